@@ -1,0 +1,277 @@
+/**
+ * The app's only way to the vehicle-tracking server: one method for each endpoint a screen uses.
+ *
+ * Every method resolves, never rejects, to a {@link ServiceResult}: either the payload the caller
+ * reads, or the kind of failure. A reply is untrusted input: it must be JSON and its payload must
+ * match the endpoint's schema, so a malformed reply reaches the screen as a failure instead of a
+ * crash deep inside a view. The service keeps no state besides its settings, caches nothing and
+ * never retries.
+ */
+import { Value } from '@sinclair/typebox/value';
+import {
+  endpoints,
+  paths,
+  type ApproachingVehicleInfo,
+  type ApproachingVehiclesRequest,
+  type EmergencyReport,
+  type FeedbackReport,
+  type NearbyStopsRequest,
+  type OperationName,
+  type PathPoint,
+  type RouteCodesRequest,
+  type RouteInfo,
+  type RouteRequest,
+  type RouteSearchRequest,
+  type ShareTokenReply,
+  type ShareTokenRequest,
+  type StopBoundaryRequest,
+  type StopInfo,
+  type StopRequest,
+  type StopTripStatus,
+  type StopVehicleStatus,
+  type SystemConfigReply,
+  type TripPlanReply,
+  type TripPlanRequest,
+  type UpdateTimeInfo,
+  type VehicleEtaInfo,
+  type VehicleInfo,
+  type VehicleListRequest,
+  type VehicleMatch,
+  type VehicleRequest,
+} from '@kavro/contract';
+
+/**
+ * Why an operation failed:
+ * - `network`: the request could not be sent or the connection broke;
+ * - `timeout`: no complete reply within the operation's time-out;
+ * - `status`: the HTTP status was not a success (`status` holds it);
+ * - `parse`: the body was not JSON;
+ * - `shape`: the body was JSON but not what the endpoint returns (or empty where a body is required).
+ */
+export type ServiceFailure = 'network' | 'timeout' | 'status' | 'parse' | 'shape';
+
+export type ServiceResult<T> =
+  { ok: true; payload: T } | { ok: false; failure: ServiceFailure; status?: number };
+
+export interface CommuterServiceOptions {
+  /** Root of every server path; a missing trailing "/" is added. */
+  baseUrl: string;
+  /** HTTP client; the platform's `fetch` when omitted (tests inject a fake). */
+  fetch?: typeof fetch;
+  /** Time-out in milliseconds of the operations that have none of their own. Default 30 000. */
+  defaultTimeoutMs?: number;
+}
+
+/** Time-out of the operations without one of their own, when the options give none. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+const JSON_TYPE = 'application/json';
+
+export class CommuterService {
+  private readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly defaultTimeoutMs: number;
+  private withDefaultHeaders = false;
+
+  constructor(options: CommuterServiceOptions) {
+    this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
+    // Looked up at call time and called unbound: browsers refuse `fetch` called on another object.
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  /**
+   * Makes every later request carry Accept: application/json, and every later POST also
+   * Content-Type: application/json. Start-up calls it once, before its first request. Until then
+   * requests carry no headers of their own; a POST body is JSON text all the same.
+   */
+  setDefaultHeaders(): void {
+    this.withDefaultHeaders = true;
+  }
+
+  /** The server's data change times and the published app version; gives up after 20 s. */
+  getLastRoueUpdateTime(): Promise<ServiceResult<UpdateTimeInfo>> {
+    return this.request('getLastRoueUpdateTime', paths.getLastRoueUpdateTime());
+  }
+
+  /** One system configuration value; start-up asks with group "*" and one key. */
+  GetCustomMessage(group: string, key: string): Promise<ServiceResult<SystemConfigReply>> {
+    return this.request('GetCustomMessage', paths.GetCustomMessage(group, key));
+  }
+
+  /** Buses whose registration number matches `text` (the picker sends it in upper case). */
+  getMatchingVehicles(text: string): Promise<ServiceResult<VehicleMatch[] | undefined>> {
+    return this.request('getMatchingVehicles', paths.getMatchingVehicles(text));
+  }
+
+  /** Stops whose name matches `text`; `limited` asks for at most 50 (route and trip forms). */
+  getMatchingStops(text: string, limited = false): Promise<ServiceResult<StopInfo[] | undefined>> {
+    return this.request('getMatchingStops', paths.getMatchingStops(text, limited));
+  }
+
+  /** Stops around a position; the first is taken as the nearest. */
+  findNearestStop(body: NearbyStopsRequest): Promise<ServiceResult<StopInfo[] | undefined>> {
+    return this.request('findNearestStop', endpoints.findNearestStop.route, body);
+  }
+
+  /** Buses in the visible area, or the one tracked bus (`{ vehicleNos: [no] }`, `[null]` when none). */
+  getVehicleListByRecBoundary(
+    body: VehicleListRequest,
+  ): Promise<ServiceResult<VehicleInfo[] | null | undefined>> {
+    return this.request('getVehicleListByRecBoundary', endpoints.getVehicleListByRecBoundary.route, body);
+  }
+
+  /** Stops in the visible area. */
+  getStoppagesInBoundary(body: StopBoundaryRequest): Promise<ServiceResult<StopInfo[] | undefined>> {
+    return this.request('getStoppagesInBoundary', endpoints.getStoppagesInBoundary.route, body);
+  }
+
+  /** Buses serving a route. */
+  getVehicleByRoute(body: RouteCodesRequest): Promise<ServiceResult<VehicleInfo[] | undefined>> {
+    return this.request('getVehicleByRoute', endpoints.getVehicleByRoute.route, body);
+  }
+
+  /** The drawn path of a route, in running order. */
+  getPointByRoute(body: RouteRequest): Promise<ServiceResult<PathPoint[] | undefined>> {
+    return this.request('getPointByRoute', endpoints.getPointByRoute.route, body);
+  }
+
+  /** The stops of a route in running order. */
+  getStopByRoute(body: RouteRequest): Promise<ServiceResult<StopInfo[] | undefined>> {
+    return this.request('getStopByRoute', endpoints.getStopByRoute.route, body);
+  }
+
+  /** One bus with its expected arrival along its route; null when the server has none. */
+  getVehicleETA(body: VehicleRequest): Promise<ServiceResult<VehicleEtaInfo | null | undefined>> {
+    return this.request('getVehicleETA', endpoints.getVehicleETA.route, body);
+  }
+
+  /** Buses coming to a stop. */
+  getApproachingVehicles(
+    body: ApproachingVehiclesRequest,
+  ): Promise<ServiceResult<ApproachingVehicleInfo[] | null | undefined>> {
+    return this.request('getApproachingVehicles', endpoints.getApproachingVehicles.route, body);
+  }
+
+  /** Buses at, or just gone from, a stop. */
+  getVehicleStatusAtStop(body: StopRequest): Promise<ServiceResult<StopVehicleStatus[] | undefined>> {
+    return this.request('getVehicleStatusAtStop', endpoints.getVehicleStatusAtStop.route, body);
+  }
+
+  /** Today's scheduled trips through a stop. */
+  getCurrentTripStatusAtStop(body: StopRequest): Promise<ServiceResult<StopTripStatus[] | null | undefined>> {
+    return this.request('getCurrentTripStatusAtStop', endpoints.getCurrentTripStatusAtStop.route, body);
+  }
+
+  /** Routes matching `text`; the stop board asks for one exact code wrapped in double quotes. */
+  getMatchingRoutes(text: string): Promise<ServiceResult<RouteInfo[] | undefined>> {
+    return this.request('getMatchingRoutes', paths.getMatchingRoutes(text));
+  }
+
+  /** Routes between two stops. */
+  suggestMatchingRoutes(body: RouteSearchRequest): Promise<ServiceResult<RouteInfo[] | undefined>> {
+    return this.request('suggestMatchingRoutes', endpoints.suggestMatchingRoutes.route, body);
+  }
+
+  /** Coming scheduled trips between two stops, direct or with one change. */
+  getTripPlans(body: TripPlanRequest): Promise<ServiceResult<TripPlanReply>> {
+    return this.request('getTripPlans', endpoints.getTripPlans.route, body);
+  }
+
+  /** A share token for the public tracking link of one bus. */
+  getTokenForRideShare(body: ShareTokenRequest): Promise<ServiceResult<ShareTokenReply>> {
+    return this.request('getTokenForRideShare', endpoints.getTokenForRideShare.route, body);
+  }
+
+  /** Sends an emergency report; any non-empty reply body means the server took it. */
+  raiseEmergency(body: EmergencyReport): Promise<ServiceResult<unknown>> {
+    return this.request('raiseEmergency', endpoints.raiseEmergency.route, body);
+  }
+
+  /** Sends a feedback report; any non-empty reply body means the server took it. */
+  addCommuterFeedback(body: FeedbackReport): Promise<ServiceResult<unknown>> {
+    return this.request('addCommuterFeedback', endpoints.addCommuterFeedback.route, body);
+  }
+
+  private async request<T>(
+    operation: OperationName,
+    path: string,
+    body?: unknown,
+  ): Promise<ServiceResult<T>> {
+    const def = endpoints[operation];
+    const timeoutMs = 'timeoutMs' in def ? def.timeoutMs : this.defaultTimeoutMs;
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The time-out covers the whole exchange, body included, and wins even over a client
+    // that ignores the abort signal.
+    const timedOut = new Promise<ServiceResult<T>>((resolve) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        resolve({ ok: false, failure: 'timeout' });
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exchange<T>(operation, path, body, controller.signal), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async exchange<T>(
+    operation: OperationName,
+    path: string,
+    body: unknown,
+    signal: AbortSignal,
+  ): Promise<ServiceResult<T>> {
+    const def = endpoints[operation];
+    const headers: Record<string, string> = {};
+    if (this.withDefaultHeaders) {
+      headers['Accept'] = JSON_TYPE;
+      if (def.method === 'POST') headers['Content-Type'] = JSON_TYPE;
+    }
+    let status: number;
+    let text: string;
+    try {
+      const init: RequestInit = { method: def.method, headers, signal };
+      if (def.method === 'POST') init.body = JSON.stringify(body);
+      const response = await this.fetchFn(this.baseUrl + path, init);
+      status = response.status;
+      if (!response.ok) return { ok: false, failure: 'status', status };
+      text = await response.text();
+    } catch {
+      return { ok: false, failure: signal.aborted ? 'timeout' : 'network' };
+    }
+    return readReply<T>(operation, text, status);
+  }
+}
+
+/** Turns a successful reply's text into the caller's payload, or the failure it amounts to. */
+function readReply<T>(operation: OperationName, text: string, status: number): ServiceResult<T> {
+  const def = endpoints[operation];
+  const isReport = operation === 'raiseEmergency' || operation === 'addCommuterFeedback';
+  if (isReport && text.trim() === '') return { ok: false, failure: 'shape', status };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // A report is taken as soon as the server answers with something; it need not be JSON.
+    if (isReport) return { ok: true, payload: text as T };
+    return { ok: false, failure: 'parse', status };
+  }
+  if (isReport) {
+    return parsed === null ? { ok: false, failure: 'shape', status } : { ok: true, payload: parsed as T };
+  }
+  if (def.envelope === 'top') {
+    return Value.Check(def.payload, parsed)
+      ? { ok: true, payload: parsed as T }
+      : { ok: false, failure: 'shape', status };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return { ok: false, failure: 'shape', status };
+  }
+  if (!('data' in parsed)) return { ok: true, payload: undefined as T };
+  const payload = (parsed as { data: unknown }).data;
+  return Value.Check(def.payload, payload)
+    ? { ok: true, payload: payload as T }
+    : { ok: false, failure: 'shape', status };
+}

@@ -1,0 +1,695 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endpoints } from '@kavro/contract';
+import { CommuterService, type ServiceResult } from '../../src/services/CommuterService';
+
+const BASE = 'https://tracker.example/api/';
+
+interface Call {
+  url: string;
+  method: string;
+  headers: Headers;
+  body: unknown;
+  signal: AbortSignal;
+}
+
+type Answer = Response | Error | 'hang' | (() => Response);
+
+/** A fetch that records each call and answers with the queued reply (default: 200 with `{}`). */
+function fakeFetch(answer: Answer = () => json({})) {
+  const calls: Call[] = [];
+  const fn = vi.fn(async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const signal = init?.signal ?? new AbortController().signal;
+    calls.push({
+      url: String(input),
+      method: init?.method ?? 'GET',
+      headers: new Headers(init?.headers),
+      body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body,
+      signal,
+    });
+    if (answer === 'hang') {
+      return new Promise<Response>((_resolve, reject) => {
+        signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    }
+    if (answer instanceof Error) throw answer;
+    return typeof answer === 'function' ? answer() : answer;
+  });
+  return { fn: fn as unknown as typeof fetch, calls };
+}
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+function text(body: string, status = 200): Response {
+  return new Response(body, { status });
+}
+
+function service(answer?: Answer, options: { baseUrl?: string; defaultTimeoutMs?: number } = {}) {
+  const fetch = fakeFetch(answer);
+  const svc = new CommuterService({ baseUrl: options.baseUrl ?? BASE, fetch: fetch.fn, ...options });
+  return { svc, calls: fetch.calls };
+}
+
+// ---- realistic records ---------------------------------------------------------------------------
+
+const stop = {
+  stopId: 1201,
+  stopName: 'CBS',
+  stopNameDevanagari: 'सीबीएस',
+  stopDesc: 'Central Bus Stand',
+  stopLat: 19.9993,
+  stopLon: 73.7761,
+};
+const vehicle = {
+  vehicleNo: 'MH15GA4821',
+  lastLocation: { latitude: 19.998, longitude: 73.781 },
+  angle: 90,
+  vehicleType: 'VELANTO',
+  routeCode: '101:UP',
+  routeName: 'CBS - Nashik Road',
+  eventLocation: 'Dwarka',
+  lastTime: 1_765_000_000_000,
+};
+const route = {
+  routeShortName: '101:UP',
+  routeShortNameDevanagari: '१०१:UP',
+  routeLongName: 'CBS - Nashik Road',
+  fromStop: 'CBS',
+  fromStopDevanagari: 'सीबीएस',
+  tillStop: 'Nashik Road',
+  tillStopDevanagari: 'नाशिक रोड',
+  routeDistance: 9.4,
+  serviceType: 'ORDINARY',
+};
+const corners = {
+  pointNW: { latitude: 20.01, longitude: 73.76 },
+  pointSE: { latitude: 19.98, longitude: 73.8 },
+};
+
+interface Case {
+  name: string;
+  call: (s: CommuterService) => Promise<ServiceResult<unknown>>;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: unknown;
+  /** The reply body the fake server sends. */
+  reply: unknown;
+  /** What the caller must receive as payload. */
+  payload: unknown;
+}
+
+const emergency = {
+  emergencyTopic: 'medical' as const,
+  emergencyTime: 1_765_000_000_000,
+  emergencyContacts: '',
+  eventLat: 19.99,
+  eventLon: 73.78,
+};
+const feedback = {
+  feedbackTopic: 'BusService' as const,
+  feedbackRating: '' as const,
+  feedback: 'Bus was on time',
+  feedbackTime: 1_765_000_000_000,
+  emergencyContacts: null,
+  eventLat: 19.99,
+  eventLon: 73.78,
+};
+const eta = {
+  vehicleStatus: vehicle,
+  stopTimes: [{ stop, stopCrossed: false, timeToReachInSec: 240, timeWhenReached: null }],
+  percentRouteCovered: 12.5,
+  outOfPath: false,
+};
+const approaching = {
+  vehicleNo: 'MH15GA4821',
+  routeCode: '101:UP',
+  directMatch: true,
+  timeToReachDestinationStop: 300,
+  timeToDepartDestinationStop: null,
+  firstStop: false,
+  lastStop: false,
+  serviceType: 'ORDINARY',
+  crowd: 'LOW',
+};
+const tripStatus = {
+  vehicleNo: 'MH15GA4821',
+  routeCode: '101:UP',
+  arrivalTime: '10:15:00',
+  departureTime: '10:16:00',
+  status: 'started',
+  live: true,
+  passingThroughStop: true,
+  firstStop: false,
+  lastStop: false,
+  serviceType: 'ORDINARY',
+};
+const tripPlans = {
+  count: 1,
+  availableTrips: {
+    '0': [
+      { departureTime: '10:30:00', assignedVehicles: 'MH15GA4821', fromStop: 'CBS', toStop: 'Nashik Road' },
+    ],
+  },
+  junctions: [],
+};
+
+const operations: Case[] = [
+  {
+    name: 'getLastRoueUpdateTime',
+    call: (s) => s.getLastRoueUpdateTime(),
+    method: 'GET',
+    path: 'app/routes/getLastUpdateTime.json',
+    reply: { routeUpdateTime: 1, stopUpdateTime: 2, androidAppVersion: '1.0.1' },
+    payload: { routeUpdateTime: 1, stopUpdateTime: 2, androidAppVersion: '1.0.1' },
+  },
+  {
+    name: 'GetCustomMessage',
+    call: (s) => s.GetCustomMessage('*', 'SERVER_SCALEUP_MESSAGE'),
+    method: 'GET',
+    path: 'app/account/getSystemConfig/*/SERVER_SCALEUP_MESSAGE',
+    reply: { configList: { SERVER_SCALEUP_MESSAGE: 'Heavy traffic on Gangapur Road' } },
+    payload: { configList: { SERVER_SCALEUP_MESSAGE: 'Heavy traffic on Gangapur Road' } },
+  },
+  {
+    name: 'getMatchingVehicles',
+    call: (s) => s.getMatchingVehicles('MH15'),
+    method: 'GET',
+    path: 'app/mobile/vehicles/getMatchingVehicles/*/*/MH15.json',
+    reply: { data: [{ vehicleId: 7, vehicleRegNo: 'MH15GA4821' }] },
+    payload: [{ vehicleId: 7, vehicleRegNo: 'MH15GA4821' }],
+  },
+  {
+    name: 'getMatchingStops',
+    call: (s) => s.getMatchingStops('CBS'),
+    method: 'GET',
+    path: 'app/mobile/stops/getMatchingStops/CBS.json',
+    reply: { data: [stop] },
+    payload: [stop],
+  },
+  {
+    name: 'getMatchingStops, limited',
+    call: (s) => s.getMatchingStops('CBS', true),
+    method: 'GET',
+    path: 'app/mobile/stops/getMatchingStops/CBS/50.json',
+    reply: { data: [stop] },
+    payload: [stop],
+  },
+  {
+    name: 'findNearestStop',
+    call: (s) => s.findNearestStop({ location: { latitude: 19.99, longitude: 73.78 }, searchDistance: 200 }),
+    method: 'POST',
+    path: 'app/stops/getNearbyStops.json',
+    body: { location: { latitude: 19.99, longitude: 73.78 }, searchDistance: 200 },
+    reply: { data: [stop] },
+    payload: [stop],
+  },
+  {
+    name: 'getVehicleListByRecBoundary, visible area',
+    call: (s) => s.getVehicleListByRecBoundary({ ...corners, vehicleType: 'BUS', tags: [], scheduled: true }),
+    method: 'POST',
+    path: 'app/mobile/vehicles/getVehicles.json',
+    body: { ...corners, vehicleType: 'BUS', tags: [], scheduled: true },
+    reply: { data: [vehicle] },
+    payload: [vehicle],
+  },
+  {
+    name: 'getVehicleListByRecBoundary, no tracked bus',
+    call: (s) => s.getVehicleListByRecBoundary({ vehicleNos: [null] }),
+    method: 'POST',
+    path: 'app/mobile/vehicles/getVehicles.json',
+    body: { vehicleNos: [null] },
+    reply: { data: null },
+    payload: null,
+  },
+  {
+    name: 'getStoppagesInBoundary',
+    call: (s) => s.getStoppagesInBoundary(corners),
+    method: 'POST',
+    path: 'app/stops/getStopList.json',
+    body: corners,
+    reply: { data: [stop] },
+    payload: [stop],
+  },
+  {
+    name: 'getVehicleByRoute',
+    call: (s) => s.getVehicleByRoute({ routeCodes: ['101:UP'] }),
+    method: 'POST',
+    path: 'app/vehicles/mobile/getVehicles.json',
+    body: { routeCodes: ['101:UP'] },
+    reply: { data: [vehicle] },
+    payload: [vehicle],
+  },
+  {
+    name: 'getPointByRoute',
+    call: (s) => s.getPointByRoute({ routeCode: '101:UP', routeName: 'CBS - Nashik Road' }),
+    method: 'POST',
+    path: 'app/paths/getPathByRoute.json',
+    body: { routeCode: '101:UP', routeName: 'CBS - Nashik Road' },
+    reply: {
+      data: [
+        { pointLat: 19.99, pointLng: 73.78 },
+        { pointLat: null, pointLng: 73.79 },
+      ],
+    },
+    payload: [
+      { pointLat: 19.99, pointLng: 73.78 },
+      { pointLat: null, pointLng: 73.79 },
+    ],
+  },
+  {
+    name: 'getStopByRoute',
+    call: (s) => s.getStopByRoute({ routeCode: '101:UP' }),
+    method: 'POST',
+    path: 'app/stops/getStopByRoute.json',
+    body: { routeCode: '101:UP' },
+    reply: { data: [stop] },
+    payload: [stop],
+  },
+  {
+    name: 'getVehicleETA',
+    call: (s) => s.getVehicleETA({ vehicleNo: 'MH15GA4821' }),
+    method: 'POST',
+    path: 'app/eta/getVehicleETA.json',
+    body: { vehicleNo: 'MH15GA4821' },
+    reply: { data: eta },
+    payload: eta,
+  },
+  {
+    name: 'getApproachingVehicles',
+    call: (s) =>
+      s.getApproachingVehicles({ requestId: 'r-1', stopId: 1201, directMatch: true, radiusInMeter: 25000 }),
+    method: 'POST',
+    path: 'app/travel/getApproachingVehicles.json',
+    body: { requestId: 'r-1', stopId: 1201, directMatch: true, radiusInMeter: 25000 },
+    reply: { data: [approaching] },
+    payload: [approaching],
+  },
+  {
+    name: 'getVehicleStatusAtStop',
+    call: (s) => s.getVehicleStatusAtStop({ stopId: 1201 }),
+    method: 'POST',
+    path: 'app/travel/getVehicleStatusAtStop.json',
+    body: { stopId: 1201 },
+    reply: {
+      data: [
+        { vehicleNo: 'MH15GA4821', status: 'Arrived', firstStop: false, lastStop: true, serviceType: 'MIDI' },
+      ],
+    },
+    payload: [
+      { vehicleNo: 'MH15GA4821', status: 'Arrived', firstStop: false, lastStop: true, serviceType: 'MIDI' },
+    ],
+  },
+  {
+    name: 'getCurrentTripStatusAtStop',
+    call: (s) => s.getCurrentTripStatusAtStop({ stopId: 1201 }),
+    method: 'POST',
+    path: 'app/travel/getCurrentTripStatusAtStop.json',
+    body: { stopId: 1201 },
+    reply: { data: [tripStatus] },
+    payload: [tripStatus],
+  },
+  {
+    name: 'getMatchingRoutes',
+    call: (s) => s.getMatchingRoutes('"ABC:UP"'),
+    method: 'GET',
+    path: 'app/routes/getMatchingRoutes/%22ABC%3AUP%22.json',
+    reply: { data: [route] },
+    payload: [route],
+  },
+  {
+    name: 'suggestMatchingRoutes',
+    call: (s) => s.suggestMatchingRoutes({ startStopId: 1201, endStopId: 1305 }),
+    method: 'POST',
+    path: 'app/routes/suggestMatchingRoutes.json',
+    body: { startStopId: 1201, endStopId: 1305 },
+    reply: { data: [route] },
+    payload: [route],
+  },
+  {
+    name: 'getTripPlans',
+    call: (s) =>
+      s.getTripPlans({
+        startStopId: 1201,
+        endStopId: 1305,
+        approachingVehicleFirst: false,
+        includeAvailableTrips: true,
+        includeAssignedVehicles: true,
+        hopCount: 1,
+      }),
+    method: 'POST',
+    path: 'app/trip/suggestForthComingTrips',
+    body: {
+      startStopId: 1201,
+      endStopId: 1305,
+      approachingVehicleFirst: false,
+      includeAvailableTrips: true,
+      includeAssignedVehicles: true,
+      hopCount: 1,
+    },
+    reply: tripPlans,
+    payload: tripPlans,
+  },
+  {
+    name: 'getTokenForRideShare',
+    call: (s) => s.getTokenForRideShare({ requestId: 'r-2', vehicleNo: 'MH15GA4821' }),
+    method: 'POST',
+    path: 'app/trip/createShareToken.json',
+    body: { requestId: 'r-2', vehicleNo: 'MH15GA4821' },
+    reply: { token: 'f3a9c2' },
+    payload: { token: 'f3a9c2' },
+  },
+  {
+    name: 'raiseEmergency',
+    call: (s) => s.raiseEmergency(emergency),
+    method: 'POST',
+    path: 'app/feedback/raiseEmergency.json',
+    body: emergency,
+    reply: { id: 17 },
+    payload: { id: 17 },
+  },
+  {
+    name: 'addCommuterFeedback',
+    call: (s) => s.addCommuterFeedback(feedback),
+    method: 'POST',
+    path: 'app/feedback/addCommuterFeedback.json',
+    body: feedback,
+    reply: { id: 18 },
+    payload: { id: 18 },
+  },
+];
+
+describe('CommuterService operations', () => {
+  it.each(operations)('$name: request and payload', async (c) => {
+    const { svc, calls } = service(() => json(c.reply));
+    svc.setDefaultHeaders();
+
+    const result = await c.call(svc);
+
+    expect(result).toEqual({ ok: true, payload: c.payload });
+    expect(calls).toHaveLength(1);
+    const [call] = calls;
+    expect(call.url).toBe(BASE + c.path);
+    expect(call.method).toBe(c.method);
+    expect(call.body).toEqual(c.body);
+    expect(call.headers.get('accept')).toBe('application/json');
+    expect(call.headers.get('content-type')).toBe(c.method === 'POST' ? 'application/json' : null);
+  });
+
+  it('has a case for every operation of the endpoint table', () => {
+    const tested = new Set(operations.map((c) => c.name.split(',')[0]));
+    expect(tested).toEqual(new Set(Object.keys(endpoints)));
+  });
+
+  it('adds the missing "/" to a base URL without one', async () => {
+    const { svc, calls } = service(() => json({ data: [] }), { baseUrl: 'https://tracker.example/api' });
+    await svc.getStopByRoute({ routeCode: '101:UP' });
+    expect(calls[0].url).toBe('https://tracker.example/api/app/stops/getStopByRoute.json');
+  });
+
+  it('keeps the null element of the live map vehicle query in the JSON it sends', async () => {
+    const fetch = fakeFetch(() => json({ data: [] }));
+    const svc = new CommuterService({ baseUrl: BASE, fetch: fetch.fn });
+    await svc.getVehicleListByRecBoundary({ vehicleNos: [null] });
+    const init = vi.mocked(fetch.fn).mock.calls[0][1];
+    expect(init?.body).toBe('{"vehicleNos":[null]}');
+  });
+});
+
+describe('texts in paths', () => {
+  const texts: Array<[string, string]> = [
+    ['NASHIK ROAD', 'NASHIK%20ROAD'],
+    ['A/B', 'A%2FB'],
+    ['/50', '%2F50'],
+    ['A#B', 'A%23B'],
+    ['A?B=1', 'A%3FB%3D1'],
+    ['50%', '50%25'],
+    ['../..', '..%2F..'],
+    ['नाशिक', '%E0%A4%A8%E0%A4%BE%E0%A4%B6%E0%A4%BF%E0%A4%95'],
+  ];
+
+  it.each(texts)('%j reaches the server as the one segment %s', async (input, segment) => {
+    const { svc, calls } = service(() => json({ data: [] }));
+    await svc.getMatchingStops(input);
+    await svc.getMatchingVehicles(input);
+    await svc.getMatchingRoutes(input);
+    await svc.GetCustomMessage('*', input);
+
+    expect(calls.map((c) => c.url)).toEqual([
+      `${BASE}app/mobile/stops/getMatchingStops/${segment}.json`,
+      `${BASE}app/mobile/vehicles/getMatchingVehicles/*/*/${segment}.json`,
+      `${BASE}app/routes/getMatchingRoutes/${segment}.json`,
+      `${BASE}app/account/getSystemConfig/*/${segment}`,
+    ]);
+    for (const c of calls) {
+      const url = new URL(c.url);
+      expect(url.search).toBe('');
+      expect(url.hash).toBe('');
+    }
+  });
+
+  it('appends the limit after the encoded text, so a typed "/50" stays part of the text', async () => {
+    const { svc, calls } = service(() => json({ data: [] }));
+    await svc.getMatchingStops('/50', true);
+    expect(calls[0].url).toBe(`${BASE}app/mobile/stops/getMatchingStops/%2F50/50.json`);
+  });
+});
+
+describe('headers', () => {
+  it('sends no default headers before setDefaultHeaders, but a POST body is still JSON', async () => {
+    const { svc, calls } = service(() => json({ data: [] }));
+    await svc.getMatchingStops('CBS');
+    await svc.getStopByRoute({ routeCode: '101:UP' });
+
+    expect(calls[0].headers.get('accept')).toBeNull();
+    expect(calls[1].headers.get('accept')).toBeNull();
+    expect(calls[1].headers.get('content-type')).toBeNull();
+    expect(calls[1].body).toEqual({ routeCode: '101:UP' });
+  });
+
+  it('sends Accept on every request and Content-Type on every POST once set', async () => {
+    const { svc, calls } = service(() => json({ data: [] }));
+    svc.setDefaultHeaders();
+    await svc.getMatchingStops('CBS');
+    await svc.getStopByRoute({ routeCode: '101:UP' });
+
+    expect(calls[0].headers.get('accept')).toBe('application/json');
+    expect(calls[0].headers.get('content-type')).toBeNull();
+    expect(calls[1].headers.get('accept')).toBe('application/json');
+    expect(calls[1].headers.get('content-type')).toBe('application/json');
+  });
+});
+
+describe('failures', () => {
+  const cases: Array<{
+    name: string;
+    answer: Answer;
+    call?: (s: CommuterService) => Promise<ServiceResult<unknown>>;
+    expected: ServiceResult<unknown>;
+  }> = [
+    {
+      name: 'the request cannot be sent',
+      answer: new TypeError('Failed to fetch'),
+      expected: { ok: false, failure: 'network' },
+    },
+    {
+      name: 'status 500',
+      answer: () => json({ error: 'boom' }, 500),
+      expected: { ok: false, failure: 'status', status: 500 },
+    },
+    {
+      name: 'status 404',
+      answer: () => text('', 404),
+      expected: { ok: false, failure: 'status', status: 404 },
+    },
+    {
+      name: 'a body that is not JSON',
+      answer: () => text('<html>Bad gateway</html>'),
+      expected: { ok: false, failure: 'parse', status: 200 },
+    },
+    { name: 'an empty body', answer: () => text(''), expected: { ok: false, failure: 'parse', status: 200 } },
+    {
+      name: 'a stop with a text id',
+      answer: () => json({ data: [{ ...stop, stopId: '1201' }] }),
+      expected: { ok: false, failure: 'shape', status: 200 },
+    },
+    {
+      name: 'a record instead of a list',
+      answer: () => json({ data: stop }),
+      expected: { ok: false, failure: 'shape', status: 200 },
+    },
+    {
+      name: 'null where the list may not be null',
+      answer: () => json({ data: null }),
+      expected: { ok: false, failure: 'shape', status: 200 },
+    },
+    {
+      name: 'a JSON null body',
+      answer: () => json(null),
+      expected: { ok: false, failure: 'shape', status: 200 },
+    },
+    {
+      name: 'a bare list body',
+      answer: () => json([stop]),
+      expected: { ok: false, failure: 'shape', status: 200 },
+    },
+    {
+      name: 'a body without the data field gives no payload',
+      answer: () => json({ message: 'nothing' }),
+      expected: { ok: true, payload: undefined },
+    },
+    {
+      name: 'a vehicle without a position record',
+      call: (s) => s.getVehicleListByRecBoundary({ vehicleNos: ['MH15GA4821'] }),
+      answer: () => json({ data: [{ vehicleNo: 'MH15GA4821' }] }),
+      expected: { ok: false, failure: 'shape', status: 200 },
+    },
+    {
+      name: 'a top-level reply of the wrong shape',
+      call: (s) => s.getTokenForRideShare({ requestId: 'r', vehicleNo: 'MH15GA4821' }),
+      answer: () => json({ data: { token: 'x' } }),
+      expected: { ok: false, failure: 'shape', status: 200 },
+    },
+    {
+      name: 'a config reply without configList',
+      call: (s) => s.GetCustomMessage('*', 'SERVER_SCALEUP_MESSAGE'),
+      answer: () => json({}),
+      expected: { ok: false, failure: 'shape', status: 200 },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ answer, call, expected }) => {
+    const { svc } = service(answer);
+    await expect((call ?? ((s) => s.getMatchingStops('CBS')))(svc)).resolves.toEqual(expected);
+  });
+
+  it('resolves with a network failure when the client throws at once', async () => {
+    const svc = new CommuterService({
+      baseUrl: BASE,
+      fetch: (() => {
+        throw new TypeError('bad URL');
+      }) as unknown as typeof fetch,
+    });
+    await expect(svc.getMatchingStops('CBS')).resolves.toEqual({ ok: false, failure: 'network' });
+  });
+
+  it('resolves with a network failure when the connection breaks while the body is read', async () => {
+    const broken = {
+      ok: true,
+      status: 200,
+      text: () => Promise.reject(new TypeError('terminated')),
+    } as unknown as Response;
+    const { svc } = service(() => broken);
+    await expect(svc.getMatchingStops('CBS')).resolves.toEqual({ ok: false, failure: 'network' });
+  });
+});
+
+describe('report replies', () => {
+  const reports: Array<{ name: string; answer: () => Response; expected: ServiceResult<unknown> }> = [
+    { name: 'a JSON record', answer: () => json({ id: 5 }), expected: { ok: true, payload: { id: 5 } } },
+    { name: 'an empty record', answer: () => json({}), expected: { ok: true, payload: {} } },
+    { name: 'a JSON text', answer: () => json('saved'), expected: { ok: true, payload: 'saved' } },
+    { name: 'plain text', answer: () => text('Saved'), expected: { ok: true, payload: 'Saved' } },
+    { name: 'an empty body', answer: () => text(''), expected: { ok: false, failure: 'shape', status: 200 } },
+    {
+      name: 'a blank body',
+      answer: () => text('  \n'),
+      expected: { ok: false, failure: 'shape', status: 200 },
+    },
+    { name: 'JSON null', answer: () => text('null'), expected: { ok: false, failure: 'shape', status: 200 } },
+    {
+      name: 'status 503',
+      answer: () => text('busy', 503),
+      expected: { ok: false, failure: 'status', status: 503 },
+    },
+  ];
+
+  it.each(reports)('an emergency or feedback answered with $name', async ({ answer, expected }) => {
+    const { svc } = service(answer);
+    await expect(svc.raiseEmergency(emergency)).resolves.toEqual(expected);
+    await expect(svc.addCommuterFeedback(feedback)).resolves.toEqual(expected);
+  });
+});
+
+describe('time-outs', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Starts the request and reports whether it has settled yet. */
+  function track(promise: Promise<ServiceResult<unknown>>) {
+    const state: { result?: ServiceResult<unknown> } = {};
+    void promise.then((r) => (state.result = r));
+    return state;
+  }
+
+  it('gives up on the update-time request after 20 seconds and aborts it', async () => {
+    const { svc, calls } = service('hang');
+    const state = track(svc.getLastRoueUpdateTime());
+
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(state.result).toBeUndefined();
+    expect(calls[0].signal.aborted).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.result).toEqual({ ok: false, failure: 'timeout' });
+    expect(calls[0].signal.aborted).toBe(true);
+  });
+
+  it('lets the other operations wait past 20 seconds, up to the default of 30', async () => {
+    const { svc } = service('hang');
+    const stops = track(svc.getMatchingStops('CBS'));
+    const eta = track(svc.getVehicleETA({ vehicleNo: 'MH15GA4821' }));
+
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(stops.result).toBeUndefined();
+    expect(eta.result).toBeUndefined();
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stops.result).toEqual({ ok: false, failure: 'timeout' });
+    expect(eta.result).toEqual({ ok: false, failure: 'timeout' });
+  });
+
+  it('uses the configured default time-out', async () => {
+    const { svc } = service('hang', { defaultTimeoutMs: 45_000 });
+    const stops = track(svc.getMatchingStops('CBS'));
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(stops.result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stops.result).toEqual({ ok: false, failure: 'timeout' });
+  });
+
+  it('times out even when the client ignores the abort signal', async () => {
+    const svc = new CommuterService({
+      baseUrl: BASE,
+      fetch: (() => new Promise<Response>(() => {})) as typeof fetch,
+    });
+    const state = track(svc.getLastRoueUpdateTime());
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(state.result).toEqual({ ok: false, failure: 'timeout' });
+  });
+
+  it('counts the body read in the time-out', async () => {
+    const slowBody = {
+      ok: true,
+      status: 200,
+      text: () => new Promise<string>(() => {}),
+    } as unknown as Response;
+    const { svc } = service(() => slowBody);
+    const state = track(svc.getLastRoueUpdateTime());
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(state.result).toEqual({ ok: false, failure: 'timeout' });
+  });
+
+  it('leaves no timer behind once a reply has come', async () => {
+    const { svc } = service(() => json({ androidAppVersion: '1.0.0' }));
+    await expect(svc.getLastRoueUpdateTime()).resolves.toEqual({
+      ok: true,
+      payload: { androidAppVersion: '1.0.0' },
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
