@@ -1,0 +1,169 @@
+/**
+ * The live fleet: where every bus is now, which trip it serves, and how far along that trip it is.
+ *
+ * One interface, several sources: the built-in simulator (the default), vehicles that push their own
+ * positions, and later a GTFS-Realtime poller. Everything that answers a live question (the vehicle
+ * endpoints, arrival predictions, the stop board, the trip planner's assigned buses, the share page)
+ * asks a `LiveFleet` and never a source directly.
+ *
+ * Trips are named by the feed's own `trip_id`; service days by their date as the feed writes it,
+ * "YYYYMMDD" (a service day may run past midnight, with times such as 25:10:00).
+ *
+ * How main.ts starts the default fleet:
+ *
+ * ```ts
+ * import { createSimulator } from './live/simulator';
+ * const fleet = createSimulator(db, { seed: settings.simSeed, speed: settings.simSpeed, clock });
+ * fleet.start();            // ticks once a second; fleet.stop() on shutdown
+ * ```
+ *
+ * `createSimulator(db: Database, options?: SimulatorOptions): LiveFleet` where `db` is the read-only
+ * better-sqlite3 handle of the schedule database. The bench asks for a larger fleet with
+ * `{ minVehicles: 2000 }`.
+ */
+
+/** A bus as the fleet last saw it. */
+export interface VehicleState {
+  /** Registration number, e.g. "MH15GA4821". */
+  readonly vehicleNo: string;
+  /** Stable numeric identifier of the bus within this server's run. */
+  readonly vehicleId: number;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  /** Heading in degrees clockwise from north, 0 to 360. */
+  readonly angle: number | null;
+  /** Service class, upper case ("ORDINARY", ...). */
+  readonly vehicleType: string;
+  /** Time of the last report, milliseconds since the epoch. */
+  readonly lastTime: number;
+  /** A short description of where the bus is ("At CBS", "Near Nashik Road Bus Stand"). */
+  readonly eventLocation: string | null;
+  /** The trip the bus is serving now (it may still be waiting at the first stop), or null. */
+  readonly trip: TripRef | null;
+  /** Route code of that trip, with ":UP" or ":DN"; null when the bus serves no trip. */
+  readonly routeCode: string | null;
+  /** Long name of that route; null when the bus serves no trip. */
+  readonly routeName: string | null;
+  /** Where the report came from. */
+  readonly source: 'simulator' | 'push' | 'realtime';
+}
+
+/** One trip on one service day. */
+export interface TripRef {
+  readonly tripId: string;
+  /** Service date "YYYYMMDD". */
+  readonly serviceDate: string;
+}
+
+/** How far a bus has come along the trip it serves. */
+export interface TripProgress {
+  readonly vehicleNo: string;
+  readonly trip: TripRef;
+  /** Metres run along the trip's path from its first stop. */
+  readonly distanceAlongM: number;
+  /** Distance in metres between the reported position and the trip's path. */
+  readonly offPathM: number;
+  /**
+   * Index (into the trip's stops, from 0) of the last stop the bus has reached; -1 before it has
+   * reached the first stop.
+   */
+  readonly lastStopIndex: number;
+  /** The bus stands at stop `lastStopIndex` now (dwelling), rather than between stops. */
+  readonly atStop: boolean;
+  /** When the bus reached each stop up to `lastStopIndex`, milliseconds since the epoch (null: unknown). */
+  readonly reachedAt: readonly (number | null)[];
+  /** When the bus left each stop before the one it is at or heading to (null: not left or unknown). */
+  readonly departedAt: readonly (number | null)[];
+  /** Seconds the bus runs behind its timetable at its present position (negative: early). */
+  readonly delaySec: number;
+  /** The trip is over: the bus has reached its last stop and left the trip. */
+  readonly finished: boolean;
+}
+
+/** State of one scheduled trip, as far as the live fleet knows it. */
+export type TripLiveStatus = 'not_started' | 'started' | 'completed' | 'cancelled';
+
+/** Bounds in decimal degrees. */
+export interface Bounds {
+  readonly north: number;
+  readonly south: number;
+  readonly west: number;
+  readonly east: number;
+}
+
+/** A position report pushed by a vehicle's own device. */
+export interface PushedReport {
+  readonly vehicleNo: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly angle?: number | null;
+  /** Milliseconds since the epoch of the fix; the server's clock when absent. */
+  readonly time?: number | null;
+  /** The feed's trip id of the trip the bus serves, when its device knows it. */
+  readonly tripId?: string | null;
+  /** The route code the bus serves, when its device knows it but not the trip. */
+  readonly routeCode?: string | null;
+  /** Service class, when the device says it. */
+  readonly vehicleType?: string | null;
+}
+
+export interface LiveFleet {
+  /** The fleet's clock in milliseconds since the epoch (the simulator's may run faster than real time). */
+  now(): number;
+
+  /** Every bus reporting now, in a stable order. */
+  vehicles(): readonly VehicleState[];
+
+  /** One bus by its registration number (exact, case-insensitive), or undefined. */
+  vehicle(vehicleNo: string): VehicleState | undefined;
+
+  /** Buses inside the bounds, at most `limit` of them. Served from an index, not a scan. */
+  vehiclesIn(bounds: Bounds, limit: number): VehicleState[];
+
+  /** Buses serving the route code (exact, e.g. "Bx12:UP"). */
+  vehiclesOnRoute(routeCode: string): VehicleState[];
+
+  /** Buses whose registration number contains the text (case-insensitive), at most `limit`. */
+  searchVehicles(text: string, limit: number): VehicleState[];
+
+  /** Progress of the bus along the trip it serves now, or null when it serves none. */
+  progress(vehicleNo: string): TripProgress | null;
+
+  /**
+   * The registration number of the bus assigned to a trip on a service day, or null when none is
+   * (the trip is cancelled, or its day is outside what the fleet plans).
+   */
+  vehicleForTrip(tripId: string, serviceDate: string): string | null;
+
+  /** The trip's state now. */
+  tripStatus(tripId: string, serviceDate: string): TripLiveStatus;
+
+  /**
+   * Takes a report pushed by a vehicle: the vehicle is then shown from its reports instead of the
+   * simulator (or joins the fleet as a new bus). Returns the bus as now seen.
+   */
+  push(report: PushedReport): VehicleState;
+
+  /** Starts the periodic tick that refreshes positions and the index. */
+  start(): void;
+  stop(): void;
+}
+
+/** Options of the built-in simulator (`createSimulator(db, options)` in `./simulator`). */
+export interface SimulatorOptions {
+  /** Seed of every random choice (registration numbers, delays, cancellations). Default 1. */
+  readonly seed?: number;
+  /** How much faster than the wall clock the simulated clock runs (1 = real time). Default 1. */
+  readonly speed?: number;
+  /** The wall clock; the simulated clock starts at its `now()` and runs `speed` times faster. */
+  readonly clock?: { now(): number };
+  /** Share of trips cancelled, 0 to 1. Default 0.02. */
+  readonly cancelRate?: number;
+  /**
+   * Smallest number of buses reporting at any time. When the timetable alone runs fewer, extra
+   * buses not in service (routeCode null) drive along real trips' paths. For load tests. Default 0.
+   */
+  readonly minVehicles?: number;
+  /** Tick period in wall-clock milliseconds. Default 1000. */
+  readonly tickMs?: number;
+}
