@@ -58,18 +58,27 @@ function createTranslationService(initial: Language) {
 export function createTranslator(initial: Language = 'mh'): Translator {
   const i18n = createTranslationService(isLanguage(initial) ? initial : 'mh');
   const composer = i18n.global;
+  const current = (): Language => composer.locale.value as Language;
+
+  // vue-i18n answers some keys without an entry, such as "toString", from its own caches instead
+  // of the missing handler; so a key without an entry is returned here directly. Reading the locale
+  // first keeps a layout that shows such a key subscribed to language changes all the same. The
+  // patched method is what `$t` and `useI18n().t` get, so layouts behave the same way.
+  const vueT = composer.t.bind(composer) as (key: string) => unknown;
+  const t: Translate = (key) => {
+    if (typeof key !== 'string') return '';
+    if (!Object.prototype.hasOwnProperty.call(translationTables[current()], key)) return key;
+    const text = vueT(key);
+    return typeof text === 'string' ? text : key;
+  };
+  (composer as { t: unknown }).t = (key: unknown): string => t(key as string);
+
   return {
     i18n,
-    t(key: string): string {
-      if (typeof key !== 'string' || key === '') return typeof key === 'string' ? key : '';
-      const text = composer.t(key);
-      return typeof text === 'string' ? text : key;
-    },
+    t,
     setLanguage(code: Language): void {
       if (isLanguage(code)) composer.locale.value = code;
     },
-    language(): Language {
-      return composer.locale.value as Language;
-    },
+    language: current,
   };
 }
