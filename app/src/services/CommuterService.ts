@@ -239,7 +239,8 @@ export class CommuterService {
       if (!response.ok) return { ok: false, failure: 'status', status };
       text = await response.text();
     } catch {
-      return { ok: false, failure: signal.aborted ? 'timeout' : 'network' };
+      // After an abort the time-out's own result has already won the race; this one is dropped.
+      return { ok: false, failure: 'network' };
     }
     return readReply<T>(operation, text, status);
   }
