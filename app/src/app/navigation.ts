@@ -1,0 +1,179 @@
+/**
+ * Screen states and navigation. The app is a stack of screen entries; the top one is shown.
+ *
+ * Every screen is created anew on each entry and discarded when it is left, except the live map,
+ * which stays alive (hidden) while the screens opened from it are shown, and is discarded when the
+ * user goes back from it to the main menu. Covered entries stay in the stack as history so an
+ * on-screen back button can return to them.
+ */
+import { reactive } from 'vue';
+
+export type StateName =
+  | 'kavroMenu'
+  | 'map'
+  | 'routeBus'
+  | 'tab.lineETA'
+  | 'tab.mapETA'
+  | 'feedback'
+  | 'emergency'
+  | 'emergencyDtl'
+  | 'tripPlansSearch'
+  | 'tripPlans'
+  | 'routeSearch'
+  | 'routeSearchList';
+
+export interface StateDef {
+  url: string;
+  layout: string;
+  controller: string;
+  /** Whether the screen is created anew on every entry. */
+  rebuilt: boolean;
+}
+
+/** The state table. The two journey tabs share one entry, the abstract container `tab`. */
+export const STATES: Record<StateName, StateDef> = {
+  kavroMenu: { url: '/kavroMenu', layout: 'kavroMenu', controller: 'kavroMenuController', rebuilt: true },
+  map: { url: '/map', layout: 'map', controller: 'MapController', rebuilt: false },
+  routeBus: { url: '/routeBus', layout: 'mapWithRoute', controller: 'RouteController', rebuilt: true },
+  'tab.lineETA': {
+    url: '/tab/lineMapETA',
+    layout: 'lineMapETA',
+    controller: 'EtaControllerLine',
+    rebuilt: true,
+  },
+  'tab.mapETA': {
+    url: '/tab/mapETA',
+    layout: 'mapWithETAnew',
+    controller: 'EtaControllerMap',
+    rebuilt: true,
+  },
+  feedback: { url: '/feedback', layout: 'feedback', controller: 'FeedbackController', rebuilt: true },
+  emergency: { url: '/emergency', layout: 'emergency', controller: 'EmergencyController', rebuilt: true },
+  emergencyDtl: {
+    url: '/emergencyDtl',
+    layout: 'emergencyDtl',
+    controller: 'EmergencyDtlController',
+    rebuilt: true,
+  },
+  tripPlansSearch: {
+    url: '/tripPlansSearch',
+    layout: 'searchTripPlanner',
+    controller: 'TripPlanSearchController',
+    rebuilt: true,
+  },
+  tripPlans: { url: '/tripPlans', layout: 'tripPlans', controller: 'TripPlanController', rebuilt: true },
+  routeSearch: {
+    url: '/routeSearch',
+    layout: 'routeSearch',
+    controller: 'RouteSearchController',
+    rebuilt: true,
+  },
+  routeSearchList: {
+    url: '/routeSearchList',
+    layout: 'routeSearchList',
+    controller: 'RouteSearchListController',
+    rebuilt: true,
+  },
+};
+
+export const DEFAULT_STATE: StateName = 'kavroMenu';
+
+/** Where the on-screen back buttons lead (the journey tabs and the route map decide at run time). */
+export const BACK_TARGETS: Partial<Record<StateName, StateName>> = {
+  map: 'kavroMenu',
+  routeSearch: 'kavroMenu',
+  tripPlansSearch: 'kavroMenu',
+  emergency: 'kavroMenu',
+  feedback: 'kavroMenu',
+  routeSearchList: 'routeSearch',
+  tripPlans: 'tripPlansSearch',
+  emergencyDtl: 'emergency',
+};
+
+/** The state a URL names; any other URL, the empty one included, leads to the main menu. */
+export function stateForUrl(url: string): StateName {
+  const path = url.replace(/^#/, '').split(/[?#]/)[0].replace(/\/+$/, '');
+  for (const [name, def] of Object.entries(STATES) as [StateName, StateDef][]) {
+    if (def.url === path) return name;
+  }
+  return DEFAULT_STATE;
+}
+
+export type Params = Record<string, unknown>;
+
+/** One screen in the stack. The journey tabs are one entry whose `tab` says which tab is shown. */
+export interface ScreenEntry {
+  /** Changes whenever the screen is created anew, so its view is rebuilt. */
+  id: number;
+  /** The state name; for the journey container the active tab's state. */
+  state: StateName;
+  params: Params;
+  /** Whether the screen's view and controller exist now (a covered map stays alive). */
+  alive: boolean;
+  /** Counts entries into the screen, so a kept-alive screen can run its entry handler again. */
+  entries: number;
+}
+
+const isTab = (s: StateName) => s === 'tab.lineETA' || s === 'tab.mapETA';
+const sameSlot = (a: StateName, b: StateName) => a === b || (isTab(a) && isTab(b));
+
+export class Navigator {
+  readonly stack: ScreenEntry[] = reactive([]);
+  private nextId = 1;
+  /** Called with the URL of the shown state after each change. */
+  onUrlChange: ((url: string) => void) | undefined;
+
+  get top(): ScreenEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  get current(): StateName | undefined {
+    return this.top?.state;
+  }
+
+  /** Starts the app on the main menu, whatever the URL it was opened with. */
+  start(): void {
+    this.stack.splice(0, this.stack.length, this.create(DEFAULT_STATE, {}));
+    this.changed();
+  }
+
+  /**
+   * Enters a state. A state already in the stack is returned to: the entries above it are
+   * discarded. The main menu is always the bottom of the stack. Parameters not passed are none.
+   */
+  go(state: StateName, params: Params = {}): void {
+    const top = this.top;
+    if (top && isTab(top.state) && isTab(state)) {
+      // Switching tabs inside the journey container keeps both tabs' screens.
+      top.state = state;
+      this.changed();
+      return;
+    }
+    const index = this.stack.findIndex((e) => sameSlot(e.state, state));
+    if (index >= 0) {
+      this.stack.splice(index + 1);
+      const entry = this.stack[index];
+      if (STATES[state].rebuilt || !entry.alive) {
+        this.stack.splice(index, 1, this.create(state, { ...entry.params, ...params }));
+      } else {
+        entry.params = params;
+        entry.state = state;
+        entry.entries++;
+      }
+    } else {
+      const below = this.top;
+      if (below && STATES[below.state].rebuilt) below.alive = false;
+      this.stack.push(this.create(state, params));
+    }
+    this.changed();
+  }
+
+  private create(state: StateName, params: Params): ScreenEntry {
+    return reactive({ id: this.nextId++, state, params, alive: true, entries: 1 }) as ScreenEntry;
+  }
+
+  private changed(): void {
+    const top = this.top;
+    if (top) this.onUrlChange?.(STATES[top.state].url);
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * Mounts the app: reads the runtime settings and the persistent store before the first screen,
+ * builds the shared context, shows the main menu and registers the start-up sequence.
+ */
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import 'leaflet/dist/leaflet.css';
+import './theme.css';
+
+import { loadConfig } from './app/config';
+import { APP_CONTEXT, type AppContext } from './app/context';
+import { AppEvents } from './app/events';
+import { Navigator } from './app/navigation';
+import { createRootValues, createSharedState } from './app/state';
+import { StartupController } from './app/StartupController';
+import { PersistentStore } from './app/store';
+import { ThreadVar } from './app/threadVar';
+import {
+  createLifecycle,
+  device,
+  errorLog,
+  externalLink,
+  locationAccuracy,
+  mapEscapeToBackKey,
+  MemorySessionStore,
+  network,
+  permissions,
+  PreferencesStore,
+  splash,
+  statusBar,
+} from './platform/device';
+import { IonicOverlays } from './platform/overlays';
+import { realTimers } from './platform/ports';
+import { CommuterService } from './services/CommuterService';
+import { createTranslator } from './util/i18n';
+import App from './templates/App.vue';
+
+async function main(): Promise<void> {
+  const [config, kv] = await Promise.all([
+    loadConfig(fetch.bind(window), new URL(import.meta.env.BASE_URL, window.location.href).toString()),
+    PreferencesStore.load(),
+  ]);
+  const translator = createTranslator('mh');
+  const lifecycle = createLifecycle();
+  const overlays = new IonicOverlays(lifecycle);
+  const navigator = new Navigator();
+  navigator.onUrlChange = (url) => {
+    if (window.location.pathname !== url) window.history.replaceState(null, '', url);
+  };
+
+  const ctx: AppContext = {
+    config,
+    service: new CommuterService({ baseUrl: config.baseUrl }),
+    store: new PersistentStore(kv),
+    session: new MemorySessionStore(),
+    shared: createSharedState(),
+    root: createRootValues(),
+    overlays,
+    lifecycle,
+    network,
+    device,
+    navigator,
+    events: new AppEvents(),
+    threadVar: new ThreadVar(realTimers),
+    timers: realTimers,
+    translate: translator.t,
+    setLanguage: translator.setLanguage,
+  };
+
+  const startup = new StartupController({
+    ...ctx,
+    splash,
+    statusBar,
+    permissions,
+    accuracy: locationAccuracy,
+    externalLink,
+    errorLog,
+  });
+  startup.register();
+
+  navigator.start();
+  const app = createApp(App);
+  app.use(IonicVue, { mode: 'md', hardwareBackButton: true, experimentalCloseWatcher: false });
+  app.use(translator.i18n);
+  app.provide(APP_CONTEXT, ctx);
+  app.mount('#app');
+  mapEscapeToBackKey();
+}
+
+void main();

@@ -1,0 +1,159 @@
+/**
+ * Toasts, popups, the confirm box, the loading overlay and sheets on Ionic's overlay controllers.
+ *
+ * The adapter keeps its own stack of open popups and sheets so that the hardware back key closes
+ * the topmost one (a popup closed so counts as no button pressed) and does nothing while a loading
+ * overlay is shown; that handling sits above the screens' own back-key handling.
+ */
+import {
+  alertController,
+  loadingController,
+  modalController,
+  toastController,
+  createAnimation,
+} from '@ionic/vue';
+import type { AppLifecycle, OverlayHandle, Overlays, PopupOptions, SheetOptions } from './ports';
+
+/** Priority of the overlays' back-key handling: above every screen's. */
+export const OVERLAY_BACK_PRIORITY = 100;
+
+interface Dismissible {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+const SHORT_TOAST_MS = 2000;
+const LONG_TOAST_MS = 3500;
+
+function slideFromLeft(baseEl: HTMLElement, leaving: boolean) {
+  const root = baseEl.shadowRoot ?? baseEl;
+  const wrapper = root.querySelector('.modal-wrapper') ?? baseEl;
+  const backdrop = root.querySelector('ion-backdrop');
+  const slide = createAnimation()
+    .addElement(wrapper)
+    .fromTo('transform', 'translateX(-100%)', 'translateX(0)')
+    .fromTo('opacity', '1', '1');
+  const fade = createAnimation();
+  if (backdrop) fade.addElement(backdrop).fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
+  const anim = createAnimation()
+    .addElement(baseEl)
+    .easing('ease-out')
+    .duration(250)
+    .addAnimation([slide, fade]);
+  return leaving ? anim.direction('reverse') : anim;
+}
+
+export class IonicOverlays implements Overlays {
+  private readonly stack: Dismissible[] = [];
+  private loadings = 0;
+
+  constructor(lifecycle: AppLifecycle) {
+    lifecycle.onBackButton(OVERLAY_BACK_PRIORITY, (next) => this.onBackKey(next));
+  }
+
+  /** Whether any popup, sheet or loading overlay is open. */
+  get busy(): boolean {
+    return this.stack.length > 0 || this.loadings > 0;
+  }
+
+  private onBackKey(next: () => void): void {
+    if (this.loadings > 0) return;
+    const top = this.stack[this.stack.length - 1];
+    if (top) void top.dismiss(undefined, 'backkey');
+    else next();
+  }
+
+  private track(el: Dismissible & { onDidDismiss(): Promise<unknown> }): void {
+    this.stack.push(el);
+    void el.onDidDismiss().then(() => {
+      const i = this.stack.indexOf(el);
+      if (i >= 0) this.stack.splice(i, 1);
+    });
+  }
+
+  toast(text: string, options: { position?: 'center' | 'bottom'; long?: boolean } = {}): void {
+    void toastController
+      .create({
+        message: text,
+        duration: options.long ? LONG_TOAST_MS : SHORT_TOAST_MS,
+        position: options.position === 'bottom' ? 'bottom' : 'middle',
+        cssClass: 'kavro-toast',
+      })
+      .then((t) => t.present());
+  }
+
+  async popup<T>(options: PopupOptions<T>): Promise<T | undefined> {
+    const alert = await alertController.create({
+      header: options.title,
+      subHeader: options.subTitle,
+      message: options.text,
+      backdropDismiss: false,
+      cssClass: 'kavro-popup',
+      buttons: options.buttons.map((b, i) => ({
+        text: b.text,
+        role: `button-${i}`,
+        cssClass: b.bold ? 'popup-button-bold' : undefined,
+      })),
+    });
+    this.track(alert);
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    const index = typeof role === 'string' && role.startsWith('button-') ? Number(role.slice(7)) : -1;
+    return index >= 0 ? options.buttons[index]?.value : undefined;
+  }
+
+  async confirm(text: string): Promise<boolean> {
+    return window.confirm(text);
+  }
+
+  loading(text: string): OverlayHandle {
+    let closed = false;
+    let el: HTMLIonLoadingElement | undefined;
+    this.loadings++;
+    const done = () => {
+      if (closed) return;
+      closed = true;
+      this.loadings--;
+      void el?.dismiss();
+    };
+    void loadingController
+      .create({ message: text, backdropDismiss: false, keyboardClose: false })
+      .then((l) => {
+        el = l;
+        if (closed) return;
+        void l.present().then(() => {
+          if (closed) void l.dismiss();
+        });
+      });
+    return { close: done };
+  }
+
+  sheet(component: unknown, props: Record<string, unknown>, options: SheetOptions): OverlayHandle {
+    let el: HTMLIonModalElement | undefined;
+    let closed = false;
+    const fromLeft = options.side === 'left';
+    void modalController
+      .create({
+        component: component as never,
+        componentProps: props,
+        backdropDismiss: options.closeOnBackdrop ?? false,
+        cssClass: fromLeft ? 'kavro-sheet-left' : 'kavro-sheet-bottom',
+        enterAnimation: fromLeft ? (b: HTMLElement) => slideFromLeft(b, false) : undefined,
+        leaveAnimation: fromLeft ? (b: HTMLElement) => slideFromLeft(b, true) : undefined,
+      })
+      .then((m) => {
+        el = m;
+        this.track(m);
+        void m.onDidDismiss().then(() => options.onClosed?.());
+        if (closed) return;
+        void m.present().then(() => {
+          if (closed) void m.dismiss();
+        });
+      });
+    return {
+      close: () => {
+        closed = true;
+        void el?.dismiss();
+      },
+    };
+  }
+}

@@ -1,0 +1,113 @@
+/**
+ * The browser tests' harness: the system Chromium driven by playwright-core with a phone
+ * viewport, the page clock under the test's control, geolocation allowed, and the built app
+ * served by the recording test server.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startFixtureServer, type FixtureServer, type FixtureServerOptions } from './fixtureServer';
+
+export const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
+
+/** Finds Chromium: the CHROMIUM_PATH setting, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export async function startServer(options: Partial<FixtureServerOptions> = {}): Promise<FixtureServer> {
+  return startFixtureServer({ distDir: DIST_DIR, ...options });
+}
+
+export interface OpenOptions {
+  /** Values already in the persistent store, by key. */
+  stored?: Record<string, unknown>;
+  /** Start with the network off. */
+  offline?: boolean;
+  /** Path to open, default "/". */
+  path?: string;
+  /** Window size; a phone by default. */
+  viewport?: { width: number; height: number };
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Messages the page wrote to its console as errors, and uncaught exceptions. */
+  errors: string[];
+}
+
+/** Opens the app in a fresh browser context with the clock installed before any script runs. */
+export async function openApp(
+  browser: Browser,
+  server: FixtureServer,
+  options: OpenOptions = {},
+): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-IN',
+    timezoneId: 'Asia/Kolkata',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 19.9975, longitude: 73.7898 },
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('The following error occurred: ')) errors.push(m.text());
+  });
+  if (options.stored) {
+    await page.addInitScript(
+      (entries: [string, string][]) => {
+        if (sessionStorage.getItem('kavro-test-seeded')) return;
+        sessionStorage.setItem('kavro-test-seeded', '1');
+        for (const [k, v] of entries) localStorage.setItem('CapacitorStorage.' + k, v);
+      },
+      Object.entries(options.stored).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+    );
+  }
+  await page.clock.install({ time: new Date('2026-12-16T09:00:00+05:30') });
+  if (options.offline) await context.setOffline(true);
+  await page.goto(server.url + (options.path ?? '/'));
+  return { context, page, errors };
+}
+
+/** Presses the phone's back key (a browser's Escape key stands in for it). */
+export async function pressBack(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+}
+
+/** Reads a stored value as the app wrote it. */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem('CapacitorStorage.' + k), key);
+  return raw === null ? undefined : JSON.parse(raw);
+}
