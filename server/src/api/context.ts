@@ -1,0 +1,31 @@
+/**
+ * What every API plugin of the server is given: the schedule database (read-only), the settings,
+ * the clock and the feed's service calendar, plus the live fleet when one runs.
+ */
+import type { Clock } from '../clock';
+import type { Db } from '../db/open';
+import type { ServiceCalendar } from '../db/serviceDays';
+import type { Settings } from '../settings';
+
+/**
+ * The part of the live fleet the schedule side reads: which buses serve a trip of a service day.
+ * The live fleet implements it; without one, no trip has buses.
+ */
+export interface TripAssignments {
+  /** Registration numbers of the buses assigned to a trip (`trip_id` of the feed) on a service date. */
+  vehiclesForTrip(tripId: string, serviceDate: string): readonly string[];
+}
+
+export interface ApiContext {
+  db: Db;
+  settings: Settings;
+  clock: Clock;
+  calendar: ServiceCalendar;
+  /** Present when a live fleet runs. */
+  fleet?: TripAssignments;
+}
+
+/** Options every plugin is registered with. */
+export interface ApiPluginOptions {
+  ctx: ApiContext;
+}

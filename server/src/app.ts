@@ -1,0 +1,67 @@
+/**
+ * Builds the server: every API plugin under /api/, JSON errors, and (when asked) the built app and
+ * the public pages. Tests call `buildApp` and talk to it with `app.inject`; `main.ts` listens.
+ *
+ * To add a group of endpoints: one `app.register(plugin, api)` line in `registerApi`.
+ */
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { systemClock, type Clock } from './clock';
+import type { Db } from './db/open';
+import { ServiceCalendar } from './db/serviceDays';
+import type { Settings } from './settings';
+import type { ApiContext, TripAssignments } from './api/context';
+import { errorBody } from './api/errors';
+import { infoApi } from './api/info';
+
+export interface AppDeps {
+  /** The imported schedule database, opened read-only. */
+  db: Db;
+  settings: Settings;
+  /** Defaults to the system clock. */
+  clock?: Clock;
+  /** The live fleet, when one runs. */
+  fleet?: TripAssignments;
+  /** Fastify's logger option; tests leave it off. */
+  logger?: FastifyServerOptions['logger'];
+  /** Serve the built app and the public pages (main.ts); tests leave it off. */
+  serveStatic?: boolean;
+}
+
+/** Largest request body accepted (the biggest real body, a report, is well under 4 KiB). */
+const BODY_LIMIT = 64 * 1024;
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // A wrong-typed field is refused, not converted: "12" is not a stop id.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  const ctx: ApiContext = {
+    db: deps.db,
+    settings: deps.settings,
+    clock: deps.clock ?? systemClock,
+    calendar: new ServiceCalendar(deps.db),
+    fleet: deps.fleet,
+  };
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (err.validation) return reply.code(400).send(errorBody(`invalid request: ${err.message}`));
+    if (status >= 400 && status < 500) return reply.code(status).send(errorBody(err.message));
+    req.log.error(err);
+    return reply.code(500).send(errorBody('internal error'));
+  });
+
+  await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send(errorBody(`no such endpoint: ${req.method} ${req.url.split('?')[0]}`));
+  });
+  return app;
+}
+
+async function registerApi(api: FastifyInstance, ctx: ApiContext): Promise<void> {
+  const opts = { ctx };
+  await api.register(infoApi, opts);
+}

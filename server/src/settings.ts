@@ -1,0 +1,129 @@
+/**
+ * Every setting of the server: its default, its environment variable and its check.
+ *
+ * `loadSettings` reads them once at start and fails fast, naming the variable, when a value is
+ * not usable. Add a setting as one entry of `Settings` and one line in `loadSettings`.
+ */
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** The server folder (parent of `src/`); relative defaults are resolved against it. */
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Settings {
+  /** PORT: TCP port to listen on. Default 8080. */
+  port: number;
+  /** HOST: address to listen on. Default "0.0.0.0" (every interface, so phones on the network reach it). */
+  host: string;
+  /** DB_FILE: the schedule database. Default `server/var/kavro.sqlite`. */
+  dbFile: string;
+  /** FEED: GTFS zip or folder imported into the database. Default the bundled demo feed `server/data/demo`. */
+  feed: string;
+  /** APP_DIST: the built passenger app served at "/". Default `app/dist`. */
+  appDist: string;
+  /** PUBLIC_DIR: static pages such as the tracking page. Default `server/public`. */
+  publicDir: string;
+  /** SIM_SEED: seed of the vehicle simulator, so runs repeat. Default 1. */
+  simSeed: number;
+  /** SIM_SPEED: simulated seconds per real second. Default 1. */
+  simSpeed: number;
+  /** PUSH_TOKEN: bearer token vehicles present to push positions; empty turns pushing off. Default "". */
+  pushToken: string;
+  /** OPERATOR_TOKEN: bearer token for the operator's report listings; empty turns them off. Default "". */
+  operatorToken: string;
+  /** PUBLIC_MESSAGE: the main menu's public message in English ("SERVER_SCALEUP_MESSAGE"). Default "". */
+  publicMessage: string;
+  /** PUBLIC_MESSAGE_DEVANAGARI: the same message in Marathi. Default "". */
+  publicMessageDevanagari: string;
+  /** ANDROID_APP_VERSION: the published app version the app compares its own with. Default "1.0.0". */
+  androidAppVersion: string;
+  /** SHARE_EXPIRY_MINUTES: lifetime of a share-tracking token. Default 120. */
+  shareExpiryMinutes: number;
+  /** CORS_ORIGINS: comma-separated origins allowed to call the API from another origin ("*" for any). Default none. */
+  corsOrigins: string[];
+  /** DEFAULT_SERVICE_CLASS: service class of routes whose feed has no `service_class` column. Default "ORDINARY". */
+  defaultServiceClass: string;
+  /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default "info". */
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const text = (env: Env, name: string, fallback: string): string => {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+};
+
+const int = (env: Env, name: string, fallback: number, min: number, max: number): number => {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^-?\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+};
+
+const num = (env: Env, name: string, fallback: number, min: number, max: number): number => {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw.trim());
+  if (!Number.isFinite(n)) throw new SettingsError(`${name} must be a number, got "${raw}"`);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+};
+
+const oneOf = (env: Env, name: string, fallback: string, allowed: readonly string[]): string => {
+  const v = text(env, name, fallback);
+  if (!allowed.includes(v))
+    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${v}"`);
+  return v;
+};
+
+const file = (env: Env, name: string, fallback: string): string =>
+  path.resolve(SERVER_DIR, text(env, name, fallback));
+
+const list = (env: Env, name: string): string[] =>
+  text(env, name, '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+
+/** Reads every setting from the environment (by default the process's), or throws a `SettingsError`. */
+export function loadSettings(env: Env = process.env): Settings {
+  const settings: Settings = {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dbFile: file(env, 'DB_FILE', 'var/kavro.sqlite'),
+    feed: file(env, 'FEED', 'data/demo'),
+    appDist: file(env, 'APP_DIST', '../app/dist'),
+    publicDir: file(env, 'PUBLIC_DIR', 'public'),
+    simSeed: int(env, 'SIM_SEED', 1, 0, 2 ** 31 - 1),
+    simSpeed: num(env, 'SIM_SPEED', 1, 0.01, 1000),
+    pushToken: text(env, 'PUSH_TOKEN', ''),
+    operatorToken: text(env, 'OPERATOR_TOKEN', ''),
+    publicMessage: text(env, 'PUBLIC_MESSAGE', ''),
+    publicMessageDevanagari: text(env, 'PUBLIC_MESSAGE_DEVANAGARI', ''),
+    androidAppVersion: text(env, 'ANDROID_APP_VERSION', '1.0.0'),
+    shareExpiryMinutes: int(env, 'SHARE_EXPIRY_MINUTES', 120, 1, 7 * 24 * 60),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
+    defaultServiceClass: text(env, 'DEFAULT_SERVICE_CLASS', 'ORDINARY').toUpperCase(),
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+  };
+  for (const origin of settings.corsOrigins) {
+    if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new SettingsError(
+        `CORS_ORIGINS entries must be "*" or an origin like https://example.org, got "${origin}"`,
+      );
+    }
+  }
+  return settings;
+}
+
+/** Settings for tests: the defaults with the given values over them. */
+export function testSettings(over: Partial<Settings> = {}): Settings {
+  return { ...loadSettings({}), ...over };
+}
