@@ -48,8 +48,8 @@ export async function startServer(options: Partial<FixtureServerOptions> = {}): 
 export interface OpenOptions {
   /** Values already in the persistent store, by key. */
   stored?: Record<string, unknown>;
-  /** Start with the network off. */
-  offline?: boolean;
+  /** The platform reports no network when the app starts (the page itself still loads). */
+  offlineAtStart?: boolean;
   /** Path to open, default "/". */
   path?: string;
   /** Window size; a phone by default. */
@@ -96,7 +96,11 @@ export async function openApp(
     );
   }
   await page.clock.install({ time: new Date('2026-12-16T09:00:00+05:30') });
-  if (options.offline) await context.setOffline(true);
+  if (options.offlineAtStart) {
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),
+    );
+  }
   await page.goto(server.url + (options.path ?? '/'));
   return { context, page, errors };
 }
