@@ -1,0 +1,1285 @@
+#!/usr/bin/env node
+/**
+ * Draws every picture the app's screens name and writes them into app/public/img/.
+ *
+ *   node app/scripts/draw-images.mjs
+ *
+ * Plain Node, no dependencies: a small vector rasterizer (filled polygons with exact
+ * horizontal coverage and vertical supersampling, so every edge is anti-aliased), a PNG
+ * encoder (RGBA, filter 0, zlib, CRC-32) and a GIF89a encoder (median-cut palette with one
+ * transparent entry, LZW). Every picture is designed in the units it is shown at and drawn
+ * at twice that size, so it stays sharp on dense phone screens; the app scales it down.
+ * The output is deterministic: running the script again rewrites identical files.
+ */
+import { deflateSync } from 'node:zlib';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'img');
+
+// ---------------------------------------------------------------------------------------
+// Colours
+// ---------------------------------------------------------------------------------------
+
+/** '#rrggbb' → [r, g, b] in 0..1. */
+function rgb(hex) {
+  const n = parseInt(hex.slice(1), 16);
+  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255];
+}
+
+function hex([r, g, b]) {
+  const c = (v) =>
+    Math.round(Math.min(1, Math.max(0, v)) * 255)
+      .toString(16)
+      .padStart(2, '0');
+  return `#${c(r)}${c(g)}${c(b)}`;
+}
+
+/** Mixes colour `a` towards colour `b` by `t` (0 = a, 1 = b). */
+function mix(a, b, t) {
+  const [x, y] = [rgb(a), rgb(b)];
+  return hex(x.map((v, i) => v + (y[i] - v) * t));
+}
+
+const darker = (c, t) => mix(c, '#000000', t);
+const lighter = (c, t) => mix(c, '#ffffff', t);
+
+const WHITE = '#ffffff';
+const INK = '#263238';
+const APP_RED = '#c40d25';
+const AMBER = '#ffc107';
+
+// ---------------------------------------------------------------------------------------
+// Geometry: every shape is a contour, an array of [x, y] points. Shapes are built with a
+// positive orientation so that overlapping parts unite under the non-zero rule; a hole is
+// a reversed contour.
+// ---------------------------------------------------------------------------------------
+
+function signedArea(points) {
+  let s = 0;
+  for (let i = 0; i < points.length; i++) {
+    const [x0, y0] = points[i];
+    const [x1, y1] = points[(i + 1) % points.length];
+    s += x0 * y1 - x1 * y0;
+  }
+  return s / 2;
+}
+
+function orient(points, positive = true) {
+  return signedArea(points) >= 0 === positive ? points : [...points].reverse();
+}
+
+const hole = (points) => orient(points, false);
+const poly = (...points) => orient(points);
+
+/** Points along an elliptic arc; angles in degrees, 0 = +x, 90 = down (screen coordinates). */
+function arc(cx, cy, rx, ry, a0, a1) {
+  const steps = Math.max(3, Math.ceil(Math.abs(a1 - a0) / 3));
+  const pts = [];
+  for (let i = 0; i <= steps; i++) {
+    const a = ((a0 + ((a1 - a0) * i) / steps) * Math.PI) / 180;
+    pts.push([cx + rx * Math.cos(a), cy + ry * Math.sin(a)]);
+  }
+  return pts;
+}
+
+const ellipse = (cx, cy, rx, ry) => orient(arc(cx, cy, rx, ry, 0, 360).slice(0, -1));
+const circle = (cx, cy, r) => ellipse(cx, cy, r, r);
+const rect = (x, y, w, h) => poly([x, y], [x + w, y], [x + w, y + h], [x, y + h]);
+
+/** Rounded rectangle; `r` is one radius or [top-left, top-right, bottom-right, bottom-left]. */
+function roundRect(x, y, w, h, r) {
+  const [tl, tr, br, bl] = (Array.isArray(r) ? r : [r, r, r, r]).map((v) => Math.min(v, w / 2, h / 2));
+  const pts = [];
+  const corner = (cx, cy, rr, a0) => {
+    if (rr <= 0) pts.push([cx, cy]);
+    else pts.push(...arc(cx, cy, rr, rr, a0, a0 + 90));
+  };
+  corner(x + tl, y + tl, tl, 180);
+  corner(x + w - tr, y + tr, tr, 270);
+  corner(x + w - br, y + h - br, br, 0);
+  corner(x + bl, y + h - bl, bl, 90);
+  return orient(pts);
+}
+
+function star(cx, cy, outer, inner, points = 5, rotation = -90) {
+  const pts = [];
+  for (let i = 0; i < points * 2; i++) {
+    const a = ((rotation + (i * 180) / points) * Math.PI) / 180;
+    const r = i % 2 ? inner : outer;
+    pts.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
+  }
+  return orient(pts);
+}
+
+function cubic(p0, p1, p2, p3, steps = 24) {
+  const pts = [];
+  for (let i = 0; i <= steps; i++) {
+    const t = i / steps;
+    const u = 1 - t;
+    pts.push(
+      [0, 1].map(
+        (k) => u * u * u * p0[k] + 3 * u * u * t * p1[k] + 3 * u * t * t * p2[k] + t * t * t * p3[k],
+      ),
+    );
+  }
+  return pts;
+}
+
+/**
+ * Outline of a polyline of the given width, as contours to fill: one quad per segment and a
+ * disc at every joint (round joins) and, with round caps, at both ends.
+ */
+function stroke(points, width, { closed = false, cap = 'round' } = {}) {
+  const h = width / 2;
+  const out = [];
+  const n = points.length;
+  const segs = closed ? n : n - 1;
+  for (let i = 0; i < segs; i++) {
+    let [x0, y0] = points[i];
+    let [x1, y1] = points[(i + 1) % n];
+    const len = Math.hypot(x1 - x0, y1 - y0);
+    if (len === 0) continue;
+    const [dx, dy] = [(x1 - x0) / len, (y1 - y0) / len];
+    if (cap === 'square' && !closed) {
+      if (i === 0) [x0, y0] = [x0 - dx * h, y0 - dy * h];
+      if (i === segs - 1) [x1, y1] = [x1 + dx * h, y1 + dy * h];
+    }
+    const [nx, ny] = [-dy * h, dx * h];
+    out.push(poly([x0 + nx, y0 + ny], [x1 + nx, y1 + ny], [x1 - nx, y1 - ny], [x0 - nx, y0 - ny]));
+  }
+  for (let i = 0; i < n; i++) {
+    const end = !closed && (i === 0 || i === n - 1);
+    if (!end || cap === 'round') out.push(circle(points[i][0], points[i][1], h));
+  }
+  return out;
+}
+
+/** Dashes along a polyline: stroked pieces `on` units long with `off` units between them. */
+function dashes(points, width, on, off) {
+  const out = [];
+  let piece = [points[0]];
+  let drawing = true;
+  let left = on;
+  for (let i = 1; i < points.length; i++) {
+    let [x0, y0] = points[i - 1];
+    const [x1, y1] = points[i];
+    let len = Math.hypot(x1 - x0, y1 - y0);
+    while (len > left) {
+      const t = left / len;
+      [x0, y0] = [x0 + (x1 - x0) * t, y0 + (y1 - y0) * t];
+      len -= left;
+      if (drawing) out.push(...stroke([...piece, [x0, y0]], width));
+      piece = [[x0, y0]];
+      drawing = !drawing;
+      left = drawing ? on : off;
+    }
+    left -= len;
+    piece.push([x1, y1]);
+  }
+  if (drawing && piece.length > 1) out.push(...stroke(piece, width));
+  return out;
+}
+
+/** Map-pin outline: a round head of radius `r` centred on (cx, cy) narrowing to a tip at (cx, tipY). */
+function pin(cx, cy, r, tipY) {
+  const d = tipY - cy;
+  const beta = (Math.acos(r / d) * 180) / Math.PI;
+  const head = arc(cx, cy, r, r, 90 + beta, 450 - beta);
+  return orient([...head, [cx, tipY]]);
+}
+
+// ---------------------------------------------------------------------------------------
+// Rasterizer
+// ---------------------------------------------------------------------------------------
+
+const SUB_ROWS = 6;
+
+/** Blurs a coverage map in place with three passes of a box filter of radius `r` pixels. */
+function boxBlur(cov, w, h, r) {
+  const tmp = new Float32Array(cov.length);
+  const pass = (src, dst, len, count, stride, step) => {
+    for (let line = 0; line < count; line++) {
+      const base = line * stride;
+      for (let i = 0; i < len; i++) {
+        let s = 0;
+        for (let k = -r; k <= r; k++) {
+          const j = Math.min(len - 1, Math.max(0, i + k));
+          s += src[base + j * step];
+        }
+        dst[base + i * step] = s / (2 * r + 1);
+      }
+    }
+  };
+  for (let p = 0; p < 3; p++) {
+    pass(cov, tmp, w, h, w, 1);
+    pass(tmp, cov, h, w, 1, w);
+  }
+}
+
+class Canvas {
+  /** A w × h pixel surface; drawing coordinates are multiplied by `scale`. */
+  constructor(w, h, scale = 1) {
+    this.w = w;
+    this.h = h;
+    this.px = new Float32Array(w * h * 4); // premultiplied RGBA, 0..1
+    this.m = [scale, 0, 0, scale, 0, 0];
+    this.clipMask = null;
+    this.stack = [];
+  }
+
+  save() {
+    this.stack.push({ m: [...this.m], clipMask: this.clipMask });
+  }
+
+  restore() {
+    Object.assign(this, this.stack.pop());
+  }
+
+  translate(x, y) {
+    const [a, b, c, d, e, f] = this.m;
+    this.m = [a, b, c, d, a * x + c * y + e, b * x + d * y + f];
+  }
+
+  /** Rotates clockwise on screen by `deg` degrees. */
+  rotate(deg) {
+    const r = (deg * Math.PI) / 180;
+    const [cs, sn] = [Math.cos(r), Math.sin(r)];
+    const [a, b, c, d, e, f] = this.m;
+    this.m = [a * cs + c * sn, b * cs + d * sn, -a * sn + c * cs, -b * sn + d * cs, e, f];
+  }
+
+  /** Pixel coverage (0..1) of the contours, under the non-zero or even-odd rule. */
+  coverage(contours, rule = 'nonzero') {
+    const { w, h } = this;
+    const [a, b, c, d, e, f] = this.m;
+    const edges = [];
+    for (const contour of contours) {
+      const pts = contour.map(([x, y]) => [a * x + c * y + e, b * x + d * y + f]);
+      for (let i = 0; i < pts.length; i++) {
+        const [x0, y0] = pts[i];
+        const [x1, y1] = pts[(i + 1) % pts.length];
+        if (y0 === y1) continue;
+        edges.push(
+          y0 < y1
+            ? { ya: y0, yb: y1, x: x0, slope: (x1 - x0) / (y1 - y0), dir: 1 }
+            : { ya: y1, yb: y0, x: x1, slope: (x0 - x1) / (y0 - y1), dir: -1 },
+        );
+      }
+    }
+    const cov = new Float32Array(w * h);
+    if (edges.length === 0) return cov;
+    edges.sort((p, q) => p.ya - q.ya);
+    const top = Math.max(0, Math.floor(edges[0].ya));
+    const bottom = Math.min(h, Math.ceil(Math.max(...edges.map((ed) => ed.yb))));
+    const weight = 1 / SUB_ROWS;
+    const crossings = [];
+    for (let row = top * SUB_ROWS; row < bottom * SUB_ROWS; row++) {
+      const yc = (row + 0.5) / SUB_ROWS;
+      const base = Math.floor(row / SUB_ROWS) * w;
+      crossings.length = 0;
+      for (const ed of edges) {
+        if (ed.ya > yc) break;
+        if (yc < ed.yb) crossings.push([ed.x + (yc - ed.ya) * ed.slope, ed.dir]);
+      }
+      crossings.sort((p, q) => p[0] - q[0]);
+      let wind = 0;
+      for (let i = 0; i < crossings.length - 1; i++) {
+        wind += rule === 'evenodd' ? 1 : crossings[i][1];
+        const inside = rule === 'evenodd' ? wind % 2 === 1 : wind !== 0;
+        if (!inside) continue;
+        const x0 = Math.max(0, crossings[i][0]);
+        const x1 = Math.min(w, crossings[i + 1][0]);
+        if (x1 <= x0) continue;
+        const i0 = Math.floor(x0);
+        const i1 = Math.floor(x1);
+        if (i0 === i1) {
+          cov[base + i0] += (x1 - x0) * weight;
+          continue;
+        }
+        cov[base + i0] += (i0 + 1 - x0) * weight;
+        for (let k = i0 + 1; k < i1; k++) cov[base + k] += weight;
+        if (i1 < w) cov[base + i1] += (x1 - i1) * weight;
+      }
+    }
+    return cov;
+  }
+
+  /**
+   * Fills contours with a colour. Options: `alpha`, `rule` ('nonzero' | 'evenodd'),
+   * `blur` (soft edge radius in drawing units, for shadows) and `erase` (cut the shape out).
+   */
+  fill(contours, colour, { alpha = 1, rule = 'nonzero', blur = 0, erase = false } = {}) {
+    const list = typeof contours[0][0] === 'number' ? [contours] : contours;
+    const cov = this.coverage(list, rule);
+    if (blur > 0)
+      boxBlur(cov, this.w, this.h, Math.max(1, Math.round(blur * Math.hypot(this.m[0], this.m[1]))));
+    const [r, g, b] = erase ? [0, 0, 0] : rgb(colour);
+    const px = this.px;
+    for (let i = 0; i < cov.length; i++) {
+      let k = Math.min(1, cov[i]) * alpha;
+      if (this.clipMask) k *= this.clipMask[i];
+      if (k <= 0) continue;
+      const j = i * 4;
+      if (erase) {
+        for (let q = 0; q < 4; q++) px[j + q] *= 1 - k;
+        continue;
+      }
+      px[j] = r * k + px[j] * (1 - k);
+      px[j + 1] = g * k + px[j + 1] * (1 - k);
+      px[j + 2] = b * k + px[j + 2] * (1 - k);
+      px[j + 3] = k + px[j + 3] * (1 - k);
+    }
+  }
+
+  /** Restricts later drawing to the contours (intersected with any clip in force). */
+  clip(contours) {
+    const list = typeof contours[0][0] === 'number' ? [contours] : contours;
+    const cov = this.coverage(list).map((v) => Math.min(1, v));
+    if (this.clipMask) for (let i = 0; i < cov.length; i++) cov[i] *= this.clipMask[i];
+    this.clipMask = cov;
+  }
+
+  /** A blank canvas of the same size and transform, to draw a part with cut-outs on its own. */
+  layer() {
+    const l = new Canvas(this.w, this.h);
+    l.m = [...this.m];
+    return l;
+  }
+
+  /** Composites another canvas of the same size over this one. */
+  draw(layer, alpha = 1) {
+    const [src, dst] = [layer.px, this.px];
+    for (let i = 0; i < dst.length; i += 4) {
+      const k = src[i + 3] * alpha;
+      if (k <= 0) continue;
+      for (let q = 0; q < 4; q++) dst[i + q] = src[i + q] * alpha + dst[i + q] * (1 - k);
+    }
+  }
+
+  /** Straight (not premultiplied) 8-bit RGBA. */
+  rgba() {
+    const out = new Uint8Array(this.w * this.h * 4);
+    for (let i = 0; i < out.length; i += 4) {
+      const a = this.px[i + 3];
+      if (a <= 0) continue;
+      for (let q = 0; q < 3; q++) out[i + q] = Math.round(Math.min(1, this.px[i + q] / a) * 255);
+      out[i + 3] = Math.round(Math.min(1, a) * 255);
+    }
+    return out;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// PNG encoder
+// ---------------------------------------------------------------------------------------
+
+const CRC_TABLE = new Uint32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes) {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type, data) {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  data.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+function encodePng(w, h, rgba) {
+  const stride = w * 4;
+  const raw = Buffer.alloc(h * (stride + 1));
+  for (let y = 0; y < h; y++) {
+    raw[y * (stride + 1)] = 0; // filter type 0: none
+    raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8); // 8 bits per channel, RGBA, deflate, filter set 0, no interlace
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(raw, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------
+// GIF encoder
+// ---------------------------------------------------------------------------------------
+
+/** Up to `max` colours for the weighted colour counts, by median cut. */
+function medianCut(counts, max) {
+  const colours = [...counts].map(([key, count]) => [(key >> 16) & 255, (key >> 8) & 255, key & 255, count]);
+  if (colours.length <= max) return colours.map(([r, g, b]) => [r, g, b]);
+  const boxes = [colours];
+  const ranges = (box) =>
+    [0, 1, 2].map((ch) => Math.max(...box.map((c) => c[ch])) - Math.min(...box.map((c) => c[ch])));
+  while (boxes.length < max) {
+    let best = -1;
+    let bestScore = 0;
+    boxes.forEach((box, i) => {
+      if (box.length < 2) return;
+      const score = Math.max(...ranges(box)) * Math.sqrt(box.reduce((s, c) => s + c[3], 0));
+      if (score > bestScore) [best, bestScore] = [i, score];
+    });
+    if (best < 0) break;
+    const box = boxes[best];
+    const rg = ranges(box);
+    const ch = rg.indexOf(Math.max(...rg));
+    box.sort((p, q) => p[ch] - q[ch]);
+    const total = box.reduce((s, c) => s + c[3], 0);
+    let acc = 0;
+    let cut = 1;
+    for (; cut < box.length - 1; cut++) {
+      acc += box[cut - 1][3];
+      if (acc >= total / 2) break;
+    }
+    boxes.splice(best, 1, box.slice(0, cut), box.slice(cut));
+  }
+  return boxes.map((box) => {
+    const total = box.reduce((s, c) => s + c[3], 0);
+    return [0, 1, 2].map((ch) => Math.round(box.reduce((s, c) => s + c[ch] * c[3], 0) / total));
+  });
+}
+
+/** LZW code stream of GIF image data, packed least significant bit first. */
+function lzw(indices, minCodeSize) {
+  const clear = 1 << minCodeSize;
+  const end = clear + 1;
+  let codeSize = minCodeSize + 1;
+  let next = end + 1;
+  let table = new Map();
+  const out = [];
+  let acc = 0;
+  let bits = 0;
+  const emit = (code) => {
+    acc |= code << bits;
+    bits += codeSize;
+    while (bits >= 8) {
+      out.push(acc & 255);
+      acc >>>= 8;
+      bits -= 8;
+    }
+  };
+  emit(clear);
+  let prefix = indices[0];
+  for (let i = 1; i < indices.length; i++) {
+    const k = indices[i];
+    const key = prefix * 256 + k;
+    const found = table.get(key);
+    if (found !== undefined) {
+      prefix = found;
+      continue;
+    }
+    emit(prefix);
+    if (next === 4096) {
+      emit(clear);
+      table = new Map();
+      codeSize = minCodeSize + 1;
+      next = end + 1;
+    } else {
+      if (next >= 1 << codeSize) codeSize++;
+      table.set(key, next++);
+    }
+    prefix = k;
+  }
+  emit(prefix);
+  emit(end);
+  if (bits > 0) out.push(acc & 255);
+  return Buffer.from(out);
+}
+
+/**
+ * GIF89a with a 256-entry palette whose entry 0 is transparent. Pixels under half opacity
+ * become transparent; the others keep their own (un-premultiplied) colour, so no light or
+ * dark fringe shows on the map; the 2× drawing is smoothed when the app scales it down.
+ */
+function encodeGif(w, h, rgba) {
+  const n = w * h;
+  const keys = new Int32Array(n);
+  const counts = new Map();
+  for (let i = 0; i < n; i++) {
+    if (rgba[i * 4 + 3] < 128) {
+      keys[i] = -1;
+      continue;
+    }
+    const key = (rgba[i * 4] << 16) | (rgba[i * 4 + 1] << 8) | rgba[i * 4 + 2];
+    keys[i] = key;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const palette = medianCut(counts, 255);
+  const lookup = new Map();
+  const nearest = (key) => {
+    let index = lookup.get(key);
+    if (index !== undefined) return index;
+    const [r, g, b] = [(key >> 16) & 255, (key >> 8) & 255, key & 255];
+    let bestDist = Infinity;
+    palette.forEach(([pr, pg, pb], i) => {
+      const dist = (r - pr) ** 2 + (g - pg) ** 2 + (b - pb) ** 2;
+      if (dist < bestDist) [bestDist, index] = [dist, i + 1];
+    });
+    lookup.set(key, index);
+    return index;
+  };
+  const indices = new Uint8Array(n);
+  for (let i = 0; i < n; i++) indices[i] = keys[i] < 0 ? 0 : nearest(keys[i]);
+
+  const colourTable = Buffer.alloc(256 * 3, 255); // entry 0 (transparent) and unused entries: white
+  palette.forEach((c, i) => colourTable.set(c, (i + 1) * 3));
+  const header = Buffer.alloc(13);
+  header.write('GIF89a', 0, 'latin1');
+  header.writeUInt16LE(w, 6);
+  header.writeUInt16LE(h, 8);
+  header.set([0xf7, 0, 0], 10); // global colour table of 256 entries, 8-bit colour resolution
+  const control = Buffer.from([0x21, 0xf9, 4, 0x01, 0, 0, 0, 0]); // transparent index 0
+  const descriptor = Buffer.alloc(10);
+  descriptor[0] = 0x2c;
+  descriptor.writeUInt16LE(w, 5);
+  descriptor.writeUInt16LE(h, 7);
+  const data = lzw(indices, 8);
+  const blocks = [];
+  for (let i = 0; i < data.length; i += 255) {
+    const part = data.subarray(i, i + 255);
+    blocks.push(Buffer.from([part.length]), part);
+  }
+  return Buffer.concat([
+    header,
+    colourTable,
+    control,
+    descriptor,
+    Buffer.from([8]),
+    ...blocks,
+    Buffer.from([0, 0x3b]),
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------
+// Shared glyphs
+// ---------------------------------------------------------------------------------------
+
+/** A small bus seen from the front, `s` units tall, centred on (cx, cy). */
+function busFront(cv, cx, cy, s, body, detail) {
+  const w = s * 0.84;
+  cv.fill(
+    [
+      roundRect(cx - w / 2, cy - s / 2, w, s * 0.86, [s * 0.2, s * 0.2, s * 0.08, s * 0.08]),
+      roundRect(cx - w / 2 + s * 0.06, cy + s * 0.3, s * 0.18, s * 0.2, s * 0.04),
+      roundRect(cx + w / 2 - s * 0.24, cy + s * 0.3, s * 0.18, s * 0.2, s * 0.04),
+    ],
+    body,
+  );
+  cv.fill(roundRect(cx - w / 2 + s * 0.1, cy - s * 0.34, w - s * 0.2, s * 0.36, s * 0.06), detail);
+  cv.fill(
+    [
+      circle(cx - w / 2 + s * 0.2, cy + s * 0.16, s * 0.08),
+      circle(cx + w / 2 - s * 0.2, cy + s * 0.16, s * 0.08),
+    ],
+    detail,
+  );
+}
+
+/** A bus seen from the side, front to the right, in the box (x, y, w, h). */
+function busSide(cv, x, y, w, h, { body, glass, wheel = INK, hub = '#b0bec5' }) {
+  const wr = h * 0.17;
+  cv.fill(roundRect(x, y, w, h * 0.86, [h * 0.12, h * 0.28, h * 0.1, h * 0.1]), body);
+  const gy = y + h * 0.14;
+  const gh = h * 0.32;
+  cv.fill(roundRect(x + w * 0.05, gy, w * 0.7, gh, h * 0.05), glass);
+  cv.fill(roundRect(x + w * 0.79, gy, w * 0.17, h * 0.46, [h * 0.04, h * 0.2, h * 0.04, h * 0.04]), glass);
+  for (const fx of [0.23, 0.41, 0.59]) cv.fill(rect(x + w * fx, gy, Math.max(0.6, w * 0.025), gh), body);
+  for (const fx of [0.22, 0.78]) {
+    cv.fill(circle(x + w * fx, y + h * 0.84, wr), wheel);
+    cv.fill(circle(x + w * fx, y + h * 0.84, wr * 0.42), hub);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Bus pictures (shown in a 38 × 38 box; the app writes the number in red across the middle)
+// ---------------------------------------------------------------------------------------
+
+const BUS_COLOURS = {
+  bus_blue: '#1565c0',
+  bus_green: '#2e7d32',
+  bus_yellow: '#f9a825',
+  bus_purple: '#6a1b9a',
+  bus_lb: '#4fc3f7',
+};
+const SELECTED_RING = '#ff6d00';
+const HEADINGS = { n: 0, ne: 45, e: 90, se: 135, s: 180, sw: 225, w: 270, nw: 315 };
+
+/** Plain picture: the bus from the side with a pale window band across the middle for the number. */
+function drawPlainBus(cv, colour) {
+  cv.fill(roundRect(0.7, 5.6, 36.6, 29.2, [4.2, 7.2, 4.2, 4.2]), WHITE);
+  cv.fill([circle(9.6, 30.2, 4.4), circle(28.4, 30.2, 4.4)], WHITE);
+  cv.fill(roundRect(2, 7, 34, 23.6, [3.2, 6.2, 3, 3]), colour);
+  cv.fill(roundRect(2, 7, 34, 3.2, [3.2, 6.2, 0, 0]), darker(colour, 0.18));
+  cv.fill(roundRect(3.6, 11.6, 26.6, 10.4, 1.3), '#f4f8fb');
+  for (const x of [10.2, 16.8, 23.4]) cv.fill(rect(x, 11.6, 0.7, 10.4), '#cfd8dc');
+  cv.fill(roundRect(31.1, 11, 3.7, 12.6, [0.8, 3.6, 0.8, 0.8]), '#dcebf5');
+  cv.fill(rect(2, 25.4, 34, 1.3), darker(colour, 0.22));
+  cv.fill(roundRect(33.6, 22.6, 2.2, 2.2, 0.7), '#fff59d');
+  cv.fill(roundRect(2.1, 22.6, 1.2, 2.4, 0.4), '#ff5252');
+  for (const x of [9.6, 28.4]) {
+    cv.fill(circle(x, 30.2, 3.5), INK);
+    cv.fill(circle(x, 30.2, 1.4), '#b0bec5');
+  }
+}
+
+/**
+ * Heading picture: the bus seen from above, front (dark windscreen, headlights, mirrors) towards
+ * the compass heading, with a pale roof panel under the number.
+ */
+function drawTopBus(cv, colour, heading, selected = false) {
+  const W = 20.5;
+  const L = 32.6;
+  const x0 = 19 - W / 2;
+  const y0 = 19 - L / 2;
+  if (selected) {
+    cv.fill(circle(19, 19, 18.6), '#fff3e0');
+    cv.fill([circle(19, 19, 18.6), hole(circle(19, 19, 16.6))], SELECTED_RING);
+  }
+  cv.save();
+  cv.translate(19, 19);
+  cv.rotate(heading);
+  cv.translate(-19, -19);
+  const outline = selected ? SELECTED_RING : WHITE;
+  const o = selected ? 1.7 : 1.3;
+  cv.fill(
+    [
+      roundRect(x0 - o, y0 - o, W + 2 * o, L + 2 * o, [5.5 + o, 5.5 + o, 3.5 + o, 3.5 + o]),
+      roundRect(x0 - 2.2 - o, y0 + 4.2 - o, 2.8 + 2 * o, 1.8 + 2 * o, 1 + o),
+      roundRect(x0 + W - 0.6 - o, y0 + 4.2 - o, 2.8 + 2 * o, 1.8 + 2 * o, 1 + o),
+    ],
+    outline,
+  );
+  cv.fill(
+    [roundRect(x0 - 2.2, y0 + 4.2, 2.8, 1.8, 0.9), roundRect(x0 + W - 0.6, y0 + 4.2, 2.8, 1.8, 0.9)],
+    INK,
+  );
+  cv.fill(roundRect(x0, y0, W, L, [5.5, 5.5, 3.5, 3.5]), colour);
+  // windscreen, wrapping round the front
+  const top = y0 + 1.9;
+  const bottom = y0 + 7.6;
+  cv.fill(
+    orient([
+      ...cubic(
+        [x0 + 1.5, bottom],
+        [x0 + 5, bottom - 1.3],
+        [x0 + W - 5, bottom - 1.3],
+        [x0 + W - 1.5, bottom],
+      ),
+      [x0 + W - 1.3, top + 2.6],
+      ...cubic([x0 + W - 2.6, top], [x0 + W - 6, top - 0.9], [x0 + 6, top - 0.9], [x0 + 2.6, top]),
+      [x0 + 1.3, top + 2.6],
+    ]),
+    INK,
+  );
+  cv.fill(
+    stroke(
+      [
+        [x0 + 4.2, top + 1.2],
+        [x0 + 7, top + 0.6],
+      ],
+      0.7,
+    ),
+    '#78909c',
+  );
+  cv.fill([ellipse(x0 + 3.2, y0 + 0.9, 1.6, 1), ellipse(x0 + W - 3.2, y0 + 0.9, 1.6, 1)], '#fff176');
+  // roof
+  cv.fill(roundRect(x0 + 1.8, y0 + 9.2, W - 3.6, L - 12.6, 2.2), lighter(colour, 0.82));
+  cv.fill(roundRect(x0 + 5.5, y0 + 26, W - 11, 2.4, 0.6), lighter(colour, 0.6));
+  cv.fill(roundRect(x0 + 3, y0 + L - 2.6, W - 6, 1.5, 0.6), darker(colour, 0.45));
+  cv.fill([rect(x0 + 0.6, y0 + L - 1.6, 2, 1), rect(x0 + W - 2.6, y0 + L - 1.6, 2, 1)], '#ff5252');
+  cv.restore();
+}
+
+// ---------------------------------------------------------------------------------------
+// Stop pictures
+// ---------------------------------------------------------------------------------------
+
+/** Round stop marker, 18 units: a white-rimmed disc with a glyph. */
+function drawStopIcon(cv, colour, glyph) {
+  cv.fill(circle(9, 9.5, 8.3), '#000000', { alpha: 0.35, blur: 0.6 });
+  cv.fill(circle(9, 9, 8.4), WHITE);
+  cv.fill(circle(9, 9, 6.9), colour);
+  glyph(cv);
+}
+
+const stopBus = (colour) => (cv) => busFront(cv, 9, 9.3, 7.8, WHITE, colour);
+
+function startFlag(cv) {
+  cv.fill(roundRect(6, 4.2, 1.2, 9.6, 0.5), WHITE);
+  cv.fill(poly([7.1, 4.4], [13, 6.6], [7.1, 8.8]), WHITE);
+}
+
+function finishFlag(cv) {
+  cv.fill(roundRect(5.4, 4.2, 1.2, 9.6, 0.5), WHITE);
+  const [x, y, cw, ch] = [6.5, 4.4, 1.55, 1.5];
+  cv.fill(rect(x, y, cw * 4, ch * 3), WHITE);
+  const dark = [];
+  for (let i = 0; i < 4; i++)
+    for (let j = 0; j < 3; j++) if ((i + j) % 2 === 0) dark.push(rect(x + i * cw, y + j * ch, cw, ch));
+  cv.fill(dark, '#212121');
+}
+
+/** Map pin with a white disc and a bus in its head. */
+function drawPin(cv, { cx, cy, r, tipY, colour, halo, ground }) {
+  if (halo) cv.fill(pin(cx, cy, r + halo, tipY + halo * 1.6), WHITE);
+  if (ground) cv.fill(ellipse(cx, tipY + 0.4, r * 0.45, r * 0.17), ground);
+  cv.fill(pin(cx, cy, r, tipY), darker(colour, 0.25));
+  cv.fill(pin(cx, cy, r - 0.9, tipY - 1.5), colour);
+  cv.fill(circle(cx, cy, r * 0.64), WHITE);
+  busFront(cv, cx, cy + 0.2, r * 0.78, colour, WHITE);
+}
+
+// ---------------------------------------------------------------------------------------
+// Main menu tiles and the logo (designed on a 100-unit square, drawn at 256 pixels)
+// ---------------------------------------------------------------------------------------
+
+function disc(cv, colour) {
+  cv.fill(circle(50, 50, 50), colour);
+  cv.fill([circle(50, 50, 50), hole(circle(50, 50, 46.5))], darker(colour, 0.12));
+}
+
+function locationPin(cv, cx, cy, r, tipY, colour, holeColour) {
+  cv.fill([pin(cx, cy, r, tipY), hole(circle(cx, cy, r * 0.42))], colour);
+  if (holeColour) cv.fill(circle(cx, cy, r * 0.42), holeColour);
+}
+
+const TILES = {
+  near_bus_stand(cv) {
+    const c = '#2e7d32';
+    disc(cv, c);
+    // shelter: roof, back panel, posts, bench, kerb
+    cv.fill(roundRect(20, 47, 60, 6.5, 3), WHITE);
+    cv.fill([rect(25, 53, 4, 24), rect(71, 53, 4, 24)], WHITE);
+    cv.fill(roundRect(31, 56, 38, 11, 1.5), WHITE, { alpha: 0.35 });
+    cv.fill(roundRect(33, 67, 34, 3.5, 1.2), WHITE);
+    cv.fill([rect(36, 70, 2.5, 7), rect(61.5, 70, 2.5, 7)], WHITE);
+    cv.fill(roundRect(16, 77, 68, 3.5, 1.7), WHITE);
+    // location pin above the roof
+    locationPin(cv, 50, 27, 11.5, 45, AMBER, c);
+  },
+
+  bus_track(cv) {
+    const c = '#1565c0';
+    disc(cv, c);
+    cv.fill([circle(50, 50, 30), hole(circle(50, 50, 26))], WHITE);
+    cv.fill(
+      [
+        roundRect(48, 12, 4, 13, 2),
+        roundRect(48, 75, 4, 13, 2),
+        roundRect(12, 48, 13, 4, 2),
+        roundRect(75, 48, 13, 4, 2),
+      ],
+      WHITE,
+    );
+    busFront(cv, 50, 50.5, 31, WHITE, c);
+    cv.fill(roundRect(40, 33.5, 20, 2.2, 1), c);
+  },
+
+  stoppages_search(cv) {
+    const c = '#00838f';
+    disc(cv, c);
+    // stop sign: pole, round plate with a bus
+    cv.fill(roundRect(33, 40, 5, 42, 2), WHITE);
+    cv.fill(roundRect(26, 81, 19, 3.5, 1.7), WHITE);
+    cv.fill(circle(35.5, 31, 15), WHITE);
+    busFront(cv, 35.5, 31.5, 15, c, WHITE);
+    // magnifier
+    cv.fill(circle(62, 56, 13), WHITE, { alpha: 0.28 });
+    cv.fill([circle(62, 56, 15.5), hole(circle(62, 56, 11.2))], WHITE);
+    cv.fill(
+      stroke(
+        [
+          [73, 67],
+          [82, 76],
+        ],
+        8,
+      ),
+      WHITE,
+    );
+  },
+
+  route_search(cv) {
+    const c = '#6a1b9a';
+    disc(cv, c);
+    cv.fill(dashes(cubic([33, 52], [30, 76], [66, 58], [67, 78], 60), 4, 3, 4.5), WHITE);
+    cv.fill(ellipse(67, 79, 5, 2), darker(c, 0.3));
+    locationPin(cv, 33, 30, 11, 50, WHITE, c);
+    locationPin(cv, 67, 56, 11, 77, AMBER, c);
+  },
+
+  trip_planner(cv) {
+    const c = '#ef6c00';
+    disc(cv, c);
+    cv.fill(circle(44, 44, 23), WHITE);
+    const ticks = [];
+    for (let i = 0; i < 12; i++) {
+      const a = (i * 30 * Math.PI) / 180;
+      const [r0, r1] = i % 3 === 0 ? [15.5, 19.5] : [17.5, 19.5];
+      ticks.push(
+        ...stroke(
+          [
+            [44 + r0 * Math.cos(a), 44 + r0 * Math.sin(a)],
+            [44 + r1 * Math.cos(a), 44 + r1 * Math.sin(a)],
+          ],
+          2,
+        ),
+      );
+    }
+    cv.fill(ticks, c);
+    cv.fill(
+      stroke(
+        [
+          [44, 30],
+          [44, 44],
+          [54, 50],
+        ],
+        3.6,
+      ),
+      INK,
+    );
+    cv.fill(circle(44, 44, 2.8), c);
+    // route: from a stop dot, dashed, to a pin
+    cv.fill(
+      dashes(
+        [
+          [33, 78],
+          [62, 78],
+          [70, 76],
+        ],
+        3.6,
+        5,
+        4,
+      ),
+      WHITE,
+    );
+    cv.fill([circle(26, 78, 5), hole(circle(26, 78, 2))], WHITE);
+    locationPin(cv, 74, 58, 9.5, 77, AMBER, c);
+  },
+
+  emergency(cv) {
+    const c = APP_RED;
+    disc(cv, c);
+    // rays
+    const rays = [];
+    for (const a of [-90, -135, -45, -172, -8]) {
+      const r = (a * Math.PI) / 180;
+      rays.push(
+        ...stroke(
+          [
+            [50 + 25 * Math.cos(r), 50 + 25 * Math.sin(r)],
+            [50 + 34 * Math.cos(r), 50 + 34 * Math.sin(r)],
+          ],
+          4.4,
+        ),
+      );
+    }
+    cv.fill(rays, WHITE);
+    // siren: dome on a base
+    cv.fill(roundRect(33, 38, 34, 32, [17, 17, 0, 0]), WHITE);
+    cv.fill(roundRect(38.5, 43.5, 23, 26.5, [11.5, 11.5, 0, 0]), lighter(c, 0.25));
+    cv.fill(roundRect(42.5, 48, 5, 12, 2.5), WHITE, { alpha: 0.7 });
+    cv.fill(roundRect(26, 69, 48, 10, 3), WHITE);
+    cv.fill(roundRect(30, 72.5, 40, 3, 1.5), darker(c, 0.1), { alpha: 0.35 });
+  },
+
+  feedback(cv) {
+    const c = '#ad1457';
+    disc(cv, c);
+    cv.fill([roundRect(18, 25, 64, 40, 10), poly([28, 62], [44, 62], [27, 78])], WHITE);
+    for (const x of [33, 50, 67]) cv.fill(star(x, 45.5, 9, 3.8), AMBER);
+  },
+
+  help(cv) {
+    const c = '#455a64';
+    disc(cv, c);
+    cv.fill(circle(50, 50, 30), WHITE);
+    cv.fill(circle(50, 33.5, 5.2), c);
+    cv.fill(
+      [roundRect(45, 42, 9.5, 26, 2), roundRect(41, 42, 8, 5, 1.5), roundRect(41, 64, 18, 5.5, 1.5)],
+      c,
+    );
+  },
+};
+
+/** The app's logo: the red front of a bus on a road, on a white disc with a red rim. */
+function drawLogo(cv) {
+  cv.fill(circle(50, 50, 50), WHITE);
+  cv.fill([circle(50, 50, 50), hole(circle(50, 50, 45.5))], APP_RED);
+  cv.save();
+  cv.clip(circle(50, 50, 45.5));
+  cv.fill(poly([43, 66], [57, 66], [86, 100], [14, 100]), '#455a64');
+  cv.fill(
+    [poly([49.2, 78], [50.8, 78], [51.2, 84], [48.8, 84]), poly([48.6, 89], [51.4, 89], [52, 97], [48, 97])],
+    WHITE,
+  );
+  cv.restore();
+  // bus front
+  cv.fill([roundRect(31, 70, 9, 9, 2), roundRect(60, 70, 9, 9, 2)], INK);
+  cv.fill([roundRect(21, 32, 5, 10, 2), roundRect(74, 32, 5, 10, 2)], APP_RED);
+  cv.fill([roundRect(25, 33.5, 5, 3, 1), roundRect(70, 33.5, 5, 3, 1)], APP_RED);
+  cv.fill(roundRect(28, 14, 44, 59, [11, 11, 5, 5]), APP_RED);
+  cv.fill(roundRect(33, 18.5, 34, 5, 2), WHITE);
+  cv.fill(roundRect(32, 27, 36, 23, 3.5), WHITE);
+  cv.fill([circle(36.5, 61, 3.8), circle(63.5, 61, 3.8)], WHITE);
+  cv.fill(roundRect(44, 59, 12, 4, 1.5), WHITE);
+}
+
+// ---------------------------------------------------------------------------------------
+// Share icons (50 units, drawn at 100 pixels)
+// ---------------------------------------------------------------------------------------
+
+function glyphS(cx, cy, h, width) {
+  const r = (h - width) / 4;
+  const pts = [...arc(cx, cy - r, r * 1.08, r, -28, -270), ...arc(cx, cy + r, r * 1.08, r, -90, 152)];
+  return stroke(pts, width, { cap: 'butt' });
+}
+
+function glyphM(cx, cy, w, h, width) {
+  const [l, r, t, b] = [cx - w / 2 + width / 2, cx + w / 2 - width / 2, cy - h / 2 + width / 2, cy + h / 2];
+  return stroke(
+    [
+      [l, b],
+      [l, t],
+      [cx, cy + h * 0.18],
+      [r, t],
+      [r, b],
+    ],
+    width,
+    { cap: 'butt' },
+  );
+}
+
+/**
+ * A telephone handset centred near (cx, cy): a thick curved handle, concave towards the top
+ * right, with an ear pad at its upper end and a mouth pad at its lower end.
+ */
+function handset(cv, cx, cy, size, colour) {
+  cv.save();
+  cv.translate(cx, cy);
+  const k = size;
+  const [ox, oy, r] = [5 * k, -5 * k, 11 * k];
+  const parts = stroke(arc(ox, oy, r, r, 100, 170), 4.2 * k, { cap: 'butt' });
+  for (const a of [95, 175]) {
+    const t = (a * Math.PI) / 180;
+    cv.save();
+    cv.translate(ox + (r - 1.2 * k) * Math.cos(t), oy + (r - 1.2 * k) * Math.sin(t));
+    cv.rotate(a);
+    cv.fill(roundRect(-3.6 * k, -2.9 * k, 7 * k, 5.8 * k, 1.8 * k), colour);
+    cv.restore();
+  }
+  cv.fill(parts, colour);
+  cv.restore();
+}
+
+function shareDisc(cv, colour) {
+  cv.fill(circle(25, 25.6, 24), '#000000', { alpha: 0.3, blur: 0.8 });
+  cv.fill(circle(25, 25, 24), colour);
+}
+
+const SHARE = {
+  sms(cv) {
+    const c = '#1e88e5';
+    shareDisc(cv, c);
+    cv.fill([roundRect(9, 12, 32, 21, 6), poly([14, 30], [22, 30], [12.5, 39])], WHITE);
+    cv.fill(
+      [...glyphS(17.6, 22.5, 9.5, 2.3), ...glyphM(25, 22.5, 7.6, 9.5, 2.2), ...glyphS(32.4, 22.5, 9.5, 2.3)],
+      c,
+    );
+  },
+
+  email(cv) {
+    const c = '#f4511e';
+    shareDisc(cv, c);
+    cv.fill(roundRect(10, 15, 30, 21, 2.5), WHITE);
+    cv.fill(
+      stroke(
+        [
+          [12.5, 17.8],
+          [25, 27.5],
+          [37.5, 17.8],
+        ],
+        2.4,
+      ),
+      c,
+    );
+    cv.fill(
+      [
+        ...stroke(
+          [
+            [12.5, 33.3],
+            [20.5, 25.8],
+          ],
+          1.6,
+        ),
+        ...stroke(
+          [
+            [37.5, 33.3],
+            [29.5, 25.8],
+          ],
+          1.6,
+        ),
+      ],
+      c,
+      { alpha: 0.55 },
+    );
+  },
+
+  whatsapp(cv) {
+    const c = '#2e9e48';
+    shareDisc(cv, c);
+    cv.fill([roundRect(9.5, 11, 31, 23, 7), poly([30, 31], [38, 31], [39.5, 40.5])], WHITE);
+    handset(cv, 25.5, 22.5, 0.95, c);
+  },
+};
+
+// ---------------------------------------------------------------------------------------
+// Emergency category tiles (90 units, drawn at 180 pixels)
+// ---------------------------------------------------------------------------------------
+
+function tile(cv, colour) {
+  cv.fill(roundRect(1, 1, 88, 88, 16), colour);
+}
+
+function shield(cx, top, w, h) {
+  const [l, r] = [cx - w / 2, cx + w / 2];
+  return orient([
+    [l, top + h * 0.12],
+    ...cubic([cx, top], [cx, top], [cx, top], [cx, top], 1),
+    [r, top + h * 0.12],
+    [r, top + h * 0.45],
+    ...cubic([r, top + h * 0.45], [r, top + h * 0.75], [cx + w * 0.2, top + h * 0.9], [cx, top + h]),
+    ...cubic([cx, top + h], [cx - w * 0.2, top + h * 0.9], [l, top + h * 0.75], [l, top + h * 0.45]),
+  ]);
+}
+
+const EMERGENCY = {
+  women(cv) {
+    const c = '#ad1457';
+    tile(cv, c);
+    // figure in a dress
+    cv.fill(circle(34, 22, 8), WHITE);
+    cv.fill(circle(34, 13.5, 4), WHITE);
+    cv.fill(
+      orient([
+        ...cubic([25, 36], [26, 32], [29, 31.5], [34, 31.5], 8),
+        ...cubic([34, 31.5], [39, 31.5], [42, 32], [43, 36], 8),
+        [50, 62],
+        [18, 62],
+      ]),
+      WHITE,
+    );
+    cv.fill(
+      [
+        ...stroke(
+          [
+            [24.5, 37],
+            [19.5, 52],
+          ],
+          4.2,
+        ),
+        ...stroke(
+          [
+            [43.5, 37],
+            [48.5, 52],
+          ],
+          4.2,
+        ),
+        roundRect(27.5, 60, 5, 18, 2.5),
+        roundRect(35.5, 60, 5, 18, 2.5),
+      ],
+      WHITE,
+    );
+    // shield with a tick
+    cv.fill(shield(63, 33, 28, 36), c);
+    cv.fill(shield(63, 35.5, 23, 31), AMBER);
+    cv.fill(
+      stroke(
+        [
+          [56.5, 51],
+          [61.5, 56],
+          [70, 45.5],
+        ],
+        3.6,
+      ),
+      c,
+    );
+  },
+
+  break(cv) {
+    const c = '#ef6c00';
+    tile(cv, c);
+    busSide(cv, 9, 20, 60, 36, { body: WHITE, glass: lighter(c, 0.35), wheel: INK, hub: WHITE });
+    // open-ended wrench, drawn on its own layer so its jaw and hole are cut out cleanly
+    const w = cv.layer();
+    w.translate(62, 60);
+    w.rotate(-45);
+    const bodyParts = [roundRect(-4.2, -4, 30, 8, 4), circle(-5, 0, 10.5)];
+    w.fill(bodyParts, INK);
+    w.fill(rect(-18, -4.4, 13, 8.8), '#000000', { erase: true });
+    w.fill(circle(21, 0, 2), '#000000', { erase: true });
+    const ring = cv.layer();
+    ring.translate(62, 60);
+    ring.rotate(-45);
+    ring.fill([roundRect(-6.2, -6, 34, 12, 6), circle(-5, 0, 12.5)], c);
+    ring.fill(rect(-20, -2.4, 12, 4.8), '#000000', { erase: true });
+    cv.draw(ring);
+    cv.draw(w);
+  },
+
+  eme(cv) {
+    const c = '#2e7d32';
+    tile(cv, c);
+    cv.fill(circle(45, 42, 29), WHITE);
+    cv.fill([roundRect(38, 22, 14, 40, 3), roundRect(25, 35, 40, 14, 3)], c);
+    cv.fill(
+      stroke(
+        [
+          [8, 80],
+          [30, 80],
+          [35, 73],
+          [41, 86],
+          [47, 76],
+          [50, 80],
+          [82, 80],
+        ],
+        2.6,
+      ),
+      WHITE,
+    );
+  },
+
+  acc(cv) {
+    const c = '#455a64';
+    tile(cv, c);
+    // burst with an exclamation mark where the two vehicles meet
+    cv.fill(star(45, 27, 20, 11, 9, -90), AMBER);
+    cv.fill([roundRect(42.6, 15, 4.8, 14.5, 2.4), circle(45, 35, 2.8)], INK);
+    // car, tipped, coming from the left
+    cv.save();
+    cv.translate(26, 62);
+    cv.rotate(-14);
+    cv.fill(
+      orient([
+        [-17, 6],
+        [-17, -2],
+        [-12, -3.5],
+        [-7, -10],
+        [5, -10],
+        [11, -3.5],
+        [16, -2],
+        [16, 6],
+      ]),
+      WHITE,
+    );
+    cv.fill(
+      [
+        poly([-5.5, -8], [-0.8, -8], [-0.8, -3.6], [-9.5, -3.6]),
+        poly([0.8, -8], [4.5, -8], [8.5, -3.6], [0.8, -3.6]),
+      ],
+      c,
+    );
+    cv.fill([circle(-9, 6.5, 4.2), circle(8.5, 6.5, 4.2)], INK);
+    cv.fill([circle(-9, 6.5, 1.6), circle(8.5, 6.5, 1.6)], WHITE);
+    cv.restore();
+    // bus, tipped the other way, coming from the right
+    cv.save();
+    cv.translate(65, 60);
+    cv.rotate(10);
+    cv.translate(-21, -14);
+    busSide(cv, 0, 0, 42, 26, { body: WHITE, glass: lighter(c, 0.2), wheel: INK, hub: WHITE });
+    cv.restore();
+    // impact marks
+    cv.fill(
+      [
+        ...stroke(
+          [
+            [43, 47],
+            [41, 43],
+          ],
+          2.2,
+        ),
+        ...stroke(
+          [
+            [47.5, 47],
+            [49.5, 43],
+          ],
+          2.2,
+        ),
+      ],
+      AMBER,
+    );
+  },
+};
+
+// ---------------------------------------------------------------------------------------
+// The picture list
+// ---------------------------------------------------------------------------------------
+
+/** Every picture: file name (under img/), pixel size, drawing scale and how to draw it. */
+function pictures() {
+  const list = [];
+  const add = (file, w, h, scale, draw) => list.push({ file, w, h, scale, draw });
+
+  for (const [name, draw] of Object.entries(TILES)) add(`${name}.png`, 256, 256, 2.56, draw);
+  add('logo.png', 256, 256, 2.56, drawLogo);
+
+  for (const [stem, colour] of Object.entries(BUS_COLOURS)) {
+    add(`${stem}.png`, 76, 76, 2, (cv) => drawPlainBus(cv, colour));
+    for (const [suffix, angle] of Object.entries(HEADINGS)) {
+      add(`${stem}_${suffix}.gif`, 76, 76, 2, (cv) => drawTopBus(cv, colour, angle));
+    }
+  }
+  for (const [suffix, angle] of Object.entries(HEADINGS)) {
+    add(`bus_selected_${suffix}.gif`, 76, 76, 2, (cv) => drawTopBus(cv, BUS_COLOURS.bus_green, angle, true));
+  }
+
+  add('stop_icon_blue.png', 36, 36, 2, (cv) => drawStopIcon(cv, '#1e88e5', stopBus('#1e88e5')));
+  add('stop_icon_gray.png', 36, 36, 2, (cv) => drawStopIcon(cv, '#9e9e9e', stopBus('#9e9e9e')));
+  add('stop_icon_purple.png', 36, 36, 2, (cv) => drawStopIcon(cv, '#8e24aa', stopBus('#8e24aa')));
+  add('stop_icon_start.png', 36, 36, 2, (cv) => drawStopIcon(cv, '#2e7d32', startFlag));
+  add('stop_icon_end.png', 36, 36, 2, (cv) => drawStopIcon(cv, '#c62828', finishFlag));
+  // the chosen stop (25 × 35, tip at the bottom centre)
+  add('stoppage-marker.png', 50, 70, 2, (cv) =>
+    drawPin(cv, { cx: 12.5, cy: 12, r: 11.5, tipY: 34.8, colour: APP_RED }),
+  );
+  // the stop nearest to the user (25 × 30, tip at (13, 25) standing on a small shadow)
+  add('stoppage-marker.gif', 50, 60, 2, (cv) =>
+    drawPin(cv, { cx: 13, cy: 10.6, r: 9.4, tipY: 25, colour: '#0d47a1', halo: 1.2, ground: '#78909c' }),
+  );
+
+  for (const [name, draw] of Object.entries(SHARE)) add(`share/${name}.png`, 100, 100, 2, draw);
+  for (const [name, draw] of Object.entries(EMERGENCY)) add(`${name}.png`, 180, 180, 2, draw);
+  return list;
+}
+
+function main() {
+  let count = 0;
+  for (const { file, w, h, scale, draw } of pictures()) {
+    const cv = new Canvas(w, h, scale);
+    draw(cv);
+    const rgba = cv.rgba();
+    const bytes = file.endsWith('.gif') ? encodeGif(w, h, rgba) : encodePng(w, h, rgba);
+    const path = join(OUT_DIR, file);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, bytes);
+    count++;
+  }
+  console.log(`wrote ${count} pictures to ${OUT_DIR}`);
+}
+
+main();
