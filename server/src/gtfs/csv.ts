@@ -1,0 +1,84 @@
+/**
+ * Streaming CSV reading of one GTFS file: rows are handed over one by one while the file is
+ * parsed, with their line number, and never collected.
+ */
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { parse, CsvError } from 'csv-parse';
+import { FeedError } from './errors';
+import type { FeedSource } from './source';
+
+/** Column access for one file: `col(name)` gives the index of a column or -1. */
+export class Header {
+  private readonly index = new Map<string, number>();
+  constructor(
+    readonly file: string,
+    readonly names: string[],
+  ) {
+    names.forEach((n, i) => {
+      if (!this.index.has(n)) this.index.set(n, i);
+    });
+  }
+  col(name: string): number {
+    return this.index.get(name) ?? -1;
+  }
+  has(name: string): boolean {
+    return this.index.has(name);
+  }
+  /** Index of a column the file must have. */
+  required(name: string): number {
+    const i = this.col(name);
+    if (i < 0) throw FeedError.at(this.file, 1, `the required column ${name} is missing`);
+    return i;
+  }
+}
+
+/** Called once per data row; `row[i]` is '' for a missing trailing field. Throw a FeedError to reject. */
+export type RowHandler = (row: string[], line: number) => void;
+
+/**
+ * Reads a file of the feed. `begin` sees the header and returns the row handler. Returns false
+ * when the feed has no such file or the file is empty.
+ */
+export async function readCsv(
+  source: FeedSource,
+  file: string,
+  begin: (header: Header) => RowHandler,
+): Promise<boolean> {
+  if (!source.has(file)) return false;
+  let onRow: RowHandler | undefined;
+  let width = 0;
+  const parser = parse({
+    bom: true,
+    relax_column_count: true,
+    skip_empty_lines: true,
+    on_record: (record: string[], ctx) => {
+      const line = ctx.lines;
+      if (!onRow) {
+        const names = record.map((n) => n.trim());
+        width = names.length;
+        onRow = begin(new Header(file, names));
+        return null;
+      }
+      if (record.length > width) {
+        throw FeedError.at(file, line, `the row has ${record.length} fields but the header has ${width}`);
+      }
+      if (record.length === 1 && record[0].trim() === '') return null;
+      while (record.length < width) record.push('');
+      onRow(record, line);
+      return null;
+    },
+  });
+  const sink = new Writable({ objectMode: true, write: (_c, _e, cb) => cb() });
+  try {
+    await pipeline(await source.open(file), parser, sink);
+  } catch (err) {
+    if (err instanceof FeedError) throw err;
+    if (err instanceof CsvError) {
+      const line = (err as CsvError & { lines?: number }).lines ?? 0;
+      throw FeedError.at(file, line, `not valid CSV: ${err.message.replace(/ at line \d+/, '')}`);
+    }
+    throw new FeedError(`${file}: cannot be read: ${(err as Error).message}`, file);
+  }
+  return onRow !== undefined;
+}
