@@ -135,6 +135,9 @@ export interface LiveFleet {
    */
   vehicleForTrip(tripId: string, serviceDate: string): string | null;
 
+  /** The same as a list (empty when no bus is assigned), as the trip planner reads it. */
+  vehiclesForTrip(tripId: string, serviceDate: string): readonly string[];
+
   /** The trip's state now. */
   tripStatus(tripId: string, serviceDate: string): TripLiveStatus;
 
@@ -157,6 +160,11 @@ export interface SimulatorOptions {
   readonly speed?: number;
   /** The wall clock; the simulated clock starts at its `now()` and runs `speed` times faster. */
   readonly clock?: { now(): number };
+  /**
+   * The simulated clock's start instant (ms since the epoch), to run a day the feed's calendar
+   * covers. Default the wall clock's now.
+   */
+  readonly startAt?: number;
   /** Share of trips cancelled, 0 to 1. Default 0.02. */
   readonly cancelRate?: number;
   /**

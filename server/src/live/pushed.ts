@@ -1,0 +1,164 @@
+/**
+ * Buses that report their own positions: each report is matched to the trip the bus serves and
+ * placed along that trip's path, and the stops it has reached are remembered from one report to the
+ * next.
+ */
+import type { PushedReport, TripProgress, TripRef, VehicleState } from './LiveFleet';
+import { distanceM } from './geo';
+import { scheduledTimeAt, type PlanTrip, type Schedule } from './schedule';
+import { describePlace } from './places';
+
+/** A bus within this of a stop's place on the path counts as at the stop. */
+export const AT_STOP_M = 30;
+/** How far back along the path a new report may place a bus (GPS jitter), metres. */
+const BACKTRACK_M = 50;
+/** Matching a route code to a trip: trips scheduled within this of the report are candidates. */
+const MATCH_WINDOW_S = 30 * 60;
+
+export interface PushedTrack {
+  readonly state: VehicleState;
+  readonly trip: PlanTrip | null;
+  readonly progress: TripProgress | null;
+  /** Fleet time at which the report arrived. */
+  readonly receivedAt: number;
+}
+
+export class PushRejected extends Error {
+  override name = 'PushRejected';
+}
+
+export interface PushContext {
+  schedule: Schedule;
+  /** Fleet time now, ms. */
+  now: number;
+  vehicleId: number;
+  /** Service class to show when neither the report nor the trip says one. */
+  fallbackType: string;
+}
+
+/** The service days whose trips may run at an instant: the day before (past midnight) and today. */
+function runningDates(schedule: Schedule, at: number): string[] {
+  return schedule.calendar.runningDays(at).map((d) => d.date);
+}
+
+function findTrip(schedule: Schedule, tripId: string, at: number): PlanTrip | undefined {
+  // Today's trip of that id first, then the day before's (a late trip past midnight).
+  for (const date of runningDates(schedule, at).reverse()) {
+    const t = schedule.trip(tripId, date);
+    if (t) return t;
+  }
+  return undefined;
+}
+
+/** The trip of a route code whose timetable best fits a bus seen at a place and time. */
+function matchRoute(
+  schedule: Schedule,
+  routeCode: string,
+  lat: number,
+  lon: number,
+  at: number,
+): PlanTrip | null {
+  let best: PlanTrip | null = null;
+  let bestScore = Infinity;
+  for (const date of runningDates(schedule, at)) {
+    const plan = schedule.plan(date);
+    const sec = (at - plan.dayStartMs) / 1000;
+    for (const t of plan.trips) {
+      if (t.route.routeCode !== routeCode) continue;
+      if (sec < t.dep[0] - MATCH_WINDOW_S || sec > t.arr[t.arr.length - 1] + MATCH_WINDOW_S) continue;
+      const p = t.pattern.path.project(lat, lon);
+      const score = Math.abs(sec - scheduledTimeAt(t, p.distanceM)) + p.offsetM / 10;
+      if (score < bestScore) {
+        best = t;
+        bestScore = score;
+      }
+    }
+  }
+  return best;
+}
+
+/** Builds the track of a bus from its new report and its previous track (if any). */
+export function trackReport(
+  report: PushedReport,
+  previous: PushedTrack | undefined,
+  ctx: PushContext,
+): PushedTrack {
+  const at = report.time ?? ctx.now;
+  const vehicleNo = report.vehicleNo;
+  let trip: PlanTrip | null = null;
+  if (report.tripId) {
+    trip = findTrip(ctx.schedule, report.tripId, at) ?? null;
+    if (!trip) throw new PushRejected(`unknown trip "${report.tripId}"`);
+  } else if (report.routeCode) {
+    if (!ctx.schedule.routes.has(report.routeCode))
+      throw new PushRejected(`unknown route "${report.routeCode}"`);
+    const keep = previous?.trip?.route.routeCode === report.routeCode ? previous.trip : null;
+    trip = keep ?? matchRoute(ctx.schedule, report.routeCode, report.latitude, report.longitude, at);
+  }
+  const sameTrip = previous?.trip && trip && previous.trip === trip ? previous : undefined;
+  let progress: TripProgress | null = null;
+  let eventLocation: string | null = null;
+  if (trip) {
+    const pattern = trip.pattern;
+    const from = sameTrip?.progress ? Math.max(0, sameTrip.progress.distanceAlongM - BACKTRACK_M) : 0;
+    const proj = pattern.path.project(report.latitude, report.longitude, from, Infinity, AT_STOP_M);
+    const dist = sameTrip?.progress
+      ? Math.max(proj.distanceM, sameTrip.progress.distanceAlongM)
+      : proj.distanceM;
+    const n = pattern.stops.length;
+    const reachedAt: (number | null)[] = sameTrip?.progress ? [...sameTrip.progress.reachedAt] : [];
+    const departedAt: (number | null)[] = sameTrip?.progress ? [...sameTrip.progress.departedAt] : [];
+    let last = -1;
+    for (let j = 0; j < n; j++) if (pattern.stopDistM[j] <= dist + AT_STOP_M) last = j;
+    for (let j = 0; j <= last; j++) reachedAt[j] ??= at;
+    const atStop = last >= 0 && dist - pattern.stopDistM[last] <= AT_STOP_M;
+    for (let j = 0; j < last; j++) departedAt[j] ??= at;
+    if (last >= 0 && !atStop) departedAt[last] ??= at;
+    const sec = (at - trip.dayStartMs) / 1000;
+    progress = {
+      vehicleNo,
+      trip: { tripId: trip.tripId, serviceDate: trip.serviceDate },
+      distanceAlongM: dist,
+      offPathM: proj.offsetM,
+      lastStopIndex: last,
+      atStop,
+      reachedAt: reachedAt.slice(0, Math.max(0, last + 1)),
+      departedAt: departedAt.slice(0, n),
+      delaySec: sec - scheduledTimeAt(trip, dist),
+      finished: last === n - 1,
+    };
+    eventLocation = describePlace(pattern, dist, atStop ? last : -1);
+  }
+  const ref: TripRef | null = trip ? { tripId: trip.tripId, serviceDate: trip.serviceDate } : null;
+  const state: VehicleState = {
+    vehicleNo,
+    vehicleId: ctx.vehicleId,
+    latitude: report.latitude,
+    longitude: report.longitude,
+    angle: report.angle ?? previous?.state.angle ?? null,
+    vehicleType: report.vehicleType?.toUpperCase() ?? trip?.route.serviceClass ?? ctx.fallbackType,
+    lastTime: at,
+    eventLocation: eventLocation ?? nearestStopText(ctx.schedule, report.latitude, report.longitude),
+    trip: ref,
+    routeCode: trip?.route.routeCode ?? null,
+    routeName: trip?.route.longName ?? null,
+    source: 'push',
+  };
+  return { state, trip, progress, receivedAt: ctx.now };
+}
+
+/** "Near <stop>" for a bus off any trip, from the nearest stop within 1 km. */
+function nearestStopText(schedule: Schedule, lat: number, lon: number): string | null {
+  let best: string | null = null;
+  let bestD = 1000;
+  for (const s of schedule.stops.values()) {
+    // A cheap box test first: a degree of latitude is about 111 km.
+    if (Math.abs(s.lat - lat) > 0.01 || Math.abs(s.lon - lon) > 0.015) continue;
+    const d = distanceM(lat, lon, s.lat, s.lon);
+    if (d < bestD) {
+      bestD = d;
+      best = d <= AT_STOP_M ? `At ${s.name}` : `Near ${s.name}`;
+    }
+  }
+  return best;
+}

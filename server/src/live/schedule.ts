@@ -1,0 +1,298 @@
+/**
+ * The timetable as the live side needs it in memory: every stop pattern with its path and the
+ * distance of each stop along it, and, per service day, the trips with their stop times.
+ *
+ * Read once from the schedule database (read-only) and kept; a service day's trips are loaded when
+ * first asked for and a few days are kept.
+ */
+import type { StopInfo } from '@kavro/contract';
+import type { Db } from '../db/open';
+import { ServiceCalendar } from '../db/serviceDays';
+import { Path } from './geo';
+
+export interface NetStop {
+  readonly stopId: number;
+  readonly name: string;
+  readonly info: StopInfo;
+  readonly lat: number;
+  readonly lon: number;
+}
+
+/** One stop sequence of one route code, with its path. */
+export interface Pattern {
+  readonly patternId: number;
+  readonly routeCode: string;
+  readonly stops: readonly NetStop[];
+  /** Distance along `path` of each stop, metres; never decreasing. */
+  readonly stopDistM: Float64Array;
+  readonly path: Path;
+}
+
+export interface RouteMeta {
+  readonly routeCode: string;
+  readonly longName: string;
+  readonly serviceClass: string;
+}
+
+/** One trip on one service day. */
+export interface PlanTrip {
+  readonly tripId: string;
+  readonly serviceDate: string;
+  readonly route: RouteMeta;
+  readonly blockId: string | null;
+  readonly pattern: Pattern;
+  /** Scheduled arrival and departure at each stop, seconds since the service day's start. */
+  readonly arr: Int32Array;
+  readonly dep: Int32Array;
+  /** Start of the service day, ms since the epoch. */
+  readonly dayStartMs: number;
+}
+
+export interface StopVisit {
+  readonly trip: PlanTrip;
+  /** Index of the stop in the trip. */
+  readonly index: number;
+}
+
+/** The trips of one service day. */
+export interface DayPlan {
+  readonly serviceDate: string;
+  readonly dayStartMs: number;
+  /** In order of first departure, then trip id. */
+  readonly trips: readonly PlanTrip[];
+  readonly byTripId: ReadonlyMap<string, PlanTrip>;
+  /** Visits of each stop, by wire stop id, in order of scheduled departure there. */
+  readonly visits: ReadonlyMap<number, readonly StopVisit[]>;
+}
+
+/** Projection slack: of the stop's near points on the path, the first within this of the nearest. */
+const STOP_PROJECTION_SLACK_M = 25;
+/** Service days kept in memory. */
+const PLANS_KEPT = 4;
+
+export class Schedule {
+  readonly calendar: ServiceCalendar;
+  readonly stops = new Map<number, NetStop>();
+  readonly routes = new Map<string, RouteMeta>();
+  readonly patterns = new Map<number, Pattern>();
+  private readonly plans = new Map<string, DayPlan>();
+
+  constructor(private readonly db: Db) {
+    this.calendar = new ServiceCalendar(db);
+    this.loadStops();
+    this.loadRoutes();
+    this.loadPatterns();
+  }
+
+  get timeZone(): string {
+    return this.calendar.timeZone;
+  }
+
+  private loadStops(): void {
+    const rows = this.db
+      .prepare('SELECT stop_id, stop_name, stop_name_mr, stop_desc, stop_lat, stop_lon FROM stops')
+      .all() as {
+      stop_id: number;
+      stop_name: string;
+      stop_name_mr: string;
+      stop_desc: string | null;
+      stop_lat: number;
+      stop_lon: number;
+    }[];
+    for (const r of rows) {
+      const info: StopInfo = {
+        stopId: r.stop_id,
+        stopName: r.stop_name,
+        stopNameDevanagari: r.stop_name_mr,
+        stopDesc: r.stop_desc ?? null,
+        stopLat: r.stop_lat,
+        stopLon: r.stop_lon,
+      };
+      this.stops.set(r.stop_id, {
+        stopId: r.stop_id,
+        name: r.stop_name,
+        info,
+        lat: r.stop_lat,
+        lon: r.stop_lon,
+      });
+    }
+  }
+
+  private loadRoutes(): void {
+    const rows = this.db.prepare('SELECT route_code, long_name, service_class FROM route_codes').all() as {
+      route_code: string;
+      long_name: string;
+      service_class: string;
+    }[];
+    for (const r of rows) {
+      this.routes.set(r.route_code, {
+        routeCode: r.route_code,
+        longName: r.long_name,
+        serviceClass: r.service_class,
+      });
+    }
+  }
+
+  private loadPatterns(): void {
+    const shapes = new Map<string, { lat: number; lon: number }[]>();
+    for (const r of this.db
+      .prepare('SELECT shape_id, lat, lon FROM shapes ORDER BY shape_id, shape_pt_sequence')
+      .raw()
+      .iterate() as Iterable<[string, number, number]>) {
+      let pts = shapes.get(r[0]);
+      if (!pts) shapes.set(r[0], (pts = []));
+      pts.push({ lat: r[1], lon: r[2] });
+    }
+    const stopsOf = new Map<number, NetStop[]>();
+    for (const r of this.db
+      .prepare('SELECT pattern_id, stop_id FROM pattern_stops ORDER BY pattern_id, seq')
+      .raw()
+      .iterate() as Iterable<[number, number]>) {
+      const stop = this.stops.get(r[1]);
+      if (!stop) continue;
+      let list = stopsOf.get(r[0]);
+      if (!list) stopsOf.set(r[0], (list = []));
+      list.push(stop);
+    }
+    const rows = this.db.prepare('SELECT pattern_id, route_code, shape_id FROM patterns').all() as {
+      pattern_id: number;
+      route_code: string;
+      shape_id: string | null;
+    }[];
+    const paths = new Map<string, Path>();
+    for (const r of rows) {
+      const stops = stopsOf.get(r.pattern_id);
+      if (!stops || stops.length < 2) continue;
+      let path: Path | undefined;
+      const shapePoints = r.shape_id ? shapes.get(r.shape_id) : undefined;
+      if (r.shape_id && shapePoints && shapePoints.length >= 2) {
+        path = paths.get(r.shape_id);
+        if (!path) paths.set(r.shape_id, (path = new Path(shapePoints)));
+      } else {
+        // No drawn path: the bus runs straight from stop to stop.
+        path = new Path(stops.map((s) => ({ lat: s.lat, lon: s.lon })));
+      }
+      this.patterns.set(r.pattern_id, {
+        patternId: r.pattern_id,
+        routeCode: r.route_code,
+        stops,
+        stopDistM: stopDistances(path, stops),
+        path,
+      });
+    }
+  }
+
+  /** The trips of a service day (loaded on first use). */
+  plan(serviceDate: string): DayPlan {
+    let plan = this.plans.get(serviceDate);
+    if (plan) {
+      // Keep the most recently used last, so the oldest is dropped first.
+      this.plans.delete(serviceDate);
+      this.plans.set(serviceDate, plan);
+      return plan;
+    }
+    plan = this.loadPlan(serviceDate);
+    this.plans.set(serviceDate, plan);
+    while (this.plans.size > PLANS_KEPT) this.plans.delete(this.plans.keys().next().value as string);
+    return plan;
+  }
+
+  private loadPlan(serviceDate: string): DayPlan {
+    const services = JSON.stringify([...this.calendar.servicesOn(serviceDate)]);
+    const dayStartMs = this.calendar.dayStart(serviceDate);
+    const tripRows = this.db
+      .prepare(
+        `SELECT trip_pk, trip_id, route_code, block_id, pattern_id FROM trips
+         WHERE service_id IN (SELECT value FROM json_each(?)) AND pattern_id IS NOT NULL`,
+      )
+      .all(services) as {
+      trip_pk: number;
+      trip_id: string;
+      route_code: string;
+      block_id: string | null;
+      pattern_id: number;
+    }[];
+    const times = new Map<number, { arr: number[]; dep: number[] }>();
+    for (const r of this.db
+      .prepare(
+        `SELECT st.trip_pk, st.arrival_sec, st.departure_sec FROM stop_times st
+         JOIN trips t ON t.trip_pk = st.trip_pk
+         WHERE t.service_id IN (SELECT value FROM json_each(?))
+         ORDER BY st.trip_pk, st.stop_sequence`,
+      )
+      .raw()
+      .iterate(services) as Iterable<[number, number | null, number | null]>) {
+      let t = times.get(r[0]);
+      if (!t) times.set(r[0], (t = { arr: [], dep: [] }));
+      const a = r[1] ?? r[2] ?? 0;
+      t.arr.push(a);
+      t.dep.push(r[2] ?? a);
+    }
+    const trips: PlanTrip[] = [];
+    for (const r of tripRows) {
+      const pattern = this.patterns.get(r.pattern_id);
+      const t = times.get(r.trip_pk);
+      const route = this.routes.get(r.route_code);
+      if (!pattern || !t || !route || t.arr.length !== pattern.stops.length) continue;
+      trips.push({
+        tripId: r.trip_id,
+        serviceDate,
+        route,
+        blockId: r.block_id && r.block_id.trim() !== '' ? r.block_id : null,
+        pattern,
+        arr: Int32Array.from(t.arr),
+        dep: Int32Array.from(t.dep),
+        dayStartMs,
+      });
+    }
+    trips.sort((a, b) => a.dep[0] - b.dep[0] || (a.tripId < b.tripId ? -1 : a.tripId > b.tripId ? 1 : 0));
+    const byTripId = new Map(trips.map((t) => [t.tripId, t]));
+    const visits = new Map<number, StopVisit[]>();
+    for (const trip of trips) {
+      trip.pattern.stops.forEach((stop, index) => {
+        let list = visits.get(stop.stopId);
+        if (!list) visits.set(stop.stopId, (list = []));
+        list.push({ trip, index });
+      });
+    }
+    for (const list of visits.values()) list.sort((a, b) => a.trip.dep[a.index] - b.trip.dep[b.index]);
+    return { serviceDate, dayStartMs, trips, byTripId, visits };
+  }
+
+  /** A trip of a service day, or undefined. */
+  trip(tripId: string, serviceDate: string): PlanTrip | undefined {
+    return this.plan(serviceDate).byTripId.get(tripId);
+  }
+}
+
+/**
+ * Distance along the path of each stop: its nearest point on the path at or after the previous
+ * stop's, so a path that passes a place twice puts each stop on the right pass.
+ */
+export function stopDistances(path: Path, stops: readonly { lat: number; lon: number }[]): Float64Array {
+  const out = new Float64Array(stops.length);
+  let from = 0;
+  stops.forEach((s, i) => {
+    const p = path.project(s.lat, s.lon, from, Infinity, STOP_PROJECTION_SLACK_M);
+    out[i] = Math.max(from, p.distanceM);
+    from = out[i];
+  });
+  return out;
+}
+
+/**
+ * The timetable's time (seconds of the service day) for a bus at a distance along the trip: its
+ * departure from the stop before, plus the scheduled run to the next stop in proportion to the
+ * distance covered.
+ */
+export function scheduledTimeAt(trip: PlanTrip, distanceM: number): number {
+  const d = trip.pattern.stopDistM;
+  const n = d.length;
+  if (distanceM <= d[0]) return trip.dep[0];
+  if (distanceM >= d[n - 1]) return trip.arr[n - 1];
+  let i = 0;
+  while (i < n - 2 && d[i + 1] <= distanceM) i++;
+  const span = d[i + 1] - d[i];
+  const f = span > 0 ? (distanceM - d[i]) / span : 1;
+  return trip.dep[i] + (trip.arr[i + 1] - trip.dep[i]) * f;
+}

@@ -1,0 +1,14 @@
+import type { Db } from '../db/open';
+import { Schedule } from './schedule';
+
+const schedules = new WeakMap<Db, Schedule>();
+
+/**
+ * The in-memory timetable of a schedule database, loaded once per database handle and shared by
+ * the simulator, the arrival predictions and the stop board.
+ */
+export function scheduleFor(db: Db): Schedule {
+  let s = schedules.get(db);
+  if (!s) schedules.set(db, (s = new Schedule(db)));
+  return s;
+}

@@ -1,0 +1,477 @@
+/**
+ * The built-in simulator: a fleet that runs the timetable, with seeded late starts, dwell times,
+ * slowdowns and cancelled trips, plus a few spare buses parked at termini. Positions are a pure
+ * function of the seed and the simulated clock; a tick (once a second) recomputes them all and
+ * rebuilds the spatial index that the boundary query reads.
+ *
+ * Buses that push their own reports (see `push`) override the simulated bus of the same number or
+ * join the fleet.
+ */
+import type { Db } from '../db/open';
+import type {
+  Bounds,
+  LiveFleet,
+  PushedReport,
+  SimulatorOptions,
+  TripLiveStatus,
+  TripProgress,
+  VehicleState,
+} from './LiveFleet';
+import { Grid } from './grid';
+import { describePlace } from './places';
+import { trackReport, type PushedTrack } from './pushed';
+import { RegistrationBook, normaliseRegistration } from './registration';
+import {
+  blockStateAt,
+  simulateDay,
+  type BlockState,
+  type DayRuns,
+  type SimBlock,
+  type SimTrip,
+} from './runs';
+import { scheduleFor } from './scheduleCache';
+import { scheduledTimeAt, type Schedule } from './schedule';
+
+/** Registration slots kept for the spare buses; the day's blocks take the numbers after them. */
+const SPARE_SLOTS = 20;
+/** Extra (load-test) buses take numbers from here on. */
+const EXTRA_BASE = 50_000;
+/** A pushed bus that has not reported for this long (fleet time) is dropped. */
+export const PUSH_STALE_MS = 10 * 60_000;
+/** Service days of simulated runs kept in memory. */
+const RUNS_KEPT = 3;
+
+interface Entry {
+  readonly state: VehicleState;
+  /** Progress along the trip it serves, computed when first asked. */
+  progress(): TripProgress | null;
+}
+
+interface Snapshot {
+  /** Fleet time of the snapshot, ms. */
+  readonly at: number;
+  readonly list: readonly Entry[];
+  readonly byNo: ReadonlyMap<string, Entry>;
+  readonly byRoute: ReadonlyMap<string, readonly Entry[]>;
+  readonly grid: Grid<Entry>;
+}
+
+const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
+
+export class Simulator implements LiveFleet {
+  readonly schedule: Schedule;
+  private readonly seed: number;
+  private readonly speed: number;
+  private readonly clock: { now(): number };
+  private readonly wallStart: number;
+  private readonly simStart: number;
+  private readonly cancelRate: number;
+  private readonly minVehicles: number;
+  private readonly tickMs: number;
+  private readonly book: RegistrationBook;
+  private readonly runs = new Map<string, DayRuns>();
+  private readonly pushed = new Map<string, PushedTrack>();
+  private pushedIds = 0;
+  private snap: Snapshot | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly spares: { stopIndex: number; patternId: number }[];
+
+  constructor(schedule: Schedule, options: SimulatorOptions = {}) {
+    this.schedule = schedule;
+    this.seed = options.seed ?? 1;
+    this.speed = options.speed ?? 1;
+    this.clock = options.clock ?? { now: () => Date.now() };
+    this.cancelRate = options.cancelRate ?? 0.02;
+    this.minVehicles = options.minVehicles ?? 0;
+    this.tickMs = options.tickMs ?? 1000;
+    this.wallStart = this.clock.now();
+    this.simStart = options.startAt ?? this.wallStart;
+    this.book = new RegistrationBook(this.seed);
+    if (!(this.speed > 0)) throw new Error('the simulator speed must be above 0');
+    // Spare buses: a few, parked at the first stops of the network's patterns, one per pattern.
+    const patterns = [...schedule.patterns.values()].sort((a, b) => a.patternId - b.patternId);
+    const spareCount = Math.min(
+      SPARE_SLOTS,
+      Math.max(2, Math.ceil(schedule.routes.size / 10)),
+      patterns.length,
+    );
+    this.spares = patterns
+      .slice(0, spareCount)
+      .map((p, j) => ({ patternId: p.patternId, stopIndex: j % 2 === 0 ? 0 : p.stops.length - 1 }));
+  }
+
+  now(): number {
+    return this.simStart + (this.clock.now() - this.wallStart) * this.speed;
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.refresh();
+    this.timer = setInterval(() => this.refresh(), this.tickMs);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Recomputes every position for the fleet's clock now. */
+  refresh(): void {
+    this.snap = this.build(this.now());
+  }
+
+  private current(): Snapshot {
+    const at = this.now();
+    // While ticking, a snapshot up to two ticks old is current; without the tick (tests, tools)
+    // every change of the clock recomputes, so a pinned clock gives exact positions.
+    const maxAge = this.timer ? 2 * this.tickMs * this.speed : 0;
+    if (!this.snap || Math.abs(at - this.snap.at) > maxAge) this.snap = this.build(at);
+    return this.snap;
+  }
+
+  /** The simulated runs of a service day. */
+  dayRuns(serviceDate: string): DayRuns {
+    let r = this.runs.get(serviceDate);
+    if (!r) {
+      r = simulateDay(this.schedule.plan(serviceDate), { seed: this.seed, cancelRate: this.cancelRate });
+      this.runs.set(serviceDate, r);
+      while (this.runs.size > RUNS_KEPT) this.runs.delete(this.runs.keys().next().value as string);
+    }
+    return r;
+  }
+
+  private blockVehicleNo(block: SimBlock): string {
+    return this.book.at(SPARE_SLOTS + block.rank);
+  }
+
+  private build(at: number): Snapshot {
+    const list: Entry[] = [];
+    const used = new Set<string>();
+    const days = this.schedule.calendar.runningDays(at).slice(0, 2);
+    for (const day of days) {
+      const runs = this.dayRuns(day.date);
+      const sec = (at - runs.plan.dayStartMs) / 1000;
+      for (const block of runs.blocks) {
+        const st = blockStateAt(block, sec);
+        if (!st) continue;
+        const vehicleNo = this.blockVehicleNo(block);
+        // The same number on two service days at once (a late bus of yesterday): yesterday's wins.
+        if (used.has(vehicleNo)) continue;
+        used.add(vehicleNo);
+        list.push(this.blockEntry(vehicleNo, SPARE_SLOTS + block.rank + 1, block, st, at, sec));
+      }
+    }
+    this.spares.forEach((s, j) => {
+      const pattern = this.schedule.patterns.get(s.patternId);
+      if (!pattern) return;
+      const stop = pattern.stops[s.stopIndex];
+      const vehicleNo = this.book.at(j);
+      list.push(
+        fixedEntry(
+          vehicleNo,
+          j + 1,
+          stop.lat,
+          stop.lon,
+          `At ${stop.name}`,
+          pattern.path,
+          at,
+          s,
+          pattern.stopDistM,
+        ),
+      );
+    });
+    if (list.length < this.minVehicles)
+      this.addExtras(list, at, this.minVehicles - list.length, days[days.length - 1]?.date);
+    list.sort((a, b) => a.state.vehicleId - b.state.vehicleId);
+    const byNo = new Map<string, Entry>();
+    const byRoute = new Map<string, Entry[]>();
+    const grid = new Grid<Entry>();
+    for (const e of list) {
+      byNo.set(e.state.vehicleNo, e);
+      if (e.state.routeCode) {
+        let r = byRoute.get(e.state.routeCode);
+        if (!r) byRoute.set(e.state.routeCode, (r = []));
+        r.push(e);
+      }
+      if (e.state.latitude !== null && e.state.longitude !== null)
+        grid.add(e.state.latitude, e.state.longitude, e);
+    }
+    for (const [no, track] of this.pushed) if (at - track.receivedAt > PUSH_STALE_MS) this.pushed.delete(no);
+    return { at, list, byNo, byRoute, grid };
+  }
+
+  private blockEntry(
+    vehicleNo: string,
+    vehicleId: number,
+    block: SimBlock,
+    st: BlockState,
+    at: number,
+    sec: number,
+  ): Entry {
+    const pattern = st.pathRun.trip.pattern;
+    // Heading: the path's direction a little ahead, so a bus at a stop faces where it goes next.
+    const p = pattern.path.pointAt(st.distanceM);
+    const ahead = pattern.path.pointAt(st.distanceM + 1);
+    const run = st.run;
+    const state: VehicleState = {
+      vehicleNo,
+      vehicleId,
+      latitude: round6(p.lat),
+      longitude: round6(p.lon),
+      angle: Math.round(ahead.bearing * 10) / 10,
+      vehicleType: block.vehicleType,
+      lastTime: Math.floor(at),
+      eventLocation: describePlace(pattern, st.distanceM, st.atStop ? st.lastStopIndex : -1),
+      trip: run ? { tripId: run.trip.tripId, serviceDate: run.trip.serviceDate } : null,
+      routeCode: run ? run.trip.route.routeCode : null,
+      routeName: run ? run.trip.route.longName : null,
+      source: 'simulator',
+    };
+    let progress: TripProgress | null | undefined;
+    return {
+      state,
+      progress: () => {
+        if (progress === undefined) progress = run ? simProgress(vehicleNo, run, st, sec) : null;
+        return progress;
+      },
+    };
+  }
+
+  /** Load-test buses, out of service, driving real trips' paths at shifted times. */
+  private addExtras(list: Entry[], at: number, count: number, date: string | undefined): void {
+    if (!date) return;
+    const runs = this.dayRuns(date);
+    const all: SimTrip[] = runs.blocks.flatMap((b) => b.runs);
+    if (!all.length) return;
+    const sec = (at - runs.plan.dayStartMs) / 1000;
+    for (let e = 0; e < count; e++) {
+      const run = all[(e * 7919) % all.length];
+      const start = run.dep[0];
+      const span = Math.max(60, run.arr[run.arr.length - 1] - start);
+      const phase = (((sec - start + e * 911) % span) + span) % span;
+      const st = blockStateAt(
+        {
+          rank: 0,
+          serviceDate: date,
+          dayStartMs: runs.plan.dayStartMs,
+          runs: [run],
+          reportFrom: -Infinity,
+          reportTo: Infinity,
+          vehicleType: '',
+        },
+        start + phase,
+      );
+      if (!st) continue;
+      const pattern = run.trip.pattern;
+      const p = pattern.path.pointAt(st.distanceM);
+      const ahead = pattern.path.pointAt(st.distanceM + 1);
+      const vehicleNo = this.book.at(EXTRA_BASE + e);
+      list.push({
+        state: {
+          vehicleNo,
+          vehicleId: EXTRA_BASE + e + 1,
+          latitude: round6(p.lat),
+          longitude: round6(p.lon),
+          angle: Math.round(ahead.bearing * 10) / 10,
+          vehicleType: run.trip.route.serviceClass,
+          lastTime: Math.floor(at),
+          eventLocation: describePlace(pattern, st.distanceM, st.atStop ? st.lastStopIndex : -1),
+          trip: null,
+          routeCode: null,
+          routeName: null,
+          source: 'simulator',
+        },
+        progress: () => null,
+      });
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Queries
+  // -------------------------------------------------------------------------------------------
+
+  private pushedFresh(at: number): PushedTrack[] {
+    const out: PushedTrack[] = [];
+    for (const t of this.pushed.values()) if (at - t.receivedAt <= PUSH_STALE_MS) out.push(t);
+    return out;
+  }
+
+  private overridden(no: string, at: number): boolean {
+    const t = this.pushed.get(no);
+    return t !== undefined && at - t.receivedAt <= PUSH_STALE_MS;
+  }
+
+  vehicles(): readonly VehicleState[] {
+    const snap = this.current();
+    const pushed = this.pushedFresh(snap.at);
+    const out = snap.list.filter((e) => !this.overridden(e.state.vehicleNo, snap.at)).map((e) => e.state);
+    for (const t of pushed) out.push(t.state);
+    return out;
+  }
+
+  vehicle(vehicleNo: string): VehicleState | undefined {
+    const snap = this.current();
+    const no = normaliseRegistration(vehicleNo);
+    if (this.overridden(no, snap.at)) return this.pushed.get(no)?.state;
+    return snap.byNo.get(no)?.state;
+  }
+
+  vehiclesIn(bounds: Bounds, limit: number): VehicleState[] {
+    const snap = this.current();
+    const pushed = this.pushedFresh(snap.at);
+    const hits = snap.grid.query(bounds, limit + pushed.length, (e) => ({
+      lat: e.state.latitude as number,
+      lon: e.state.longitude as number,
+    }));
+    const out: VehicleState[] = [];
+    for (const e of hits) {
+      if (out.length >= limit) break;
+      if (!this.overridden(e.state.vehicleNo, snap.at)) out.push(e.state);
+    }
+    for (const t of pushed) {
+      if (out.length >= limit) break;
+      const s = t.state;
+      if (
+        s.latitude! >= bounds.south &&
+        s.latitude! <= bounds.north &&
+        s.longitude! >= bounds.west &&
+        s.longitude! <= bounds.east
+      ) {
+        out.push(s);
+      }
+    }
+    return out;
+  }
+
+  vehiclesOnRoute(routeCode: string): VehicleState[] {
+    const snap = this.current();
+    const out = (snap.byRoute.get(routeCode) ?? [])
+      .filter((e) => !this.overridden(e.state.vehicleNo, snap.at))
+      .map((e) => e.state);
+    for (const t of this.pushedFresh(snap.at)) if (t.state.routeCode === routeCode) out.push(t.state);
+    return out;
+  }
+
+  searchVehicles(text: string, limit: number): VehicleState[] {
+    const needle = normaliseRegistration(text);
+    const out: VehicleState[] = [];
+    for (const v of this.vehicles()) {
+      if (out.length >= limit) break;
+      if (v.vehicleNo.includes(needle)) out.push(v);
+    }
+    return out;
+  }
+
+  progress(vehicleNo: string): TripProgress | null {
+    const snap = this.current();
+    const no = normaliseRegistration(vehicleNo);
+    if (this.overridden(no, snap.at)) return this.pushed.get(no)?.progress ?? null;
+    return snap.byNo.get(no)?.progress() ?? null;
+  }
+
+  vehicleForTrip(tripId: string, serviceDate: string): string | null {
+    const at = this.now();
+    for (const t of this.pushedFresh(at)) {
+      if (t.state.trip && t.state.trip.tripId === tripId && t.state.trip.serviceDate === serviceDate) {
+        return t.state.vehicleNo;
+      }
+    }
+    if (!this.schedule.calendar.servicesOn(serviceDate).size) return null;
+    const hit = this.dayRuns(serviceDate).runOf.get(tripId);
+    if (!hit || hit.run.cancelled) return null;
+    return this.blockVehicleNo(hit.block);
+  }
+
+  vehiclesForTrip(tripId: string, serviceDate: string): readonly string[] {
+    const no = this.vehicleForTrip(tripId, serviceDate);
+    return no ? [no] : [];
+  }
+
+  tripStatus(tripId: string, serviceDate: string): TripLiveStatus {
+    const hit = this.schedule.calendar.servicesOn(serviceDate).size
+      ? this.dayRuns(serviceDate).runOf.get(tripId)
+      : undefined;
+    if (!hit) return 'not_started';
+    if (hit.run.cancelled) return 'cancelled';
+    const sec = (this.now() - hit.block.dayStartMs) / 1000;
+    if (sec > hit.run.arr[hit.run.arr.length - 1]) return 'completed';
+    const st = blockStateAt(hit.block, sec);
+    return st?.run === hit.run ? 'started' : 'not_started';
+  }
+
+  push(report: PushedReport): VehicleState {
+    const at = this.now();
+    const no = normaliseRegistration(report.vehicleNo);
+    const previous = this.pushed.get(no);
+    const simulated = this.current().byNo.get(no);
+    const vehicleId = previous?.state.vehicleId ?? simulated?.state.vehicleId ?? 1_000_000 + ++this.pushedIds;
+    const track = trackReport({ ...report, vehicleNo: no }, previous, {
+      schedule: this.schedule,
+      now: at,
+      vehicleId,
+      fallbackType: simulated?.state.vehicleType ?? 'ORDINARY',
+    });
+    this.pushed.set(no, track);
+    return track.state;
+  }
+}
+
+/** A parked bus that serves no trip. */
+function fixedEntry(
+  vehicleNo: string,
+  vehicleId: number,
+  lat: number,
+  lon: number,
+  place: string,
+  path: { pointAt(d: number): { bearing: number } },
+  at: number,
+  spare: { stopIndex: number },
+  stopDist: Float64Array,
+): Entry {
+  const state: VehicleState = {
+    vehicleNo,
+    vehicleId,
+    latitude: lat,
+    longitude: lon,
+    angle: Math.round(path.pointAt(stopDist[spare.stopIndex]).bearing * 10) / 10,
+    vehicleType: 'ORDINARY',
+    lastTime: Math.floor(at),
+    eventLocation: place,
+    trip: null,
+    routeCode: null,
+    routeName: null,
+    source: 'simulator',
+  };
+  return { state, progress: () => null };
+}
+
+/** Progress of a simulated bus along the run it serves. */
+function simProgress(vehicleNo: string, run: SimTrip, st: BlockState, sec: number): TripProgress {
+  const ms = (s: number) => Math.round(run.trip.dayStartMs + s * 1000);
+  const k = st.lastStopIndex;
+  const n = run.arr.length;
+  const reachedAt: (number | null)[] = [];
+  const departedAt: (number | null)[] = [];
+  for (let j = 0; j < n; j++) {
+    if (j <= k) reachedAt.push(st.waitingSince !== null && j === 0 ? ms(st.waitingSince) : ms(run.arr[j]));
+    departedAt.push(j < k || (j === k && !st.atStop) ? ms(run.dep[j]) : null);
+  }
+  return {
+    vehicleNo,
+    trip: { tripId: run.trip.tripId, serviceDate: run.trip.serviceDate },
+    distanceAlongM: st.distanceM,
+    offPathM: 0,
+    lastStopIndex: k,
+    atStop: st.atStop,
+    reachedAt,
+    departedAt,
+    delaySec: Math.round(sec - scheduledTimeAt(run.trip, st.distanceM)),
+    finished: false,
+  };
+}
+
+/** The simulator over a schedule database. */
+export function createSimulator(db: Db, options: SimulatorOptions = {}): Simulator {
+  return new Simulator(scheduleFor(db), options);
+}
