@@ -12,6 +12,11 @@ import type { Settings } from './settings';
 import type { ApiContext, TripAssignments } from './api/context';
 import { errorBody } from './api/errors';
 import { infoApi } from './api/info';
+import { stopsApi } from './api/stops';
+import { routesApi } from './api/routes';
+import { plansApi } from './api/plans';
+import { Timetable } from './planner/timetable';
+import { TripPlanner } from './planner/planner';
 
 export interface AppDeps {
   /** The imported schedule database, opened read-only. */
@@ -63,5 +68,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
 async function registerApi(api: FastifyInstance, ctx: ApiContext): Promise<void> {
   const opts = { ctx };
+  const timetable = new Timetable(ctx.db);
+  const planner = new TripPlanner(timetable, ctx.calendar);
   await api.register(infoApi, opts);
+  await api.register(stopsApi, opts);
+  await api.register(routesApi, opts);
+  await api.register(plansApi, { ...opts, planner, timetable });
 }

@@ -1,0 +1,50 @@
+/**
+ * The trip planner endpoint: forthcoming direct trips between two stops and, with `hopCount` 1,
+ * journeys with one change, grouped by the junction stop where the change is made.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import { endpoints, type TripPlanInfo, type TripPlanReply, type TripPlanRequest } from '@kavro/contract';
+import { clockText } from '../db/serviceDays';
+import type { Leg, TripPlanner } from '../planner/planner';
+import type { Timetable } from '../planner/timetable';
+import type { ApiPluginOptions } from './context';
+import { BadRequest } from './errors';
+
+export interface PlansApiOptions extends ApiPluginOptions {
+  planner: TripPlanner;
+  timetable: Timetable;
+}
+
+export const plansApi: FastifyPluginAsync<PlansApiOptions> = async (app, { ctx, planner, timetable }) => {
+  const name = (stopId: number) => timetable.stopNames[timetable.stopIndex.get(stopId) ?? -1] ?? '';
+  const tz = ctx.calendar.timeZone;
+
+  app.post<{ Body: TripPlanRequest }>(
+    `/${endpoints.getTripPlans.route}`,
+    { schema: { body: endpoints.getTripPlans.body } },
+    async (req): Promise<TripPlanReply> => {
+      const { startStopId, endStopId, hopCount, includeAvailableTrips, includeAssignedVehicles } = req.body;
+      if (hopCount !== 0 && hopCount !== 1) throw new BadRequest('hopCount must be 0 or 1');
+      const plan = planner.plan(startStopId, endStopId, hopCount, ctx.clock.now());
+      const info = (leg: Leg): TripPlanInfo => ({
+        departureTime: clockText(leg.departureMs, tz),
+        assignedVehicles: includeAssignedVehicles
+          ? (ctx.fleet?.vehiclesForTrip(leg.tripId, leg.serviceDate) ?? []).join(', ')
+          : '',
+        fromStop: name(leg.fromStopId),
+        toStop: name(leg.toStopId),
+      });
+      const availableTrips: Record<string, TripPlanInfo[]> = {};
+      if (plan.direct.length > 0) availableTrips['0'] = plan.direct.map((j) => info(j.legs[0]));
+      for (const group of plan.viaJunction) {
+        availableTrips[String(group.junctionId)] = group.journeys.flatMap((j) => j.legs.map(info));
+      }
+      const count = plan.direct.length + plan.viaJunction.reduce((n, g) => n + g.journeys.length, 0);
+      return {
+        count,
+        availableTrips: includeAvailableTrips ? availableTrips : null,
+        junctions: plan.viaJunction.map((g) => ({ stopId: g.junctionId, stopName: name(g.junctionId) })),
+      };
+    },
+  );
+};

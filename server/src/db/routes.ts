@@ -1,0 +1,134 @@
+/**
+ * Route queries by route code ("101:UP"): the wire record, the drawn path and the stop list of
+ * the representative pattern, text search, and the routes that run from one stop to another.
+ */
+import type { PathPoint, RouteInfo, StopInfo } from '@kavro/contract';
+import type { Db } from './open';
+import { containsPattern, toStopInfo, type StopRow } from './stops';
+
+interface RouteCodeRow {
+  route_code: string;
+  code_mr: string;
+  long_name: string;
+  long_name_mr: string;
+  service_class: string;
+  distance_km: number;
+  from_name: string;
+  from_name_mr: string;
+  till_name: string;
+  till_name_mr: string;
+}
+
+const SELECT_ROUTE = `
+  SELECT c.route_code, c.code_mr, c.long_name, c.long_name_mr, c.service_class, c.distance_km,
+         f.stop_name AS from_name, f.stop_name_mr AS from_name_mr,
+         t.stop_name AS till_name, t.stop_name_mr AS till_name_mr
+  FROM route_codes c
+  JOIN stops f ON f.stop_id = c.first_stop_id
+  JOIN stops t ON t.stop_id = c.last_stop_id`;
+
+function toRouteInfo(r: RouteCodeRow): RouteInfo {
+  return {
+    routeShortName: r.route_code,
+    routeShortNameDevanagari: r.code_mr,
+    routeLongName: r.long_name,
+    fromStop: r.from_name,
+    fromStopDevanagari: r.from_name_mr,
+    tillStop: r.till_name,
+    tillStopDevanagari: r.till_name_mr,
+    routeDistance: r.distance_km,
+    serviceType: r.service_class,
+  };
+}
+
+/** Natural order of route codes: "Bx2" before "Bx10". */
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+export function createRoutesRepository(db: Db) {
+  const byCode = db.prepare(`${SELECT_ROUTE} WHERE c.route_code = ?`);
+  const byCodeNoCase = db.prepare(
+    `${SELECT_ROUTE} WHERE upper(c.route_code) = upper(?) ORDER BY c.route_code`,
+  );
+  const search = db.prepare(`${SELECT_ROUTE} WHERE c.search_text LIKE ? ESCAPE '\\'`);
+  const shapeOf = db.prepare(
+    `SELECT p.shape_id FROM route_codes c JOIN patterns p ON p.pattern_id = c.pattern_id WHERE c.route_code = ?`,
+  );
+  const shapePoints = db.prepare('SELECT lat, lon FROM shapes WHERE shape_id = ? ORDER BY shape_pt_sequence');
+  const patternStops = db.prepare(
+    `SELECT s.stop_id, s.gtfs_stop_id, s.stop_code, s.stop_name, s.stop_name_mr, s.stop_desc, s.stop_lat, s.stop_lon
+     FROM route_codes c JOIN pattern_stops ps ON ps.pattern_id = c.pattern_id JOIN stops s ON s.stop_id = ps.stop_id
+     WHERE c.route_code = ? ORDER BY ps.seq`,
+  );
+  const between = db.prepare(
+    `SELECT DISTINCT p.route_code FROM pattern_stops a
+     JOIN pattern_stops b ON b.pattern_id = a.pattern_id AND b.seq > a.seq
+     JOIN patterns p ON p.pattern_id = a.pattern_id
+     WHERE a.stop_id = ? AND b.stop_id = ?`,
+  );
+
+  const info = (code: string): RouteInfo | null => {
+    const row = byCode.get(code) as RouteCodeRow | undefined;
+    return row ? toRouteInfo(row) : null;
+  };
+
+  return {
+    info,
+
+    /** A route by its exact code; a code differing only in letter case is taken when there is no exact one. */
+    exact(code: string): RouteInfo[] {
+      const row = (byCode.get(code) ?? byCodeNoCase.get(code)) as RouteCodeRow | undefined;
+      return row ? [toRouteInfo(row)] : [];
+    },
+
+    /** Routes whose code or name (English or Marathi) contains the text, ignoring case; code prefixes first. */
+    match(text: string, limit: number): RouteInfo[] {
+      const upper = text.trim().toUpperCase();
+      if (upper === '') return [];
+      const rows = search.all(containsPattern(upper)) as RouteCodeRow[];
+      const rank = (r: RouteCodeRow) => (r.route_code.toUpperCase().startsWith(upper) ? 0 : 1);
+      rows.sort((a, b) => rank(a) - rank(b) || collator.compare(a.route_code, b.route_code));
+      return rows.slice(0, limit).map(toRouteInfo);
+    },
+
+    /** The drawn path of the route's representative pattern: its shape, or its stops when it has none. */
+    path(code: string): PathPoint[] {
+      const shape = shapeOf.get(code) as { shape_id: string | null } | undefined;
+      if (!shape) return [];
+      if (shape.shape_id !== null) {
+        return (shapePoints.all(shape.shape_id) as { lat: number; lon: number }[]).map((p) => ({
+          pointLat: p.lat,
+          pointLng: p.lon,
+        }));
+      }
+      return (patternStops.all(code) as StopRow[]).map((s) => ({
+        pointLat: s.stop_lat,
+        pointLng: s.stop_lon,
+      }));
+    },
+
+    /** The stops of the route's representative pattern, in running order. */
+    stops(code: string): StopInfo[] {
+      return (patternStops.all(code) as StopRow[]).map(toStopInfo);
+    },
+
+    /**
+     * Routes with a pattern that calls at the start stop and later at the end stop, optionally only
+     * of the given service classes (compared ignoring case).
+     */
+    between(startStopId: number, endStopId: number, serviceTypes?: readonly string[]): RouteInfo[] {
+      if (startStopId === endStopId) return [];
+      const wanted =
+        serviceTypes && serviceTypes.length > 0
+          ? new Set(serviceTypes.map((s) => s.trim().toUpperCase()))
+          : null;
+      return (between.all(startStopId, endStopId) as { route_code: string }[])
+        .map((r) => info(r.route_code))
+        .filter(
+          (r): r is RouteInfo => r !== null && (wanted === null || wanted.has(r.serviceType.toUpperCase())),
+        )
+        .sort((a, b) => collator.compare(a.routeShortName, b.routeShortName));
+    },
+  };
+}
+
+export type RoutesRepository = ReturnType<typeof createRoutesRepository>;

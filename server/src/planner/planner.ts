@@ -1,0 +1,249 @@
+/**
+ * Forthcoming trips between two stops: direct trips, and journeys with one change of bus at a
+ * junction stop, from the in-memory timetable.
+ *
+ * Bounded by design: only departures within `windowS` of now are considered, at most
+ * `maxFirstLegs` first buses are tried for changes, a change waits at most `maxWaitS`, and the
+ * answer holds at most `maxDirect` direct trips and `perJunction` journeys at each of
+ * `maxJunctions` junctions.
+ */
+import type { ServiceCalendar } from '../db/serviceDays';
+import type { Timetable } from './timetable';
+
+export interface PlannerOptions {
+  /** How far ahead departures are looked for, seconds. Default 3 h. */
+  windowS: number;
+  maxDirect: number;
+  maxFirstLegs: number;
+  maxJunctions: number;
+  perJunction: number;
+  /** Shortest time to change buses, seconds. Default 2 min. */
+  minTransferS: number;
+  /** Longest wait for the second bus, seconds. Default 45 min. */
+  maxWaitS: number;
+}
+
+export const DEFAULT_PLANNER_OPTIONS: PlannerOptions = {
+  windowS: 3 * 3600,
+  maxDirect: 10,
+  maxFirstLegs: 40,
+  maxJunctions: 5,
+  perJunction: 5,
+  minTransferS: 120,
+  maxWaitS: 45 * 60,
+};
+
+/** One bus ride of a journey. */
+export interface Leg {
+  tripId: string;
+  routeCode: string;
+  serviceDate: string;
+  /** Wire stop ids where the rider boards and leaves the bus. */
+  fromStopId: number;
+  toStopId: number;
+  departureMs: number;
+  arrivalMs: number;
+}
+
+export interface Journey {
+  legs: Leg[];
+  departureMs: number;
+  arrivalMs: number;
+}
+
+export interface Plan {
+  direct: Journey[];
+  /** Journeys with one change, by junction (wire stop id), best junction first. */
+  viaJunction: { junctionId: number; journeys: Journey[] }[];
+  /** No service runs on the service day of the asked instant. */
+  noServiceToday: boolean;
+}
+
+interface Day {
+  date: string;
+  startS: number;
+  active: Uint8Array;
+}
+
+interface Ride {
+  board: number;
+  alight: number;
+  day: Day;
+  dep: number;
+  arr: number;
+}
+
+export class TripPlanner {
+  private readonly options: PlannerOptions;
+  private readonly activeCache = new Map<string, Uint8Array>();
+
+  constructor(
+    private readonly tt: Timetable,
+    private readonly calendar: ServiceCalendar,
+    options: Partial<PlannerOptions> = {},
+  ) {
+    this.options = { ...DEFAULT_PLANNER_OPTIONS, ...options };
+  }
+
+  plan(startStopId: number, endStopId: number, hopCount: number, nowMs: number): Plan {
+    const o = this.options;
+    const noServiceToday = this.calendar.hasNoService(this.calendar.today(nowMs).date);
+    const empty: Plan = { direct: [], viaJunction: [], noServiceToday };
+    const start = this.tt.stopIndex.get(startStopId);
+    const end = this.tt.stopIndex.get(endStopId);
+    if (start === undefined || end === undefined || start === end) return empty;
+    const nowS = Math.floor(nowMs / 1000);
+    const days = this.days(nowMs, o.windowS + o.maxWaitS + 6 * 3600);
+
+    const direct: Ride[] = [];
+    const firstLegs: { board: number; day: Day; dep: number }[] = [];
+    this.scan(start, nowS, nowS + o.windowS, days, (board, dep, day) => {
+      if (!this.tt.canBoard(board)) return;
+      firstLegs.push({ board, day, dep });
+      const alight = this.findAlight(board, end);
+      if (alight >= 0) direct.push({ board, alight, day, dep, arr: day.startS + this.tt.stArr[alight] });
+    });
+    direct.sort((a, b) => a.dep - b.dep || a.arr - b.arr);
+    const plan: Plan = {
+      direct: direct.slice(0, o.maxDirect).map((r) => ({ ...this.journey([r]) })),
+      viaJunction: [],
+      noServiceToday,
+    };
+    if (hopCount < 1) return plan;
+
+    // Trips that can leave the bus at the end stop: the last such stop time of each.
+    const endLast = new Map<number, number>();
+    for (let c = this.tt.callStart[end]; c < this.tt.callStart[end + 1]; c++) {
+      const st = this.tt.callAt[c];
+      if (!this.tt.canAlight(st)) continue;
+      const trip = this.tt.stTrip[st];
+      if ((endLast.get(trip) ?? -1) < st) endLast.set(trip, st);
+    }
+
+    firstLegs.sort((a, b) => a.dep - b.dep);
+    /** The best change per first bus and second bus: key "trip1@date|trip2@date". */
+    const pairs = new Map<string, { first: Ride; second: Ride; junction: number }>();
+    for (const leg of firstLegs.slice(0, o.maxFirstLegs)) {
+      const trip1 = this.tt.stTrip[leg.board];
+      const route1 = this.tt.tripRoute[trip1];
+      const tripEnd = this.tt.tripStart[trip1 + 1];
+      for (let i = leg.board + 1; i < tripEnd; i++) {
+        const junction = this.tt.stStop[i];
+        if (junction === end) break;
+        if (junction === start || !this.tt.canAlight(i)) continue;
+        const reach = leg.day.startS + this.tt.stArr[i];
+        const first: Ride = { board: leg.board, alight: i, day: leg.day, dep: leg.dep, arr: reach };
+        this.scan(junction, reach + o.minTransferS, reach + o.maxWaitS, days, (board2, dep2, day2) => {
+          const trip2 = this.tt.stTrip[board2];
+          if (this.tt.tripRoute[trip2] === route1 || !this.tt.canBoard(board2)) return;
+          if ((endLast.get(trip2) ?? -1) <= board2) return;
+          const alight2 = this.findAlight(board2, end);
+          if (alight2 < 0) return;
+          const second: Ride = {
+            board: board2,
+            alight: alight2,
+            day: day2,
+            dep: dep2,
+            arr: day2.startS + this.tt.stArr[alight2],
+          };
+          const key = `${trip1}@${leg.day.date}|${trip2}@${day2.date}`;
+          // The same two buses meet at several stops: keep the first place they can be changed at.
+          if (!pairs.has(key)) pairs.set(key, { first, second, junction });
+        });
+      }
+    }
+
+    // Drop journeys that a direct trip, or another change at the same junction, beats outright.
+    const dominated = (dep: number, arr: number, others: { dep: number; arr: number }[]) =>
+      others.some((x) => x.dep >= dep && x.arr <= arr && (x.dep > dep || x.arr < arr));
+    const byJunction = new Map<number, { first: Ride; second: Ride }[]>();
+    for (const p of pairs.values()) {
+      if (
+        dominated(p.first.dep, p.second.arr, direct) ||
+        direct.some((d) => d.dep === p.first.dep && d.arr <= p.second.arr)
+      ) {
+        continue;
+      }
+      let list = byJunction.get(p.junction);
+      if (!list) byJunction.set(p.junction, (list = []));
+      list.push(p);
+    }
+    const groups: { junction: number; options: { first: Ride; second: Ride }[]; best: number }[] = [];
+    for (const [junction, list] of byJunction) {
+      const spans = list.map((p) => ({ dep: p.first.dep, arr: p.second.arr }));
+      // For one second bus, the latest first bus that still makes the change is the one to take.
+      const kept = list
+        .filter((p) => !dominated(p.first.dep, p.second.arr, spans))
+        .sort((a, b) => a.first.dep - b.first.dep || a.second.arr - b.second.arr);
+      const unique = kept.filter(
+        (p, i) => i === 0 || p.first.dep !== kept[i - 1].first.dep || p.second.arr !== kept[i - 1].second.arr,
+      );
+      groups.push({ junction, options: unique, best: Math.min(...unique.map((p) => p.second.arr)) });
+    }
+    groups.sort((a, b) => a.best - b.best || b.options.length - a.options.length || a.junction - b.junction);
+    plan.viaJunction = groups.slice(0, o.maxJunctions).map((g) => ({
+      junctionId: this.tt.stopIds[g.junction],
+      journeys: g.options.slice(0, o.perJunction).map((p) => this.journey([p.first, p.second])),
+    }));
+    return plan;
+  }
+
+  /** The first stop time after `board` on the same trip at `stop` where riders may get off, or -1. */
+  private findAlight(board: number, stop: number): number {
+    const tripEnd = this.tt.tripStart[this.tt.stTrip[board] + 1];
+    for (let i = board + 1; i < tripEnd; i++) {
+      if (this.tt.stStop[i] === stop && this.tt.canAlight(i)) return i;
+    }
+    return -1;
+  }
+
+  /** Calls at a stop departing between two instants (epoch seconds) on the running service days. */
+  private scan(
+    stop: number,
+    fromS: number,
+    toS: number,
+    days: Day[],
+    visit: (st: number, depS: number, day: Day) => void,
+  ) {
+    const endCall = this.tt.callStart[stop + 1];
+    for (const day of days) {
+      const relTo = toS - day.startS;
+      if (relTo < 0) continue;
+      for (
+        let c = this.tt.firstCallFrom(stop, fromS - day.startS);
+        c < endCall && this.tt.callTime[c] <= relTo;
+        c++
+      ) {
+        const st = this.tt.callAt[c];
+        if (day.active[this.tt.tripService[this.tt.stTrip[st]]] === 1)
+          visit(st, day.startS + this.tt.callTime[c], day);
+      }
+    }
+  }
+
+  private days(nowMs: number, spanS: number): Day[] {
+    return this.calendar.runningDays(nowMs, spanS).map((d) => {
+      let active = this.activeCache.get(d.date);
+      if (!active) {
+        active = new Uint8Array(this.tt.serviceIds.length);
+        this.tt.serviceIds.forEach((id, i) => (active![i] = d.services.has(id) ? 1 : 0));
+        if (this.activeCache.size > 16) this.activeCache.clear();
+        this.activeCache.set(d.date, active);
+      }
+      return { date: d.date, startS: Math.floor(d.startMs / 1000), active };
+    });
+  }
+
+  private journey(rides: Ride[]): Journey {
+    const legs = rides.map((r): Leg => ({
+      tripId: this.tt.tripIds[this.tt.stTrip[r.board]],
+      routeCode: this.tt.routeCodes[this.tt.tripRoute[this.tt.stTrip[r.board]]],
+      serviceDate: r.day.date,
+      fromStopId: this.tt.stopIds[this.tt.stStop[r.board]],
+      toStopId: this.tt.stopIds[this.tt.stStop[r.alight]],
+      departureMs: r.dep * 1000,
+      arrivalMs: r.arr * 1000,
+    }));
+    return { legs, departureMs: legs[0].departureMs, arrivalMs: legs[legs.length - 1].arrivalMs };
+  }
+}
