@@ -4,7 +4,16 @@
  *
  * To add a group of endpoints: one `app.register(plugin, api)` line in `registerApi`.
  */
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/open';
 import { ServiceCalendar } from './db/serviceDays';
@@ -58,12 +67,53 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(500).send(errorBody('internal error'));
   });
 
+  if (deps.settings.corsOrigins.length > 0) {
+    const origins = deps.settings.corsOrigins;
+    await app.register(cors, { origin: origins.includes('*') ? true : origins });
+  }
+
   await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
 
+  const spa = deps.serveStatic ? await registerStatic(app, deps.settings) : null;
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send(errorBody(`no such endpoint: ${req.method} ${req.url.split('?')[0]}`));
+    const pathname = req.url.split('?')[0];
+    if (
+      spa &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !pathname.startsWith('/api/') &&
+      pathname !== '/api'
+    ) {
+      return spa(req, reply);
+    }
+    return reply.code(404).send(errorBody(`no such endpoint: ${req.method} ${pathname}`));
   });
   return app;
+}
+
+/**
+ * Serves the built app at "/" and the public pages beside it; returns the fallback that answers
+ * the app's own deep links with its index.html.
+ */
+async function registerStatic(
+  app: FastifyInstance,
+  settings: Settings,
+): Promise<(req: FastifyRequest, reply: FastifyReply) => FastifyReply> {
+  const index = path.join(settings.appDist, 'index.html');
+  const built = fs.existsSync(index);
+  if (built) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: false });
+  if (fs.existsSync(settings.publicDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.publicDir,
+      prefix: '/',
+      wildcard: false,
+      decorateReply: !built,
+      index: false,
+    });
+  }
+  return (_req, reply) =>
+    built
+      ? reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html', settings.appDist)
+      : reply.code(404).send(errorBody('the app is not built: run "npm run build -w app"'));
 }
 
 async function registerApi(api: FastifyInstance, ctx: ApiContext): Promise<void> {
