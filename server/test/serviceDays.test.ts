@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/open';
+import { addDays, clockText, serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
+import { importInto, kolkata, tempDir } from './helpers';
+
+describe('service day start (noon minus 12 hours)', () => {
+  it.each([
+    ['an ordinary winter day', '20261216', Date.UTC(2026, 11, 16, 5)],
+    // Clocks go back at 02:00 on 1 November 2026: the day starts at 01:00 summer time.
+    ['the day clocks go back', '20261101', Date.UTC(2026, 10, 1, 5)],
+    // Clocks go forward at 02:00 on 14 March 2027: the day starts at 23:00 the evening before.
+    ['the day clocks go forward', '20270314', Date.UTC(2027, 2, 14, 4)],
+  ])('in New York on %s', (_name, date, expected) => {
+    expect(serviceDayStart(date, 'America/New_York')).toBe(expected);
+  });
+
+  it('adds days across month and year ends', () => {
+    expect(addDays('20261231', 1)).toBe('20270101');
+    expect(addDays('20270301', -1)).toBe('20270228');
+  });
+
+  it('writes wall-clock times in the zone', () => {
+    expect(clockText(Date.UTC(2026, 11, 16, 18, 40, 5), 'Asia/Kolkata')).toBe('00:10:05');
+  });
+});
+
+describe('the fixture calendar', () => {
+  const tmp = tempDir();
+  let db: Db;
+  let calendar: ServiceCalendar;
+  beforeAll(async () => {
+    db = await importInto(tmp.dir);
+    calendar = new ServiceCalendar(db);
+  });
+  afterAll(() => {
+    db.close();
+    tmp.remove();
+  });
+
+  it.each([
+    ['a weekday', '20261216', ['WK']],
+    ['a Saturday', '20261219', []],
+    ['Christmas, removed from WK and added to HOL', '20261225', ['HOL']],
+    ['a weekday after the calendar ends', '20270104', []],
+  ])('runs the right services on %s', (_name, date, services) => {
+    expect([...calendar.servicesOn(date)].sort()).toEqual(services);
+  });
+
+  it('counts times past midnight on the previous service day', () => {
+    const { date, seconds } = calendar.today(kolkata('2026-12-17', '00:05:00'));
+    expect({ date, seconds }).toEqual({ date: '20261217', seconds: 300 });
+    const days = calendar.runningDays(kolkata('2026-12-17', '00:05:00'), 3600).map((d) => d.date);
+    expect(days).toEqual(['20261216', '20261217']);
+  });
+});

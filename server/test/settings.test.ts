@@ -1,0 +1,51 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SERVER_DIR } from '../src/settings';
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dbFile: path.join(SERVER_DIR, 'var', 'kavro.sqlite'),
+      feed: path.join(SERVER_DIR, 'data', 'demo'),
+      defaultServiceClass: 'ORDINARY',
+      androidAppVersion: '1.0.0',
+      pushToken: '',
+      corsOrigins: [],
+    });
+  });
+
+  it('reads each value from its environment variable', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      DB_FILE: '/tmp/x.sqlite',
+      FEED: 'other/feed.zip',
+      SIM_SPEED: '2.5',
+      CORS_ORIGINS: 'https://a.example, http://localhost:5173',
+      DEFAULT_SERVICE_CLASS: 'midi',
+      PUBLIC_MESSAGE: 'Service notice',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      dbFile: '/tmp/x.sqlite',
+      feed: path.join(SERVER_DIR, 'other', 'feed.zip'),
+      simSpeed: 2.5,
+      corsOrigins: ['https://a.example', 'http://localhost:5173'],
+      defaultServiceClass: 'MIDI',
+      publicMessage: 'Service notice',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be between 0 and 65535/],
+    [{ SIM_SPEED: 'fast' }, /SIM_SPEED must be a number/],
+    [{ SHARE_EXPIRY_MINUTES: '0' }, /SHARE_EXPIRY_MINUTES must be between/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ CORS_ORIGINS: 'example.org/path' }, /CORS_ORIGINS entries must be/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
