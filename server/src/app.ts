@@ -26,6 +26,7 @@ import { routesApi } from './api/routes';
 import { plansApi } from './api/plans';
 import { Timetable } from './planner/timetable';
 import { TripPlanner } from './planner/planner';
+import { registerLiveApi } from './live/register';
 
 export interface AppDeps {
   /** The imported schedule database, opened read-only. */
@@ -48,6 +49,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Longer than any search text the API takes, so an over-long one gets its own 400 answer.
+    maxParamLength: 500,
     // A wrong-typed field is refused, not converted: "12" is not a stop id.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
@@ -124,4 +127,5 @@ async function registerApi(api: FastifyInstance, ctx: ApiContext): Promise<void>
   await api.register(stopsApi, opts);
   await api.register(routesApi, opts);
   await api.register(plansApi, { ...opts, planner, timetable });
+  await registerLiveApi(api, ctx);
 }

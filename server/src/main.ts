@@ -53,7 +53,12 @@ async function main(): Promise<void> {
     );
   }
 
-  const fleet = createSimulator(db, { seed: settings.simSeed, speed: settings.simSpeed, clock: systemClock });
+  const fleet = createSimulator(db, {
+    seed: settings.simSeed,
+    speed: settings.simSpeed,
+    clock: systemClock,
+    startAt: settings.simStart ?? undefined,
+  });
   fleet.start();
 
   const app = await buildApp({

@@ -37,8 +37,14 @@ export interface Settings {
   publicMessageDevanagari: string;
   /** ANDROID_APP_VERSION: the published app version the app compares its own with. Default "1.0.0". */
   androidAppVersion: string;
-  /** SHARE_EXPIRY_MINUTES: lifetime of a share-tracking token. Default 120. */
+  /** SHARE_EXPIRY_MINUTES: lifetime of a share-tracking token. Default 240 (4 hours). */
   shareExpiryMinutes: number;
+  /** REPORTS_DB: the writable store of emergency reports, feedback and share tokens. Default `server/var/reports.sqlite`. */
+  reportsDb: string;
+  /** REPORT_RATE_LIMIT: emergency reports plus feedback one client may send per minute. Default 10. */
+  reportRateLimit: number;
+  /** SIM_START: the instant (ISO 8601) the simulated clock starts at, to run a day the feed covers. Default now. */
+  simStart: number | null;
   /** CORS_ORIGINS: comma-separated origins allowed to call the API from another origin ("*" for any). Default none. */
   corsOrigins: string[];
   /** DEFAULT_SERVICE_CLASS: service class of routes whose feed has no `service_class` column. Default "ORDINARY". */
@@ -83,6 +89,14 @@ const oneOf = (env: Env, name: string, fallback: string, allowed: readonly strin
   return v;
 };
 
+const instant = (env: Env, name: string): number | null => {
+  const raw = text(env, name, '');
+  if (raw === '') return null;
+  const ms = Date.parse(raw);
+  if (!Number.isFinite(ms)) throw new SettingsError(`${name} must be an ISO 8601 instant, got "${raw}"`);
+  return ms;
+};
+
 const file = (env: Env, name: string, fallback: string): string =>
   path.resolve(SERVER_DIR, text(env, name, fallback));
 
@@ -108,7 +122,10 @@ export function loadSettings(env: Env = process.env): Settings {
     publicMessage: text(env, 'PUBLIC_MESSAGE', ''),
     publicMessageDevanagari: text(env, 'PUBLIC_MESSAGE_DEVANAGARI', ''),
     androidAppVersion: text(env, 'ANDROID_APP_VERSION', '1.0.0'),
-    shareExpiryMinutes: int(env, 'SHARE_EXPIRY_MINUTES', 120, 1, 7 * 24 * 60),
+    shareExpiryMinutes: int(env, 'SHARE_EXPIRY_MINUTES', 240, 1, 7 * 24 * 60),
+    reportsDb: file(env, 'REPORTS_DB', 'var/reports.sqlite'),
+    reportRateLimit: int(env, 'REPORT_RATE_LIMIT', 10, 1, 10_000),
+    simStart: instant(env, 'SIM_START'),
     corsOrigins: list(env, 'CORS_ORIGINS'),
     defaultServiceClass: text(env, 'DEFAULT_SERVICE_CLASS', 'ORDINARY').toUpperCase(),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
@@ -123,7 +140,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return settings;
 }
 
-/** Settings for tests: the defaults with the given values over them. */
+/** Settings for tests: the defaults with the given values over them (reports kept in memory). */
 export function testSettings(over: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), ...over };
+  return { ...loadSettings({}), reportsDb: ':memory:', ...over };
 }

@@ -1,0 +1,39 @@
+/**
+ * Share tracking: a token for one bus (the app's "Share Tracking"), and the public endpoint behind
+ * the tracking page, which shows that one bus and nothing else.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import { endpoints, type ShareTokenRequest } from '@kavro/contract';
+import { toVehicleInfo } from '../eta/vehicleEta';
+import type { LiveApiOptions } from '../live/deps';
+import { createShareTokens } from '../share/tokens';
+import { errorBody } from './errors';
+
+export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, fleet, store }) => {
+  const tokens = createShareTokens(store, ctx.settings.shareExpiryMinutes * 60_000);
+
+  app.post<{ Body: ShareTokenRequest }>(
+    `/${endpoints.getTokenForRideShare.route}`,
+    { schema: { body: endpoints.getTokenForRideShare.body } },
+    async (req, reply) => {
+      const bus = fleet.vehicle(req.body.vehicleNo);
+      if (!bus) return reply.code(404).send(errorBody('no such bus is reporting now'));
+      return { token: tokens.create(bus.vehicleNo, ctx.clock.now()).token };
+    },
+  );
+
+  app.get<{ Params: { token: string } }>('/share/:token', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const found = tokens.lookup(req.params.token, ctx.clock.now());
+    if (found.state === 'unknown') return reply.code(404).send(errorBody('This tracking link is not valid.'));
+    if (found.state === 'expired') return reply.code(410).send(errorBody('This tracking link has expired.'));
+    const bus = fleet.vehicle(found.vehicleNo);
+    return {
+      data: {
+        vehicleNo: found.vehicleNo,
+        expiresAt: found.expiresAt,
+        vehicle: bus ? toVehicleInfo(bus) : null,
+      },
+    };
+  });
+};

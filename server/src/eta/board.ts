@@ -1,0 +1,178 @@
+/**
+ * The stop board's three lists: buses coming to a stop, buses standing at it or just gone, and the
+ * day's trips through it with their state.
+ */
+import type { ApproachingVehicleInfo, StopTripStatus, StopVehicleStatus } from '@kavro/contract';
+import { clockText } from '../db/serviceDays';
+import type { LiveFleet, TripProgress, VehicleState } from '../live/LiveFleet';
+import { distanceM } from '../live/geo';
+import type { NetStop, PlanTrip, Schedule } from '../live/schedule';
+import { predictTrip } from './predict';
+
+/** A bus that left a stop within this long is listed as "Departed" there. */
+export const DEPARTED_WINDOW_MS = 5 * 60_000;
+/** The trip list covers trips leaving the stop from this long ago... */
+export const TRIPS_BEFORE_S = 30 * 60;
+/** ...to this long ahead. */
+export const TRIPS_AHEAD_S = 3 * 3600;
+/** Most entries of one list. */
+export const BOARD_LIMIT = 60;
+
+interface OnTrip {
+  vehicle: VehicleState;
+  trip: PlanTrip;
+  progress: TripProgress;
+}
+
+/** The buses serving a trip now, with their trip and progress. */
+function busesOnTrips(fleet: LiveFleet, schedule: Schedule): OnTrip[] {
+  const out: OnTrip[] = [];
+  for (const vehicle of fleet.vehicles()) {
+    if (!vehicle.trip) continue;
+    const trip = schedule.trip(vehicle.trip.tripId, vehicle.trip.serviceDate);
+    const progress = trip && fleet.progress(vehicle.vehicleNo);
+    if (trip && progress) out.push({ vehicle, trip, progress });
+  }
+  return out;
+}
+
+/** Index of the stop in the trip at or after `from`, or -1. */
+function stopIndex(trip: PlanTrip, stopId: number, from = 0): number {
+  const stops = trip.pattern.stops;
+  for (let j = Math.max(0, from); j < stops.length; j++) if (stops[j].stopId === stopId) return j;
+  return -1;
+}
+
+/**
+ * Buses whose present trip will still reach the stop, within `radiusM` of it, nearest in time
+ * first. A bus waiting at its trip's first stop counts as coming (it leaves from there).
+ */
+export function approachingVehicles(
+  fleet: LiveFleet,
+  schedule: Schedule,
+  stop: NetStop,
+  radiusM: number,
+): ApproachingVehicleInfo[] {
+  const now = fleet.now();
+  const out: ApproachingVehicleInfo[] = [];
+  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule)) {
+    if (vehicle.latitude === null || vehicle.longitude === null) continue;
+    const k = progress.lastStopIndex;
+    const waitingAtFirst = k === 0 && progress.atStop;
+    const j = stopIndex(trip, stop.stopId, waitingAtFirst ? 0 : k + 1);
+    if (j < 0) continue;
+    if (distanceM(vehicle.latitude, vehicle.longitude, stop.lat, stop.lon) > radiusM) continue;
+    const p = predictTrip(trip, progress, now).stops[j];
+    const n = trip.pattern.stops.length;
+    out.push({
+      vehicleNo: vehicle.vehicleNo,
+      routeCode: trip.route.routeCode,
+      directMatch: true,
+      timeToReachDestinationStop: p.timeToReachSec,
+      timeToDepartDestinationStop: p.timeToDepartSec,
+      firstStop: j === 0,
+      lastStop: j === n - 1,
+      serviceType: trip.route.serviceClass,
+      crowd: null,
+    });
+  }
+  out.sort(
+    (a, b) => a.timeToReachDestinationStop - b.timeToReachDestinationStop || cmp(a.vehicleNo, b.vehicleNo),
+  );
+  return out.slice(0, BOARD_LIMIT);
+}
+
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Buses standing at the stop now ("Arrived") and buses that left it within the last few minutes
+ * ("Departed"). A bus waiting at its first stop before leaving is not "Arrived": it is coming.
+ */
+export function vehicleStatusAtStop(
+  fleet: LiveFleet,
+  schedule: Schedule,
+  stop: NetStop,
+): StopVehicleStatus[] {
+  const now = fleet.now();
+  const arrived: StopVehicleStatus[] = [];
+  const departed: StopVehicleStatus[] = [];
+  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule)) {
+    const n = trip.pattern.stops.length;
+    const k = progress.lastStopIndex;
+    for (let j = stopIndex(trip, stop.stopId); j >= 0 && j <= k; j = stopIndex(trip, stop.stopId, j + 1)) {
+      const entry = (status: string): StopVehicleStatus => ({
+        vehicleNo: vehicle.vehicleNo,
+        status,
+        routeCode: trip.route.routeCode,
+        firstStop: j === 0,
+        lastStop: j === n - 1,
+        serviceType: trip.route.serviceClass,
+      });
+      if (j === k && progress.atStop) {
+        if (j > 0) arrived.push(entry('Arrived'));
+        break;
+      }
+      const left = progress.departedAt[j];
+      if (left !== null && left !== undefined && now - left <= DEPARTED_WINDOW_MS) {
+        departed.push(entry('Departed'));
+      }
+    }
+  }
+  return [...arrived, ...departed].slice(0, BOARD_LIMIT);
+}
+
+/**
+ * The trips through the stop leaving it from half an hour ago to three hours ahead, in order of
+ * their scheduled time there, with their state: "cancelled", "completed", "not_started",
+ * "started" (its bus is on the way), "arrived" (its bus stands at the stop) or "departed" (its bus
+ * has passed the stop).
+ */
+export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: NetStop): StopTripStatus[] {
+  const now = fleet.now();
+  const tz = schedule.timeZone;
+  const rows: { at: number; row: StopTripStatus }[] = [];
+  for (const day of schedule.calendar.runningDays(now)) {
+    if (!day.services.size) continue;
+    const plan = schedule.plan(day.date);
+    const sec = (now - plan.dayStartMs) / 1000;
+    for (const { trip, index: j } of plan.visits.get(stop.stopId) ?? []) {
+      const t = trip.dep[j];
+      if (t < sec - TRIPS_BEFORE_S || t > sec + TRIPS_AHEAD_S) continue;
+      const n = trip.pattern.stops.length;
+      const assigned = fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
+      let status: string = fleet.tripStatus(trip.tripId, trip.serviceDate);
+      const bus = assigned ? fleet.vehicle(assigned) : undefined;
+      const live =
+        status === 'started' &&
+        bus?.trip?.tripId === trip.tripId &&
+        bus.trip.serviceDate === trip.serviceDate;
+      if (live) {
+        const progress = fleet.progress(bus.vehicleNo);
+        if (progress) {
+          const k = progress.lastStopIndex;
+          if (k > j || (k === j && !progress.atStop)) status = 'departed';
+          else if (k === j && j > 0) status = 'arrived';
+        }
+      }
+      const clock = (s: number) => clockText(plan.dayStartMs + s * 1000, tz);
+      rows.push({
+        at: plan.dayStartMs + t * 1000,
+        row: {
+          vehicleNo: assigned ?? '',
+          routeCode: trip.route.routeCode,
+          arrivalTime: j === 0 ? '00:00:00' : clock(trip.arr[j]),
+          departureTime: j === n - 1 ? '' : clock(trip.dep[j]),
+          status,
+          live,
+          passingThroughStop: j < n - 1,
+          firstStop: j === 0,
+          lastStop: j === n - 1,
+          serviceType: trip.route.serviceClass,
+          crowd: null,
+        },
+      });
+    }
+  }
+  rows.sort((a, b) => a.at - b.at);
+  return rows.slice(0, BOARD_LIMIT).map((r) => r.row);
+}

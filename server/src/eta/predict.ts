@@ -1,0 +1,81 @@
+/**
+ * Arrival predictions along a trip from a bus's live progress: where it is along the path and how
+ * far behind its timetable it runs there. A bus keeps its present delay for the rest of the trip
+ * (it neither catches up nor loses more), and a bus standing at a stop ahead of time waits for its
+ * scheduled departure.
+ */
+import type { TripProgress } from '../live/LiveFleet';
+import { scheduledTimeAt, type NetStop, type PlanTrip } from '../live/schedule';
+
+/** Speed assumed for a bus still on its way to its first stop, m/s (about 30 km/h). */
+const APPROACH_SPEED_MS = 8;
+
+export interface StopPrediction {
+  readonly index: number;
+  readonly stop: NetStop;
+  /** The bus has reached (or passed) the stop. */
+  readonly crossed: boolean;
+  /** Seconds from now until the bus reaches the stop; 0 once reached. */
+  readonly timeToReachSec: number;
+  /** Seconds from now until it leaves the stop; null at the trip's last stop or once left. */
+  readonly timeToDepartSec: number | null;
+  /** When the bus reached the stop (ms since the epoch), for reached stops whose time is known. */
+  readonly reachedAt: number | null;
+}
+
+export interface TripPrediction {
+  readonly stops: readonly StopPrediction[];
+  /** Share of the trip's length from its first to its last stop already run, 0 to 100. */
+  readonly percentCovered: number;
+}
+
+export function predictTrip(trip: PlanTrip, progress: TripProgress, nowMs: number): TripPrediction {
+  const nowSec = (nowMs - trip.dayStartMs) / 1000;
+  const d = trip.pattern.stopDistM;
+  const n = d.length;
+  const k = progress.lastStopIndex;
+  const dist = progress.distanceAlongM;
+  // When the bus will be "at" the timetable's point of its present position, seconds from now:
+  // the remaining run to stop j then takes what the timetable gives from that point.
+  let offset: number; // seconds from now at which the bus is where the timetable time `base` is
+  let base: number; // timetable time of the bus's present position, seconds of the service day
+  if (k < 0) {
+    base = trip.dep[0];
+    offset = Math.max(trip.dep[0] - nowSec, Math.max(0, d[0] - dist) / APPROACH_SPEED_MS);
+  } else if (progress.atStop) {
+    base = trip.dep[k];
+    offset = Math.max(0, trip.dep[k] - nowSec);
+  } else {
+    base = scheduledTimeAt(trip, dist);
+    offset = 0;
+  }
+  const stops: StopPrediction[] = [];
+  for (let j = 0; j < n; j++) {
+    const stop = trip.pattern.stops[j];
+    if (j <= k) {
+      const departs = j === k && progress.atStop && j < n - 1 ? offset : null;
+      stops.push({
+        index: j,
+        stop,
+        crossed: true,
+        timeToReachSec: 0,
+        timeToDepartSec: departs,
+        reachedAt: progress.reachedAt[j] ?? null,
+      });
+      continue;
+    }
+    const reach = Math.max(0, Math.round(offset + trip.arr[j] - base));
+    const depart = j === n - 1 ? null : Math.max(reach, Math.round(offset + trip.dep[j] - base));
+    stops.push({
+      index: j,
+      stop,
+      crossed: false,
+      timeToReachSec: reach,
+      timeToDepartSec: depart,
+      reachedAt: null,
+    });
+  }
+  const span = d[n - 1] - d[0];
+  const covered = span > 0 ? ((dist - d[0]) / span) * 100 : k >= n - 1 ? 100 : 0;
+  return { stops, percentCovered: Math.round(Math.min(100, Math.max(0, covered)) * 10) / 10 };
+}

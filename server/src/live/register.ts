@@ -1,0 +1,44 @@
+/**
+ * Registers the live endpoints (vehicles, stop board, push), share tracking and the reports under
+ * the API prefix, with the fleet that main.ts started (or none) and the writable report store of
+ * the setting REPORTS_DB, closed with the server.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { ApiContext, TripAssignments } from '../api/context';
+import { boardApi } from '../api/board';
+import { pushApi } from '../api/push';
+import { reportsApi } from '../api/reports';
+import { shareApi } from '../api/share';
+import { vehiclesApi } from '../api/vehicles';
+import { openStore } from '../reports/store';
+import type { LiveApiOptions } from './deps';
+import type { LiveFleet } from './LiveFleet';
+import { NoFleet } from './noFleet';
+import { scheduleFor } from './scheduleCache';
+
+/** True for a full live fleet (not just a source of trip assignments). */
+export function isLiveFleet(f: TripAssignments | undefined): f is LiveFleet {
+  return (
+    !!f &&
+    typeof (f as Partial<LiveFleet>).vehiclesIn === 'function' &&
+    typeof (f as Partial<LiveFleet>).push === 'function'
+  );
+}
+
+export async function registerLiveApi(api: FastifyInstance, ctx: ApiContext): Promise<void> {
+  const store = openStore(ctx.settings.reportsDb);
+  api.addHook('onClose', async () => {
+    store.close();
+  });
+  const opts: LiveApiOptions = {
+    ctx,
+    fleet: isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock),
+    schedule: scheduleFor(ctx.db),
+    store,
+  };
+  await api.register(vehiclesApi, opts);
+  await api.register(boardApi, opts);
+  await api.register(pushApi, opts);
+  await api.register(shareApi, opts);
+  await api.register(reportsApi, opts);
+}

@@ -1,0 +1,177 @@
+/**
+ * The server's own writable database, apart from the read-only schedule: emergency reports,
+ * feedback and share-tracking tokens.
+ *
+ * Every report is written in its own transaction with the write-ahead log and synchronous=FULL, so
+ * a report whose reply was sent survives a crash or power loss right after it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
+
+export type StoreDb = Database.Database;
+
+const SCHEMA = /* sql */ `
+CREATE TABLE IF NOT EXISTS emergencies (
+  id                 INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at        INTEGER NOT NULL,  -- ms since the epoch, the server's clock
+  emergency_topic    TEXT NOT NULL,
+  emergency_time     INTEGER NOT NULL,  -- ms since the epoch, the phone's clock
+  device_imei        TEXT,
+  mobile_no          TEXT,
+  service_no         TEXT,
+  vehicle_no         TEXT,
+  emergency_contacts TEXT NOT NULL,
+  event_lat          REAL NOT NULL,
+  event_lon          REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  id              INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at     INTEGER NOT NULL,
+  feedback_topic  TEXT NOT NULL,
+  feedback_rating TEXT NOT NULL,
+  feedback        TEXT NOT NULL,
+  feedback_time   INTEGER NOT NULL,
+  device_imei     TEXT,
+  mobile_no       TEXT,
+  vehicle_no      TEXT,
+  service_no      TEXT,
+  event_lat       REAL NOT NULL,
+  event_lon       REAL NOT NULL
+);
+-- Share tokens are kept only as their SHA-256 digest: the database alone reveals no usable link.
+CREATE TABLE IF NOT EXISTS share_tokens (
+  token_hash TEXT PRIMARY KEY,
+  vehicle_no TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS share_tokens_by_expiry ON share_tokens (expires_at);
+`;
+
+/** Opens (creating when missing) the store; ":memory:" gives a private in-memory one for tests. */
+export function openStore(file: string): StoreDb {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export interface EmergencyRow {
+  id: number;
+  receivedAt: number;
+  emergencyTopic: string;
+  emergencyTime: number;
+  deviceImei: string | null;
+  mobileNo: string | null;
+  serviceNo: string | null;
+  vehicleNo: string | null;
+  emergencyContacts: string;
+  eventLat: number;
+  eventLon: number;
+}
+
+export interface FeedbackRow {
+  id: number;
+  receivedAt: number;
+  feedbackTopic: string;
+  feedbackRating: string;
+  feedback: string;
+  feedbackTime: number;
+  deviceImei: string | null;
+  mobileNo: string | null;
+  vehicleNo: string | null;
+  serviceNo: string | null;
+  eventLat: number;
+  eventLon: number;
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+}
+
+export function createReportsRepository(db: StoreDb) {
+  const insertEmergency = db.prepare(
+    `INSERT INTO emergencies (received_at, emergency_topic, emergency_time, device_imei, mobile_no, service_no,
+       vehicle_no, emergency_contacts, event_lat, event_lon)
+     VALUES (@receivedAt, @emergencyTopic, @emergencyTime, @deviceImei, @mobileNo, @serviceNo, @vehicleNo,
+       @emergencyContacts, @eventLat, @eventLon)`,
+  );
+  const insertFeedback = db.prepare(
+    `INSERT INTO feedback (received_at, feedback_topic, feedback_rating, feedback, feedback_time, device_imei,
+       mobile_no, vehicle_no, service_no, event_lat, event_lon)
+     VALUES (@receivedAt, @feedbackTopic, @feedbackRating, @feedback, @feedbackTime, @deviceImei, @mobileNo,
+       @vehicleNo, @serviceNo, @eventLat, @eventLon)`,
+  );
+  const listEmergencies = db.prepare(
+    `SELECT id, received_at AS receivedAt, emergency_topic AS emergencyTopic, emergency_time AS emergencyTime,
+       device_imei AS deviceImei, mobile_no AS mobileNo, service_no AS serviceNo, vehicle_no AS vehicleNo,
+       emergency_contacts AS emergencyContacts, event_lat AS eventLat, event_lon AS eventLon
+     FROM emergencies ORDER BY id DESC LIMIT ? OFFSET ?`,
+  );
+  const listFeedback = db.prepare(
+    `SELECT id, received_at AS receivedAt, feedback_topic AS feedbackTopic, feedback_rating AS feedbackRating,
+       feedback, feedback_time AS feedbackTime, device_imei AS deviceImei, mobile_no AS mobileNo,
+       vehicle_no AS vehicleNo, service_no AS serviceNo, event_lat AS eventLat, event_lon AS eventLon
+     FROM feedback ORDER BY id DESC LIMIT ? OFFSET ?`,
+  );
+  const countEmergencies = db.prepare('SELECT count(*) FROM emergencies').pluck();
+  const countFeedback = db.prepare('SELECT count(*) FROM feedback').pluck();
+
+  // One transaction per report: committed (and synced) before the reply is sent.
+  const addEmergency = db.transaction((r: EmergencyReport, receivedAt: number) =>
+    Number(
+      insertEmergency.run({
+        receivedAt,
+        emergencyTopic: r.emergencyTopic,
+        emergencyTime: Math.round(r.emergencyTime),
+        deviceImei: r.deviceImei ?? null,
+        mobileNo: r.mobileNo ?? null,
+        serviceNo: r.serviceNo ?? null,
+        vehicleNo: r.vehicleNo ?? null,
+        emergencyContacts: r.emergencyContacts,
+        eventLat: r.eventLat,
+        eventLon: r.eventLon,
+      }).lastInsertRowid,
+    ),
+  );
+  const addFeedback = db.transaction((r: FeedbackReport, receivedAt: number) =>
+    Number(
+      insertFeedback.run({
+        receivedAt,
+        feedbackTopic: r.feedbackTopic,
+        feedbackRating: r.feedbackRating,
+        feedback: r.feedback,
+        feedbackTime: Math.round(r.feedbackTime),
+        deviceImei: r.deviceImei ?? null,
+        mobileNo: r.mobileNo ?? null,
+        vehicleNo: r.vehicleNo ?? null,
+        serviceNo: r.serviceNo ?? null,
+        eventLat: r.eventLat,
+        eventLon: r.eventLon,
+      }).lastInsertRowid,
+    ),
+  );
+
+  return {
+    /** Stores an emergency report; returns its id. */
+    addEmergency: (r: EmergencyReport, receivedAt: number): number => addEmergency(r, receivedAt),
+    addFeedback: (r: FeedbackReport, receivedAt: number): number => addFeedback(r, receivedAt),
+    /** Newest first; `page` counts from 1. */
+    emergencies: (page: number, pageSize: number): Page<EmergencyRow> => ({
+      items: listEmergencies.all(pageSize, (page - 1) * pageSize) as EmergencyRow[],
+      total: Number(countEmergencies.get()),
+    }),
+    feedback: (page: number, pageSize: number): Page<FeedbackRow> => ({
+      items: listFeedback.all(pageSize, (page - 1) * pageSize) as FeedbackRow[],
+      total: Number(countFeedback.get()),
+    }),
+  };
+}
+
+export type ReportsRepository = ReturnType<typeof createReportsRepository>;
