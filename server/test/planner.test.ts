@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TripAssignments } from '../src/api/context';
+import type { Db } from '../src/db/open';
+import { importInto, kolkata, stopId, tempDir, testApp } from './helpers';
+
+const tmp = tempDir();
+let db: Db;
+let app: Awaited<ReturnType<typeof testApp>>;
+
+/** A fleet that has buses on two of Wednesday's trips. */
+const fleet: TripAssignments = {
+  vehiclesForTrip: (tripId, serviceDate) =>
+    serviceDate !== '20261216'
+      ? []
+      : tripId === 'R1-0800'
+        ? ['MH12AB1234']
+        : tripId === 'R1-0900'
+          ? ['MH12X1', 'MH12X2']
+          : [],
+};
+
+beforeAll(async () => {
+  db = await importInto(tmp.dir);
+  app = await testApp(db, { fleet });
+});
+afterAll(async () => {
+  await app.close();
+  db.close();
+  tmp.remove();
+});
+
+const plan = async (from: string, to: string, hopCount: number, over: Record<string, unknown> = {}) => {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/app/trip/suggestForthComingTrips',
+    payload: {
+      startStopId: stopId(db, from),
+      endStopId: stopId(db, to),
+      approachingVehicleFirst: false,
+      includeAvailableTrips: true,
+      includeAssignedVehicles: true,
+      hopCount,
+      ...over,
+    },
+  });
+  return { status: res.statusCode, body: res.json() };
+};
+const trip = (departureTime: string, fromStop: string, toStop: string, assignedVehicles = '') => ({
+  departureTime,
+  assignedVehicles,
+  fromStop,
+  toStop,
+});
+
+describe('direct trips', () => {
+  it('lists the coming trips that run from the start to the end, with their buses', async () => {
+    app.clockAt(kolkata('2026-12-16', '07:55:00'));
+    const { status, body } = await plan('CST', 'HSP', 0);
+    expect(status).toBe(200);
+    // The 08:30 short turn ends at University Gate; the 23:50 is beyond the look-ahead.
+    expect(body).toEqual({
+      count: 2,
+      availableTrips: {
+        '0': [
+          trip('08:00:00', 'Central Station', 'City Hospital', 'MH12AB1234'),
+          trip('09:00:00', 'Central Station', 'City Hospital', 'MH12X1, MH12X2'),
+        ],
+      },
+      junctions: [],
+    });
+  });
+
+  it('leaves out trips that have already left', async () => {
+    app.clockAt(kolkata('2026-12-16', '08:00:01'));
+    const { body } = await plan('CST', 'HSP', 0);
+    expect(body.availableTrips['0'].map((t: { departureTime: string }) => t.departureTime)).toEqual([
+      '09:00:00',
+    ]);
+  });
+
+  it('finds a trip of the previous service day running after midnight', async () => {
+    app.clockAt(kolkata('2026-12-17', '00:05:00'));
+    const { body } = await plan('UNI', 'HSP', 0);
+    expect(body.availableTrips).toEqual({ '0': [trip('00:10:00', 'University Gate', 'City Hospital')] });
+  });
+
+  it('follows the calendar exceptions: on Christmas only the holiday trip runs', async () => {
+    app.clockAt(kolkata('2026-12-25', '07:55:00'));
+    expect((await plan('CST', 'HSP', 0)).body.count).toBe(0);
+    app.clockAt(kolkata('2026-12-25', '10:30:00'));
+    expect((await plan('CST', 'HSP', 0)).body.availableTrips).toEqual({
+      '0': [trip('11:00:00', 'Central Station', 'City Hospital')],
+    });
+  });
+
+  it('answers an empty plan on a day without service', async () => {
+    app.clockAt(kolkata('2027-01-11', '07:55:00'));
+    expect((await plan('CST', 'HSP', 1)).body).toEqual({ count: 0, availableTrips: {}, junctions: [] });
+  });
+});
+
+describe('journeys with one change', () => {
+  it('groups the changes by junction, with both legs of each journey', async () => {
+    app.clockAt(kolkata('2026-12-16', '07:55:00'));
+    const { body } = await plan('CST', 'AIR', 1);
+    const mkt = String(stopId(db, 'MKT'));
+    const uni = String(stopId(db, 'UNI'));
+    expect(body).toEqual({
+      count: 3,
+      availableTrips: {
+        // The 08:00 bus to Market Yard could also make the 08:45 express, but the 08:30 short
+        // turn makes it too and leaves later: only the better journey is offered.
+        [mkt]: [
+          trip('08:00:00', 'Central Station', 'Market Yard', 'MH12AB1234'),
+          trip('08:15:00', 'Market Yard', 'Airport'),
+          trip('08:30:00', 'Central Station', 'Market Yard'),
+          trip('08:45:00', 'Market Yard', 'Airport'),
+        ],
+        [uni]: [
+          trip('08:00:00', 'Central Station', 'University Gate', 'MH12AB1234'),
+          trip('08:25:00', 'University Gate', 'Airport'),
+        ],
+      },
+      junctions: [
+        { stopId: Number(mkt), stopName: 'Market Yard' },
+        { stopId: Number(uni), stopName: 'University Gate' },
+      ],
+    });
+  });
+
+  it('offers no changes when only direct trips are asked for', async () => {
+    app.clockAt(kolkata('2026-12-16', '07:55:00'));
+    expect((await plan('CST', 'AIR', 0)).body).toEqual({ count: 0, availableTrips: {}, junctions: [] });
+  });
+
+  it('keeps direct trips first and drops changes that a direct trip beats', async () => {
+    app.clockAt(kolkata('2026-12-16', '07:55:00'));
+    const { body } = await plan('CST', 'UNI', 1);
+    expect(Object.keys(body.availableTrips)).toEqual(['0']);
+    expect(body.availableTrips['0'].map((t: { departureTime: string }) => t.departureTime)).toEqual([
+      '08:00:00',
+      '08:30:00',
+      '09:00:00',
+    ]);
+  });
+});
+
+describe('requests', () => {
+  it('leaves the buses out when they are not asked for, and the trips too', async () => {
+    app.clockAt(kolkata('2026-12-16', '07:55:00'));
+    const noBuses = await plan('CST', 'HSP', 0, { includeAssignedVehicles: false });
+    expect(noBuses.body.availableTrips['0'][0].assignedVehicles).toBe('');
+    const noTrips = await plan('CST', 'HSP', 0, { includeAvailableTrips: false });
+    expect(noTrips.body).toEqual({ count: 2, availableTrips: null, junctions: [] });
+  });
+
+  it('answers an empty plan for an unknown stop or the same stop twice', async () => {
+    app.clockAt(kolkata('2026-12-16', '07:55:00'));
+    expect((await plan('CST', 'CST', 1)).body.count).toBe(0);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/app/trip/suggestForthComingTrips',
+      payload: {
+        startStopId: 12345,
+        endStopId: 67890,
+        approachingVehicleFirst: false,
+        includeAvailableTrips: true,
+        includeAssignedVehicles: true,
+        hopCount: 1,
+      },
+    });
+    expect(res.json()).toEqual({ count: 0, availableTrips: {}, junctions: [] });
+  });
+
+  it.each([
+    ['two changes', { hopCount: 2 }, /hopCount must be 0 or 1/],
+    ['a missing flag', { includeAvailableTrips: undefined }, /includeAvailableTrips/],
+    ['a flag as text', { approachingVehicleFirst: 'false' }, /approachingVehicleFirst/],
+    ['a stop id as text', { startStopId: '5' }, /startStopId/],
+  ])('refuses %s', async (_name, over, message) => {
+    const { status, body } = await plan('CST', 'HSP', 0, over);
+    expect(status).toBe(400);
+    expect(body.error).toMatch(message);
+  });
+});
