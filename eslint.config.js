@@ -14,6 +14,7 @@ export default tseslint.config(
       'app/public/img/**',
       'app/android/**',
       'app/ios/**',
+      '**/*.tmp.e2e.ts',
     ],
   },
   js.configs.recommended,

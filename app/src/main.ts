@@ -86,7 +86,14 @@ async function main(): Promise<void> {
 
   navigator.start();
   const app = createApp(App);
-  app.use(IonicVue, { mode: 'md', hardwareBackButton: true, experimentalCloseWatcher: false });
+  // People who ask their system for reduced motion get sheets and popups without animation.
+  const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  app.use(IonicVue, {
+    mode: 'md',
+    animated: !reducedMotion,
+    hardwareBackButton: true,
+    experimentalCloseWatcher: false,
+  });
   app.use(translator.i18n);
   app.provide(APP_CONTEXT, ctx);
   app.mount('#app');

@@ -17,8 +17,18 @@ import type { AppLifecycle, OverlayHandle, Overlays, PopupOptions, SheetOptions 
 /** Priority of the overlays' back-key handling: above every screen's. */
 export const OVERLAY_BACK_PRIORITY = 100;
 
-interface Dismissible {
+interface OverlayElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/**
+ * A popup or sheet from the moment it is asked for: `ready` settles with the element once it has
+ * been created and shown (or with nothing when it never opened), so a back press that comes while
+ * it is still being built closes it as soon as it is there.
+ */
+interface Tracked {
+  ready: Promise<OverlayElement | undefined>;
 }
 
 const SHORT_TOAST_MS = 2000;
@@ -43,7 +53,7 @@ function slideFromLeft(baseEl: HTMLElement, leaving: boolean) {
 }
 
 export class IonicOverlays implements Overlays {
-  private readonly stack: Dismissible[] = [];
+  private readonly stack: Tracked[] = [];
   private loadings = 0;
 
   constructor(lifecycle: AppLifecycle) {
@@ -58,16 +68,23 @@ export class IonicOverlays implements Overlays {
   private onBackKey(next: () => void): void {
     if (this.loadings > 0) return;
     const top = this.stack[this.stack.length - 1];
-    if (top) void top.dismiss(undefined, 'backkey');
+    if (top) void top.ready.then((el) => el?.dismiss(undefined, 'backkey'));
     else next();
   }
 
-  private track(el: Dismissible & { onDidDismiss(): Promise<unknown> }): void {
-    this.stack.push(el);
-    void el.onDidDismiss().then(() => {
-      const i = this.stack.indexOf(el);
+  /**
+   * Puts an overlay on the stack while it is being built; `open` creates and presents it and
+   * resolves with the element, or with nothing when it was not opened after all.
+   */
+  private track(open: () => Promise<OverlayElement | undefined>): Promise<OverlayElement | undefined> {
+    const entry: Tracked = { ready: open().catch(() => undefined) };
+    this.stack.push(entry);
+    const remove = () => {
+      const i = this.stack.indexOf(entry);
       if (i >= 0) this.stack.splice(i, 1);
-    });
+    };
+    void entry.ready.then((el) => (el ? el.onDidDismiss().then(remove) : remove()));
+    return entry.ready;
   }
 
   toast(text: string, options: { position?: 'center' | 'bottom'; long?: boolean } = {}): void {
@@ -82,20 +99,24 @@ export class IonicOverlays implements Overlays {
   }
 
   async popup<T>(options: PopupOptions<T>): Promise<T | undefined> {
-    const alert = await alertController.create({
-      header: options.title,
-      subHeader: options.subTitle,
-      message: options.text,
-      backdropDismiss: false,
-      cssClass: 'kavro-popup',
-      buttons: options.buttons.map((b, i) => ({
-        text: b.text,
-        role: `button-${i}`,
-        cssClass: b.bold ? 'popup-button-bold' : undefined,
-      })),
+    let alert: HTMLIonAlertElement | undefined;
+    await this.track(async () => {
+      alert = await alertController.create({
+        header: options.title,
+        subHeader: options.subTitle,
+        message: options.text,
+        backdropDismiss: false,
+        cssClass: 'kavro-popup',
+        buttons: options.buttons.map((b, i) => ({
+          text: b.text,
+          role: `button-${i}`,
+          cssClass: b.bold ? 'popup-button-bold' : undefined,
+        })),
+      });
+      await alert.present();
+      return alert;
     });
-    this.track(alert);
-    await alert.present();
+    if (!alert) return undefined;
     const { role } = await alert.onDidDismiss();
     const index = typeof role === 'string' && role.startsWith('button-') ? Number(role.slice(7)) : -1;
     return index >= 0 ? options.buttons[index]?.value : undefined;
@@ -128,31 +149,30 @@ export class IonicOverlays implements Overlays {
   }
 
   sheet(component: unknown, props: Record<string, unknown>, options: SheetOptions): OverlayHandle {
-    let el: HTMLIonModalElement | undefined;
     let closed = false;
     const fromLeft = options.side === 'left';
-    void modalController
-      .create({
+    const ready = this.track(async () => {
+      const m = await modalController.create({
         component: component as never,
         componentProps: props,
         backdropDismiss: options.closeOnBackdrop ?? false,
         cssClass: fromLeft ? 'kavro-sheet-left' : 'kavro-sheet-bottom',
         enterAnimation: fromLeft ? (b: HTMLElement) => slideFromLeft(b, false) : undefined,
         leaveAnimation: fromLeft ? (b: HTMLElement) => slideFromLeft(b, true) : undefined,
-      })
-      .then((m) => {
-        el = m;
-        this.track(m);
-        void m.onDidDismiss().then(() => options.onClosed?.());
-        if (closed) return;
-        void m.present().then(() => {
-          if (closed) void m.dismiss();
-        });
       });
+      if (closed) {
+        // Closed before it could be shown: it never opens.
+        options.onClosed?.();
+        return undefined;
+      }
+      void m.onDidDismiss().then(() => options.onClosed?.());
+      await m.present();
+      return m;
+    });
     return {
       close: () => {
         closed = true;
-        void el?.dismiss();
+        void ready.then((m) => m?.dismiss());
       },
     };
   }

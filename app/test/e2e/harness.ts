@@ -77,6 +77,8 @@ export async function openApp(
     locale: 'en-IN',
     timezoneId: 'Asia/Kolkata',
     permissions: ['geolocation'],
+    // Without motion, sheets and popups open and close at once, independent of the page clock.
+    reducedMotion: 'reduce',
     geolocation: { latitude: 19.9975, longitude: 73.7898 },
   });
   const page = await context.newPage();
@@ -102,6 +104,8 @@ export async function openApp(
     );
   }
   await page.goto(server.url + (options.path ?? '/'));
+  // The screen framework hooks up the back key when the page is first idle; let a moment pass.
+  await page.clock.runFor(500);
   return { context, page, errors };
 }
 
