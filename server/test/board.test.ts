@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ApproachingVehicleInfo, StopTripStatus, StopVehicleStatus } from '@kavro/contract';
+import type { Db } from '../src/db/open';
+import { stopId } from './helpers';
+import { fixtureDb, liveApp, post, pushAs, wed, type LiveApp } from './live-helpers';
+
+let db: Db;
+let done: () => void;
+beforeAll(async () => ({ db, done } = await fixtureDb()));
+afterAll(() => done());
+
+const approaching = async (live: LiveApp, stop: string, radiusInMeter = 25000) => {
+  const res = await post(live.app, 'app/travel/getApproachingVehicles.json', {
+    requestId: 'b7d2a7c4-1f6e-4c1e-9a57-1a2b3c4d5e6f',
+    stopId: stopId(db, stop),
+    directMatch: true,
+    radiusInMeter,
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json().data as ApproachingVehicleInfo[];
+};
+const statusAt = async (live: LiveApp, stop: string) => {
+  const res = await post(live.app, 'app/travel/getVehicleStatusAtStop.json', { stopId: stopId(db, stop) });
+  expect(res.statusCode).toBe(200);
+  return res.json().data as StopVehicleStatus[];
+};
+const tripsAt = async (live: LiveApp, stop: string) => {
+  const res = await post(live.app, 'app/travel/getCurrentTripStatusAtStop.json', {
+    stopId: stopId(db, stop),
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json().data as StopTripStatus[];
+};
+
+describe('buses coming to a stop', () => {
+  let live: LiveApp;
+  beforeAll(async () => {
+    live = await liveApp(db, wed('08:17:00'), { cancelRate: 1 });
+    // Two buses on route 101: one halfway from Market Yard to University Gate (2 minutes late),
+    // one just leaving Central Station on the later short trip, far behind.
+    await pushAs(live.app, {
+      vehicleNo: 'MH12AB1234',
+      tripId: 'R1-0800',
+      latitude: 18.5275,
+      longitude: 73.8575,
+    });
+    await pushAs(live.app, {
+      vehicleNo: 'MH12CD5678',
+      tripId: 'R1-0830-short',
+      latitude: 18.52,
+      longitude: 73.85,
+    });
+  });
+  afterAll(() => live.app.close());
+
+  it('lists the buses whose trip still reaches the stop, soonest first', async () => {
+    const list = await approaching(live, 'UNI');
+    expect(
+      list.map((a) => [
+        a.vehicleNo,
+        a.routeCode,
+        a.timeToReachDestinationStop,
+        a.timeToDepartDestinationStop,
+      ]),
+    ).toEqual([
+      ['MH12AB1234', '101:UP', 300, 300],
+      // Waits at Central Station until 08:30, then 20 minutes to University Gate.
+      ['MH12CD5678', '101:UP', 1980, null],
+    ]);
+    expect(list[0]).toMatchObject({
+      directMatch: true,
+      firstStop: false,
+      lastStop: false,
+      serviceType: 'ORDINARY',
+    });
+    // University Gate is where the short trip ends.
+    expect(list[1]).toMatchObject({ firstStop: false, lastStop: true });
+  });
+
+  it('counts a bus waiting at its first stop as coming, and drops stops already passed', async () => {
+    const atStart = await approaching(live, 'CST');
+    expect(
+      atStart.map((a) => [
+        a.vehicleNo,
+        a.firstStop,
+        a.timeToReachDestinationStop,
+        a.timeToDepartDestinationStop,
+      ]),
+    ).toEqual([['MH12CD5678', true, 0, 780]]);
+    expect((await approaching(live, 'MKT')).map((a) => a.vehicleNo)).toEqual(['MH12CD5678']);
+  });
+
+  it('keeps to the radius', async () => {
+    // Central Station is about 1.5 km from University Gate; the first bus is about 0.4 km away.
+    expect((await approaching(live, 'UNI', 1000)).map((a) => a.vehicleNo)).toEqual(['MH12AB1234']);
+  });
+
+  it('refuses an absurd radius, an unknown stop and wrong types', async () => {
+    const base = { requestId: 'x', stopId: stopId(db, 'UNI'), directMatch: true, radiusInMeter: 25000 };
+    for (const body of [
+      { ...base, radiusInMeter: 1e9 },
+      { ...base, radiusInMeter: -5 },
+      { ...base, stopId: '12' },
+      { ...base, stopId: 1.5 },
+    ]) {
+      const res = await post(live.app, 'app/travel/getApproachingVehicles.json', body);
+      expect(res.statusCode, JSON.stringify(body)).toBe(400);
+      expect(res.json().error).toEqual(expect.any(String));
+    }
+    const unknown = await post(live.app, 'app/travel/getApproachingVehicles.json', {
+      ...base,
+      stopId: 987654,
+    });
+    expect(unknown.statusCode).toBe(404);
+  });
+});
+
+describe('buses at a stop', () => {
+  it('shows a bus standing at the stop as arrived and one that left it as departed, for five minutes', async () => {
+    const live = await liveApp(db, wed('08:19:00'), { cancelRate: 1 });
+    await pushAs(live.app, { vehicleNo: 'MH12AB1234', tripId: 'R1-0800', latitude: 18.53, longitude: 73.86 });
+    await pushAs(live.app, {
+      vehicleNo: 'MH12CD5678',
+      tripId: 'R1-0830-short',
+      latitude: 18.5225,
+      longitude: 73.8525,
+    });
+    expect(await statusAt(live, 'UNI')).toEqual([
+      {
+        vehicleNo: 'MH12AB1234',
+        status: 'Arrived',
+        routeCode: '101:UP',
+        firstStop: false,
+        lastStop: false,
+        serviceType: 'ORDINARY',
+      },
+    ]);
+    const atMarket = await statusAt(live, 'MKT');
+    expect(atMarket.map((s) => [s.vehicleNo, s.status])).toEqual([['MH12AB1234', 'Departed']]);
+    // A bus waiting at its trip's first stop is not "Arrived" there.
+    const live2 = await liveApp(db, wed('08:25:00'), { cancelRate: 1 });
+    await pushAs(live2.app, {
+      vehicleNo: 'MH12CD5678',
+      tripId: 'R1-0830-short',
+      latitude: 18.52,
+      longitude: 73.85,
+    });
+    expect(await statusAt(live2, 'CST')).toEqual([]);
+    live.clock.at = wed('08:25:00');
+    await pushAs(live.app, {
+      vehicleNo: 'MH12AB1234',
+      tripId: 'R1-0800',
+      latitude: 18.5325,
+      longitude: 73.8625,
+    });
+    expect((await statusAt(live, 'UNI')).map((s) => s.status)).toEqual(['Departed']);
+    expect(await statusAt(live, 'MKT')).toEqual([]);
+    await live.app.close();
+    await live2.app.close();
+  });
+});
+
+describe("the day's trips through a stop", () => {
+  it('lists the trips around now in order, with their times, bus and state', async () => {
+    const live = await liveApp(db, wed('08:17:00'), { cancelRate: 0, seed: 2 });
+    const trips = await tripsAt(live, 'MKT');
+    // Market Yard, 07:47 to 11:17: 101 at 08:10, the express at 08:15 (first stop), short 101 at
+    // 08:40, express at 08:45, 101 at 09:10, the 101 back at 10:20.
+    expect(trips.map((t) => [t.routeCode, t.arrivalTime, t.departureTime, t.firstStop])).toEqual([
+      ['101:UP', '08:10:00', '08:10:00', false],
+      ['7+:UP', '00:00:00', '08:15:00', true],
+      ['101:UP', '08:40:00', '08:40:00', false],
+      ['7+:UP', '00:00:00', '08:45:00', true],
+      ['101:UP', '09:10:00', '09:10:00', false],
+      ['101:DN', '10:20:00', '10:20:00', false],
+    ]);
+    const later = trips[4];
+    expect(later).toMatchObject({
+      status: 'not_started',
+      live: false,
+      passingThroughStop: true,
+      lastStop: false,
+    });
+    expect(later.vehicleNo).toBe(live.sim.vehicleForTrip('R1-0900', '20261216'));
+    // The first 101 has its bus on it: that bus has passed, stands at, or is coming to the stop.
+    const first = trips[0];
+    const bus = live.sim.vehicle(first.vehicleNo)!;
+    expect(bus.trip?.tripId).toBe('R1-0800');
+    expect(first.live).toBe(true);
+    const k = live.sim.progress(bus.vehicleNo)!.lastStopIndex;
+    expect(first.status).toBe(
+      k >= 2
+        ? 'departed'
+        : k === 1
+          ? live.sim.progress(bus.vehicleNo)!.atStop
+            ? 'arrived'
+            : 'departed'
+          : 'started',
+    );
+    await live.app.close();
+  });
+
+  it('marks cancelled trips, finished trips and the last stop of a trip', async () => {
+    const cancelled = await liveApp(db, wed('08:17:00'), { cancelRate: 1 });
+    const c = await tripsAt(cancelled, 'HSP');
+    expect(c.length).toBeGreaterThan(0);
+    for (const t of c) expect(t).toMatchObject({ status: 'cancelled', vehicleNo: '', live: false });
+    await cancelled.app.close();
+
+    const live = await liveApp(db, wed('09:55:00'), { cancelRate: 0 });
+    const h = await tripsAt(live, 'HSP');
+    const r0900 = h.find((t) => t.arrivalTime === '09:30:00')!;
+    expect(r0900).toMatchObject({ departureTime: '', lastStop: true, passingThroughStop: false });
+    expect(['completed', 'started', 'departed', 'arrived']).toContain(r0900.status);
+    // Half an hour after its end the first 101 has surely arrived: completed, no longer live.
+    live.clock.at = wed('08:59:00');
+    expect(live.sim.tripStatus('R1-0800', '20261216')).toBe('completed');
+    expect((await tripsAt(live, 'HSP')).find((t) => t.arrivalTime === '08:30:00')).toMatchObject({
+      status: 'completed',
+      live: false,
+    });
+    await live.app.close();
+  });
+
+  it('is empty on a day without service', async () => {
+    const live = await liveApp(db, Date.parse('2026-12-19T09:00:00+05:30'));
+    expect(await tripsAt(live, 'MKT')).toEqual([]);
+    await live.app.close();
+  });
+});

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/open';
+import { openStore } from '../src/reports/store';
+import { createShareTokens } from '../src/share/tokens';
+import { fixtureDb, liveApp, post, wed, type LiveApp } from './live-helpers';
+
+let db: Db;
+let done: () => void;
+beforeAll(async () => ({ db, done } = await fixtureDb()));
+afterAll(() => done());
+
+const tokenFor = async (live: LiveApp, vehicleNo: string) =>
+  post(live.app, 'app/trip/createShareToken.json', {
+    requestId: '0f8fad5b-d9cb-469f-a165-70867728950e',
+    vehicleNo,
+  });
+
+describe('share tracking', () => {
+  let live: LiveApp;
+  let buses: string[];
+  beforeAll(async () => {
+    live = await liveApp(db, wed('08:17:00'));
+    buses = live.sim.vehicles().map((v) => v.vehicleNo);
+  });
+  afterAll(() => live.app.close());
+
+  it('gives a new random token at each request, at top level', async () => {
+    const tokens = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      const res = await tokenFor(live, buses[0]);
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(Object.keys(body)).toEqual(['token']);
+      // 144 random bits as base64url.
+      expect(body.token).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      tokens.add(body.token);
+    }
+    expect(tokens.size).toBe(20);
+  });
+
+  it('shows exactly its own bus, and stores no usable token', async () => {
+    const [a, b] = buses;
+    const ta = (await tokenFor(live, a.toLowerCase())).json().token;
+    const tb = (await tokenFor(live, b)).json().token;
+    const ra = await live.app.inject({ url: `/api/share/${ta}` });
+    expect(ra.statusCode).toBe(200);
+    expect(ra.json().data).toMatchObject({ vehicleNo: a, vehicle: { vehicleNo: a } });
+    expect(JSON.stringify(ra.json())).not.toContain(b);
+    expect((await live.app.inject({ url: `/api/share/${tb}` })).json().data.vehicle.vehicleNo).toBe(b);
+  });
+
+  it('keeps only a digest of each token in the store', () => {
+    const store = openStore(':memory:');
+    const tokens = createShareTokens(store, 60_000);
+    const { token } = tokens.create('MH15GA4821', 1000);
+    const rows = store.prepare('SELECT * FROM share_tokens').all();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(tokens.lookup(token, 2000)).toMatchObject({ state: 'valid', vehicleNo: 'MH15GA4821' });
+    expect(tokens.lookup(token, 61_000).state).toBe('expired');
+    store.close();
+  });
+
+  it('says plainly when a token is unknown or has expired', async () => {
+    const unknown = await live.app.inject({ url: '/api/share/AAAAAAAAAAAAAAAAAAAAAAAA' });
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json().error).toMatch(/not valid/);
+    const junk = await live.app.inject({ url: `/api/share/${encodeURIComponent("'; DROP TABLE x; --")}` });
+    expect(junk.statusCode).toBe(404);
+    const token = (await tokenFor(live, buses[0])).json().token;
+    live.clock.at += 4 * 3600_000 - 1000;
+    expect((await live.app.inject({ url: `/api/share/${token}` })).statusCode).toBe(200);
+    live.clock.at += 2000;
+    const expired = await live.app.inject({ url: `/api/share/${token}` });
+    expect(expired.statusCode).toBe(410);
+    expect(expired.json().error).toMatch(/expired/);
+  });
+
+  it('refuses a token for a bus that is not reporting, and a bad body', async () => {
+    expect((await tokenFor(live, 'MH99ZZ0000')).statusCode).toBe(404);
+    expect((await post(live.app, 'app/trip/createShareToken.json', { requestId: 'x' })).statusCode).toBe(400);
+  });
+});
