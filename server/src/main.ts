@@ -44,15 +44,6 @@ async function main(): Promise<void> {
   }
   const db = prepared.db;
 
-  const calendar = new ServiceCalendar(db);
-  const today = calendar.today(systemClock.now()).date;
-  if (calendar.hasNoService(today)) {
-    say(
-      `no service runs today (${today} in ${calendar.timeZone}); the feed's calendar runs from ` +
-        `${calendar.firstDate || '-'} to ${calendar.lastDate || '-'}, so trip plans and stop boards are empty`,
-    );
-  }
-
   const fleet = createSimulator(db, {
     seed: settings.simSeed,
     speed: settings.simSpeed,
@@ -61,10 +52,21 @@ async function main(): Promise<void> {
   });
   fleet.start();
 
+  // Everything answers for the fleet's clock, which SIM_START may set to a day the feed covers.
+  const calendar = new ServiceCalendar(db);
+  const today = calendar.today(fleet.now()).date;
+  if (calendar.hasNoService(today)) {
+    say(
+      `no service runs today (${today} in ${calendar.timeZone}); the feed's calendar runs from ` +
+        `${calendar.firstDate || '-'} to ${calendar.lastDate || '-'}, so trip plans and stop boards are empty`,
+    );
+  }
+
   const app = await buildApp({
     db,
     settings,
     fleet,
+    clock: fleet,
     serveStatic: true,
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
   });
