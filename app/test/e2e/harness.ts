@@ -66,7 +66,7 @@ export interface OpenedApp {
 /** Opens the app in a fresh browser context with the clock installed before any script runs. */
 export async function openApp(
   browser: Browser,
-  server: FixtureServer,
+  server: { url: string },
   options: OpenOptions = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({
