@@ -1,0 +1,351 @@
+/**
+ * Fakes of the platform ports for controller tests. Each records what the controller did to it
+ * and lets the test decide what the platform answers.
+ */
+import type { SystemConfigReply, UpdateTimeInfo } from '@kavro/contract';
+import type {
+  AccuracyError,
+  AppLifecycle,
+  AuthorizationStatus,
+  Device,
+  ErrorLog,
+  ExternalLink,
+  KeyValueStore,
+  LocationAccuracy,
+  Network,
+  OverlayHandle,
+  Overlays,
+  Permissions,
+  PopupOptions,
+  SessionStore,
+  SheetOptions,
+  Splash,
+  StatusBar,
+  Timers,
+  ToastPosition,
+} from '../src/platform/ports';
+import { realTimers } from '../src/platform/ports';
+import type { ServiceResult } from '../src/services/CommuterService';
+
+/** Lets queued promise callbacks run; enough rounds for the longest chain of awaits in a handler. */
+export async function flush(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * Timers on the global timer functions (so `vi.useFakeTimers()` drives them) that keep count of
+ * the intervals still running.
+ */
+export class CountingTimers implements Timers {
+  readonly activeIntervals = new Set<unknown>();
+  setTimeout(fn: () => void, ms: number): unknown {
+    return realTimers.setTimeout(fn, ms);
+  }
+  clearTimeout(handle: unknown): void {
+    realTimers.clearTimeout(handle);
+  }
+  setInterval(fn: () => void, ms: number): unknown {
+    const h = realTimers.setInterval(fn, ms);
+    this.activeIntervals.add(h);
+    return h;
+  }
+  clearInterval(handle: unknown): void {
+    this.activeIntervals.delete(handle);
+    realTimers.clearInterval(handle);
+  }
+  now(): number {
+    return realTimers.now();
+  }
+}
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly values = new Map<string, unknown>();
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  get(key: string): unknown {
+    return this.values.get(key);
+  }
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+  set(key: string, value: unknown): void {
+    this.values.set(key, value);
+  }
+}
+
+export class FakeSessionStore implements SessionStore {
+  readonly values = new Map<string, unknown>();
+  get(key: string): unknown {
+    return this.values.get(key);
+  }
+  set(key: string, value: unknown): void {
+    this.values.set(key, value);
+  }
+}
+
+interface PendingPopup {
+  options: PopupOptions<unknown>;
+  settle(value: unknown): void;
+  settled: boolean;
+}
+
+/** Records toasts, popups, confirm boxes and sheets; the test answers popups and confirm boxes. */
+export class FakeOverlays implements Overlays {
+  readonly toasts: { text: string; position?: ToastPosition; long?: boolean }[] = [];
+  readonly popups: PendingPopup[] = [];
+  readonly confirms: { text: string; settle(ok: boolean): void }[] = [];
+  readonly sheets: { component: unknown; props: Record<string, unknown>; options: SheetOptions }[] = [];
+  loadings = 0;
+
+  toast(text: string, options?: { position?: ToastPosition; long?: boolean }): void {
+    this.toasts.push({ text, ...options });
+  }
+
+  popup<T>(options: PopupOptions<T>): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const entry: PendingPopup = {
+        options: options as PopupOptions<unknown>,
+        settled: false,
+        settle: (value) => {
+          entry.settled = true;
+          resolve(value as T | undefined);
+        },
+      };
+      this.popups.push(entry);
+    });
+  }
+
+  /** The popups not yet answered, oldest first. */
+  get openPopups(): PendingPopup[] {
+    return this.popups.filter((p) => !p.settled);
+  }
+
+  /** Answers the newest open popup with a button value, or with undefined as the back key does. */
+  answer(value: unknown): void {
+    const open = this.openPopups;
+    const top = open[open.length - 1];
+    if (!top) throw new Error('no popup is open');
+    top.settle(value);
+  }
+
+  confirm(text: string): Promise<boolean> {
+    return new Promise((resolve) => this.confirms.push({ text, settle: resolve }));
+  }
+
+  loading(): OverlayHandle {
+    this.loadings++;
+    return { close: () => void this.loadings-- };
+  }
+
+  sheet(component: unknown, props: Record<string, unknown>, options: SheetOptions): OverlayHandle {
+    this.sheets.push({ component, props, options });
+    return { close: () => options.onClosed?.() };
+  }
+}
+
+interface BackRegistration {
+  priority: number;
+  seq: number;
+  handler: (next: () => void) => void;
+}
+
+/**
+ * Records the lifecycle handlers. `pressBack` runs the back-key handlers as the platform does: the
+ * highest priority first, among equal priorities the most recent registration, and a handler's
+ * `next` passes the key on to the one after it.
+ */
+export class FakeLifecycle implements AppLifecycle {
+  readonly ready: (() => void)[] = [];
+  readonly resumed: (() => void)[] = [];
+  readonly paused: (() => void)[] = [];
+  readonly backHandlers: BackRegistration[] = [];
+  exits = 0;
+  private seq = 0;
+
+  onReady(callback: () => void): void {
+    this.ready.push(callback);
+  }
+  onResume(callback: () => void): void {
+    this.resumed.push(callback);
+  }
+  onPause(callback: () => void): void {
+    this.paused.push(callback);
+  }
+  onBackButton(priority: number, handler: (next: () => void) => void): () => void {
+    const reg = { priority, seq: this.seq++, handler };
+    this.backHandlers.push(reg);
+    return () => {
+      const i = this.backHandlers.indexOf(reg);
+      if (i >= 0) this.backHandlers.splice(i, 1);
+    };
+  }
+  exitApp(): void {
+    this.exits++;
+  }
+
+  pressBack(): void {
+    const order = [...this.backHandlers].sort((a, b) => b.priority - a.priority || b.seq - a.seq);
+    const run = (i: number): void => {
+      if (i < order.length) order[i].handler(() => run(i + 1));
+    };
+    run(0);
+  }
+
+  resume(): void {
+    for (const cb of this.resumed) cb();
+  }
+}
+
+export class FakeNetwork implements Network {
+  /** What the platform reports; an Error makes the query fail. */
+  connected: boolean | Error = true;
+  queries = 0;
+  isConnected(): Promise<boolean> {
+    this.queries++;
+    const c = this.connected;
+    return c instanceof Error ? Promise.reject(c) : Promise.resolve(c);
+  }
+}
+
+export class FakeDevice implements Device {
+  isNative = true;
+  name = 'android';
+  /** The app version answer; a Deferred lets the test answer later. */
+  version: Promise<string | null | undefined> = Promise.resolve('1.0.0');
+  identifier: Promise<string> = Promise.resolve('device-1');
+  versionQueries = 0;
+
+  appVersion(): Promise<string | null | undefined> {
+    this.versionQueries++;
+    return this.version;
+  }
+  platformName(): string {
+    return this.name;
+  }
+  deviceIdentifier(): Promise<string> {
+    return this.identifier;
+  }
+}
+
+export class FakePermissions implements Permissions {
+  status: AuthorizationStatus | Error = 'granted_when_in_use';
+  /** Answers to successive authorization requests. */
+  requestAnswers: AuthorizationStatus[] = [];
+  requests = 0;
+  getLocationAuthorizationStatus(): Promise<AuthorizationStatus> {
+    const s = this.status;
+    return s instanceof Error ? Promise.reject(s) : Promise.resolve(s);
+  }
+  requestLocationAuthorization(): Promise<AuthorizationStatus> {
+    this.requests++;
+    return Promise.resolve(this.requestAnswers.shift() ?? 'unknown');
+  }
+  hasCoarseLocation(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  requestCoarseLocation(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+export class FakeAccuracy implements LocationAccuracy {
+  can = true;
+  /** undefined: the switch succeeds; otherwise the request rejects with this value. */
+  failure: AccuracyError | Error | undefined = undefined;
+  readonly userRefusedCode = 4;
+  highAccuracyRequests = 0;
+  settingsOpened = 0;
+  canRequest(): Promise<boolean> {
+    return Promise.resolve(this.can);
+  }
+  requestHighAccuracy(): Promise<void> {
+    this.highAccuracyRequests++;
+    return this.failure === undefined ? Promise.resolve() : Promise.reject(this.failure);
+  }
+  openLocationSettings(): void {
+    this.settingsOpened++;
+  }
+}
+
+export class RecordingErrorLog implements ErrorLog {
+  readonly lines: string[] = [];
+  error(text: string): void {
+    this.lines.push(text);
+  }
+}
+
+export class FakeSplash implements Splash {
+  hidden = 0;
+  hide(): void {
+    this.hidden++;
+  }
+}
+
+export class FakeStatusBar implements StatusBar {
+  colours: string[] = [];
+  setBackgroundColor(color: string): void {
+    this.colours.push(color);
+  }
+}
+
+export class FakeExternalLink implements ExternalLink {
+  opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+/** A reply the fake service gives: a result, optionally delivered after a delay on the timers. */
+export interface Reply<T> {
+  result: ServiceResult<T>;
+  delayMs?: number;
+}
+
+function deliver<T>(reply: Reply<T>): Promise<ServiceResult<T>> {
+  if (!reply.delayMs) return Promise.resolve(reply.result);
+  return new Promise((resolve) => realTimers.setTimeout(() => resolve(reply.result), reply.delayMs!));
+}
+
+export const ok = <T>(payload: T): ServiceResult<T> => ({ ok: true, payload });
+export const failed = <T>(): ServiceResult<T> => ({ ok: false, failure: 'network' });
+
+/** The start-up requests; records every call in order, the header set-up included. */
+export class FakeStartupService {
+  readonly calls: string[] = [];
+  updateTime: Reply<UpdateTimeInfo> = { result: ok({ androidAppVersion: '1.0.0' }) };
+  messages: Record<string, Reply<SystemConfigReply>> = {};
+
+  setDefaultHeaders(): void {
+    this.calls.push('setDefaultHeaders');
+  }
+  getLastRoueUpdateTime(): Promise<ServiceResult<UpdateTimeInfo>> {
+    this.calls.push('getLastRoueUpdateTime');
+    return deliver(this.updateTime);
+  }
+  GetCustomMessage(group: string, key: string): Promise<ServiceResult<SystemConfigReply>> {
+    this.calls.push(`GetCustomMessage ${group} ${key}`);
+    return deliver(this.messages[key] ?? { result: failed() });
+  }
+
+  /** The server requests made, the header set-up left out. */
+  get requests(): string[] {
+    return this.calls.filter((c) => c !== 'setDefaultHeaders');
+  }
+}
