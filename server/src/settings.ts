@@ -41,7 +41,7 @@ export interface Settings {
   shareExpiryMinutes: number;
   /** REPORTS_DB: the writable store of emergency reports, feedback and share tokens. Default `server/var/reports.sqlite`. */
   reportsDb: string;
-  /** REPORT_RATE_LIMIT: emergency reports plus feedback one client may send per minute. Default 10. */
+  /** REPORT_RATE_LIMIT: emergency reports, and apart from them feedback, one client may send per minute. Default 10. */
   reportRateLimit: number;
   /** SIM_START: the instant (ISO 8601) the simulated clock starts at, to run a day the feed covers. Default now. */
   simStart: number | null;

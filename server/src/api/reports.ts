@@ -27,10 +27,14 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
   const { reportRateLimit } = ctx.settings;
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_req, context) => ({
-      statusCode: 429,
-      ...errorBody(`too many reports from this address; try again in ${Math.ceil(context.ttl / 1000)} s`),
-    }),
+    errorResponseBuilder: (_req, context) =>
+      // Thrown on; the server's error handler turns it into { "error": "…" } with status 429.
+      Object.assign(
+        new Error(`too many reports from this address; try again in ${Math.ceil(context.ttl / 1000)} s`),
+        {
+          statusCode: 429,
+        },
+      ),
   });
   const limited = { rateLimit: { max: reportRateLimit, timeWindow: 60_000 } };
 
