@@ -149,7 +149,14 @@ export class Navigator {
       this.changed();
       return;
     }
-    const index = this.stack.findIndex((e) => sameSlot(e.state, state));
+    let index = this.stack.findIndex((e) => sameSlot(e.state, state));
+    if (top && index > 0 && index < this.stack.length - 1 && !STATES[top.state].rebuilt) {
+      // A screen opened from the live map goes above it, so the map stays alive under it; an
+      // older entry of that screen deeper in the history (the route map left with "Home") is
+      // dropped rather than returned to, which would discard the map.
+      this.stack.splice(index, 1);
+      index = -1;
+    }
     if (index >= 0) {
       this.stack.splice(index + 1);
       const entry = this.stack[index];
