@@ -27,6 +27,7 @@ import { plansApi } from './api/plans';
 import { Timetable } from './planner/timetable';
 import { TripPlanner } from './planner/planner';
 import { registerLiveApi } from './live/register';
+import { registerTrackingAssets } from './share/assets';
 
 export interface AppDeps {
   /** The imported schedule database, opened read-only. */
@@ -50,7 +51,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Longer than any search text the API takes, so an over-long one gets its own 400 answer.
-    maxParamLength: 500,
+    routerOptions: { maxParamLength: 500 },
     // A wrong-typed field is refused, not converted: "12" is not a stop id.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
@@ -77,6 +78,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
 
+  if (deps.serveStatic) await registerTrackingAssets(app);
   const spa = deps.serveStatic ? await registerStatic(app, deps.settings) : null;
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0];

@@ -81,3 +81,22 @@ describe('share tracking', () => {
     expect((await post(live.app, 'app/trip/createShareToken.json', { requestId: 'x' })).statusCode).toBe(400);
   });
 });
+
+describe('the public tracking page', () => {
+  it('is served with its map library from this server, reading the token after "#!/?stkt="', async () => {
+    const { buildApp } = await import('../src/app');
+    const { testSettings } = await import('../src/settings');
+    const app = await buildApp({ db, settings: testSettings(), serveStatic: true });
+    const page = await app.inject({ url: '/track.html' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('/vendor/leaflet/leaflet.js');
+    expect(page.body).toContain("get('stkt')");
+    expect(page.body).not.toMatch(/<script[^>]+src="https?:/);
+    for (const file of ['leaflet.js', 'leaflet.css']) {
+      const res = await app.inject({ url: `/vendor/leaflet/${file}` });
+      expect(res.statusCode, file).toBe(200);
+    }
+    expect((await app.inject({ url: '/vendor/leaflet/../package.json' })).statusCode).not.toBe(200);
+    await app.close();
+  });
+});
