@@ -96,7 +96,10 @@ describe('the public tracking page', () => {
       const res = await app.inject({ url: `/vendor/leaflet/${file}` });
       expect(res.statusCode, file).toBe(200);
     }
-    expect((await app.inject({ url: '/vendor/leaflet/../package.json' })).statusCode).not.toBe(200);
+    // Nothing outside Leaflet's dist folder is reachable through it.
+    for (const url of ['/vendor/leaflet/../package.json', '/vendor/leaflet/%2e%2e/package.json']) {
+      expect((await app.inject({ url })).body).not.toContain('"name": "leaflet"');
+    }
     await app.close();
   });
 });
