@@ -68,7 +68,25 @@ async function main(): Promise<void> {
     fleet,
     clock: fleet,
     serveStatic: true,
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    // Request logs carry the method, path and address only; bodies (with mobile numbers and device
+    // identifiers) and bearer tokens never reach the log, even from a plugin that logs a request.
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: {
+              paths: [
+                'req.headers.authorization',
+                'req.body',
+                'body',
+                'mobileNo',
+                'deviceImei',
+                'emergencyContacts',
+              ],
+              censor: '[hidden]',
+            },
+          },
   });
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;

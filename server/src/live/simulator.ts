@@ -71,6 +71,7 @@ export class Simulator implements LiveFleet {
   private readonly book: RegistrationBook;
   private readonly runs = new Map<string, DayRuns>();
   private readonly pushed = new Map<string, PushedTrack>();
+  private readonly extraRuns = new WeakMap<DayRuns, SimTrip[]>();
   private pushedIds = 0;
   private snap: Snapshot | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -210,16 +211,15 @@ export class Simulator implements LiveFleet {
     sec: number,
   ): Entry {
     const pattern = st.pathRun.trip.pattern;
-    // Heading: the path's direction a little ahead, so a bus at a stop faces where it goes next.
+    // At a stop (a vertex) the segment found is the one leaving it: the bus faces where it goes next.
     const p = pattern.path.pointAt(st.distanceM);
-    const ahead = pattern.path.pointAt(st.distanceM + 1);
     const run = st.run;
     const state: VehicleState = {
       vehicleNo,
       vehicleId,
       latitude: round6(p.lat),
       longitude: round6(p.lon),
-      angle: Math.round(ahead.bearing * 10) / 10,
+      angle: Math.round(p.bearing * 10) / 10,
       vehicleType: block.vehicleType,
       lastTime: Math.floor(at),
       eventLocation: describePlace(pattern, st.distanceM, st.atStop ? st.lastStopIndex : -1),
@@ -242,7 +242,8 @@ export class Simulator implements LiveFleet {
   private addExtras(list: Entry[], at: number, count: number, date: string | undefined): void {
     if (!date) return;
     const runs = this.dayRuns(date);
-    const all: SimTrip[] = runs.blocks.flatMap((b) => b.runs);
+    let all = this.extraRuns.get(runs);
+    if (!all) this.extraRuns.set(runs, (all = runs.blocks.flatMap((b) => b.runs)));
     if (!all.length) return;
     const sec = (at - runs.plan.dayStartMs) / 1000;
     for (let e = 0; e < count; e++) {
@@ -265,7 +266,6 @@ export class Simulator implements LiveFleet {
       if (!st) continue;
       const pattern = run.trip.pattern;
       const p = pattern.path.pointAt(st.distanceM);
-      const ahead = pattern.path.pointAt(st.distanceM + 1);
       const vehicleNo = this.book.at(EXTRA_BASE + e);
       list.push({
         state: {
@@ -273,7 +273,7 @@ export class Simulator implements LiveFleet {
           vehicleId: EXTRA_BASE + e + 1,
           latitude: round6(p.lat),
           longitude: round6(p.lon),
-          angle: Math.round(ahead.bearing * 10) / 10,
+          angle: Math.round(p.bearing * 10) / 10,
           vehicleType: run.trip.route.serviceClass,
           lastTime: Math.floor(at),
           eventLocation: describePlace(pattern, st.distanceM, st.atStop ? st.lastStopIndex : -1),
