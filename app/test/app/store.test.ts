@@ -3,7 +3,7 @@ import type { StoredKey } from '../../src/app/state';
 import { PersistentStore } from '../../src/app/store';
 import { MemoryKeyValueStore } from '../fakes';
 
-const stop = { stopId: 7, stopName: 'CBS', stopNameDevanagari: 'सीबीएस', lat: 20, lng: 73.8 };
+const stop = { stopId: 7, stopName: 'CBS', stopNameDevanagari: 'सीबीएस', stopLat: 20, stopLon: 73.8 };
 const bus = { vehicleId: 3, vehicleRegNo: 'MH15AB1234' };
 
 describe('PersistentStore', () => {
