@@ -53,7 +53,7 @@ export function predictTrip(trip: PlanTrip, progress: TripProgress, nowMs: numbe
   for (let j = 0; j < n; j++) {
     const stop = trip.pattern.stops[j];
     if (j <= k) {
-      const departs = j === k && progress.atStop && j < n - 1 ? offset : null;
+      const departs = j === k && progress.atStop && j < n - 1 ? Math.round(offset) : null;
       stops.push({
         index: j,
         stop,
