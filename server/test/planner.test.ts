@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TripAssignments } from '../src/api/context';
 import type { Db } from '../src/db/open';
-import { importInto, kolkata, stopId, tempDir, testApp } from './helpers';
+import { copyFixture, importInto, kolkata, stopId, tempDir, testApp } from './helpers';
 
 const tmp = tempDir();
 let db: Db;
@@ -141,6 +141,65 @@ describe('journeys with one change', () => {
       '08:00:00',
       '08:30:00',
       '09:00:00',
+    ]);
+  });
+});
+
+describe('changing buses at a nearby stop', () => {
+  const variant = tempDir();
+  let db2: Db;
+  let app2: Awaited<ReturnType<typeof testApp>>;
+  beforeAll(async () => {
+    const { feed, edit } = copyFixture(variant.dir);
+    // A shuttle from the stop across the road from University Gate (25 m), and another from a
+    // stop 225 m away, both to Garden Park.
+    edit(
+      'stops.txt',
+      (t) =>
+        `${t}UNI2,1007,University Gate (opposite),,18.5302,73.8601,0,\nUNI3,1008,University Hostel,,18.53202,73.8600,0,\n`,
+    );
+    edit('routes.txt', (t) => `${t}R4,KV,44,Campus Shuttle,3,,MIDI\nR5,KV,55,Hostel Shuttle,3,,MIDI\n`);
+    edit('trips.txt', (t) => `${t}R4,WK,R4-0824,Garden Park,0,\nR5,WK,R5-0827,Garden Park,0,\n`);
+    edit(
+      'stop_times.txt',
+      (t) =>
+        `${t}R4-0824,08:24:00,08:24:00,UNI2,1\nR4-0824,08:34:00,08:34:00,PARK,2\n` +
+        `R5-0827,08:27:00,08:27:00,UNI3,1\nR5-0827,08:33:00,08:33:00,PARK,2\n`,
+    );
+    db2 = await importInto(variant.dir, feed);
+    app2 = await testApp(db2);
+  });
+  afterAll(async () => {
+    await app2.close();
+    db2.close();
+    variant.remove();
+  });
+
+  it('walks across the road to the second bus, but not farther than 200 m', async () => {
+    const res = await app2.inject({
+      method: 'POST',
+      url: '/api/app/trip/suggestForthComingTrips',
+      payload: {
+        startStopId: stopId(db2, 'CST'),
+        endStopId: stopId(db2, 'PARK'),
+        approachingVehicleFirst: false,
+        includeAvailableTrips: true,
+        includeAssignedVehicles: false,
+        hopCount: 1,
+      },
+    });
+    const body = res.json();
+    expect(body.junctions.map((j: { stopName: string }) => j.stopName)).toEqual([
+      'Market Yard',
+      'University Gate',
+    ]);
+    expect(body.availableTrips[String(stopId(db2, 'UNI'))]).toEqual([
+      trip('08:00:00', 'Central Station', 'University Gate'),
+      trip('08:24:00', 'University Gate (opposite)', 'Garden Park'),
+    ]);
+    expect(body.availableTrips[String(stopId(db2, 'MKT'))].slice(0, 2)).toEqual([
+      trip('08:00:00', 'Central Station', 'Market Yard'),
+      trip('08:15:00', 'Market Yard', 'Garden Park'),
     ]);
   });
 });

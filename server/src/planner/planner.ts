@@ -21,6 +21,13 @@ export interface PlannerOptions {
   minTransferS: number;
   /** Longest wait for the second bus, seconds. Default 45 min. */
   maxWaitS: number;
+  /**
+   * Farthest walk to the second bus's stop, metres (at most the timetable's MAX_WALK_M). Default
+   * 200 m: in many feeds each corner of a crossing is its own stop.
+   */
+  maxWalkM: number;
+  /** Walking pace for a change of stop, metres per second. Default 1. */
+  walkSpeedMps: number;
 }
 
 export const DEFAULT_PLANNER_OPTIONS: PlannerOptions = {
@@ -31,6 +38,8 @@ export const DEFAULT_PLANNER_OPTIONS: PlannerOptions = {
   perJunction: 5,
   minTransferS: 120,
   maxWaitS: 45 * 60,
+  maxWalkM: 200,
+  walkSpeedMps: 1,
 };
 
 /** One bus ride of a journey. */
@@ -133,23 +142,29 @@ export class TripPlanner {
         if (junction === start || !this.tt.canAlight(i)) continue;
         const reach = leg.day.startS + this.tt.stArr[i];
         const first: Ride = { board: leg.board, alight: i, day: leg.day, dep: leg.dep, arr: reach };
-        this.scan(junction, reach + o.minTransferS, reach + o.maxWaitS, days, (board2, dep2, day2) => {
-          const trip2 = this.tt.stTrip[board2];
-          if (this.tt.tripRoute[trip2] === route1 || !this.tt.canBoard(board2)) return;
-          if ((endLast.get(trip2) ?? -1) <= board2) return;
-          const alight2 = this.findAlight(board2, end);
-          if (alight2 < 0) return;
-          const second: Ride = {
-            board: board2,
-            alight: alight2,
-            day: day2,
-            dep: dep2,
-            arr: day2.startS + this.tt.stArr[alight2],
-          };
-          const key = `${trip1}@${leg.day.date}|${trip2}@${day2.date}`;
-          // The same two buses meet at several stops: keep the first place they can be changed at.
-          if (!pairs.has(key)) pairs.set(key, { first, second, junction });
-        });
+        const near = this.tt.neighbours;
+        for (let n: number = near.start[junction]; n < near.start[junction + 1]; n++) {
+          const stop2: number = near.stop[n];
+          if (near.metres[n] > o.maxWalkM || stop2 === start || stop2 === end) continue;
+          const ready = reach + o.minTransferS + Math.ceil(near.metres[n] / o.walkSpeedMps);
+          this.scan(stop2, ready, reach + o.maxWaitS, days, (board2, dep2, day2) => {
+            const trip2 = this.tt.stTrip[board2];
+            if (this.tt.tripRoute[trip2] === route1 || !this.tt.canBoard(board2)) return;
+            if ((endLast.get(trip2) ?? -1) <= board2) return;
+            const alight2 = this.findAlight(board2, end);
+            if (alight2 < 0) return;
+            const second: Ride = {
+              board: board2,
+              alight: alight2,
+              day: day2,
+              dep: dep2,
+              arr: day2.startS + this.tt.stArr[alight2],
+            };
+            const key = `${trip1}@${leg.day.date}|${trip2}@${day2.date}`;
+            // The same two buses meet at several stops: keep the first place they can be changed at.
+            if (!pairs.has(key)) pairs.set(key, { first, second, junction });
+          });
+        }
       }
     }
 

@@ -4,10 +4,20 @@
  * there, sorted by departure.
  */
 import type { Db } from '../db/open';
+import { haversineKm } from '../gtfs/geo';
+
+/** Farthest walk between two stops that a change of bus may include, metres. */
+export const MAX_WALK_M = 250;
 
 /** A stop call of a trip where boarding (pickup_type 1) or alighting (drop_off_type 1) is not possible. */
 const NO_PICKUP = 1;
 const NO_DROP_OFF = 2;
+
+export interface Neighbours {
+  start: Int32Array;
+  stop: Int32Array;
+  metres: Int32Array;
+}
 
 export class Timetable {
   /** Feed trip id by trip index. */
@@ -33,6 +43,12 @@ export class Timetable {
   readonly stopIds: number[] = [];
   readonly stopIndex = new Map<number, number>();
   readonly stopNames: string[] = [];
+
+  /**
+   * Stops within `MAX_WALK_M` of each stop (itself first, at 0 m): `stop[start[s] .. start[s + 1]]`
+   * with the straight-line distance in metres.
+   */
+  readonly neighbours: Neighbours;
 
   /** Per stop: range into `callTime` (departure) and `callAt` (stop time index), sorted by departure. */
   readonly callStart: Int32Array;
@@ -76,25 +92,31 @@ export class Timetable {
     this.stTrip = new Int32Array(total);
     this.tripStart = new Int32Array(trips.length + 1);
     const perStop = new Int32Array(this.stopIds.length + 1);
-    let k = 0;
-    let lastTrip = -1;
-    for (const r of db
+    // One row per trip with its calls as text is several times faster to read than a row per call.
+    const rows = db
       .prepare(
-        `SELECT trip_pk, stop_id, arrival_sec, departure_sec, pickup_type, drop_off_type
-         FROM stop_times ORDER BY trip_pk, stop_sequence`,
+        `SELECT trip_pk, group_concat(stop_id || ',' || arrival_sec || ',' || departure_sec || ',' ||
+                  ((pickup_type = 1) + 2 * (drop_off_type = 1)), ',' ORDER BY stop_sequence)
+         FROM stop_times GROUP BY trip_pk ORDER BY trip_pk`,
       )
       .raw()
-      .iterate() as IterableIterator<[number, number, number, number, number, number]>) {
-      const t = tripIndex.get(r[0])!;
+      .iterate() as IterableIterator<[number, string]>;
+    let k = 0;
+    let lastTrip = -1;
+    for (const [pk, calls] of rows) {
+      const t = tripIndex.get(pk)!;
       while (lastTrip < t) this.tripStart[++lastTrip] = k;
-      const stop = this.stopIndex.get(r[1])!;
-      this.stStop[k] = stop;
-      this.stTrip[k] = t;
-      this.stArr[k] = r[2];
-      this.stDep[k] = r[3];
-      this.stFlags[k] = (r[4] === 1 ? NO_PICKUP : 0) | (r[5] === 1 ? NO_DROP_OFF : 0);
-      perStop[stop + 1]++;
-      k++;
+      const f = calls.split(',');
+      for (let j = 0; j < f.length; j += 4) {
+        const stop = this.stopIndex.get(Number(f[j]))!;
+        this.stStop[k] = stop;
+        this.stTrip[k] = t;
+        this.stArr[k] = Number(f[j + 1]);
+        this.stDep[k] = Number(f[j + 2]);
+        this.stFlags[k] = Number(f[j + 3]);
+        perStop[stop + 1]++;
+        k++;
+      }
     }
     while (lastTrip < trips.length) this.tripStart[++lastTrip] = k;
 
@@ -105,17 +127,22 @@ export class Timetable {
     const fill = this.callStart.slice(0, this.stopIds.length);
     for (let i = 0; i < total; i++) this.callAt[fill[this.stStop[i]]++] = i;
     this.callTime = new Int32Array(total);
+    // Sort each stop's calls by departure: the key packs the departure with the call's place in
+    // the stop's list, so a plain numeric sort keeps equal times in trip order.
     for (let s = 0; s < this.stopIds.length; s++) {
       const from = this.callStart[s];
-      const to = this.callStart[s + 1];
-      const slice = Array.from(this.callAt.subarray(from, to)).sort(
-        (a, b) => this.stDep[a] - this.stDep[b] || a - b,
-      );
-      for (let j = 0; j < slice.length; j++) {
-        this.callAt[from + j] = slice[j];
-        this.callTime[from + j] = this.stDep[slice[j]];
+      const n = this.callStart[s + 1] - from;
+      const keys = new Float64Array(n);
+      for (let j = 0; j < n; j++) keys[j] = this.stDep[this.callAt[from + j]] * 2 ** 24 + j;
+      keys.sort();
+      const order = this.callAt.slice(from, from + n);
+      for (let j = 0; j < n; j++) {
+        const at = order[keys[j] % 2 ** 24];
+        this.callAt[from + j] = at;
+        this.callTime[from + j] = this.stDep[at];
       }
     }
+    this.neighbours = nearbyStops(db, this.stopIndex);
   }
 
   /** First call index at a stop departing at or after `seconds`. */
@@ -137,4 +164,60 @@ export class Timetable {
   canAlight(stopTime: number): boolean {
     return (this.stFlags[stopTime] & NO_DROP_OFF) === 0;
   }
+}
+
+/** For every stop, the stops within `MAX_WALK_M`, found through a grid of cells about that size. */
+function nearbyStops(db: Db, stopIndex: Map<number, number>): Neighbours {
+  const n = stopIndex.size;
+  const lat = new Float64Array(n);
+  const lon = new Float64Array(n);
+  for (const [id, la, lo] of db
+    .prepare('SELECT stop_id, stop_lat, stop_lon FROM stops')
+    .raw()
+    .iterate() as IterableIterator<[number, number, number]>) {
+    const i = stopIndex.get(id)!;
+    lat[i] = la;
+    lon[i] = lo;
+  }
+  // Cells at least MAX_WALK_M wide both ways at every stop's latitude, so the 3 x 3 cells around a
+  // stop hold all its neighbours.
+  const cellLat = MAX_WALK_M / 111_000;
+  let maxAbsLat = 0;
+  for (let i = 0; i < n; i++) maxAbsLat = Math.max(maxAbsLat, Math.abs(lat[i]));
+  const cellLon = cellLat / Math.max(0.05, Math.cos((maxAbsLat * Math.PI) / 180));
+  const cellOf = (i: number) => [Math.floor(lat[i] / cellLat), Math.floor(lon[i] / cellLon)] as const;
+  const grid = new Map<string, number[]>();
+  for (let i = 0; i < n; i++) {
+    const [a, b] = cellOf(i);
+    const key = `${a},${b}`;
+    let list = grid.get(key);
+    if (!list) grid.set(key, (list = []));
+    list.push(i);
+  }
+  const start = new Int32Array(n + 1);
+  const stops: number[] = [];
+  const metres: number[] = [];
+  for (let i = 0; i < n; i++) {
+    start[i] = stops.length;
+    stops.push(i);
+    metres.push(0);
+    const [a, b] = cellOf(i);
+    const found: [number, number][] = [];
+    for (let da = -1; da <= 1; da++) {
+      for (let db2 = -1; db2 <= 1; db2++) {
+        for (const j of grid.get(`${a + da},${b + db2}`) ?? []) {
+          if (j === i) continue;
+          const m = haversineKm(lat[i], lon[i], lat[j], lon[j]) * 1000;
+          if (m <= MAX_WALK_M) found.push([j, Math.round(m)]);
+        }
+      }
+    }
+    found.sort((x, y) => x[1] - y[1] || x[0] - y[0]);
+    for (const [j, m] of found) {
+      stops.push(j);
+      metres.push(m);
+    }
+  }
+  start[n] = stops.length;
+  return { start, stop: Int32Array.from(stops), metres: Int32Array.from(metres) };
 }

@@ -1,0 +1,255 @@
+/**
+ * Benchmarks of the server (not part of the tests): `npm run bench -w server`.
+ *
+ * 1. Imports the real feed (BENCH_FEED, default ../shared/data/gtfs/nyc-bronx-bus.zip beside the
+ *    repository) into a temporary database and prints the time and the memory high-water mark.
+ * 2. Serves that database on loopback with the simulator at 2,000 buses or more (BENCH_VEHICLES),
+ *    and, for comparison, the bundled demo feed with its own fleet; the clock is pinned to a
+ *    weekday the feeds run (BENCH_DATE, default 2026-12-16, 08:00 in the feed's zone) and runs on
+ *    from there.
+ * 3. Drives the main queries with a small load generator (BENCH_CONCURRENCY parallel requests for
+ *    BENCH_SECONDS each) and prints requests per second and p50/p99 latencies.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { randomUUID } from 'node:crypto';
+import { buildApp } from '../src/app';
+import { openReadOnly, type Db } from '../src/db/open';
+import { serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
+import { importFeed } from '../src/gtfs/import';
+import { createSimulator } from '../src/live/simulator';
+import { TripPlanner } from '../src/planner/planner';
+import { Timetable } from '../src/planner/timetable';
+import { testSettings, SERVER_DIR } from '../src/settings';
+
+const REPO = path.resolve(SERVER_DIR, '..');
+const FEED = path.resolve(
+  process.env.BENCH_FEED ?? path.join(REPO, '..', 'shared', 'data', 'gtfs', 'nyc-bronx-bus.zip'),
+);
+const DEMO = path.join(SERVER_DIR, 'data', 'demo');
+const DATE = process.env.BENCH_DATE ?? '20261216';
+const VEHICLES = Number(process.env.BENCH_VEHICLES ?? 2000);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+
+interface Figure {
+  name: string;
+  requests: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+const mb = (kb: number) => `${Math.round(kb / 1024)} MiB`;
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+interface Req {
+  path: string;
+  body?: unknown;
+}
+
+/** Runs `make(i)` requests with `CONCURRENCY` in flight for `SECONDS`, and measures them. */
+async function load(base: string, name: string, make: (i: number) => Req | Req[]): Promise<Figure> {
+  const latencies: number[] = [];
+  let errors = 0;
+  let i = 0;
+  const until = performance.now() + SECONDS * 1000;
+  const one = async (r: Req) => {
+    const res = await fetch(base + r.path, {
+      method: r.body === undefined ? 'GET' : 'POST',
+      headers: r.body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: r.body === undefined ? undefined : JSON.stringify(r.body),
+    });
+    await res.arrayBuffer();
+    if (!res.ok) errors++;
+  };
+  const worker = async () => {
+    while (performance.now() < until) {
+      const reqs = make(i++);
+      const t = performance.now();
+      try {
+        await Promise.all((Array.isArray(reqs) ? reqs : [reqs]).map(one));
+      } catch {
+        errors++;
+      }
+      latencies.push(performance.now() - t);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    name,
+    requests: latencies.length,
+    rps: latencies.length / elapsed,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    errors,
+  };
+}
+
+/** The busiest stops (most stop times), the board and planner queries use them. */
+function busyStops(db: Db, n: number): number[] {
+  return db
+    .prepare('SELECT stop_id FROM stop_times GROUP BY stop_id ORDER BY count(*) DESC LIMIT ?')
+    .pluck()
+    .all(n) as number[];
+}
+
+async function scenario(label: string, db: Db, vehicles: number): Promise<Figure[]> {
+  const calendar = new ServiceCalendar(db);
+  const pinned = serviceDayStart(DATE, calendar.timeZone) + 8 * 3600_000;
+  const wallStart = Date.now();
+  const wall = { now: () => Date.now() };
+  const fleet = createSimulator(db, { clock: wall, startAt: pinned, minVehicles: vehicles });
+  fleet.start();
+  const app = await buildApp({ db, settings: testSettings(), clock: fleet, fleet });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `${address}/api/`;
+  const stops = busyStops(db, 50);
+  const running = fleet.vehicles().filter((v) => v.routeCode);
+  const onTrip = running.map((v) => v.vehicleNo);
+  const positions = running.filter((v) => v.latitude !== null).map((v) => [v.latitude!, v.longitude!]);
+  console.log(
+    `\n${label}: ${fleet.vehicles().length} buses reporting (${running.length} in service), ` +
+      `${stops.length} busy stops; clock from ${new Date(pinned).toISOString()} (started ${Date.now() - wallStart} ms ago)`,
+  );
+
+  const box = (i: number) => {
+    const [lat, lon] = positions[i % positions.length];
+    return {
+      pointNW: { latitude: lat + 0.01, longitude: lon - 0.015 },
+      pointSE: { latitude: lat - 0.01, longitude: lon + 0.015 },
+    };
+  };
+  const figures: Figure[] = [];
+  const run = async (name: string, make: (i: number) => Req | Req[]) => {
+    const f = await load(base, name, make);
+    figures.push(f);
+    console.log(
+      `  ${name.padEnd(34)} ${f.rps.toFixed(0).padStart(7)} req/s  p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99
+        .toFixed(1)
+        .padStart(6)} ms  (${f.requests} runs, ${f.errors} errors)`,
+    );
+  };
+
+  await run('vehicles in a boundary', (i) => ({
+    path: 'app/mobile/vehicles/getVehicles.json',
+    body: { ...box(i), vehicleType: 'BUS', tags: [], scheduled: true },
+  }));
+  await run('stops in a boundary', (i) => ({ path: 'app/stops/getStopList.json', body: box(i) }));
+  await run('stop board (three lists together)', (i) => {
+    const stopId = stops[i % stops.length];
+    return [
+      {
+        path: 'app/travel/getApproachingVehicles.json',
+        body: { requestId: randomUUID(), stopId, directMatch: true, radiusInMeter: 25000 },
+      },
+      { path: 'app/travel/getVehicleStatusAtStop.json', body: { stopId } },
+      { path: 'app/travel/getCurrentTripStatusAtStop.json', body: { stopId } },
+    ];
+  });
+  await run('arrival predictions of a bus', (i) => ({
+    path: 'app/eta/getVehicleETA.json',
+    body: { vehicleNo: onTrip[i % onTrip.length] },
+  }));
+  await run('trip plan, one change allowed', (i) => ({
+    path: 'app/trip/suggestForthComingTrips',
+    body: {
+      startStopId: stops[i % stops.length],
+      endStopId: stops[(i * 7 + 3) % stops.length],
+      approachingVehicleFirst: false,
+      includeAvailableTrips: true,
+      includeAssignedVehicles: true,
+      hopCount: 1,
+    },
+  }));
+  await run('stop search by text', (i) => ({
+    path: `app/mobile/stops/getMatchingStops/${['AV', 'ST', 'PARK', 'BLVD', 'E 1'][i % 5]}/50.json`,
+  }));
+  fleet.stop();
+  await app.close();
+  return figures;
+}
+
+/** The planner without HTTP, one request at a time: its own latency over many stop pairs. */
+function plannerAlone(db: Db): void {
+  const t0 = performance.now();
+  const calendar = new ServiceCalendar(db);
+  const planner = new TripPlanner(new Timetable(db), calendar);
+  const built = performance.now() - t0;
+  const stops = busyStops(db, 200);
+  const at = serviceDayStart(DATE, calendar.timeZone) + 8 * 3600_000;
+  const times: number[] = [];
+  let found = 0;
+  for (let i = 0; i < 2000; i++) {
+    const t = performance.now();
+    const plan = planner.plan(
+      stops[i % stops.length],
+      stops[(i * 37 + 11) % stops.length],
+      1,
+      at + (i % 48) * 15 * 60_000,
+    );
+    times.push(performance.now() - t);
+    if (plan.direct.length + plan.viaJunction.length > 0) found++;
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `planner alone (index built in ${built.toFixed(0)} ms): 2000 plans with one change allowed over 12 h of the day, ` +
+      `${found} with trips; p50 ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms, ` +
+      `max ${times[times.length - 1].toFixed(2)} ms`,
+  );
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(FEED)) {
+    console.error(`bench: the feed ${FEED} is missing; set BENCH_FEED to a GTFS zip or folder`);
+    process.exit(1);
+  }
+  console.log(
+    `Kavro server benchmark on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`,
+  );
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-bench-'));
+  try {
+    const dbFile = path.join(dir, 'real.sqlite');
+    const rssBefore = process.resourceUsage().maxRSS;
+    const result = await importFeed(FEED, dbFile);
+    const rssAfter = process.resourceUsage().maxRSS;
+    console.log(
+      `import of ${path.basename(FEED)}: ${(result.millis / 1000).toFixed(1)} s, ` +
+        `${result.counts['stop_times.txt']} stop times, ${result.counts['trips.txt']} trips; ` +
+        `peak RSS ${mb(rssAfter)} (${mb(rssBefore)} before)`,
+    );
+    const real = openReadOnly(dbFile);
+    const t = performance.now();
+    await (await buildApp({ db: real, settings: testSettings() })).close();
+    console.log(
+      `server start on it (timetable, planner and live schedule): ${(performance.now() - t).toFixed(0)} ms`,
+    );
+    plannerAlone(real);
+    await scenario(`real feed with >= ${VEHICLES} buses`, real, VEHICLES);
+    real.close();
+
+    const demoFile = path.join(dir, 'demo.sqlite');
+    await importFeed(DEMO, demoFile);
+    const demo = openReadOnly(demoFile);
+    await scenario('demo feed with its own fleet', demo, 0);
+    demo.close();
+    console.log(`\npeak RSS of the whole run: ${mb(process.resourceUsage().maxRSS)}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
