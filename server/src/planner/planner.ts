@@ -128,6 +128,11 @@ export class TripPlanner {
       const trip = this.tt.stTrip[st];
       if ((endLast.get(trip) ?? -1) < st) endLast.set(trip, st);
     }
+    // Stops from which some trip runs on to the end stop: only there is a second bus worth looking for.
+    const leadsToEnd = new Uint8Array(this.tt.stopIds.length);
+    for (const [trip, last] of endLast) {
+      for (let i = this.tt.tripStart[trip]; i < last; i++) leadsToEnd[this.tt.stStop[i]] = 1;
+    }
 
     firstLegs.sort((a, b) => a.dep - b.dep);
     /** The best change per first bus and second bus: key "trip1@date|trip2@date". */
@@ -145,7 +150,8 @@ export class TripPlanner {
         const near = this.tt.neighbours;
         for (let n: number = near.start[junction]; n < near.start[junction + 1]; n++) {
           const stop2: number = near.stop[n];
-          if (near.metres[n] > o.maxWalkM || stop2 === start || stop2 === end) continue;
+          if (near.metres[n] > o.maxWalkM || stop2 === start || stop2 === end || leadsToEnd[stop2] === 0)
+            continue;
           const ready = reach + o.minTransferS + Math.ceil(near.metres[n] / o.walkSpeedMps);
           this.scan(stop2, ready, reach + o.maxWaitS, days, (board2, dep2, day2) => {
             const trip2 = this.tt.stTrip[board2];
