@@ -3,7 +3,7 @@
  *
  * 1. Imports the real feed (BENCH_FEED, default ../shared/data/gtfs/nyc-bronx-bus.zip beside the
  *    repository) into a temporary database and prints the time and the memory high-water mark.
- * 2. Serves that database on loopback with the simulator at 2,000 buses or more (BENCH_VEHICLES),
+ * 2. Serves that database on loopback (in a child process, `serve.ts`) with the simulator at 2,000 buses or more (BENCH_VEHICLES),
  *    and, for comparison, the bundled demo feed with its own fleet; the clock is pinned to a
  *    weekday the feeds run (BENCH_DATE, default 2026-12-16, 08:00 in the feed's zone) and runs on
  *    from there.
@@ -15,11 +15,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { buildApp } from '../src/app';
 import { openReadOnly, type Db } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
 import { importFeed } from '../src/gtfs/import';
-import { createSimulator } from '../src/live/simulator';
 import { TripPlanner } from '../src/planner/planner';
 import { Timetable } from '../src/planner/timetable';
 import { testSettings, SERVER_DIR } from '../src/settings';
@@ -104,30 +104,50 @@ function busyStops(db: Db, n: number): number[] {
     .all(n) as number[];
 }
 
-async function scenario(label: string, db: Db, vehicles: number): Promise<Figure[]> {
-  const calendar = new ServiceCalendar(db);
-  const pinned = serviceDayStart(DATE, calendar.timeZone) + 8 * 3600_000;
-  const wallStart = Date.now();
-  const wall = { now: () => Date.now() };
-  const fleet = createSimulator(db, { clock: wall, startAt: pinned, minVehicles: vehicles });
-  fleet.start();
-  const app = await buildApp({ db, settings: testSettings(), clock: fleet, fleet });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `${address}/api/`;
-  const stops = busyStops(db, 50);
-  const running = fleet.vehicles().filter((v) => v.routeCode);
-  const onTrip = running.map((v) => v.vehicleNo);
-  const positions = running.filter((v) => v.latitude !== null).map((v) => [v.latitude!, v.longitude!]);
+interface Served {
+  address: string;
+  startAt: number;
+  reporting: number;
+  inService: { no: string; lat: number; lon: number }[];
+  stops: number[];
+}
+
+/** Starts `serve.ts` in a child process and waits for its ready line. */
+function startServer(dbFile: string, vehicles: number): Promise<{ served: Served; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(SERVER_DIR, 'bench', 'serve.ts'), dbFile, String(vehicles), DATE],
+    {
+      cwd: SERVER_DIR,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const line = buffer.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve({ served: JSON.parse(line) as Served, child });
+    });
+    child.on('exit', (code) => reject(new Error(`the bench server ended with code ${code}`)));
+  });
+}
+
+async function scenario(label: string, dbFile: string, vehicles: number): Promise<Figure[]> {
+  const { served, child } = await startServer(dbFile, vehicles);
+  const base = `${served.address}/api/`;
+  const stops = served.stops;
+  const onTrip = served.inService.map((v) => v.no);
   console.log(
-    `\n${label}: ${fleet.vehicles().length} buses reporting (${running.length} in service), ` +
-      `${stops.length} busy stops; clock from ${new Date(pinned).toISOString()} (started ${Date.now() - wallStart} ms ago)`,
+    `\n${label}: ${served.reporting} buses reporting (${onTrip.length} in service), ` +
+      `${stops.length} busy stops; clock from ${new Date(served.startAt).toISOString()}`,
   );
 
   const box = (i: number) => {
-    const [lat, lon] = positions[i % positions.length];
+    const v = served.inService[i % served.inService.length];
     return {
-      pointNW: { latitude: lat + 0.01, longitude: lon - 0.015 },
-      pointSE: { latitude: lat - 0.01, longitude: lon + 0.015 },
+      pointNW: { latitude: v.lat + 0.01, longitude: v.lon - 0.015 },
+      pointSE: { latitude: v.lat - 0.01, longitude: v.lon + 0.015 },
     };
   };
   const figures: Figure[] = [];
@@ -175,8 +195,7 @@ async function scenario(label: string, db: Db, vehicles: number): Promise<Figure
   await run('stop search by text', (i) => ({
     path: `app/mobile/stops/getMatchingStops/${['AV', 'ST', 'PARK', 'BLVD', 'E 1'][i % 5]}/50.json`,
   }));
-  fleet.stop();
-  await app.close();
+  child.kill('SIGTERM');
   return figures;
 }
 
@@ -235,15 +254,12 @@ async function main(): Promise<void> {
       `server start on it (timetable, planner and live schedule): ${(performance.now() - t).toFixed(0)} ms`,
     );
     plannerAlone(real);
-    await scenario(`real feed with >= ${VEHICLES} buses`, real, VEHICLES);
     real.close();
+    await scenario(`real feed with >= ${VEHICLES} buses`, dbFile, VEHICLES);
 
     const demoFile = path.join(dir, 'demo.sqlite');
     await importFeed(DEMO, demoFile);
-    const demo = openReadOnly(demoFile);
-    await scenario('demo feed with its own fleet', demo, 0);
-    demo.close();
-    console.log(`\npeak RSS of the whole run: ${mb(process.resourceUsage().maxRSS)}`);
+    await scenario('demo feed with its own fleet', demoFile, 0);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,0 +1,53 @@
+/**
+ * The server side of the benchmark, run in its own process so the load generator does not share
+ * its event loop: serves a schedule database with the simulator on loopback and prints one line
+ * of JSON (address, buses, busy stops) when ready.
+ *
+ * Arguments: database file, smallest number of buses, service date YYYYMMDD (clock at 08:00).
+ */
+import { buildApp } from '../src/app';
+import { openReadOnly } from '../src/db/open';
+import { serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
+import { createSimulator } from '../src/live/simulator';
+import { testSettings } from '../src/settings';
+
+async function serve(): Promise<void> {
+  const [dbFile, vehicles, date] = process.argv.slice(2);
+  const db = openReadOnly(dbFile);
+  const calendar = new ServiceCalendar(db);
+  const startAt = serviceDayStart(date, calendar.timeZone) + 8 * 3600_000;
+  const fleet = createSimulator(db, {
+    clock: { now: () => Date.now() },
+    startAt,
+    minVehicles: Number(vehicles),
+  });
+  fleet.start();
+  const app = await buildApp({ db, settings: testSettings(), clock: fleet, fleet });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const running = fleet.vehicles().filter((v) => v.routeCode && v.latitude !== null);
+  const stops = db
+    .prepare('SELECT stop_id FROM stop_times GROUP BY stop_id ORDER BY count(*) DESC LIMIT 50')
+    .pluck()
+    .all() as number[];
+  console.log(
+    JSON.stringify({
+      address,
+      startAt,
+      reporting: fleet.vehicles().length,
+      inService: running.map((v) => ({ no: v.vehicleNo, lat: v.latitude, lon: v.longitude })),
+      stops,
+    }),
+  );
+  const stop = async () => {
+    fleet.stop();
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void stop());
+}
+
+serve().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
