@@ -54,6 +54,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 500 },
     // A wrong-typed field is refused, not converted: "12" is not a stop id.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A path that is not valid percent-encoding gets the same short error as every other refusal.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      void reply.code(400).send(errorBody(`bad request: ${err.message}`));
+    },
   });
   const ctx: ApiContext = {
     db: deps.db,

@@ -76,6 +76,7 @@ describe('getMatchingStops', () => {
     [`${base}/A/0.json`, /limit must be a whole number from 1 to 100/],
     [`${base}/A/5000.json`, /limit must be/],
     [`${base}/A/ten.json`, /limit must be/],
+    [`${base}/%zz.json`, /not a valid url/],
   ])('refuses %s', async (url, message) => {
     const { status, body } = await get(url);
     expect(status).toBe(400);
