@@ -33,6 +33,7 @@ interface ShapeLine {
 }
 
 const FILE = 'stop_times.txt';
+const TRIPS_PER_SLICE = 2000;
 
 /** Fills patterns, pattern_stops, route_codes, shape distances and trip summaries. */
 export function derivePatterns(db: Db, warnings: string[]): { patterns: number; routeCodes: number } {
@@ -93,41 +94,54 @@ export function derivePatterns(db: Db, warnings: string[]): { patterns: number; 
     tripUpdates.push([p.id, dep[0] as number, arr[arr.length - 1] as number, currentTrip]);
   };
 
-  const rows = db
-    .prepare(
-      `SELECT trip_pk, stop_sequence, stop_id, arrival_sec, departure_sec, shape_dist_traveled
-       FROM stop_times ORDER BY trip_pk, stop_sequence`,
-    )
-    .raw()
-    .iterate() as IterableIterator<[number, number, number, number | null, number | null, number | null]>;
-  for (const r of rows) {
-    if (r[0] !== currentTrip) {
-      finishTrip();
-      currentTrip = r[0];
-      seqs = [];
-      stops = [];
-      arr = [];
-      dep = [];
-      dist = [];
+  // Trips are read in slices, and the times filled in are written after each slice, so memory
+  // stays bounded however many stop times lack times.
+  const slice = db.prepare(
+    `SELECT trip_pk, stop_sequence, stop_id, arrival_sec, departure_sec, shape_dist_traveled
+     FROM stop_times WHERE trip_pk BETWEEN ? AND ? ORDER BY trip_pk, stop_sequence`,
+  );
+  const setTime = db.prepare(
+    'UPDATE stop_times SET arrival_sec = ?, departure_sec = ? WHERE trip_pk = ? AND stop_sequence = ?',
+  );
+  let filled = 0;
+  const maxTrip = (db.prepare('SELECT max(trip_pk) FROM trips').pluck().get() as number | null) ?? 0;
+  for (let lo = 1; lo <= maxTrip; lo += TRIPS_PER_SLICE) {
+    const rows = slice.raw().all(lo, lo + TRIPS_PER_SLICE - 1) as [
+      number,
+      number,
+      number,
+      number | null,
+      number | null,
+      number | null,
+    ][];
+    for (const r of rows) {
+      if (r[0] !== currentTrip) {
+        finishTrip();
+        currentTrip = r[0];
+        seqs = [];
+        stops = [];
+        arr = [];
+        dep = [];
+        dist = [];
+      }
+      seqs.push(r[1]);
+      stops.push(r[2]);
+      arr.push(r[3]);
+      dep.push(r[4]);
+      dist.push(r[5]);
     }
-    seqs.push(r[1]);
-    stops.push(r[2]);
-    arr.push(r[3]);
-    dep.push(r[4]);
-    dist.push(r[5]);
+    finishTrip();
+    currentTrip = -1;
+    for (const u of timeUpdates) setTime.run(...u);
+    filled += timeUpdates.length;
+    timeUpdates.length = 0;
   }
-  finishTrip();
 
   const setTrip = db.prepare(
     'UPDATE trips SET pattern_id = ?, first_departure = ?, last_arrival = ? WHERE trip_pk = ?',
   );
   for (const u of tripUpdates) setTrip.run(...u);
-  const setTime = db.prepare(
-    'UPDATE stop_times SET arrival_sec = ?, departure_sec = ? WHERE trip_pk = ? AND stop_sequence = ?',
-  );
-  for (const u of timeUpdates) setTime.run(...u);
-  if (timeUpdates.length > 0)
-    warnings.push(`${FILE}: ${timeUpdates.length} stop times without times were interpolated`);
+  if (filled > 0) warnings.push(`${FILE}: ${filled} stop times without times were interpolated`);
   if (shortTrips.length > 0) {
     const del = db.prepare('DELETE FROM stop_times WHERE trip_pk = ?');
     for (const t of shortTrips) del.run(t);
