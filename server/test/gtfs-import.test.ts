@@ -278,6 +278,7 @@ describe('malformed feeds', () => {
       (e) => e('calendar_dates.txt', (t) => t.replace('20261225,1', '20261332,1')),
       /^calendar_dates\.txt line 3: date "20261332" is not a date/,
     ],
+    ['empty required file', (e) => e('routes.txt', () => ''), /^routes\.txt: the file is empty/],
     [
       'missing required file',
       (_e, feed) => fs.rmSync(path.join(feed, 'trips.txt')),

@@ -38,14 +38,19 @@ export type RowHandler = (row: string[], line: number) => void;
 
 /**
  * Reads a file of the feed. `begin` sees the header and returns the row handler. Returns false
- * when the feed has no such file or the file is empty.
+ * when the feed has no such file or the file is empty; with `required`, throws instead.
  */
 export async function readCsv(
   source: FeedSource,
   file: string,
   begin: (header: Header) => RowHandler,
+  options: { required?: boolean } = {},
 ): Promise<boolean> {
-  if (!source.has(file)) return false;
+  if (!source.has(file)) {
+    if (options.required)
+      throw new FeedError(`${file}: the feed has no ${file}, which every feed needs`, file);
+    return false;
+  }
   let onRow: RowHandler | undefined;
   let width = 0;
   const parser = parse({
@@ -80,5 +85,6 @@ export async function readCsv(
     }
     throw new FeedError(`${file}: cannot be read: ${(err as Error).message}`, file);
   }
+  if (onRow === undefined && options.required) throw new FeedError(`${file}: the file is empty`, file);
   return onRow !== undefined;
 }

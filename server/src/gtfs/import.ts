@@ -275,58 +275,63 @@ async function load(
     const file = 'routes.txt';
     const insert = db.prepare('INSERT INTO routes VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const rows: { line: number; values: (string | number | null)[]; id: string; short: string }[] = [];
-    await readCsv(source, file, (h: Header) => {
-      const id = h.required('route_id');
-      const agency = h.col('agency_id');
-      const short = h.col('route_short_name');
-      const long = h.col('route_long_name');
-      if (short < 0 && long < 0)
-        throw FeedError.at(file, 1, 'neither route_short_name nor route_long_name is there');
-      const desc = h.col('route_desc');
-      const type = h.col('route_type');
-      const color = h.col('route_color');
-      const textColor = h.col('route_text_color');
-      const serviceClass = h.col('service_class');
-      return (row, line) => {
-        const routeId = required(file, line, 'route_id', row[id]);
-        if (routes.has(routeId)) throw FeedError.at(file, line, `route_id "${routeId}" appears twice`);
-        const agencyId = agency >= 0 ? row[agency].trim() : '';
-        if (agencyId !== '' && !agencies.has(agencyId)) {
-          throw FeedError.at(file, line, `agency_id "${agencyId}" is not in agency.txt`);
-        }
-        const shortName = short >= 0 ? row[short].trim() : '';
-        const longName = long >= 0 ? row[long].trim() : '';
-        if (shortName === '' && longName === '') {
-          throw FeedError.at(file, line, 'route_short_name and route_long_name are both empty');
-        }
-        const cls =
-          serviceClass >= 0 && row[serviceClass].trim() !== ''
-            ? row[serviceClass].trim().toUpperCase()
-            : defaultClass;
-        routes.set(routeId, { pk: routes.size + 1, codeBase: '' });
-        rows.push({
-          line,
-          id: routeId,
-          short: shortName,
-          values: [
-            routes.size,
-            routeId,
-            agencyId || null,
-            shortName,
-            longName,
-            desc >= 0 ? row[desc].trim() || null : null,
-            type >= 0 && row[type].trim() !== ''
-              ? parseInteger(file, line, 'route_type', row[type], 0, 9999)
-              : null,
-            color >= 0 ? row[color].trim() || null : null,
-            textColor >= 0 ? row[textColor].trim() || null : null,
-            marathi.name('routes', 'route_short_name', routeId, shortName),
-            marathi.name('routes', 'route_long_name', routeId, longName),
-            cls,
-          ],
-        });
-      };
-    });
+    await readCsv(
+      source,
+      file,
+      (h: Header) => {
+        const id = h.required('route_id');
+        const agency = h.col('agency_id');
+        const short = h.col('route_short_name');
+        const long = h.col('route_long_name');
+        if (short < 0 && long < 0)
+          throw FeedError.at(file, 1, 'neither route_short_name nor route_long_name is there');
+        const desc = h.col('route_desc');
+        const type = h.col('route_type');
+        const color = h.col('route_color');
+        const textColor = h.col('route_text_color');
+        const serviceClass = h.col('service_class');
+        return (row, line) => {
+          const routeId = required(file, line, 'route_id', row[id]);
+          if (routes.has(routeId)) throw FeedError.at(file, line, `route_id "${routeId}" appears twice`);
+          const agencyId = agency >= 0 ? row[agency].trim() : '';
+          if (agencyId !== '' && !agencies.has(agencyId)) {
+            throw FeedError.at(file, line, `agency_id "${agencyId}" is not in agency.txt`);
+          }
+          const shortName = short >= 0 ? row[short].trim() : '';
+          const longName = long >= 0 ? row[long].trim() : '';
+          if (shortName === '' && longName === '') {
+            throw FeedError.at(file, line, 'route_short_name and route_long_name are both empty');
+          }
+          const cls =
+            serviceClass >= 0 && row[serviceClass].trim() !== ''
+              ? row[serviceClass].trim().toUpperCase()
+              : defaultClass;
+          routes.set(routeId, { pk: routes.size + 1, codeBase: '' });
+          rows.push({
+            line,
+            id: routeId,
+            short: shortName,
+            values: [
+              routes.size,
+              routeId,
+              agencyId || null,
+              shortName,
+              longName,
+              desc >= 0 ? row[desc].trim() || null : null,
+              type >= 0 && row[type].trim() !== ''
+                ? parseInteger(file, line, 'route_type', row[type], 0, 9999)
+                : null,
+              color >= 0 ? row[color].trim() || null : null,
+              textColor >= 0 ? row[textColor].trim() || null : null,
+              marathi.name('routes', 'route_short_name', routeId, shortName),
+              marathi.name('routes', 'route_long_name', routeId, longName),
+              cls,
+            ],
+          });
+        };
+      },
+      { required: true },
+    );
     // The code before ":UP"/":DN" is the short name; a blank short name, or one that another
     // route already has, falls back to the route_id.
     const bases = new Set<string>();
@@ -380,60 +385,65 @@ async function load(
   {
     const file = 'trips.txt';
     const insert = db.prepare('INSERT INTO trips VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, NULL)');
-    await readCsv(source, file, (h) => {
-      const route = h.required('route_id');
-      const service = h.required('service_id');
-      const id = h.required('trip_id');
-      const headsign = h.col('trip_headsign');
-      const direction = h.col('direction_id');
-      const block = h.col('block_id');
-      const shape = h.col('shape_id');
-      return (row, line) => {
-        const tripId = required(file, line, 'trip_id', row[id]);
-        if (trips.has(tripId)) throw FeedError.at(file, line, `trip_id "${tripId}" appears twice`);
-        const routeId = required(file, line, 'route_id', row[route]);
-        const r = routes.get(routeId);
-        if (!r) throw FeedError.at(file, line, `route_id "${routeId}" is not in routes.txt`);
-        const serviceId = required(file, line, 'service_id', row[service]);
-        if (!services.has(serviceId)) {
-          throw FeedError.at(
+    await readCsv(
+      source,
+      file,
+      (h) => {
+        const route = h.required('route_id');
+        const service = h.required('service_id');
+        const id = h.required('trip_id');
+        const headsign = h.col('trip_headsign');
+        const direction = h.col('direction_id');
+        const block = h.col('block_id');
+        const shape = h.col('shape_id');
+        return (row, line) => {
+          const tripId = required(file, line, 'trip_id', row[id]);
+          if (trips.has(tripId)) throw FeedError.at(file, line, `trip_id "${tripId}" appears twice`);
+          const routeId = required(file, line, 'route_id', row[route]);
+          const r = routes.get(routeId);
+          if (!r) throw FeedError.at(file, line, `route_id "${routeId}" is not in routes.txt`);
+          const serviceId = required(file, line, 'service_id', row[service]);
+          if (!services.has(serviceId)) {
+            throw FeedError.at(
+              file,
+              line,
+              `service_id "${serviceId}" is in neither calendar.txt nor calendar_dates.txt`,
+            );
+          }
+          const dir = parseOptionalInteger(
             file,
             line,
-            `service_id "${serviceId}" is in neither calendar.txt nor calendar_dates.txt`,
+            'direction_id',
+            direction >= 0 ? row[direction] : undefined,
+            0,
+            0,
+            1,
           );
-        }
-        const dir = parseOptionalInteger(
-          file,
-          line,
-          'direction_id',
-          direction >= 0 ? row[direction] : undefined,
-          0,
-          0,
-          1,
-        );
-        let shapeId: string | null = shape >= 0 && row[shape].trim() !== '' ? row[shape].trim() : null;
-        if (shapeId !== null && !shapes.has(shapeId)) {
-          missingShapes.add(shapeId);
-          shapeId = null;
-        }
-        const sign = headsign >= 0 ? row[headsign].trim() : '';
-        const pk = trips.size + 1;
-        trips.set(tripId, pk);
-        insert.run(
-          pk,
-          tripId,
-          r.pk,
-          serviceId,
-          dir,
-          sign || null,
-          sign ? marathi.name('trips', 'trip_headsign', tripId, sign) : null,
-          block >= 0 ? row[block].trim() || null : null,
-          shapeId,
-          `${r.codeBase}${dir === 1 ? ':DN' : ':UP'}`,
-        );
-        tick();
-      };
-    });
+          let shapeId: string | null = shape >= 0 && row[shape].trim() !== '' ? row[shape].trim() : null;
+          if (shapeId !== null && !shapes.has(shapeId)) {
+            missingShapes.add(shapeId);
+            shapeId = null;
+          }
+          const sign = headsign >= 0 ? row[headsign].trim() : '';
+          const pk = trips.size + 1;
+          trips.set(tripId, pk);
+          insert.run(
+            pk,
+            tripId,
+            r.pk,
+            serviceId,
+            dir,
+            sign || null,
+            sign ? marathi.name('trips', 'trip_headsign', tripId, sign) : null,
+            block >= 0 ? row[block].trim() || null : null,
+            shapeId,
+            `${r.codeBase}${dir === 1 ? ':DN' : ':UP'}`,
+          );
+          tick();
+        };
+      },
+      { required: true },
+    );
     if (missingShapes.size > 0) {
       warnings.push(
         `trips.txt: ${missingShapes.size} shape_id values are not in shapes.txt (${[...missingShapes].slice(0, 5).join(', ')}); those trips are drawn through their stops`,
@@ -447,57 +457,62 @@ async function load(
     const file = 'stop_times.txt';
     const insert = db.prepare('INSERT INTO stop_times VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
     let n = 0;
-    await readCsv(source, file, (h) => {
-      const trip = h.required('trip_id');
-      const arr = h.required('arrival_time');
-      const dep = h.required('departure_time');
-      const stop = h.required('stop_id');
-      const seq = h.required('stop_sequence');
-      const pickup = h.col('pickup_type');
-      const drop = h.col('drop_off_type');
-      const dist = h.col('shape_dist_traveled');
-      return (row, line) => {
-        const tripPk = trips.get(row[trip].trim());
-        if (tripPk === undefined)
-          throw FeedError.at(file, line, `trip_id "${row[trip].trim()}" is not in trips.txt`);
-        const stopId = stopIds.get(row[stop].trim());
-        if (stopId === undefined)
-          throw FeedError.at(file, line, `stop_id "${row[stop].trim()}" is not in stops.txt`);
-        const sequence = Number(row[seq]);
-        if (!Number.isInteger(sequence) || sequence < 0 || row[seq].trim() === '') {
-          throw FeedError.at(file, line, `stop_sequence "${row[seq]}" is not a whole number`);
-        }
-        let a = parseGtfsTime(row[arr]);
-        let d = parseGtfsTime(row[dep]);
-        if (Number.isNaN(a))
-          throw FeedError.at(file, line, `arrival_time "${row[arr]}" is not a time H:MM:SS`);
-        if (Number.isNaN(d))
-          throw FeedError.at(file, line, `departure_time "${row[dep]}" is not a time H:MM:SS`);
-        if (a === null) a = d;
-        if (d === null) d = a;
-        if (a !== null && d !== null && d < a) {
-          throw FeedError.at(
-            file,
-            line,
-            `departure_time ${row[dep].trim()} is before arrival_time ${row[arr].trim()}`,
+    await readCsv(
+      source,
+      file,
+      (h) => {
+        const trip = h.required('trip_id');
+        const arr = h.required('arrival_time');
+        const dep = h.required('departure_time');
+        const stop = h.required('stop_id');
+        const seq = h.required('stop_sequence');
+        const pickup = h.col('pickup_type');
+        const drop = h.col('drop_off_type');
+        const dist = h.col('shape_dist_traveled');
+        return (row, line) => {
+          const tripPk = trips.get(row[trip].trim());
+          if (tripPk === undefined)
+            throw FeedError.at(file, line, `trip_id "${row[trip].trim()}" is not in trips.txt`);
+          const stopId = stopIds.get(row[stop].trim());
+          if (stopId === undefined)
+            throw FeedError.at(file, line, `stop_id "${row[stop].trim()}" is not in stops.txt`);
+          const sequence = Number(row[seq]);
+          if (!Number.isInteger(sequence) || sequence < 0 || row[seq].trim() === '') {
+            throw FeedError.at(file, line, `stop_sequence "${row[seq]}" is not a whole number`);
+          }
+          let a = parseGtfsTime(row[arr]);
+          let d = parseGtfsTime(row[dep]);
+          if (Number.isNaN(a))
+            throw FeedError.at(file, line, `arrival_time "${row[arr]}" is not a time H:MM:SS`);
+          if (Number.isNaN(d))
+            throw FeedError.at(file, line, `departure_time "${row[dep]}" is not a time H:MM:SS`);
+          if (a === null) a = d;
+          if (d === null) d = a;
+          if (a !== null && d !== null && d < a) {
+            throw FeedError.at(
+              file,
+              line,
+              `departure_time ${row[dep].trim()} is before arrival_time ${row[arr].trim()}`,
+            );
+          }
+          insert.run(
+            tripPk,
+            sequence,
+            stopId,
+            a,
+            d,
+            pickup >= 0 ? parseOptionalInteger(file, line, 'pickup_type', row[pickup], 0, 0, 3) : 0,
+            drop >= 0 ? parseOptionalInteger(file, line, 'drop_off_type', row[drop], 0, 0, 3) : 0,
+            dist >= 0 && row[dist].trim() !== ''
+              ? parseNumber(file, line, 'shape_dist_traveled', row[dist], 0)
+              : null,
           );
-        }
-        insert.run(
-          tripPk,
-          sequence,
-          stopId,
-          a,
-          d,
-          pickup >= 0 ? parseOptionalInteger(file, line, 'pickup_type', row[pickup], 0, 0, 3) : 0,
-          drop >= 0 ? parseOptionalInteger(file, line, 'drop_off_type', row[drop], 0, 0, 3) : 0,
-          dist >= 0 && row[dist].trim() !== ''
-            ? parseNumber(file, line, 'shape_dist_traveled', row[dist], 0)
-            : null,
-        );
-        n++;
-        tick();
-      };
-    });
+          n++;
+          tick();
+        };
+      },
+      { required: true },
+    );
     count(file, n);
   }
   db.exec('COMMIT');
@@ -557,49 +572,54 @@ async function loadStops(
   const rows: StopRow[] = [];
   const seen = new Set<string>();
   let skipped = 0;
-  await readCsv(source, file, (h) => {
-    const id = h.required('stop_id');
-    const code = h.col('stop_code');
-    const name = h.col('stop_name');
-    const desc = h.col('stop_desc');
-    const lat = h.col('stop_lat');
-    const lon = h.col('stop_lon');
-    const type = h.col('location_type');
-    const parent = h.col('parent_station');
-    const text = (row: string[], i: number) => (i >= 0 ? row[i].trim() : '');
-    if (name < 0) throw FeedError.at(file, 1, 'the required column stop_name is missing');
-    if (lat < 0 || lon < 0)
-      throw FeedError.at(file, 1, 'the required columns stop_lat and stop_lon are missing');
-    return (row, line) => {
-      const stopId = required(file, line, 'stop_id', row[id]);
-      if (seen.has(stopId)) throw FeedError.at(file, line, `stop_id "${stopId}" appears twice`);
-      seen.add(stopId);
-      const locationType = parseOptionalInteger(
-        file,
-        line,
-        'location_type',
-        type >= 0 ? row[type] : undefined,
-        0,
-        0,
-        4,
-      );
-      // Entrances, generic nodes and boarding areas are not places a bus stops at.
-      if (locationType >= 2) {
-        skipped++;
-        return;
-      }
-      rows.push({
-        id: stopId,
-        code: text(row, code),
-        name: required(file, line, 'stop_name', row[name]),
-        desc: text(row, desc),
-        lat: parseNumber(file, line, 'stop_lat', row[lat], -90, 90),
-        lon: parseNumber(file, line, 'stop_lon', row[lon], -180, 180),
-        type: locationType,
-        parent: text(row, parent),
-      });
-    };
-  });
+  await readCsv(
+    source,
+    file,
+    (h) => {
+      const id = h.required('stop_id');
+      const code = h.col('stop_code');
+      const name = h.col('stop_name');
+      const desc = h.col('stop_desc');
+      const lat = h.col('stop_lat');
+      const lon = h.col('stop_lon');
+      const type = h.col('location_type');
+      const parent = h.col('parent_station');
+      const text = (row: string[], i: number) => (i >= 0 ? row[i].trim() : '');
+      if (name < 0) throw FeedError.at(file, 1, 'the required column stop_name is missing');
+      if (lat < 0 || lon < 0)
+        throw FeedError.at(file, 1, 'the required columns stop_lat and stop_lon are missing');
+      return (row, line) => {
+        const stopId = required(file, line, 'stop_id', row[id]);
+        if (seen.has(stopId)) throw FeedError.at(file, line, `stop_id "${stopId}" appears twice`);
+        seen.add(stopId);
+        const locationType = parseOptionalInteger(
+          file,
+          line,
+          'location_type',
+          type >= 0 ? row[type] : undefined,
+          0,
+          0,
+          4,
+        );
+        // Entrances, generic nodes and boarding areas are not places a bus stops at.
+        if (locationType >= 2) {
+          skipped++;
+          return;
+        }
+        rows.push({
+          id: stopId,
+          code: text(row, code),
+          name: required(file, line, 'stop_name', row[name]),
+          desc: text(row, desc),
+          lat: parseNumber(file, line, 'stop_lat', row[lat], -90, 90),
+          lon: parseNumber(file, line, 'stop_lon', row[lon], -180, 180),
+          type: locationType,
+          parent: text(row, parent),
+        });
+      };
+    },
+    { required: true },
+  );
   const ids = assignStopIds(rows.map((r) => r.id));
   const insert = db.prepare('INSERT INTO stops VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
   const spatial = db.prepare('INSERT INTO stops_rtree VALUES (?, ?, ?, ?, ?)');
