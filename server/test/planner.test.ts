@@ -204,6 +204,60 @@ describe('changing buses at a nearby stop', () => {
   });
 });
 
+describe('boarding and alighting rules', () => {
+  const variant = tempDir();
+  let db3: Db;
+  let app3: Awaited<ReturnType<typeof testApp>>;
+  beforeAll(async () => {
+    const { feed, edit } = copyFixture(variant.dir);
+    // The 08:00 lets nobody off at City Hospital; the 09:00 takes nobody on at Central Station.
+    edit('stop_times.txt', (t) =>
+      t
+        .trim()
+        .split('\n')
+        .map((line, i) =>
+          i === 0
+            ? `${line},pickup_type,drop_off_type`
+            : line.startsWith('R1-0800,08:30:00')
+              ? `${line},0,1`
+              : line.startsWith('R1-0900,9:00:00')
+                ? `${line},1,0`
+                : `${line},,`,
+        )
+        .join('\n'),
+    );
+    db3 = await importInto(variant.dir, feed);
+    app3 = await testApp(db3);
+  });
+  afterAll(async () => {
+    await app3.close();
+    db3.close();
+    variant.remove();
+  });
+
+  it('offers no trip where the rider may not get on or off', async () => {
+    const ask = (from: string, to: string) =>
+      app3.inject({
+        method: 'POST',
+        url: '/api/app/trip/suggestForthComingTrips',
+        payload: {
+          startStopId: stopId(db3, from),
+          endStopId: stopId(db3, to),
+          approachingVehicleFirst: false,
+          includeAvailableTrips: true,
+          includeAssignedVehicles: false,
+          hopCount: 0,
+        },
+      });
+    expect((await ask('CST', 'HSP')).json()).toEqual({ count: 0, availableTrips: {}, junctions: [] });
+    const toUni = (await ask('CST', 'UNI')).json();
+    expect(toUni.availableTrips['0'].map((t: { departureTime: string }) => t.departureTime)).toEqual([
+      '08:00:00',
+      '08:30:00',
+    ]);
+  });
+});
+
 describe('requests', () => {
   it('leaves the buses out when they are not asked for, and the trips too', async () => {
     app.clockAt(kolkata('2026-12-16', '07:55:00'));
