@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { readMeta } from '../src/db/open';
+import { SCHEMA_VERSION } from '../src/db/schema';
 import { prepareDatabase } from '../src/db/prepare';
 import { copyFixture, tempDir } from './helpers';
 
@@ -40,6 +42,20 @@ describe('preparing the database at start', () => {
       'Rose Garden',
     );
     fourth.db.close();
+  });
+
+  it('imports again when the database was written with another schema', async () => {
+    const dir = path.join(tmp.dir, 'schema');
+    const { feed } = copyFixture(dir);
+    const dbFile = path.join(dir, 'kavro.sqlite');
+    (await prepareDatabase(feed, dbFile, options)).db.close();
+    const raw = new Database(dbFile);
+    raw.prepare("UPDATE meta SET value = '0' WHERE key = 'schema_version'").run();
+    raw.close();
+    const again = await prepareDatabase(feed, dbFile, options);
+    expect(again.outcome).toBe('imported');
+    expect(readMeta(again.db).schema_version).toBe(String(SCHEMA_VERSION));
+    again.db.close();
   });
 
   it('fails when there is neither a usable feed nor a previous database', async () => {
