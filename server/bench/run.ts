@@ -119,17 +119,43 @@ function startServer(dbFile: string, vehicles: number): Promise<{ served: Served
     ['--import', 'tsx', path.join(SERVER_DIR, 'bench', 'serve.ts'), dbFile, String(vehicles), DATE],
     {
       cwd: SERVER_DIR,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
   return new Promise((resolve, reject) => {
     let buffer = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       buffer += chunk.toString();
       const line = buffer.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve({ served: JSON.parse(line) as Served, child });
-    });
+      if (line) {
+        child.stdout!.off('data', onData);
+        resolve({ served: JSON.parse(line) as Served, child });
+      }
+    };
+    child.stdout!.on('data', onData);
     child.on('exit', (code) => reject(new Error(`the bench server ended with code ${code}`)));
+  });
+}
+
+interface ServerTimings {
+  count: number;
+  p50: number | null;
+  p99: number | null;
+}
+
+/** Asks the bench server for the handling times it measured since the last ask. */
+function serverTimings(child: ChildProcess): Promise<ServerTimings> {
+  return new Promise((resolve) => {
+    let buffer = '';
+    const onData = (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const line = buffer.split('\n').find((l, i, all) => i < all.length - 1 && l.startsWith('{"timings"'));
+      if (!line) return;
+      child.stdout!.off('data', onData);
+      resolve((JSON.parse(line) as { timings: ServerTimings }).timings);
+    };
+    child.stdout!.on('data', onData);
+    child.stdin!.write('timings\n');
   });
 }
 
@@ -152,12 +178,15 @@ async function scenario(label: string, dbFile: string, vehicles: number): Promis
   };
   const figures: Figure[] = [];
   const run = async (name: string, make: (i: number) => Req | Req[]) => {
+    await serverTimings(child);
     const f = await load(base, name, make);
+    const inside = await serverTimings(child);
     figures.push(f);
     console.log(
       `  ${name.padEnd(34)} ${f.rps.toFixed(0).padStart(7)} req/s  p50 ${f.p50.toFixed(1).padStart(6)} ms  p99 ${f.p99
         .toFixed(1)
-        .padStart(6)} ms  (${f.requests} runs, ${f.errors} errors)`,
+        .padStart(6)} ms  (${f.requests} runs, ${f.errors} errors)` +
+        `  in the server p50 ${inside.p50?.toFixed(2) ?? '-'} ms  p99 ${inside.p99?.toFixed(2) ?? '-'} ms`,
     );
   };
 

@@ -4,7 +4,12 @@
  * of JSON (address, buses, busy stops) when ready.
  *
  * Arguments: database file, smallest number of buses, service date YYYYMMDD (clock at 08:00).
+ *
+ * It also times every request from its arrival to the end of its reply, inside the server, and
+ * prints their count, median and 99th percentile as one JSON line (`{"timings": {...}}`), then
+ * forgets them, each time it reads the line "timings" on its standard input.
  */
+import readline from 'node:readline';
 import { buildApp } from '../src/app';
 import { openReadOnly } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
@@ -23,6 +28,17 @@ async function serve(): Promise<void> {
   });
   fleet.start();
   const app = await buildApp({ db, settings: testSettings(), clock: fleet, fleet });
+  let timings: number[] = [];
+  app.addHook('onResponse', async (_request, reply) => {
+    timings.push(reply.elapsedTime);
+  });
+  readline.createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line.trim() !== 'timings') return;
+    const sorted = timings.sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? null;
+    console.log(JSON.stringify({ timings: { count: sorted.length, p50: at(0.5), p99: at(0.99) } }));
+    timings = [];
+  });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const running = fleet.vehicles().filter((v) => v.routeCode && v.latitude !== null);
   const stops = db

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/open';
 import { distanceM } from '../src/live/geo';
 import { blockStateAt, buildBlocks, simulateTrip } from '../src/live/runs';
@@ -49,6 +49,33 @@ describe('simulated fleet', () => {
     expect(
       distanceM(before!.latitude!, before!.longitude!, after!.latitude!, after!.longitude!),
     ).toBeGreaterThan(0);
+  });
+
+  it('recomputes on its tick in slices and answers only whole snapshots meanwhile', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setImmediate', 'clearImmediate'] });
+    try {
+      const at = wed('08:12:00');
+      const options = { cancelRate: 0, minVehicles: 3000 };
+      const { sim, clock } = pinnedSimulator(db, at, options);
+      sim.start();
+      const before = sim.vehicles();
+      clock.at = at + 1000;
+      const after = pinnedSimulator(db, at + 1000, options).sim.vehicles();
+      expect(after).not.toEqual(before);
+
+      vi.advanceTimersByTime(1000);
+      const seen: (typeof before)[] = [];
+      for (let i = 0; i < 10_000 && seen.at(-1) !== after; i++) {
+        const now = sim.vehicles();
+        seen.push(JSON.stringify(now) === JSON.stringify(after) ? after : now);
+        vi.advanceTimersToNextTimer();
+      }
+      expect(seen.at(-1)).toBe(after);
+      for (const answer of seen) expect([before, after]).toContainEqual(answer);
+      sim.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('has a few buses reporting without a trip', () => {

@@ -7,6 +7,7 @@
  * Buses that push their own reports (see `push`) override the simulated bus of the same number or
  * join the fleet.
  */
+import { performance } from 'node:perf_hooks';
 import type { Db } from '../db/open';
 import type {
   Bounds,
@@ -57,6 +58,10 @@ interface Snapshot {
 }
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
+/** How long one slice of the periodic recomputation may run before requests get their turn. */
+const TICK_SLICE_MS = 1;
+/** Buses placed between two looks at the slice's clock. */
+const BUSES_PER_STEP = 50;
 
 export class Simulator implements LiveFleet {
   readonly schedule: Schedule;
@@ -75,6 +80,8 @@ export class Simulator implements LiveFleet {
   private pushedIds = 0;
   private snap: Snapshot | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The recomputation under way in slices, if any. */
+  private pending: Generator<void, Snapshot> | null = null;
   private readonly spares: { stopIndex: number; patternId: number }[];
 
   constructor(schedule: Schedule, options: SimulatorOptions = {}) {
@@ -108,18 +115,43 @@ export class Simulator implements LiveFleet {
   start(): void {
     if (this.timer) return;
     this.refresh();
-    this.timer = setInterval(() => this.refresh(), this.tickMs);
+    this.timer = setInterval(() => this.tick(), this.tickMs);
     this.timer.unref?.();
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.pending = null;
   }
 
   /** Recomputes every position for the fleet's clock now. */
   refresh(): void {
     this.snap = this.build(this.now());
+  }
+
+  /**
+   * The periodic recomputation, in slices of about a millisecond between which requests are
+   * answered from the previous snapshot, so a large fleet never holds a request up for a whole
+   * recomputation. The new snapshot replaces the old one when it is complete.
+   */
+  private tick(): void {
+    if (this.pending) return;
+    const steps = this.buildSteps(this.now());
+    this.pending = steps;
+    const step = () => {
+      if (this.pending !== steps) return;
+      const until = performance.now() + TICK_SLICE_MS;
+      let r = steps.next();
+      while (!r.done && performance.now() < until) r = steps.next();
+      if (r.done) {
+        this.snap = r.value;
+        this.pending = null;
+      } else {
+        setImmediate(step);
+      }
+    };
+    step();
   }
 
   private current(): Snapshot {
@@ -147,6 +179,14 @@ export class Simulator implements LiveFleet {
   }
 
   private build(at: number): Snapshot {
+    const steps = this.buildSteps(at);
+    let r = steps.next();
+    while (!r.done) r = steps.next();
+    return r.value;
+  }
+
+  /** Builds the snapshot for `at`, pausing (yielding) every few buses. */
+  private *buildSteps(at: number): Generator<void, Snapshot> {
     const list: Entry[] = [];
     const used = new Set<string>();
     const days = this.schedule.calendar.runningDays(at).slice(0, 2);
@@ -161,6 +201,7 @@ export class Simulator implements LiveFleet {
         if (used.has(vehicleNo)) continue;
         used.add(vehicleNo);
         list.push(this.blockEntry(vehicleNo, SPARE_SLOTS + block.rank + 1, block, st, at, sec));
+        if (list.length % BUSES_PER_STEP === 0) yield;
       }
     }
     this.spares.forEach((s, j) => {
@@ -183,7 +224,7 @@ export class Simulator implements LiveFleet {
       );
     });
     if (list.length < this.minVehicles)
-      this.addExtras(list, at, this.minVehicles - list.length, days[days.length - 1]?.date);
+      yield* this.addExtras(list, at, this.minVehicles - list.length, days[days.length - 1]?.date);
     list.sort((a, b) => a.state.vehicleId - b.state.vehicleId);
     const byNo = new Map<string, Entry>();
     const byRoute = new Map<string, Entry[]>();
@@ -239,7 +280,7 @@ export class Simulator implements LiveFleet {
   }
 
   /** Load-test buses, out of service, driving real trips' paths at shifted times. */
-  private addExtras(list: Entry[], at: number, count: number, date: string | undefined): void {
+  private *addExtras(list: Entry[], at: number, count: number, date: string | undefined): Generator<void> {
     if (!date) return;
     const runs = this.dayRuns(date);
     let all = this.extraRuns.get(runs);
@@ -284,6 +325,7 @@ export class Simulator implements LiveFleet {
         },
         progress: () => null,
       });
+      if (e % BUSES_PER_STEP === BUSES_PER_STEP - 1) yield;
     }
   }
 
