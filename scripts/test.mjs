@@ -1,18 +1,24 @@
 // `npm test`: every check, in order — type checks, lint and format, unit tests, the app build and
 // the browser tests. Stops at the first failing step and exits non-zero.
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const reports = join(root, '.cache', 'test-reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+const json = (name) =>
+  `--reporter=default --reporter=json --outputFile.json=${join(reports, name + '.json')}`;
 
 const steps = [
   ['install', 'node scripts/ensure-deps.mjs'],
   ['type check', 'npm run typecheck'],
   ['lint', 'npm run lint'],
-  ['unit tests', 'npx vitest run'],
+  ['unit tests', `npx vitest run ${json('unit')}`],
   ['build', 'npm run build -w app'],
-  ['browser tests', 'npm run test:e2e -w app'],
+  ['browser tests', `npm run test:e2e -w app -- ${json('browser')}`],
 ];
 
 for (const [name, command] of steps) {
@@ -26,4 +32,16 @@ for (const [name, command] of steps) {
   }
   console.log(`--- ${name} passed (${seconds} s)`);
 }
+
+// One closing line over both test runs.
+let passed = 0;
+let failed = 0;
+for (const name of ['unit', 'browser']) {
+  const file = join(reports, name + '.json');
+  if (!existsSync(file)) continue;
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  passed += report.numPassedTests ?? 0;
+  failed += report.numFailedTests ?? 0;
+}
 console.log('\nAll checks passed.');
+console.log(`tests: ${passed} passed, ${failed} failed`);
