@@ -1,4 +1,5 @@
-/** Reading the texts that the app puts into a path segment. */
+/** Reading what the app puts into a path segment or a boundary. */
+import type { LatLng } from '@kavro/contract';
 import { BadRequest } from './errors';
 import { LIMITS } from './limits';
 
@@ -19,4 +20,29 @@ export function limitSegment(segment: string): number {
     throw new BadRequest(`the result limit must be a whole number from 1 to ${LIMITS.maxMatches}`);
   }
   return n;
+}
+
+/** The area between a boundary's corners, in decimal degrees. */
+export interface BoundaryArea {
+  north: number;
+  south: number;
+  west: number;
+  east: number;
+}
+
+/** The area of a boundary request: its corners must be in order and each side at most `maxSpanDeg`. */
+export function boundaryArea(pointNW: LatLng, pointSE: LatLng, maxSpanDeg: number): BoundaryArea {
+  const area = {
+    north: pointNW.latitude,
+    south: pointSE.latitude,
+    west: pointNW.longitude,
+    east: pointSE.longitude,
+  };
+  if (area.north < area.south || area.east < area.west) {
+    throw new BadRequest('pointNW must lie north and west of pointSE');
+  }
+  if (area.north - area.south > maxSpanDeg || area.east - area.west > maxSpanDeg) {
+    throw new BadRequest(`the boundary may span at most ${maxSpanDeg} degree each way`);
+  }
+  return area;
 }

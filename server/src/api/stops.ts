@@ -7,7 +7,7 @@ import { createStopsRepository } from '../db/stops';
 import type { ApiPluginOptions } from './context';
 import { BadRequest } from './errors';
 import { LIMITS } from './limits';
-import { limitSegment, searchText } from './params';
+import { boundaryArea, limitSegment, searchText } from './params';
 
 export const stopsApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
   const stops = createStopsRepository(ctx.db);
@@ -39,22 +39,7 @@ export const stopsApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx 
     `/${endpoints.getStoppagesInBoundary.route}`,
     { schema: { body: endpoints.getStoppagesInBoundary.body } },
     async (req) => {
-      const { pointNW, pointSE } = req.body;
-      const area = {
-        north: pointNW.latitude,
-        south: pointSE.latitude,
-        west: pointNW.longitude,
-        east: pointSE.longitude,
-      };
-      if (area.north < area.south || area.east < area.west) {
-        throw new BadRequest('pointNW must lie north and west of pointSE');
-      }
-      if (
-        area.north - area.south > LIMITS.maxBoundarySpanDeg ||
-        area.east - area.west > LIMITS.maxBoundarySpanDeg
-      ) {
-        throw new BadRequest(`the boundary may span at most ${LIMITS.maxBoundarySpanDeg} degree each way`);
-      }
+      const area = boundaryArea(req.body.pointNW, req.body.pointSE, LIMITS.maxBoundarySpanDeg);
       return { data: stops.inArea(area, LIMITS.boundaryStops) };
     },
   );

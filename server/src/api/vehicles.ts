@@ -13,6 +13,7 @@ import {
 import { toVehicleInfo, vehicleEta } from '../eta/vehicleEta';
 import type { LiveApiOptions } from '../live/deps';
 import { BadRequest } from './errors';
+import { boundaryArea } from './params';
 
 export const VEHICLE_LIMITS = {
   /** Buses returned by a number search. */
@@ -85,20 +86,7 @@ export const vehiclesApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fle
         }
         return { data };
       }
-      const { pointNW, pointSE } = body;
-      const bounds = {
-        north: pointNW.latitude,
-        south: pointSE.latitude,
-        west: pointNW.longitude,
-        east: pointSE.longitude,
-      };
-      if (bounds.north < bounds.south || bounds.east < bounds.west) {
-        throw new BadRequest('pointNW must lie north and west of pointSE');
-      }
-      const span = VEHICLE_LIMITS.maxBoundarySpanDeg;
-      if (bounds.north - bounds.south > span || bounds.east - bounds.west > span) {
-        throw new BadRequest(`the boundary may span at most ${span} degree each way`);
-      }
+      const bounds = boundaryArea(body.pointNW, body.pointSE, VEHICLE_LIMITS.maxBoundarySpanDeg);
       return { data: fleet.vehiclesIn(bounds, VEHICLE_LIMITS.vehicles).map(toVehicleInfo) };
     },
   );
