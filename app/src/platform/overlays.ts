@@ -60,11 +60,6 @@ export class IonicOverlays implements Overlays {
     lifecycle.onBackButton(OVERLAY_BACK_PRIORITY, (next) => this.onBackKey(next));
   }
 
-  /** Whether any popup, sheet or loading overlay is open. */
-  get busy(): boolean {
-    return this.stack.length > 0 || this.loadings > 0;
-  }
-
   private onBackKey(next: () => void): void {
     if (this.loadings > 0) return;
     const top = this.stack[this.stack.length - 1];
