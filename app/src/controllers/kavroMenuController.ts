@@ -3,10 +3,8 @@
  * sheet, and the phone's back key for the whole app (a double press within 2 seconds ends it).
  */
 import { computed, reactive, readonly } from 'vue';
-import type { Navigator } from '../app/navigation';
-import type { LanguageCode, RootValues, SharedState } from '../app/state';
-import type { PersistentStore } from '../app/store';
-import type { AppLifecycle, Overlays, SessionStore, Timers } from '../platform/ports';
+import type { AppContext } from '../app/context';
+import type { LanguageCode } from '../app/state';
 import { getMarathiNumber } from '../util/format';
 
 export const EXIT_WINDOW_MS = 2000;
@@ -52,19 +50,20 @@ export interface MenuSheets {
   openAbout(): void;
 }
 
-export interface MenuDeps {
-  store: PersistentStore;
-  session: SessionStore;
-  shared: SharedState;
-  root: RootValues;
-  overlays: Overlays;
-  lifecycle: AppLifecycle;
-  navigator: Navigator;
-  timers: Timers;
-  translate: (key: string) => string;
-  setLanguage: (code: LanguageCode) => void;
-  sheets: MenuSheets;
-}
+/** What the menu touches: the shared context's pieces and the sheets it opens. */
+export type MenuDeps = Pick<
+  AppContext,
+  | 'store'
+  | 'session'
+  | 'shared'
+  | 'root'
+  | 'overlays'
+  | 'lifecycle'
+  | 'navigator'
+  | 'timers'
+  | 'translate'
+  | 'setLanguage'
+> & { sheets: MenuSheets };
 
 export class kavroMenuController {
   private readonly state = reactive({ imgHeight: 100 });
