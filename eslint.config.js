@@ -42,4 +42,8 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  {
+    files: ['**/test/**'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
 );
