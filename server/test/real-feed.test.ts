@@ -195,6 +195,21 @@ describe.skipIf(!HAVE_FEED)(title, () => {
     expect(inService().length).toBeGreaterThan(300);
   });
 
+  it('keeps the simulated buses close to the timetable', () => {
+    // A timetable whose arrival and departure are one time at every stop has the dwell inside the
+    // running time: counting it again made buses fall further behind with every trip of the day.
+    const delays = sim
+      .vehicles()
+      .map((v) => sim.progress(v.vehicleNo))
+      .filter((p): p is NonNullable<typeof p> => p !== null && !p.finished && p.lastStopIndex >= 1)
+      .map((p) => p.delaySec)
+      .sort((a, b) => a - b);
+    expect(delays.length).toBeGreaterThan(200);
+    const at = (q: number) => delays[Math.floor(q * (delays.length - 1))];
+    expect(Math.abs(at(0.5))).toBeLessThan(180);
+    expect(at(0.9)).toBeLessThan(600);
+  });
+
   it('gives the update time and the public messages', async () => {
     const info = await call('getLastRoueUpdateTime');
     expect(info).toEqual({

@@ -66,6 +66,12 @@ const MAX_BLOCK_S = 16 * 3600;
 const MAX_SPEED_MS = 16.7;
 /** How early a bus may leave a stop before its scheduled departure. */
 const MAX_EARLY_S = 30;
+/** How early a bus may reach a stop (seconds before the timetable's arrival). */
+const MAX_EARLY_ARRIVAL_S = 120;
+/** Behind the timetable by more than this (seconds), a driver makes up time... */
+const LATE_RECOVERY_FROM_S = 60;
+/** ...running each stretch in this share of its usual time (never above the speed limit). */
+const LATE_RECOVERY_FACTOR = 0.9;
 
 /** Groups the day's trips into blocks: the feed's block ids when it has them, else chained trips. */
 export function buildBlocks(plan: DayPlan): PlanTrip[][] {
@@ -142,7 +148,7 @@ export function simulateTrip(trip: PlanTrip, readyAt: number, opts: RunOptions):
   const cancelled = streamFor(opts.seed, `cancel|${trip.tripId}|${trip.serviceDate}`)() < opts.cancelRate;
   const r = rnd();
   const lateStart = r < 0.6 ? between(rnd, 0, 90) : r < 0.9 ? between(rnd, 90, 360) : between(rnd, 360, 900);
-  const traffic = between(rnd, 0.92, 1.12);
+  const traffic = between(rnd, 0.9, 1.06);
   const n = trip.arr.length;
   const d = trip.pattern.stopDistM;
   const arr = new Float64Array(n);
@@ -150,14 +156,22 @@ export function simulateTrip(trip: PlanTrip, readyAt: number, opts: RunOptions):
   const start = Math.max(trip.dep[0] + lateStart, readyAt);
   arr[0] = start;
   dep[0] = start;
+  // Time spent standing at the previous stop that the timetable counts in this stretch: a
+  // timetable whose arrival and departure are the same at a stop has the stop's dwell inside the
+  // running time to the next one.
+  let dwellInStretch = 0;
   for (let i = 1; i < n; i++) {
     const minRun = (d[i] - d[i - 1]) / MAX_SPEED_MS;
-    const scheduled = Math.max(trip.arr[i] - trip.dep[i - 1], minRun);
-    let factor = traffic * between(rnd, 0.85, 1.15);
-    if (rnd() < 0.06) factor *= between(rnd, 1.5, 2.4); // a slowdown: traffic, a signal, road works
-    arr[i] = dep[i - 1] + Math.max(scheduled * factor, minRun);
+    const scheduled = Math.max(trip.arr[i] - trip.dep[i - 1] - dwellInStretch, minRun);
+    let factor = traffic * between(rnd, 0.9, 1.1);
+    if (rnd() < 0.05) factor *= between(rnd, 1.3, 1.8); // a slowdown: traffic, a signal, road works
+    // A late driver makes up some time where the road allows it.
+    if (dep[i - 1] > trip.dep[i - 1] + LATE_RECOVERY_FROM_S) factor *= LATE_RECOVERY_FACTOR;
+    // An early driver eases off rather than run far ahead of the timetable.
+    arr[i] = Math.max(dep[i - 1] + Math.max(scheduled * factor, minRun), trip.arr[i] - MAX_EARLY_ARRIVAL_S);
     const dwell = between(rnd, 8, 35);
     dep[i] = i === n - 1 ? arr[i] : Math.max(arr[i] + dwell, trip.dep[i] - MAX_EARLY_S);
+    dwellInStretch = trip.dep[i] > trip.arr[i] ? 0 : Math.min(dep[i] - arr[i], dwell);
   }
   return { trip, cancelled, arr, dep };
 }
