@@ -3,12 +3,17 @@ import type { LatLng } from '@kavro/contract';
 import { BadRequest } from './errors';
 import { LIMITS } from './limits';
 
-/** The search text of a "…/TEXT.json" segment: ".json" dropped, checked for length. */
+/**
+ * The search text of a "…/TEXT.json" segment: ".json" dropped, checked for length. A control
+ * character is refused: the database reads a text only up to a NUL, so "%00" would match everything.
+ */
 export function searchText(segment: string): string {
   const text = segment.endsWith('.json') ? segment.slice(0, -'.json'.length) : segment;
   if (text.length > LIMITS.searchTextLength) {
     throw new BadRequest(`the search text is longer than ${LIMITS.searchTextLength} characters`);
   }
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new BadRequest('the search text holds a control character');
   return text;
 }
 
