@@ -293,6 +293,25 @@ describe('start-up requests and navigation', () => {
     }
   });
 
+  it.each([
+    ['server errors', { status: 500, body: { error: 'boom' } }],
+    ['replies that are not JSON', { raw: '<html>gateway</html>', contentType: 'text/html' }],
+    ['replies of the wrong shape', { body: { configList: 'x', androidAppVersion: 9 } }],
+  ])('starts normally when the start-up requests get %s', async (_name, reply) => {
+    server.reply('getLastRoueUpdateTime', reply);
+    server.reply('GetCustomMessage', reply);
+    const o = await open({ stored: dismissedDisclaimer });
+    await expect.poll(() => server.requests.length).toBe(3);
+    await o.page.clock.runFor(1000);
+    expect(await caption(o, 'trackBus')).toBe(mh.TRACK_YOUR_BUS);
+    expect(await o.page.locator('[data-test="marquee"]').count()).toBe(0);
+    expect(await o.page.locator('ion-alert').count()).toBe(0);
+    // The browser itself reports the failed loads; the app adds nothing of its own.
+    const own = o.errors.filter((e) => !e.startsWith('Failed to load resource: the server responded'));
+    expect(own).toEqual([]);
+    o.errors.length = 0;
+  });
+
   it('lands on the main menu from an unknown URL', async () => {
     const o = await open({ stored: dismissedDisclaimer, path: '/no/such/screen?x=1' });
     await expect.poll(() => caption(o, 'trackBus')).toBe(mh.TRACK_YOUR_BUS);
