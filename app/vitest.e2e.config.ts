@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A page in a busy browser may take a few seconds to show what a test waits for.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
     globalSetup: ['test/e2e/globalSetup.ts'],
   },
 });
