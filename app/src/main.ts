@@ -11,6 +11,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import 'leaflet/dist/leaflet.css';
+import './vehiclemarkers/busIcons.css';
 import './theme.css';
 
 import { loadConfig } from './app/config';
