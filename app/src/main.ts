@@ -36,6 +36,7 @@ import {
   splash,
   statusBar,
 } from './platform/device';
+import { createLeafletMapView } from './platform/leafletMapView';
 import { IonicOverlays } from './platform/overlays';
 import { realTimers } from './platform/ports';
 import { CommuterService } from './services/CommuterService';
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
     events: new AppEvents(),
     threadVar: new ThreadVar(realTimers),
     timers: realTimers,
+    mapViews: createLeafletMapView,
     translate: translator.t,
     setLanguage: translator.setLanguage,
   };
