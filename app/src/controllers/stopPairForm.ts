@@ -43,6 +43,8 @@ export class StopPairForm {
   private readonly state = reactive({
     fromStop: undefined as StopInfo | undefined,
     toStop: undefined as StopInfo | undefined,
+    /** The locate button's fix and nearby query are under way. */
+    locating: false,
   });
   readonly view = readonly(this.state);
   /** Search is enabled only while both fields hold a stop. */
@@ -135,8 +137,13 @@ export class StopPairForm {
     } else if (platform !== 'ios' && platform !== 'web') {
       return;
     }
-    const fix = await this.getLocation();
-    if (fix) await this.onGeoLocSuccess(fix);
+    this.state.locating = true;
+    try {
+      const fix = await this.getLocation();
+      if (fix) await this.onGeoLocSuccess(fix);
+    } finally {
+      this.state.locating = false;
+    }
   }
 
   /** One position fix for the locate button; undefined when none comes. It is not kept as `myPosition`. */

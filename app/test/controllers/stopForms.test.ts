@@ -153,7 +153,10 @@ describe.each(FORMS)('the $name form', (kind) => {
     await flush();
     form.setFrom(stop(5));
     run.nearbyReply = ok([stop(1, 'CBS')]);
-    await form.MyLocation();
+    const locating = form.MyLocation();
+    expect(form.view.locating).toBe(true);
+    await locating;
+    expect(form.view.locating).toBe(false);
     expect(run.fixes).toEqual([{ enableHighAccuracy: true, maximumAge: 3000, timeout: 10000 }]);
     expect(run.nearby.at(-1)).toEqual({
       location: { latitude: 19.9915, longitude: 73.7744 },
