@@ -170,6 +170,18 @@ export class TripPlanController {
     return this.numerals(trip.assignedVehicles ?? '');
   }
 
+  /**
+   * The buses assigned as pieces between which the line may break: each registration number splits
+   * after its state and district code ("MH20" and "HS3409"), so a narrow column never breaks inside
+   * the series or the number.
+   */
+  vehicleParts(trip: TripPlanInfo): string[] {
+    const parts = (trip.assignedVehicles ?? '')
+      .split(/(?<=, )/)
+      .flatMap((no) => no.match(/^([A-Za-z]{2}\d{1,2})(?=[A-Za-z])(.+)$/s)?.slice(1) ?? [no]);
+    return parts.filter((p) => p !== '').map((p) => this.numerals(p));
+  }
+
   private numerals(text: string): string {
     return this.d.root.prefLan === 'mh' ? getMarathiNumber(text) : text;
   }

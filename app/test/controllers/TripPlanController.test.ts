@@ -283,6 +283,23 @@ describe('the journeys', () => {
   });
 });
 
+describe('the buses of a trip', () => {
+  it.each([
+    { lan: 'en', vehicles: 'MH20HS3409', parts: ['MH20', 'HS3409'] },
+    { lan: 'en', vehicles: 'MH43WV4115, MH4WV4116', parts: ['MH43', 'WV4115, ', 'MH4', 'WV4116'] },
+    { lan: 'en', vehicles: 'BUS 12', parts: ['BUS 12'] },
+    { lan: 'en', vehicles: '', parts: [] },
+    { lan: 'mh', vehicles: 'MH20HS3409', parts: ['एमएच२०', 'एचएस३४०९'] },
+  ] as const)('$vehicles in $lan may break between $parts', ({ lan, vehicles, parts }) => {
+    const run = appRun(lan);
+    const plans = new TripPlanController(run);
+    const t = trip('09:00:00', 'A', 'B', vehicles);
+    expect(plans.vehicleParts(t)).toEqual(parts);
+    // Joined again, the pieces are the text as it came (in Marathi numerals in Marathi).
+    expect(plans.vehicleParts(t).join('')).toBe(plans.vehicleText(t));
+  });
+});
+
 describe('removeSeconds', () => {
   it.each([
     ['07:45:00', '07:45'],
