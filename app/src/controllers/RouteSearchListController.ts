@@ -130,11 +130,15 @@ export class RouteSearchListController {
     const km = route.routeDistance;
     const distance =
       typeof km === 'number' && km !== 0 ? `${mh ? getMarathiNumber(km) : String(km)}\u00a0km` : undefined;
+    // A Marathi field the server left empty shows the English one rather than nothing.
+    const marathi = (devanagari: string | undefined, english: string) => (devanagari ? devanagari : english);
     return {
-      from: mh ? route.fromStopDevanagari : route.fromStop,
-      till: mh ? route.tillStopDevanagari : route.tillStop,
+      from: mh ? marathi(route.fromStopDevanagari, route.fromStop) : route.fromStop,
+      till: mh ? marathi(route.tillStopDevanagari, route.tillStop) : route.tillStop,
       // The server writes the number in Devanagari but keeps the Latin direction suffix.
-      routeNo: mh ? getMarathiNumber(route.routeShortNameDevanagari ?? '') : route.routeShortName,
+      routeNo: mh
+        ? getMarathiNumber(marathi(route.routeShortNameDevanagari, route.routeShortName))
+        : route.routeShortName,
       distance,
       service: this.d.translate(route.serviceType),
     };

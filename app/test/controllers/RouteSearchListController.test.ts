@@ -263,6 +263,17 @@ describe('the rows', () => {
     expect(list.title.value).toBe('CBS --> Nashik Road Bus Stand');
   });
 
+  it('in Marathi shows the English field where the Marathi one is empty', async () => {
+    const run = appRun({ prefLan: 'mh' });
+    run.answers.push(
+      ok([route({ fromStopDevanagari: '', tillStopDevanagari: '', routeShortNameDevanagari: '' })]),
+    );
+    const { list, done } = await run.enter({ searchFilter: filter(CBS, NASHIK_ROAD) });
+    await done;
+    const [row] = list.rows.value;
+    expect([row.from, row.till, row.routeNo]).toEqual(['CBS', 'Nashik Road Bus Stand', '१०१:यूपी']);
+  });
+
   it.each([undefined, null, 0])('a route length of %s shows no distance line', async (km) => {
     const run = appRun({ prefLan: 'en' });
     run.answers.push(ok([route({ routeDistance: km })]));
