@@ -134,7 +134,7 @@ describe('route search results, exact cases', () => {
     await o.page.locator('[data-state="routeSearchList"] .back-button').click();
     await expect.poll(() => o.page.locator('[data-state="routeSearch"]').isVisible()).toBe(true);
     await inApp(o.page, "app.navigator.go('routeSearchList', { searchFilter: arg });", search);
-    await expect.poll(() => settled(o.page, () => requestsOf('suggestMatchingRoutes').length)).toBe(2);
+    await expect.poll(() => settled(o.page, async () => requestsOf('suggestMatchingRoutes').length)).toBe(2);
   });
 });
 
@@ -200,6 +200,6 @@ describe('trip plan list, exact cases', () => {
     await o.page.locator('[data-state="tripPlans"] .back-button').click();
     await expect.poll(() => o.page.locator('[data-state="tripPlansSearch"]').isVisible()).toBe(true);
     await plan(o.page, 0);
-    await expect.poll(() => settled(o.page, () => requestsOf('getTripPlans').length)).toBe(2);
+    await expect.poll(() => settled(o.page, async () => requestsOf('getTripPlans').length)).toBe(2);
   });
 });
