@@ -106,6 +106,20 @@ describe('trip plans on the demo network', () => {
     expect(journeys.at(-1)![0].departureTime >= '10:00:00').toBe(true);
   });
 
+  it('offers both direct trips and changes from Mumbai Naka to Nashik Road', async () => {
+    const body = await plan(MUMBAI_NAKA, NASHIK_ROAD, 1);
+    const keys = Object.keys(body.availableTrips!);
+    expect(keys[0]).toBe('0');
+    expect(keys).toContain(String(CBS));
+    const [first, second] = body.availableTrips![String(CBS)];
+    expect([first.fromStop, first.toStop, second.fromStop, second.toStop]).toEqual([
+      'Mumbai Naka',
+      'CBS',
+      'CBS',
+      'Nashik Road Bus Stand',
+    ]);
+  });
+
   it('offers changes at several junctions from Mumbai Naka to Ambad, none without hopCount 1', async () => {
     const body = await plan(MUMBAI_NAKA, AMBAD, 1);
     const keys = Object.keys(body.availableTrips!);
