@@ -287,6 +287,7 @@ describe('trip plan list', () => {
     const empty = o.page.locator('[data-state="tripPlans"] [data-test="no-record"]');
     await expect.poll(() => settled(o.page, () => empty.isVisible())).toBe(true);
     expect(await empty.textContent()).toBe(en.NO_RECORD_FOUND);
+    await shot(o.page, 'trip-plans-none');
     expect(asked).toEqual([
       {
         startStopId: stop('Mumbai Naka').stopId,
