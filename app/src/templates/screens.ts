@@ -7,6 +7,8 @@ import type { StateName } from '../app/navigation';
 import kavroMenu from './kavroMenu.vue';
 import routeSearch from './routeSearch.vue';
 import searchTripPlanner from './searchTripPlanner.vue';
+import routeSearchList from './routeSearchList.vue';
+import tripPlans from './tripPlans.vue';
 
 export interface ScreenDef {
   component?: Component;
@@ -53,6 +55,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: 'Choose two stops to find the coming trips between them, direct or with one change.',
   },
   tripPlans: {
+    component: tripPlans,
     titleKey: 'TRIP_PLANNER',
     description: 'The coming trips between two stops, grouped by the stop where you change bus.',
   },
@@ -62,6 +65,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: 'Choose two stops and, if you like, bus service classes to find the routes between them.',
   },
   routeSearchList: {
+    component: routeSearchList,
     titleKey: 'ROUTE_SEARCH',
     description: 'The routes between two stops.',
   },
