@@ -5,6 +5,7 @@
 import type { Component } from 'vue';
 import type { StateName } from '../app/navigation';
 import kavroMenu from './kavroMenu.vue';
+import lineMapETA from './lineMapETA.vue';
 
 export interface ScreenDef {
   component?: Component;
@@ -25,6 +26,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: "A route's path, its stops and the buses running on it, refreshed every 15 seconds.",
   },
   'tab.lineETA': {
+    component: lineMapETA,
     titleKey: 'LINE_MAP',
     description:
       "The bus's journey as a line of stops with the expected arrival at each, refreshed every 30 seconds.",
