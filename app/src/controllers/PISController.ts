@@ -284,9 +284,9 @@ export class PISController {
     const cut = Math.max(0, no.length - 4);
     const [busLine1, busLine2] = [no.slice(0, cut), no.slice(cut)];
     const names = mh ? this.state.destinations.mh : this.state.destinations.en;
-    const destination = Object.prototype.hasOwnProperty.call(names, row.routeCode)
-      ? names[row.routeCode]
-      : '';
+    // A plain read, so that the cell follows a name that arrives later.
+    const name: unknown = names[row.routeCode];
+    const destination = typeof name === 'string' ? name : '';
     if (!mh) {
       return { busLine1, busLine2, destination, eta: row.eta ?? '', std: row.etdDateTime ?? '' };
     }
@@ -307,7 +307,8 @@ export class PISController {
 
   /** A tap or a long press on a row: the live map opens in bus mode on the row's bus. */
   choose(row: RowData): void {
-    if (this.finished) return;
+    // A trip that no bus has been given yet has nothing the live map could follow.
+    if (this.finished || row.vehicleNo === '') return;
     this.d.shared.selBusFromPIS = { ...row };
     this.finish();
     this.d.closeSheet();

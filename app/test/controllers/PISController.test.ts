@@ -625,4 +625,17 @@ describe('closing and the hand-over', () => {
     b.controller.choose(row);
     expect(b.sheetCloses()).toBe(1);
   });
+
+  it('a row of a trip without a bus cannot be handed over', async () => {
+    const b = board();
+    b.service.trips = async () => ok([trip({ vehicleNo: '', status: 'cancelled', departureTime: '' })]);
+    b.controller.open(860);
+    await flush();
+    const row = b.controller.view.rows[0] as RowData;
+    expect(b.controller.cellsOf(row)).toMatchObject({ busLine1: '', busLine2: '', std: '' });
+    b.controller.choose(row);
+    expect(b.sheetCloses()).toBe(0);
+    expect(b.navigator.current).toBe('kavroMenu');
+    expect(b.threadVar.owner).toBe(PIS_OWNER);
+  });
 });
