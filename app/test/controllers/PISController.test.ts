@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import type { ApproachingVehicleInfo, RouteInfo, StopTripStatus, StopVehicleStatus } from '@kavro/contract';
 import { Navigator } from '../../src/app/navigation';
 import { createSharedState } from '../../src/app/state';
@@ -481,6 +482,20 @@ describe('destinations', () => {
 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(lookups()).toHaveLength(2);
+  });
+
+  it('a cell already shown follows its name when the lookup answers later', async () => {
+    const b = board({ prefLan: 'mh' });
+    const pending = deferred<ServiceResult<RouteInfo[] | undefined>>();
+    b.service.approaching = async () => ok([approaching({ routeCode: '101:UP' })]);
+    b.service.routes = () => pending.promise;
+    b.controller.open(860);
+    await flush();
+    const cell = computed(() => b.controller.cellsOf(b.controller.view.rows[0] as RowData).destination);
+    expect(cell.value).toBe('');
+    pending.resolve(ok([routeInfo('101:UP', 'Nashik Road', 'नाशिक रोड')]));
+    await flush();
+    expect(cell.value).toBe('नाशिक रोड');
   });
 
   it('stores the names under the route the reply names, and asks again for a code that found none', async () => {
