@@ -185,6 +185,22 @@ describe('the stop arrival board', () => {
   });
 });
 
+describe('a long press on a board row', () => {
+  it('hands the bus to the live map too', async () => {
+    const page = await open('en', 2);
+    await openBoard(page, await cbs());
+    const line = page.locator('ion-modal [data-test="pis-line"]').first();
+    await expect.poll(() => line.count()).toBe(1);
+    const bus = await line.getAttribute('data-vehicle');
+    const box = (await line.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(600);
+    await expect.poll(() => navState(page)).toMatchObject({ state: 'map', chosen: bus });
+    await page.mouse.up();
+  });
+});
+
 /** A bus now serving the demo network's longest route. */
 async function busOnLongRoute(): Promise<{ vehicleNo: string; routeCode: string; stops: number }> {
   for (const routeCode of ['104:UP', '104:DN']) {
