@@ -175,6 +175,9 @@ export interface RowCells {
   std: string;
 }
 
+/** A map from route code to name without a prototype, so no route code can name a built-in field. */
+const names = (): Record<string, string> => Object.create(null) as Record<string, string>;
+
 export type BoardService = Pick<
   CommuterService,
   'getApproachingVehicles' | 'getVehicleStatusAtStop' | 'getCurrentTripStatusAtStop' | 'getMatchingRoutes'
@@ -199,7 +202,7 @@ export class PISController {
     /** Height in pixels of the rows' scrolling area. */
     rowsHeight: 0,
     /** Destination names by route code: `ROUTE_DESTINATION` and `ROUTE_DESTINATION_DEVANAG`. */
-    destinations: { en: {} as Record<string, string>, mh: {} as Record<string, string> },
+    destinations: { en: names(), mh: names() },
   });
   readonly view = readonly(this.state);
   /** Local midnight of the day the board was opened. */
@@ -217,7 +220,7 @@ export class PISController {
     const stop = shared.selectedStop;
     this.stopId = stop.stopId;
     this.state.stopName = (this.state.lang === 'mh' ? stop.stopNameDevanagari : stop.stopName) ?? '';
-    this.state.destinations = { en: {}, mh: {} };
+    this.state.destinations = { en: names(), mh: names() };
     this.openedOn = localMidnight(this.d.timers.now());
     void this.refresh();
     this.d.threadVar.start(PIS_OWNER, () => void this.refresh(), Constants.ETA_REFRESH_INTERVAL * 1000);

@@ -515,6 +515,18 @@ describe('destinations', () => {
     ]);
   });
 
+  it.each(['constructor', '__proto__', 'toString'])(
+    'looks up and stores a route named %j like any other',
+    async (code) => {
+      const b = board({ prefLan: 'en' });
+      b.service.approaching = async () => ok([approaching({ routeCode: code })]);
+      b.controller.open(860);
+      await flush();
+      expect(b.service.count('routes')).toBe(1);
+      expect(b.controller.cellsOf(b.controller.view.rows[0] as RowData).destination).toBe(`End of ${code}`);
+    },
+  );
+
   it('stores no name of a batch in which one lookup failed, and asks for all of them again', async () => {
     const b = board();
     b.service.approaching = async () =>
