@@ -16,6 +16,18 @@ import {
   type Point,
 } from '../controllers/lineDiagram';
 
+/**
+ * Largest backing store drawn, in device pixels: some mobile browsers leave a larger canvas blank.
+ * A very long route is drawn at a lower pixel ratio instead, so it stays whole.
+ */
+export const MAX_BACKING_PIXELS = 16_000_000;
+
+/** The pixel ratio at which a surface of this logical size is drawn. */
+export function backingRatio(width: number, height: number, ratio: number): number {
+  const limit = Math.sqrt(MAX_BACKING_PIXELS / Math.max(1, width * height));
+  return Math.max(1, Math.min(ratio, limit));
+}
+
 export class LineDiagramCanvas {
   private readonly ctx: CanvasRenderingContext2D;
   private layout: DiagramLayout | undefined;
@@ -74,8 +86,9 @@ export class LineDiagramCanvas {
     this.square(this.layout.bus, colour);
   }
 
-  private paint(layout: DiagramLayout, ratio: number): void {
+  private paint(layout: DiagramLayout, deviceRatio: number): void {
     const { canvas, ctx } = this;
+    const ratio = backingRatio(layout.width, layout.height, deviceRatio);
     const w = Math.round(layout.width * ratio);
     const h = Math.round(layout.height * ratio);
     // Setting the size clears the surface; when it is unchanged the surface is cleared by hand.

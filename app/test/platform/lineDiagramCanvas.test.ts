@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COLOURS, type DiagramData } from '../../src/controllers/lineDiagram';
-import { LineDiagramCanvas } from '../../src/platform/lineDiagramCanvas';
+import { backingRatio, LineDiagramCanvas, MAX_BACKING_PIXELS } from '../../src/platform/lineDiagramCanvas';
 
 /** A canvas whose 2D context records every call and property write, texts 5 pixels a character. */
 function recordingCanvas() {
@@ -84,5 +84,14 @@ describe('LineDiagramCanvas', () => {
     calls.length = 0;
     surface.paintSquare(COLOURS.squareDark);
     expect(calls).toEqual([]);
+  });
+
+  it('draws a very long route at a lower ratio so the backing store stays within what browsers draw', () => {
+    // 60 stops at ratio 3 fit; 200 stops (6 060 pixels high) would need 22 million device pixels.
+    expect(backingRatio(412, 1860, 3)).toBe(3);
+    const r = backingRatio(412, 6060, 3);
+    expect(r).toBeLessThan(3);
+    expect(412 * r * 6060 * r).toBeLessThanOrEqual(MAX_BACKING_PIXELS + 1);
+    expect(backingRatio(412, 1_000_000, 3)).toBe(1);
   });
 });
