@@ -75,13 +75,17 @@ export function departureSeconds(text: string, openedOn: number, now: number): n
   return (at - now) / 1000;
 }
 
-/** "HH:mm" from the first two ":"-separated parts of a departure text; undefined when it has no two. */
+/**
+ * "HH:mm" from the first two ":"-separated parts of a departure text, hours past 24 (a trip after
+ * midnight) taken modulo 24; undefined when it has no two.
+ */
 export function clockFromText(text: string): string | undefined {
   const parts = text.split(':');
   if (parts.length < 2) return undefined;
   const [h, m] = parts.map((p) => p.trim());
   if (!/^\d+$/.test(h) || !/^\d+$/.test(m)) return undefined;
-  return `${padLeft(Number(h))}:${padLeft(Number(m))}`;
+  // A trip after midnight may be written past 24 hours ("25:10:00"); the clock shows 01:10.
+  return `${padLeft(Number(h) % 24)}:${padLeft(Number(m))}`;
 }
 
 const lower = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : '');

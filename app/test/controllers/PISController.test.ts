@@ -90,6 +90,7 @@ describe('minutes and clock texts', () => {
     ['09:45:00', '09:45'],
     ['9:5:00', '09:05'],
     ['10:30', '10:30'],
+    ['25:10:00', '01:10'],
     ['1030', undefined],
     ['', undefined],
   ])('departure text %j gives the clock %j', (text, clock) => {
@@ -116,8 +117,10 @@ describe('minutes and clock texts', () => {
     expect(departureSeconds('23:55:00', opened, afterMidnight)).toBe(-25 * 60);
     // Ten past midnight seen at ten to midnight is 20 minutes ahead, not the morning gone by.
     expect(departureSeconds('00:10:00', opened, late)).toBe(20 * 60);
-    // And half past midnight, seen at twenty past, is 10 minutes ahead.
+    // And half past midnight, seen at twenty past, is 10 minutes ahead, also written past 24 hours.
     expect(departureSeconds('00:30:00', opened, afterMidnight)).toBe(10 * 60);
+    expect(departureSeconds('24:30:00', opened, afterMidnight)).toBe(10 * 60);
+    expect(departureSeconds('24:30:00', opened, late)).toBe(40 * 60);
   });
 });
 
