@@ -185,6 +185,28 @@ describe('the stop arrival board', () => {
   });
 });
 
+describe('the board when the server fails', () => {
+  it('ends the spinner with "No record to display" and asks again at the next tick', async () => {
+    const page = await open('mh', 2);
+    let failing = true;
+    await page.route('**/api/app/travel/getVehicleStatusAtStop.json', (route) =>
+      failing ? route.fulfill({ status: 503, body: '' }) : route.continue(),
+    );
+    await openBoard(page, await cbs());
+    const empty = page.locator('ion-modal [data-test="pis-empty"]');
+    await expect.poll(() => empty.textContent()).toBe('No record to display');
+    expect(await page.locator('ion-modal .pis-spinner').count()).toBe(0);
+    await shot(page, 'board-failed-mh');
+    failing = false;
+    await page.clock.runFor(30_000);
+    await expect.poll(() => page.locator('ion-modal [data-test="pis-line"]').count()).toBeGreaterThan(0);
+    expect(await empty.count()).toBe(0);
+    // The browser logs the refused requests; they were this test's own doing.
+    const errors = opened!.errors;
+    errors.splice(0, errors.length, ...errors.filter((e) => !e.includes('status of 503')));
+  });
+});
+
 describe('a long press on a board row', () => {
   it('hands the bus to the live map too', async () => {
     const page = await open('en', 2);
