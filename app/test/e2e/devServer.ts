@@ -20,6 +20,8 @@ export async function startDevServer(apiOrigin: string): Promise<DevServer> {
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
     logLevel: 'warn',
     clearScreen: false,
+    // Every dependency is found before the first page loads, so no page is reloaded mid-test.
+    optimizeDeps: { entries: ['index.html', 'test/e2e/pages/index.html'] },
     server: {
       host: '127.0.0.1',
       port: 0,
