@@ -9,6 +9,7 @@ import routeSearch from './routeSearch.vue';
 import searchTripPlanner from './searchTripPlanner.vue';
 import routeSearchList from './routeSearchList.vue';
 import tripPlans from './tripPlans.vue';
+import lineMapETA from './lineMapETA.vue';
 
 export interface ScreenDef {
   component?: Component;
@@ -29,6 +30,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: "A route's path, its stops and the buses running on it, refreshed every 15 seconds.",
   },
   'tab.lineETA': {
+    component: lineMapETA,
     titleKey: 'LINE_MAP',
     description:
       "The bus's journey as a line of stops with the expected arrival at each, refreshed every 30 seconds.",

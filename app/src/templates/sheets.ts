@@ -3,8 +3,11 @@
  * share sheet. Each reads what it needs from the shared state, so opening one needs no arguments.
  */
 import type { AppContext } from '../app/context';
+import type { OverlayHandle } from '../platform/ports';
+import { PISController } from '../controllers/PISController';
 import { createPickerMemory } from '../controllers/pickers';
 import PlaceholderSheet from './PlaceholderSheet.vue';
+import pIS from './pIS.vue';
 import searchStoppages from './searchStoppages.vue';
 import searchVehicles from './searchVehicles.vue';
 
@@ -31,8 +34,16 @@ export function createSheets(app: AppContext): AppSheets {
   const sheets: AppSheets = {
     openBusPicker: () => openPicker(searchVehicles),
     openStopPicker: () => openPicker(searchStoppages, { openStopBoard: () => sheets.openStopBoard() }),
-    openStopBoard: () =>
-      placeholder('PIS', "The stop's coming buses with their arrival minutes and departure times."),
+    openStopBoard: () => {
+      const sheet: { handle?: OverlayHandle } = {};
+      const board = new PISController({ ...app, closeSheet: () => sheet.handle?.close() });
+      sheet.handle = app.overlays.sheet(
+        pIS,
+        { board },
+        { side: 'left', closeOnBackdrop: true, onClosed: () => board.dispose() },
+      );
+      board.open(window.innerHeight);
+    },
     openShare: () =>
       placeholder('SHARE_TRACKING', 'Send a live-tracking link for this bus by SMS, e-mail or WhatsApp.'),
   };
