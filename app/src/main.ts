@@ -27,6 +27,7 @@ import {
   device,
   errorLog,
   externalLink,
+  geolocation,
   locationAccuracy,
   mapEscapeToBackKey,
   MemorySessionStore,
@@ -37,8 +38,10 @@ import {
   statusBar,
 } from './platform/device';
 import { IonicOverlays } from './platform/overlays';
+import { createDialler, createShareChannels } from './platform/share';
 import { realTimers } from './platform/ports';
 import { CommuterService } from './services/CommuterService';
+import { MiscServices } from './services/MiscServices';
 import { createTranslator } from './util/i18n';
 import App from './templates/App.vue';
 
@@ -55,23 +58,29 @@ async function main(): Promise<void> {
     if (window.location.pathname !== url) window.history.replaceState(null, '', url);
   };
 
+  const shared = createSharedState();
+  const root = createRootValues();
+  const events = new AppEvents();
   const ctx: AppContext = {
     config,
     service: new CommuterService({ baseUrl: config.baseUrl }),
     store: new PersistentStore(kv),
     session: new MemorySessionStore(),
-    shared: createSharedState(),
-    root: createRootValues(),
+    shared,
+    root,
     overlays,
     lifecycle,
     network,
     device,
     navigator,
-    events: new AppEvents(),
+    events,
     threadVar: new ThreadVar(realTimers),
     timers: realTimers,
     translate: translator.t,
     setLanguage: translator.setLanguage,
+    misc: new MiscServices({ root, shared, events, permissions, geolocation }),
+    share: createShareChannels(),
+    dialler: createDialler(),
   };
 
   const startup = new StartupController({
