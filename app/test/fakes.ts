@@ -421,6 +421,9 @@ export class FakeGeolocation implements Geolocation {
   }
   /** Answers the oldest unanswered request with a position. */
   fix(latitude: number, longitude: number, index = 0): void {
-    this.requests[index].answer.resolve({ coords: { latitude, longitude, accuracy: 5 }, timestamp: Date.now() });
+    this.requests[index].answer.resolve({
+      coords: { latitude, longitude, accuracy: 5 },
+      timestamp: Date.now(),
+    });
   }
 }

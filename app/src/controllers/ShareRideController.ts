@@ -47,7 +47,10 @@ export class ShareRideController {
   private shareSheetInit(): void {
     this.canShareByWhatsapp = true;
     this.canShareByEmail = true;
-    this.trackMyRideText = trackMyRideText(this.d.shared.selectedVehicle.vehicleNo ?? '', this.d.timers.now());
+    this.trackMyRideText = trackMyRideText(
+      this.d.shared.selectedVehicle.vehicleNo ?? '',
+      this.d.timers.now(),
+    );
     this.d.share.canShareViaWhatsApp().then(
       (can) => (this.canShareByWhatsapp = can),
       () => (this.canShareByWhatsapp = false),
