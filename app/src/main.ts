@@ -37,6 +37,7 @@ import {
   splash,
   statusBar,
 } from './platform/device';
+import { createLeafletMapView } from './platform/leafletMapView';
 import { IonicOverlays } from './platform/overlays';
 import { createDialler, createShareChannels } from './platform/share';
 import { realTimers } from './platform/ports';
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
     events,
     threadVar: new ThreadVar(realTimers),
     timers: realTimers,
+    mapViews: createLeafletMapView,
     translate: translator.t,
     setLanguage: translator.setLanguage,
     misc: new MiscServices({ root, shared, events, permissions, geolocation }),

@@ -15,6 +15,7 @@ import type {
   ShareChannels,
   Timers,
 } from '../platform/ports';
+import type { MapViewFactory } from '../platform/mapView';
 import type { AppConfig } from './config';
 import type { AppEvents } from './events';
 import type { Navigator } from './navigation';
@@ -37,6 +38,8 @@ export interface AppContext {
   events: AppEvents;
   threadVar: ThreadVar;
   timers: Timers;
+  /** Builds the map view of a map screen inside its container. */
+  mapViews: MapViewFactory;
   /** Translates a key in the current language; a key without an entry translates to itself. */
   translate: (key: string) => string;
   /** Switches the translation service's language. */

@@ -641,7 +641,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** A 256 × 256 light grey PNG, built once. */
-const GREY_TILE: Buffer = (() => {
+export const GREY_TILE: Buffer = (() => {
   const size = 256;
   const chunk = (type: string, body: Buffer) => {
     const len = Buffer.alloc(4);

@@ -7,7 +7,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startFixtureServer, type FixtureServer, type FixtureServerOptions } from './fixtureServer';
+import {
+  GREY_TILE,
+  startFixtureServer,
+  type FixtureServer,
+  type FixtureServerOptions,
+} from './fixtureServer';
 
 export const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -81,6 +86,11 @@ export async function openApp(
     reducedMotion: 'reduce',
     geolocation: { latitude: 19.9975, longitude: 73.7898 },
   });
+  // There is no outside network here: tiles of the public tile servers (the app's default
+  // setting, used against the real server) are answered with a plain grey tile.
+  await context.route(/^https:\/\/[a-z]\.tile\.openstreetmap\.org\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: GREY_TILE }),
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

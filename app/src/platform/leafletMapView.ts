@@ -1,0 +1,294 @@
+/**
+ * The map view on Leaflet: OpenStreetMap raster tiles, a keyed marker set, named polylines,
+ * popups, the map's and the markers' events, and markers that glide.
+ *
+ * A whole-set replacement is applied as the least change to the page: a marker whose position,
+ * icon and popup are unchanged is left alone, a moved one is moved, a re-iconed one gets its new
+ * icon in place, and only markers that are gone are removed. Icons are cached by their
+ * description, so the same bus box is not rebuilt at every refresh.
+ */
+import L from 'leaflet';
+import type {
+  LatLng,
+  LiveMarker,
+  MapBounds,
+  MapCenter,
+  MapEvent,
+  MapEventName,
+  MapView,
+  MapViewOptions,
+  MarkerEvent,
+  MarkerEventName,
+  MarkerIcon,
+  MarkerSet,
+  MarkerSpec,
+  PolylineSpec,
+} from './mapView';
+
+interface Entry {
+  key: string;
+  marker: L.Marker;
+  spec: MarkerSpec;
+  iconKey: string;
+  /** The animation frame of a running glide. */
+  glide: number | undefined;
+}
+
+const MAP_EVENTS: Record<MapEventName, string> = {
+  tap: 'click',
+  longPress: 'contextmenu',
+  moveEnd: 'moveend',
+  zoomEnd: 'zoomend',
+  dragStart: 'dragstart',
+  dragEnd: 'dragend',
+};
+
+const iconKeyOf = (icon: MarkerIcon): string =>
+  icon.kind === 'html'
+    ? `h|${icon.className}|${icon.html}|${icon.size}|${icon.anchor}|${icon.popupAnchor ?? ''}`
+    : `i|${icon.url}|${icon.size}|${icon.anchor}|${icon.popupAnchor ?? ''}`;
+
+const toLatLng = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
+
+/** Bounded cache of Leaflet icons by description; bus boxes repeat across refreshes. */
+class IconCache {
+  private readonly icons = new Map<string, L.Icon | L.DivIcon>();
+  constructor(private readonly limit = 4000) {}
+
+  get(key: string, icon: MarkerIcon): L.Icon | L.DivIcon {
+    let made = this.icons.get(key);
+    if (made) return made;
+    made =
+      icon.kind === 'html'
+        ? L.divIcon({
+            className: icon.className,
+            html: icon.html,
+            iconSize: icon.size,
+            iconAnchor: icon.anchor,
+            popupAnchor: icon.popupAnchor,
+          })
+        : L.icon({
+            iconUrl: icon.url,
+            iconSize: icon.size,
+            iconAnchor: icon.anchor,
+            popupAnchor: icon.popupAnchor,
+          });
+    if (this.icons.size >= this.limit) this.icons.clear();
+    this.icons.set(key, made);
+    return made;
+  }
+}
+
+export function createLeafletMapView(container: HTMLElement, options: MapViewOptions): MapView {
+  const map = L.map(container, {
+    center: [options.center.lat, options.center.lng],
+    zoom: options.center.zoom,
+    minZoom: options.minZoom,
+    maxZoom: options.maxZoom,
+    zoomControl: false,
+    doubleClickZoom: options.doubleTapZoom,
+    attributionControl: true,
+    // A press and hold on a touch screen reports a long press (browsers without it use the
+    // context menu event, which a press and hold raises too).
+    tapHold: true,
+  });
+  if (options.zoomControl) L.control.zoom({ position: options.zoomControl }).addTo(map);
+  map.attributionControl.setPrefix(false);
+  L.tileLayer(options.tileUrl, {
+    subdomains: options.tileSubdomains.length > 0 ? options.tileSubdomains : ['a'],
+    attribution: options.tileAttribution,
+    minZoom: options.minZoom,
+    maxZoom: options.maxZoom,
+  }).addTo(map);
+
+  const entries = new Map<string, Entry>();
+  const polylines = new Map<string, L.Polyline>();
+  const icons = new IconCache();
+  const markerHandlers: Record<MarkerEventName, Set<(e: MarkerEvent) => void>> = {
+    tap: new Set(),
+    longPress: new Set(),
+  };
+  const unsubscribers = new Set<() => void>();
+
+  const fireMarker = (event: MarkerEventName, entry: Entry) => {
+    const e: MarkerEvent = {
+      key: entry.key,
+      position: toLatLng(entry.marker.getLatLng()),
+      data: entry.spec.data,
+    };
+    for (const h of [...markerHandlers[event]]) h(e);
+  };
+
+  const stopGlide = (entry: Entry) => {
+    if (entry.glide !== undefined) cancelAnimationFrame(entry.glide);
+    entry.glide = undefined;
+  };
+
+  const applyPopup = (entry: Entry, spec: MarkerSpec, previous: MarkerSpec | undefined) => {
+    if (spec.popup !== previous?.popup) {
+      if (spec.popup === undefined) entry.marker.unbindPopup();
+      else if (entry.marker.getPopup()) entry.marker.setPopupContent(spec.popup);
+      else entry.marker.bindPopup(spec.popup, { autoPan: false });
+    }
+    if (spec.focus && spec.popup !== undefined) entry.marker.openPopup();
+  };
+
+  const create = (key: string, spec: MarkerSpec): Entry => {
+    const iconKey = iconKeyOf(spec.icon);
+    const marker = L.marker([spec.position.lat, spec.position.lng], {
+      icon: icons.get(iconKey, spec.icon),
+      title: spec.title ?? '',
+      draggable: false,
+      keyboard: false,
+    });
+    const entry: Entry = { key, marker, spec, iconKey, glide: undefined };
+    marker.on('click', () => fireMarker('tap', entry));
+    marker.on('contextmenu', (e: L.LeafletMouseEvent) => {
+      L.DomEvent.preventDefault(e.originalEvent);
+      fireMarker('longPress', entry);
+    });
+    marker.addTo(map);
+    applyPopup(entry, spec, undefined);
+    return entry;
+  };
+
+  const update = (entry: Entry, spec: MarkerSpec) => {
+    const previous = entry.spec;
+    const current = entry.marker.getLatLng();
+    if (entry.glide !== undefined || current.lat !== spec.position.lat || current.lng !== spec.position.lng) {
+      stopGlide(entry);
+      entry.marker.setLatLng([spec.position.lat, spec.position.lng]);
+    }
+    const iconKey = iconKeyOf(spec.icon);
+    if (iconKey !== entry.iconKey) {
+      entry.marker.setIcon(icons.get(iconKey, spec.icon));
+      entry.iconKey = iconKey;
+      // A new icon element loses an open popup's anchor; reopen it where it was focused.
+    }
+    entry.spec = spec;
+    applyPopup(entry, spec, previous);
+  };
+
+  const remove = (entry: Entry) => {
+    stopGlide(entry);
+    entry.marker.off();
+    entry.marker.remove();
+    entries.delete(entry.key);
+  };
+
+  const view: MapView = {
+    getCenter(): MapCenter {
+      const c = map.getCenter();
+      return { lat: c.lat, lng: c.lng, zoom: map.getZoom() };
+    },
+    getZoom: () => map.getZoom(),
+    getBounds(): MapBounds | undefined {
+      const size = map.getSize();
+      if (size.x === 0 || size.y === 0) return undefined;
+      const b = map.getBounds();
+      return { northEast: toLatLng(b.getNorthEast()), southWest: toLatLng(b.getSouthWest()) };
+    },
+    getSize() {
+      const s = map.getSize();
+      return { width: s.x, height: s.y };
+    },
+    setCenter(position, zoom) {
+      map.setView([position.lat, position.lng], zoom ?? map.getZoom(), { animate: false });
+    },
+    panTo(position) {
+      map.panTo([position.lat, position.lng], { animate: false });
+    },
+
+    replaceMarkers(markers: MarkerSet) {
+      for (const entry of [...entries.values()]) if (!markers.has(entry.key)) remove(entry);
+      for (const [key, spec] of markers) {
+        const entry = entries.get(key);
+        if (entry) update(entry, spec);
+        else entries.set(key, create(key, spec));
+      }
+    },
+    setMarker(key, spec) {
+      const entry = entries.get(key);
+      if (entry) update(entry, spec);
+      else entries.set(key, create(key, spec));
+    },
+    removeMarker(key) {
+      const entry = entries.get(key);
+      if (entry) remove(entry);
+    },
+    clearMarkers() {
+      for (const entry of [...entries.values()]) remove(entry);
+    },
+    getMarker(key): LiveMarker | undefined {
+      const entry = entries.get(key);
+      return entry ? { key, position: toLatLng(entry.marker.getLatLng()), spec: entry.spec } : undefined;
+    },
+    markerKeys: () => [...entries.keys()],
+    glideMarker(key, to, durationMs) {
+      const entry = entries.get(key);
+      if (!entry) return;
+      stopGlide(entry);
+      const from = entry.marker.getLatLng();
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = durationMs <= 0 ? 1 : Math.min(1, (now - started) / durationMs);
+        entry.marker.setLatLng([from.lat + (to.lat - from.lat) * t, from.lng + (to.lng - from.lng) * t]);
+        entry.glide = t < 1 ? requestAnimationFrame(step) : undefined;
+      };
+      entry.glide = requestAnimationFrame(step);
+      // The marker's record follows the target, so a redraw with the same position keeps it.
+      entry.spec = { ...entry.spec, position: { ...to } };
+    },
+    openPopup(key) {
+      entries.get(key)?.marker.openPopup();
+    },
+
+    setPolyline(name: string, line: PolylineSpec | undefined) {
+      polylines.get(name)?.remove();
+      polylines.delete(name);
+      if (!line) return;
+      const made = L.polyline(
+        line.points.map((p) => [p.lat, p.lng] as [number, number]),
+        { color: line.color, weight: line.weight, interactive: false },
+      ).addTo(map);
+      polylines.set(name, made);
+    },
+    clearPolylines() {
+      for (const line of polylines.values()) line.remove();
+      polylines.clear();
+    },
+
+    invalidateSize() {
+      map.invalidateSize({ animate: false });
+    },
+
+    on(event: MapEventName, handler: (e: MapEvent) => void) {
+      const listener = (e: L.LeafletEvent) => {
+        const at = (e as L.LeafletMouseEvent).latlng;
+        if (event === 'longPress') L.DomEvent.preventDefault((e as L.LeafletMouseEvent).originalEvent);
+        handler({ position: at ? toLatLng(at) : toLatLng(map.getCenter()) });
+      };
+      map.on(MAP_EVENTS[event], listener);
+      const off = () => {
+        map.off(MAP_EVENTS[event], listener);
+        unsubscribers.delete(off);
+      };
+      unsubscribers.add(off);
+      return off;
+    },
+    onMarker(event: MarkerEventName, handler: (e: MarkerEvent) => void) {
+      markerHandlers[event].add(handler);
+      return () => markerHandlers[event].delete(handler);
+    },
+
+    destroy() {
+      for (const entry of [...entries.values()]) remove(entry);
+      for (const off of [...unsubscribers]) off();
+      markerHandlers.tap.clear();
+      markerHandlers.longPress.clear();
+      polylines.clear();
+      map.remove();
+    },
+  };
+  return view;
+}

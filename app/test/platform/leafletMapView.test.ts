@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLeafletMapView } from '../../src/platform/leafletMapView';
+import type { MapView, MarkerSet, MarkerSpec } from '../../src/platform/mapView';
+
+const options = {
+  tileUrl: '/tiles/{z}/{x}/{y}.png',
+  tileSubdomains: [],
+  tileAttribution: 'Test tiles',
+  center: { lat: 19.99, lng: 73.78, zoom: 15 },
+  minZoom: 14,
+  maxZoom: 18,
+  doubleTapZoom: true,
+};
+
+const bus = (lat: number, className = 'bus_blue bus_blue_N', label = 'A1234'): MarkerSpec => ({
+  position: { lat, lng: 73.78 },
+  icon: { kind: 'html', className, html: `<div>${label}</div>`, size: [38, 38], anchor: [19, 38] },
+  data: { type: 'vehicle', vehicleNo: label },
+});
+
+const set = (entries: [string, MarkerSpec][]): MarkerSet => new Map(entries);
+
+describe('Leaflet map view', () => {
+  let container: HTMLElement;
+  let view: MapView;
+  const elementOf = (label: string) =>
+    [...container.querySelectorAll('.leaflet-marker-icon')].find((e) => e.textContent === label);
+
+  beforeEach(() => {
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    view = createLeafletMapView(container, options);
+  });
+  afterEach(() => {
+    view.destroy();
+    container.remove();
+  });
+
+  it('applies a whole-set replacement as the least change: kept, moved, re-iconed, removed, added', () => {
+    view.replaceMarkers(
+      set([
+        ['A', bus(19.99, undefined, 'A')],
+        ['B', bus(19.98, undefined, 'B')],
+        ['C', bus(19.97, undefined, 'C')],
+      ]),
+    );
+    const [a, b, c] = ['A', 'B', 'C'].map(elementOf);
+    expect(a && b && c).toBeTruthy();
+
+    view.replaceMarkers(
+      set([
+        ['A', bus(19.99, undefined, 'A')],
+        ['B', bus(19.985, undefined, 'B')],
+        ['D', bus(19.96, undefined, 'D')],
+      ]),
+    );
+    expect(elementOf('A')).toBe(a); // unchanged: the same element
+    expect(elementOf('B')).toBe(b); // moved in place
+    expect(view.getMarker('B')?.position).toEqual({ lat: 19.985, lng: 73.78 });
+    expect(elementOf('C')).toBeUndefined(); // gone
+    expect(elementOf('D')).toBeTruthy();
+    expect(view.markerKeys().sort()).toEqual(['A', 'B', 'D']);
+
+    view.setMarker('A', bus(19.99, 'bus_selected bus_selected_N', 'A'));
+    expect(elementOf('A')?.className).toContain('bus_selected_N');
+    expect(container.querySelectorAll('.leaflet-marker-icon')).toHaveLength(3);
+  });
+
+  it('reports marker taps with the key and the record, and stops reporting once unsubscribed', () => {
+    const taps: unknown[] = [];
+    const off = view.onMarker('tap', (e) => taps.push([e.key, e.data]));
+    view.replaceMarkers(set([['A', bus(19.99, undefined, 'A')]]));
+    elementOf('A')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    off();
+    elementOf('A')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(taps).toEqual([['A', { type: 'vehicle', vehicleNo: 'A' }]]);
+  });
+
+  it('glides a marker frame by frame to its target over the given time', () => {
+    let now = 0;
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      view.replaceMarkers(set([['now', bus(19.99)]]));
+      view.glideMarker('now', { lat: 20.0, lng: 73.78 }, 1000);
+      now = 500;
+      frames.shift()?.(now);
+      expect(view.getMarker('now')?.position.lat).toBeCloseTo(19.995, 6);
+      now = 1000;
+      frames.shift()?.(now);
+      expect(view.getMarker('now')?.position.lat).toBeCloseTo(20.0, 6);
+      expect(frames).toHaveLength(0); // the glide ended
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('keeps one polyline per name and knows no bounds before the map has a size', () => {
+    view.setPolyline('p1', {
+      points: [
+        { lat: 19.9, lng: 73.7 },
+        { lat: 19.95, lng: 73.75 },
+      ],
+      color: '#008000',
+      weight: 4,
+    });
+    view.setPolyline('p1', {
+      points: [
+        { lat: 19.9, lng: 73.7 },
+        { lat: 19.97, lng: 73.77 },
+      ],
+      color: '#008000',
+      weight: 4,
+    });
+    expect(container.querySelectorAll('path.leaflet-interactive, path')).toHaveLength(1);
+    view.setPolyline('p1', undefined);
+    expect(container.querySelectorAll('path')).toHaveLength(0);
+    expect(view.getBounds()).toBeUndefined();
+  });
+});
