@@ -113,6 +113,7 @@ export class EmergencyDtlController {
     this.stopListening?.();
     this.stopListening = this.d.events.on(POSITION_DETECTED, () => this.setMypositionMarker());
     this.d.misc.getMyLocation();
+    this.map?.invalidateSize();
     this.setMypositionMarker();
   }
 

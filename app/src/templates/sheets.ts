@@ -3,7 +3,9 @@
  * share sheet. Each reads what it needs from the shared state, so opening one needs no arguments.
  */
 import type { AppContext } from '../app/context';
+import type { OverlayHandle } from '../platform/ports';
 import PlaceholderSheet from './PlaceholderSheet.vue';
+import shareRide from './shareRide.vue';
 
 export interface AppSheets {
   openBusPicker(): void;
@@ -27,7 +29,13 @@ export function createSheets(app: AppContext): AppSheets {
       ),
     openStopBoard: () =>
       placeholder('PIS', "The stop's coming buses with their arrival minutes and departure times."),
-    openShare: () =>
-      placeholder('SHARE_TRACKING', 'Send a live-tracking link for this bus by SMS, e-mail or WhatsApp.'),
+    openShare: () => {
+      const sheet: { handle?: OverlayHandle } = {};
+      sheet.handle = app.overlays.sheet(
+        shareRide,
+        { close: () => sheet.handle?.close() },
+        { side: 'bottom', closeOnBackdrop: true },
+      );
+    },
   };
 }
