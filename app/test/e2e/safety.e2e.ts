@@ -4,7 +4,6 @@ import {
   endpoints,
   type EmergencyReport,
   type FeedbackReport,
-  type ShareTokenReply,
   type VehicleInfo,
 } from '@kavro/contract';
 import { resolveConfig } from '../../src/app/config';
