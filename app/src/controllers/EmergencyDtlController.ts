@@ -151,6 +151,13 @@ export class EmergencyDtlController {
     this.map = undefined;
   }
 
+  /** The map's container changed size (laid out at last, or turned): re-measure and re-centre. */
+  mapResized(): void {
+    if (!this.map) return;
+    this.map.invalidateSize();
+    this.setMypositionMarker();
+  }
+
   /** The map switch: shows or hides the map. */
   onShowHide(): void {
     this.state.showMap = !this.state.showMap;

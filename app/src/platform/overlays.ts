@@ -135,7 +135,11 @@ export class IonicOverlays implements Overlays {
       .create({ message: text, backdropDismiss: false, keyboardClose: false })
       .then((l) => {
         el = l;
-        if (closed) return;
+        if (closed) {
+          // The request ended before the overlay was built: it is never shown, and not left behind.
+          l.remove();
+          return;
+        }
         void l.present().then(() => {
           if (closed) void l.dismiss();
         });

@@ -333,7 +333,7 @@ describe('the small map', () => {
 
   it('puts the pulsing position marker at the last position at once and follows each fix', () => {
     const s = setup();
-    s.enter('women');
+    const dtl = s.enter('women');
     const map = s.maps.made[0];
     map.zoom = 17;
     expect(map.getCenter()).toMatchObject({
@@ -352,6 +352,13 @@ describe('the small map', () => {
     s.shared.myPosition = { coords: { latitude: 20.0, longitude: 73.8 } };
     s.events.emit(POSITION_DETECTED, 'Location detected');
     expect(map.positions.get('now')).toEqual({ lat: 20.0, lng: 73.8 });
+    expect(map.getCenter()).toEqual({ lat: 20.0, lng: 73.8, zoom: 17 });
+
+    // Laid out at last: measured again and centred on the position again.
+    map.center = { lat: 0, lng: 0 };
+    const before = map.invalidations;
+    dtl.mapResized();
+    expect(map.invalidations).toBe(before + 1);
     expect(map.getCenter()).toEqual({ lat: 20.0, lng: 73.8, zoom: 17 });
   });
 

@@ -1,11 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  endpoints,
-  type EmergencyReport,
-  type FeedbackReport,
-  type VehicleInfo,
-} from '@kavro/contract';
+import { endpoints, type EmergencyReport, type FeedbackReport, type VehicleInfo } from '@kavro/contract';
 import { resolveConfig } from '../../src/app/config';
 import { createSharedState } from '../../src/app/state';
 import { ShareRideController, type ShareRideDeps } from '../../src/controllers/ShareRideController';
@@ -79,6 +74,17 @@ describe('emergency reporting against the real server', () => {
     await expect.poll(() => shownState(page)).toBe('emergencyDtl');
     await expect.poll(() => page.locator('[data-test="emergency-map"] .user-position').count()).toBe(1);
     expect(await page.locator('[data-test="vehicleNo"]').count()).toBe(0);
+    // The marker stands in the middle of the laid-out map (its anchor is its bottom edge).
+    const middle = async () => {
+      const map = await page.locator('[data-test="emergency-map"]').boundingBox();
+      const dot = await page.locator('[data-test="emergency-map"] .user-position').boundingBox();
+      if (!map || !dot) return null;
+      return [
+        Math.round(dot.x + dot.width / 2 - (map.x + map.width / 2)),
+        Math.round(dot.y + dot.height - (map.y + map.height / 2)),
+      ];
+    };
+    await expect.poll(middle).toEqual([0, 0]);
 
     await field(page, 'mobileNo').fill(' 9800000101 ');
     await field(page, 'contactNo_2').fill('9800000103');
