@@ -121,7 +121,7 @@ describe('emergency reporting against the real server', () => {
 
     const route = `**/api/${endpoints.raiseEmergency.route}`;
     let attempts = 0;
-    const failures: [string, () => Promise<void>][] = [
+    const failures: [string, () => Promise<unknown>][] = [
       ['network down', async () => page.route(route, (r) => (attempts++, r.abort('internetdisconnected')))],
       [
         'server error',
@@ -143,12 +143,14 @@ describe('emergency reporting against the real server', () => {
       const before = attempts;
       // A double tap sends one report.
       await page.locator('[data-test="submit"]').dblclick();
-      await expect.poll(() => attempts, name).toBe(before + 1);
+      await expect.poll(() => attempts, { message: name }).toBe(before + 1);
       if (name.startsWith('no answer')) await page.clock.runFor(30_000);
-      await expect.poll(() => toasts(page), name).toContain('Unable to send emergency information.');
+      await expect
+        .poll(() => toasts(page), { message: name })
+        .toContain('Unable to send emergency information.');
       expect(attempts, name).toBe(before + 1);
       await page.clock.runFor(3000);
-      await expect.poll(() => page.locator('ion-loading').count(), name).toBe(0);
+      await expect.poll(() => page.locator('ion-loading').count(), { message: name }).toBe(0);
       expect(await shownState(page), name).toBe('emergencyDtl');
       expect(await values(page, names), name).toEqual(typed);
     }
@@ -167,7 +169,7 @@ describe('emergency reporting against the real server', () => {
     await page.evaluate(() => {
       const w = window as unknown as { opened: string[] };
       w.opened = [];
-      window.open = ((url: string) => void w.opened.push(url)) as typeof window.open;
+      window.open = ((url: string) => void w.opened.push(url)) as unknown as typeof window.open;
     });
     await page.locator('[data-tile="emergency"]').click();
     await page.locator('[data-topic="medical"]').click();
