@@ -8,6 +8,8 @@ import emergency from './emergency.vue';
 import emergencyDtl from './emergencyDtl.vue';
 import feedback from './feedback.vue';
 import kavroMenu from './kavroMenu.vue';
+import routeSearch from './routeSearch.vue';
+import searchTripPlanner from './searchTripPlanner.vue';
 
 export interface ScreenDef {
   component?: Component;
@@ -52,6 +54,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: 'The details of an emergency report and a map of your position.',
   },
   tripPlansSearch: {
+    component: searchTripPlanner,
     titleKey: 'TRIP_PLANNER',
     description: 'Choose two stops to find the coming trips between them, direct or with one change.',
   },
@@ -60,6 +63,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: 'The coming trips between two stops, grouped by the stop where you change bus.',
   },
   routeSearch: {
+    component: routeSearch,
     titleKey: 'ROUTE_SEARCH',
     description: 'Choose two stops and, if you like, bus service classes to find the routes between them.',
   },
