@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { endpoints, type EmergencyReport, type FeedbackReport, type VehicleInfo } from '@kavro/contract';
@@ -317,5 +318,33 @@ describe('share tracking against the real server', () => {
         return position();
       })
       .not.toEqual(first);
+  });
+});
+
+/** The serious and critical rule violations on the page as it is now, one line each. */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe.each(['mh', 'en'] as const)('accessibility of the safety screens in %s', (prefLan) => {
+  it('the categories, the detail form with its map, and the feedback form', async () => {
+    opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan } });
+    const { page } = opened;
+    await page.locator('[data-tile="emergency"]').click();
+    await expect.poll(() => shownState(page)).toBe('emergency');
+    expect(await violations(page), 'categories').toEqual([]);
+
+    await page.locator('[data-topic="women"]').click();
+    await expect.poll(() => page.locator('[data-test="emergency-map"] .user-position').count()).toBe(1);
+    expect(await violations(page), 'detail form').toEqual([]);
+
+    await page.locator('.screen[data-state="emergencyDtl"] .back-button').click();
+    await page.locator('.screen[data-state="emergency"] .back-button').click();
+    await page.locator('[data-tile="feedback"]').click();
+    await expect.poll(() => shownState(page)).toBe('feedback');
+    expect(await violations(page), 'feedback').toEqual([]);
   });
 });
