@@ -118,6 +118,8 @@ export class FakeOverlays implements Overlays {
   readonly confirms: { text: string; settle(ok: boolean): void }[] = [];
   readonly sheets: { component: unknown; props: Record<string, unknown>; options: SheetOptions }[] = [];
   loadings = 0;
+  /** The text of every loading overlay opened, in order. */
+  readonly loadingTexts: string[] = [];
 
   toast(text: string, options?: { position?: ToastPosition; long?: boolean }): void {
     this.toasts.push({ text, ...options });
@@ -154,9 +156,16 @@ export class FakeOverlays implements Overlays {
     return new Promise((resolve) => this.confirms.push({ text, settle: resolve }));
   }
 
-  loading(): OverlayHandle {
+  loading(text: string): OverlayHandle {
     this.loadings++;
-    return { close: () => void this.loadings-- };
+    this.loadingTexts.push(text);
+    let open = true;
+    return {
+      close: () => {
+        if (open) this.loadings--;
+        open = false;
+      },
+    };
   }
 
   sheet(component: unknown, props: Record<string, unknown>, options: SheetOptions): OverlayHandle {

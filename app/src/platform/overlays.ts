@@ -136,7 +136,7 @@ export class IonicOverlays implements Overlays {
       .then((l) => {
         el = l;
         if (closed) {
-          // The request ended before the overlay was built: it is never shown, and not left behind.
+          // Closed before it could be shown (a quick reply): it never opens, and leaves no element.
           l.remove();
           return;
         }

@@ -10,6 +10,8 @@ import feedback from './feedback.vue';
 import kavroMenu from './kavroMenu.vue';
 import routeSearch from './routeSearch.vue';
 import searchTripPlanner from './searchTripPlanner.vue';
+import routeSearchList from './routeSearchList.vue';
+import tripPlans from './tripPlans.vue';
 
 export interface ScreenDef {
   component?: Component;
@@ -59,6 +61,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: 'Choose two stops to find the coming trips between them, direct or with one change.',
   },
   tripPlans: {
+    component: tripPlans,
     titleKey: 'TRIP_PLANNER',
     description: 'The coming trips between two stops, grouped by the stop where you change bus.',
   },
@@ -68,6 +71,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: 'Choose two stops and, if you like, bus service classes to find the routes between them.',
   },
   routeSearchList: {
+    component: routeSearchList,
     titleKey: 'ROUTE_SEARCH',
     description: 'The routes between two stops.',
   },
