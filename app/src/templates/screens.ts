@@ -4,6 +4,9 @@
  */
 import type { Component } from 'vue';
 import type { StateName } from '../app/navigation';
+import emergency from './emergency.vue';
+import emergencyDtl from './emergencyDtl.vue';
+import feedback from './feedback.vue';
 import kavroMenu from './kavroMenu.vue';
 import routeSearch from './routeSearch.vue';
 import searchTripPlanner from './searchTripPlanner.vue';
@@ -40,14 +43,17 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: "The bus's route and stops on a map with its position and the expected arrivals.",
   },
   feedback: {
+    component: feedback,
     titleKey: 'FEEDBACK',
     description: 'Send a rated comment about a driver, a bus, the service, the driving or the app.',
   },
   emergency: {
+    component: emergency,
     titleKey: 'EMERGENCY',
     description: 'Report an emergency with your position, or call 108 or 100.',
   },
   emergencyDtl: {
+    component: emergencyDtl,
     titleKey: 'EMERGENCY_DETAILS',
     description: 'The details of an emergency report and a map of your position.',
   },

@@ -6,10 +6,10 @@ import type { AppContext } from '../app/context';
 import type { OverlayHandle } from '../platform/ports';
 import { PISController } from '../controllers/PISController';
 import { createPickerMemory } from '../controllers/pickers';
-import PlaceholderSheet from './PlaceholderSheet.vue';
 import pIS from './pIS.vue';
 import searchStoppages from './searchStoppages.vue';
 import searchVehicles from './searchVehicles.vue';
+import shareRide from './shareRide.vue';
 
 export interface AppSheets {
   openBusPicker(): void;
@@ -21,8 +21,6 @@ export interface AppSheets {
 }
 
 export function createSheets(app: AppContext): AppSheets {
-  const placeholder = (titleKey: string, description: string) =>
-    app.overlays.sheet(PlaceholderSheet, { titleKey, description }, { side: 'left' });
   // What the pickers keep between their openings: it lives as long as these sheets do, which for
   // the main menu is as long as the menu screen.
   const memory = createPickerMemory();
@@ -44,8 +42,10 @@ export function createSheets(app: AppContext): AppSheets {
       );
       board.open(window.innerHeight);
     },
-    openShare: () =>
-      placeholder('SHARE_TRACKING', 'Send a live-tracking link for this bus by SMS, e-mail or WhatsApp.'),
+    openShare: () => {
+      const close = () => handle.close();
+      const handle = app.overlays.sheet(shareRide, { close }, { side: 'bottom', closeOnBackdrop: true });
+    },
   };
   return sheets;
 }
