@@ -1,0 +1,677 @@
+/**
+ * The live fleet read from an agency's GTFS-Realtime feeds: `VehiclePositions` place the buses,
+ * `TripUpdates` give the times at the stops ahead (and cancelled trips). Both are polled (see
+ * `poller.ts`); each good feed replaces what the last one said, a bad one changes nothing, and a
+ * bus whose last report is older than the stale limit is dropped.
+ *
+ * Mapping: the bus is named by `vehicle.label`, else `license_plate`, else `vehicle.id`; its trip
+ * by `trip_id` with `start_date` (or, for a trip id the schedule does not know, by route,
+ * direction and start time); its position and bearing are taken as sent and its progress along
+ * the trip's path is found as for pushed positions, with the stop it is at or heading to when the
+ * feed says so. A cancelled, added or unknown trip leaves the bus on the map without a route.
+ *
+ * Positions pushed by buses themselves merge over the feed's, as over the simulator's.
+ */
+import type { Db } from '../db/open';
+import type {
+  Bounds,
+  LiveFleet,
+  PushedReport,
+  TripLiveStatus,
+  TripProgress,
+  TripRef,
+  VehicleState,
+} from '../live/LiveFleet';
+import { distanceM } from '../live/geo';
+import { Grid } from '../live/grid';
+import { describePlace } from '../live/places';
+import { AT_STOP_M, trackReport, type PushedTrack } from '../live/pushed';
+import { normaliseRegistration } from '../live/registration';
+import { scheduleFor } from '../live/scheduleCache';
+import { scheduledTimeAt, type DayPlan, type NetStop, type PlanTrip, type Schedule } from '../live/schedule';
+import { PUSH_STALE_MS } from '../live/simulator';
+import {
+  has,
+  num,
+  rt,
+  type FeedMessage,
+  type ITripDescriptor,
+  type IVehicleDescriptor,
+  type IVehiclePosition,
+} from './bindings';
+import { scheduleIdsFor, type ScheduleIds } from './ids';
+import { FeedPoller } from './poller';
+import type { FeedSource } from './source';
+import { predictedTimes, type PredictedTimes } from './tripTimes';
+
+const TripRel = rt.TripDescriptor.ScheduleRelationship;
+const StopStatus = rt.VehiclePosition.VehicleStopStatus;
+
+export const DEFAULT_POLL_SECONDS = 15;
+export const DEFAULT_STALE_SECONDS = 300;
+/** How far back along the path a new report may place a bus (GPS jitter), metres. */
+const BACKTRACK_M = 50;
+/** A trip without a start date is looked for on the running days; its span, widened by this, must hold the report. */
+const SPAN_SLACK_S = 2 * 3600;
+/** Finished trips are remembered this long (fleet time). */
+const FINISHED_KEPT_MS = 36 * 3600_000;
+/** Vehicle ids of the feed's buses start here (the simulator's and pushed buses use lower ones). */
+const FIRST_ID = 2_000_000;
+
+export interface RealtimeFleetOptions {
+  /** The fleet's clock (the wall clock by default). */
+  readonly clock?: { now(): number };
+  readonly vehiclePositions?: FeedSource | null;
+  readonly tripUpdates?: FeedSource | null;
+  /** Seconds between polls of each feed. */
+  readonly pollSeconds?: number;
+  /** A bus whose last report is older than this is dropped; trip updates too. */
+  readonly staleSeconds?: number;
+  /** Where feed failures and recoveries are told. */
+  readonly log?: (line: string) => void;
+}
+
+interface Entry {
+  readonly state: VehicleState;
+  readonly trip: PlanTrip | null;
+  readonly progress: TripProgress | null;
+  /** Fleet time after which the bus is stale, ms. */
+  readonly expiresAt: number;
+}
+
+interface TripUpdateEntry {
+  readonly trip: PlanTrip;
+  readonly cancelled: boolean;
+  readonly vehicleNo: string | null;
+  readonly times: PredictedTimes | null;
+  readonly expiresAt: number;
+}
+
+interface View {
+  readonly list: readonly Entry[];
+  readonly byNo: ReadonlyMap<string, Entry>;
+  readonly byRoute: ReadonlyMap<string, readonly Entry[]>;
+  readonly byTrip: ReadonlyMap<string, Entry>;
+  readonly grid: Grid<Entry>;
+  /** The earliest time one of the buses goes stale; the view is rebuilt then. */
+  readonly nextExpiry: number;
+}
+
+const tripKey = (tripId: string, serviceDate: string) => `${tripId}\n${serviceDate}`;
+const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
+
+/** "HH:MM:SS" (hours may pass 24) as seconds, or null. */
+function secondsOf(text: string | null | undefined): number | null {
+  const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(text ?? '');
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
+}
+
+/** The bus's number: its label, else its licence plate, else its id; null when none is given. */
+export function vehicleNoOf(d: IVehicleDescriptor | null | undefined): string | null {
+  for (const text of [d?.label, d?.licensePlate, d?.id]) {
+    const no = normaliseRegistration(text ?? '');
+    if (no !== '') return no;
+  }
+  return null;
+}
+
+export class RealtimeFleet implements LiveFleet {
+  readonly schedule: Schedule;
+  readonly ids: ScheduleIds;
+  readonly pollers: FeedPoller[] = [];
+  private readonly clock: { now(): number };
+  private readonly staleMs: number;
+  private readonly pollMs: number;
+  private entries = new Map<string, Entry>();
+  private updates = new Map<string, TripUpdateEntry>();
+  private readonly finished = new Map<string, number>();
+  private readonly pushed = new Map<string, PushedTrack>();
+  private readonly vehicleIds = new Map<string, number>();
+  private readonly startIndex = new WeakMap<DayPlan, Map<string, PlanTrip>>();
+  private readonly stopGrid = new Grid<NetStop>();
+  private view: View | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running = false;
+
+  constructor(schedule: Schedule, ids: ScheduleIds, options: RealtimeFleetOptions = {}) {
+    this.schedule = schedule;
+    this.ids = ids;
+    this.clock = options.clock ?? { now: () => Date.now() };
+    this.staleMs = (options.staleSeconds ?? DEFAULT_STALE_SECONDS) * 1000;
+    this.pollMs = (options.pollSeconds ?? DEFAULT_POLL_SECONDS) * 1000;
+    const log = options.log ?? (() => {});
+    // Trip updates first, so the positions applied after them see the latest stop times.
+    if (options.tripUpdates)
+      this.pollers.push(
+        new FeedPoller(
+          'trip updates',
+          options.tripUpdates,
+          (f) => this.applyTripUpdates(f),
+          this.pollMs,
+          log,
+        ),
+      );
+    if (options.vehiclePositions)
+      this.pollers.push(
+        new FeedPoller(
+          'vehicle positions',
+          options.vehiclePositions,
+          (f) => this.applyVehiclePositions(f),
+          this.pollMs,
+          log,
+        ),
+      );
+    for (const s of schedule.stops.values()) this.stopGrid.add(s.lat, s.lon, s);
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Polling
+  // -------------------------------------------------------------------------------------------
+
+  /** Polls every feed once (trip updates, then positions). */
+  async pollOnce(): Promise<void> {
+    for (const p of this.pollers) await p.poll();
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const due = new Map<FeedPoller, number>(this.pollers.map((p) => [p, 0]));
+    const loop = async () => {
+      if (!this.running) return;
+      const t = Date.now();
+      for (const p of this.pollers) {
+        if ((due.get(p) ?? 0) > t) continue;
+        await p.poll();
+        due.set(p, Date.now() + p.nextDelayMs());
+      }
+      if (!this.running) return;
+      const next = Math.max(0, Math.min(...[...due.values()]) - Date.now());
+      this.timer = setTimeout(() => void loop(), next);
+      this.timer.unref?.();
+    };
+    void loop();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Applying feeds
+  // -------------------------------------------------------------------------------------------
+
+  private headerTimeMs(feed: FeedMessage): number {
+    const ts = num(feed.header.timestamp);
+    return ts !== null && ts > 0 ? ts * 1000 : this.now();
+  }
+
+  /** Takes a VehiclePositions feed: a full dataset replaces every bus, a differential one updates. */
+  applyVehiclePositions(feed: FeedMessage): void {
+    const now = this.now();
+    const headerMs = this.headerTimeMs(feed);
+    const full = feed.header.incrementality !== rt.FeedHeader.Incrementality.DIFFERENTIAL;
+    const next = full ? new Map<string, Entry>() : new Map(this.entries);
+    for (const entity of feed.entity) {
+      const vp = entity.vehicle;
+      if (!vp) continue;
+      const no = vehicleNoOf(vp.vehicle);
+      if (!no) continue;
+      if (entity.isDeleted) {
+        next.delete(no);
+        continue;
+      }
+      const entry = this.entryOf(no, vp, headerMs, now);
+      if (entry) next.set(no, entry);
+    }
+    for (const [no, old] of this.entries) {
+      const now2 = next.get(no);
+      // A bus seen on a trip and now on another (or gone): that trip is over.
+      if (old.trip && now2 && now2.trip !== old.trip)
+        this.finished.set(tripKey(old.trip.tripId, old.trip.serviceDate), now);
+    }
+    for (const e of next.values())
+      if (e.progress?.finished && e.trip) this.finished.set(tripKey(e.trip.tripId, e.trip.serviceDate), now);
+    this.entries = next;
+    this.view = null;
+  }
+
+  /** Takes a TripUpdates feed. */
+  applyTripUpdates(feed: FeedMessage): void {
+    const now = this.now();
+    const headerMs = this.headerTimeMs(feed);
+    const full = feed.header.incrementality !== rt.FeedHeader.Incrementality.DIFFERENTIAL;
+    const next = full ? new Map<string, TripUpdateEntry>() : new Map(this.updates);
+    const expiresAt = Math.min(headerMs, now) + this.staleMs;
+    for (const entity of feed.entity) {
+      const tu = entity.tripUpdate;
+      if (!tu?.trip) continue;
+      const at = (num(tu.timestamp) ?? 0) > 0 ? num(tu.timestamp)! * 1000 : headerMs;
+      const found = this.resolveTrip(tu.trip, at);
+      if (!found) continue;
+      const key = tripKey(found.trip.tripId, found.trip.serviceDate);
+      if (entity.isDeleted) {
+        next.delete(key);
+        continue;
+      }
+      const cancelled = found.relationship === TripRel.CANCELED;
+      const trip = found.trip;
+      const times = cancelled
+        ? null
+        : predictedTimes(
+            trip,
+            tu.stopTimeUpdate ?? [],
+            has(tu, 'delay') ? (tu.delay ?? null) : null,
+            this.ids.stopSequences(trip.tripId),
+            (stopId, from) => this.stopIndex(trip, stopId, from),
+          );
+      next.set(key, { trip, cancelled, vehicleNo: vehicleNoOf(tu.vehicle), times, expiresAt });
+    }
+    this.updates = next;
+  }
+
+  private stopIndex(trip: PlanTrip, gtfsStopId: string, from: number): number {
+    const wire = this.ids.wireStopId.get(gtfsStopId);
+    if (wire === undefined) return -1;
+    const stops = trip.pattern.stops;
+    for (let j = Math.max(0, from); j < stops.length; j++) if (stops[j].stopId === wire) return j;
+    return -1;
+  }
+
+  /**
+   * The scheduled trip a descriptor names: by trip id on its start date (or the running day whose
+   * timetable holds the report's time), else by route, direction and start time.
+   */
+  private resolveTrip(d: ITripDescriptor, atMs: number): { trip: PlanTrip; relationship: number } | null {
+    const relationship = has(d, 'scheduleRelationship')
+      ? (d.scheduleRelationship as number)
+      : TripRel.SCHEDULED;
+    if (relationship !== TripRel.SCHEDULED && relationship !== TripRel.CANCELED) return null;
+    const dates =
+      d.startDate && /^\d{8}$/.test(d.startDate)
+        ? [d.startDate]
+        : this.schedule.calendar
+            .runningDays(atMs)
+            .map((r) => r.date)
+            .reverse();
+    const fits = (t: PlanTrip) => {
+      const sec = (atMs - t.dayStartMs) / 1000;
+      return sec >= t.dep[0] - SPAN_SLACK_S && sec <= t.arr[t.arr.length - 1] + SPAN_SLACK_S;
+    };
+    const pick = (find: (plan: DayPlan) => PlanTrip | undefined): PlanTrip | null => {
+      let first: PlanTrip | null = null;
+      for (const date of dates) {
+        if (!this.schedule.calendar.servicesOn(date).size) continue;
+        const t = find(this.schedule.plan(date));
+        if (!t) continue;
+        if (dates.length === 1 || fits(t)) return t;
+        first ??= t;
+      }
+      return first;
+    };
+    if (d.tripId) {
+      const t = pick((plan) => plan.byTripId.get(d.tripId as string));
+      if (t) return { trip: t, relationship };
+    }
+    const start = secondsOf(d.startTime);
+    if (d.routeId && start !== null) {
+      const directions = has(d, 'directionId') ? [d.directionId ?? 0] : [0, 1];
+      const codes = directions
+        .map((dir) => this.ids.routeCodeOf(d.routeId as string, dir))
+        .filter((c) => c !== null);
+      const t = pick((plan) => {
+        const index = this.startIndexOf(plan);
+        for (const code of codes) {
+          const hit = index.get(`${code}\n${start}`);
+          if (hit) return hit;
+        }
+        return undefined;
+      });
+      if (t) return { trip: t, relationship };
+    }
+    return null;
+  }
+
+  /** A day's trips by route code and first arrival or departure time. */
+  private startIndexOf(plan: DayPlan): Map<string, PlanTrip> {
+    let index = this.startIndex.get(plan);
+    if (!index) {
+      index = new Map();
+      for (const t of plan.trips) {
+        for (const s of [t.dep[0], t.arr[0]]) {
+          const k = `${t.route.routeCode}\n${s}`;
+          if (!index.has(k)) index.set(k, t);
+        }
+      }
+      this.startIndex.set(plan, index);
+    }
+    return index;
+  }
+
+  private vehicleId(no: string): number {
+    let id = this.vehicleIds.get(no);
+    if (id === undefined) this.vehicleIds.set(no, (id = FIRST_ID + this.vehicleIds.size));
+    return id;
+  }
+
+  /** The bus of one VehiclePosition, or null when it gives no usable position or is stale already. */
+  private entryOf(no: string, vp: IVehiclePosition, headerMs: number, now: number): Entry | null {
+    const pos = vp.position;
+    if (!pos) return null;
+    const lat = pos.latitude;
+    const lon = pos.longitude;
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180)
+      return null;
+    if (lat === 0 && lon === 0) return null;
+    const ts = num(vp.timestamp);
+    const at = ts !== null && ts > 0 ? ts * 1000 : headerMs;
+    if (now - at > this.staleMs) return null;
+    const previous = this.entries.get(no);
+    if (
+      previous &&
+      previous.state.lastTime === at &&
+      previous.state.latitude === round6(lat) &&
+      previous.state.longitude === round6(lon)
+    )
+      return previous;
+    const found = vp.trip ? this.resolveTrip(vp.trip, at) : null;
+    const trip = found && found.relationship === TripRel.SCHEDULED ? found.trip : null;
+    let progress: TripProgress | null = null;
+    let eventLocation: string | null;
+    if (trip) {
+      progress = this.place(no, trip, lat, lon, at, vp, previous?.trip === trip ? previous.progress : null);
+      eventLocation = describePlace(
+        trip.pattern,
+        progress.distanceAlongM,
+        progress.atStop ? progress.lastStopIndex : -1,
+      );
+    } else {
+      eventLocation = this.nearestStopText(lat, lon);
+    }
+    const bearing =
+      has(pos, 'bearing') && Number.isFinite(pos.bearing)
+        ? (((pos.bearing as number) % 360) + 360) % 360
+        : null;
+    const ref: TripRef | null = trip ? { tripId: trip.tripId, serviceDate: trip.serviceDate } : null;
+    const state: VehicleState = {
+      vehicleNo: no,
+      vehicleId: this.vehicleId(no),
+      latitude: round6(lat),
+      longitude: round6(lon),
+      angle: bearing === null ? null : Math.round(bearing * 100) / 100,
+      vehicleType: trip?.route.serviceClass ?? previous?.state.vehicleType ?? 'ORDINARY',
+      lastTime: at,
+      eventLocation,
+      trip: ref,
+      routeCode: trip?.route.routeCode ?? null,
+      routeName: trip?.route.longName ?? null,
+      source: 'realtime',
+    };
+    return { state, trip, progress, expiresAt: at + this.staleMs };
+  }
+
+  /**
+   * Progress along the trip: the position projected on the path (never back by more than GPS
+   * jitter from the last report on the same trip), the stop reached from the feed's stop status
+   * when it gives one, else from the distance; reached and left times from the trip update where
+   * it gives them for passed stops, else from the reports.
+   */
+  private place(
+    no: string,
+    trip: PlanTrip,
+    lat: number,
+    lon: number,
+    at: number,
+    vp: IVehiclePosition,
+    previous: TripProgress | null,
+  ): TripProgress {
+    const pattern = trip.pattern;
+    const n = pattern.stops.length;
+    const from = previous ? Math.max(0, previous.distanceAlongM - BACKTRACK_M) : 0;
+    const proj = pattern.path.project(lat, lon, from, Infinity, AT_STOP_M);
+    const dist = previous ? Math.max(proj.distanceM, previous.distanceAlongM) : proj.distanceM;
+    let last = -1;
+    for (let j = 0; j < n; j++) if (pattern.stopDistM[j] <= dist + AT_STOP_M) last = j;
+    let atStop = last >= 0 && dist - pattern.stopDistM[last] <= AT_STOP_M;
+    // The feed's own word on the stop: "stopped at" stop j, or on the way to it.
+    let j = -1;
+    if (has(vp, 'currentStopSequence'))
+      j = this.ids.stopSequences(trip.tripId).indexOf(vp.currentStopSequence as number);
+    else if (vp.stopId) j = this.stopIndex(trip, vp.stopId, Math.max(0, previous?.lastStopIndex ?? 0));
+    if (j >= 0 && j < n) {
+      const status = has(vp, 'currentStatus') ? vp.currentStatus : StopStatus.IN_TRANSIT_TO;
+      if (status === StopStatus.STOPPED_AT) {
+        last = j;
+        atStop = true;
+      } else {
+        last = j - 1;
+        atStop = false;
+      }
+    }
+    const times = this.tripTimes(trip.tripId, trip.serviceDate);
+    const known = (t: number | undefined) => (t !== undefined && Number.isFinite(t) && t <= at ? t : null);
+    const reachedAt: (number | null)[] = [];
+    const departedAt: (number | null)[] = [];
+    for (let k = 0; k < n; k++) {
+      if (k <= last) reachedAt.push(known(times?.arr[k]) ?? previous?.reachedAt[k] ?? at);
+      const left = k < last || (k === last && !atStop);
+      departedAt.push(left ? (known(times?.dep[k]) ?? previous?.departedAt[k] ?? at) : null);
+    }
+    return {
+      vehicleNo: no,
+      trip: { tripId: trip.tripId, serviceDate: trip.serviceDate },
+      distanceAlongM: dist,
+      offPathM: proj.offsetM,
+      lastStopIndex: last,
+      atStop,
+      reachedAt,
+      departedAt,
+      delaySec: Math.round((at - trip.dayStartMs) / 1000 - scheduledTimeAt(trip, dist)),
+      finished: last === n - 1,
+    };
+  }
+
+  /** "At <stop>" or "Near <stop>" for a bus off any trip, from the nearest stop within 1 km. */
+  private nearestStopText(lat: number, lon: number): string | null {
+    let best: string | null = null;
+    let bestD = 1000;
+    const box = { north: lat + 0.01, south: lat - 0.01, west: lon - 0.015, east: lon + 0.015 };
+    for (const s of this.stopGrid.query(box, Infinity, (s) => s)) {
+      const d = distanceM(lat, lon, s.lat, s.lon);
+      if (d < bestD) {
+        bestD = d;
+        best = d <= AT_STOP_M ? `At ${s.name}` : `Near ${s.name}`;
+      }
+    }
+    return best;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The view the queries read
+  // -------------------------------------------------------------------------------------------
+
+  private current(): View {
+    const now = this.now();
+    if (this.view && now < this.view.nextExpiry) return this.view;
+    for (const [no, e] of this.entries) if (e.expiresAt <= now) this.entries.delete(no);
+    for (const [key, at] of this.finished) if (now - at > FINISHED_KEPT_MS) this.finished.delete(key);
+    for (const [no, t] of this.pushed) if (now - t.receivedAt > PUSH_STALE_MS) this.pushed.delete(no);
+    const list = [...this.entries.values()].sort((a, b) => a.state.vehicleId - b.state.vehicleId);
+    const byNo = new Map<string, Entry>();
+    const byRoute = new Map<string, Entry[]>();
+    const byTrip = new Map<string, Entry>();
+    const grid = new Grid<Entry>();
+    let nextExpiry = Infinity;
+    for (const e of list) {
+      byNo.set(e.state.vehicleNo, e);
+      if (e.state.routeCode) {
+        let r = byRoute.get(e.state.routeCode);
+        if (!r) byRoute.set(e.state.routeCode, (r = []));
+        r.push(e);
+      }
+      if (e.state.trip) byTrip.set(tripKey(e.state.trip.tripId, e.state.trip.serviceDate), e);
+      grid.add(e.state.latitude as number, e.state.longitude as number, e);
+      nextExpiry = Math.min(nextExpiry, e.expiresAt);
+    }
+    this.view = { list, byNo, byRoute, byTrip, grid, nextExpiry };
+    return this.view;
+  }
+
+  private pushedFresh(at: number): PushedTrack[] {
+    const out: PushedTrack[] = [];
+    for (const t of this.pushed.values()) if (at - t.receivedAt <= PUSH_STALE_MS) out.push(t);
+    return out;
+  }
+
+  private overridden(no: string, at: number): boolean {
+    const t = this.pushed.get(no);
+    return t !== undefined && at - t.receivedAt <= PUSH_STALE_MS;
+  }
+
+  vehicles(): readonly VehicleState[] {
+    const view = this.current();
+    const at = this.now();
+    const out = view.list.filter((e) => !this.overridden(e.state.vehicleNo, at)).map((e) => e.state);
+    for (const t of this.pushedFresh(at)) out.push(t.state);
+    return out;
+  }
+
+  vehicle(vehicleNo: string): VehicleState | undefined {
+    const view = this.current();
+    const no = normaliseRegistration(vehicleNo);
+    if (this.overridden(no, this.now())) return this.pushed.get(no)?.state;
+    return view.byNo.get(no)?.state;
+  }
+
+  vehiclesIn(bounds: Bounds, limit: number): VehicleState[] {
+    const view = this.current();
+    const at = this.now();
+    const pushed = this.pushedFresh(at);
+    const hits = view.grid.query(bounds, limit + pushed.length, (e) => ({
+      lat: e.state.latitude as number,
+      lon: e.state.longitude as number,
+    }));
+    const out: VehicleState[] = [];
+    for (const e of hits) {
+      if (out.length >= limit) break;
+      if (!this.overridden(e.state.vehicleNo, at)) out.push(e.state);
+    }
+    for (const t of pushed) {
+      if (out.length >= limit) break;
+      const s = t.state;
+      if (
+        s.latitude! >= bounds.south &&
+        s.latitude! <= bounds.north &&
+        s.longitude! >= bounds.west &&
+        s.longitude! <= bounds.east
+      )
+        out.push(s);
+    }
+    return out;
+  }
+
+  vehiclesOnRoute(routeCode: string): VehicleState[] {
+    const view = this.current();
+    const at = this.now();
+    const out = (view.byRoute.get(routeCode) ?? [])
+      .filter((e) => !this.overridden(e.state.vehicleNo, at))
+      .map((e) => e.state);
+    for (const t of this.pushedFresh(at)) if (t.state.routeCode === routeCode) out.push(t.state);
+    return out;
+  }
+
+  searchVehicles(text: string, limit: number): VehicleState[] {
+    const needle = normaliseRegistration(text);
+    const out: VehicleState[] = [];
+    for (const v of this.vehicles()) {
+      if (out.length >= limit) break;
+      if (v.vehicleNo.includes(needle)) out.push(v);
+    }
+    return out;
+  }
+
+  progress(vehicleNo: string): TripProgress | null {
+    const view = this.current();
+    const no = normaliseRegistration(vehicleNo);
+    if (this.overridden(no, this.now())) return this.pushed.get(no)?.progress ?? null;
+    return view.byNo.get(no)?.progress ?? null;
+  }
+
+  /** The trip update of a trip, while it is fresh. */
+  private updateOf(tripId: string, serviceDate: string): TripUpdateEntry | undefined {
+    const u = this.updates.get(tripKey(tripId, serviceDate));
+    return u && u.expiresAt > this.now() ? u : undefined;
+  }
+
+  /** The times the trip update gives at the trip's stops, or null (no fresh update, or cancelled). */
+  tripTimes(tripId: string, serviceDate: string): PredictedTimes | null {
+    const u = this.updateOf(tripId, serviceDate);
+    return u && !u.cancelled ? u.times : null;
+  }
+
+  vehicleForTrip(tripId: string, serviceDate: string): string | null {
+    const at = this.now();
+    for (const t of this.pushedFresh(at)) {
+      if (t.state.trip && t.state.trip.tripId === tripId && t.state.trip.serviceDate === serviceDate)
+        return t.state.vehicleNo;
+    }
+    const u = this.updateOf(tripId, serviceDate);
+    if (u?.cancelled) return null;
+    const e = this.current().byTrip.get(tripKey(tripId, serviceDate));
+    if (e && !this.overridden(e.state.vehicleNo, at)) return e.state.vehicleNo;
+    return u?.vehicleNo ?? null;
+  }
+
+  vehiclesForTrip(tripId: string, serviceDate: string): readonly string[] {
+    const no = this.vehicleForTrip(tripId, serviceDate);
+    return no ? [no] : [];
+  }
+
+  tripStatus(tripId: string, serviceDate: string): TripLiveStatus {
+    const u = this.updateOf(tripId, serviceDate);
+    if (u?.cancelled) return 'cancelled';
+    const at = this.now();
+    const key = tripKey(tripId, serviceDate);
+    const pushed = this.pushedFresh(at).find(
+      (t) => t.state.trip?.tripId === tripId && t.state.trip.serviceDate === serviceDate,
+    );
+    const e = this.current().byTrip.get(key);
+    const progress = pushed?.progress ?? (e && !this.overridden(e.state.vehicleNo, at) ? e.progress : null);
+    if (progress) return progress.finished ? 'completed' : 'started';
+    if (this.finished.has(key)) return 'completed';
+    const trip = this.schedule.trip(tripId, serviceDate);
+    if (!trip) return 'not_started';
+    const n = trip.arr.length;
+    const end =
+      u?.times && Number.isFinite(u.times.arr[n - 1])
+        ? u.times.arr[n - 1]
+        : trip.dayStartMs + trip.arr[n - 1] * 1000;
+    return at > end ? 'completed' : 'not_started';
+  }
+
+  push(report: PushedReport): VehicleState {
+    const at = this.now();
+    const no = normaliseRegistration(report.vehicleNo);
+    const previous = this.pushed.get(no);
+    const fed = this.current().byNo.get(no);
+    const track = trackReport({ ...report, vehicleNo: no }, previous, {
+      schedule: this.schedule,
+      now: at,
+      vehicleId: previous?.state.vehicleId ?? fed?.state.vehicleId ?? this.vehicleId(no),
+      fallbackType: fed?.state.vehicleType ?? 'ORDINARY',
+    });
+    this.pushed.set(no, track);
+    return track.state;
+  }
+}
+
+/** The fleet of a schedule database read from GTFS-Realtime feeds (none given: pushed buses only). */
+export function createRealtimeFleet(db: Db, options: RealtimeFleetOptions = {}): RealtimeFleet {
+  return new RealtimeFleet(scheduleFor(db), scheduleIdsFor(db), options);
+}
