@@ -124,7 +124,8 @@ export class RealtimeFleet implements LiveFleet {
   private readonly pollMs: number;
   private entries = new Map<string, Entry>();
   private updates = new Map<string, TripUpdateEntry>();
-  private readonly finished = new Map<string, number>();
+  /** Trips seen finished: when, and by which bus. */
+  private readonly finished = new Map<string, { at: number; vehicleNo: string }>();
   private readonly pushed = new Map<string, PushedTrack>();
   private readonly vehicleIds = new Map<string, number>();
   private readonly startIndex = new WeakMap<DayPlan, Map<string, PlanTrip>>();
@@ -234,10 +235,14 @@ export class RealtimeFleet implements LiveFleet {
       const now2 = next.get(no);
       // A bus seen on a trip and now on another (or gone): that trip is over.
       if (old.trip && now2 && now2.trip !== old.trip)
-        this.finished.set(tripKey(old.trip.tripId, old.trip.serviceDate), now);
+        this.finished.set(tripKey(old.trip.tripId, old.trip.serviceDate), { at: now, vehicleNo: no });
     }
     for (const e of next.values())
-      if (e.progress?.finished && e.trip) this.finished.set(tripKey(e.trip.tripId, e.trip.serviceDate), now);
+      if (e.progress?.finished && e.trip)
+        this.finished.set(tripKey(e.trip.tripId, e.trip.serviceDate), {
+          at: now,
+          vehicleNo: e.state.vehicleNo,
+        });
     this.entries = next;
     this.view = null;
   }
@@ -500,9 +505,10 @@ export class RealtimeFleet implements LiveFleet {
     const now = this.now();
     if (this.view && now < this.view.nextExpiry) return this.view;
     for (const [no, e] of this.entries) if (e.expiresAt <= now) this.entries.delete(no);
-    for (const [key, at] of this.finished) if (now - at > FINISHED_KEPT_MS) this.finished.delete(key);
+    for (const [key, f] of this.finished) if (now - f.at > FINISHED_KEPT_MS) this.finished.delete(key);
     for (const [no, t] of this.pushed) if (now - t.receivedAt > PUSH_STALE_MS) this.pushed.delete(no);
-    const list = [...this.entries.values()].sort((a, b) => a.state.vehicleId - b.state.vehicleId);
+    // In the feed's order: the source's own stable order of its fleet.
+    const list = [...this.entries.values()];
     const byNo = new Map<string, Entry>();
     const byRoute = new Map<string, Entry[]>();
     const byTrip = new Map<string, Entry>();
@@ -625,7 +631,7 @@ export class RealtimeFleet implements LiveFleet {
     if (u?.cancelled) return null;
     const e = this.current().byTrip.get(tripKey(tripId, serviceDate));
     if (e && !this.overridden(e.state.vehicleNo, at)) return e.state.vehicleNo;
-    return u?.vehicleNo ?? null;
+    return u?.vehicleNo ?? this.finished.get(tripKey(tripId, serviceDate))?.vehicleNo ?? null;
   }
 
   vehiclesForTrip(tripId: string, serviceDate: string): readonly string[] {
