@@ -11,7 +11,7 @@ import { buildApp } from '../src/app';
 import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
 import { encodeFeed, rt, type IFeedEntity } from '../src/realtime/bindings';
-import { createRealtimeFleet, type RealtimeFleet } from '../src/realtime/fleet';
+import { createRealtimeFleet } from '../src/realtime/fleet';
 import { FeedFailure, HttpSource, type FeedSource } from '../src/realtime/source';
 import { loadSettings, SettingsError, testSettings } from '../src/settings';
 import { stopId } from './helpers';
