@@ -5,7 +5,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/open';
-import { decodeFeed, has, num, rt, type FeedMessage, type ITripDescriptor } from '../src/realtime/bindings';
+import {
+  decodeFeed,
+  has,
+  num,
+  rt,
+  type FeedMessage,
+  type IStopTimeUpdate,
+  type ITripDescriptor,
+} from '../src/realtime/bindings';
 import { fixtureDb, liveApp, pushAs, wed } from './live-helpers';
 
 const SCHEDULED = rt.TripDescriptor.ScheduleRelationship.SCHEDULED;
@@ -131,35 +139,59 @@ describe('GET /gtfs-rt/…', () => {
           last = t;
         }
       }
-      const lastUpdate = updates[updates.length - 1];
-      if (tu.vehicle && has(lastUpdate.arrival, 'time')) {
-        // A running trip: its predictions reach its last stop.
-        predicted++;
-        expect(lastUpdate.stopSequence).toBe(sequences[sequences.length - 1]);
-        expect(num(lastUpdate.arrival!.time)!).toBeGreaterThanOrEqual(Math.floor(at / 1000));
-      }
+      if (tu.vehicle && updates.some((u) => has(u.arrival, 'time') || has(u.departure, 'time'))) predicted++;
     }
     expect(predicted).toBeGreaterThan(0);
     expect(cancelled).toBeGreaterThan(0);
   });
 
-  it("the predictions are the server's own", async () => {
+  /**
+   * The arrival at every stop of a trip as a GTFS-Realtime reader takes it: an update's time (or
+   * the timetable plus its delay), and for stops without an update the departure delay of the
+   * update before carried on.
+   */
+  const arrivalsByPropagation = (tripId: string, updates: IStopTimeUpdate[]): (number | null)[] => {
+    const rows = db
+      .prepare(
+        `SELECT st.stop_sequence, st.arrival_sec, st.departure_sec FROM stop_times st
+         JOIN trips t USING (trip_pk) WHERE t.trip_id = ? ORDER BY st.stop_sequence`,
+      )
+      .all(tripId) as { stop_sequence: number; arrival_sec: number; departure_sec: number }[];
+    const dayStart = wed('00:00:00') / 1000;
+    let delay: number | null = null;
+    return rows.map((r) => {
+      const u = updates.find((x) => x.stopSequence === r.stop_sequence);
+      const sched = (sec: number) => dayStart + sec;
+      if (!u) return delay === null ? null : sched(r.arrival_sec) + delay;
+      const time = (e: IStopTimeUpdate['arrival']) => (e && has(e, 'time') ? num(e.time) : null);
+      const arr = time(u.arrival) ?? (u.departure ? time(u.departure) : null);
+      const dep = time(u.departure) ?? arr;
+      if (dep !== null) delay = dep - sched(r.departure_sec);
+      return arr;
+    });
+  };
+
+  it("the predictions are the server's own, at every stop ahead", async () => {
     const vp = await get('/gtfs-rt/vehicle-positions');
     const tu = await get('/gtfs-rt/trip-updates');
-    const bus = vp.entity.find((e) => e.vehicle?.trip)!.vehicle!;
-    const update = tu.entity.find((e) => e.tripUpdate?.vehicle?.label === bus.vehicle!.label)!.tripUpdate!;
-    const eta = (
-      await app.inject({
-        method: 'POST',
-        url: '/api/app/eta/getVehicleETA.json',
-        payload: { vehicleNo: bus.vehicle!.label },
-      })
-    ).json().data;
-    const ahead = eta.stopTimes.filter((s: { stopCrossed: boolean }) => !s.stopCrossed);
-    const published = (update.stopTimeUpdate ?? []).slice(-ahead.length);
-    expect(published.map((u) => num(u.arrival!.time)! - Math.floor(at / 1000))).toEqual(
-      ahead.map((s: { timeToReachInSec: number }) => s.timeToReachInSec),
-    );
+    let buses = 0;
+    for (const e of vp.entity.filter((x) => x.vehicle?.trip)) {
+      const bus = e.vehicle!;
+      const update = tu.entity.find((x) => x.tripUpdate?.vehicle?.label === bus.vehicle!.label)!.tripUpdate!;
+      const eta = (
+        await app.inject({
+          method: 'POST',
+          url: '/api/app/eta/getVehicleETA.json',
+          payload: { vehicleNo: bus.vehicle!.label },
+        })
+      ).json().data;
+      const arrivals = arrivalsByPropagation(bus.trip!.tripId!, update.stopTimeUpdate ?? []);
+      eta.stopTimes.forEach((s: { stopCrossed: boolean; timeToReachInSec: number }, j: number) => {
+        if (!s.stopCrossed) expect(arrivals[j]! - Math.floor(at / 1000)).toBe(s.timeToReachInSec);
+      });
+      buses++;
+    }
+    expect(buses).toBeGreaterThan(0);
   });
 
   it('a pushed bus is published like the others, from the next second on', async () => {

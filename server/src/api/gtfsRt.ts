@@ -11,9 +11,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import { isLiveFleet } from '../live/register';
 import { NoFleet } from '../live/noFleet';
 import { scheduleFor } from '../live/scheduleCache';
-import { encodeFeed, feedToJson, type IFeedMessage } from '../realtime/bindings';
+import { encodeFeed, feedToJson } from '../realtime/bindings';
 import { scheduleIdsFor } from '../realtime/ids';
-import { alertsFeed, tripUpdatesFeed, vehiclePositionsFeed, type PublishContext } from '../realtime/publish';
+import {
+  alertsFeed,
+  encodeTripUpdates,
+  vehiclePositionsFeed,
+  type PublishContext,
+} from '../realtime/publish';
 import type { ApiPluginOptions } from './context';
 import { errorBody } from './errors';
 
@@ -22,21 +27,23 @@ export const GTFS_RT_PREFIX = '/gtfs-rt';
 export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
   const fleet = isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock);
   const pub: PublishContext = { fleet, schedule: scheduleFor(ctx.db), ids: scheduleIdsFor(ctx.db) };
-  const feeds: Record<string, () => IFeedMessage> = {
-    'vehicle-positions': () => vehiclePositionsFeed(pub),
-    'trip-updates': () => tripUpdatesFeed(pub),
+  const feeds: Record<string, () => Uint8Array> = {
+    'vehicle-positions': () => encodeFeed(vehiclePositionsFeed(pub)),
+    'trip-updates': () => encodeTripUpdates(pub),
     alerts: () =>
-      alertsFeed(fleet.now(), pub.ids, {
-        english: ctx.settings.publicMessage,
-        marathi: ctx.settings.publicMessageDevanagari,
-      }),
+      encodeFeed(
+        alertsFeed(fleet.now(), pub.ids, {
+          english: ctx.settings.publicMessage,
+          marathi: ctx.settings.publicMessageDevanagari,
+        }),
+      ),
   };
   const built = new Map<string, { second: number; bytes: Uint8Array }>();
   const bytesOf = (name: string): Uint8Array => {
     const second = Math.floor(fleet.now() / 1000);
     const hit = built.get(name);
     if (hit && hit.second === second) return hit.bytes;
-    const bytes = encodeFeed(feeds[name]());
+    const bytes = feeds[name]();
     built.set(name, { second, bytes });
     return bytes;
   };

@@ -14,6 +14,7 @@ export type IStopTimeUpdate = bindings.transit_realtime.TripUpdate.IStopTimeUpda
 export type IStopTimeEvent = bindings.transit_realtime.TripUpdate.IStopTimeEvent;
 export type IVehiclePosition = bindings.transit_realtime.IVehiclePosition;
 export type IVehicleDescriptor = bindings.transit_realtime.IVehicleDescriptor;
+export type IPosition = bindings.transit_realtime.IPosition;
 
 /** The version of the reference the published feeds follow. */
 export const GTFS_RT_VERSION = '2.0';

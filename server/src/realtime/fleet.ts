@@ -51,6 +51,10 @@ export const DEFAULT_POLL_SECONDS = 15;
 export const DEFAULT_STALE_SECONDS = 300;
 /** How far back along the path a new report may place a bus (GPS jitter), metres. */
 const BACKTRACK_M = 50;
+/** A report is first looked for this far along the path from the last one, metres... */
+const NEAR_LAST_M = 5000;
+/** ...and this near the stop the feed says the bus is at or heading to. */
+const NEAR_STOP_M = 150;
 /** A trip without a start date is looked for on the running days; its span, widened by this, must hold the report. */
 const SPAN_SLACK_S = 2 * 3600;
 /** Finished trips are remembered this long (fleet time). */
@@ -83,7 +87,8 @@ interface TripUpdateEntry {
   readonly trip: PlanTrip;
   readonly cancelled: boolean;
   readonly vehicleNo: string | null;
-  readonly times: PredictedTimes | null;
+  /** The stop times, worked out when first asked for. */
+  readonly times: () => PredictedTimes | null;
   readonly expiresAt: number;
 }
 
@@ -97,6 +102,7 @@ interface View {
   readonly nextExpiry: number;
 }
 
+const DATE = /^\d{8}$/;
 const tripKey = (tripId: string, serviceDate: string) => `${tripId}\n${serviceDate}`;
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 
@@ -106,10 +112,17 @@ function secondsOf(text: string | null | undefined): number | null {
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
 }
 
+/** Cell edge of the stop index, degrees (about 500 m of latitude). */
+const STOP_CELL_DEG = 0.005;
+/** A number already as the fleet writes it. */
+const PLAIN = /^[A-Z0-9]+$/;
+
 /** The bus's number: its label, else its licence plate, else its id; null when none is given. */
 export function vehicleNoOf(d: IVehicleDescriptor | null | undefined): string | null {
-  for (const text of [d?.label, d?.licensePlate, d?.id]) {
-    const no = normaliseRegistration(text ?? '');
+  if (!d) return null;
+  for (const text of [d.label, d.licensePlate, d.id]) {
+    if (!text) continue;
+    const no = PLAIN.test(text) ? text : normaliseRegistration(text);
     if (no !== '') return no;
   }
   return null;
@@ -129,7 +142,8 @@ export class RealtimeFleet implements LiveFleet {
   private readonly pushed = new Map<string, PushedTrack>();
   private readonly vehicleIds = new Map<string, number>();
   private readonly startIndex = new WeakMap<DayPlan, Map<string, PlanTrip>>();
-  private readonly stopGrid = new Grid<NetStop>();
+  /** The stops by cell of STOP_CELL_DEG, for the place of buses off any trip. */
+  private readonly stopCells = new Map<number, NetStop[]>();
   private view: View | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
@@ -162,7 +176,12 @@ export class RealtimeFleet implements LiveFleet {
           log,
         ),
       );
-    for (const s of schedule.stops.values()) this.stopGrid.add(s.lat, s.lon, s);
+    for (const s of schedule.stops.values()) {
+      const key = Math.floor(s.lat / STOP_CELL_DEG) * 100_000 + Math.floor(s.lon / STOP_CELL_DEG);
+      let cell = this.stopCells.get(key);
+      if (!cell) this.stopCells.set(key, (cell = []));
+      cell.push(s);
+    }
   }
 
   now(): number {
@@ -267,16 +286,14 @@ export class RealtimeFleet implements LiveFleet {
       }
       const cancelled = found.relationship === TripRel.CANCELED;
       const trip = found.trip;
-      const times = cancelled
-        ? null
-        : predictedTimes(
-            trip,
-            tu.stopTimeUpdate ?? [],
-            has(tu, 'delay') ? (tu.delay ?? null) : null,
-            this.ids.stopSequences(trip.tripId),
-            (stopId, from) => this.stopIndex(trip, stopId, from),
-          );
-      next.set(key, { trip, cancelled, vehicleNo: vehicleNoOf(tu.vehicle), times, expiresAt });
+      const updates = tu.stopTimeUpdate ?? [];
+      const delay = has(tu, 'delay') ? (tu.delay ?? null) : null;
+      let times: PredictedTimes | null | undefined = cancelled ? null : undefined;
+      const timesOf = () =>
+        (times ??= predictedTimes(trip, updates, delay, this.ids.stopSequences(trip.tripId), (stopId, from) =>
+          this.stopIndex(trip, stopId, from),
+        ));
+      next.set(key, { trip, cancelled, vehicleNo: vehicleNoOf(tu.vehicle), times: timesOf, expiresAt });
     }
     this.updates = next;
   }
@@ -298,13 +315,21 @@ export class RealtimeFleet implements LiveFleet {
       ? (d.scheduleRelationship as number)
       : TripRel.SCHEDULED;
     if (relationship !== TripRel.SCHEDULED && relationship !== TripRel.CANCELED) return null;
-    const dates =
-      d.startDate && /^\d{8}$/.test(d.startDate)
-        ? [d.startDate]
-        : this.schedule.calendar
-            .runningDays(atMs)
-            .map((r) => r.date)
-            .reverse();
+    const dated = !!d.startDate && DATE.test(d.startDate);
+    if (d.tripId && dated) {
+      // The usual case, first: the trip id on its start date.
+      const date = d.startDate as string;
+      const t = this.schedule.calendar.servicesOn(date).size
+        ? this.schedule.plan(date).byTripId.get(d.tripId)
+        : undefined;
+      if (t) return { trip: t, relationship };
+    }
+    const dates = dated
+      ? [d.startDate as string]
+      : this.schedule.calendar
+          .runningDays(atMs)
+          .map((r) => r.date)
+          .reverse();
     const fits = (t: PlanTrip) => {
       const sec = (atMs - t.dayStartMs) / 1000;
       return sec >= t.dep[0] - SPAN_SLACK_S && sec <= t.arr[t.arr.length - 1] + SPAN_SLACK_S;
@@ -438,19 +463,30 @@ export class RealtimeFleet implements LiveFleet {
   ): TripProgress {
     const pattern = trip.pattern;
     const n = pattern.stops.length;
-    const from = previous ? Math.max(0, previous.distanceAlongM - BACKTRACK_M) : 0;
-    const proj = pattern.path.project(lat, lon, from, Infinity, AT_STOP_M);
-    const dist = previous ? Math.max(proj.distanceM, previous.distanceAlongM) : proj.distanceM;
-    let last = -1;
-    for (let j = 0; j < n; j++) if (pattern.stopDistM[j] <= dist + AT_STOP_M) last = j;
-    let atStop = last >= 0 && dist - pattern.stopDistM[last] <= AT_STOP_M;
+    const d = pattern.stopDistM;
     // The feed's own word on the stop: "stopped at" stop j, or on the way to it.
     let j = -1;
     if (has(vp, 'currentStopSequence'))
       j = this.ids.stopSequences(trip.tripId).indexOf(vp.currentStopSequence as number);
     else if (vp.stopId) j = this.stopIndex(trip, vp.stopId, Math.max(0, previous?.lastStopIndex ?? 0));
-    if (j >= 0 && j < n) {
-      const status = has(vp, 'currentStatus') ? vp.currentStatus : StopStatus.IN_TRANSIT_TO;
+    if (j >= n) j = -1;
+    const status = has(vp, 'currentStatus') ? vp.currentStatus : StopStatus.IN_TRANSIT_TO;
+    // Where along the path to look: never back by more than GPS jitter from the last report,
+    // and near the stop the feed names; the whole path when the bus is not found there.
+    let from = previous ? Math.max(0, previous.distanceAlongM - BACKTRACK_M) : 0;
+    let to = previous ? previous.distanceAlongM + NEAR_LAST_M : Infinity;
+    if (j >= 0) {
+      from = Math.max(from, (status === StopStatus.STOPPED_AT || j === 0 ? d[j] : d[j - 1]) - NEAR_STOP_M);
+      to = Math.min(to, d[j] + NEAR_STOP_M);
+    }
+    let proj = from < to ? pattern.path.project(lat, lon, from, to, AT_STOP_M) : null;
+    if (!proj || proj.offsetM > NEAR_STOP_M)
+      proj = pattern.path.project(lat, lon, previous ? from : 0, Infinity, AT_STOP_M);
+    const dist = previous ? Math.max(proj.distanceM, previous.distanceAlongM) : proj.distanceM;
+    let last = -1;
+    for (let k = 0; k < n; k++) if (d[k] <= dist + AT_STOP_M) last = k;
+    let atStop = last >= 0 && dist - d[last] <= AT_STOP_M;
+    if (j >= 0) {
       if (status === StopStatus.STOPPED_AT) {
         last = j;
         atStop = true;
@@ -461,12 +497,20 @@ export class RealtimeFleet implements LiveFleet {
     }
     const times = this.tripTimes(trip.tripId, trip.serviceDate);
     const known = (t: number | undefined) => (t !== undefined && Number.isFinite(t) && t <= at ? t : null);
+    // A stop passed since the last report was reached and left at about this report's time; of
+    // the stops passed before the bus was first seen on the trip nothing is known.
+    const p = previous;
+    const reachedBefore = (k: number) => (p ? (p.reachedAt[k] ?? (k > p.lastStopIndex ? at : null)) : null);
+    const leftBefore = (k: number) =>
+      p
+        ? (p.departedAt[k] ?? (k > p.lastStopIndex || (k === p.lastStopIndex && p.atStop) ? at : null))
+        : null;
     const reachedAt: (number | null)[] = [];
     const departedAt: (number | null)[] = [];
     for (let k = 0; k < n; k++) {
-      if (k <= last) reachedAt.push(known(times?.arr[k]) ?? previous?.reachedAt[k] ?? at);
+      if (k <= last) reachedAt.push(known(times?.arr[k]) ?? reachedBefore(k));
       const left = k < last || (k === last && !atStop);
-      departedAt.push(left ? (known(times?.dep[k]) ?? previous?.departedAt[k] ?? at) : null);
+      departedAt.push(left ? (known(times?.dep[k]) ?? leftBefore(k)) : null);
     }
     return {
       vehicleNo: no,
@@ -484,17 +528,35 @@ export class RealtimeFleet implements LiveFleet {
 
   /** "At <stop>" or "Near <stop>" for a bus off any trip, from the nearest stop within 1 km. */
   private nearestStopText(lat: number, lon: number): string | null {
-    let best: string | null = null;
-    let bestD = 1000;
-    const box = { north: lat + 0.01, south: lat - 0.01, west: lon - 0.015, east: lon + 0.015 };
-    for (const s of this.stopGrid.query(box, Infinity, (s) => s)) {
-      const d = distanceM(lat, lon, s.lat, s.lon);
-      if (d < bestD) {
-        bestD = d;
-        best = d <= AT_STOP_M ? `At ${s.name}` : `Near ${s.name}`;
+    const kx = Math.cos((lat * Math.PI) / 180);
+    const row = Math.floor(lat / STOP_CELL_DEG);
+    const col = Math.floor(lon / STOP_CELL_DEG);
+    let best = null as NetStop | null;
+    let bestQ = Infinity;
+    // The cells around the bus's own, nearest first: the near half kilometre, then about a whole one.
+    for (const reach of [1, 2]) {
+      for (let r = row - reach; r <= row + reach; r++) {
+        for (let c = col - reach; c <= col + reach; c++) {
+          if (reach === 2 && Math.abs(r - row) < 2 && Math.abs(c - col) < 2) continue;
+          const cell = this.stopCells.get(r * 100_000 + c);
+          if (!cell) continue;
+          for (const s of cell) {
+            const dy = s.lat - lat;
+            const dx = (s.lon - lon) * kx;
+            const q = dx * dx + dy * dy;
+            if (q < bestQ) {
+              bestQ = q;
+              best = s;
+            }
+          }
+        }
       }
+      if (best) break;
     }
-    return best;
+    if (!best) return null;
+    const m = distanceM(lat, lon, best.lat, best.lon);
+    if (m > 1000) return null;
+    return m <= AT_STOP_M ? `At ${best.name}` : `Near ${best.name}`;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -618,7 +680,7 @@ export class RealtimeFleet implements LiveFleet {
   /** The times the trip update gives at the trip's stops, or null (no fresh update, or cancelled). */
   tripTimes(tripId: string, serviceDate: string): PredictedTimes | null {
     const u = this.updateOf(tripId, serviceDate);
-    return u && !u.cancelled ? u.times : null;
+    return u && !u.cancelled ? u.times() : null;
   }
 
   vehicleForTrip(tripId: string, serviceDate: string): string | null {
@@ -654,9 +716,10 @@ export class RealtimeFleet implements LiveFleet {
     const trip = this.schedule.trip(tripId, serviceDate);
     if (!trip) return 'not_started';
     const n = trip.arr.length;
+    const times = u?.times();
     const end =
-      u?.times && Number.isFinite(u.times.arr[n - 1])
-        ? u.times.arr[n - 1]
+      times && Number.isFinite(times.arr[n - 1])
+        ? times.arr[n - 1]
         : trip.dayStartMs + trip.arr[n - 1] * 1000;
     return at > end ? 'completed' : 'not_started';
   }

@@ -40,7 +40,9 @@ export function predictedTimes(
   for (const u of updates) {
     let j = -1;
     if (has(u, 'stopSequence')) {
-      j = sequences.indexOf(u.stopSequence as number);
+      // Updates come in running order: look from the last one on, then from the start.
+      j = sequences.indexOf(u.stopSequence as number, from);
+      if (j < 0) j = sequences.indexOf(u.stopSequence as number);
     } else if (u.stopId) {
       j = stopIndexOf(u.stopId, from);
     }
