@@ -79,6 +79,7 @@ export class FeedWriter {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly pub: PublishContext;
   readonly wallStart: number;
+  private readonly sim: ReturnType<typeof createSimulator>;
 
   constructor(
     db: Db,
@@ -86,7 +87,8 @@ export class FeedWriter {
     startAt: number,
     vehicles: number,
   ) {
-    const sim = createSimulator(db, { clock: { now: () => Date.now() }, startAt, minVehicles: vehicles });
+    this.sim = createSimulator(db, { clock: { now: () => Date.now() }, startAt, minVehicles: vehicles });
+    const sim = this.sim;
     /** Wall-clock instant at which the simulated clock stood at `startAt`. */
     this.wallStart = Date.now();
     this.pub = { fleet: sim, schedule: sim.schedule, ids: scheduleIdsFor(db) };
@@ -104,11 +106,14 @@ export class FeedWriter {
   }
 
   start(): void {
+    // Ticking, so the fleet's snapshot is not recomputed for every question while a feed is built.
+    this.sim.start();
     this.write();
     this.timer = setInterval(() => this.write(), POLL_MS);
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
+    this.sim.stop();
   }
 }

@@ -326,9 +326,10 @@ async function main(): Promise<void> {
     );
     writer.start();
     try {
-      await scenario(`real feed read from its GTFS-Realtime feeds, polled every second`, dbFile, VEHICLES, {
+      await scenario(`real feed read from its GTFS-Realtime feeds, polled every 5 s`, dbFile, VEHICLES, {
         feeds: { dir: feedsDir, wallStart: writer.wallStart },
         only: ['vehicles in a boundary', 'stop board (three lists together)', 'arrival predictions of a bus'],
+        seconds: Math.max(SECONDS, 15),
       });
     } finally {
       writer.stop();

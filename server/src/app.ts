@@ -92,7 +92,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       spa &&
       (req.method === 'GET' || req.method === 'HEAD') &&
       !pathname.startsWith('/api/') &&
-      pathname !== '/api'
+      pathname !== '/api' &&
+      !pathname.startsWith('/gtfs-rt/')
     ) {
       return spa(req, reply);
     }

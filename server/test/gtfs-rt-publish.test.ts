@@ -2,6 +2,7 @@
  * Publishing the fleet as GTFS-Realtime: the three feeds decode with the bindings, hold what the
  * reference requires, and name trips, stops and routes by the imported schedule's own ids.
  */
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/open';
@@ -230,6 +231,27 @@ describe('GET /gtfs-rt/…', () => {
     const res = await quiet.app.inject({ url: '/gtfs-rt/alerts' });
     expect(decodeFeed(res.rawPayload).entity).toEqual([]);
     await quiet.app.close();
+  });
+
+  it('answers 304 to the ETag of the feed the client has, and packs it for clients that take gzip', async () => {
+    const first = await app.inject({ url: '/gtfs-rt/vehicle-positions' });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"vehicle-positions-\d+"$/);
+    expect(first.headers['last-modified']).toBe(new Date(Math.floor(at / 1000) * 1000).toUTCString());
+    expect(
+      (await app.inject({ url: '/gtfs-rt/vehicle-positions', headers: { 'if-none-match': etag } }))
+        .statusCode,
+    ).toBe(304);
+    clock.at += 1000;
+    const next = await app.inject({ url: '/gtfs-rt/vehicle-positions', headers: { 'if-none-match': etag } });
+    clock.at -= 1000;
+    expect(next.statusCode).toBe(200);
+    const packed = await app.inject({
+      url: '/gtfs-rt/vehicle-positions',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(Buffer.from(gunzipSync(packed.rawPayload))).toEqual(first.rawPayload);
   });
 
   it('?format=json gives the same feed for people; other formats are refused', async () => {
