@@ -554,5 +554,11 @@ describe('live source settings', () => {
     expect(res.statusCode).toBe(200);
     expect(fleet.vehicle('MH12PU0001')).toMatchObject({ source: 'push', routeCode: '101:UP' });
     await app.close();
+    // Nothing to poll: no timer runs.
+    vi.useFakeTimers();
+    fleet.start();
+    expect(vi.getTimerCount()).toBe(0);
+    fleet.stop();
+    vi.useRealTimers();
   });
 });

@@ -40,13 +40,13 @@ export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx
         }),
       ),
   };
-  const built = new Map<string, { second: number; bytes: Uint8Array; gzipped?: Buffer }>();
+  const built = new Map<string, { second: number; bytes: Uint8Array; gzipped?: Buffer; json?: string }>();
   const feedOf = (name: string) => {
     const second = Math.floor(fleet.now() / 1000);
     const hit = built.get(name);
     if (hit && hit.second === second) return hit;
     const bytes = feeds[name]();
-    const made: { second: number; bytes: Uint8Array; gzipped?: Buffer } = { second, bytes };
+    const made: { second: number; bytes: Uint8Array; gzipped?: Buffer; json?: string } = { second, bytes };
     built.set(name, made);
     return made;
   };

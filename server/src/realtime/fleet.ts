@@ -198,7 +198,7 @@ export class RealtimeFleet implements LiveFleet {
   }
 
   start(): void {
-    if (this.running) return;
+    if (this.running || this.pollers.length === 0) return;
     this.running = true;
     const due = new Map<FeedPoller, number>(this.pollers.map((p) => [p, 0]));
     const loop = async () => {
