@@ -299,6 +299,28 @@ describe('mapping a feed to buses and trips', () => {
       expect(r.fleet.vehicle('MH12NT0001')?.trip).toEqual({ tripId: 'R1-2350', serviceDate: '20261216' });
     }
   });
+
+  it('ignores a start date far from the report: no trip of that day can be running', async () => {
+    serveBoth(
+      feed(
+        [
+          {
+            id: '1',
+            vehicle: {
+              vehicle: { label: 'MH12OD0001' },
+              trip: { tripId: 'R1-0800', startDate: '20261209' },
+              position: MKT,
+            },
+          },
+        ],
+        at,
+      ),
+      feed([], at),
+    );
+    const r = readerAt(at);
+    await r.fleet.pollOnce();
+    expect(r.fleet.vehicle('MH12OD0001')).toMatchObject({ trip: null, routeCode: null });
+  });
 });
 
 describe('a bad source never empties the map', () => {

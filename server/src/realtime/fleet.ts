@@ -12,7 +12,9 @@
  *
  * Positions pushed by buses themselves merge over the feed's, as over the simulator's.
  */
+import { performance } from 'node:perf_hooks';
 import type { Db } from '../db/open';
+import { addDays } from '../db/serviceDays';
 import type {
   Bounds,
   LiveFleet,
@@ -59,6 +61,10 @@ const NEAR_STOP_M = 150;
 const SPAN_SLACK_S = 2 * 3600;
 /** Finished trips are remembered this long (fleet time). */
 const FINISHED_KEPT_MS = 36 * 3600_000;
+/** How long one slice of applying a feed may run before requests get their turn, ms. */
+const SLICE_MS = 1;
+/** Buses placed between two looks at the slice's clock. */
+const ENTITIES_PER_STEP = 50;
 /** Vehicle ids of the feed's buses start here (the simulator's and pushed buses use lower ones). */
 const FIRST_ID = 2_000_000;
 
@@ -103,6 +109,9 @@ interface View {
 }
 
 const DATE = /^\d{8}$/;
+/** The same trip of the same service day (the day's timetable may have been loaded again). */
+const sameTrip = (a: PlanTrip | null | undefined, b: PlanTrip | null | undefined) =>
+  !!a && !!b && a.tripId === b.tripId && a.serviceDate === b.serviceDate;
 const tripKey = (tripId: string, serviceDate: string) => `${tripId}\n${serviceDate}`;
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 
@@ -171,7 +180,7 @@ export class RealtimeFleet implements LiveFleet {
         new FeedPoller(
           'vehicle positions',
           options.vehiclePositions,
-          (f) => this.applyVehiclePositions(f),
+          (f) => this.applyVehiclePositionsInSlices(f),
           this.pollMs,
           log,
         ),
@@ -234,11 +243,41 @@ export class RealtimeFleet implements LiveFleet {
 
   /** Takes a VehiclePositions feed: a full dataset replaces every bus, a differential one updates. */
   applyVehiclePositions(feed: FeedMessage): void {
+    const steps = this.vehiclePositionSteps(feed);
+    while (!steps.next().done);
+  }
+
+  /**
+   * The same in slices of about a millisecond, between which requests are answered from the buses
+   * of the feed before (as the simulator recomputes its fleet), so a large feed never holds a
+   * request up for the whole of its work.
+   */
+  applyVehiclePositionsInSlices(feed: FeedMessage): Promise<void> {
+    const steps = this.vehiclePositionSteps(feed);
+    return new Promise((resolve, reject) => {
+      const slice = () => {
+        try {
+          const until = performance.now() + SLICE_MS;
+          let r = steps.next();
+          while (!r.done && performance.now() < until) r = steps.next();
+          if (r.done) resolve();
+          else setImmediate(slice);
+        } catch (err) {
+          reject(err);
+        }
+      };
+      slice();
+    });
+  }
+
+  private *vehiclePositionSteps(feed: FeedMessage): Generator<void, void> {
     const now = this.now();
     const headerMs = this.headerTimeMs(feed);
     const full = feed.header.incrementality !== rt.FeedHeader.Incrementality.DIFFERENTIAL;
     const next = full ? new Map<string, Entry>() : new Map(this.entries);
+    let done = 0;
     for (const entity of feed.entity) {
+      if (++done % ENTITIES_PER_STEP === 0) yield;
       const vp = entity.vehicle;
       if (!vp) continue;
       const no = vehicleNoOf(vp.vehicle);
@@ -252,8 +291,8 @@ export class RealtimeFleet implements LiveFleet {
     }
     for (const [no, old] of this.entries) {
       const now2 = next.get(no);
-      // A bus seen on a trip and now on another (or gone): that trip is over.
-      if (old.trip && now2 && now2.trip !== old.trip)
+      // A bus seen on a trip and now on another one, or on none: that trip is over.
+      if (old.trip && now2 && !sameTrip(now2.trip, old.trip))
         this.finished.set(tripKey(old.trip.tripId, old.trip.serviceDate), { at: now, vehicleNo: no });
     }
     for (const e of next.values())
@@ -262,8 +301,11 @@ export class RealtimeFleet implements LiveFleet {
           at: now,
           vehicleNo: e.state.vehicleNo,
         });
+    yield;
     this.entries = next;
     this.view = null;
+    // The index the queries read, built now rather than in the first request after the poll.
+    this.current();
   }
 
   /** Takes a TripUpdates feed. */
@@ -315,6 +357,9 @@ export class RealtimeFleet implements LiveFleet {
       ? (d.scheduleRelationship as number)
       : TripRel.SCHEDULED;
     if (relationship !== TripRel.SCHEDULED && relationship !== TripRel.CANCELED) return null;
+    // A start date is taken from the day before to the day after the report's: no trip of
+    // another day can be running, and looking one up would load that day's whole timetable.
+    if (d.startDate && !this.nearDate(d.startDate, atMs)) return null;
     const dated = !!d.startDate && DATE.test(d.startDate);
     if (d.tripId && dated) {
       // The usual case, first: the trip id on its start date.
@@ -368,6 +413,18 @@ export class RealtimeFleet implements LiveFleet {
     return null;
   }
 
+  /** The dates from the day before to the day after an instant's, for the minute it falls in. */
+  private near: { minute: number; from: string; to: string } | null = null;
+
+  private nearDate(date: string, atMs: number): boolean {
+    const minute = Math.floor(atMs / 60_000);
+    if (this.near?.minute !== minute) {
+      const today = this.schedule.calendar.dateOf(atMs);
+      this.near = { minute, from: addDays(today, -1), to: addDays(today, 1) };
+    }
+    return DATE.test(date) && date >= this.near.from && date <= this.near.to;
+  }
+
   /** A day's trips by route code and first arrival or departure time. */
   private startIndexOf(plan: DayPlan): Map<string, PlanTrip> {
     let index = this.startIndex.get(plan);
@@ -415,7 +472,15 @@ export class RealtimeFleet implements LiveFleet {
     let progress: TripProgress | null = null;
     let eventLocation: string | null;
     if (trip) {
-      progress = this.place(no, trip, lat, lon, at, vp, previous?.trip === trip ? previous.progress : null);
+      progress = this.place(
+        no,
+        trip,
+        lat,
+        lon,
+        at,
+        vp,
+        sameTrip(previous?.trip, trip) ? previous!.progress : null,
+      );
       eventLocation = describePlace(
         trip.pattern,
         progress.distanceAlongM,

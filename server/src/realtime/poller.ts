@@ -23,7 +23,7 @@ export class FeedPoller {
     /** "vehicle positions" or "trip updates", for the log. */
     readonly name: string,
     readonly source: FeedSource,
-    private readonly apply: (feed: FeedMessage) => void,
+    private readonly apply: (feed: FeedMessage) => void | Promise<void>,
     private readonly pollMs: number,
     private readonly log: (line: string) => void,
   ) {}
@@ -51,7 +51,7 @@ export class FeedPoller {
       const ts = num(feed.header.timestamp);
       if (ts !== null && ts > 0 && this.lastTimestamp !== null && ts <= this.lastTimestamp)
         return this.succeeded('unchanged');
-      this.apply(feed);
+      await this.apply(feed);
       this.lastTimestamp = ts !== null && ts > 0 ? ts : null;
       return this.succeeded('applied');
     } catch (err) {
