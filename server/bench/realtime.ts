@@ -25,7 +25,10 @@ const quantile = (sorted: number[], q: number) =>
 
 function summary(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
-  return `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms`;
+  return (
+    `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p90 ${quantile(sorted, 0.9).toFixed(1)} ms, ` +
+    `max ${sorted[sorted.length - 1].toFixed(1)} ms`
+  );
 }
 
 /** Producing both feeds, then decoding and applying them, `rounds` polls 15 s apart. */
