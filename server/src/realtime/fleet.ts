@@ -369,12 +369,8 @@ export class RealtimeFleet implements LiveFleet {
         : undefined;
       if (t) return { trip: t, relationship };
     }
-    const dates = dated
-      ? [d.startDate as string]
-      : this.schedule.calendar
-          .runningDays(atMs)
-          .map((r) => r.date)
-          .reverse();
+    // Without a start date: today's trip of that id first, then the day before's (past midnight).
+    const dates = dated ? [d.startDate as string] : this.daysAround(atMs).running;
     const fits = (t: PlanTrip) => {
       const sec = (atMs - t.dayStartMs) / 1000;
       return sec >= t.dep[0] - SPAN_SLACK_S && sec <= t.arr[t.arr.length - 1] + SPAN_SLACK_S;
@@ -413,16 +409,22 @@ export class RealtimeFleet implements LiveFleet {
     return null;
   }
 
-  /** The dates from the day before to the day after an instant's, for the minute it falls in. */
-  private near: { minute: number; from: string; to: string } | null = null;
+  /** The service dates around an instant (today, the day before, the day after), for its minute. */
+  private near: { minute: number; running: string[]; from: string; to: string } | null = null;
 
-  private nearDate(date: string, atMs: number): boolean {
+  private daysAround(atMs: number): { running: string[]; from: string; to: string } {
     const minute = Math.floor(atMs / 60_000);
     if (this.near?.minute !== minute) {
       const today = this.schedule.calendar.dateOf(atMs);
-      this.near = { minute, from: addDays(today, -1), to: addDays(today, 1) };
+      const yesterday = addDays(today, -1);
+      this.near = { minute, running: [today, yesterday], from: yesterday, to: addDays(today, 1) };
     }
-    return DATE.test(date) && date >= this.near.from && date <= this.near.to;
+    return this.near;
+  }
+
+  private nearDate(date: string, atMs: number): boolean {
+    const around = this.daysAround(atMs);
+    return DATE.test(date) && date >= around.from && date <= around.to;
   }
 
   /** A day's trips by route code and first arrival or departure time. */
