@@ -474,6 +474,104 @@ describe('back-off while the source fails', () => {
   });
 });
 
+describe('stop times from a trip update', () => {
+  // R1-0800: Central Station 08:00, Market Yard 08:10, University Gate 08:20, City Hospital 08:30
+  // (stop sequences 1 to 4).
+  const SKIPPED = rt.TripUpdate.StopTimeUpdate.ScheduleRelationship.SKIPPED;
+  const NO_DATA = rt.TripUpdate.StopTimeUpdate.ScheduleRelationship.NO_DATA;
+  const clock = (t: number) => (Number.isNaN(t) ? null : new Date(t).toISOString().slice(11, 16));
+  it.each<[string, object[], object, (string | null)[]]>([
+    [
+      'a delay carries on to the stops after it',
+      [{ stopSequence: 2, arrival: { delay: 120 } }],
+      {},
+      [null, '02:42', '02:52', '03:02'],
+    ],
+    [
+      'an absolute time, then a delay of its own',
+      [
+        { stopSequence: 2, arrival: { time: s(wed('08:13:00')) } },
+        { stopSequence: 4, arrival: { delay: -60 } },
+      ],
+      {},
+      [null, '02:43', '02:53', '02:59'],
+    ],
+    [
+      'by stop id when no sequence is given',
+      [{ stopId: 'UNI', departure: { delay: 300 } }],
+      {},
+      [null, null, '02:55', '03:05'],
+    ],
+    [
+      'a skipped stop gets no time',
+      [
+        { stopSequence: 2, arrival: { delay: 60 } },
+        { stopSequence: 3, scheduleRelationship: SKIPPED },
+      ],
+      {},
+      [null, '02:41', null, '03:01'],
+    ],
+    [
+      'no data stops the carrying',
+      [
+        { stopSequence: 2, arrival: { delay: 60 } },
+        { stopSequence: 3, scheduleRelationship: NO_DATA },
+      ],
+      {},
+      [null, '02:41', null, null],
+    ],
+    [
+      "the trip's own delay stands for stops without an update",
+      [{ stopSequence: 3, arrival: { delay: 0 } }],
+      { delay: 180 },
+      ['02:33', '02:43', '02:50', '03:00'],
+    ],
+  ])('%s', async (_name, stopTimeUpdate, extra, arrivals) => {
+    const at = wed('08:05:00');
+    serveBoth(
+      feed([], at),
+      feed(
+        [
+          {
+            id: 't',
+            tripUpdate: { trip: { tripId: 'R1-0800', startDate: '20261216' }, stopTimeUpdate, ...extra },
+          },
+        ],
+        at,
+      ),
+    );
+    const r = readerAt(at);
+    await r.fleet.pollOnce();
+    // Times in UTC: 08:10 in the fixture's zone is 02:40.
+    expect(Array.from(r.fleet.tripTimes('R1-0800', '20261216')!.arr, clock)).toEqual(arrivals);
+  });
+});
+
+describe('a differential feed', () => {
+  it('updates the buses it names and removes the deleted ones', async () => {
+    const at = wed('08:15:00');
+    const bus = (label: string, lat: number) => ({
+      id: label,
+      vehicle: { vehicle: { label }, position: { latitude: lat, longitude: 73.855 }, timestamp: s(at) },
+    });
+    const r = readerAt(at);
+    r.fleet.pollers.splice(0, 1);
+    srv.serve(feed([bus('MH12AA0001', 18.52), bus('MH12AA0002', 18.53)], at));
+    await r.fleet.pollOnce();
+    srv.serve(
+      encodeFeed({
+        header: { gtfsRealtimeVersion: '2.0', incrementality: 1, timestamp: s(at) + 15 },
+        entity: [
+          bus('MH12AA0003', 18.54),
+          { id: 'MH12AA0001', isDeleted: true, vehicle: { vehicle: { label: 'MH12AA0001' } } },
+        ],
+      }),
+    );
+    await r.fleet.pollOnce();
+    expect(r.fleet.vehicles().map((v) => v.vehicleNo)).toEqual(['MH12AA0002', 'MH12AA0003']);
+  });
+});
+
 describe('the stale rule', () => {
   it('drops a bus and its trip update once its last report is older than REALTIME_STALE_SECONDS', async () => {
     const at = wed('08:15:00');
