@@ -2,9 +2,10 @@
  * The live fleet: where every bus is now, which trip it serves, and how far along that trip it is.
  *
  * One interface, several sources: the built-in simulator (the default), vehicles that push their own
- * positions, and an agency's GTFS-Realtime feeds (`../realtime/fleet.ts`). Everything that answers a live question (the vehicle
- * endpoints, arrival predictions, the stop board, the trip planner's assigned buses, the share page)
- * asks a `LiveFleet` and never a source directly.
+ * positions, and an agency's GTFS-Realtime feeds (`../realtime/fleet.ts`). Everything that answers a
+ * live question (the vehicle endpoints, arrival predictions, the stop board, the trip planner's
+ * assigned buses, the share page, the published GTFS-Realtime feeds) asks a `LiveFleet` and never a
+ * source directly.
  *
  * Trips are named by the feed's own `trip_id`; service days by their date as the feed writes it,
  * "YYYYMMDD" (a service day may run past midnight, with times such as 25:10:00).
