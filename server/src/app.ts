@@ -24,6 +24,7 @@ import { infoApi } from './api/info';
 import { stopsApi } from './api/stops';
 import { routesApi } from './api/routes';
 import { plansApi } from './api/plans';
+import { gtfsRtApi } from './api/gtfsRt';
 import { Timetable } from './planner/timetable';
 import { TripPlanner } from './planner/planner';
 import { registerLiveApi } from './live/register';
@@ -81,6 +82,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
+  await app.register(gtfsRtApi, { ctx });
 
   if (deps.serveStatic) await registerTrackingAssets(app);
   const spa = deps.serveStatic ? await registerStatic(app, deps.settings) : null;
@@ -90,7 +92,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       spa &&
       (req.method === 'GET' || req.method === 'HEAD') &&
       !pathname.startsWith('/api/') &&
-      pathname !== '/api'
+      pathname !== '/api' &&
+      !pathname.startsWith('/gtfs-rt/')
     ) {
       return spa(req, reply);
     }

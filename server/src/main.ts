@@ -8,8 +8,11 @@ import { systemClock } from './clock';
 import { prepareDatabase } from './db/prepare';
 import { ServiceCalendar } from './db/serviceDays';
 import { FeedError } from './gtfs/errors';
+import type { LiveFleet } from './live/LiveFleet';
 import { createSimulator } from './live/simulator';
-import { loadSettings, SettingsError, type Settings } from './settings';
+import { createRealtimeFleet } from './realtime/fleet';
+import { feedSource } from './realtime/source';
+import { loadSettings, SERVER_DIR, SettingsError, type Settings } from './settings';
 
 const say = (line: string) => console.log(`kavro: ${line}`);
 
@@ -44,13 +47,7 @@ async function main(): Promise<void> {
   }
   const db = prepared.db;
 
-  const fleet = createSimulator(db, {
-    seed: settings.simSeed,
-    speed: settings.simSpeed,
-    clock: systemClock,
-    startAt: settings.simStart ?? undefined,
-  });
-  fleet.start();
+  const fleet = startFleet(db, settings);
 
   // Everything answers for the fleet's clock, which SIM_START may set to a day the feed covers.
   const calendar = new ServiceCalendar(db);
@@ -100,6 +97,35 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+}
+
+/** The live fleet of LIVE_SOURCE, started; pushed positions merge over any of them. */
+function startFleet(db: Parameters<typeof createSimulator>[0], settings: Settings): LiveFleet {
+  if (settings.liveSource === 'simulator') {
+    const sim = createSimulator(db, {
+      seed: settings.simSeed,
+      speed: settings.simSpeed,
+      clock: systemClock,
+      startAt: settings.simStart ?? undefined,
+    });
+    sim.start();
+    return sim;
+  }
+  const source = (location: string | null) =>
+    location ? feedSource(location, SERVER_DIR, { headers: settings.realtimeHeaders }) : null;
+  const fleet = createRealtimeFleet(db, {
+    clock: systemClock,
+    vehiclePositions: settings.liveSource === 'realtime' ? source(settings.realtimeVehiclePositions) : null,
+    tripUpdates: settings.liveSource === 'realtime' ? source(settings.realtimeTripUpdates) : null,
+    pollSeconds: settings.realtimePollSeconds,
+    staleSeconds: settings.realtimeStaleSeconds,
+    log: (line) => say(`realtime: ${line}`),
+  });
+  for (const p of fleet.pollers)
+    say(`reading ${p.name} from ${p.source.label} every ${settings.realtimePollSeconds} s`);
+  if (settings.liveSource === 'none') say('no live source: only buses that push their positions are shown');
+  fleet.start();
+  return fleet;
 }
 
 main().catch((err: unknown) => {

@@ -62,7 +62,7 @@ export function approachingVehicles(
     const j = stopIndex(trip, stop.stopId, waitingAtFirst ? 0 : k + 1);
     if (j < 0) continue;
     if (distanceM(vehicle.latitude, vehicle.longitude, stop.lat, stop.lon) > radiusM) continue;
-    const p = predictTrip(trip, progress, now).stops[j];
+    const p = predictTrip(trip, progress, now, fleet.tripTimes?.(trip.tripId, trip.serviceDate)).stops[j];
     const n = trip.pattern.stops.length;
     out.push({
       vehicleNo: vehicle.vehicleNo,
