@@ -5,6 +5,8 @@
 import type { Component } from 'vue';
 import type { StateName } from '../app/navigation';
 import kavroMenu from './kavroMenu.vue';
+import mapWithETAnew from './mapWithETAnew.vue';
+import mapWithRoute from './mapWithRoute.vue';
 
 export interface ScreenDef {
   component?: Component;
@@ -21,6 +23,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
       'The live map: the bus stops and running buses around you, a chosen stop or a tracked bus, refreshed every 15 seconds.',
   },
   routeBus: {
+    component: mapWithRoute,
     titleKey: 'ROUTE_BUSES',
     description: "A route's path, its stops and the buses running on it, refreshed every 15 seconds.",
   },
@@ -30,6 +33,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
       "The bus's journey as a line of stops with the expected arrival at each, refreshed every 30 seconds.",
   },
   'tab.mapETA': {
+    component: mapWithETAnew,
     titleKey: 'MAP',
     description: "The bus's route and stops on a map with its position and the expected arrivals.",
   },
