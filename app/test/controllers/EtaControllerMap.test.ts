@@ -66,7 +66,8 @@ function openJourney(options: { stored?: Record<string, unknown>; previousState?
     eta.left();
     await flush();
   };
-  const stopPicture = (stopId: number) => (map.markers.get(String(stopId))?.icon as ImageIcon | undefined)?.url;
+  const stopPicture = (stopId: number) =>
+    (map.markers.get(String(stopId))?.icon as ImageIcon | undefined)?.url;
   return { ...deps, kv, service, eta, map, views, showMap, showLine, stopPicture };
 }
 
@@ -216,7 +217,11 @@ describe('the map', () => {
     j.service.eta.standing = ok(journey([true, false, false]));
     await j.showMap();
     expect(j.map.getCenter()).toEqual({ lat: 20.03, lng: 73.73, zoom: 14 });
-    expect([1, 2, 3].map(j.stopPicture)).toEqual([STOP_PICTURES.passed, STOP_PICTURES.ahead, STOP_PICTURES.ahead]);
+    expect([1, 2, 3].map(j.stopPicture)).toEqual([
+      STOP_PICTURES.passed,
+      STOP_PICTURES.ahead,
+      STOP_PICTURES.ahead,
+    ]);
     expect(j.map.markers.get('1')).toMatchObject({
       position: { lat: 20.01, lng: 73.71 },
       icon: { size: [18, 18], anchor: [14, 18] },

@@ -59,7 +59,12 @@ export function stop(stopId: number, stopName = `Stop ${stopId}`, lat = 20 + sto
   };
 }
 
-export function bus(vehicleNo: string, lat = 20.01, lng = 73.71, extra: Partial<VehicleInfo> = {}): VehicleInfo {
+export function bus(
+  vehicleNo: string,
+  lat = 20.01,
+  lng = 73.71,
+  extra: Partial<VehicleInfo> = {},
+): VehicleInfo {
   return {
     vehicleNo,
     lastLocation: { latitude: lat, longitude: lng },
