@@ -298,6 +298,8 @@ export class EtaControllerMap {
       weight: ROUTE_WEIGHT,
     });
     this.later(() => {
+      // Measured first: the map may have been laid out after it was built.
+      map.invalidateSize();
       const { width, height } = map.getSize();
       const fit = getCustomBound(points, width, height);
       map.setCenter({ lat: fit.lat, lng: fit.lng }, fit.zoom);

@@ -223,6 +223,8 @@ export class RouteController {
   private fitTo(points: readonly PathPoint[]): void {
     const map = this.map;
     if (!map) return;
+    // Measured first: the map may have been laid out after it was built.
+    map.invalidateSize();
     const { width, height } = map.getSize();
     const fit = getCustomBound(points, width, height);
     map.setCenter({ lat: fit.lat, lng: fit.lng }, fit.zoom);
