@@ -174,6 +174,28 @@ describe('the journey map', () => {
     expect(await cards.nth(next + 1).getAttribute('class')).toContain('eta-card-selected');
   });
 
+  it('leaves the strip where the user swiped it when the next reply comes', async () => {
+    const { bus, eta } = await busMidTrip();
+    const o = await open({ stored: { prefLan: 'en' } });
+    await openJourneyMap(o.page, bus);
+    const strip = o.page.locator(`${mapTab} .eta-strip`);
+    await expect.poll(() => o.page.locator(`${mapTab} .eta-card`).count()).toBe(eta.stopTimes.length);
+    await o.page.clock.runFor(1500);
+    const firstInView = () =>
+      strip.evaluate((el) => Math.round(el.scrollLeft / ((el.clientWidth - 4) / 3 + 2)));
+    const placed = await firstInView();
+    const target = placed > 3 ? 0 : eta.stopTimes.length - 2;
+    await strip.hover();
+    await o.page.mouse.wheel(target > placed ? 5000 : -5000, 0);
+    await expect.poll(firstInView).toBe(target);
+    // The next reply, and the second after it when the strip is brought to its card.
+    const reply = o.page.waitForResponse((r) => r.url().endsWith('app/eta/getVehicleETA.json'));
+    await o.page.clock.runFor(30_000);
+    await reply;
+    await o.page.clock.runFor(1_500);
+    expect(await firstInView()).toBe(target);
+  });
+
   it('keeps its cards across a switch of tabs, and its back control stops the refresh', async () => {
     const { bus, eta } = await busMidTrip();
     const o = await open({ stored: { prefLan: 'en' } });
