@@ -7,6 +7,8 @@ import type { StateName } from '../app/navigation';
 import kavroMenu from './kavroMenu.vue';
 import mapWithETAnew from './mapWithETAnew.vue';
 import mapWithRoute from './mapWithRoute.vue';
+import routeSearch from './routeSearch.vue';
+import searchTripPlanner from './searchTripPlanner.vue';
 
 export interface ScreenDef {
   component?: Component;
@@ -50,6 +52,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: 'The details of an emergency report and a map of your position.',
   },
   tripPlansSearch: {
+    component: searchTripPlanner,
     titleKey: 'TRIP_PLANNER',
     description: 'Choose two stops to find the coming trips between them, direct or with one change.',
   },
@@ -58,6 +61,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: 'The coming trips between two stops, grouped by the stop where you change bus.',
   },
   routeSearch: {
+    component: routeSearch,
     titleKey: 'ROUTE_SEARCH',
     description: 'Choose two stops and, if you like, bus service classes to find the routes between them.',
   },
