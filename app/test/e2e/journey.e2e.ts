@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
@@ -120,6 +121,14 @@ const distanceMetres = (
   b: { latitude: number | null; longitude: number | null },
 ) => distance(a.latitude ?? 0, a.longitude ?? 0, b.latitude ?? 0, b.longitude ?? 0, 'MT');
 
+/** The serious and critical rule violations on the page as it is now, one line each. */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 const ETA_TEXT = /^(Reached|ETA : less than 1 min|ETA : \d+ min|ETA :\d\d:\d\d [ap]m)$/;
 const mapTab = '[data-view="tab.mapETA"]';
 
@@ -237,6 +246,16 @@ describe('the journey map', () => {
       expect(await o.page.locator(`${mapTab} [data-test="eta-footer"]`).textContent()).toMatch(/^१०१:यूपी\//);
     }
     await o.page.screenshot({ path: `/tmp/journey-map-${lang}-x${scale}.png` });
+    // With a stop selected too, so the selected card's colours are checked.
+    const inView = await o.page
+      .locator(`${mapTab} .eta-strip`)
+      .evaluate((el) => Math.round(el.scrollLeft / ((el.clientWidth - 4) / 3 + 2)));
+    await o.page
+      .locator(`${mapTab} .eta-card`)
+      .nth(inView + 1)
+      .click();
+    await expect.poll(() => o.page.locator(`${mapTab} .eta-card-selected`).count()).toBe(1);
+    expect(await violations(o.page)).toEqual([]);
   });
 });
 
@@ -328,6 +347,7 @@ describe('the route map', () => {
     await expect.poll(() => screen.locator('[data-action="share"]').textContent()).toBe(mh.SHARE_TRACKING);
     await o.page.clock.runFor(600);
     await o.page.screenshot({ path: '/tmp/route-map-mh.png' });
+    expect(await violations(o.page)).toEqual([]);
     await screen.locator('.back-button').click();
     await expect.poll(() => o.page.locator('[data-state="map"]').isVisible()).toBe(true);
   });
