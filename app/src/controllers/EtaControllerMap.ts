@@ -14,7 +14,8 @@ import { backTargetOf } from '../app/backTargets';
 import { Constants } from '../app/state';
 import type { MapView, MarkerEvent, MarkerSpec } from '../platform/mapView';
 import { getEtaMapBusMarker1, type MarkerData } from '../vehiclemarkers/markers';
-import { convertToMarathi, etaFormat } from '../util/format';
+import { secToTime } from '../util/arrivalText';
+import { convertToMarathi } from '../util/format';
 import { getCustomBound } from '../util/geometry';
 
 /** The state of this tab, also the name it holds the shared refresh under. */
@@ -70,6 +71,11 @@ export function formatedStopName(name: string | null | undefined): string {
     result = text.substring(0, word.index + word[0].length);
   }
   return result.trim();
+}
+
+/** The arrival text of one stop of a journey: "Reached" once the bus has passed it, whatever the time. */
+export function etaFormat(entry: { stopCrossed: boolean; timeToReachInSec: number }, now: number): string {
+  return entry.stopCrossed ? 'Reached' : secToTime(entry.timeToReachInSec, now);
 }
 
 /** Where the strip goes after a reply: the next stop second from the left, never before the first. */

@@ -204,28 +204,3 @@ export function convertToMarathi(value: unknown): string {
   if (value === undefined || value === null) return '';
   return getMarathiNumber(String(value));
 }
-
-/** Beyond this many seconds an arrival is written as a clock time rather than in minutes. */
-const ETA_MINUTES_LIMIT_SEC = 30 * 60;
-
-/**
- * The arrival text of a stop still ahead, `seconds` from `now` (epoch milliseconds): "ETA : 10 min",
- * "ETA : less than 1 min", or beyond 30 minutes "ETA :" directly followed by the clock time of
- * arrival ("ETA :09:40 am"). A bus already overdue (negative seconds) reads "less than 1 min": it
- * may come at any moment.
- */
-export function secToTime(seconds: number, now: number = Date.now()): string {
-  const s = Math.trunc(Number(seconds));
-  if (!Number.isFinite(s)) return 'ETA :';
-  if (s > ETA_MINUTES_LIMIT_SEC) return 'ETA :' + longToTime(now + s * 1000);
-  const minutes = Math.floor(s / 60);
-  return minutes > 0 ? `ETA : ${minutes} min` : 'ETA : less than 1 min';
-}
-
-/** The arrival text of one stop of a journey: "Reached" once the bus has passed it. */
-export function etaFormat(
-  entry: { stopCrossed: boolean; timeToReachInSec: number },
-  now: number = Date.now(),
-): string {
-  return entry.stopCrossed ? 'Reached' : secToTime(entry.timeToReachInSec, now);
-}

@@ -8,6 +8,7 @@ import { ThreadVar } from '../../src/app/threadVar';
 import {
   cardPositionFor,
   EtaControllerMap,
+  etaFormat,
   formatedStopName,
   STOP_PICTURES,
 } from '../../src/controllers/EtaControllerMap';
@@ -93,6 +94,20 @@ describe('short stop names', () => {
     ['', ''],
   ])('%j is shown as %j', (name, shown) => {
     expect(formatedStopName(name)).toBe(shown);
+  });
+});
+
+describe('arrival text of a card', () => {
+  const NOW = new Date(2026, 11, 16, 9, 0, 0).getTime();
+  it.each([
+    [{ stopCrossed: true, timeToReachInSec: 600 }, 'Reached'],
+    [{ stopCrossed: false, timeToReachInSec: 45 }, 'ETA : less than 1 min'],
+    [{ stopCrossed: false, timeToReachInSec: 600 }, 'ETA : 10 min'],
+    [{ stopCrossed: false, timeToReachInSec: 1800 }, 'ETA : 30 min'],
+    [{ stopCrossed: false, timeToReachInSec: 1801 }, 'ETA :09:30 am'],
+    [{ stopCrossed: false, timeToReachInSec: -90 }, 'ETA : less than 1 min'],
+  ])('%j reads %j', (entry, text) => {
+    expect(etaFormat(entry, NOW)).toBe(text);
   });
 });
 

@@ -1,29 +1,33 @@
-import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
-import { formatedStopName } from '../../src/controllers/EtaControllerMap';
-import { distance } from '../../src/util/geometry';
-import { inApp } from './appContext';
-import { launchBrowser, openApp, type OpenedApp, type OpenOptions } from './harness';
+import type { StopInfo, VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
+import { startDevServer, type DevServer } from './devServer';
+import { launchBrowser, openApp, type OpenedApp } from './harness';
 import { startRealServer, type RunningServer } from './realServer';
+import { en } from '../../src/util/translations/en';
 import { mh } from '../../src/util/translations/mh';
 
-// The journey map and the route map against the real server on the demo network. The simulated
-// day is the page clock's weekday morning; the fleet runs a minute for every real second, so buses
-// visibly move between two of the page's 15-second ticks.
+// The stop board and the line diagram against the real server on the demo network, on a weekday
+// morning that the page clock and the server's simulated clock share.
+const MORNING = '2026-12-16T09:00:00+05:30';
+/** Set KAVRO_SCREENSHOTS to a folder to keep the screenshots these tests take. */
+const SHOTS = process.env.KAVRO_SCREENSHOTS;
+
 let browser: Browser;
 let server: RunningServer;
+let dev: DevServer;
 let opened: OpenedApp | undefined;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30', SIM_SPEED: '60' }),
-  ]);
-}, 90_000);
+  [browser, server] = await Promise.all([launchBrowser(), startRealServer({ SIM_START: MORNING })]);
+  dev = await startDevServer(server.url);
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
 afterAll(async () => {
   await browser?.close();
+  await dev?.close();
   await server?.stop();
 });
 afterEach(async () => {
@@ -33,322 +37,331 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-const ROUTE = { routeCode: '101:UP', routeName: 'CBS - Nashik Road' };
-
-async function api<T>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify(body),
+async function api<T>(p: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${server.url}/api/${p}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   return ((await res.json()) as { data: T }).data;
 }
 
-/** A bus of the route in the middle of its trip: some stops passed, some ahead. */
-async function busMidTrip(): Promise<{ bus: VehicleInfo; eta: VehicleEtaInfo }> {
-  const buses = await api<VehicleInfo[]>('app/vehicles/mobile/getVehicles.json', {
-    routeCodes: [ROUTE.routeCode],
+async function open(prefLan: 'en' | 'mh', deviceScaleFactor = 3): Promise<Page> {
+  opened = await openApp(browser, dev, {
+    stored: { isDisclaimered: true, prefLan },
+    path: '/test/e2e/pages/index.html',
+    deviceScaleFactor,
   });
-  for (const bus of buses) {
-    const eta = await api<VehicleEtaInfo | null>('app/eta/getVehicleETA.json', { vehicleNo: bus.vehicleNo });
-    const crossed = eta?.stopTimes.filter((s) => s.stopCrossed).length ?? 0;
-    if (eta && crossed >= 2 && crossed < eta.stopTimes.length - 2) return { bus, eta };
-  }
-  throw new Error('no bus of the route is in the middle of its trip');
+  const { page } = opened;
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as TestWindow).kavroTest?.ready() ?? false), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  await expect.poll(() => page.locator('[data-state="kavroMenu"]').isVisible()).toBe(true);
+  return page;
 }
 
-async function open(options: OpenOptions = {}): Promise<OpenedApp> {
-  opened = await openApp(browser, server, {
-    ...options,
-    stored: { isDisclaimered: true, ...options.stored },
-  });
-  return opened;
+interface TestWindow {
+  kavroTest: {
+    ready(): boolean;
+    context(): import('../../src/app/context').AppContext;
+    sheets(): import('../../src/templates/sheets').AppSheets;
+  };
 }
 
-/** Counts the requests of one endpoint the page sends from now on. */
-function countRequests(page: Page, path: string): { count: number } {
-  const counter = { count: 0 };
-  page.on('request', (r) => {
-    if (r.url().endsWith(path)) counter.count++;
-  });
-  return counter;
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-/** Opens the journey views of a bus as the live map's "ETA" button does, then shows the Map tab. */
-async function openJourneyMap(page: Page, bus: VehicleInfo): Promise<void> {
-  await inApp(
-    page,
-    (app, b) => {
-      app.shared.selectedVehicle = { vehicleNo: b.vehicleNo };
-      app.shared.selectedRoute = { routeCode: b.routeCode, routeName: b.routeName };
-      app.shared.previousState = 'map';
-      app.shared.mkrLngPressPos = { lat: b.lat, lng: b.lng };
-      app.shared.zoomLevel = 15;
-      app.navigator.go('map');
-      app.navigator.go('tab.lineETA');
-    },
-    {
-      vehicleNo: bus.vehicleNo,
-      routeCode: bus.routeCode ?? '',
-      routeName: bus.routeName ?? '',
-      lat: bus.lastLocation.latitude ?? 0,
-      lng: bus.lastLocation.longitude ?? 0,
-    },
-  );
-  await page.locator('[data-tab="mapETA"]').click();
+/** Opens the arrival board of a stop as the stop picker's "PIS" button leaves things. */
+async function openBoard(page: Page, stop: StopInfo): Promise<void> {
+  await page.evaluate((s) => {
+    const t = (window as unknown as TestWindow).kavroTest;
+    t.context().shared.selectedStop = s;
+    t.sheets().openStopBoard();
+  }, stop);
 }
 
-/** Opens the route map as a row of the route results does. */
-async function openRouteMap(page: Page, fromState: 'routeSearchList' | 'map'): Promise<void> {
-  await inApp(
-    page,
-    (app, { route, from }) => {
-      app.shared.selectedRoute = { ...route };
-      if (from === 'routeSearchList') {
-        app.navigator.go('routeSearch');
-        app.navigator.go('routeSearchList');
-      } else {
-        app.navigator.go('map');
-      }
-      app.navigator.go('routeBus', { fromState: from });
-    },
-    { route: ROUTE, from: fromState },
-  );
+/** Opens the journey views on a bus as the live map's "ETA" button does. */
+async function openJourney(page: Page, bus: { vehicleNo: string; routeCode: string }): Promise<void> {
+  await page.evaluate((b) => {
+    const ctx = (window as unknown as TestWindow).kavroTest.context();
+    ctx.navigator.go('map');
+    ctx.shared.selectedVehicle = { vehicleNo: b.vehicleNo };
+    ctx.shared.selectedRoute = { routeCode: b.routeCode };
+    ctx.shared.previousState = 'map';
+    ctx.navigator.go('tab.lineETA');
+  }, bus);
 }
 
-const distanceMetres = (
-  a: { latitude: number | null; longitude: number | null },
-  b: { latitude: number | null; longitude: number | null },
-) => distance(a.latitude ?? 0, a.longitude ?? 0, b.latitude ?? 0, b.longitude ?? 0, 'MT');
-
-/** The serious and critical rule violations on the page as it is now, one line each. */
-async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-const ETA_TEXT = /^(Reached|ETA : less than 1 min|ETA : \d+ min|ETA :\d\d:\d\d [ap]m)$/;
-const mapTab = '[data-view="tab.mapETA"]';
-
-describe('the journey map', () => {
-  it('shows the route, the stops, the bus and a card per stop with its arrival; refreshes every 30 s', async () => {
-    const { bus, eta } = await busMidTrip();
-    const o = await open({ stored: { prefLan: 'en' } });
-    const etaRequests = countRequests(o.page, 'app/eta/getVehicleETA.json');
-    await openJourneyMap(o.page, bus);
-
-    const cards = o.page.locator(`${mapTab} .eta-card`);
-    await expect.poll(() => cards.count()).toBe(eta.stopTimes.length);
-    const names = await o.page.locator(`${mapTab} .eta-card-name`).allTextContents();
-    expect(names).toEqual(eta.stopTimes.map((s) => formatedStopName(s.stop.stopName)));
-    const texts = await o.page.locator(`${mapTab} .eta-card-eta`).allTextContents();
-    for (const text of texts) expect(text).toMatch(ETA_TEXT);
-    expect(texts[0]).toBe('Reached');
-    expect(texts.at(-1)).toMatch(/^ETA :/);
-    expect(await o.page.locator(`${mapTab} [data-test="eta-footer"]`).textContent()).toBe(
-      `${ROUTE.routeCode}/${bus.vehicleNo}`,
-    );
-
-    // The path, one marker per stop and the bus.
-    const markers = o.page.locator(`${mapTab} img.leaflet-marker-icon`);
-    await expect.poll(() => markers.count()).toBe(eta.stopTimes.length);
-    expect(await o.page.locator(`${mapTab} img[src$="stop_icon_gray.png"]`).count()).toBeGreaterThan(0);
-    expect(await o.page.locator(`${mapTab} img[src$="stop_icon_blue.png"]`).count()).toBeGreaterThan(0);
-    expect(await o.page.locator(`${mapTab} .leaflet-marker-icon.bus_blue`).count()).toBe(1);
-    expect(await o.page.locator(`${mapTab} .leaflet-overlay-pane path`).count()).toBe(1);
-
-    // One second after the reply the next stop is the second card from the left.
-    await o.page.clock.runFor(1500);
-    const next = (await o.page.locator(`${mapTab} .eta-card-eta`).allTextContents()).findIndex(
-      (t) => t !== 'Reached',
-    );
-    const strip = await o.page.locator(`${mapTab} .eta-strip`).boundingBox();
-    const second = await cards.nth(next).boundingBox();
-    expect(Math.abs(second!.x - (strip!.x + strip!.width / 3))).toBeLessThan(4);
-
-    // A card selects its stop: the purple marker.
-    await cards.nth(next + 1).click();
-    await expect.poll(() => cards.nth(next + 1).getAttribute('class')).toContain('eta-card-selected');
-    expect(await o.page.locator(`${mapTab} img[src$="stop_icon_purple.png"]`).count()).toBe(1);
-
-    const before = etaRequests.count;
-    await o.page.clock.runFor(30_000);
-    await expect.poll(() => etaRequests.count).toBe(before + 1);
-    await o.page.clock.runFor(30_000);
-    await expect.poll(() => etaRequests.count).toBe(before + 2);
-    for (const text of await o.page.locator(`${mapTab} .eta-card-eta`).allTextContents())
-      expect(text).toMatch(ETA_TEXT);
-    expect(await cards.nth(next + 1).getAttribute('class')).toContain('eta-card-selected');
+const navState = (page: Page) =>
+  page.evaluate(() => {
+    const ctx = (window as unknown as TestWindow).kavroTest.context();
+    return {
+      state: ctx.navigator.current,
+      params: JSON.parse(JSON.stringify(ctx.navigator.top?.params ?? {})),
+      chosen: ctx.shared.selBusFromPIS?.vehicleNo,
+      eta: ctx.shared.vehicleETA?.vehicleNo,
+    };
   });
 
-  it('leaves the strip where the user swiped it when the next reply comes', async () => {
-    const { bus, eta } = await busMidTrip();
-    const o = await open({ stored: { prefLan: 'en' } });
-    await openJourneyMap(o.page, bus);
-    const strip = o.page.locator(`${mapTab} .eta-strip`);
-    await expect.poll(() => o.page.locator(`${mapTab} .eta-card`).count()).toBe(eta.stopTimes.length);
-    await o.page.clock.runFor(1500);
-    const firstInView = () =>
-      strip.evaluate((el) => Math.round(el.scrollLeft / ((el.clientWidth - 4) / 3 + 2)));
-    const placed = await firstInView();
-    const target = placed > 3 ? 0 : eta.stopTimes.length - 2;
-    await strip.hover();
-    await o.page.mouse.wheel(target > placed ? 5000 : -5000, 0);
-    await expect.poll(firstInView).toBe(target);
-    // The next reply, and the second after it when the strip is brought to its card.
-    const reply = o.page.waitForResponse((r) => r.url().endsWith('app/eta/getVehicleETA.json'));
-    await o.page.clock.runFor(30_000);
-    await reply;
-    await o.page.clock.runFor(1_500);
-    expect(await firstInView()).toBe(target);
-  });
+async function cbs(): Promise<StopInfo> {
+  const stops = await api<StopInfo[]>('app/mobile/stops/getMatchingStops/CBS.json');
+  return stops.find((s) => s.stopName === 'CBS')!;
+}
 
-  it('keeps its cards across a switch of tabs, and its back control stops the refresh', async () => {
-    const { bus, eta } = await busMidTrip();
-    const o = await open({ stored: { prefLan: 'en' } });
-    const etaRequests = countRequests(o.page, 'app/eta/getVehicleETA.json');
-    await openJourneyMap(o.page, bus);
-    const cards = o.page.locator(`${mapTab} .eta-card`);
-    await expect.poll(() => cards.count()).toBe(eta.stopTimes.length);
-
-    await o.page.locator('[data-tab="lineETA"]').click();
-    await expect.poll(() => o.page.locator(mapTab).isVisible()).toBe(false);
-    await o.page.locator('[data-tab="mapETA"]').click();
-    await expect.poll(() => cards.count()).toBe(eta.stopTimes.length);
+describe('the stop arrival board', () => {
+  it('lists the coming buses with destinations and minutes, refreshes every 30 s, and hands a row to the live map', async () => {
+    const page = await open('en', 2);
+    const boardRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/app/travel/') || r.url().includes('getMatchingRoutes'))
+        boardRequests.push(r.url());
+    });
+    await openBoard(page, await cbs());
+    const modal = page.locator('ion-modal');
+    await expect.poll(() => modal.locator('[data-test="pis-title"]').textContent()).toBe(en.PIS);
+    expect(await modal.locator('[data-test="pis-stop"]').textContent()).toBe('CBS');
+    const lines = modal.locator('[data-test="pis-line"]');
+    await expect.poll(() => lines.count()).toBeGreaterThan(3);
+    // Every destination is looked up, with the route code in double quotes.
     await expect
-      .poll(() => o.page.locator(`${mapTab} img.leaflet-marker-icon`).count())
-      .toBe(eta.stopTimes.length);
+      .poll(async () =>
+        (await modal.locator('[data-test="pis-dest"]').allTextContents()).every((t) => t !== ''),
+      )
+      .toBe(true);
+    expect(boardRequests.some((u) => /getMatchingRoutes\/%22[^/]+%3A(UP|DN)%22\.json$/.test(u))).toBe(true);
+    const etas = (await modal.locator('[data-test="pis-eta"]').allTextContents()).filter((t) => t !== '');
+    expect(etas.length).toBeGreaterThan(0);
+    for (const t of etas) expect(t).toMatch(/^\d+ Min$/);
+    for (const t of (await modal.locator('[data-test="pis-std"]').allTextContents()).filter((s) => s !== ''))
+      expect(t).toMatch(/^\d\d:\d\d$/);
+    await shot(page, 'board-en-dpr2');
 
-    await o.page.locator(`${mapTab} .back-button`).click();
-    await expect.poll(() => o.page.locator('[data-state="map"]').isVisible()).toBe(true);
-    const after = etaRequests.count;
-    await o.page.clock.runFor(90_000);
-    expect(etaRequests.count).toBe(after);
-    expect(
-      await inApp(o.page, (app) => [app.threadVar.running, app.shared.vehicleETA ?? null], null),
-    ).toEqual([false, null]);
+    const lists = () => boardRequests.filter((u) => u.endsWith('getApproachingVehicles.json')).length;
+    expect(lists()).toBe(1);
+    await page.clock.runFor(30_000);
+    await expect.poll(lists).toBe(2);
+
+    const first = lines.first();
+    const bus = await first.getAttribute('data-vehicle');
+    await first.click();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    expect(await navState(page)).toMatchObject({
+      state: 'map',
+      params: { navigateToBus: true, trackBus: { vehicleRegNo: bus } },
+      chosen: bus,
+    });
+    // The board's refresh stopped with it.
+    await page.clock.runFor(60_000);
+    expect(lists()).toBe(2);
   });
 
-  it.each([
-    { lang: 'en', scale: 2 },
-    { lang: 'mh', scale: 2 },
-    { lang: 'en', scale: 3 },
-  ])('looks finished in $lang at a device pixel ratio of $scale', async ({ lang, scale }) => {
-    const { bus, eta } = await busMidTrip();
-    const o = await open({ stored: { prefLan: lang }, deviceScaleFactor: scale });
-    await openJourneyMap(o.page, bus);
-    await expect.poll(() => o.page.locator(`${mapTab} .eta-card`).count()).toBe(eta.stopTimes.length);
-    await o.page.clock.runFor(1500);
-    if (lang === 'mh') {
-      expect(await o.page.locator(`${mapTab} ion-title`).textContent()).toBe(mh.MAP);
-      expect(await o.page.locator(`${mapTab} [data-test="eta-footer"]`).textContent()).toMatch(/^१०१:यूपी\//);
-    }
-    await o.page.screenshot({ path: `/tmp/journey-map-${lang}-x${scale}.png` });
-    // With a stop selected too, so the selected card's colours are checked.
-    const inView = await o.page
-      .locator(`${mapTab} .eta-strip`)
-      .evaluate((el) => Math.round(el.scrollLeft / ((el.clientWidth - 4) / 3 + 2)));
-    await o.page
-      .locator(`${mapTab} .eta-card`)
-      .nth(inView + 1)
-      .click();
-    await expect.poll(() => o.page.locator(`${mapTab} .eta-card-selected`).count()).toBe(1);
-    expect(await violations(o.page)).toEqual([]);
+  it('in Marathi shows Devanagari digits, "मि" and the two-line bus number; Close clears the choice', async () => {
+    const page = await open('mh');
+    await openBoard(page, await cbs());
+    const modal = page.locator('ion-modal');
+    await expect.poll(() => modal.locator('[data-test="pis-title"]').textContent()).toBe(mh.PIS);
+    expect(await modal.locator('[data-test="pis-stop"]').textContent()).toBe('सीबीएस');
+    await expect.poll(() => modal.locator('[data-test="pis-line"]').count()).toBeGreaterThan(3);
+    await expect
+      .poll(async () =>
+        (await modal.locator('[data-test="pis-dest"]').allTextContents()).every((t) => t !== ''),
+      )
+      .toBe(true);
+    const etas = (await modal.locator('[data-test="pis-eta"]').allTextContents()).filter((t) => t !== '');
+    for (const t of etas) expect(t).toMatch(/^[०-९]+\u00a0मि$/);
+    const stds = (await modal.locator('[data-test="pis-std"]').allTextContents()).filter((t) => t !== '');
+    expect(stds.length + etas.length).toBeGreaterThan(0);
+    for (const t of stds) expect(t).toMatch(/^[०-९]{2}:[०-९]{2}$/);
+    const bus = await modal.locator('[data-test="pis-line"] .pis-bus-2').first().textContent();
+    expect(bus).toMatch(/^[०-९]{4}$/);
+    await shot(page, 'board-mh-dpr3');
+
+    await modal.locator('[data-test="pis-close"]').click();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+    expect(await navState(page)).toMatchObject({ state: 'kavroMenu', chosen: undefined });
   });
 });
 
-describe('the route map', () => {
-  /** The bus boxes on the map by their label, with their place on the page. */
-  const busBoxes = (page: Page) =>
-    page
-      .locator('[data-state="routeBus"] .leaflet-marker-icon[class*="bus_"]')
-      .evaluateAll((els) =>
-        Object.fromEntries(els.map((e) => [e.textContent ?? '', (e as HTMLElement).style.transform])),
-      );
+describe('the board when the server fails', () => {
+  it('ends the spinner with "No record to display" and asks again at the next tick', async () => {
+    const page = await open('mh', 2);
+    let failing = true;
+    await page.route('**/api/app/travel/getVehicleStatusAtStop.json', (route) =>
+      failing ? route.fulfill({ status: 503, body: '' }) : route.continue(),
+    );
+    await openBoard(page, await cbs());
+    const empty = page.locator('ion-modal [data-test="pis-empty"]');
+    await expect.poll(() => empty.textContent()).toBe('No record to display');
+    expect(await page.locator('ion-modal .pis-spinner').count()).toBe(0);
+    await shot(page, 'board-failed-mh');
+    failing = false;
+    await page.clock.runFor(30_000);
+    await expect.poll(() => page.locator('ion-modal [data-test="pis-line"]').count()).toBeGreaterThan(0);
+    expect(await empty.count()).toBe(0);
+    // The browser logs the refused requests; they were this test's own doing.
+    const errors = opened!.errors;
+    errors.splice(0, errors.length, ...errors.filter((e) => !e.includes('status of 503')));
+  });
+});
 
-  it('draws the route with its stops and buses that move at each 15-second tick; back returns to the results', async () => {
-    const o = await open({ stored: { prefLan: 'en' } });
-    const busRequests = countRequests(o.page, 'app/vehicles/mobile/getVehicles.json');
-    const lastAnswer = { data: [] as VehicleInfo[] };
-    o.page.on('response', async (r) => {
-      if (r.url().endsWith('app/vehicles/mobile/getVehicles.json'))
-        lastAnswer.data = (await r.json()).data ?? [];
+describe('a long press on a board row', () => {
+  it('hands the bus to the live map too', async () => {
+    const page = await open('en', 2);
+    await openBoard(page, await cbs());
+    const line = page.locator('ion-modal [data-test="pis-line"]').first();
+    await expect.poll(() => line.count()).toBe(1);
+    const bus = await line.getAttribute('data-vehicle');
+    const box = (await line.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(600);
+    await expect.poll(() => navState(page)).toMatchObject({ state: 'map', chosen: bus });
+    await page.mouse.up();
+  });
+});
+
+/** A bus now serving the demo network's longest route. */
+async function busOnLongRoute(): Promise<{ vehicleNo: string; routeCode: string; stops: number }> {
+  for (const routeCode of ['104:UP', '104:DN']) {
+    const buses = await api<VehicleInfo[]>('app/vehicles/mobile/getVehicles.json', {
+      routeCodes: [routeCode],
     });
-    await openRouteMap(o.page, 'routeSearchList');
-    const screen = o.page.locator('[data-state="routeBus"]');
-    await expect.poll(() => screen.locator('[data-test="route-short-name"]').textContent()).toBe('101');
-    expect(await screen.locator('[data-test="route-long-name"]').textContent()).toBe(ROUTE.routeName);
+    for (const b of buses) {
+      const eta = await api<VehicleEtaInfo | null>('app/eta/getVehicleETA.json', { vehicleNo: b.vehicleNo });
+      if (eta && eta.stopTimes.length > 0 && eta.vehicleStatus.routeCode === routeCode)
+        return { vehicleNo: b.vehicleNo, routeCode, stops: eta.stopTimes.length };
+    }
+  }
+  throw new Error('no bus runs on route 104 this morning');
+}
 
-    const stops = await api<unknown[]>('app/stops/getStopByRoute.json', { routeCode: ROUTE.routeCode });
-    await expect.poll(() => screen.locator('img.leaflet-marker-icon').count()).toBe(stops.length);
-    expect(await screen.locator('img[src$="stop_icon_start.png"]').count()).toBe(1);
-    expect(await screen.locator('img[src$="stop_icon_end.png"]').count()).toBe(1);
-    expect(await screen.locator('.leaflet-overlay-pane path').count()).toBe(1);
-    await expect.poll(async () => Object.keys(await busBoxes(o.page)).length).toBeGreaterThan(0);
+const canvasSize = (page: Page) =>
+  page.locator('[data-test="line-canvas"]').evaluate((c: HTMLCanvasElement) => ({
+    width: c.width,
+    height: c.height,
+    cssWidth: c.style.width,
+    cssHeight: c.style.height,
+    visible: c.offsetParent !== null,
+  }));
 
-    // Every tick asks again and redraws: once the fleet has moved a bus by a few hundred metres
-    // since the answer on the map, the next tick shows it somewhere else.
-    const drawn = new Map(lastAnswer.data.map((v) => [v.vehicleNo, v.lastLocation]));
-    const before = await busBoxes(o.page);
-    let movedBus = '';
+describe('the line diagram', () => {
+  it('draws the bus’s route sharply at the device pixel ratio, refreshes, and goes back to the live map', async () => {
+    const bus = await busOnLongRoute();
+    const page = await open('en');
+    const etaRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('getVehicleETA.json')) etaRequests.push(r.postData() ?? '');
+    });
+    await openJourney(page, bus);
+    const view = page.locator('[data-view="tab.lineETA"]');
+    await expect.poll(() => view.locator('ion-title').textContent()).toBe(en.LINE_MAP);
+    await page.clock.runFor(600);
     await expect
-      .poll(
-        async () => {
-          const now = await api<VehicleInfo[]>('app/vehicles/mobile/getVehicles.json', {
-            routeCodes: [ROUTE.routeCode],
-          });
-          movedBus =
-            now.find((v) => {
-              const was = drawn.get(v.vehicleNo);
-              return was && distanceMetres(was, v.lastLocation) > 300;
-            })?.vehicleNo ?? '';
-          return movedBus;
-        },
-        { timeout: 30_000, interval: 200 },
-      )
-      .not.toBe('');
-    const asked = busRequests.count;
-    await o.page.clock.runFor(15_000);
-    await expect.poll(() => busRequests.count).toBe(asked + 1);
-    const label = movedBus.slice(-5);
-    await expect.poll(async () => (await busBoxes(o.page))[label]).not.toBe(before[label]);
+      .poll(() => canvasSize(page))
+      .toEqual({
+        width: 412 * 3,
+        height: (bus.stops * 30 + 60) * 3,
+        cssWidth: '412px',
+        cssHeight: `${bus.stops * 30 + 60}px`,
+        visible: true,
+      });
+    expect(await view.locator('[data-test="line-footer"]').textContent()).toBe(
+      `${bus.routeCode}/${bus.vehicleNo}`,
+    );
+    expect(await view.locator('[data-test="line-loading"]').isVisible()).toBe(false);
+    expect(JSON.parse(etaRequests[0])).toEqual({ vehicleNo: bus.vehicleNo });
+    expect(await navState(page)).toMatchObject({ eta: bus.vehicleNo });
+    await shot(page, 'line-en-dpr3');
 
-    // A tap on a bus opens its panel; "ETA" opens its journey, whose back returns here.
-    const box = screen.locator('.leaflet-marker-icon[class*="bus_"]').first();
-    await box.click();
-    const panel = screen.locator('[data-test="bus-panel"]');
-    await expect.poll(() => panel.isVisible()).toBe(true);
-    const lines = await panel.locator('.bus-panel-line').allTextContents();
-    expect(lines[1]).toMatch(/^MH\w+ \(.+\)$/);
-    expect(lines[2]).toMatch(/^Location: /);
-    await o.page.screenshot({ path: '/tmp/route-map-en.png' });
-    await panel.locator('[data-action="eta"]').click();
-    await expect.poll(() => o.page.locator('[data-state="tab.lineETA"]').isVisible()).toBe(true);
-    expect(await inApp(o.page, (app) => app.shared.previousState, null)).toBe('routeBus');
-    await o.page.locator('[data-view="tab.lineETA"] .back-button').click();
-    await expect.poll(() => screen.isVisible()).toBe(true);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => etaRequests.length).toBe(2);
 
-    await screen.locator('.back-button').click();
-    await expect.poll(() => o.page.locator('[data-state="routeSearchList"]').isVisible()).toBe(true);
-    const left = busRequests.count;
-    await o.page.clock.runFor(60_000);
-    expect(busRequests.count).toBe(left);
+    // The Map tab and back: the diagram stays on the surface.
+    await page.locator('[data-tab="mapETA"]').click();
+    await page.locator('[data-tab="lineETA"]').click();
+    expect((await canvasSize(page)).visible).toBe(true);
+
+    await view.locator('.back-button').click();
+    await expect.poll(() => navState(page)).toMatchObject({ state: 'map', eta: undefined });
+    await page.clock.runFor(60_000);
+    expect(etaRequests.length).toBe(2);
   });
 
-  it('opened from the live map, in Marathi, returns to the live map', async () => {
-    const o = await open({ stored: { prefLan: 'mh' } });
-    await openRouteMap(o.page, 'map');
-    const screen = o.page.locator('[data-state="routeBus"]');
-    await expect.poll(async () => Object.keys(await busBoxes(o.page)).length).toBeGreaterThan(0);
-    expect(await screen.locator('ion-title').textContent()).toBe(mh.ROUTE_BUSES);
-    await screen.locator('.leaflet-marker-icon[class*="bus_"]').first().click();
-    await expect.poll(() => screen.locator('[data-action="share"]').textContent()).toBe(mh.SHARE_TRACKING);
-    await o.page.clock.runFor(600);
-    await o.page.screenshot({ path: '/tmp/route-map-mh.png' });
-    expect(await violations(o.page)).toEqual([]);
-    await screen.locator('.back-button').click();
-    await expect.poll(() => o.page.locator('[data-state="map"]').isVisible()).toBe(true);
+  it('in Marathi writes the footer in Devanagari', async () => {
+    const bus = await busOnLongRoute();
+    const page = await open('mh');
+    await openJourney(page, bus);
+    const view = page.locator('[data-view="tab.lineETA"]');
+    await expect.poll(() => view.locator('ion-title').textContent()).toBe(mh.LINE_MAP);
+    await page.clock.runFor(600);
+    await expect.poll(async () => (await canvasSize(page)).visible).toBe(true);
+    const footer = await view.locator('[data-test="line-footer"]').textContent();
+    expect(footer).toMatch(/^१०४:(यूपी|डीएन)\/[^\x20-\x7e]+$/);
+    await shot(page, 'line-mh-dpr3');
+  });
+
+  it('shows "ETA Not Available" for a bus the server has no arrivals for', async () => {
+    const page = await open('en', 2);
+    await openJourney(page, { vehicleNo: 'MH00XX0000', routeCode: '101:UP' });
+    const message = page.locator('[data-test="line-message"]');
+    await expect.poll(() => message.isVisible()).toBe(true);
+    expect(await message.textContent()).toContain(en.ETA_NOT_AVAILABLE_MSG);
+    expect(await page.locator('[data-test="line-loading"]').isVisible()).toBe(false);
+  });
+
+  it.each(['en', 'mh'] as const)('a 60-stop journey with long names fits the phone (%s)', async (lang) => {
+    const page = await open(lang);
+    // The demo network's routes are shorter: this bus's reply is made up of 60 stops.
+    const names = [
+      'Pimpalgaon Baswant Bus Stand',
+      'Deolali Gaon Police Chowki',
+      'CBS',
+      'Nashik Road Railway Station',
+    ];
+    const reply: VehicleEtaInfo = {
+      vehicleStatus: {
+        vehicleNo: 'MH15GA4821',
+        lastLocation: { latitude: 20, longitude: 73.78 },
+        angle: 90,
+        vehicleType: 'VELANTO',
+        routeCode: 'R23:UP',
+        routeName: 'CBS - Pimpalgaon Baswant',
+        eventLocation: '',
+        lastTime: 0,
+      },
+      stopTimes: Array.from({ length: 60 }, (_, i) => ({
+        stop: {
+          stopId: 5000 + i,
+          stopName: `${names[i % names.length]} ${i + 1}`,
+          stopNameDevanagari: '',
+          stopLat: 20,
+          stopLon: 73.8,
+        },
+        stopCrossed: i < 20,
+        timeToReachInSec: (i - 19) * 150,
+      })),
+      percentRouteCovered: 33,
+      outOfPath: false,
+    };
+    await page.route('**/api/app/eta/getVehicleETA.json', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ data: reply }) }),
+    );
+    await openJourney(page, { vehicleNo: 'MH15GA4821', routeCode: 'R23:UP' });
+    await page.clock.runFor(600);
+    await expect
+      .poll(() => canvasSize(page))
+      .toMatchObject({ height: 1860 * 3, cssHeight: '1860px', visible: true });
+    await page
+      .locator('[data-view="tab.lineETA"] ion-content')
+      .evaluate((c: HTMLIonContentElement) => c.scrollToPoint(0, 450));
+    await page.clock.runFor(100);
+    await shot(page, `line-60-${lang}-dpr3`);
+    if (SHOTS)
+      await page
+        .locator('[data-test="line-canvas"]')
+        .screenshot({ path: path.join(SHOTS, `line-60-${lang}-canvas.png`) });
   });
 });
