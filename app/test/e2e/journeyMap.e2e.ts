@@ -141,6 +141,8 @@ describe('the journey map', () => {
 
     const cards = o.page.locator(`${mapTab} .eta-card`);
     await expect.poll(() => cards.count()).toBe(eta.stopTimes.length);
+    expect(await o.page.locator('[data-tab="mapETA"]').getAttribute('aria-selected')).toBe('true');
+    expect(await o.page.locator('[data-tab="lineETA"]').getAttribute('aria-selected')).toBe('false');
     const names = await o.page.locator(`${mapTab} .eta-card-name`).allTextContents();
     expect(names).toEqual(eta.stopTimes.map((s) => formatedStopName(s.stop.stopName)));
     const texts = await o.page.locator(`${mapTab} .eta-card-eta`).allTextContents();
