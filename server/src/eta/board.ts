@@ -131,7 +131,9 @@ export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: Net
   const now = fleet.now();
   const tz = schedule.timeZone;
   const rows: { at: number; row: StopTripStatus }[] = [];
-  for (const day of schedule.calendar.runningDays(now)) {
+  // Every service day with trips in the window: past midnight, the next day's first trips too.
+  const from = now - TRIPS_BEFORE_S * 1000;
+  for (const day of schedule.calendar.runningDays(from, TRIPS_BEFORE_S + TRIPS_AHEAD_S)) {
     if (!day.services.size) continue;
     const plan = schedule.plan(day.date);
     const sec = (now - plan.dayStartMs) / 1000;

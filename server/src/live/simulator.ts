@@ -23,6 +23,7 @@ import { describePlace } from './places';
 import { trackReport, type PushedTrack } from './pushed';
 import { RegistrationBook, normaliseRegistration } from './registration';
 import {
+  REPORT_BEFORE_S,
   blockStateAt,
   simulateDay,
   type BlockState,
@@ -189,7 +190,8 @@ export class Simulator implements LiveFleet {
   private *buildSteps(at: number): Generator<void, Snapshot> {
     const list: Entry[] = [];
     const used = new Set<string>();
-    const days = this.schedule.calendar.runningDays(at).slice(0, 2);
+    // Yesterday's trips past midnight, today's, and tomorrow's whose buses show up before midnight.
+    const days = this.schedule.calendar.runningDays(at, REPORT_BEFORE_S);
     for (const day of days) {
       const runs = this.dayRuns(day.date);
       const sec = (at - runs.plan.dayStartMs) / 1000;
@@ -224,7 +226,7 @@ export class Simulator implements LiveFleet {
       );
     });
     if (list.length < this.minVehicles)
-      yield* this.addExtras(list, at, this.minVehicles - list.length, days[days.length - 1]?.date);
+      yield* this.addExtras(list, at, this.minVehicles - list.length, this.schedule.calendar.dateOf(at));
     list.sort((a, b) => a.state.vehicleId - b.state.vehicleId);
     const byNo = new Map<string, Entry>();
     const byRoute = new Map<string, Entry[]>();
