@@ -131,7 +131,7 @@ async function registerApi(api: FastifyInstance, ctx: ApiContext): Promise<void>
   const planner = new TripPlanner(timetable, ctx.calendar);
   await api.register(infoApi, opts);
   await api.register(stopsApi, opts);
-  await api.register(routesApi, opts);
+  await api.register(routesApi, { ...opts, timetable });
   await api.register(plansApi, { ...opts, planner, timetable });
   await registerLiveApi(api, ctx);
 }

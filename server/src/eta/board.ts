@@ -6,7 +6,7 @@ import type { ApproachingVehicleInfo, StopTripStatus, StopVehicleStatus } from '
 import { clockText } from '../db/serviceDays';
 import type { LiveFleet, TripProgress, VehicleState } from '../live/LiveFleet';
 import { distanceM } from '../live/geo';
-import type { NetStop, PlanTrip, Schedule } from '../live/schedule';
+import { canBoardAt, servesStopAt, type NetStop, type PlanTrip, type Schedule } from '../live/schedule';
 import { predictTrip } from './predict';
 
 /** A bus that left a stop within this long is listed as "Departed" there. */
@@ -36,10 +36,15 @@ function busesOnTrips(fleet: LiveFleet, schedule: Schedule): OnTrip[] {
   return out;
 }
 
-/** Index of the stop in the trip at or after `from`, or -1. */
-function stopIndex(trip: PlanTrip, stopId: number, from = 0): number {
+/**
+ * Index of the stop in the trip at or after `from` where the bus lets riders on or off (with
+ * `boarding`, where it lets them on), or -1. A stop the bus only passes is no stop of it here.
+ */
+function stopIndex(trip: PlanTrip, stopId: number, from = 0, boarding = false): number {
   const stops = trip.pattern.stops;
-  for (let j = Math.max(0, from); j < stops.length; j++) if (stops[j].stopId === stopId) return j;
+  for (let j = Math.max(0, from); j < stops.length; j++) {
+    if (stops[j].stopId === stopId && (boarding ? canBoardAt(trip, j) : servesStopAt(trip, j))) return j;
+  }
   return -1;
 }
 
@@ -59,7 +64,7 @@ export function approachingVehicles(
     if (vehicle.latitude === null || vehicle.longitude === null) continue;
     const k = progress.lastStopIndex;
     const waitingAtFirst = k === 0 && progress.atStop;
-    const j = stopIndex(trip, stop.stopId, waitingAtFirst ? 0 : k + 1);
+    const j = stopIndex(trip, stop.stopId, waitingAtFirst ? 0 : k + 1, true);
     if (j < 0) continue;
     if (distanceM(vehicle.latitude, vehicle.longitude, stop.lat, stop.lon) > radiusM) continue;
     const p = predictTrip(trip, progress, now).stops[j];
@@ -139,7 +144,7 @@ export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: Net
     const sec = (now - plan.dayStartMs) / 1000;
     for (const { trip, index: j } of plan.visits.get(stop.stopId) ?? []) {
       const t = trip.dep[j];
-      if (t < sec - TRIPS_BEFORE_S || t > sec + TRIPS_AHEAD_S) continue;
+      if (t < sec - TRIPS_BEFORE_S || t > sec + TRIPS_AHEAD_S || !servesStopAt(trip, j)) continue;
       const n = trip.pattern.stops.length;
       const assigned = fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
       let status: string = fleet.tripStatus(trip.tripId, trip.serviceDate);
@@ -163,7 +168,8 @@ export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: Net
           vehicleNo: assigned ?? '',
           routeCode: trip.route.routeCode,
           arrivalTime: j === 0 ? '00:00:00' : clock(trip.arr[j]),
-          departureTime: j === n - 1 ? '' : clock(trip.dep[j]),
+          // Where riders may not get on, the bus only arrives: no departure is offered.
+          departureTime: j === n - 1 || !canBoardAt(trip, j) ? '' : clock(trip.dep[j]),
           status,
           live,
           passingThroughStop: j < n - 1,
