@@ -49,6 +49,7 @@ async function main(): Promise<void> {
     speed: settings.simSpeed,
     clock: systemClock,
     startAt: settings.simStart ?? undefined,
+    maxPushedVehicles: settings.pushMaxVehicles,
   });
   fleet.start();
 

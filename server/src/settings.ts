@@ -51,6 +51,8 @@ export interface Settings {
   defaultServiceClass: string;
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default "info". */
   logLevel: string;
+  /** PUSH_MAX_VEHICLES: most buses followed from their own pushed reports at once. Default 5000. */
+  pushMaxVehicles: number;
 }
 
 export class SettingsError extends Error {
@@ -129,6 +131,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: list(env, 'CORS_ORIGINS'),
     defaultServiceClass: text(env, 'DEFAULT_SERVICE_CLASS', 'ORDINARY').toUpperCase(),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    pushMaxVehicles: int(env, 'PUSH_MAX_VEHICLES', 5000, 1, 1_000_000),
   };
   for (const origin of settings.corsOrigins) {
     if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {

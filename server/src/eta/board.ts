@@ -6,7 +6,14 @@ import type { ApproachingVehicleInfo, StopTripStatus, StopVehicleStatus } from '
 import { clockText } from '../db/serviceDays';
 import type { LiveFleet, TripProgress, VehicleState } from '../live/LiveFleet';
 import { distanceM } from '../live/geo';
-import { canBoardAt, servesStopAt, type NetStop, type PlanTrip, type Schedule } from '../live/schedule';
+import {
+  canBoardAt,
+  servesStopAt,
+  type NetStop,
+  type PlanTrip,
+  type Schedule,
+  type StopVisit,
+} from '../live/schedule';
 import { predictTrip } from './predict';
 
 /** A bus that left a stop within this long is listed as "Departed" there. */
@@ -24,14 +31,51 @@ interface OnTrip {
   progress: TripProgress;
 }
 
-/** The buses serving a trip now, with their trip and progress. */
-function busesOnTrips(fleet: LiveFleet, schedule: Schedule): OnTrip[] {
+/** Buses on trips through a stop are looked for among trips timetabled there from this long ago... */
+export const BUSES_BEHIND_S = 3 * 3600;
+/** ...to this long ahead (a bus may wait at its first stop or be early on a long trip). */
+export const BUSES_AHEAD_S = 4 * 3600;
+
+/** First index of a stop's visits (sorted by departure there) leaving at or after `sec`. */
+function firstVisitFrom(visits: readonly StopVisit[], sec: number): number {
+  let lo = 0;
+  let hi = visits.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (visits[mid].trip.dep[visits[mid].index] < sec) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The buses serving a trip through the stop now, with their trip and progress: found through the
+ * trips timetabled there around now and the buses of those trips, so the cost follows the stop's
+ * own timetable and not the size of the fleet.
+ */
+function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: number): OnTrip[] {
   const out: OnTrip[] = [];
-  for (const vehicle of fleet.vehicles()) {
-    if (!vehicle.trip) continue;
-    const trip = schedule.trip(vehicle.trip.tripId, vehicle.trip.serviceDate);
-    const progress = trip && fleet.progress(vehicle.vehicleNo);
-    if (trip && progress) out.push({ vehicle, trip, progress });
+  const seen = new Set<string>();
+  const from = now - BUSES_BEHIND_S * 1000;
+  for (const day of schedule.calendar.runningDays(from, BUSES_BEHIND_S + BUSES_AHEAD_S)) {
+    if (!day.services.size) continue;
+    const plan = schedule.plan(day.date);
+    const visits = plan.visits.get(stop.stopId);
+    if (!visits) continue;
+    const sec = (now - plan.dayStartMs) / 1000;
+    for (let v = firstVisitFrom(visits, sec - BUSES_BEHIND_S); v < visits.length; v++) {
+      const { trip, index } = visits[v];
+      if (trip.dep[index] > sec + BUSES_AHEAD_S) break;
+      for (const no of fleet.vehiclesForTrip(trip.tripId, trip.serviceDate)) {
+        if (seen.has(no)) continue;
+        const vehicle = fleet.vehicle(no);
+        if (vehicle?.trip?.tripId !== trip.tripId || vehicle.trip.serviceDate !== trip.serviceDate) continue;
+        const progress = fleet.progress(no);
+        if (!progress) continue;
+        seen.add(no);
+        out.push({ vehicle, trip, progress });
+      }
+    }
   }
   return out;
 }
@@ -60,7 +104,7 @@ export function approachingVehicles(
 ): ApproachingVehicleInfo[] {
   const now = fleet.now();
   const out: ApproachingVehicleInfo[] = [];
-  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule)) {
+  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule, stop, now)) {
     if (vehicle.latitude === null || vehicle.longitude === null) continue;
     const k = progress.lastStopIndex;
     const waitingAtFirst = k === 0 && progress.atStop;
@@ -101,7 +145,7 @@ export function vehicleStatusAtStop(
   const now = fleet.now();
   const arrived: StopVehicleStatus[] = [];
   const departed: StopVehicleStatus[] = [];
-  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule)) {
+  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule, stop, now)) {
     const n = trip.pattern.stops.length;
     const k = progress.lastStopIndex;
     for (let j = stopIndex(trip, stop.stopId); j >= 0 && j <= k; j = stopIndex(trip, stop.stopId, j + 1)) {

@@ -27,6 +27,11 @@ export class PushRejected extends Error {
   override name = 'PushRejected';
 }
 
+/** A new bus would take the pushed fleet past its cap (`maxPushedVehicles`); known buses go on. */
+export class PushedFleetFull extends Error {
+  override name = 'PushedFleetFull';
+}
+
 export interface PushContext {
   schedule: Schedule;
   /** Fleet time now, ms. */

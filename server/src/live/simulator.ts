@@ -20,7 +20,7 @@ import type {
 } from './LiveFleet';
 import { Grid } from './grid';
 import { describePlace } from './places';
-import { trackReport, type PushedTrack } from './pushed';
+import { PushedFleetFull, trackReport, type PushedTrack } from './pushed';
 import { RegistrationBook, normaliseRegistration } from './registration';
 import {
   REPORT_BEFORE_S,
@@ -40,6 +40,8 @@ const SPARE_SLOTS = 20;
 const EXTRA_BASE = 50_000;
 /** A pushed bus that has not reported for this long (fleet time) is dropped. */
 export const PUSH_STALE_MS = 10 * 60_000;
+/** Most buses followed from pushed reports at once, by default. */
+export const DEFAULT_MAX_PUSHED = 5000;
 /** Service days of simulated runs kept in memory. */
 const RUNS_KEPT = 3;
 
@@ -77,6 +79,9 @@ export class Simulator implements LiveFleet {
   private readonly book: RegistrationBook;
   private readonly runs = new Map<string, DayRuns>();
   private readonly pushed = new Map<string, PushedTrack>();
+  /** Pushed buses by the trip they serve ("tripId@serviceDate"), so a trip's buses are found at once. */
+  private readonly pushedByTrip = new Map<string, Set<string>>();
+  private readonly maxPushed: number;
   private readonly extraRuns = new WeakMap<DayRuns, SimTrip[]>();
   private pushedIds = 0;
   private snap: Snapshot | null = null;
@@ -93,6 +98,7 @@ export class Simulator implements LiveFleet {
     this.cancelRate = options.cancelRate ?? 0.02;
     this.minVehicles = options.minVehicles ?? 0;
     this.tickMs = options.tickMs ?? 1000;
+    this.maxPushed = options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED;
     this.wallStart = this.clock.now();
     this.simStart = options.startAt ?? this.wallStart;
     this.book = new RegistrationBook(this.seed);
@@ -241,7 +247,7 @@ export class Simulator implements LiveFleet {
       if (e.state.latitude !== null && e.state.longitude !== null)
         grid.add(e.state.latitude, e.state.longitude, e);
     }
-    for (const [no, track] of this.pushed) if (at - track.receivedAt > PUSH_STALE_MS) this.pushed.delete(no);
+    this.dropStalePushed(at);
     return { at, list, byNo, byRoute, grid };
   }
 
@@ -414,13 +420,34 @@ export class Simulator implements LiveFleet {
     return snap.byNo.get(no)?.progress() ?? null;
   }
 
-  vehicleForTrip(tripId: string, serviceDate: string): string | null {
-    const at = this.now();
-    for (const t of this.pushedFresh(at)) {
-      if (t.state.trip && t.state.trip.tripId === tripId && t.state.trip.serviceDate === serviceDate) {
-        return t.state.vehicleNo;
+  /** Pushed buses, heard from lately, that serve the trip. */
+  private pushedOnTrip(tripId: string, serviceDate: string, at: number): string[] {
+    const nos = this.pushedByTrip.get(`${tripId}@${serviceDate}`);
+    return nos ? [...nos].filter((no) => this.overridden(no, at)) : [];
+  }
+
+  private dropStalePushed(at: number): void {
+    for (const [no, track] of this.pushed) {
+      if (at - track.receivedAt > PUSH_STALE_MS) {
+        this.pushed.delete(no);
+        this.unindexPushed(no, track);
       }
     }
+  }
+
+  private unindexPushed(no: string, track: PushedTrack | undefined): void {
+    const ref = track?.state.trip;
+    if (!ref) return;
+    const key = `${ref.tripId}@${ref.serviceDate}`;
+    const nos = this.pushedByTrip.get(key);
+    nos?.delete(no);
+    if (nos && nos.size === 0) this.pushedByTrip.delete(key);
+  }
+
+  vehicleForTrip(tripId: string, serviceDate: string): string | null {
+    const at = this.now();
+    const pushed = this.pushedOnTrip(tripId, serviceDate, at);
+    if (pushed.length) return pushed[0];
     if (!this.schedule.calendar.servicesOn(serviceDate).size) return null;
     const hit = this.dayRuns(serviceDate).runOf.get(tripId);
     if (!hit || hit.run.cancelled) return null;
@@ -428,6 +455,8 @@ export class Simulator implements LiveFleet {
   }
 
   vehiclesForTrip(tripId: string, serviceDate: string): readonly string[] {
+    const pushed = this.pushedOnTrip(tripId, serviceDate, this.now());
+    if (pushed.length) return pushed;
     const no = this.vehicleForTrip(tripId, serviceDate);
     return no ? [no] : [];
   }
@@ -448,6 +477,11 @@ export class Simulator implements LiveFleet {
     const at = this.now();
     const no = normaliseRegistration(report.vehicleNo);
     const previous = this.pushed.get(no);
+    if (!this.overridden(no, at) && this.pushed.size >= this.maxPushed) {
+      this.dropStalePushed(at);
+      if (this.pushed.size >= this.maxPushed)
+        throw new PushedFleetFull(`this server already follows ${this.maxPushed} pushed buses`);
+    }
     const simulated = this.current().byNo.get(no);
     const vehicleId = previous?.state.vehicleId ?? simulated?.state.vehicleId ?? 1_000_000 + ++this.pushedIds;
     const track = trackReport({ ...report, vehicleNo: no }, previous, {
@@ -456,7 +490,15 @@ export class Simulator implements LiveFleet {
       vehicleId,
       fallbackType: simulated?.state.vehicleType ?? 'ORDINARY',
     });
+    this.unindexPushed(no, previous);
     this.pushed.set(no, track);
+    const ref = track.state.trip;
+    if (ref) {
+      const key = `${ref.tripId}@${ref.serviceDate}`;
+      let nos = this.pushedByTrip.get(key);
+      if (!nos) this.pushedByTrip.set(key, (nos = new Set()));
+      nos.add(no);
+    }
     return track.state;
   }
 }
