@@ -9,6 +9,7 @@ import { prepareDatabase } from './db/prepare';
 import { ServiceCalendar } from './db/serviceDays';
 import { FeedError } from './gtfs/errors';
 import { createSimulator } from './live/simulator';
+import { loggerOptions } from './logging';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 const say = (line: string) => console.log(`kavro: ${line}`);
@@ -69,25 +70,8 @@ async function main(): Promise<void> {
     fleet,
     clock: fleet,
     serveStatic: true,
-    // Request logs carry the method, path and address only; bodies (with mobile numbers and device
-    // identifiers) and bearer tokens never reach the log, even from a plugin that logs a request.
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: {
-              paths: [
-                'req.headers.authorization',
-                'req.body',
-                'body',
-                'mobileNo',
-                'deviceImei',
-                'emergencyContacts',
-              ],
-              censor: '[hidden]',
-            },
-          },
+    // Method, path (share tokens and query strings hidden), address and status only.
+    logger: loggerOptions(settings.logLevel),
   });
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
