@@ -35,6 +35,8 @@ export interface AppDeps {
   settings: Settings;
   /** Defaults to the system clock. */
   clock?: Clock;
+  /** The real clock (share-link expiry); defaults to the system clock. */
+  wallClock?: Clock;
   /** The live fleet, when one runs. */
   fleet?: TripAssignments;
   /** Fastify's logger option; tests leave it off. */
@@ -63,6 +65,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     db: deps.db,
     settings: deps.settings,
     clock: deps.clock ?? systemClock,
+    wallClock: deps.wallClock ?? systemClock,
     calendar: new ServiceCalendar(deps.db),
     fleet: deps.fleet,
   };

@@ -51,6 +51,8 @@ export interface Settings {
   defaultServiceClass: string;
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default "info". */
   logLevel: string;
+  /** SHARE_RATE_LIMIT: share-tracking links one client may create per minute. Default 30. */
+  shareRateLimit: number;
   /** PUSH_MAX_VEHICLES: most buses followed from their own pushed reports at once. Default 5000. */
   pushMaxVehicles: number;
 }
@@ -131,6 +133,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: list(env, 'CORS_ORIGINS'),
     defaultServiceClass: text(env, 'DEFAULT_SERVICE_CLASS', 'ORDINARY').toUpperCase(),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    shareRateLimit: int(env, 'SHARE_RATE_LIMIT', 30, 1, 10_000),
     pushMaxVehicles: int(env, 'PUSH_MAX_VEHICLES', 5000, 1, 1_000_000),
   };
   for (const origin of settings.corsOrigins) {
