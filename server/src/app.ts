@@ -15,6 +15,7 @@ import Fastify, {
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock';
+import { limitConnectionsPerClient } from './connections';
 import type { Db } from './db/open';
 import { ServiceCalendar } from './db/serviceDays';
 import type { Settings } from './settings';
@@ -49,9 +50,18 @@ export interface AppDeps {
 const BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } = deps.settings;
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // A slow client is cut: its headers, its whole request and its idle keep-alive socket are
+    // bounded in time, and Node checks them often enough for the bounds to hold.
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    http: {
+      headersTimeout: headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
+    },
     // Longer than any search text the API takes, so an over-long one gets its own 400 answer.
     routerOptions: { maxParamLength: 500 },
     // A wrong-typed field is refused, not converted: "12" is not a stop id.
@@ -61,6 +71,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       void reply.code(400).send(errorBody(`bad request: ${err.message}`));
     },
   });
+  limitConnectionsPerClient(app.server, deps.settings.maxConnectionsPerClient);
   const ctx: ApiContext = {
     db: deps.db,
     settings: deps.settings,

@@ -51,6 +51,14 @@ export interface Settings {
   defaultServiceClass: string;
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default "info". */
   logLevel: string;
+  /** HEADERS_TIMEOUT_MS: longest time a client may take to send a request's headers. Default 10000. */
+  headersTimeoutMs: number;
+  /** REQUEST_TIMEOUT_MS: longest time a client may take to send a whole request, body included. Default 30000. */
+  requestTimeoutMs: number;
+  /** KEEP_ALIVE_TIMEOUT_MS: how long an idle keep-alive connection is kept open. Default 5000. */
+  keepAliveTimeoutMs: number;
+  /** MAX_CONNECTIONS_PER_CLIENT: connections one client address may hold open at once. Default 100. */
+  maxConnectionsPerClient: number;
   /** SHARE_RATE_LIMIT: share-tracking links one client may create per minute. Default 30. */
   shareRateLimit: number;
   /** PUSH_MAX_VEHICLES: most buses followed from their own pushed reports at once. Default 5000. */
@@ -133,9 +141,18 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: list(env, 'CORS_ORIGINS'),
     defaultServiceClass: text(env, 'DEFAULT_SERVICE_CLASS', 'ORDINARY').toUpperCase(),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxConnectionsPerClient: int(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1, 100_000),
     shareRateLimit: int(env, 'SHARE_RATE_LIMIT', 30, 1, 10_000),
     pushMaxVehicles: int(env, 'PUSH_MAX_VEHICLES', 5000, 1, 1_000_000),
   };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs}) must not be above REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs})`,
+    );
+  }
   for (const origin of settings.corsOrigins) {
     if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {
       throw new SettingsError(
