@@ -16,6 +16,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock';
 import { limitConnectionsPerClient } from './connections';
+import { registerSecurityHeaders } from './security';
 import type { Db } from './db/open';
 import { ServiceCalendar } from './db/serviceDays';
 import type { Settings } from './settings';
@@ -72,6 +73,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
   });
   limitConnectionsPerClient(app.server, deps.settings.maxConnectionsPerClient);
+  await registerSecurityHeaders(app, deps.settings);
   const ctx: ApiContext = {
     db: deps.db,
     settings: deps.settings,

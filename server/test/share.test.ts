@@ -126,8 +126,10 @@ describe('the public tracking page', () => {
     const page = await app.inject({ url: '/track.html' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('/vendor/leaflet/leaflet.js');
-    expect(page.body).toContain("get('stkt')");
     expect(page.body).not.toMatch(/<script[^>]+src="https?:/);
+    const script = await app.inject({ url: '/track.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.body).toContain("get('stkt')");
     for (const file of ['leaflet.js', 'leaflet.css']) {
       const res = await app.inject({ url: `/vendor/leaflet/${file}` });
       expect(res.statusCode, file).toBe(200);
