@@ -93,6 +93,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(readPageConfig(settings)) },
     frameguard: { action: 'deny' },
+    // Tile servers ask for the page's origin in the referrer; the path (and a tracking link's
+    // query) never leaves this server. The tracking page sends none at all (its own meta tag).
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: false,
     // The app may be called from the origins of CORS_ORIGINS (the installed app): its replies are
     // not kept to this origin.
