@@ -82,6 +82,7 @@ export class Simulator implements LiveFleet {
   /** Pushed buses by the trip they serve ("tripId@serviceDate"), so a trip's buses are found at once. */
   private readonly pushedByTrip = new Map<string, Set<string>>();
   private readonly maxPushed: number;
+  private lastFullPurge = -Infinity;
   private readonly extraRuns = new WeakMap<DayRuns, SimTrip[]>();
   private pushedIds = 0;
   private snap: Snapshot | null = null;
@@ -478,7 +479,11 @@ export class Simulator implements LiveFleet {
     const no = normaliseRegistration(report.vehicleNo);
     const previous = this.pushed.get(no);
     if (!this.overridden(no, at) && this.pushed.size >= this.maxPushed) {
-      this.dropStalePushed(at);
+      // Room may have been made by buses gone silent (looked for at most once a second).
+      if (Math.abs(at - this.lastFullPurge) >= 1000) {
+        this.lastFullPurge = at;
+        this.dropStalePushed(at);
+      }
       if (this.pushed.size >= this.maxPushed)
         throw new PushedFleetFull(`this server already follows ${this.maxPushed} pushed buses`);
     }
