@@ -56,8 +56,8 @@ function firstVisitFrom(visits: readonly StopVisit[], sec: number): number {
 function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: number): OnTrip[] {
   const out: OnTrip[] = [];
   const seen = new Set<string>();
-  const from = now - BUSES_BEHIND_S * 1000;
-  for (const day of schedule.calendar.runningDays(from, BUSES_BEHIND_S + BUSES_AHEAD_S)) {
+  // The day before today holds the trips past midnight, so the window's start needs no day more.
+  for (const day of schedule.calendar.runningDays(now, BUSES_AHEAD_S)) {
     if (!day.services.size) continue;
     const plan = schedule.plan(day.date);
     const visits = plan.visits.get(stop.stopId);
@@ -180,9 +180,9 @@ export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: Net
   const now = fleet.now();
   const tz = schedule.timeZone;
   const rows: { at: number; row: StopTripStatus }[] = [];
-  // Every service day with trips in the window: past midnight, the next day's first trips too.
-  const from = now - TRIPS_BEFORE_S * 1000;
-  for (const day of schedule.calendar.runningDays(from, TRIPS_BEFORE_S + TRIPS_AHEAD_S)) {
+  // Every service day with trips in the window: the day before (trips past midnight), today and,
+  // late in the evening, the next day's first trips.
+  for (const day of schedule.calendar.runningDays(now, TRIPS_AHEAD_S)) {
     if (!day.services.size) continue;
     const plan = schedule.plan(day.date);
     const sec = (now - plan.dayStartMs) / 1000;
