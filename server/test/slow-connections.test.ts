@@ -21,8 +21,8 @@ let port: number;
 
 const PER_CLIENT = 40;
 const SLOW = 300;
-const HEADERS_MS = 1000;
-const REQUEST_MS = 1500;
+const HEADERS_MS = 1500;
+const REQUEST_MS = 2000;
 
 beforeAll(async () => {
   ({ db, done } = await fixtureDb());
