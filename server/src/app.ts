@@ -16,7 +16,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock';
 import { limitConnectionsPerClient } from './connections';
-import { registerSecurityHeaders } from './security';
+import { apiSecurityHeaders, registerSecurityHeaders } from './security';
 import type { Db } from './db/open';
 import { ServiceCalendar } from './db/serviceDays';
 import type { Settings } from './settings';
@@ -142,6 +142,7 @@ async function registerStatic(
 }
 
 async function registerApi(api: FastifyInstance, ctx: ApiContext): Promise<void> {
+  apiSecurityHeaders(api);
   const opts = { ctx };
   const timetable = new Timetable(ctx.db);
   const planner = new TripPlanner(timetable, ctx.calendar);

@@ -89,6 +89,21 @@ export function policyDirectives(config: PageConfig): Record<string, string[] | 
   };
 }
 
+/**
+ * For the API's own scope: its JSON replies carry only `nosniff`, since the page headers mean
+ * nothing to them and the plugin builds its headers anew for every request (tens of microseconds
+ * on the busiest queries).
+ */
+export function apiSecurityHeaders(api: FastifyInstance): void {
+  api.addHook('onRoute', (route) => {
+    // The plugin reads this from the route's config on each request.
+    route.config = Object.assign(route.config ?? {}, { helmet: { skipRoute: true } }) as typeof route.config;
+  });
+  api.addHook('onRequest', async (_req, reply) => {
+    void reply.header('X-Content-Type-Options', 'nosniff');
+  });
+}
+
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(readPageConfig(settings)) },

@@ -48,7 +48,18 @@ const policy = (header: unknown): Map<string, string[]> =>
   );
 
 describe('security headers', () => {
-  it.each(['/', '/stops/12', '/track.html', '/api/app/mobile/stops/getMatchingStops/Market', '/api/nowhere'])(
+  it('on API replies are just nosniff: the JSON needs no page policy', async () => {
+    for (const url of [
+      '/api/app/mobile/stops/getMatchingStops/Market',
+      '/api/share/AAAAAAAAAAAAAAAAAAAAAAAA',
+    ]) {
+      const res = await app.inject({ url });
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['content-security-policy'], url).toBeUndefined();
+    }
+  });
+
+  it.each(['/', '/stops/12', '/track.html', '/track.js', '/vendor/leaflet/leaflet.js', '/api/nowhere'])(
     'are on %s',
     async (url) => {
       const res = await app.inject({ url });
