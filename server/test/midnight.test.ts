@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StopTripStatus } from '@kavro/contract';
 import type { Db } from '../src/db/open';
 import { copyFixture, importInto, kolkata, stopId, tempDir } from './helpers';
-import { liveApp, pinnedSimulator, post, type LiveApp } from './live-helpers';
+import { liveApp, pinnedSimulator, post, pushAs, type LiveApp } from './live-helpers';
 
 const tmp = tempDir();
 let db: Db;
@@ -88,6 +88,34 @@ describe('buses of the next service day before midnight', () => {
       const eta = await post(live.app, 'app/eta/getVehicleETA.json', { vehicleNo: no });
       expect(eta.statusCode).toBe(200);
       expect(eta.json().data.stopTimes).toHaveLength(4);
+    } finally {
+      await live.app.close();
+    }
+  });
+});
+
+describe('pushed buses around midnight', () => {
+  it('take the trip of the day whose timetable is nearest, for a trip that runs every day', async () => {
+    const live = await liveApp(db, kolkata('2026-12-16', '23:55:00'), { cancelRate: 0 });
+    try {
+      // Before midnight, waiting at Central Station for Thursday's 00:05, not Wednesday's long gone.
+      const early = await pushAs(live.app, {
+        vehicleNo: 'MH12NT0005',
+        tripId: 'R1-0005',
+        latitude: 18.52,
+        longitude: 73.85,
+      });
+      expect(early.statusCode).toBe(200);
+      expect(live.sim.vehicle('MH12NT0005')?.trip).toEqual({ tripId: 'R1-0005', serviceDate: '20261217' });
+      // After midnight, Wednesday's 23:50 near Market Yard, not Thursday's of the coming night.
+      live.clock.at = kolkata('2026-12-17', '00:01:00');
+      await pushAs(live.app, {
+        vehicleNo: 'MH12NT2350',
+        tripId: 'R1-2350',
+        latitude: 18.525,
+        longitude: 73.855,
+      });
+      expect(live.sim.vehicle('MH12NT2350')?.trip).toEqual({ tripId: 'R1-2350', serviceDate: '20261216' });
     } finally {
       await live.app.close();
     }
