@@ -219,6 +219,17 @@ async function scenario(
     body: { ...box(i), vehicleType: 'BUS', tags: [], scheduled: true },
   }));
   await run('stops in a boundary', (i) => ({ path: 'app/stops/getStopList.json', body: box(i) }));
+  // The largest box the API takes, 1 degree each way: a whole city, capped at 500 stops.
+  await run('stops in a 1° boundary', (i) => {
+    const v = served.inService[i % served.inService.length];
+    return {
+      path: 'app/stops/getStopList.json',
+      body: {
+        pointNW: { latitude: v.lat + 0.5, longitude: v.lon - 0.5 },
+        pointSE: { latitude: v.lat - 0.5, longitude: v.lon + 0.5 },
+      },
+    };
+  });
   await run('stop board (three lists together)', (i) => {
     const stopId = stops[i % stops.length];
     return [

@@ -10,6 +10,7 @@ import { ServiceCalendar } from './db/serviceDays';
 import { FeedError } from './gtfs/errors';
 import type { LiveFleet } from './live/LiveFleet';
 import { createSimulator } from './live/simulator';
+import { loggerOptions } from './logging';
 import { createRealtimeFleet } from './realtime/fleet';
 import { feedSource } from './realtime/source';
 import { loadSettings, SERVER_DIR, SettingsError, type Settings } from './settings';
@@ -65,25 +66,8 @@ async function main(): Promise<void> {
     fleet,
     clock: fleet,
     serveStatic: true,
-    // Request logs carry the method, path and address only; bodies (with mobile numbers and device
-    // identifiers) and bearer tokens never reach the log, even from a plugin that logs a request.
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: {
-              paths: [
-                'req.headers.authorization',
-                'req.body',
-                'body',
-                'mobileNo',
-                'deviceImei',
-                'emergencyContacts',
-              ],
-              censor: '[hidden]',
-            },
-          },
+    // Method, path (share tokens and query strings hidden), address and status only.
+    logger: loggerOptions(settings.logLevel),
   });
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
@@ -107,6 +91,7 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
       speed: settings.simSpeed,
       clock: systemClock,
       startAt: settings.simStart ?? undefined,
+      maxPushedVehicles: settings.pushMaxVehicles,
     });
     sim.start();
     return sim;
@@ -119,6 +104,7 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
     tripUpdates: settings.liveSource === 'realtime' ? source(settings.realtimeTripUpdates) : null,
     pollSeconds: settings.realtimePollSeconds,
     staleSeconds: settings.realtimeStaleSeconds,
+    maxPushedVehicles: settings.pushMaxVehicles,
     log: (line) => say(`realtime: ${line}`),
   });
   for (const p of fleet.pollers)

@@ -63,6 +63,18 @@ export interface Settings {
   realtimeHeaders: Record<string, string>;
   /** REALTIME_STALE_SECONDS: a bus whose last report is older than this is dropped. Default 300. */
   realtimeStaleSeconds: number;
+  /** HEADERS_TIMEOUT_MS: longest time a client may take to send a request's headers. Default 10000. */
+  headersTimeoutMs: number;
+  /** REQUEST_TIMEOUT_MS: longest time a client may take to send a whole request, body included. Default 30000. */
+  requestTimeoutMs: number;
+  /** KEEP_ALIVE_TIMEOUT_MS: how long an idle keep-alive connection is kept open. Default 5000. */
+  keepAliveTimeoutMs: number;
+  /** MAX_CONNECTIONS_PER_CLIENT: connections one client address may hold open at once. Default 100. */
+  maxConnectionsPerClient: number;
+  /** SHARE_RATE_LIMIT: share-tracking links one client may create per minute. Default 30. */
+  shareRateLimit: number;
+  /** PUSH_MAX_VEHICLES: most buses followed from their own pushed reports at once. Default 5000. */
+  pushMaxVehicles: number;
 }
 
 export class SettingsError extends Error {
@@ -183,6 +195,12 @@ export function loadSettings(env: Env = process.env): Settings {
     realtimePollSeconds: int(env, 'REALTIME_POLL_SECONDS', 15, 5, 3600),
     realtimeHeaders: headers(env, 'REALTIME_HEADERS'),
     realtimeStaleSeconds: int(env, 'REALTIME_STALE_SECONDS', 300, 10, 86_400),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxConnectionsPerClient: int(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1, 100_000),
+    shareRateLimit: int(env, 'SHARE_RATE_LIMIT', 30, 1, 10_000),
+    pushMaxVehicles: int(env, 'PUSH_MAX_VEHICLES', 5000, 1, 1_000_000),
   };
   if (
     settings.liveSource === 'realtime' &&
@@ -192,6 +210,11 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(
       'LIVE_SOURCE=realtime needs REALTIME_VEHICLE_POSITIONS or REALTIME_TRIP_UPDATES (or both)',
     );
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs}) must not be above REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs})`,
+    );
+  }
   for (const origin of settings.corsOrigins) {
     if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {
       throw new SettingsError(

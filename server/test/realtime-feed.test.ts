@@ -666,6 +666,18 @@ describe('live source settings', () => {
     expect(() => loadSettings(env)).toThrow(name);
   });
 
+  it('follows at most PUSH_MAX_VEHICLES pushed buses, and those it follows go on reporting', async () => {
+    const clock = fixedClock(wed('08:15:00'));
+    const fleet = createRealtimeFleet(db, { clock, maxPushedVehicles: 2 });
+    const app = await buildApp({ db, clock, fleet, settings: testSettings({ pushToken: PUSH_TOKEN }) });
+    for (const no of ['MH12PU0001', 'MH12PU0002'])
+      expect((await pushAs(app, { vehicleNo: no, ...MKT })).statusCode).toBe(200);
+    expect((await pushAs(app, { vehicleNo: 'MH12PU0003', ...MKT })).statusCode).toBe(429);
+    expect((await pushAs(app, { vehicleNo: 'MH12PU0001', ...MKT })).statusCode).toBe(200);
+    expect(fleet.vehicle('MH12PU0003')).toBeUndefined();
+    await app.close();
+  });
+
   it('with no live source, pushed buses still show', async () => {
     const clock = fixedClock(wed('08:15:00'));
     const fleet = createRealtimeFleet(db, { clock });

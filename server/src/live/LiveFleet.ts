@@ -190,4 +190,9 @@ export interface SimulatorOptions {
   readonly minVehicles?: number;
   /** Tick period in wall-clock milliseconds. Default 1000. */
   readonly tickMs?: number;
+  /**
+   * Most buses that may be followed from their own pushed reports at once (setting
+   * PUSH_MAX_VEHICLES); a report of one more bus is refused until one has gone silent. Default 5000.
+   */
+  readonly maxPushedVehicles?: number;
 }

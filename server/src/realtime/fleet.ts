@@ -27,11 +27,11 @@ import type {
 import { distanceM } from '../live/geo';
 import { Grid } from '../live/grid';
 import { describePlace } from '../live/places';
-import { AT_STOP_M, trackReport, type PushedTrack } from '../live/pushed';
+import { AT_STOP_M, PushedFleetFull, trackReport, type PushedTrack } from '../live/pushed';
 import { normaliseRegistration } from '../live/registration';
 import { scheduleFor } from '../live/scheduleCache';
 import { scheduledTimeAt, type DayPlan, type NetStop, type PlanTrip, type Schedule } from '../live/schedule';
-import { PUSH_STALE_MS } from '../live/simulator';
+import { DEFAULT_MAX_PUSHED, PUSH_STALE_MS } from '../live/simulator';
 import {
   has,
   num,
@@ -79,6 +79,8 @@ export interface RealtimeFleetOptions {
   readonly staleSeconds?: number;
   /** Where feed failures and recoveries are told. */
   readonly log?: (line: string) => void;
+  /** Most buses followed from their own pushed reports at once (PUSH_MAX_VEHICLES). */
+  readonly maxPushedVehicles?: number;
 }
 
 interface Entry {
@@ -144,6 +146,7 @@ export class RealtimeFleet implements LiveFleet {
   private readonly clock: { now(): number };
   private readonly staleMs: number;
   private readonly pollMs: number;
+  private readonly maxPushed: number;
   private entries = new Map<string, Entry>();
   private updates = new Map<string, TripUpdateEntry>();
   /** Trips seen finished: when, and by which bus. */
@@ -163,6 +166,7 @@ export class RealtimeFleet implements LiveFleet {
     this.clock = options.clock ?? { now: () => Date.now() };
     this.staleMs = (options.staleSeconds ?? DEFAULT_STALE_SECONDS) * 1000;
     this.pollMs = (options.pollSeconds ?? DEFAULT_POLL_SECONDS) * 1000;
+    this.maxPushed = options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED;
     const log = options.log ?? (() => {});
     // Trip updates first, so the positions applied after them see the latest stop times.
     if (options.tripUpdates)
@@ -795,6 +799,13 @@ export class RealtimeFleet implements LiveFleet {
     const at = this.now();
     const no = normaliseRegistration(report.vehicleNo);
     const previous = this.pushed.get(no);
+    const max = this.maxPushed;
+    if (!previous && this.pushed.size >= max) {
+      // Room may have been made by buses gone silent.
+      for (const [other, t] of this.pushed) if (at - t.receivedAt > PUSH_STALE_MS) this.pushed.delete(other);
+      if (this.pushed.size >= max)
+        throw new PushedFleetFull(`this server already follows ${max} pushed buses`);
+    }
     const fed = this.current().byNo.get(no);
     const track = trackReport({ ...report, vehicleNo: no }, previous, {
       schedule: this.schedule,
