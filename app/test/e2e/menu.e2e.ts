@@ -195,6 +195,9 @@ describe('connectivity', () => {
     await o.context.setOffline(false);
     await o.page.clock.runFor(5000);
     await expect.poll(() => banner.isVisible()).toBe(false);
+    // What was still loading when the network went away failed, as it should.
+    const cut = 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED';
+    o.errors.splice(0, o.errors.length, ...o.errors.filter((e) => e !== cut));
   });
 
   it('offline at start shows the popup, sends no request, and OK ends the app', async () => {
