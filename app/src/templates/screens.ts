@@ -5,6 +5,7 @@
 import type { Component } from 'vue';
 import type { StateName } from '../app/navigation';
 import kavroMenu from './kavroMenu.vue';
+import map from './map.vue';
 
 export interface ScreenDef {
   component?: Component;
@@ -16,6 +17,7 @@ export interface ScreenDef {
 export const SCREENS: Record<StateName, ScreenDef> = {
   kavroMenu: { component: kavroMenu, titleKey: 'KAVRO', description: '' },
   map: {
+    component: map,
     titleKey: 'BUS_STAND_NEAR_ME',
     description:
       'The live map: the bus stops and running buses around you, a chosen stop or a tracked bus, refreshed every 15 seconds.',
