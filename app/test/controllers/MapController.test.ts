@@ -68,7 +68,7 @@ function stop(
 /** A map view whose bounds follow its centre once it has been laid out. */
 class FollowingMapView extends FakeMapView {
   laidOut = true;
-  getBounds(): MapBounds | undefined {
+  override getBounds(): MapBounds | undefined {
     if (!this.laidOut) return undefined;
     const { lat, lng } = this.center;
     return {
@@ -134,10 +134,10 @@ class AndroidPermissions extends FakePermissions {
   coarse = true;
   grant = true;
   coarseRequests = 0;
-  hasCoarseLocation(): Promise<boolean> {
+  override hasCoarseLocation(): Promise<boolean> {
     return Promise.resolve(this.coarse);
   }
-  requestCoarseLocation(): Promise<boolean> {
+  override requestCoarseLocation(): Promise<boolean> {
     this.coarseRequests++;
     return Promise.resolve(this.grant);
   }
