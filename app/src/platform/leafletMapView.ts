@@ -128,7 +128,9 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     if (spec.popup !== previous?.popup) {
       if (spec.popup === undefined) entry.marker.unbindPopup();
       else if (entry.marker.getPopup()) entry.marker.setPopupContent(spec.popup);
-      else entry.marker.bindPopup(spec.popup, { autoPan: false });
+      // A popup opened by a tap is panned into view; a focused one, reopened at every redraw,
+      // never moves the map under the user.
+      else entry.marker.bindPopup(spec.popup, { autoPan: !spec.focus, autoPanPadding: [12, 12] });
     }
     if (spec.focus && spec.popup !== undefined) entry.marker.openPopup();
   };
