@@ -27,7 +27,7 @@ import { launchBrowser } from '../test/e2e/harness';
 import { GREY_TILE } from '../test/e2e/fixtureServer';
 
 const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = Number(process.env.BENCH_RUNS ?? 40);
+const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const SOAK_TICKS = 240; // one hour of 15-second refreshes
 const SIZES = [500, 2000];
 
@@ -198,6 +198,32 @@ interface Timing {
   parts: Parts;
 }
 
+interface Profile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    hitCount?: number;
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** With BENCH_PROFILE=<buses>: where the page's time went during the timed refreshes. */
+function printProfile(way: string, profile: Profile) {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self]
+    .filter(([n]) => !n.startsWith('(idle)') && !n.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1]);
+  console.log(`\nProfile (${way}), self time in ms over ${RUNS} refreshes:`);
+  for (const [name, ms] of top.slice(0, 25)) console.log(`${ms.toFixed(1).padStart(8)}  ${name}`);
+}
+
 async function timeRefreshes(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, size: number) {
   const out: Timing[] = [];
   for (const way of ['least change', 'plain']) {
@@ -207,11 +233,21 @@ async function timeRefreshes(browser: Awaited<ReturnType<typeof launchBrowser>>,
     await call(page, (b) => b.setPlain(false));
     await call(page, (b) => b.timedRefresh()); // first draw: every marker is new
     const first = await call(page, (b) => b.firstBus());
-    if (first) await call(page, (b) => b.select('MH15BN0000'));
+    if (first && !process.env.BENCH_NO_SELECT) await call(page, (b) => b.select('MH15BN0000'));
     await call(page, (b, on) => b.setPlain(on), way === 'plain');
     for (let i = 0; i < 5; i++) await call(page, (b) => b.timedRefresh()); // warm-up
+    const profiling =
+      process.env.BENCH_PROFILE === String(size) ? await context.newCDPSession(page) : undefined;
+    if (profiling) {
+      await profiling.send('Profiler.enable');
+      await profiling.send('Profiler.setSamplingInterval', { interval: 50 });
+      await profiling.send('Profiler.start');
+    }
     const samples: Parts[] = [];
-    for (let i = 0; i < RUNS; i++) samples.push(await call(page, (b) => b.timedRefresh()));
+    // The plain way takes seconds at 2,000 buses; fewer runs tell its median well enough.
+    const runs = way === 'plain' ? Math.min(RUNS, 10) : RUNS;
+    for (let i = 0; i < runs; i++) samples.push(await call(page, (b) => b.timedRefresh()));
+    if (profiling) printProfile(way, (await profiling.send('Profiler.stop')).profile as Profile);
     const median = (key: keyof Parts) =>
       percentile(
         samples.map((s) => s[key]),

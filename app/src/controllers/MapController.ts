@@ -334,11 +334,17 @@ export class MapController {
   drawVehiclesWithinBoundary(list: VehicleInfo[]): void {
     this.vehicles = list;
     const markers: MarkerSet = new Map();
+    const selected = this.state.selectedBus;
     for (const vehicle of list) {
-      if (hasPosition(vehicle)) {
-        markers.delete(vehicle.vehicleNo);
-        markers.set(vehicle.vehicleNo, createBusMarker(vehicle));
-      }
+      if (!hasPosition(vehicle)) continue;
+      markers.delete(vehicle.vehicleNo);
+      const marker = createBusMarker(vehicle);
+      // The selected bus is drawn selected at once, so re-applying the selection after the swap
+      // finds its icon in place and the map view has nothing to rebuild.
+      markers.set(
+        vehicle.vehicleNo,
+        vehicle.vehicleNo === selected ? selectedBusMarker(marker.data!, marker.position) : marker,
+      );
     }
     const mode = this.modeMarker();
     if (mode) markers.set('now', mode);

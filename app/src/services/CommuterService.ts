@@ -8,6 +8,7 @@
  * never retries.
  */
 import { Value } from '@sinclair/typebox/value';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import {
   endpoints,
   paths,
@@ -246,6 +247,27 @@ export class CommuterService {
   }
 }
 
+/**
+ * Checks of each operation's payload, compiled on first use: a live-map reply of 2,000 buses is
+ * checked in a fraction of the interpreted time. Where compiled code is refused (a page whose
+ * security policy forbids it), the interpreted check serves.
+ */
+const checks = new Map<OperationName, (value: unknown) => boolean>();
+function payloadCheck(operation: OperationName): (value: unknown) => boolean {
+  let check = checks.get(operation);
+  if (!check) {
+    const schema = endpoints[operation].payload;
+    try {
+      const compiled = TypeCompiler.Compile(schema);
+      check = (value) => compiled.Check(value);
+    } catch {
+      check = (value) => Value.Check(schema, value);
+    }
+    checks.set(operation, check);
+  }
+  return check;
+}
+
 /** Turns a successful reply's text into the caller's payload, or the failure it amounts to. */
 function readReply<T>(operation: OperationName, text: string, status: number): ServiceResult<T> {
   const def = endpoints[operation];
@@ -263,7 +285,7 @@ function readReply<T>(operation: OperationName, text: string, status: number): S
     return parsed === null ? { ok: false, failure: 'shape', status } : { ok: true, payload: parsed as T };
   }
   if (def.envelope === 'top') {
-    return Value.Check(def.payload, parsed)
+    return payloadCheck(operation)(parsed)
       ? { ok: true, payload: parsed as T }
       : { ok: false, failure: 'shape', status };
   }
@@ -272,7 +294,7 @@ function readReply<T>(operation: OperationName, text: string, status: number): S
   }
   if (!('data' in parsed)) return { ok: true, payload: undefined as T };
   const payload = (parsed as { data: unknown }).data;
-  return Value.Check(def.payload, payload)
+  return payloadCheck(operation)(payload)
     ? { ok: true, payload: payload as T }
     : { ok: false, failure: 'shape', status };
 }
