@@ -1,9 +1,59 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 
 export default defineConfig({
   base: '/',
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    VitePWA({
+      // The app registers the worker itself and decides when a new version takes over.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'KAVRO',
+        short_name: 'KAVRO',
+        description: 'Live buses, stops, arrivals and trip plans of Kavro State Transport',
+        lang: 'mr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#c40d25',
+        icons: [
+          { src: '/img/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/img/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell, its scripts and styles, and every picture; not the settings file and
+        // never a server reply.
+        globPatterns: ['**/*.{js,css,html,png,gif,svg,woff2}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/gtfs-rt\//, /^\/track\.html/, /^\/operator\//],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // The settings are read from the network when there is one, else from the last copy.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'kavro-config', networkTimeoutSeconds: 5 },
+          },
+        ],
+      },
+    }),
+    // Brotli and gzip copies beside each built file, served as they are by the server.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(js|mjs|css|html|json|svg|webmanifest|txt)$/,
+      threshold: 1024,
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

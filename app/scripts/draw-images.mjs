@@ -1237,6 +1237,14 @@ function pictures() {
 
   for (const [name, draw] of Object.entries(TILES)) add(`${name}.png`, 256, 256, 2.56, draw);
   add('logo.png', 256, 256, 2.56, drawLogo);
+  // the installed web app's icons; the maskable one keeps the logo inside the centre 80 %
+  add('icon-192.png', 192, 192, 1.92, drawLogo);
+  add('icon-512.png', 512, 512, 5.12, drawLogo);
+  add('icon-maskable-512.png', 512, 512, 4.096, (cv) => {
+    cv.fill(roundRect(0, 0, 125, 125, 0), WHITE);
+    cv.translate(12.5, 12.5);
+    drawLogo(cv);
+  });
 
   for (const [stem, colour] of Object.entries(BUS_COLOURS)) {
     add(`${stem}.png`, 76, 76, 2, (cv) => drawPlainBus(cv, colour));

@@ -2,7 +2,7 @@
  * Mounts the app: reads the runtime settings and the persistent store before the first screen,
  * builds the shared context, shows the main menu and registers the start-up sequence.
  */
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
@@ -39,6 +39,7 @@ import {
 import { createLeafletMapView } from './platform/leafletMapView';
 import { IonicOverlays } from './platform/overlays';
 import { realTimers } from './platform/ports';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { CommuterService } from './services/CommuterService';
 import { createTranslator } from './util/i18n';
 import App from './templates/App.vue';
@@ -49,6 +50,10 @@ async function main(): Promise<void> {
     PreferencesStore.load(),
   ]);
   const translator = createTranslator('mh');
+  // The page's language follows the app's, so screen readers and the browser read it right.
+  watch(translator.language, (code) => (document.documentElement.lang = code === 'mh' ? 'mr' : 'en'), {
+    immediate: true,
+  });
   const lifecycle = createLifecycle();
   const overlays = new IonicOverlays(lifecycle);
   const navigator = new Navigator();
@@ -101,6 +106,8 @@ async function main(): Promise<void> {
   app.provide(APP_CONTEXT, ctx);
   app.mount('#app');
   mapEscapeToBackKey();
+  // A phone's app has its files on board; a browser keeps them through the service worker.
+  if (!device.isNative && import.meta.env.PROD) registerServiceWorker();
 }
 
 void main();

@@ -212,6 +212,9 @@ const MENU_TILES = [
 const EXPECTED: [file: string, width: number, height: number][] = [
   ...MENU_TILES.map((t): [string, number, number] => [`${t}.png`, 256, 256]),
   ['logo.png', 256, 256],
+  ['icon-192.png', 192, 192],
+  ['icon-512.png', 512, 512],
+  ['icon-maskable-512.png', 512, 512],
   ...Object.keys(BUS_STEMS).map((s): [string, number, number] => [`${s}.png`, 76, 76]),
   ...[...Object.keys(BUS_STEMS), 'bus_selected'].flatMap((s) =>
     Object.keys(HEADINGS).map((h): [string, number, number] => [`${s}_${h}.gif`, 76, 76]),

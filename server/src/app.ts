@@ -109,7 +109,17 @@ async function registerStatic(
 ): Promise<(req: FastifyRequest, reply: FastifyReply) => FastifyReply> {
   const index = path.join(settings.appDist, 'index.html');
   const built = fs.existsSync(index);
-  if (built) await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: false });
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      wildcard: false,
+      // The build writes brotli and gzip copies beside each file; they are sent as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(file)),
+    });
+  }
   if (fs.existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, {
       root: settings.publicDir,
@@ -123,6 +133,17 @@ async function registerStatic(
     built
       ? reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html', settings.appDist)
       : reply.code(404).send(errorBody('the app is not built: run "npm run build -w app"'));
+}
+
+/**
+ * Files whose names carry a content hash never change and are kept for a year; everything else
+ * (index.html, config.json, the manifest, the service worker, pictures) is revalidated on every
+ * load, so a new version is seen at once.
+ */
+export function cacheControlFor(file: string): string {
+  const name = path.basename(file);
+  const hashed = file.split(path.sep).includes('assets') || /^workbox-[0-9a-f]{8}\.js$/.test(name);
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 async function registerApi(api: FastifyInstance, ctx: ApiContext): Promise<void> {

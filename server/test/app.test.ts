@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
@@ -18,6 +19,13 @@ describe('serving the app and the public pages', () => {
     fs.mkdirSync(publicDir);
     fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Kavro</title>');
     fs.writeFileSync(path.join(appDist, 'assets', 'main.js'), 'console.log(1)');
+    // as the build leaves them: compressed copies beside the files
+    const script = 'console.log("a script long enough to be worth compressing");\n'.repeat(50);
+    fs.writeFileSync(path.join(appDist, 'assets', 'big-0a1b2c3d.js'), script);
+    fs.writeFileSync(path.join(appDist, 'assets', 'big-0a1b2c3d.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(appDist, 'assets', 'big-0a1b2c3d.js.gz'), zlib.gzipSync(script));
+    fs.writeFileSync(path.join(appDist, 'config.json'), '{}');
+    fs.writeFileSync(path.join(appDist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     fs.writeFileSync(path.join(publicDir, 'track.html'), '<!doctype html><title>Track</title>');
     app = await buildApp({ db, settings: testSettings({ appDist, publicDir }), serveStatic: true });
   });
@@ -37,6 +45,47 @@ describe('serving the app and the public pages', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain(type);
     expect(res.body).toContain(text);
+  });
+
+  it.each([
+    ['br', zlib.brotliDecompressSync],
+    ['gzip', zlib.gunzipSync],
+  ] as const)(
+    'sends the %s copy the build made, which decodes to the file itself',
+    async (encoding, decode) => {
+      const res = await app.inject({
+        url: '/assets/big-0a1b2c3d.js',
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toContain('javascript');
+      const original = fs.readFileSync(path.join(tmp.dir, 'dist', 'assets', 'big-0a1b2c3d.js'));
+      expect(decode(res.rawPayload).equals(original)).toBe(true);
+      expect(res.rawPayload.length).toBeLessThan(original.length / 4);
+    },
+  );
+
+  it('sends the plain file to a client that takes no compression', async () => {
+    const res = await app.inject({
+      url: '/assets/big-0a1b2c3d.js',
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toContain('worth compressing');
+  });
+
+  it.each([
+    ['/assets/big-0a1b2c3d.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/config.json', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/routeSearch/list', 'no-cache'],
+  ])('GET %s is cached as %s', async (url, cacheControl) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
   it('keeps the API answering JSON, with a JSON 404 for unknown API paths', async () => {

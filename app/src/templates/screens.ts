@@ -6,6 +6,8 @@ import type { Component } from 'vue';
 import type { StateName } from '../app/navigation';
 import kavroMenu from './kavroMenu.vue';
 import map from './map.vue';
+import routeSearch from './routeSearch.vue';
+import searchTripPlanner from './searchTripPlanner.vue';
 
 export interface ScreenDef {
   component?: Component;
@@ -48,6 +50,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: 'The details of an emergency report and a map of your position.',
   },
   tripPlansSearch: {
+    component: searchTripPlanner,
     titleKey: 'TRIP_PLANNER',
     description: 'Choose two stops to find the coming trips between them, direct or with one change.',
   },
@@ -56,6 +59,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
     description: 'The coming trips between two stops, grouped by the stop where you change bus.',
   },
   routeSearch: {
+    component: routeSearch,
     titleKey: 'ROUTE_SEARCH',
     description: 'Choose two stops and, if you like, bus service classes to find the routes between them.',
   },

@@ -57,6 +57,11 @@ export interface OpenOptions {
   offlineAtStart?: boolean;
   /** Path to open, default "/". */
   path?: string;
+  /**
+   * Whether the app's service worker may run. Off by default, so every request a test expects
+   * reaches the test server; the offline and update tests turn it on.
+   */
+  serviceWorkers?: boolean;
   /** Window size; a phone by default. */
   viewport?: { width: number; height: number };
 }
@@ -85,6 +90,7 @@ export async function openApp(
     // Without motion, sheets and popups open and close at once, independent of the page clock.
     reducedMotion: 'reduce',
     geolocation: { latitude: 19.9975, longitude: 73.7898 },
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   // There is no outside network here: tiles of the public tile servers (the app's default
   // setting, used against the real server) are answered with a plain grey tile.

@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import { join } from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, type OpenedApp } from './harness';
+import { DIST_DIR, launchBrowser, openApp, type OpenedApp } from './harness';
 import { startRealServer, type RunningServer } from './realServer';
 import { en } from '../../src/util/translations/en';
 import { mh } from '../../src/util/translations/mh';
@@ -54,5 +58,38 @@ describe('the app served by the real server', () => {
     const track = await fetch(server.url + '/track.html');
     expect(track.status).toBe(200);
     expect(track.headers.get('content-type')).toContain('text/html');
+  });
+});
+
+/** GETs a path with an Accept-Encoding and hands back the raw bytes with the headers. */
+function rawGet(url: string, encoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('the built app as the server sends it', () => {
+  it('sends the compressed copies of the build, which decode to the built files', async () => {
+    const index = await (await fetch(server.url + '/')).text();
+    const assets = [...index.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+    expect(assets.length).toBeGreaterThan(0);
+    for (const asset of assets) {
+      const built = readFileSync(join(DIST_DIR, asset));
+      const br = await rawGet(server.url + asset, 'br');
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(zlib.brotliDecompressSync(br.body).equals(built)).toBe(true);
+      const gz = await rawGet(server.url + asset, 'gzip');
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(zlib.gunzipSync(gz.body).equals(built)).toBe(true);
+    }
+    const page = await rawGet(server.url + '/', 'br');
+    expect(page.headers['cache-control']).toBe('no-cache');
   });
 });
