@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import type { StopInfo } from '@kavro/contract';
+import type { StopInfo, VehicleInfo } from '@kavro/contract';
 import { launchBrowser, openApp, type OpenedApp } from './harness';
 import { startRealServer, type RunningServer } from './realServer';
 import { distance } from '../../src/util/geometry';
@@ -52,9 +52,30 @@ async function run(page: Page, ms: number, step = 100): Promise<void> {
   for (let t = 0; t < ms; t += step) await page.clock.runFor(step);
 }
 
-async function openMenu(): Promise<Page> {
-  opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan: 'en' } });
+async function openMenu(stored: Record<string, unknown> = {}): Promise<Page> {
+  opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan: 'en', ...stored } });
   return opened.page;
+}
+
+/** Opens a picker from its tile, takes its first recent search and presses "Bus on map". */
+async function pickRecentAndShowOnMap(page: Page, tile: 'trackBus' | 'searchStoppage') {
+  await page.locator(`[data-tile="${tile}"]`).click();
+  const recent = page.locator('ion-modal [data-test="recent-row"]').first();
+  await expect.poll(() => recent.isVisible()).toBe(true);
+  await recent.click();
+  const go = page.locator('ion-modal [data-test="bus-on-map"]');
+  await expect.poll(() => go.isDisabled()).toBe(false);
+  await go.click();
+  await expect.poll(() => page.locator('[data-state="map"] .livemap-map').isVisible()).toBe(true);
+}
+
+async function post<T>(path: string, body: unknown): Promise<T> {
+  const res = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await res.json()) as { data: T }).data;
 }
 
 describe('the live map on the demo network', () => {
@@ -167,5 +188,90 @@ describe('the live map on the demo network', () => {
     await expect.poll(() => page.locator('.stop-popup-board').isVisible()).toBe(true);
     await page.locator('.stop-popup-board').click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(1);
+  });
+
+  it('a bus chosen in the bus picker is tracked: centred far from where the map was, and selected', async () => {
+    const around = (lat: number, lng: number) => ({
+      pointNW: { latitude: lat + 0.45, longitude: lng - 0.45 },
+      pointSE: { latitude: lat - 0.45, longitude: lng + 0.45 },
+      vehicleType: 'BUS',
+      tags: [],
+      scheduled: true,
+    });
+    const buses = await post<VehicleInfo[]>('app/mobile/vehicles/getVehicles.json', around(19.99, 73.78));
+    const metresAway = (v: VehicleInfo) =>
+      distance(19.9608670001, 73.763483, v.lastLocation.latitude!, v.lastLocation.longitude!, 'MT');
+    const far = buses
+      .filter((v) => v.lastLocation.latitude !== null)
+      .sort((a, b) => metresAway(b) - metresAway(a))[0];
+    expect(metresAway(far)).toBeGreaterThan(2000);
+
+    const page = await openMenu({ recentVehicleSearch: [{ vehicleId: 1, vehicleRegNo: far.vehicleNo }] });
+    await pickRecentAndShowOnMap(page, 'trackBus');
+    await expect
+      .poll(async () => {
+        await run(page, 200);
+        return panel(page).isVisible();
+      })
+      .toBe(true);
+    expect(await panel(page).textContent()).toContain(far.vehicleNo);
+    const selected = await centreOf(page, '.leaflet-marker-icon.bus_selected');
+    const map = await centreOf(page, '.livemap-map');
+    // Centred when tracked; at the simulator's pace it may have moved a few pixels since.
+    expect(Math.abs(selected.x - map.x)).toBeLessThan(40);
+    expect(Math.abs(selected.bottom - map.y)).toBeLessThan(40);
+    expect(await page.locator('.user-location').count()).toBe(0);
+
+    // Dragged far away, the tracked bus is still drawn at every refresh.
+    await page.mouse.move(206, 500);
+    await page.mouse.down();
+    await page.mouse.move(206, 100, { steps: 8 });
+    await page.mouse.up();
+    await run(page, 15_000, 1000);
+    expect(
+      await busIcons(page)
+        .filter({ hasText: far.vehicleNo.slice(-5) })
+        .count(),
+    ).toBe(1);
+  });
+
+  it('a bus the server does not know shows the long toast', async () => {
+    const page = await openMenu({ recentVehicleSearch: [{ vehicleId: 9, vehicleRegNo: 'MH00XX0000' }] });
+    await pickRecentAndShowOnMap(page, 'trackBus');
+    await expect
+      .poll(async () => {
+        await run(page, 100);
+        return page
+          .locator('ion-toast')
+          .evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message));
+      })
+      .toContain('Vehicle (Bus) is not available');
+    expect(await panel(page).isVisible()).toBe(false);
+  });
+
+  it('a stop chosen in the stop picker: its pin with its name open, centred, then the stops around it', async () => {
+    const [chosen] = await post<StopInfo[]>('app/stops/getStopList.json', {
+      pointNW: { latitude: 20.02, longitude: 73.74 },
+      pointSE: { latitude: 19.98, longitude: 73.8 },
+    });
+    expect(chosen).toBeDefined();
+    const page = await openMenu({ recentStopSearch: [chosen] });
+    await pickRecentAndShowOnMap(page, 'searchStoppage');
+    const pin = '.leaflet-marker-icon[src*="stoppage-marker.png"]';
+    await expect.poll(() => page.locator(pin).count()).toBe(1);
+    await expect
+      .poll(() => page.locator('.leaflet-popup-content').first().textContent())
+      .toBe(chosen.stopName);
+    await expect
+      .poll(async () => {
+        await run(page, 200);
+        return page.locator('.leaflet-marker-icon[src*="stop_icon_blue"]').count();
+      })
+      .toBeGreaterThan(0);
+    const at = await centreOf(page, pin);
+    const map = await centreOf(page, '.livemap-map');
+    expect(Math.abs(at.x - map.x)).toBeLessThan(12);
+    expect(Math.abs(at.bottom - map.y)).toBeLessThan(3);
+    expect(await page.locator('.user-location').count()).toBe(0);
   });
 });
