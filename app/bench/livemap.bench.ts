@@ -14,6 +14,10 @@
  * Budgets: 500 buses under 4 ms and at least 8 times cheaper than the plain way; 2,000 buses under
  * one frame (16.7 ms); after the hour the heap within 2 MB of its start and the DOM nodes unchanged.
  * Exits with status 1 when a budget is missed.
+ *
+ * Settings: BENCH_RUNS (timed refreshes per case, default 30; the plain way at most 10),
+ * BENCH_PROFILE=<buses> (prints where the page's time went for that fleet size),
+ * BENCH_NO_SELECT=1 (no bus selected during the timed refreshes).
  */
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
