@@ -439,6 +439,28 @@ describe('the refresh timer', () => {
     expect(app.service.count('inView')).toBe(before + 1);
   });
 
+  it('a handed-over bus with a position is centred 100 ms later and the hand-over cleared; none while hidden', async () => {
+    const { app, map } = await openQuiet();
+    await advance(1000);
+    app.view().zoom = 17;
+    app.shared.selBusFromPIS = { vehicleNo: 'MH15AB1234', lastLocation: { latitude: 20.1, longitude: 73.9 } };
+    map.onBoardClosed();
+    await advance(99);
+    expect(app.view().center).toEqual(CENTRE);
+    await advance(1);
+    expect(app.view().center).toEqual({ lat: 20.1, lng: 73.9 });
+    expect(app.view().zoom).toBe(17);
+    expect(app.shared.selBusFromPIS).toBeUndefined();
+
+    app.navigator.go('tab.lineETA');
+    map.left();
+    app.shared.selBusFromPIS = { vehicleNo: 'MH15CD5678' };
+    map.onBoardClosed();
+    await advance(1000);
+    expect(map.view.selectedBus).toBe('MH15AB1234');
+    expect(app.threadVar.running).toBe(false);
+  });
+
   it('a board closed without a choice changes nothing', async () => {
     const { app, map } = await openQuiet();
     await advance(1000);
