@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   test: {
@@ -20,6 +21,8 @@ export default defineConfig({
         },
       },
       {
+        // Layouts are compiled as the app build does, so their tests mount the real components.
+        plugins: [vue()],
         test: {
           name: 'app',
           include: ['app/test/**/*.test.ts'],

@@ -27,6 +27,7 @@ import {
   device,
   errorLog,
   externalLink,
+  geolocation,
   locationAccuracy,
   mapEscapeToBackKey,
   MemorySessionStore,
@@ -38,9 +39,11 @@ import {
 } from './platform/device';
 import { createLeafletMapView } from './platform/leafletMapView';
 import { IonicOverlays } from './platform/overlays';
+import { createDialler, createShareChannels } from './platform/share';
 import { realTimers } from './platform/ports';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { CommuterService } from './services/CommuterService';
+import { MiscServices } from './services/MiscServices';
 import { createTranslator } from './util/i18n';
 import App from './templates/App.vue';
 
@@ -61,24 +64,30 @@ async function main(): Promise<void> {
     if (window.location.pathname !== url) window.history.replaceState(null, '', url);
   };
 
+  const shared = createSharedState();
+  const root = createRootValues();
+  const events = new AppEvents();
   const ctx: AppContext = {
     config,
     service: new CommuterService({ baseUrl: config.baseUrl }),
     store: new PersistentStore(kv),
     session: new MemorySessionStore(),
-    shared: createSharedState(),
-    root: createRootValues(),
+    shared,
+    root,
     overlays,
     lifecycle,
     network,
     device,
     navigator,
-    events: new AppEvents(),
+    events,
     threadVar: new ThreadVar(realTimers),
     timers: realTimers,
     mapViews: createLeafletMapView,
     translate: translator.t,
     setLanguage: translator.setLanguage,
+    misc: new MiscServices({ root, shared, events, permissions, geolocation }),
+    share: createShareChannels(),
+    dialler: createDialler(),
   };
 
   const startup = new StartupController({

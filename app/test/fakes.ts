@@ -8,8 +8,10 @@ import type {
   AppLifecycle,
   AuthorizationStatus,
   Device,
+  Dialler,
   ErrorLog,
   ExternalLink,
+  Geolocation,
   KeyValueStore,
   LocationAccuracy,
   Network,
@@ -17,7 +19,10 @@ import type {
   Overlays,
   Permissions,
   PopupOptions,
+  Position,
+  PositionOptions,
   SessionStore,
+  ShareChannels,
   SheetOptions,
   Splash,
   StatusBar,
@@ -113,6 +118,8 @@ export class FakeOverlays implements Overlays {
   readonly confirms: { text: string; settle(ok: boolean): void }[] = [];
   readonly sheets: { component: unknown; props: Record<string, unknown>; options: SheetOptions }[] = [];
   loadings = 0;
+  /** The text of every loading overlay opened, in order. */
+  readonly loadingTexts: string[] = [];
 
   toast(text: string, options?: { position?: ToastPosition; long?: boolean }): void {
     this.toasts.push({ text, ...options });
@@ -149,9 +156,16 @@ export class FakeOverlays implements Overlays {
     return new Promise((resolve) => this.confirms.push({ text, settle: resolve }));
   }
 
-  loading(): OverlayHandle {
+  loading(text: string): OverlayHandle {
     this.loadings++;
-    return { close: () => void this.loadings-- };
+    this.loadingTexts.push(text);
+    let open = true;
+    return {
+      close: () => {
+        if (open) this.loadings--;
+        open = false;
+      },
+    };
   }
 
   sheet(component: unknown, props: Record<string, unknown>, options: SheetOptions): OverlayHandle {
@@ -261,11 +275,21 @@ export class FakePermissions implements Permissions {
     this.requests++;
     return Promise.resolve(this.requestAnswers.shift() ?? 'unknown');
   }
+  /** Android's coarse-location permission: held, or an Error that makes the check fail. */
+  coarse: boolean | Error = true;
+  /** The answer to a coarse-location request: granted, or an Error that makes it fail. */
+  coarseAnswer: boolean | Error = true;
+  coarseRequests = 0;
   hasCoarseLocation(): Promise<boolean> {
-    return Promise.resolve(true);
+    const c = this.coarse;
+    return c instanceof Error ? Promise.reject(c) : Promise.resolve(c);
   }
   requestCoarseLocation(): Promise<boolean> {
-    return Promise.resolve(true);
+    this.coarseRequests++;
+    const a = this.coarseAnswer;
+    if (a instanceof Error) return Promise.reject(a);
+    this.coarse = a;
+    return Promise.resolve(a);
   }
 }
 
@@ -351,5 +375,68 @@ export class FakeStartupService {
   /** The server requests made, the header set-up left out. */
   get requests(): string[] {
     return this.calls.filter((c) => c !== 'setDefaultHeaders');
+  }
+}
+
+/** Records the share hand-overs; the test decides the can-share answers and what each hand-over does. */
+export class FakeShareChannels implements ShareChannels {
+  /** Answers of the checks: a value, an Error (the check fails) or a Deferred for a late answer. */
+  whatsApp: Promise<boolean> = Promise.resolve(true);
+  email: Promise<boolean> = Promise.resolve(true);
+  /** An Error makes the hand-over of that channel fail. */
+  failure: Partial<Record<'sms' | 'email' | 'whatsapp', Error>> = {};
+  readonly handed: (
+    | { channel: 'sms'; body: string }
+    | { channel: 'email'; subject: string; body: string }
+    | { channel: 'whatsapp'; message: string; link: string }
+  )[] = [];
+
+  canShareViaWhatsApp(): Promise<boolean> {
+    return this.whatsApp;
+  }
+  canShareViaEmail(): Promise<boolean> {
+    return this.email;
+  }
+  shareViaSms(body: string): Promise<void> {
+    this.handed.push({ channel: 'sms', body });
+    return this.failure.sms ? Promise.reject(this.failure.sms) : Promise.resolve();
+  }
+  shareViaEmail(message: { subject: string; body: string }): Promise<void> {
+    this.handed.push({ channel: 'email', ...message });
+    return this.failure.email ? Promise.reject(this.failure.email) : Promise.resolve();
+  }
+  shareViaWhatsApp(message: string, link: string): Promise<void> {
+    this.handed.push({ channel: 'whatsapp', message, link });
+    return this.failure.whatsapp ? Promise.reject(this.failure.whatsapp) : Promise.resolve();
+  }
+}
+
+export class FakeDialler implements Dialler {
+  readonly called: string[] = [];
+  call(number: string): void {
+    this.called.push(number);
+  }
+}
+
+/** One-shot fixes answered by the test: each request gets a Deferred the test settles. */
+export class FakeGeolocation implements Geolocation {
+  readonly requests: { options: PositionOptions; answer: Deferred<Position> }[] = [];
+  readonly watches: { options: PositionOptions; stopped: boolean }[] = [];
+  getCurrentPosition(options: PositionOptions): Promise<Position> {
+    const answer = deferred<Position>();
+    this.requests.push({ options, answer });
+    return answer.promise;
+  }
+  watchPosition(options: PositionOptions): () => void {
+    const watch = { options, stopped: false };
+    this.watches.push(watch);
+    return () => void (watch.stopped = true);
+  }
+  /** Answers the oldest unanswered request with a position. */
+  fix(latitude: number, longitude: number, index = 0): void {
+    this.requests[index].answer.resolve({
+      coords: { latitude, longitude, accuracy: 5 },
+      timestamp: Date.now(),
+    });
   }
 }

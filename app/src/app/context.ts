@@ -4,7 +4,17 @@
  */
 import { inject, type InjectionKey } from 'vue';
 import type { CommuterService } from '../services/CommuterService';
-import type { AppLifecycle, Device, Network, Overlays, SessionStore, Timers } from '../platform/ports';
+import type { MiscServices } from '../services/MiscServices';
+import type {
+  AppLifecycle,
+  Device,
+  Dialler,
+  Network,
+  Overlays,
+  SessionStore,
+  ShareChannels,
+  Timers,
+} from '../platform/ports';
 import type { MapViewFactory } from '../platform/mapView';
 import type { AppConfig } from './config';
 import type { AppEvents } from './events';
@@ -34,6 +44,11 @@ export interface AppContext {
   translate: (key: string) => string;
   /** Switches the translation service's language. */
   setLanguage: (code: 'en' | 'mh') => void;
+  /** The one-shot position service. */
+  misc: MiscServices;
+  /** The phone's share service. */
+  share: ShareChannels;
+  dialler: Dialler;
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('kavro-app');

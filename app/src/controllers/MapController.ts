@@ -507,11 +507,19 @@ export class MapController {
     this.later(200, () => void this.refreshData());
   }
 
-  /** A sheet of the arrival board closed; a bus chosen on it is selected and centred. */
+  /**
+   * A sheet of the arrival board closed; a bus chosen on it is selected and centred. The board
+   * took the app's refresh while it was open, so the map takes it back whatever the board's end.
+   */
   onBoardClosed(): void {
     this.boardSheet = undefined;
+    if (!this.isCurrent()) return;
     const row = this.d.shared.selBusFromPIS;
-    if (!row || !this.isCurrent()) return;
+    if (!row) {
+      this.later(0, () => this.restartTimer());
+      this.later(300, () => void this.refreshData());
+      return;
+    }
     this.state.selectedBus = row.vehicleNo;
     this.later(100, () => {
       const loc = (row as { lastLocation?: { latitude?: unknown; longitude?: unknown } }).lastLocation;

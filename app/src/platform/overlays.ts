@@ -135,7 +135,11 @@ export class IonicOverlays implements Overlays {
       .create({ message: text, backdropDismiss: false, keyboardClose: false })
       .then((l) => {
         el = l;
-        if (closed) return;
+        if (closed) {
+          // Closed before it could be shown (a quick reply): it never opens, and leaves no element.
+          l.remove();
+          return;
+        }
         void l.present().then(() => {
           if (closed) void l.dismiss();
         });

@@ -81,15 +81,21 @@ export interface Device {
   deviceIdentifier(): Promise<string>;
 }
 
+/** The phone's share service: the two can-share checks and the three hand-overs of a message. */
 export interface ShareChannels {
-  canShareViaSms(): Promise<boolean>;
-  canShareViaEmail(): Promise<boolean>;
+  /** Whether a message can be handed to WhatsApp. */
   canShareViaWhatsApp(): Promise<boolean>;
-  shareViaSms(message: string): Promise<void>;
-  shareViaEmail(subject: string, body: string): Promise<void>;
-  shareViaWhatsApp(message: string): Promise<void>;
+  /** Whether an e-mail can be composed. */
+  canShareViaEmail(): Promise<boolean>;
+  /** Opens the SMS composer with a body and no recipient. */
+  shareViaSms(body: string): Promise<void>;
+  /** Opens the e-mail composer with a subject and a body, no recipients or attachments. */
+  shareViaEmail(message: { subject: string; body: string }): Promise<void>;
+  /** Hands a message and a link to WhatsApp. */
+  shareViaWhatsApp(message: string, link: string): Promise<void>;
 }
 
+/** The phone dialler, asked to call a number at once. */
 export interface Dialler {
   call(number: string): void;
 }

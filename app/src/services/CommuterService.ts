@@ -184,12 +184,12 @@ export class CommuterService {
     return this.request('getTokenForRideShare', endpoints.getTokenForRideShare.route, body);
   }
 
-  /** Sends an emergency report; any non-empty reply body means the server took it. */
+  /** Sends an emergency report; any non-empty JSON reply means the server took it. */
   raiseEmergency(body: EmergencyReport): Promise<ServiceResult<unknown>> {
     return this.request('raiseEmergency', endpoints.raiseEmergency.route, body);
   }
 
-  /** Sends a feedback report; any non-empty reply body means the server took it. */
+  /** Sends a feedback report; any non-empty JSON reply means the server took it. */
   addCommuterFeedback(body: FeedbackReport): Promise<ServiceResult<unknown>> {
     return this.request('addCommuterFeedback', endpoints.addCommuterFeedback.route, body);
   }
@@ -282,8 +282,8 @@ function readReply<T>(operation: OperationName, text: string, status: number): S
   try {
     parsed = JSON.parse(text);
   } catch {
-    // A report is taken as soon as the server answers with something; it need not be JSON.
-    if (isReport) return { ok: true, payload: text as T };
+    // A report reply that is not JSON (a captive portal's or a proxy's own page) did not come
+    // from the report store: taking it as sent would lose the report, so it is a failure too.
     return { ok: false, failure: 'parse', status };
   }
   if (isReport) {

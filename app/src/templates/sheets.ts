@@ -4,10 +4,12 @@
  */
 import type { AppContext } from '../app/context';
 import type { OverlayHandle } from '../platform/ports';
+import { PISController } from '../controllers/PISController';
 import { createPickerMemory } from '../controllers/pickers';
-import PlaceholderSheet from './PlaceholderSheet.vue';
+import pIS from './pIS.vue';
 import searchStoppages from './searchStoppages.vue';
 import searchVehicles from './searchVehicles.vue';
+import shareRide from './shareRide.vue';
 
 export interface AppSheets {
   openBusPicker(): void;
@@ -19,8 +21,6 @@ export interface AppSheets {
 }
 
 export function createSheets(app: AppContext): AppSheets {
-  const placeholder = (titleKey: string, description: string, onClosed?: () => void) =>
-    app.overlays.sheet(PlaceholderSheet, { titleKey, description }, { side: 'left', onClosed });
   // What the pickers keep between their openings: it lives as long as these sheets do, which for
   // the main menu is as long as the menu screen.
   const memory = createPickerMemory();
@@ -32,10 +32,28 @@ export function createSheets(app: AppContext): AppSheets {
   const sheets: AppSheets = {
     openBusPicker: () => openPicker(searchVehicles),
     openStopPicker: () => openPicker(searchStoppages, { openStopBoard: () => sheets.openStopBoard() }),
-    openStopBoard: (onClosed) =>
-      placeholder('PIS', "The stop's coming buses with their arrival minutes and departure times.", onClosed),
-    openShare: () =>
-      placeholder('SHARE_TRACKING', 'Send a live-tracking link for this bus by SMS, e-mail or WhatsApp.'),
+    openStopBoard: (onClosed) => {
+      const sheet: { handle?: OverlayHandle } = {};
+      const board = new PISController({ ...app, closeSheet: () => sheet.handle?.close() });
+      sheet.handle = app.overlays.sheet(
+        pIS,
+        { board },
+        {
+          side: 'left',
+          closeOnBackdrop: true,
+          onClosed: () => {
+            board.dispose();
+            onClosed?.();
+          },
+        },
+      );
+      board.open(window.innerHeight);
+      return sheet.handle;
+    },
+    openShare: () => {
+      const close = () => handle.close();
+      const handle = app.overlays.sheet(shareRide, { close }, { side: 'bottom', closeOnBackdrop: true });
+    },
   };
   return sheets;
 }

@@ -461,13 +461,19 @@ describe('the refresh timer', () => {
     expect(app.threadVar.running).toBe(false);
   });
 
-  it('a board closed without a choice changes nothing', async () => {
+  it('a board closed without a choice gives the map its refresh back, which the board had taken', async () => {
     const { app, map } = await openQuiet();
     await advance(1000);
-    const interval = [...app.timers.activeIntervals][0];
+    app.threadVar.start('board', () => undefined, 30_000);
+    const before = app.service.count('inView');
     map.onBoardClosed();
-    await advance(1000);
-    expect([...app.timers.activeIntervals]).toEqual([interval]);
+    await advance(0);
+    expect(app.threadVar.owner).toBe('map');
+    expect(app.timers.activeIntervals.size).toBe(1);
+    await advance(300);
+    expect(app.service.count('inView')).toBe(before + 1);
+    await advance(15_000);
+    expect(app.service.count('inView')).toBe(before + 2);
   });
 
   it('no vehicles are asked before the map has its bounds; the stop layer still tests itself', async () => {

@@ -64,6 +64,8 @@ export interface OpenOptions {
   serviceWorkers?: boolean;
   /** Window size; a phone by default. */
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel; 2 by default. */
+  deviceScaleFactor?: number;
 }
 
 export interface OpenedApp {
@@ -81,7 +83,7 @@ export async function openApp(
 ): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-IN',

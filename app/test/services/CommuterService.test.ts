@@ -589,7 +589,16 @@ describe('report replies', () => {
     { name: 'a JSON record', answer: () => json({ id: 5 }), expected: { ok: true, payload: { id: 5 } } },
     { name: 'an empty record', answer: () => json({}), expected: { ok: true, payload: {} } },
     { name: 'a JSON text', answer: () => json('saved'), expected: { ok: true, payload: 'saved' } },
-    { name: 'plain text', answer: () => text('Saved'), expected: { ok: true, payload: 'Saved' } },
+    {
+      name: 'plain text, not JSON',
+      answer: () => text('Saved'),
+      expected: { ok: false, failure: 'parse', status: 200 },
+    },
+    {
+      name: 'a portal page',
+      answer: () => text('<html><body>Sign in to the Wi-Fi</body></html>'),
+      expected: { ok: false, failure: 'parse', status: 200 },
+    },
     { name: 'an empty body', answer: () => text(''), expected: { ok: false, failure: 'shape', status: 200 } },
     {
       name: 'a blank body',

@@ -63,6 +63,7 @@ export const en = {
   SERVICE: 'Service',
   NO_RECORD_FOUND: 'No record found',
   VEHICLE: 'Vehicle',
+  CHANGE_BUS: 'Change bus',
 
   // Connectivity
   NO_INTERNET_CONNECTION: 'No Internet Connection',

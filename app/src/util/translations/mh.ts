@@ -64,6 +64,7 @@ export const mh: Record<TranslationKey, string> = {
   SERVICE: 'सेवा',
   NO_RECORD_FOUND: 'कोणतीही नोंद आढळली नाही',
   VEHICLE: 'वाहन',
+  CHANGE_BUS: 'बस बदला',
 
   // Connectivity
   NO_INTERNET_CONNECTION: 'इंटरनेट जोडणी नाही',
