@@ -130,19 +130,6 @@ class FakeGeolocation implements Geolocation {
   }
 }
 
-class AndroidPermissions extends FakePermissions {
-  coarse = true;
-  grant = true;
-  coarseRequests = 0;
-  override hasCoarseLocation(): Promise<boolean> {
-    return Promise.resolve(this.coarse);
-  }
-  override requestCoarseLocation(): Promise<boolean> {
-    this.coarseRequests++;
-    return Promise.resolve(this.grant);
-  }
-}
-
 const position = (at: { lat: number; lng: number }, accuracy = 5): Position => ({
   coords: { latitude: at.lat, longitude: at.lng, accuracy },
   timestamp: 0,
@@ -167,7 +154,7 @@ function appRun(options: { stored?: Record<string, unknown>; platform?: string }
     threadVar: new ThreadVar(timers),
     translate: translator.t,
     geolocation: new FakeGeolocation(),
-    permissions: new AndroidPermissions(),
+    permissions: new FakePermissions(),
     opened: [] as string[],
     boardClosed: undefined as (() => void) | undefined,
     sheets: {
@@ -1187,7 +1174,7 @@ describe('the user’s position', () => {
     it('a refused permission gives no fix and no watch', async () => {
       const app = appRun({ platform: 'android' });
       app.permissions.coarse = false;
-      app.permissions.grant = false;
+      app.permissions.coarseAnswer = false;
       app.open({ myLocation: true });
       await advance(500);
       expect(app.geolocation.fixes).toHaveLength(0);
