@@ -1155,19 +1155,29 @@ describe('the user’s position', () => {
   });
 
   describe('on Android', () => {
-    it('asks for the missing permission: silently for the fix, with the long toast for the watch', async () => {
+    it('the watch asks for a missing permission with the long centred toast', async () => {
+      const app = appRun({ platform: 'android' });
+      app.shared.appMode = App_Mode.DEFAULT_BUS;
+      app.permissions.coarse = false;
+      app.open({});
+      await advance(200);
+      expect(app.overlays.toasts).toEqual([
+        { text: PERMISSION_MISSING_TEXT, position: 'center', long: true },
+      ]);
+      expect(app.permissions.coarseRequests).toBe(1);
+      expect(app.geolocation.running).toHaveLength(1);
+      expect(app.geolocation.fixes).toHaveLength(0);
+    });
+
+    it('the fix asks for a missing permission without a word; once granted the watch needs no asking', async () => {
       const app = appRun({ platform: 'android' });
       app.permissions.coarse = false;
       app.open({ myLocation: true });
       await advance(200);
-      expect(app.permissions.coarseRequests).toBeGreaterThanOrEqual(2);
-      expect(
-        app.overlays.toasts.every(
-          (t) => t.text === PERMISSION_MISSING_TEXT && t.long && t.position === 'center',
-        ),
-      ).toBe(true);
-      expect(app.overlays.toasts.length).toBeGreaterThan(0);
-      expect(app.geolocation.fixes.length).toBeGreaterThan(0);
+      expect(app.overlays.toasts).toEqual([]);
+      // The creation and the entry each ask for a fix, both before the first answer.
+      expect(app.permissions.coarseRequests).toBe(2);
+      expect(app.geolocation.fixes).toHaveLength(2);
       expect(app.geolocation.running).toHaveLength(1);
     });
 
