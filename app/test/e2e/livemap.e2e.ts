@@ -175,19 +175,35 @@ describe('the live map on the demo network', () => {
     expect(await page.locator('.leaflet-marker-icon.bus_selected').count()).toBe(0);
   });
 
-  it('a stop’s popup opens its arrival board', async () => {
+  it('a stop’s popup opens its arrival board; closing it gives the map its refresh back', async () => {
     const page = await openMenu();
+    const areaRequests: number[] = [];
+    page.on('request', (r: Request) => {
+      if (r.url().endsWith('/app/mobile/vehicles/getVehicles.json') && r.postData()?.includes('pointNW')) {
+        areaRequests.push(areaRequests.length);
+      }
+    });
     await page.locator('[data-tile="busStandNearMe"]').click();
+    const stop = page.locator('.leaflet-marker-icon[src*="stop_icon_blue"]');
     await expect
       .poll(async () => {
         await run(page, 1000);
-        return page.locator('.leaflet-marker-icon[src*="stop_icon_blue"]').count();
+        return stop.count();
       })
       .toBeGreaterThan(0);
-    await page.locator('.leaflet-marker-icon[src*="stop_icon_blue"]').first().click({ force: true });
-    await expect.poll(() => page.locator('.stop-popup-board').isVisible()).toBe(true);
+    await stop.first().dispatchEvent('click');
+    const popupName = await expect
+      .poll(() => page.locator('.stop-popup b').textContent())
+      .toBeTruthy()
+      .then(() => page.locator('.stop-popup b').textContent());
     await page.locator('.stop-popup-board').click();
-    await expect.poll(() => page.locator('ion-modal').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test="pis-stop"]').textContent()).toBe(popupName);
+
+    await page.locator('[data-test="pis-close"]').click();
+    await expect.poll(async () => (await run(page, 300), page.locator('ion-modal').count())).toBe(0);
+    const before = areaRequests.length;
+    await run(page, 15_500, 500);
+    await expect.poll(() => areaRequests.length).toBeGreaterThan(before);
   });
 
   it('a bus chosen in the bus picker is tracked: centred far from where the map was, and selected', async () => {
