@@ -23,6 +23,7 @@ import { importFeed } from '../src/gtfs/import';
 import { TripPlanner } from '../src/planner/planner';
 import { Timetable } from '../src/planner/timetable';
 import { testSettings, SERVER_DIR } from '../src/settings';
+import { FeedWriter, feedRoundBench } from './realtime';
 
 const REPO = path.resolve(SERVER_DIR, '..');
 const FEED = path.resolve(
@@ -55,12 +56,17 @@ interface Req {
   body?: unknown;
 }
 
-/** Runs `make(i)` requests with `CONCURRENCY` in flight for `SECONDS`, and measures them. */
-async function load(base: string, name: string, make: (i: number) => Req | Req[]): Promise<Figure> {
+/** Runs `make(i)` requests with `CONCURRENCY` in flight for `seconds`, and measures them. */
+async function load(
+  base: string,
+  name: string,
+  make: (i: number) => Req | Req[],
+  seconds = SECONDS,
+): Promise<Figure> {
   const latencies: number[] = [];
   let errors = 0;
   let i = 0;
-  const until = performance.now() + SECONDS * 1000;
+  const until = performance.now() + seconds * 1000;
   const one = async (r: Req) => {
     const res = await fetch(base + r.path, {
       method: r.body === undefined ? 'GET' : 'POST',
@@ -113,10 +119,22 @@ interface Served {
 }
 
 /** Starts `serve.ts` in a child process and waits for its ready line. */
-function startServer(dbFile: string, vehicles: number): Promise<{ served: Served; child: ChildProcess }> {
+function startServer(
+  dbFile: string,
+  vehicles: number,
+  feeds?: { dir: string; wallStart: number },
+): Promise<{ served: Served; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(SERVER_DIR, 'bench', 'serve.ts'), dbFile, String(vehicles), DATE],
+    [
+      '--import',
+      'tsx',
+      path.join(SERVER_DIR, 'bench', 'serve.ts'),
+      dbFile,
+      String(vehicles),
+      DATE,
+      ...(feeds ? [feeds.dir, String(feeds.wallStart)] : []),
+    ],
     {
       cwd: SERVER_DIR,
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -159,8 +177,13 @@ function serverTimings(child: ChildProcess): Promise<ServerTimings> {
   });
 }
 
-async function scenario(label: string, dbFile: string, vehicles: number): Promise<Figure[]> {
-  const { served, child } = await startServer(dbFile, vehicles);
+async function scenario(
+  label: string,
+  dbFile: string,
+  vehicles: number,
+  options: { feeds?: { dir: string; wallStart: number }; only?: string[]; seconds?: number } = {},
+): Promise<Figure[]> {
+  const { served, child } = await startServer(dbFile, vehicles, options.feeds);
   const base = `${served.address}/api/`;
   const stops = served.stops;
   const onTrip = served.inService.map((v) => v.no);
@@ -178,8 +201,9 @@ async function scenario(label: string, dbFile: string, vehicles: number): Promis
   };
   const figures: Figure[] = [];
   const run = async (name: string, make: (i: number) => Req | Req[]) => {
+    if (options.only && !options.only.includes(name)) return;
     await serverTimings(child);
-    const f = await load(base, name, make);
+    const f = await load(base, name, make, options.seconds);
     const inside = await serverTimings(child);
     figures.push(f);
     console.log(
@@ -195,6 +219,17 @@ async function scenario(label: string, dbFile: string, vehicles: number): Promis
     body: { ...box(i), vehicleType: 'BUS', tags: [], scheduled: true },
   }));
   await run('stops in a boundary', (i) => ({ path: 'app/stops/getStopList.json', body: box(i) }));
+  // The largest box the API takes, 1 degree each way: a whole city, capped at 500 stops.
+  await run('stops in a 1° boundary', (i) => {
+    const v = served.inService[i % served.inService.length];
+    return {
+      path: 'app/stops/getStopList.json',
+      body: {
+        pointNW: { latitude: v.lat + 0.5, longitude: v.lon - 0.5 },
+        pointSE: { latitude: v.lat - 0.5, longitude: v.lon + 0.5 },
+      },
+    };
+  });
   await run('stop board (three lists together)', (i) => {
     const stopId = stops[i % stops.length];
     return [
@@ -283,8 +318,34 @@ async function main(): Promise<void> {
       `server start on it (timetable, planner and live schedule): ${(performance.now() - t).toFixed(0)} ms`,
     );
     plannerAlone(real);
+    feedRoundBench(real, DATE, VEHICLES);
     real.close();
     await scenario(`real feed with >= ${VEHICLES} buses`, dbFile, VEHICLES);
+
+    // The same fleet read back from its GTFS-Realtime feeds, rewritten and polled every 5 seconds
+    // (the shortest REALTIME_POLL_SECONDS), each query driven for 15 seconds or more so that
+    // several polls fall within it.
+    const feedsDir = path.join(dir, 'feeds');
+    fs.mkdirSync(feedsDir);
+    const writerDb = openReadOnly(dbFile);
+    const calendar = new ServiceCalendar(writerDb);
+    const writer = new FeedWriter(
+      writerDb,
+      feedsDir,
+      serviceDayStart(DATE, calendar.timeZone) + 8 * 3600_000,
+      VEHICLES,
+    );
+    writer.start();
+    try {
+      await scenario(`real feed read from its GTFS-Realtime feeds, polled every 5 s`, dbFile, VEHICLES, {
+        feeds: { dir: feedsDir, wallStart: writer.wallStart },
+        only: ['vehicles in a boundary', 'stop board (three lists together)', 'arrival predictions of a bus'],
+        seconds: Math.max(SECONDS, 15),
+      });
+    } finally {
+      writer.stop();
+      writerDb.close();
+    }
 
     const demoFile = path.join(dir, 'demo.sqlite');
     await importFeed(DEMO, demoFile);

@@ -3,7 +3,9 @@
  * its event loop: serves a schedule database with the simulator on loopback and prints one line
  * of JSON (address, buses, busy stops) when ready.
  *
- * Arguments: database file, smallest number of buses, service date YYYYMMDD (clock at 08:00).
+ * Arguments: database file, smallest number of buses, service date YYYYMMDD (clock at 08:00);
+ * optionally a folder and a wall-clock instant: the fleet is then read from the GTFS-Realtime
+ * files vp.pb and tu.pb there, polled every 5 seconds, on a clock that stood at 08:00 at that instant.
  *
  * It also times every request from its arrival to the end of its reply, inside the server, and
  * prints their count, median and 99th percentile as one JSON line (`{"timings": {...}}`), then
@@ -13,19 +15,36 @@ import readline from 'node:readline';
 import { buildApp } from '../src/app';
 import { openReadOnly } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
+import path from 'node:path';
+import type { LiveFleet } from '../src/live/LiveFleet';
 import { createSimulator } from '../src/live/simulator';
+import { createRealtimeFleet } from '../src/realtime/fleet';
+import { FileSource } from '../src/realtime/source';
+import { POLL_MS } from './realtime';
 import { testSettings } from '../src/settings';
 
 async function serve(): Promise<void> {
-  const [dbFile, vehicles, date] = process.argv.slice(2);
+  const [dbFile, vehicles, date, feeds, wallStart] = process.argv.slice(2);
   const db = openReadOnly(dbFile);
   const calendar = new ServiceCalendar(db);
   const startAt = serviceDayStart(date, calendar.timeZone) + 8 * 3600_000;
-  const fleet = createSimulator(db, {
-    clock: { now: () => Date.now() },
-    startAt,
-    minVehicles: Number(vehicles),
-  });
+  let fleet: LiveFleet;
+  if (feeds) {
+    const reader = createRealtimeFleet(db, {
+      clock: { now: () => startAt + (Date.now() - Number(wallStart)) },
+      vehiclePositions: new FileSource(path.join(feeds, 'vp.pb')),
+      tripUpdates: new FileSource(path.join(feeds, 'tu.pb')),
+      pollSeconds: POLL_MS / 1000,
+    });
+    await reader.pollOnce();
+    fleet = reader;
+  } else {
+    fleet = createSimulator(db, {
+      clock: { now: () => Date.now() },
+      startAt,
+      minVehicles: Number(vehicles),
+    });
+  }
   fleet.start();
   const app = await buildApp({ db, settings: testSettings(), clock: fleet, fleet });
   let timings: number[] = [];

@@ -15,6 +15,8 @@ import Fastify, {
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock';
+import { limitConnectionsPerClient } from './connections';
+import { apiSecurityHeaders, registerSecurityHeaders } from './security';
 import type { Db } from './db/open';
 import { ServiceCalendar } from './db/serviceDays';
 import type { Settings } from './settings';
@@ -24,6 +26,7 @@ import { infoApi } from './api/info';
 import { stopsApi } from './api/stops';
 import { routesApi } from './api/routes';
 import { plansApi } from './api/plans';
+import { gtfsRtApi } from './api/gtfsRt';
 import { Timetable } from './planner/timetable';
 import { TripPlanner } from './planner/planner';
 import { registerLiveApi } from './live/register';
@@ -35,6 +38,8 @@ export interface AppDeps {
   settings: Settings;
   /** Defaults to the system clock. */
   clock?: Clock;
+  /** The real clock (share-link expiry); defaults to the system clock. */
+  wallClock?: Clock;
   /** The live fleet, when one runs. */
   fleet?: TripAssignments;
   /** Fastify's logger option; tests leave it off. */
@@ -47,9 +52,18 @@ export interface AppDeps {
 const BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } = deps.settings;
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // A slow client is cut: its headers, its whole request and its idle keep-alive socket are
+    // bounded in time, and Node checks them often enough for the bounds to hold.
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    http: {
+      headersTimeout: headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
+    },
     // Longer than any search text the API takes, so an over-long one gets its own 400 answer.
     routerOptions: { maxParamLength: 500 },
     // A wrong-typed field is refused, not converted: "12" is not a stop id.
@@ -59,10 +73,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       void reply.code(400).send(errorBody(`bad request: ${err.message}`));
     },
   });
+  limitConnectionsPerClient(app.server, deps.settings.maxConnectionsPerClient);
+  await registerSecurityHeaders(app, deps.settings);
   const ctx: ApiContext = {
     db: deps.db,
     settings: deps.settings,
     clock: deps.clock ?? systemClock,
+    wallClock: deps.wallClock ?? systemClock,
     calendar: new ServiceCalendar(deps.db),
     fleet: deps.fleet,
   };
@@ -81,6 +98,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
+  await app.register(gtfsRtApi, { ctx });
 
   if (deps.serveStatic) await registerTrackingAssets(app);
   const spa = deps.serveStatic ? await registerStatic(app, deps.settings) : null;
@@ -90,7 +108,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       spa &&
       (req.method === 'GET' || req.method === 'HEAD') &&
       !pathname.startsWith('/api/') &&
-      pathname !== '/api'
+      pathname !== '/api' &&
+      !pathname.startsWith('/gtfs-rt/')
     ) {
       return spa(req, reply);
     }
@@ -147,12 +166,13 @@ export function cacheControlFor(file: string): string {
 }
 
 async function registerApi(api: FastifyInstance, ctx: ApiContext): Promise<void> {
+  apiSecurityHeaders(api);
   const opts = { ctx };
   const timetable = new Timetable(ctx.db);
   const planner = new TripPlanner(timetable, ctx.calendar);
   await api.register(infoApi, opts);
   await api.register(stopsApi, opts);
-  await api.register(routesApi, opts);
+  await api.register(routesApi, { ...opts, timetable });
   await api.register(plansApi, { ...opts, planner, timetable });
   await registerLiveApi(api, ctx);
 }

@@ -8,8 +8,12 @@ import { systemClock } from './clock';
 import { prepareDatabase } from './db/prepare';
 import { ServiceCalendar } from './db/serviceDays';
 import { FeedError } from './gtfs/errors';
+import type { LiveFleet } from './live/LiveFleet';
 import { createSimulator } from './live/simulator';
-import { loadSettings, SettingsError, type Settings } from './settings';
+import { loggerOptions } from './logging';
+import { createRealtimeFleet } from './realtime/fleet';
+import { feedSource } from './realtime/source';
+import { loadSettings, SERVER_DIR, SettingsError, type Settings } from './settings';
 
 const say = (line: string) => console.log(`kavro: ${line}`);
 
@@ -44,13 +48,7 @@ async function main(): Promise<void> {
   }
   const db = prepared.db;
 
-  const fleet = createSimulator(db, {
-    seed: settings.simSeed,
-    speed: settings.simSpeed,
-    clock: systemClock,
-    startAt: settings.simStart ?? undefined,
-  });
-  fleet.start();
+  const fleet = startFleet(db, settings);
 
   // Everything answers for the fleet's clock, which SIM_START may set to a day the feed covers.
   const calendar = new ServiceCalendar(db);
@@ -68,25 +66,8 @@ async function main(): Promise<void> {
     fleet,
     clock: fleet,
     serveStatic: true,
-    // Request logs carry the method, path and address only; bodies (with mobile numbers and device
-    // identifiers) and bearer tokens never reach the log, even from a plugin that logs a request.
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: {
-              paths: [
-                'req.headers.authorization',
-                'req.body',
-                'body',
-                'mobileNo',
-                'deviceImei',
-                'emergencyContacts',
-              ],
-              censor: '[hidden]',
-            },
-          },
+    // Method, path (share tokens and query strings hidden), address and status only.
+    logger: loggerOptions(settings.logLevel),
   });
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
@@ -100,6 +81,37 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+}
+
+/** The live fleet of LIVE_SOURCE, started; pushed positions merge over any of them. */
+function startFleet(db: Parameters<typeof createSimulator>[0], settings: Settings): LiveFleet {
+  if (settings.liveSource === 'simulator') {
+    const sim = createSimulator(db, {
+      seed: settings.simSeed,
+      speed: settings.simSpeed,
+      clock: systemClock,
+      startAt: settings.simStart ?? undefined,
+      maxPushedVehicles: settings.pushMaxVehicles,
+    });
+    sim.start();
+    return sim;
+  }
+  const source = (location: string | null) =>
+    location ? feedSource(location, SERVER_DIR, { headers: settings.realtimeHeaders }) : null;
+  const fleet = createRealtimeFleet(db, {
+    clock: systemClock,
+    vehiclePositions: settings.liveSource === 'realtime' ? source(settings.realtimeVehiclePositions) : null,
+    tripUpdates: settings.liveSource === 'realtime' ? source(settings.realtimeTripUpdates) : null,
+    pollSeconds: settings.realtimePollSeconds,
+    staleSeconds: settings.realtimeStaleSeconds,
+    maxPushedVehicles: settings.pushMaxVehicles,
+    log: (line) => say(`realtime: ${line}`),
+  });
+  for (const p of fleet.pollers)
+    say(`reading ${p.name} from ${p.source.label} every ${settings.realtimePollSeconds} s`);
+  if (settings.liveSource === 'none') say('no live source: only buses that push their positions are shown');
+  fleet.start();
+  return fleet;
 }
 
 main().catch((err: unknown) => {

@@ -51,6 +51,30 @@ export interface Settings {
   defaultServiceClass: string;
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default "info". */
   logLevel: string;
+  /** LIVE_SOURCE: where the live fleet comes from: "simulator", "realtime" (GTFS-Realtime feeds) or "none". Default "simulator". */
+  liveSource: 'simulator' | 'realtime' | 'none';
+  /** REALTIME_VEHICLE_POSITIONS: http(s) URL or file of the GTFS-Realtime VehiclePositions feed. Default none. */
+  realtimeVehiclePositions: string | null;
+  /** REALTIME_TRIP_UPDATES: http(s) URL or file of the GTFS-Realtime TripUpdates feed. Default none. */
+  realtimeTripUpdates: string | null;
+  /** REALTIME_POLL_SECONDS: seconds between polls of each feed, at least 5. Default 15. */
+  realtimePollSeconds: number;
+  /** REALTIME_HEADERS: request headers for the feeds ("Name: value", several separated by ";" or new lines). Default none. */
+  realtimeHeaders: Record<string, string>;
+  /** REALTIME_STALE_SECONDS: a bus whose last report is older than this is dropped. Default 300. */
+  realtimeStaleSeconds: number;
+  /** HEADERS_TIMEOUT_MS: longest time a client may take to send a request's headers. Default 10000. */
+  headersTimeoutMs: number;
+  /** REQUEST_TIMEOUT_MS: longest time a client may take to send a whole request, body included. Default 30000. */
+  requestTimeoutMs: number;
+  /** KEEP_ALIVE_TIMEOUT_MS: how long an idle keep-alive connection is kept open. Default 5000. */
+  keepAliveTimeoutMs: number;
+  /** MAX_CONNECTIONS_PER_CLIENT: connections one client address may hold open at once. Default 100. */
+  maxConnectionsPerClient: number;
+  /** SHARE_RATE_LIMIT: share-tracking links one client may create per minute. Default 30. */
+  shareRateLimit: number;
+  /** PUSH_MAX_VEHICLES: most buses followed from their own pushed reports at once. Default 5000. */
+  pushMaxVehicles: number;
 }
 
 export class SettingsError extends Error {
@@ -106,6 +130,38 @@ const list = (env: Env, name: string): string[] =>
     .map((s) => s.trim())
     .filter((s) => s !== '');
 
+/** A feed location: an http(s) URL as it stands, or a file path taken from the server folder. */
+const feedLocation = (env: Env, name: string): string | null => {
+  const v = text(env, name, '');
+  if (v === '') return null;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(v)) {
+    let url: URL;
+    try {
+      url = new URL(v);
+    } catch {
+      throw new SettingsError(`${name} must be an http(s) URL or a file path, got an unreadable URL`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new SettingsError(`${name} must be an http(s) URL or a file path, got a ${url.protocol} URL`);
+    return v;
+  }
+  return path.resolve(SERVER_DIR, v);
+};
+
+/** "Name: value" entries separated by ";" or new lines. Values are never shown in a message. */
+const headers = (env: Env, name: string): Record<string, string> => {
+  const out: Record<string, string> = {};
+  for (const entry of text(env, name, '').split(/[;\n]/)) {
+    if (entry.trim() === '') continue;
+    const at = entry.indexOf(':');
+    const key = at > 0 ? entry.slice(0, at).trim() : '';
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(key) || /[\r\0]/.test(entry))
+      throw new SettingsError(`${name} entries must look like "Name: value"`);
+    out[key] = entry.slice(at + 1).trim();
+  }
+  return out;
+};
+
 /** Reads every setting from the environment (by default the process's), or throws a `SettingsError`. */
 export function loadSettings(env: Env = process.env): Settings {
   const settings: Settings = {
@@ -129,7 +185,36 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: list(env, 'CORS_ORIGINS'),
     defaultServiceClass: text(env, 'DEFAULT_SERVICE_CLASS', 'ORDINARY').toUpperCase(),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    liveSource: oneOf(env, 'LIVE_SOURCE', 'simulator', [
+      'simulator',
+      'realtime',
+      'none',
+    ]) as Settings['liveSource'],
+    realtimeVehiclePositions: feedLocation(env, 'REALTIME_VEHICLE_POSITIONS'),
+    realtimeTripUpdates: feedLocation(env, 'REALTIME_TRIP_UPDATES'),
+    realtimePollSeconds: int(env, 'REALTIME_POLL_SECONDS', 15, 5, 3600),
+    realtimeHeaders: headers(env, 'REALTIME_HEADERS'),
+    realtimeStaleSeconds: int(env, 'REALTIME_STALE_SECONDS', 300, 10, 86_400),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxConnectionsPerClient: int(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1, 100_000),
+    shareRateLimit: int(env, 'SHARE_RATE_LIMIT', 30, 1, 10_000),
+    pushMaxVehicles: int(env, 'PUSH_MAX_VEHICLES', 5000, 1, 1_000_000),
   };
+  if (
+    settings.liveSource === 'realtime' &&
+    !settings.realtimeVehiclePositions &&
+    !settings.realtimeTripUpdates
+  )
+    throw new SettingsError(
+      'LIVE_SOURCE=realtime needs REALTIME_VEHICLE_POSITIONS or REALTIME_TRIP_UPDATES (or both)',
+    );
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs}) must not be above REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs})`,
+    );
+  }
   for (const origin of settings.corsOrigins) {
     if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {
       throw new SettingsError(

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StopInfo } from '@kavro/contract';
 import type { Db } from '../src/db/open';
+import { createStopsRepository, selectFirst } from '../src/db/stops';
+import { mulberry32 } from '../src/live/random';
 import { importInto, stopId, tempDir, testApp } from './helpers';
 
 const tmp = tempDir();
@@ -161,6 +163,34 @@ describe('getStoppagesInBoundary', () => {
     const { status, body } = await post(url, area(18.531, 73.851, 18.524, 73.866));
     expect(status).toBe(200);
     expect(names(body).sort()).toEqual(['Garden Park', 'Market Yard', 'University Gate']);
+  });
+
+  it('keeps the stops nearest the centre, nearest first, when more are inside than it returns', () => {
+    const stops = createStopsRepository(db);
+    const box = { north: 18.541, south: 18.519, west: 73.849, east: 73.881 };
+    expect(stops.inArea(box, 10).map((s) => s.stopName)).toHaveLength(6);
+    // The centre is at 18.530, 73.865: University Gate 528 m west, City Hospital and Garden Park
+    // 555 m north and south (the hospital a metre nearer), the others farther.
+    expect(stops.inArea(box, 3).map((s) => s.stopName)).toEqual([
+      'University Gate',
+      'City Hospital',
+      'Garden Park',
+    ]);
+  });
+
+  it('chooses the first few of a large set exactly as a full sort would, ties included', () => {
+    const next = mulberry32(7);
+    for (let round = 0; round < 200; round++) {
+      const n = 1 + Math.floor(next() * 300);
+      // Few distinct values, so many ties, broken by the position in the list.
+      const items = Array.from({ length: n }, (_, i) => ({ d: Math.floor(next() * 20), i }));
+      const before = (a: (typeof items)[0], b: (typeof items)[0]) => a.d < b.d || (a.d === b.d && a.i < b.i);
+      const k = Math.floor(next() * (n + 2));
+      const sorted = [...items].sort((a, b) => (before(a, b) ? -1 : 1)).slice(0, k);
+      const chosen = [...items];
+      selectFirst(chosen, k, before);
+      expect(chosen.slice(0, k).sort((a, b) => (before(a, b) ? -1 : 1))).toEqual(sorted);
+    }
   });
 
   it('takes the vehicle variant of the body too', async () => {

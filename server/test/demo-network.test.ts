@@ -10,6 +10,7 @@ import { importInto, kolkata, tempDir, testApp } from './helpers';
 
 const CBS = 1001;
 const MUMBAI_NAKA = 1002;
+const DWARKA = 1003;
 const NASHIK_ROAD = 1005;
 const AMBAD = 1011;
 const PANCHAVATI_KARANJA = 1014;
@@ -110,12 +111,13 @@ describe('trip plans on the demo network', () => {
     const body = await plan(MUMBAI_NAKA, NASHIK_ROAD, 1);
     const keys = Object.keys(body.availableTrips!);
     expect(keys[0]).toBe('0');
-    expect(keys).toContain(String(CBS));
-    const [first, second] = body.availableTrips![String(CBS)];
+    // The changes at CBS are beaten by direct buses; the one at Dwarka is not.
+    expect(keys).toContain(String(DWARKA));
+    const [first, second] = body.availableTrips![String(DWARKA)];
     expect([first.fromStop, first.toStop, second.fromStop, second.toStop]).toEqual([
       'Mumbai Naka',
-      'CBS',
-      'CBS',
+      'Dwarka',
+      'Dwarka',
       'Nashik Road Bus Stand',
     ]);
   });

@@ -36,6 +36,8 @@ export interface LiveApp {
   app: FastifyInstance;
   sim: Simulator;
   clock: { at: number; now(): number };
+  /** The real clock of the app (share-link expiry), pinned too. */
+  wall: { at: number; now(): number };
 }
 
 export async function liveApp(
@@ -45,13 +47,15 @@ export async function liveApp(
   settings: Partial<Settings> = {},
 ): Promise<LiveApp> {
   const { sim, clock } = pinnedSimulator(db, at, options);
+  const wall = fixedClock(at);
   const app = await buildApp({
     db,
     clock,
+    wallClock: wall,
     fleet: sim,
     settings: testSettings({ pushToken: PUSH_TOKEN, operatorToken: OPERATOR_TOKEN, ...settings }),
   });
-  return { app, sim, clock };
+  return { app, sim, clock, wall };
 }
 
 export const post = (

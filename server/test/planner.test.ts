@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TripAssignments } from '../src/api/context';
 import type { Db } from '../src/db/open';
+import { outrightBeaten } from '../src/planner/planner';
 import { copyFixture, importInto, kolkata, stopId, tempDir, testApp } from './helpers';
 
 const tmp = tempDir();
@@ -104,27 +105,21 @@ describe('journeys with one change', () => {
     app.clockAt(kolkata('2026-12-16', '07:55:00'));
     const { body } = await plan('CST', 'AIR', 1);
     const mkt = String(stopId(db, 'MKT'));
-    const uni = String(stopId(db, 'UNI'));
     expect(body).toEqual({
-      count: 3,
+      count: 2,
       availableTrips: {
         // The 08:00 bus to Market Yard could also make the 08:45 express, but the 08:30 short
-        // turn makes it too and leaves later: only the better journey is offered.
+        // turn makes it too and leaves later: only the better journey is offered. Changing from
+        // the 08:00 at University Gate to the 08:25 arrives at 08:45, later than through Market
+        // Yard with the same first bus: that journey, and with it the junction, is dropped.
         [mkt]: [
           trip('08:00:00', 'Central Station', 'Market Yard', 'MH12AB1234'),
           trip('08:15:00', 'Market Yard', 'Airport'),
           trip('08:30:00', 'Central Station', 'Market Yard'),
           trip('08:45:00', 'Market Yard', 'Airport'),
         ],
-        [uni]: [
-          trip('08:00:00', 'Central Station', 'University Gate', 'MH12AB1234'),
-          trip('08:25:00', 'University Gate', 'Airport'),
-        ],
       },
-      junctions: [
-        { stopId: Number(mkt), stopName: 'Market Yard' },
-        { stopId: Number(uni), stopName: 'University Gate' },
-      ],
+      junctions: [{ stopId: Number(mkt), stopName: 'Market Yard' }],
     });
   });
 
@@ -145,6 +140,31 @@ describe('journeys with one change', () => {
   });
 });
 
+describe('journeys beaten outright', () => {
+  const spans = [
+    { dep: 100, arr: 200 },
+    { dep: 100, arr: 150 },
+    { dep: 120, arr: 150 },
+    { dep: 130, arr: 300 },
+    { dep: 90, arr: 140 },
+  ];
+  const beaten = outrightBeaten(spans);
+  it.each([
+    // Same departure, later arrival: beaten.
+    [100, 200, true],
+    // Leaves earlier, arrives at the same time as a later one: beaten.
+    [100, 150, true],
+    // The latest to leave for its arrival: kept, and so is its exact twin.
+    [120, 150, false],
+    // Leaves latest of all: nothing leaves later.
+    [130, 300, false],
+    // Arrives soonest: kept though others leave later.
+    [90, 140, false],
+  ])('leaving at %i and arriving at %i is beaten: %s', (dep, arr, expected) => {
+    expect(beaten(dep, arr)).toBe(expected);
+  });
+});
+
 describe('changing buses at a nearby stop', () => {
   const variant = tempDir();
   let db2: Db;
@@ -152,19 +172,20 @@ describe('changing buses at a nearby stop', () => {
   beforeAll(async () => {
     const { feed, edit } = copyFixture(variant.dir);
     // A shuttle from the stop across the road from University Gate (25 m), and another from a
-    // stop 225 m away, both to Garden Park.
+    // stop 225 m away, both to the Library, which no other bus reaches.
     edit(
       'stops.txt',
       (t) =>
-        `${t}UNI2,1007,University Gate (opposite),,18.5302,73.8601,0,\nUNI3,1008,University Hostel,,18.53202,73.8600,0,\n`,
+        `${t}UNI2,1007,University Gate (opposite),,18.5302,73.8601,0,\nUNI3,1008,University Hostel,,18.53202,73.8600,0,\n` +
+        `LIB,1009,Library,,18.5330,73.8700,0,\n`,
     );
     edit('routes.txt', (t) => `${t}R4,KV,44,Campus Shuttle,3,,MIDI\nR5,KV,55,Hostel Shuttle,3,,MIDI\n`);
     edit('trips.txt', (t) => `${t}R4,WK,R4-0824,Garden Park,0,\nR5,WK,R5-0827,Garden Park,0,\n`);
     edit(
       'stop_times.txt',
       (t) =>
-        `${t}R4-0824,08:24:00,08:24:00,UNI2,1\nR4-0824,08:34:00,08:34:00,PARK,2\n` +
-        `R5-0827,08:27:00,08:27:00,UNI3,1\nR5-0827,08:33:00,08:33:00,PARK,2\n`,
+        `${t}R4-0824,08:24:00,08:24:00,UNI2,1\nR4-0824,08:34:00,08:34:00,LIB,2\n` +
+        `R5-0827,08:27:00,08:27:00,UNI3,1\nR5-0827,08:33:00,08:33:00,LIB,2\n`,
     );
     db2 = await importInto(variant.dir, feed);
     app2 = await testApp(db2);
@@ -181,7 +202,7 @@ describe('changing buses at a nearby stop', () => {
       url: '/api/app/trip/suggestForthComingTrips',
       payload: {
         startStopId: stopId(db2, 'CST'),
-        endStopId: stopId(db2, 'PARK'),
+        endStopId: stopId(db2, 'LIB'),
         approachingVehicleFirst: false,
         includeAvailableTrips: true,
         includeAssignedVehicles: false,
@@ -189,17 +210,11 @@ describe('changing buses at a nearby stop', () => {
       },
     });
     const body = res.json();
-    expect(body.junctions.map((j: { stopName: string }) => j.stopName)).toEqual([
-      'Market Yard',
-      'University Gate',
-    ]);
+    // The hostel shuttle would arrive a minute sooner, but its stop is too far to walk to.
+    expect(body.junctions.map((j: { stopName: string }) => j.stopName)).toEqual(['University Gate']);
     expect(body.availableTrips[String(stopId(db2, 'UNI'))]).toEqual([
       trip('08:00:00', 'Central Station', 'University Gate'),
-      trip('08:24:00', 'University Gate (opposite)', 'Garden Park'),
-    ]);
-    expect(body.availableTrips[String(stopId(db2, 'MKT'))].slice(0, 2)).toEqual([
-      trip('08:00:00', 'Central Station', 'Market Yard'),
-      trip('08:15:00', 'Market Yard', 'Garden Park'),
+      trip('08:24:00', 'University Gate (opposite)', 'Library'),
     ]);
   });
 });

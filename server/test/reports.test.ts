@@ -1,9 +1,11 @@
 import { Writable } from 'node:stream';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
+import { MAX_PAGE_BYTES } from '../src/api/reports';
 import { openStore } from '../src/reports/store';
 import { testSettings } from '../src/settings';
 import { tempDir } from './helpers';
@@ -122,6 +124,127 @@ describe('emergency reports and feedback', () => {
     await live.app.close();
   });
 
+  it('count only well-formed reports against the limit, and refuse other content types with 415', async () => {
+    const live = await liveApp(db, wed('08:17:00'), {}, { reportRateLimit: 3 });
+    const send = (payload: string, contentType: string) =>
+      live.app.inject({
+        method: 'POST',
+        url: '/api/app/feedback/raiseEmergency.json',
+        headers: { 'content-type': contentType },
+        payload,
+      });
+    for (let i = 0; i < 10; i++) {
+      // What any web page may post cross-site without asking, and malformed or wrong JSON.
+      expect((await send(JSON.stringify(emergency), 'text/plain')).statusCode).toBe(415);
+      expect((await send('a=1', 'application/x-www-form-urlencoded')).statusCode).toBe(415);
+      expect((await send('{"emergencyTopic":', 'application/json')).statusCode).toBe(400);
+      expect(
+        (await send(JSON.stringify({ ...emergency, eventLat: 'x' }), 'application/json')).statusCode,
+      ).toBe(400);
+      expect((await post(live.app, 'app/feedback/addCommuterFeedback.json', feedback)).statusCode).toBe(
+        i < 3 ? 200 : 429,
+      );
+    }
+    const refused = await send('x', 'text/plain');
+    expect(refused.json()).toEqual({ error: expect.any(String) });
+    // None of that, nor a feedback flood, blocks a real emergency.
+    const codes = [];
+    for (let i = 0; i < 4; i++)
+      codes.push((await send(JSON.stringify(emergency), 'application/json')).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    await live.app.close();
+  });
+
+  describe('text fields', () => {
+    const long = (n: number) => '9'.repeat(n);
+    it.each([
+      ['deviceImei', 64],
+      ['mobileNo', 32],
+      ['serviceNo', 40],
+      ['vehicleNo', 32],
+      ['emergencyContacts', 500],
+    ])('of an emergency: %s takes %i characters and no more', async (field, cap) => {
+      const live = await liveApp(db, wed('08:17:00'), {}, { reportRateLimit: 100 });
+      const at = await post(live.app, 'app/feedback/raiseEmergency.json', {
+        ...emergency,
+        [field]: long(cap),
+      });
+      expect(at.statusCode).toBe(200);
+      const over = await post(live.app, 'app/feedback/raiseEmergency.json', {
+        ...emergency,
+        [field]: long(cap + 1),
+      });
+      expect(over.statusCode).toBe(400);
+      expect(over.json().error).toContain(field);
+      await live.app.close();
+    });
+    it.each([
+      ['feedback', 2000],
+      ['deviceImei', 64],
+      ['mobileNo', 32],
+      ['vehicleNo', 32],
+      ['serviceNo', 40],
+    ])('of feedback: %s takes %i characters and no more', async (field, cap) => {
+      const live = await liveApp(db, wed('08:17:00'), {}, { reportRateLimit: 100 });
+      // Characters, not bytes: a Marathi text of the full length is taken.
+      const at = await post(live.app, 'app/feedback/addCommuterFeedback.json', {
+        ...feedback,
+        [field]: 'म'.repeat(cap),
+      });
+      expect(at.statusCode).toBe(200);
+      const over = await post(live.app, 'app/feedback/addCommuterFeedback.json', {
+        ...feedback,
+        [field]: long(cap + 1),
+      });
+      expect(over.statusCode).toBe(400);
+      await live.app.close();
+    });
+  });
+
+  it('store an emergency with an impossible position or time, marked as having no usable position', async () => {
+    const live = await liveApp(db, wed('08:17:00'), {}, { reportRateLimit: 100 });
+    const cases: [Partial<typeof emergency>, boolean][] = [
+      [{}, true],
+      [{ eventLat: 200 }, false],
+      [{ eventLon: -500 }, false],
+      [{ eventLat: -90, eventLon: 180 }, true],
+      // A phone clock reset to 1970, and one years ahead.
+      [{ emergencyTime: 0 }, false],
+      [{ emergencyTime: wed('08:17:00') + 5 * 365 * 24 * 3600_000 }, false],
+      [{ emergencyTime: 1e300 }, false],
+      // Sent a few hours after it happened (the phone was offline).
+      [{ emergencyTime: wed('03:00:00') }, true],
+    ];
+    for (const [over] of cases) {
+      const res = await post(live.app, 'app/feedback/raiseEmergency.json', { ...emergency, ...over });
+      expect(res.statusCode, JSON.stringify(over)).toBe(200);
+    }
+    const list = await live.app.inject({ url: '/api/operator/emergencies', headers: asOperator });
+    const rows = (list.json().data as { positionUsable: boolean; eventLat: number }[]).reverse();
+    expect(rows.map((r) => r.positionUsable)).toEqual(cases.map((c) => c[1]));
+    expect(rows[1].eventLat).toBe(200);
+    await live.app.close();
+  });
+
+  it('keep the reports of a store written before positions were checked, counted as usable', async () => {
+    const tmp = tempDir();
+    const file = path.join(tmp.dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE emergencies (id INTEGER PRIMARY KEY AUTOINCREMENT, received_at INTEGER NOT NULL,
+      emergency_topic TEXT NOT NULL, emergency_time INTEGER NOT NULL, device_imei TEXT, mobile_no TEXT,
+      service_no TEXT, vehicle_no TEXT, emergency_contacts TEXT NOT NULL, event_lat REAL NOT NULL,
+      event_lon REAL NOT NULL);
+      INSERT INTO emergencies (received_at, emergency_topic, emergency_time, emergency_contacts, event_lat, event_lon)
+      VALUES (1, 'medical', 1, '', 18.5, 73.8);`);
+    old.close();
+    const store = openStore(file);
+    expect(store.prepare('SELECT id, position_usable FROM emergencies').all()).toEqual([
+      { id: 1, position_usable: 1 },
+    ]);
+    store.close();
+    tmp.remove();
+  });
+
   it('never write mobile numbers or device identifiers to the log', async () => {
     const lines: string[] = [];
     const stream = new Writable({
@@ -149,6 +272,35 @@ describe('emergency reports and feedback', () => {
 });
 
 describe('operator listings', () => {
+  it('cut a page by size as well as count, and go on from where it was cut', async () => {
+    const live = await liveApp(db, wed('08:17:00'), {}, { reportRateLimit: 100 });
+    // Sixty long Marathi notes of about 6 KB each: more than one page can hold.
+    for (let i = 1; i <= 60; i++) {
+      const text = `${i} ${'म'.repeat(1990)}`;
+      expect(
+        (await post(live.app, 'app/feedback/addCommuterFeedback.json', { ...feedback, feedback: text }))
+          .statusCode,
+      ).toBe(200);
+    }
+    const seen: number[] = [];
+    let query = '?pageSize=200';
+    let pages = 0;
+    while (pages < 5) {
+      const res = await live.app.inject({ url: `/api/operator/feedback${query}`, headers: asOperator });
+      expect(Buffer.byteLength(res.body)).toBeLessThanOrEqual(MAX_PAGE_BYTES + 1024);
+      pages++;
+      const body = res.json();
+      expect(body.total).toBe(60);
+      seen.push(...body.data.map((r: { id: number }) => r.id));
+      if (body.nextBeforeId === null) break;
+      query = `?pageSize=200&beforeId=${body.nextBeforeId}`;
+    }
+    // Every note exactly once, newest first, over two pages of at most 256 KB.
+    expect(seen).toEqual(Array.from({ length: 60 }, (_, i) => 60 - i));
+    expect(pages).toBe(2);
+    await live.app.close();
+  });
+
   it('need the operator bearer token', async () => {
     const live = await liveApp(db, wed('08:17:00'));
     for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: OPERATOR_TOKEN }]) {
@@ -184,7 +336,13 @@ describe('operator listings', () => {
       data: [{ feedback: 'note 1' }],
     });
     expect((await page('?page=4&pageSize=2')).data).toEqual([]);
-    for (const q of ['?page=0', '?pageSize=1000', '?page=abc', '?page=-1']) {
+    expect((await page('?pageSize=2')).nextBeforeId).toBe(4);
+    expect((await page('?beforeId=4&pageSize=2')).data.map((r: { feedback: string }) => r.feedback)).toEqual([
+      'note 3',
+      'note 2',
+    ]);
+    expect((await page('?beforeId=2&pageSize=2')).nextBeforeId).toBeNull();
+    for (const q of ['?page=0', '?pageSize=1000', '?page=abc', '?page=-1', '?beforeId=0', '?beforeId=x']) {
       const res = await live.app.inject({ url: `/api/operator/feedback${q}`, headers: asOperator });
       expect(res.statusCode, q).toBe(400);
     }

@@ -325,8 +325,14 @@ const wholeBodyCases = (good: Record<string, unknown>): BodyCase[] => [
     status: 413,
   },
   { what: 'no content type', payload: toJson(good), status: 415 },
-  // Plain text is read as a text, which is not the object asked for.
-  { what: 'text/plain', payload: toJson(good), contentType: 'text/plain', status: 400 },
+  // Plain text is read as a text, which is not the object asked for; reports, which any web page
+  // could post as text cross-site, take JSON only.
+  {
+    what: 'text/plain',
+    payload: toJson(good),
+    contentType: 'text/plain',
+    status: 'emergencyTopic' in good || 'feedbackTopic' in good ? 415 : 400,
+  },
   { what: 'a form', payload: 'stopId=1', contentType: 'application/x-www-form-urlencoded', status: 415 },
   { what: 'multipart', payload: toJson(good), contentType: 'multipart/form-data; boundary=x', status: 415 },
   { what: 'a JSON look-alike type', payload: toJson(good), contentType: 'application/jsonp', status: 415 },

@@ -26,6 +26,12 @@ describe('settings', () => {
       CORS_ORIGINS: 'https://a.example, http://localhost:5173',
       DEFAULT_SERVICE_CLASS: 'midi',
       PUBLIC_MESSAGE: 'Service notice',
+      HEADERS_TIMEOUT_MS: '5000',
+      REQUEST_TIMEOUT_MS: '20000',
+      KEEP_ALIVE_TIMEOUT_MS: '2000',
+      MAX_CONNECTIONS_PER_CLIENT: '10',
+      PUSH_MAX_VEHICLES: '300',
+      SHARE_RATE_LIMIT: '5',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -35,6 +41,12 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'http://localhost:5173'],
       defaultServiceClass: 'MIDI',
       publicMessage: 'Service notice',
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 20000,
+      keepAliveTimeoutMs: 2000,
+      maxConnectionsPerClient: 10,
+      pushMaxVehicles: 300,
+      shareRateLimit: 5,
     });
   });
 
@@ -45,6 +57,8 @@ describe('settings', () => {
     [{ SHARE_EXPIRY_MINUTES: '0' }, /SHARE_EXPIRY_MINUTES must be between/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ CORS_ORIGINS: 'example.org/path' }, /CORS_ORIGINS entries must be/],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '0' }, /MAX_CONNECTIONS_PER_CLIENT must be between/],
+    [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS \(40000\) must not be above REQUEST_TIMEOUT_MS/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

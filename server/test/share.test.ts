@@ -68,17 +68,53 @@ describe('share tracking', () => {
     const junk = await live.app.inject({ url: `/api/share/${encodeURIComponent("'; DROP TABLE x; --")}` });
     expect(junk.statusCode).toBe(404);
     const token = (await tokenFor(live, buses[0])).json().token;
-    live.clock.at += 4 * 3600_000 - 1000;
+    live.wall.at += 4 * 3600_000 - 1000;
     expect((await live.app.inject({ url: `/api/share/${token}` })).statusCode).toBe(200);
-    live.clock.at += 2000;
+    live.wall.at += 2000;
     const expired = await live.app.inject({ url: `/api/share/${token}` });
     expect(expired.statusCode).toBe(410);
     expect(expired.json().error).toMatch(/expired/);
   });
 
+  it('expires links on the real clock, whatever day the simulated clock shows', async () => {
+    const token = (await tokenFor(live, buses[0])).json().token;
+    const open = async () => (await live.app.inject({ url: `/api/share/${token}` })).statusCode;
+    // The simulated clock runs ahead (SIM_SPEED): the link stays open while real time has not passed.
+    live.clock.at += 5 * 3600_000;
+    expect(await open()).toBe(200);
+    // Five real hours later, after a restart that set the simulated clock back (SIM_START), it
+    // stays expired.
+    live.wall.at += 5 * 3600_000;
+    live.clock.at = wed('08:17:00');
+    expect(await open()).toBe(410);
+  });
+
   it('refuses a token for a bus that is not reporting, and a bad body', async () => {
     expect((await tokenFor(live, 'MH99ZZ0000')).statusCode).toBe(404);
     expect((await post(live.app, 'app/trip/createShareToken.json', { requestId: 'x' })).statusCode).toBe(400);
+  });
+});
+
+describe('creating tracking links', () => {
+  it('allows each client SHARE_RATE_LIMIT links a minute, counting only well-formed requests', async () => {
+    const live = await liveApp(db, wed('08:17:00'), {}, { shareRateLimit: 3 });
+    try {
+      const bus = live.sim.vehicles()[0].vehicleNo;
+      // Bad bodies are refused and not counted.
+      for (let i = 0; i < 5; i++) {
+        expect((await post(live.app, 'app/trip/createShareToken.json', { requestId: 'x' })).statusCode).toBe(
+          400,
+        );
+      }
+      const codes = [];
+      for (let i = 0; i < 5; i++) codes.push((await tokenFor(live, bus)).statusCode);
+      expect(codes).toEqual([200, 200, 200, 429, 429]);
+      const stored = await live.app.inject({ url: '/api/share/AAAAAAAAAAAAAAAAAAAAAAAA' });
+      // Opening links is not limited by it.
+      expect(stored.statusCode).toBe(404);
+    } finally {
+      await live.app.close();
+    }
   });
 });
 
@@ -90,8 +126,10 @@ describe('the public tracking page', () => {
     const page = await app.inject({ url: '/track.html' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('/vendor/leaflet/leaflet.js');
-    expect(page.body).toContain("get('stkt')");
     expect(page.body).not.toMatch(/<script[^>]+src="https?:/);
+    const script = await app.inject({ url: '/track.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.body).toContain("get('stkt')");
     for (const file of ['leaflet.js', 'leaflet.css']) {
       const res = await app.inject({ url: `/vendor/leaflet/${file}` });
       expect(res.statusCode, file).toBe(200);

@@ -9,6 +9,8 @@ import emergencyDtl from './emergencyDtl.vue';
 import feedback from './feedback.vue';
 import kavroMenu from './kavroMenu.vue';
 import map from './map.vue';
+import mapWithETAnew from './mapWithETAnew.vue';
+import mapWithRoute from './mapWithRoute.vue';
 import routeSearch from './routeSearch.vue';
 import searchTripPlanner from './searchTripPlanner.vue';
 import routeSearchList from './routeSearchList.vue';
@@ -31,6 +33,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
       'The live map: the bus stops and running buses around you, a chosen stop or a tracked bus, refreshed every 15 seconds.',
   },
   routeBus: {
+    component: mapWithRoute,
     titleKey: 'ROUTE_BUSES',
     description: "A route's path, its stops and the buses running on it, refreshed every 15 seconds.",
   },
@@ -41,6 +44,7 @@ export const SCREENS: Record<StateName, ScreenDef> = {
       "The bus's journey as a line of stops with the expected arrival at each, refreshed every 30 seconds.",
   },
   'tab.mapETA': {
+    component: mapWithETAnew,
     titleKey: 'MAP',
     description: "The bus's route and stops on a map with its position and the expected arrivals.",
   },

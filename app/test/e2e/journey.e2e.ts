@@ -279,15 +279,16 @@ describe('the line diagram', () => {
     await page.clock.runFor(30_000);
     await expect.poll(() => etaRequests.length).toBe(2);
 
-    // The Map tab and back: the diagram stays on the surface.
+    // The Map tab (which asks at once) and back: the diagram stays on the surface.
     await page.locator('[data-tab="mapETA"]').click();
+    await expect.poll(() => etaRequests.length).toBe(3);
     await page.locator('[data-tab="lineETA"]').click();
     expect((await canvasSize(page)).visible).toBe(true);
 
     await view.locator('.back-button').click();
     await expect.poll(() => navState(page)).toMatchObject({ state: 'map', eta: undefined });
     await page.clock.runFor(60_000);
-    expect(etaRequests.length).toBe(2);
+    expect(etaRequests.length).toBe(3);
   });
 
   it('in Marathi writes the footer in Devanagari', async () => {

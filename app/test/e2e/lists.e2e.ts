@@ -32,7 +32,7 @@ async function stopNamed(name: string): Promise<StopInfo> {
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startRealServer({ SIM_START: START })]);
-  for (const name of ['CBS', 'Nashik Road Bus Stand', 'Mumbai Naka', 'Panchavati Karanja']) {
+  for (const name of ['CBS', 'Nashik Road Bus Stand', 'Mumbai Naka', 'Panchavati Karanja', 'Dwarka']) {
     stops.set(name, await stopNamed(name));
   }
 }, 90_000);
@@ -217,7 +217,7 @@ describe('trip plan list', () => {
     await expect.poll(() => settled(o.page, () => o.page.locator('ion-loading').count())).toBe(0);
     const texts = (await heads.allTextContents()).map((t) => t.trim());
     expect(texts[0]).toBe(en.DIRECT_JOURNEY);
-    expect(texts).toContain('Hop at CBS');
+    expect(texts).toContain('Hop at Dwarka');
     for (const t of texts.slice(1)) expect(t).toMatch(/^Hop at \S/);
     expect(await screen.locator('[data-test="title"]').textContent()).toBe(
       'Mumbai Naka --> Nashik Road Bus Stand',
@@ -234,17 +234,17 @@ describe('trip plan list', () => {
     }
     await shot(o.page, 'trip-plans-en-direct');
 
-    // Open the change at CBS: the direct group closes; each journey shows both buses.
-    await heads.nth(texts.indexOf('Hop at CBS')).click();
-    await expect.poll(() => openGroup.getAttribute('data-key')).toBe(String(stop('CBS').stopId));
+    // Open the change at Dwarka: the direct group closes; each journey shows both buses.
+    await heads.nth(texts.indexOf('Hop at Dwarka')).click();
+    await expect.poll(() => openGroup.getAttribute('data-key')).toBe(String(stop('Dwarka').stopId));
     expect(await screen.locator('[data-test="trip-group"][data-open="yes"]').count()).toBe(1);
     const journeys = openGroup.locator('[data-test="journey"]');
     expect(await journeys.count()).toBeGreaterThan(0);
     const first = journeys.first();
     expect(await first.locator('[data-test="change"]').textContent()).toContain(en.CHANGE_BUS);
-    expect(await first.locator('[data-col="from"]').allTextContents()).toEqual(['Mumbai Naka', 'CBS']);
+    expect(await first.locator('[data-col="from"]').allTextContents()).toEqual(['Mumbai Naka', 'Dwarka']);
     expect(await first.locator('[data-col="to"]').allTextContents()).toEqual([
-      'CBS',
+      'Dwarka',
       'Nashik Road Bus Stand',
     ]);
     const [leave, change] = await first.locator('[data-col="time"]').allTextContents();
@@ -252,7 +252,7 @@ describe('trip plan list', () => {
     await shot(o.page, 'trip-plans-en-change');
 
     // Tapping the open group closes it: every group is closed.
-    await heads.nth(texts.indexOf('Hop at CBS')).click();
+    await heads.nth(texts.indexOf('Hop at Dwarka')).click();
     await expect.poll(() => screen.locator('[data-test="trip-group"][data-open="yes"]').count()).toBe(0);
     expect(await screen.locator('[data-test="trip-row"]').count()).toBe(0);
   });

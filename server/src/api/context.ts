@@ -20,6 +20,11 @@ export interface ApiContext {
   db: Db;
   settings: Settings;
   clock: Clock;
+  /**
+   * The real clock, for what must not follow a simulated one: share links expire on it, whatever
+   * day SIM_START sets the timetable to.
+   */
+  wallClock: Clock;
   calendar: ServiceCalendar;
   /** Present when a live fleet runs. */
   fleet?: TripAssignments;

@@ -12,7 +12,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { toVehicleInfo } from '../eta/vehicleEta';
 import type { LiveApiOptions } from '../live/deps';
 import { NoFleet } from '../live/noFleet';
-import { PushRejected } from '../live/pushed';
+import { PushRejected, PushedFleetFull } from '../live/pushed';
 import { requireBearer } from '../reports/bearer';
 import { errorBody } from './errors';
 
@@ -60,6 +60,7 @@ export const pushApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, fl
         return { data: toVehicleInfo(fleet.push(body)) };
       } catch (err) {
         if (err instanceof PushRejected) return reply.code(400).send(errorBody(err.message));
+        if (err instanceof PushedFleetFull) return reply.code(429).send(errorBody(err.message));
         throw err;
       }
     },

@@ -15,18 +15,64 @@ import { errorBody } from './errors';
 const PageQuery = Type.Object({
   page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,6}$' })),
   pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+  beforeId: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })),
 });
 type PageQuery = Static<typeof PageQuery>;
 
-/** Largest page of an operator listing. */
+/** Largest page of an operator listing, in reports... */
 export const MAX_PAGE_SIZE = 200;
+/** ...and in bytes of JSON (a page holds at least one report). */
+export const MAX_PAGE_BYTES = 256 * 1024;
 const DEFAULT_PAGE_SIZE = 50;
+
+/** Longest text of each report field, in characters: what a person could type, with room to spare. */
+export const REPORT_TEXT_LIMITS = {
+  deviceImei: 64,
+  mobileNo: 32,
+  serviceNo: 40,
+  vehicleNo: 32,
+  /** Several phone numbers joined by ", ". */
+  emergencyContacts: 500,
+  /** The feedback text itself. */
+  feedback: 2000,
+} as const;
+
+const capped = (field: keyof typeof REPORT_TEXT_LIMITS) =>
+  Type.String({ maxLength: REPORT_TEXT_LIMITS[field] });
+const cappedOptional = (field: keyof typeof REPORT_TEXT_LIMITS) => Type.Optional(capped(field));
+
+/**
+ * The wire bodies with the text caps. A wrong-typed field is refused; a position or time that
+ * cannot be right is not (an emergency is never lost): the report is stored and marked.
+ */
+const EmergencyBody = Type.Object({
+  ...endpoints.raiseEmergency.body.properties,
+  deviceImei: cappedOptional('deviceImei'),
+  mobileNo: cappedOptional('mobileNo'),
+  serviceNo: cappedOptional('serviceNo'),
+  vehicleNo: cappedOptional('vehicleNo'),
+  emergencyContacts: capped('emergencyContacts'),
+});
+const FeedbackBody = Type.Object({
+  ...endpoints.addCommuterFeedback.body.properties,
+  feedback: capped('feedback'),
+  deviceImei: cappedOptional('deviceImei'),
+  mobileNo: cappedOptional('mobileNo'),
+  vehicleNo: cappedOptional('vehicleNo'),
+  serviceNo: cappedOptional('serviceNo'),
+});
 
 export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, store }) => {
   const reports = createReportsRepository(store);
   const { reportRateLimit } = ctx.settings;
+  // Reports are JSON: any other body (text/plain, which any web page may post cross-site without
+  // asking) gets 415 here, before anything is counted against the sender.
+  app.removeContentTypeParser('text/plain');
   await app.register(rateLimit, {
     global: false,
+    // Counted after the body was read and checked: only well-formed reports use up the quota, so
+    // junk never blocks a real emergency.
+    hook: 'preHandler',
     errorResponseBuilder: (_req, context) =>
       // Thrown on; the server's error handler turns it into { "error": "…" } with status 429.
       Object.assign(
@@ -40,31 +86,39 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
 
   app.post<{ Body: EmergencyReport }>(
     `/${endpoints.raiseEmergency.route}`,
-    { schema: { body: endpoints.raiseEmergency.body }, config: limited },
-    async (req) => ({ data: { id: reports.addEmergency(req.body, ctx.clock.now()) }, status: 'ok' }),
+    { schema: { body: EmergencyBody }, config: limited },
+    async (req) => ({ data: { id: reports.addEmergency(req.body, ctx.wallClock.now()) }, status: 'ok' }),
   );
 
   app.post<{ Body: FeedbackReport }>(
     `/${endpoints.addCommuterFeedback.route}`,
-    { schema: { body: endpoints.addCommuterFeedback.body }, config: limited },
-    async (req) => ({ data: { id: reports.addFeedback(req.body, ctx.clock.now()) }, status: 'ok' }),
+    { schema: { body: FeedbackBody }, config: limited },
+    async (req) => ({ data: { id: reports.addFeedback(req.body, ctx.wallClock.now()) }, status: 'ok' }),
   );
 
   const operator = requireBearer(() => ctx.settings.operatorToken, 'operator access');
   const paging = (q: PageQuery) => {
     const page = Number(q.page ?? 1);
     const pageSize = Number(q.pageSize ?? DEFAULT_PAGE_SIZE);
-    return { page, pageSize };
+    const beforeId = q.beforeId === undefined ? Infinity : Number(q.beforeId);
+    return { page, pageSize, beforeId };
   };
   const listing =
-    <T>(list: (page: number, size: number) => { items: T[]; total: number }) =>
+    <T extends { id: number }>(
+      list: (offset: number, limit: number, beforeId: number) => { items: T[]; total: number },
+    ) =>
     async (req: { query: PageQuery }, reply: import('fastify').FastifyReply) => {
-      const { page, pageSize } = paging(req.query);
+      const { page, pageSize, beforeId } = paging(req.query);
       if (pageSize > MAX_PAGE_SIZE)
         return reply.code(400).send(errorBody(`pageSize must be at most ${MAX_PAGE_SIZE}`));
       reply.header('Cache-Control', 'no-store');
-      const { items, total } = list(page, pageSize);
-      return { data: items, page, pageSize, total };
+      // One more than asked tells whether more follow.
+      const { items, total } = list((page - 1) * pageSize, pageSize + 1, beforeId);
+      const data = fitPage(items.slice(0, pageSize), MAX_PAGE_BYTES);
+      const more = data.length < items.length;
+      // Where to go on: the reports older than the last one shown (`?beforeId=` with page 1).
+      const nextBeforeId = more ? data[data.length - 1].id : null;
+      return { data, page, pageSize, total, nextBeforeId };
     };
 
   app.get<{ Querystring: PageQuery }>(
@@ -78,3 +132,13 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
     listing(reports.feedback),
   );
 };
+
+/** The first rows whose JSON fits in `maxBytes` (always at least one). */
+export function fitPage<T>(rows: T[], maxBytes: number): T[] {
+  let bytes = 2;
+  for (let i = 0; i < rows.length; i++) {
+    bytes += Buffer.byteLength(JSON.stringify(rows[i])) + 1;
+    if (bytes > maxBytes && i > 0) return rows.slice(0, i);
+  }
+  return rows;
+}

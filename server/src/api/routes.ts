@@ -5,12 +5,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type RouteRequest, type RouteSearchRequest } from '@kavro/contract';
 import { createRoutesRepository } from '../db/routes';
+import type { Timetable } from '../planner/timetable';
 import type { ApiPluginOptions } from './context';
 import { BadRequest } from './errors';
 import { LIMITS } from './limits';
 import { searchText } from './params';
 
-export const routesApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
+export const routesApi: FastifyPluginAsync<ApiPluginOptions & { timetable: Timetable }> = async (
+  app,
+  { ctx, timetable },
+) => {
   const routes = createRoutesRepository(ctx.db);
 
   app.post<{ Body: RouteRequest }>(
@@ -40,7 +44,7 @@ export const routesApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx
       if (serviceTypes && serviceTypes.length > LIMITS.serviceTypes) {
         throw new BadRequest(`serviceTypes may name at most ${LIMITS.serviceTypes} service classes`);
       }
-      return { data: routes.between(startStopId, endStopId, serviceTypes) };
+      return { data: routes.between(timetable, startStopId, endStopId, serviceTypes) };
     },
   );
 };

@@ -3,6 +3,7 @@
  * the tracking page, which shows that one bus and nothing else.
  */
 import type { FastifyPluginAsync } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import { endpoints, type ShareTokenRequest } from '@kavro/contract';
 import { toVehicleInfo } from '../eta/vehicleEta';
 import type { LiveApiOptions } from '../live/deps';
@@ -11,20 +12,37 @@ import { errorBody } from './errors';
 
 export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, fleet, store }) => {
   const tokens = createShareTokens(store, ctx.settings.shareExpiryMinutes * 60_000);
+  // Each link is a stored row: a client may create SHARE_RATE_LIMIT a minute (well-formed requests
+  // count, after validation).
+  await app.register(rateLimit, {
+    global: false,
+    hook: 'preHandler',
+    errorResponseBuilder: (_req, context) =>
+      Object.assign(
+        new Error(
+          `too many tracking links from this address; try again in ${Math.ceil(context.ttl / 1000)} s`,
+        ),
+        { statusCode: 429 },
+      ),
+  });
 
   app.post<{ Body: ShareTokenRequest }>(
     `/${endpoints.getTokenForRideShare.route}`,
-    { schema: { body: endpoints.getTokenForRideShare.body } },
+    {
+      schema: { body: endpoints.getTokenForRideShare.body },
+      config: { rateLimit: { max: ctx.settings.shareRateLimit, timeWindow: 60_000 } },
+    },
     async (req, reply) => {
       const bus = fleet.vehicle(req.body.vehicleNo);
       if (!bus) return reply.code(404).send(errorBody('no such bus is reporting now'));
-      return { token: tokens.create(bus.vehicleNo, ctx.clock.now()).token };
+      // Links expire on the real clock, not the simulated one, so a restart cannot revive one.
+      return { token: tokens.create(bus.vehicleNo, ctx.wallClock.now()).token };
     },
   );
 
   app.get<{ Params: { token: string } }>('/share/:token', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const found = tokens.lookup(req.params.token, ctx.clock.now());
+    const found = tokens.lookup(req.params.token, ctx.wallClock.now());
     if (found.state === 'unknown') return reply.code(404).send(errorBody('This tracking link is not valid.'));
     if (found.state === 'expired') return reply.code(410).send(errorBody('This tracking link has expired.'));
     const bus = fleet.vehicle(found.vehicleNo);

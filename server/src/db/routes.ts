@@ -3,6 +3,7 @@
  * the representative pattern, text search, and the routes that run from one stop to another.
  */
 import type { PathPoint, RouteInfo, StopInfo } from '@kavro/contract';
+import type { Timetable } from '../planner/timetable';
 import type { Db } from './open';
 import { containsPattern, toStopInfo, type StopRow } from './stops';
 
@@ -59,12 +60,6 @@ export function createRoutesRepository(db: Db) {
      FROM route_codes c JOIN pattern_stops ps ON ps.pattern_id = c.pattern_id JOIN stops s ON s.stop_id = ps.stop_id
      WHERE c.route_code = ? ORDER BY ps.seq`,
   );
-  const between = db.prepare(
-    `SELECT DISTINCT p.route_code FROM pattern_stops a
-     JOIN pattern_stops b ON b.pattern_id = a.pattern_id AND b.seq > a.seq
-     JOIN patterns p ON p.pattern_id = a.pattern_id
-     WHERE a.stop_id = ? AND b.stop_id = ?`,
-  );
 
   const info = (code: string): RouteInfo | null => {
     const row = byCode.get(code) as RouteCodeRow | undefined;
@@ -112,17 +107,23 @@ export function createRoutesRepository(db: Db) {
     },
 
     /**
-     * Routes with a pattern that calls at the start stop and later at the end stop, optionally only
-     * of the given service classes (compared ignoring case).
+     * Routes with a trip that lets riders on at the start stop and later off at the end stop (as
+     * its pickup and drop-off types say), optionally only of the given service classes (compared
+     * ignoring case).
      */
-    between(startStopId: number, endStopId: number, serviceTypes?: readonly string[]): RouteInfo[] {
+    between(
+      timetable: Timetable,
+      startStopId: number,
+      endStopId: number,
+      serviceTypes?: readonly string[],
+    ): RouteInfo[] {
       if (startStopId === endStopId) return [];
       const wanted =
         serviceTypes && serviceTypes.length > 0
           ? new Set(serviceTypes.map((s) => s.trim().toUpperCase()))
           : null;
-      return (between.all(startStopId, endStopId) as { route_code: string }[])
-        .map((r) => info(r.route_code))
+      return [...timetable.routesBetween(startStopId, endStopId)]
+        .map((code) => info(code))
         .filter(
           (r): r is RouteInfo => r !== null && (wanted === null || wanted.has(r.serviceType.toUpperCase())),
         )

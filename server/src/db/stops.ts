@@ -55,6 +55,7 @@ export function createStopsRepository(db: Db) {
   );
   const byId = db.prepare(`SELECT ${COLUMNS} FROM stops WHERE stop_id = ?`);
 
+  let points: StopPoints | undefined;
   const box = (a: Area): StopRow[] =>
     (inBox.all(a.south, a.north, a.west, a.east) as StopRow[]).filter(
       (s) => s.stop_lat >= a.south && s.stop_lat <= a.north && s.stop_lon >= a.west && s.stop_lon <= a.east,
@@ -79,19 +80,14 @@ export function createStopsRepository(db: Db) {
         .map((x) => toStopInfo(x.s));
     },
 
-    /** Stops inside an area; when there are more than `limit`, the ones nearest its centre. */
+    /**
+     * Stops inside an area, by latitude; when there are more than `limit`, the ones nearest its
+     * centre, nearest first. Answered from memory: the `limit` nearest are chosen without ordering
+     * every stop of a large area.
+     */
     inArea(area: Area, limit: number): StopInfo[] {
-      const rows = box(area);
-      if (rows.length > limit) {
-        const lat = (area.north + area.south) / 2;
-        const lon = (area.east + area.west) / 2;
-        rows.sort(
-          (a, b) =>
-            haversineKm(lat, lon, a.stop_lat, a.stop_lon) - haversineKm(lat, lon, b.stop_lat, b.stop_lon),
-        );
-        rows.length = limit;
-      }
-      return rows.map(toStopInfo);
+      points ??= loadPoints(db);
+      return points.inArea(area, limit);
     },
 
     byId(stopId: number): StopRow | undefined {
@@ -101,3 +97,97 @@ export function createStopsRepository(db: Db) {
 }
 
 export type StopsRepository = ReturnType<typeof createStopsRepository>;
+
+/** Every stop of the spatial index, in memory, sorted by latitude. */
+class StopPoints {
+  constructor(
+    private readonly lat: Float64Array,
+    private readonly lon: Float64Array,
+    private readonly infos: readonly StopInfo[],
+  ) {}
+
+  inArea(a: Area, limit: number): StopInfo[] {
+    const { lat, lon, infos } = this;
+    let i = lowerBound(lat, a.south);
+    const hits: number[] = [];
+    for (; i < lat.length && lat[i] <= a.north; i++) if (lon[i] >= a.west && lon[i] <= a.east) hits.push(i);
+    if (hits.length <= limit) return hits.map((j) => infos[j]);
+    const cLat = (a.north + a.south) / 2;
+    const cLon = (a.east + a.west) / 2;
+    const dist = new Float64Array(infos.length);
+    for (const j of hits) dist[j] = haversineKm(cLat, cLon, lat[j], lon[j]);
+    // Nearer first; at the same distance the lower stop id.
+    const before = (x: number, y: number) =>
+      dist[x] < dist[y] || (dist[x] === dist[y] && infos[x].stopId < infos[y].stopId);
+    selectFirst(hits, limit, before);
+    const chosen = hits.slice(0, limit);
+    chosen.sort((x, y) => (before(x, y) ? -1 : before(y, x) ? 1 : 0));
+    return chosen.map((j) => infos[j]);
+  }
+}
+
+function loadPoints(db: Db): StopPoints {
+  const rows = db
+    .prepare(
+      `SELECT ${COLUMNS.replace(/(\w+)/g, 's.$1')} FROM stops_rtree r JOIN stops s ON s.stop_id = r.stop_id
+       ORDER BY s.stop_lat, s.stop_id`,
+    )
+    .all() as StopRow[];
+  return new StopPoints(
+    Float64Array.from(rows, (r) => r.stop_lat),
+    Float64Array.from(rows, (r) => r.stop_lon),
+    rows.map(toStopInfo),
+  );
+}
+
+/** First index whose value is at least `x` in an ascending array. */
+function lowerBound(values: Float64Array, x: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid] < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Reorders `items` so that its first `k` are the `k` first in the order `before` (in no particular
+ * order among themselves): a quickselect, linear on average, instead of sorting everything.
+ */
+export function selectFirst<T>(items: T[], k: number, before: (a: T, b: T) => boolean): void {
+  let lo = 0;
+  let hi = items.length - 1;
+  while (lo < hi && k > lo && k <= hi) {
+    // Median of three as the pivot, so sorted input stays linear.
+    const mid = (lo + hi) >> 1;
+    const [a, b, c] = [items[lo], items[mid], items[hi]];
+    const pivot = before(a, b)
+      ? before(b, c)
+        ? b
+        : before(a, c)
+          ? c
+          : a
+      : before(a, c)
+        ? a
+        : before(b, c)
+          ? c
+          : b;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (before(items[i], pivot)) i++;
+      while (before(pivot, items[j])) j--;
+      if (i <= j) {
+        [items[i], items[j]] = [items[j], items[i]];
+        i++;
+        j--;
+      }
+    }
+    // Now items[lo..j] come no later than the pivot and items[i..hi] no earlier.
+    if (k <= j + 1) hi = j;
+    else if (k >= i) lo = i;
+    else return;
+  }
+}

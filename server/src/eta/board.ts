@@ -6,7 +6,14 @@ import type { ApproachingVehicleInfo, StopTripStatus, StopVehicleStatus } from '
 import { clockText } from '../db/serviceDays';
 import type { LiveFleet, TripProgress, VehicleState } from '../live/LiveFleet';
 import { distanceM } from '../live/geo';
-import type { NetStop, PlanTrip, Schedule } from '../live/schedule';
+import {
+  canBoardAt,
+  servesStopAt,
+  type NetStop,
+  type PlanTrip,
+  type Schedule,
+  type StopVisit,
+} from '../live/schedule';
 import { predictTrip } from './predict';
 
 /** A bus that left a stop within this long is listed as "Departed" there. */
@@ -24,22 +31,64 @@ interface OnTrip {
   progress: TripProgress;
 }
 
-/** The buses serving a trip now, with their trip and progress. */
-function busesOnTrips(fleet: LiveFleet, schedule: Schedule): OnTrip[] {
+/** Buses on trips through a stop are looked for among trips timetabled there from this long ago... */
+export const BUSES_BEHIND_S = 3 * 3600;
+/** ...to this long ahead (a bus may wait at its first stop or be early on a long trip). */
+export const BUSES_AHEAD_S = 4 * 3600;
+
+/** First index of a stop's visits (sorted by departure there) leaving at or after `sec`. */
+function firstVisitFrom(visits: readonly StopVisit[], sec: number): number {
+  let lo = 0;
+  let hi = visits.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (visits[mid].trip.dep[visits[mid].index] < sec) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The buses serving a trip through the stop now, with their trip and progress: found through the
+ * trips timetabled there around now and the buses of those trips, so the cost follows the stop's
+ * own timetable and not the size of the fleet.
+ */
+function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: number): OnTrip[] {
   const out: OnTrip[] = [];
-  for (const vehicle of fleet.vehicles()) {
-    if (!vehicle.trip) continue;
-    const trip = schedule.trip(vehicle.trip.tripId, vehicle.trip.serviceDate);
-    const progress = trip && fleet.progress(vehicle.vehicleNo);
-    if (trip && progress) out.push({ vehicle, trip, progress });
+  const seen = new Set<string>();
+  // The day before today holds the trips past midnight, so the window's start needs no day more.
+  for (const day of schedule.calendar.runningDays(now, BUSES_AHEAD_S)) {
+    if (!day.services.size) continue;
+    const plan = schedule.plan(day.date);
+    const visits = plan.visits.get(stop.stopId);
+    if (!visits) continue;
+    const sec = (now - plan.dayStartMs) / 1000;
+    for (let v = firstVisitFrom(visits, sec - BUSES_BEHIND_S); v < visits.length; v++) {
+      const { trip, index } = visits[v];
+      if (trip.dep[index] > sec + BUSES_AHEAD_S) break;
+      for (const no of fleet.vehiclesForTrip(trip.tripId, trip.serviceDate)) {
+        if (seen.has(no)) continue;
+        const vehicle = fleet.vehicle(no);
+        if (vehicle?.trip?.tripId !== trip.tripId || vehicle.trip.serviceDate !== trip.serviceDate) continue;
+        const progress = fleet.progress(no);
+        if (!progress) continue;
+        seen.add(no);
+        out.push({ vehicle, trip, progress });
+      }
+    }
   }
   return out;
 }
 
-/** Index of the stop in the trip at or after `from`, or -1. */
-function stopIndex(trip: PlanTrip, stopId: number, from = 0): number {
+/**
+ * Index of the stop in the trip at or after `from` where the bus lets riders on or off (with
+ * `boarding`, where it lets them on), or -1. A stop the bus only passes is no stop of it here.
+ */
+function stopIndex(trip: PlanTrip, stopId: number, from = 0, boarding = false): number {
   const stops = trip.pattern.stops;
-  for (let j = Math.max(0, from); j < stops.length; j++) if (stops[j].stopId === stopId) return j;
+  for (let j = Math.max(0, from); j < stops.length; j++) {
+    if (stops[j].stopId === stopId && (boarding ? canBoardAt(trip, j) : servesStopAt(trip, j))) return j;
+  }
   return -1;
 }
 
@@ -55,14 +104,14 @@ export function approachingVehicles(
 ): ApproachingVehicleInfo[] {
   const now = fleet.now();
   const out: ApproachingVehicleInfo[] = [];
-  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule)) {
+  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule, stop, now)) {
     if (vehicle.latitude === null || vehicle.longitude === null) continue;
     const k = progress.lastStopIndex;
     const waitingAtFirst = k === 0 && progress.atStop;
-    const j = stopIndex(trip, stop.stopId, waitingAtFirst ? 0 : k + 1);
+    const j = stopIndex(trip, stop.stopId, waitingAtFirst ? 0 : k + 1, true);
     if (j < 0) continue;
     if (distanceM(vehicle.latitude, vehicle.longitude, stop.lat, stop.lon) > radiusM) continue;
-    const p = predictTrip(trip, progress, now).stops[j];
+    const p = predictTrip(trip, progress, now, fleet.tripTimes?.(trip.tripId, trip.serviceDate)).stops[j];
     const n = trip.pattern.stops.length;
     out.push({
       vehicleNo: vehicle.vehicleNo,
@@ -96,7 +145,7 @@ export function vehicleStatusAtStop(
   const now = fleet.now();
   const arrived: StopVehicleStatus[] = [];
   const departed: StopVehicleStatus[] = [];
-  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule)) {
+  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule, stop, now)) {
     const n = trip.pattern.stops.length;
     const k = progress.lastStopIndex;
     for (let j = stopIndex(trip, stop.stopId); j >= 0 && j <= k; j = stopIndex(trip, stop.stopId, j + 1)) {
@@ -131,13 +180,15 @@ export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: Net
   const now = fleet.now();
   const tz = schedule.timeZone;
   const rows: { at: number; row: StopTripStatus }[] = [];
-  for (const day of schedule.calendar.runningDays(now)) {
+  // Every service day with trips in the window: the day before (trips past midnight), today and,
+  // late in the evening, the next day's first trips.
+  for (const day of schedule.calendar.runningDays(now, TRIPS_AHEAD_S)) {
     if (!day.services.size) continue;
     const plan = schedule.plan(day.date);
     const sec = (now - plan.dayStartMs) / 1000;
     for (const { trip, index: j } of plan.visits.get(stop.stopId) ?? []) {
       const t = trip.dep[j];
-      if (t < sec - TRIPS_BEFORE_S || t > sec + TRIPS_AHEAD_S) continue;
+      if (t < sec - TRIPS_BEFORE_S || t > sec + TRIPS_AHEAD_S || !servesStopAt(trip, j)) continue;
       const n = trip.pattern.stops.length;
       const assigned = fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
       let status: string = fleet.tripStatus(trip.tripId, trip.serviceDate);
@@ -161,7 +212,8 @@ export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: Net
           vehicleNo: assigned ?? '',
           routeCode: trip.route.routeCode,
           arrivalTime: j === 0 ? '00:00:00' : clock(trip.arr[j]),
-          departureTime: j === n - 1 ? '' : clock(trip.dep[j]),
+          // Where riders may not get on, the bus only arrives: no departure is offered.
+          departureTime: j === n - 1 || !canBoardAt(trip, j) ? '' : clock(trip.dep[j]),
           status,
           live,
           passingThroughStop: j < n - 1,

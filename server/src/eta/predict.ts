@@ -2,9 +2,10 @@
  * Arrival predictions along a trip from a bus's live progress: where it is along the path and how
  * far behind its timetable it runs there. A bus keeps its present delay for the rest of the trip
  * (it neither catches up nor loses more), and a bus standing at a stop ahead of time waits for its
- * scheduled departure.
+ * scheduled departure. Where the live source gives times at the stops (a GTFS-Realtime trip
+ * update), those win over that rule.
  */
-import type { TripProgress } from '../live/LiveFleet';
+import type { PredictedStopTimes, TripProgress } from '../live/LiveFleet';
 import { scheduledTimeAt, type NetStop, type PlanTrip } from '../live/schedule';
 
 /** Speed assumed for a bus still on its way to its first stop, m/s (about 30 km/h). */
@@ -29,7 +30,12 @@ export interface TripPrediction {
   readonly percentCovered: number;
 }
 
-export function predictTrip(trip: PlanTrip, progress: TripProgress, nowMs: number): TripPrediction {
+export function predictTrip(
+  trip: PlanTrip,
+  progress: TripProgress,
+  nowMs: number,
+  given: PredictedStopTimes | null = null,
+): TripPrediction {
   const nowSec = (nowMs - trip.dayStartMs) / 1000;
   const d = trip.pattern.stopDistM;
   const n = d.length;
@@ -49,11 +55,15 @@ export function predictTrip(trip: PlanTrip, progress: TripProgress, nowMs: numbe
     base = scheduledTimeAt(trip, dist);
     offset = 0;
   }
+  /** Seconds from now to a time the source gives, or null where it gives none. */
+  const givenIn = (times: Float64Array | undefined, j: number): number | null =>
+    times && Number.isFinite(times[j]) ? Math.max(0, Math.round((times[j] - nowMs) / 1000)) : null;
   const stops: StopPrediction[] = [];
   for (let j = 0; j < n; j++) {
     const stop = trip.pattern.stops[j];
     if (j <= k) {
-      const departs = j === k && progress.atStop && j < n - 1 ? Math.round(offset) : null;
+      const departs =
+        j === k && progress.atStop && j < n - 1 ? (givenIn(given?.dep, j) ?? Math.round(offset)) : null;
       stops.push({
         index: j,
         stop,
@@ -64,8 +74,9 @@ export function predictTrip(trip: PlanTrip, progress: TripProgress, nowMs: numbe
       });
       continue;
     }
-    const reach = Math.max(0, Math.round(offset + trip.arr[j] - base));
-    const depart = j === n - 1 ? null : Math.max(reach, Math.round(offset + trip.dep[j] - base));
+    const reach = givenIn(given?.arr, j) ?? Math.max(0, Math.round(offset + trip.arr[j] - base));
+    const depart =
+      j === n - 1 ? null : Math.max(reach, givenIn(given?.dep, j) ?? Math.round(offset + trip.dep[j] - base));
     stops.push({
       index: j,
       stop,

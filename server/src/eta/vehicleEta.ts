@@ -27,7 +27,12 @@ export function vehicleEta(fleet: LiveFleet, schedule: Schedule, vehicleNo: stri
   const trip = schedule.trip(v.trip.tripId, v.trip.serviceDate);
   const progress = fleet.progress(v.vehicleNo);
   if (!trip || !progress) return null;
-  const prediction = predictTrip(trip, progress, fleet.now());
+  const prediction = predictTrip(
+    trip,
+    progress,
+    fleet.now(),
+    fleet.tripTimes?.(trip.tripId, trip.serviceDate),
+  );
   const stopTimes: StopTimeInfo[] = prediction.stops.map((s) => ({
     stop: s.stop.info,
     stopCrossed: s.crossed,

@@ -2,9 +2,10 @@
  * The live fleet: where every bus is now, which trip it serves, and how far along that trip it is.
  *
  * One interface, several sources: the built-in simulator (the default), vehicles that push their own
- * positions, and later a GTFS-Realtime poller. Everything that answers a live question (the vehicle
- * endpoints, arrival predictions, the stop board, the trip planner's assigned buses, the share page)
- * asks a `LiveFleet` and never a source directly.
+ * positions, and an agency's GTFS-Realtime feeds (`../realtime/fleet.ts`). Everything that answers a
+ * live question (the vehicle endpoints, arrival predictions, the stop board, the trip planner's
+ * assigned buses, the share page, the published GTFS-Realtime feeds) asks a `LiveFleet` and never a
+ * source directly.
  *
  * Trips are named by the feed's own `trip_id`; service days by their date as the feed writes it,
  * "YYYYMMDD" (a service day may run past midnight, with times such as 25:10:00).
@@ -80,6 +81,18 @@ export interface TripProgress {
   readonly finished: boolean;
 }
 
+/**
+ * Times at the stops of a trip that a live source gives (a GTFS-Realtime trip update): predicted
+ * for the stops ahead, actual for those passed. They win over the prediction from the bus's
+ * present delay wherever they are given.
+ */
+export interface PredictedStopTimes {
+  /** Arrival at each stop of the trip, ms since the epoch; NaN where the source says nothing. */
+  readonly arr: Float64Array;
+  /** Departure from each stop, ms since the epoch; NaN where the source says nothing. */
+  readonly dep: Float64Array;
+}
+
 /** State of one scheduled trip, as far as the live fleet knows it. */
 export type TripLiveStatus = 'not_started' | 'started' | 'completed' | 'cancelled';
 
@@ -141,6 +154,9 @@ export interface LiveFleet {
   /** The trip's state now. */
   tripStatus(tripId: string, serviceDate: string): TripLiveStatus;
 
+  /** Stop times the source gives for a trip (GTFS-Realtime trip updates), or null; sources without them leave it out. */
+  tripTimes?(tripId: string, serviceDate: string): PredictedStopTimes | null;
+
   /**
    * Takes a report pushed by a vehicle: the vehicle is then shown from its reports instead of the
    * simulator (or joins the fleet as a new bus). Returns the bus as now seen.
@@ -174,4 +190,9 @@ export interface SimulatorOptions {
   readonly minVehicles?: number;
   /** Tick period in wall-clock milliseconds. Default 1000. */
   readonly tickMs?: number;
+  /**
+   * Most buses that may be followed from their own pushed reports at once (setting
+   * PUSH_MAX_VEHICLES); a report of one more bus is refused until one has gone silent. Default 5000.
+   */
+  readonly maxPushedVehicles?: number;
 }

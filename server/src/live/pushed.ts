@@ -7,6 +7,7 @@ import type { PushedReport, TripProgress, TripRef, VehicleState } from './LiveFl
 import { distanceM } from './geo';
 import { scheduledTimeAt, type PlanTrip, type Schedule } from './schedule';
 import { describePlace } from './places';
+import { SERVE_BEFORE_S } from './runs';
 
 /** A bus within this of a stop's place on the path counts as at the stop. */
 export const AT_STOP_M = 30;
@@ -27,6 +28,11 @@ export class PushRejected extends Error {
   override name = 'PushRejected';
 }
 
+/** A new bus would take the pushed fleet past its cap (`maxPushedVehicles`); known buses go on. */
+export class PushedFleetFull extends Error {
+  override name = 'PushedFleetFull';
+}
+
 export interface PushContext {
   schedule: Schedule;
   /** Fleet time now, ms. */
@@ -36,18 +42,33 @@ export interface PushContext {
   fallbackType: string;
 }
 
-/** The service days whose trips may run at an instant: the day before (past midnight) and today. */
+/**
+ * The service days whose trips may run at an instant: the day before (past midnight), today and,
+ * late in the evening, the next day (a bus waits for its first trip from before midnight).
+ */
 function runningDates(schedule: Schedule, at: number): string[] {
-  return schedule.calendar.runningDays(at).map((d) => d.date);
+  return schedule.calendar.runningDays(at, SERVE_BEFORE_S).map((d) => d.date);
 }
 
+/**
+ * The trip of that id on the running day whose timetable lies nearest the report: a trip id that
+ * runs every day is yesterday's past midnight, and tomorrow's just before it.
+ */
 function findTrip(schedule: Schedule, tripId: string, at: number): PlanTrip | undefined {
-  // Today's trip of that id first, then the day before's (a late trip past midnight).
-  for (const date of runningDates(schedule, at).reverse()) {
+  let best: PlanTrip | undefined;
+  let bestGap = Infinity;
+  for (const date of runningDates(schedule, at)) {
     const t = schedule.trip(tripId, date);
-    if (t) return t;
+    if (!t) continue;
+    const sec = (at - t.dayStartMs) / 1000;
+    const gap = Math.max(0, t.dep[0] - sec, sec - t.arr[t.arr.length - 1]);
+    // On a tie the later day: the trip about to run rather than the one just over.
+    if (gap <= bestGap) {
+      best = t;
+      bestGap = gap;
+    }
   }
-  return undefined;
+  return best;
 }
 
 /** The trip of a route code whose timetable best fits a bus seen at a place and time. */

@@ -44,6 +44,11 @@ export interface PlanTrip {
   /** Scheduled arrival and departure at each stop, seconds since the service day's start. */
   readonly arr: Int32Array;
   readonly dep: Int32Array;
+  /**
+   * Per stop: `NO_PICKUP` when riders may not get on there (pickup_type 1), `NO_DROP_OFF` when they
+   * may not get off (drop_off_type 1). Absent: riders may get on and off everywhere.
+   */
+  readonly flags?: Uint8Array;
   /** Start of the service day, ms since the epoch. */
   readonly dayStartMs: number;
 }
@@ -64,6 +69,16 @@ export interface DayPlan {
   /** Visits of each stop, by wire stop id, in order of scheduled departure there. */
   readonly visits: ReadonlyMap<number, readonly StopVisit[]>;
 }
+
+/** Flags of a stop of a trip (`PlanTrip.flags`). */
+export const NO_PICKUP = 1;
+export const NO_DROP_OFF = 2;
+
+/** True when riders may get on the trip at its stop `j`. */
+export const canBoardAt = (trip: PlanTrip, j: number): boolean => ((trip.flags?.[j] ?? 0) & NO_PICKUP) === 0;
+/** True when the bus lets riders on or off at its stop `j` (it does not just pass it). */
+export const servesStopAt = (trip: PlanTrip, j: number): boolean =>
+  ((trip.flags?.[j] ?? 0) & (NO_PICKUP | NO_DROP_OFF)) !== (NO_PICKUP | NO_DROP_OFF);
 
 /** Projection slack: of the stop's near points on the path, the first within this of the nearest. */
 const STOP_PROJECTION_SLACK_M = 25;
@@ -212,21 +227,24 @@ export class Schedule {
       block_id: string | null;
       pattern_id: number;
     }[];
-    const times = new Map<number, { arr: number[]; dep: number[] }>();
+    const times = new Map<number, { arr: number[]; dep: number[]; flags: number[] }>();
     for (const r of this.db
       .prepare(
-        `SELECT st.trip_pk, st.arrival_sec, st.departure_sec FROM stop_times st
+        `SELECT st.trip_pk, st.arrival_sec, st.departure_sec,
+                (st.pickup_type = 1) * ${NO_PICKUP} + (st.drop_off_type = 1) * ${NO_DROP_OFF}
+         FROM stop_times st
          JOIN trips t ON t.trip_pk = st.trip_pk
          WHERE t.service_id IN (SELECT value FROM json_each(?))
          ORDER BY st.trip_pk, st.stop_sequence`,
       )
       .raw()
-      .iterate(services) as Iterable<[number, number | null, number | null]>) {
+      .iterate(services) as Iterable<[number, number | null, number | null, number]>) {
       let t = times.get(r[0]);
-      if (!t) times.set(r[0], (t = { arr: [], dep: [] }));
+      if (!t) times.set(r[0], (t = { arr: [], dep: [], flags: [] }));
       const a = r[1] ?? r[2] ?? 0;
       t.arr.push(a);
       t.dep.push(r[2] ?? a);
+      t.flags.push(r[3]);
     }
     const trips: PlanTrip[] = [];
     for (const r of tripRows) {
@@ -242,6 +260,7 @@ export class Schedule {
         pattern,
         arr: Int32Array.from(t.arr),
         dep: Int32Array.from(t.dep),
+        flags: Uint8Array.from(t.flags),
         dayStartMs,
       });
     }

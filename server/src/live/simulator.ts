@@ -20,9 +20,10 @@ import type {
 } from './LiveFleet';
 import { Grid } from './grid';
 import { describePlace } from './places';
-import { trackReport, type PushedTrack } from './pushed';
+import { PushedFleetFull, trackReport, type PushedTrack } from './pushed';
 import { RegistrationBook, normaliseRegistration } from './registration';
 import {
+  REPORT_BEFORE_S,
   blockStateAt,
   simulateDay,
   type BlockState,
@@ -39,6 +40,8 @@ const SPARE_SLOTS = 20;
 const EXTRA_BASE = 50_000;
 /** A pushed bus that has not reported for this long (fleet time) is dropped. */
 export const PUSH_STALE_MS = 10 * 60_000;
+/** Most buses followed from pushed reports at once, by default. */
+export const DEFAULT_MAX_PUSHED = 5000;
 /** Service days of simulated runs kept in memory. */
 const RUNS_KEPT = 3;
 
@@ -76,6 +79,10 @@ export class Simulator implements LiveFleet {
   private readonly book: RegistrationBook;
   private readonly runs = new Map<string, DayRuns>();
   private readonly pushed = new Map<string, PushedTrack>();
+  /** Pushed buses by the trip they serve ("tripId@serviceDate"), so a trip's buses are found at once. */
+  private readonly pushedByTrip = new Map<string, Set<string>>();
+  private readonly maxPushed: number;
+  private lastFullPurge = -Infinity;
   private readonly extraRuns = new WeakMap<DayRuns, SimTrip[]>();
   private pushedIds = 0;
   private snap: Snapshot | null = null;
@@ -92,6 +99,7 @@ export class Simulator implements LiveFleet {
     this.cancelRate = options.cancelRate ?? 0.02;
     this.minVehicles = options.minVehicles ?? 0;
     this.tickMs = options.tickMs ?? 1000;
+    this.maxPushed = options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED;
     this.wallStart = this.clock.now();
     this.simStart = options.startAt ?? this.wallStart;
     this.book = new RegistrationBook(this.seed);
@@ -189,7 +197,8 @@ export class Simulator implements LiveFleet {
   private *buildSteps(at: number): Generator<void, Snapshot> {
     const list: Entry[] = [];
     const used = new Set<string>();
-    const days = this.schedule.calendar.runningDays(at).slice(0, 2);
+    // Yesterday's trips past midnight, today's, and tomorrow's whose buses show up before midnight.
+    const days = this.schedule.calendar.runningDays(at, REPORT_BEFORE_S);
     for (const day of days) {
       const runs = this.dayRuns(day.date);
       const sec = (at - runs.plan.dayStartMs) / 1000;
@@ -224,7 +233,7 @@ export class Simulator implements LiveFleet {
       );
     });
     if (list.length < this.minVehicles)
-      yield* this.addExtras(list, at, this.minVehicles - list.length, days[days.length - 1]?.date);
+      yield* this.addExtras(list, at, this.minVehicles - list.length, this.schedule.calendar.dateOf(at));
     list.sort((a, b) => a.state.vehicleId - b.state.vehicleId);
     const byNo = new Map<string, Entry>();
     const byRoute = new Map<string, Entry[]>();
@@ -239,7 +248,7 @@ export class Simulator implements LiveFleet {
       if (e.state.latitude !== null && e.state.longitude !== null)
         grid.add(e.state.latitude, e.state.longitude, e);
     }
-    for (const [no, track] of this.pushed) if (at - track.receivedAt > PUSH_STALE_MS) this.pushed.delete(no);
+    this.dropStalePushed(at);
     return { at, list, byNo, byRoute, grid };
   }
 
@@ -412,13 +421,34 @@ export class Simulator implements LiveFleet {
     return snap.byNo.get(no)?.progress() ?? null;
   }
 
-  vehicleForTrip(tripId: string, serviceDate: string): string | null {
-    const at = this.now();
-    for (const t of this.pushedFresh(at)) {
-      if (t.state.trip && t.state.trip.tripId === tripId && t.state.trip.serviceDate === serviceDate) {
-        return t.state.vehicleNo;
+  /** Pushed buses, heard from lately, that serve the trip. */
+  private pushedOnTrip(tripId: string, serviceDate: string, at: number): string[] {
+    const nos = this.pushedByTrip.get(`${tripId}@${serviceDate}`);
+    return nos ? [...nos].filter((no) => this.overridden(no, at)) : [];
+  }
+
+  private dropStalePushed(at: number): void {
+    for (const [no, track] of this.pushed) {
+      if (at - track.receivedAt > PUSH_STALE_MS) {
+        this.pushed.delete(no);
+        this.unindexPushed(no, track);
       }
     }
+  }
+
+  private unindexPushed(no: string, track: PushedTrack | undefined): void {
+    const ref = track?.state.trip;
+    if (!ref) return;
+    const key = `${ref.tripId}@${ref.serviceDate}`;
+    const nos = this.pushedByTrip.get(key);
+    nos?.delete(no);
+    if (nos && nos.size === 0) this.pushedByTrip.delete(key);
+  }
+
+  vehicleForTrip(tripId: string, serviceDate: string): string | null {
+    const at = this.now();
+    const pushed = this.pushedOnTrip(tripId, serviceDate, at);
+    if (pushed.length) return pushed[0];
     if (!this.schedule.calendar.servicesOn(serviceDate).size) return null;
     const hit = this.dayRuns(serviceDate).runOf.get(tripId);
     if (!hit || hit.run.cancelled) return null;
@@ -426,6 +456,8 @@ export class Simulator implements LiveFleet {
   }
 
   vehiclesForTrip(tripId: string, serviceDate: string): readonly string[] {
+    const pushed = this.pushedOnTrip(tripId, serviceDate, this.now());
+    if (pushed.length) return pushed;
     const no = this.vehicleForTrip(tripId, serviceDate);
     return no ? [no] : [];
   }
@@ -446,6 +478,15 @@ export class Simulator implements LiveFleet {
     const at = this.now();
     const no = normaliseRegistration(report.vehicleNo);
     const previous = this.pushed.get(no);
+    if (!this.overridden(no, at) && this.pushed.size >= this.maxPushed) {
+      // Room may have been made by buses gone silent (looked for at most once a second).
+      if (Math.abs(at - this.lastFullPurge) >= 1000) {
+        this.lastFullPurge = at;
+        this.dropStalePushed(at);
+      }
+      if (this.pushed.size >= this.maxPushed)
+        throw new PushedFleetFull(`this server already follows ${this.maxPushed} pushed buses`);
+    }
     const simulated = this.current().byNo.get(no);
     const vehicleId = previous?.state.vehicleId ?? simulated?.state.vehicleId ?? 1_000_000 + ++this.pushedIds;
     const track = trackReport({ ...report, vehicleNo: no }, previous, {
@@ -454,7 +495,15 @@ export class Simulator implements LiveFleet {
       vehicleId,
       fallbackType: simulated?.state.vehicleType ?? 'ORDINARY',
     });
+    this.unindexPushed(no, previous);
     this.pushed.set(no, track);
+    const ref = track.state.trip;
+    if (ref) {
+      const key = `${ref.tripId}@${ref.serviceDate}`;
+      let nos = this.pushedByTrip.get(key);
+      if (!nos) this.pushedByTrip.set(key, (nos = new Set()));
+      nos.add(no);
+    }
     return track.state;
   }
 }

@@ -196,7 +196,7 @@ export class TripPlanner {
       }
     }
 
-    // Drop journeys that a direct trip, or another change at the same junction, beats outright.
+    // Drop journeys that a direct trip beats outright (or equals with the same departure).
     const dominated = (dep: number, arr: number, others: { dep: number; arr: number }[]) =>
       others.some((x) => x.dep >= dep && x.arr <= arr && (x.dep > dep || x.arr < arr));
     const byJunction = new Map<number, { first: Ride; second: Ride }[]>();
@@ -211,17 +211,22 @@ export class TripPlanner {
       if (!list) byJunction.set(p.junction, (list = []));
       list.push(p);
     }
+    // A change beaten outright by a change at any junction is dropped too: for one second bus, the
+    // latest first bus that still makes the change is the one to take, and a later wait at another
+    // junction is no choice when the same first bus gets there sooner through this one.
+    const beaten = outrightBeaten(
+      [...byJunction.values()].flat().map((p) => ({ dep: p.first.dep, arr: p.second.arr })),
+    );
     const groups: { junction: number; options: { first: Ride; second: Ride }[]; best: number }[] = [];
     for (const [junction, list] of byJunction) {
-      const spans = list.map((p) => ({ dep: p.first.dep, arr: p.second.arr }));
-      // For one second bus, the latest first bus that still makes the change is the one to take.
       const kept = list
-        .filter((p) => !dominated(p.first.dep, p.second.arr, spans))
+        .filter((p) => !beaten(p.first.dep, p.second.arr))
         .sort((a, b) => a.first.dep - b.first.dep || a.second.arr - b.second.arr);
       const unique = kept.filter(
         (p, i) => i === 0 || p.first.dep !== kept[i - 1].first.dep || p.second.arr !== kept[i - 1].second.arr,
       );
-      groups.push({ junction, options: unique, best: Math.min(...unique.map((p) => p.second.arr)) });
+      if (unique.length)
+        groups.push({ junction, options: unique, best: Math.min(...unique.map((p) => p.second.arr)) });
     }
     groups.sort((a, b) => a.best - b.best || b.options.length - a.options.length || a.junction - b.junction);
     plan.viaJunction = groups.slice(0, o.maxJunctions).map((g) => ({
@@ -289,4 +294,36 @@ export class TripPlanner {
     }));
     return { legs, departureMs: legs[0].departureMs, arrivalMs: legs[legs.length - 1].arrivalMs };
   }
+}
+
+/**
+ * A test of whether a journey (departure, arrival) is beaten outright by one of `spans`: another
+ * leaves no earlier and arrives no later, and is better in one of the two. Sorting once makes each
+ * test a binary search, so the test stays cheap for thousands of changes.
+ */
+export function outrightBeaten(
+  spans: readonly { dep: number; arr: number }[],
+): (dep: number, arr: number) => boolean {
+  // Distinct departures, latest first, with the earliest arrival at that departure and at any
+  // departure from it on.
+  const byDep = new Map<number, number>();
+  for (const x of spans) byDep.set(x.dep, Math.min(byDep.get(x.dep) ?? Infinity, x.arr));
+  const deps = [...byDep.keys()].sort((a, b) => b - a);
+  const sameDep = deps.map((d) => byDep.get(d)!);
+  const fromDep = new Float64Array(deps.length);
+  let best = Infinity;
+  deps.forEach((_, i) => (fromDep[i] = best = Math.min(best, sameDep[i])));
+  return (dep, arr) => {
+    // Index of the first departure (latest first) at or before `dep`.
+    let lo = 0;
+    let hi = deps.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (deps[mid] > dep) lo = mid + 1;
+      else hi = mid;
+    }
+    const later = lo > 0 ? fromDep[lo - 1] : Infinity;
+    const same = lo < deps.length && deps[lo] === dep ? sameDep[lo] : Infinity;
+    return later <= arr || same < arr;
+  };
 }

@@ -157,6 +157,32 @@ export class Timetable {
     return lo;
   }
 
+  /**
+   * Route codes with a trip that lets riders on at the start stop and, later on the same trip, off
+   * at the end stop (wire stop ids).
+   */
+  routesBetween(startStopId: number, endStopId: number): Set<string> {
+    const out = new Set<string>();
+    const start = this.stopIndex.get(startStopId);
+    const end = this.stopIndex.get(endStopId);
+    if (start === undefined || end === undefined || start === end) return out;
+    const found = new Uint8Array(this.routeCodes.length);
+    for (let c = this.callStart[start]; c < this.callStart[start + 1]; c++) {
+      const st = this.callAt[c];
+      const trip = this.stTrip[st];
+      const route = this.tripRoute[trip];
+      if (found[route] === 1 || !this.canBoard(st)) continue;
+      for (let i = st + 1; i < this.tripStart[trip + 1]; i++) {
+        if (this.stStop[i] === end && this.canAlight(i)) {
+          found[route] = 1;
+          out.add(this.routeCodes[route]);
+          break;
+        }
+      }
+    }
+    return out;
+  }
+
   canBoard(stopTime: number): boolean {
     return (this.stFlags[stopTime] & NO_PICKUP) === 0;
   }

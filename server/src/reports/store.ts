@@ -24,7 +24,10 @@ CREATE TABLE IF NOT EXISTS emergencies (
   vehicle_no         TEXT,
   emergency_contacts TEXT NOT NULL,
   event_lat          REAL NOT NULL,
-  event_lon          REAL NOT NULL
+  event_lon          REAL NOT NULL,
+  -- 0 when the position or the time of the report is impossible (a latitude past the poles, a
+  -- phone clock days off): the report is kept, but its place is not to be trusted.
+  position_usable    INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS feedback (
   id              INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -58,7 +61,28 @@ export function openStore(file: string): StoreDb {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Stores written before the column existed get it, every earlier report counted as usable.
+  const columns = db.prepare('PRAGMA table_info(emergencies)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'position_usable'))
+    db.exec('ALTER TABLE emergencies ADD COLUMN position_usable INTEGER NOT NULL DEFAULT 1');
   return db;
+}
+
+/** A report's time may lie this far before its arrival (a report sent late, a phone clock off)... */
+export const REPORT_TIME_BEFORE_MS = 7 * 24 * 3600_000;
+/** ...or this far after it. */
+export const REPORT_TIME_AFTER_MS = 24 * 3600_000;
+
+/** True when a report's position is on the globe and its time near when it arrived. */
+export function positionUsable(lat: number, lon: number, time: number, receivedAt: number): boolean {
+  return (
+    lat >= -90 &&
+    lat <= 90 &&
+    lon >= -180 &&
+    lon <= 180 &&
+    time >= receivedAt - REPORT_TIME_BEFORE_MS &&
+    time <= receivedAt + REPORT_TIME_AFTER_MS
+  );
 }
 
 export interface EmergencyRow {
@@ -73,6 +97,8 @@ export interface EmergencyRow {
   emergencyContacts: string;
   eventLat: number;
   eventLon: number;
+  /** False when the position or time of the report is impossible (see `positionUsable`). */
+  positionUsable: boolean;
 }
 
 export interface FeedbackRow {
@@ -98,9 +124,9 @@ export interface Page<T> {
 export function createReportsRepository(db: StoreDb) {
   const insertEmergency = db.prepare(
     `INSERT INTO emergencies (received_at, emergency_topic, emergency_time, device_imei, mobile_no, service_no,
-       vehicle_no, emergency_contacts, event_lat, event_lon)
+       vehicle_no, emergency_contacts, event_lat, event_lon, position_usable)
      VALUES (@receivedAt, @emergencyTopic, @emergencyTime, @deviceImei, @mobileNo, @serviceNo, @vehicleNo,
-       @emergencyContacts, @eventLat, @eventLon)`,
+       @emergencyContacts, @eventLat, @eventLon, @positionUsable)`,
   );
   const insertFeedback = db.prepare(
     `INSERT INTO feedback (received_at, feedback_topic, feedback_rating, feedback, feedback_time, device_imei,
@@ -111,14 +137,15 @@ export function createReportsRepository(db: StoreDb) {
   const listEmergencies = db.prepare(
     `SELECT id, received_at AS receivedAt, emergency_topic AS emergencyTopic, emergency_time AS emergencyTime,
        device_imei AS deviceImei, mobile_no AS mobileNo, service_no AS serviceNo, vehicle_no AS vehicleNo,
-       emergency_contacts AS emergencyContacts, event_lat AS eventLat, event_lon AS eventLon
-     FROM emergencies ORDER BY id DESC LIMIT ? OFFSET ?`,
+       emergency_contacts AS emergencyContacts, event_lat AS eventLat, event_lon AS eventLon,
+       position_usable AS positionUsable
+     FROM emergencies WHERE id < ? ORDER BY id DESC LIMIT ? OFFSET ?`,
   );
   const listFeedback = db.prepare(
     `SELECT id, received_at AS receivedAt, feedback_topic AS feedbackTopic, feedback_rating AS feedbackRating,
        feedback, feedback_time AS feedbackTime, device_imei AS deviceImei, mobile_no AS mobileNo,
        vehicle_no AS vehicleNo, service_no AS serviceNo, event_lat AS eventLat, event_lon AS eventLon
-     FROM feedback ORDER BY id DESC LIMIT ? OFFSET ?`,
+     FROM feedback WHERE id < ? ORDER BY id DESC LIMIT ? OFFSET ?`,
   );
   const countEmergencies = db.prepare('SELECT count(*) FROM emergencies').pluck();
   const countFeedback = db.prepare('SELECT count(*) FROM feedback').pluck();
@@ -137,6 +164,7 @@ export function createReportsRepository(db: StoreDb) {
         emergencyContacts: r.emergencyContacts,
         eventLat: r.eventLat,
         eventLon: r.eventLon,
+        positionUsable: positionUsable(r.eventLat, r.eventLon, r.emergencyTime, receivedAt) ? 1 : 0,
       }).lastInsertRowid,
     ),
   );
@@ -162,16 +190,23 @@ export function createReportsRepository(db: StoreDb) {
     /** Stores an emergency report; returns its id. */
     addEmergency: (r: EmergencyReport, receivedAt: number): number => addEmergency(r, receivedAt),
     addFeedback: (r: FeedbackReport, receivedAt: number): number => addFeedback(r, receivedAt),
-    /** Newest first; `page` counts from 1. */
-    emergencies: (page: number, pageSize: number): Page<EmergencyRow> => ({
-      items: listEmergencies.all(pageSize, (page - 1) * pageSize) as EmergencyRow[],
+    /** Newest first: `limit` reports after skipping `offset`, of those older than `beforeId` (all: Infinity). */
+    emergencies: (offset: number, limit: number, beforeId = Infinity): Page<EmergencyRow> => ({
+      items: (
+        listEmergencies.all(idBound(beforeId), limit, offset) as (Omit<EmergencyRow, 'positionUsable'> & {
+          positionUsable: number;
+        })[]
+      ).map((r) => ({ ...r, positionUsable: r.positionUsable === 1 })),
       total: Number(countEmergencies.get()),
     }),
-    feedback: (page: number, pageSize: number): Page<FeedbackRow> => ({
-      items: listFeedback.all(pageSize, (page - 1) * pageSize) as FeedbackRow[],
+    feedback: (offset: number, limit: number, beforeId = Infinity): Page<FeedbackRow> => ({
+      items: listFeedback.all(idBound(beforeId), limit, offset) as FeedbackRow[],
       total: Number(countFeedback.get()),
     }),
   };
 }
+
+/** An id bound SQLite compares with integers (Infinity is no integer). */
+const idBound = (beforeId: number) => (Number.isFinite(beforeId) ? beforeId : Number.MAX_SAFE_INTEGER);
 
 export type ReportsRepository = ReturnType<typeof createReportsRepository>;

@@ -1,0 +1,122 @@
+/**
+ * The GTFS-Realtime part of the benchmark:
+ *
+ * - `feedRoundBench`: the simulator's fleet of 2,000 buses or more on the real feed, published as
+ *   VehiclePositions and TripUpdates (building and encoding both), then decoded and applied by a
+ *   reader fleet, polls 15 s of fleet time apart; one core, no HTTP, so the figures are the time
+ *   each way holds the event loop.
+ * - `FeedWriter`: writes the same feeds to files every 5 seconds, for a bench server that reads
+ *   them as its live source while the load generator drives its boundary query.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fixedClock } from '../src/clock';
+import type { Db } from '../src/db/open';
+import { serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
+import { createSimulator } from '../src/live/simulator';
+import { decodeFeed, encodeFeed } from '../src/realtime/bindings';
+import { createRealtimeFleet } from '../src/realtime/fleet';
+import { scheduleIdsFor } from '../src/realtime/ids';
+import { encodeTripUpdates, vehiclePositionsFeed, type PublishContext } from '../src/realtime/publish';
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+function summary(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return (
+    `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p90 ${quantile(sorted, 0.9).toFixed(1)} ms, ` +
+    `max ${sorted[sorted.length - 1].toFixed(1)} ms`
+  );
+}
+
+/** Producing both feeds, then decoding and applying them, `rounds` polls 15 s apart. */
+export function feedRoundBench(db: Db, date: string, vehicles: number, rounds = 20): void {
+  const calendar = new ServiceCalendar(db);
+  const clock = fixedClock(serviceDayStart(date, calendar.timeZone) + 8 * 3600_000);
+  const sim = createSimulator(db, { clock, minVehicles: vehicles });
+  const pub: PublishContext = { fleet: sim, schedule: sim.schedule, ids: scheduleIdsFor(db) };
+  const reader = createRealtimeFleet(db, { clock });
+  const produce: number[] = [];
+  const consume: number[] = [];
+  let sizes = { vp: 0, tu: 0, buses: 0, trips: 0, onTrip: 0 };
+  for (let i = 0; i < rounds + 1; i++) {
+    clock.at += 15_000;
+    sim.vehicles(); // the simulator's own recomputation, not part of publishing
+    let t = performance.now();
+    const vp = encodeFeed(vehiclePositionsFeed(pub));
+    const tu = encodeTripUpdates(pub);
+    const produced = performance.now() - t;
+    t = performance.now();
+    reader.applyTripUpdates(decodeFeed(tu));
+    reader.applyVehiclePositions(decodeFeed(vp));
+    reader.vehicles(); // the reader's index, built on the first question after a poll
+    const consumed = performance.now() - t;
+    // The first round warms caches (stop sequences, service days): not counted.
+    if (i === 0) continue;
+    produce.push(produced);
+    consume.push(consumed);
+    sizes = {
+      vp: vp.byteLength,
+      tu: tu.byteLength,
+      buses: decodeFeed(vp).entity.length,
+      trips: decodeFeed(tu).entity.length,
+      onTrip: reader.vehicles().filter((v) => v.routeCode).length,
+    };
+  }
+  console.log(
+    `GTFS-Realtime, ${sizes.buses} buses (${sizes.onTrip} on trips), ${sizes.trips} trip updates; ` +
+      `VehiclePositions ${(sizes.vp / 1024).toFixed(0)} KiB, TripUpdates ${(sizes.tu / 1024).toFixed(0)} KiB, ` +
+      `${rounds} polls 15 s apart:`,
+  );
+  console.log(`  producing both feeds (build + encode):       ${summary(produce)}`);
+  console.log(`  decoding and applying both feeds:            ${summary(consume)}`);
+}
+
+/** How often the bench's feeds are written and read: the shortest REALTIME_POLL_SECONDS. */
+export const POLL_MS = 5000;
+
+/** Writes the simulator's feeds to `dir` (vp.pb, tu.pb) every POLL_MS, each file replaced whole. */
+export class FeedWriter {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly pub: PublishContext;
+  readonly wallStart: number;
+  private readonly sim: ReturnType<typeof createSimulator>;
+
+  constructor(
+    db: Db,
+    private readonly dir: string,
+    startAt: number,
+    vehicles: number,
+  ) {
+    this.sim = createSimulator(db, { clock: { now: () => Date.now() }, startAt, minVehicles: vehicles });
+    const sim = this.sim;
+    /** Wall-clock instant at which the simulated clock stood at `startAt`. */
+    this.wallStart = Date.now();
+    this.pub = { fleet: sim, schedule: sim.schedule, ids: scheduleIdsFor(db) };
+  }
+
+  write(): void {
+    for (const [name, bytes] of [
+      ['vp.pb', encodeFeed(vehiclePositionsFeed(this.pub))],
+      ['tu.pb', encodeTripUpdates(this.pub)],
+    ] as const) {
+      const file = path.join(this.dir, name);
+      fs.writeFileSync(`${file}.new`, bytes);
+      fs.renameSync(`${file}.new`, file);
+    }
+  }
+
+  start(): void {
+    // Ticking, so the fleet's snapshot is not recomputed for every question while a feed is built.
+    this.sim.start();
+    this.write();
+    this.timer = setInterval(() => this.write(), POLL_MS);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.sim.stop();
+  }
+}

@@ -1,0 +1,824 @@
+/**
+ * The live fleet read from an agency's GTFS-Realtime feeds: `VehiclePositions` place the buses,
+ * `TripUpdates` give the times at the stops ahead (and cancelled trips). Both are polled (see
+ * `poller.ts`); each good feed replaces what the last one said, a bad one changes nothing, and a
+ * bus whose last report is older than the stale limit is dropped.
+ *
+ * Mapping: the bus is named by `vehicle.label`, else `license_plate`, else `vehicle.id`; its trip
+ * by `trip_id` with `start_date` (or, for a trip id the schedule does not know, by route,
+ * direction and start time); its position and bearing are taken as sent and its progress along
+ * the trip's path is found as for pushed positions, with the stop it is at or heading to when the
+ * feed says so. A cancelled, added or unknown trip leaves the bus on the map without a route.
+ *
+ * Positions pushed by buses themselves merge over the feed's, as over the simulator's.
+ */
+import { performance } from 'node:perf_hooks';
+import type { Db } from '../db/open';
+import { addDays } from '../db/serviceDays';
+import type {
+  Bounds,
+  LiveFleet,
+  PushedReport,
+  TripLiveStatus,
+  TripProgress,
+  TripRef,
+  VehicleState,
+} from '../live/LiveFleet';
+import { distanceM } from '../live/geo';
+import { Grid } from '../live/grid';
+import { describePlace } from '../live/places';
+import { AT_STOP_M, PushedFleetFull, trackReport, type PushedTrack } from '../live/pushed';
+import { normaliseRegistration } from '../live/registration';
+import { scheduleFor } from '../live/scheduleCache';
+import { scheduledTimeAt, type DayPlan, type NetStop, type PlanTrip, type Schedule } from '../live/schedule';
+import { DEFAULT_MAX_PUSHED, PUSH_STALE_MS } from '../live/simulator';
+import {
+  has,
+  num,
+  rt,
+  type FeedMessage,
+  type ITripDescriptor,
+  type IVehicleDescriptor,
+  type IVehiclePosition,
+} from './bindings';
+import { scheduleIdsFor, type ScheduleIds } from './ids';
+import { FeedPoller } from './poller';
+import type { FeedSource } from './source';
+import { predictedTimes, type PredictedTimes } from './tripTimes';
+
+const TripRel = rt.TripDescriptor.ScheduleRelationship;
+const StopStatus = rt.VehiclePosition.VehicleStopStatus;
+
+export const DEFAULT_POLL_SECONDS = 15;
+export const DEFAULT_STALE_SECONDS = 300;
+/** How far back along the path a new report may place a bus (GPS jitter), metres. */
+const BACKTRACK_M = 50;
+/** A report is first looked for this far along the path from the last one, metres... */
+const NEAR_LAST_M = 5000;
+/** ...and this near the stop the feed says the bus is at or heading to. */
+const NEAR_STOP_M = 150;
+/** A trip without a start date is looked for on the running days; its span, widened by this, must hold the report. */
+const SPAN_SLACK_S = 2 * 3600;
+/** Finished trips are remembered this long (fleet time). */
+const FINISHED_KEPT_MS = 36 * 3600_000;
+/** How long one slice of applying a feed may run before requests get their turn, ms. */
+const SLICE_MS = 1;
+/** Buses placed between two looks at the slice's clock. */
+const ENTITIES_PER_STEP = 50;
+/** Vehicle ids of the feed's buses start here (the simulator's and pushed buses use lower ones). */
+const FIRST_ID = 2_000_000;
+
+export interface RealtimeFleetOptions {
+  /** The fleet's clock (the wall clock by default). */
+  readonly clock?: { now(): number };
+  readonly vehiclePositions?: FeedSource | null;
+  readonly tripUpdates?: FeedSource | null;
+  /** Seconds between polls of each feed. */
+  readonly pollSeconds?: number;
+  /** A bus whose last report is older than this is dropped; trip updates too. */
+  readonly staleSeconds?: number;
+  /** Where feed failures and recoveries are told. */
+  readonly log?: (line: string) => void;
+  /** Most buses followed from their own pushed reports at once (PUSH_MAX_VEHICLES). */
+  readonly maxPushedVehicles?: number;
+}
+
+interface Entry {
+  readonly state: VehicleState;
+  readonly trip: PlanTrip | null;
+  readonly progress: TripProgress | null;
+  /** Fleet time after which the bus is stale, ms. */
+  readonly expiresAt: number;
+}
+
+interface TripUpdateEntry {
+  readonly trip: PlanTrip;
+  readonly cancelled: boolean;
+  readonly vehicleNo: string | null;
+  /** The stop times, worked out when first asked for. */
+  readonly times: () => PredictedTimes | null;
+  readonly expiresAt: number;
+}
+
+interface View {
+  readonly list: readonly Entry[];
+  readonly byNo: ReadonlyMap<string, Entry>;
+  readonly byRoute: ReadonlyMap<string, readonly Entry[]>;
+  readonly byTrip: ReadonlyMap<string, Entry>;
+  readonly grid: Grid<Entry>;
+  /** The earliest time one of the buses goes stale; the view is rebuilt then. */
+  readonly nextExpiry: number;
+}
+
+const DATE = /^\d{8}$/;
+/** The same trip of the same service day (the day's timetable may have been loaded again). */
+const sameTrip = (a: PlanTrip | null | undefined, b: PlanTrip | null | undefined) =>
+  !!a && !!b && a.tripId === b.tripId && a.serviceDate === b.serviceDate;
+const tripKey = (tripId: string, serviceDate: string) => `${tripId}\n${serviceDate}`;
+const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
+
+/** "HH:MM:SS" (hours may pass 24) as seconds, or null. */
+function secondsOf(text: string | null | undefined): number | null {
+  const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(text ?? '');
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
+}
+
+/** Cell edge of the stop index, degrees (about 500 m of latitude). */
+const STOP_CELL_DEG = 0.005;
+/** A number already as the fleet writes it. */
+const PLAIN = /^[A-Z0-9]+$/;
+
+/** The bus's number: its label, else its licence plate, else its id; null when none is given. */
+export function vehicleNoOf(d: IVehicleDescriptor | null | undefined): string | null {
+  if (!d) return null;
+  for (const text of [d.label, d.licensePlate, d.id]) {
+    if (!text) continue;
+    const no = PLAIN.test(text) ? text : normaliseRegistration(text);
+    if (no !== '') return no;
+  }
+  return null;
+}
+
+export class RealtimeFleet implements LiveFleet {
+  readonly schedule: Schedule;
+  readonly ids: ScheduleIds;
+  readonly pollers: FeedPoller[] = [];
+  private readonly clock: { now(): number };
+  private readonly staleMs: number;
+  private readonly pollMs: number;
+  private readonly maxPushed: number;
+  private entries = new Map<string, Entry>();
+  private updates = new Map<string, TripUpdateEntry>();
+  /** Trips seen finished: when, and by which bus. */
+  private readonly finished = new Map<string, { at: number; vehicleNo: string }>();
+  private readonly pushed = new Map<string, PushedTrack>();
+  private readonly vehicleIds = new Map<string, number>();
+  private readonly startIndex = new WeakMap<DayPlan, Map<string, PlanTrip>>();
+  /** The stops by cell of STOP_CELL_DEG, for the place of buses off any trip. */
+  private readonly stopCells = new Map<number, NetStop[]>();
+  private view: View | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running = false;
+
+  constructor(schedule: Schedule, ids: ScheduleIds, options: RealtimeFleetOptions = {}) {
+    this.schedule = schedule;
+    this.ids = ids;
+    this.clock = options.clock ?? { now: () => Date.now() };
+    this.staleMs = (options.staleSeconds ?? DEFAULT_STALE_SECONDS) * 1000;
+    this.pollMs = (options.pollSeconds ?? DEFAULT_POLL_SECONDS) * 1000;
+    this.maxPushed = options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED;
+    const log = options.log ?? (() => {});
+    // Trip updates first, so the positions applied after them see the latest stop times.
+    if (options.tripUpdates)
+      this.pollers.push(
+        new FeedPoller(
+          'trip updates',
+          options.tripUpdates,
+          (f) => this.applyTripUpdates(f),
+          this.pollMs,
+          log,
+        ),
+      );
+    if (options.vehiclePositions)
+      this.pollers.push(
+        new FeedPoller(
+          'vehicle positions',
+          options.vehiclePositions,
+          (f) => this.applyVehiclePositionsInSlices(f),
+          this.pollMs,
+          log,
+        ),
+      );
+    for (const s of schedule.stops.values()) {
+      const key = Math.floor(s.lat / STOP_CELL_DEG) * 100_000 + Math.floor(s.lon / STOP_CELL_DEG);
+      let cell = this.stopCells.get(key);
+      if (!cell) this.stopCells.set(key, (cell = []));
+      cell.push(s);
+    }
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Polling
+  // -------------------------------------------------------------------------------------------
+
+  /** Polls every feed once (trip updates, then positions). */
+  async pollOnce(): Promise<void> {
+    for (const p of this.pollers) await p.poll();
+  }
+
+  start(): void {
+    if (this.running || this.pollers.length === 0) return;
+    this.running = true;
+    const due = new Map<FeedPoller, number>(this.pollers.map((p) => [p, 0]));
+    const loop = async () => {
+      if (!this.running) return;
+      const t = Date.now();
+      for (const p of this.pollers) {
+        if ((due.get(p) ?? 0) > t) continue;
+        await p.poll();
+        due.set(p, Date.now() + p.nextDelayMs());
+      }
+      if (!this.running) return;
+      const next = Math.max(0, Math.min(...[...due.values()]) - Date.now());
+      this.timer = setTimeout(() => void loop(), next);
+      this.timer.unref?.();
+    };
+    void loop();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Applying feeds
+  // -------------------------------------------------------------------------------------------
+
+  private headerTimeMs(feed: FeedMessage): number {
+    const ts = num(feed.header.timestamp);
+    return ts !== null && ts > 0 ? ts * 1000 : this.now();
+  }
+
+  /** Takes a VehiclePositions feed: a full dataset replaces every bus, a differential one updates. */
+  applyVehiclePositions(feed: FeedMessage): void {
+    const steps = this.vehiclePositionSteps(feed);
+    while (!steps.next().done);
+  }
+
+  /**
+   * The same in slices of about a millisecond, between which requests are answered from the buses
+   * of the feed before (as the simulator recomputes its fleet), so a large feed never holds a
+   * request up for the whole of its work.
+   */
+  applyVehiclePositionsInSlices(feed: FeedMessage): Promise<void> {
+    const steps = this.vehiclePositionSteps(feed);
+    return new Promise((resolve, reject) => {
+      const slice = () => {
+        try {
+          const until = performance.now() + SLICE_MS;
+          let r = steps.next();
+          while (!r.done && performance.now() < until) r = steps.next();
+          if (r.done) resolve();
+          else setImmediate(slice);
+        } catch (err) {
+          reject(err);
+        }
+      };
+      slice();
+    });
+  }
+
+  private *vehiclePositionSteps(feed: FeedMessage): Generator<void, void> {
+    const now = this.now();
+    const headerMs = this.headerTimeMs(feed);
+    const full = feed.header.incrementality !== rt.FeedHeader.Incrementality.DIFFERENTIAL;
+    const next = full ? new Map<string, Entry>() : new Map(this.entries);
+    let done = 0;
+    for (const entity of feed.entity) {
+      if (++done % ENTITIES_PER_STEP === 0) yield;
+      const vp = entity.vehicle;
+      if (!vp) continue;
+      const no = vehicleNoOf(vp.vehicle);
+      if (!no) continue;
+      if (entity.isDeleted) {
+        next.delete(no);
+        continue;
+      }
+      const entry = this.entryOf(no, vp, headerMs, now);
+      if (entry) next.set(no, entry);
+    }
+    for (const [no, old] of this.entries) {
+      const now2 = next.get(no);
+      // A bus seen on a trip and now on another one, or on none: that trip is over.
+      if (old.trip && now2 && !sameTrip(now2.trip, old.trip))
+        this.finished.set(tripKey(old.trip.tripId, old.trip.serviceDate), { at: now, vehicleNo: no });
+    }
+    for (const e of next.values())
+      if (e.progress?.finished && e.trip)
+        this.finished.set(tripKey(e.trip.tripId, e.trip.serviceDate), {
+          at: now,
+          vehicleNo: e.state.vehicleNo,
+        });
+    yield;
+    this.entries = next;
+    this.view = null;
+    // The index the queries read, built now rather than in the first request after the poll.
+    this.current();
+  }
+
+  /** Takes a TripUpdates feed. */
+  applyTripUpdates(feed: FeedMessage): void {
+    const now = this.now();
+    const headerMs = this.headerTimeMs(feed);
+    const full = feed.header.incrementality !== rt.FeedHeader.Incrementality.DIFFERENTIAL;
+    const next = full ? new Map<string, TripUpdateEntry>() : new Map(this.updates);
+    const expiresAt = Math.min(headerMs, now) + this.staleMs;
+    for (const entity of feed.entity) {
+      const tu = entity.tripUpdate;
+      if (!tu?.trip) continue;
+      const at = (num(tu.timestamp) ?? 0) > 0 ? num(tu.timestamp)! * 1000 : headerMs;
+      const found = this.resolveTrip(tu.trip, at);
+      if (!found) continue;
+      const key = tripKey(found.trip.tripId, found.trip.serviceDate);
+      if (entity.isDeleted) {
+        next.delete(key);
+        continue;
+      }
+      const cancelled = found.relationship === TripRel.CANCELED;
+      const trip = found.trip;
+      const updates = tu.stopTimeUpdate ?? [];
+      const delay = has(tu, 'delay') ? (tu.delay ?? null) : null;
+      let times: PredictedTimes | null | undefined = cancelled ? null : undefined;
+      const timesOf = () =>
+        (times ??= predictedTimes(trip, updates, delay, this.ids.stopSequences(trip.tripId), (stopId, from) =>
+          this.stopIndex(trip, stopId, from),
+        ));
+      next.set(key, { trip, cancelled, vehicleNo: vehicleNoOf(tu.vehicle), times: timesOf, expiresAt });
+    }
+    this.updates = next;
+  }
+
+  private stopIndex(trip: PlanTrip, gtfsStopId: string, from: number): number {
+    const wire = this.ids.wireStopId.get(gtfsStopId);
+    if (wire === undefined) return -1;
+    const stops = trip.pattern.stops;
+    for (let j = Math.max(0, from); j < stops.length; j++) if (stops[j].stopId === wire) return j;
+    return -1;
+  }
+
+  /**
+   * The scheduled trip a descriptor names: by trip id on its start date (or the running day whose
+   * timetable holds the report's time), else by route, direction and start time.
+   */
+  private resolveTrip(d: ITripDescriptor, atMs: number): { trip: PlanTrip; relationship: number } | null {
+    const relationship = has(d, 'scheduleRelationship')
+      ? (d.scheduleRelationship as number)
+      : TripRel.SCHEDULED;
+    if (relationship !== TripRel.SCHEDULED && relationship !== TripRel.CANCELED) return null;
+    // A start date is taken from the day before to the day after the report's: no trip of
+    // another day can be running, and looking one up would load that day's whole timetable.
+    if (d.startDate && !this.nearDate(d.startDate, atMs)) return null;
+    const dated = !!d.startDate && DATE.test(d.startDate);
+    if (d.tripId && dated) {
+      // The usual case, first: the trip id on its start date.
+      const date = d.startDate as string;
+      const t = this.schedule.calendar.servicesOn(date).size
+        ? this.schedule.plan(date).byTripId.get(d.tripId)
+        : undefined;
+      if (t) return { trip: t, relationship };
+    }
+    // Without a start date: today's trip of that id first, then the day before's (past midnight).
+    const dates = dated ? [d.startDate as string] : this.daysAround(atMs).running;
+    const fits = (t: PlanTrip) => {
+      const sec = (atMs - t.dayStartMs) / 1000;
+      return sec >= t.dep[0] - SPAN_SLACK_S && sec <= t.arr[t.arr.length - 1] + SPAN_SLACK_S;
+    };
+    const pick = (find: (plan: DayPlan) => PlanTrip | undefined): PlanTrip | null => {
+      let first: PlanTrip | null = null;
+      for (const date of dates) {
+        if (!this.schedule.calendar.servicesOn(date).size) continue;
+        const t = find(this.schedule.plan(date));
+        if (!t) continue;
+        if (dates.length === 1 || fits(t)) return t;
+        first ??= t;
+      }
+      return first;
+    };
+    if (d.tripId) {
+      const t = pick((plan) => plan.byTripId.get(d.tripId as string));
+      if (t) return { trip: t, relationship };
+    }
+    const start = secondsOf(d.startTime);
+    if (d.routeId && start !== null) {
+      const directions = has(d, 'directionId') ? [d.directionId ?? 0] : [0, 1];
+      const codes = directions
+        .map((dir) => this.ids.routeCodeOf(d.routeId as string, dir))
+        .filter((c) => c !== null);
+      const t = pick((plan) => {
+        const index = this.startIndexOf(plan);
+        for (const code of codes) {
+          const hit = index.get(`${code}\n${start}`);
+          if (hit) return hit;
+        }
+        return undefined;
+      });
+      if (t) return { trip: t, relationship };
+    }
+    return null;
+  }
+
+  /** The service dates around an instant (today, the day before, the day after), for its minute. */
+  private near: { minute: number; running: string[]; from: string; to: string } | null = null;
+
+  private daysAround(atMs: number): { running: string[]; from: string; to: string } {
+    const minute = Math.floor(atMs / 60_000);
+    if (this.near?.minute !== minute) {
+      const today = this.schedule.calendar.dateOf(atMs);
+      const yesterday = addDays(today, -1);
+      this.near = { minute, running: [today, yesterday], from: yesterday, to: addDays(today, 1) };
+    }
+    return this.near;
+  }
+
+  private nearDate(date: string, atMs: number): boolean {
+    const around = this.daysAround(atMs);
+    return DATE.test(date) && date >= around.from && date <= around.to;
+  }
+
+  /** A day's trips by route code and first arrival or departure time. */
+  private startIndexOf(plan: DayPlan): Map<string, PlanTrip> {
+    let index = this.startIndex.get(plan);
+    if (!index) {
+      index = new Map();
+      for (const t of plan.trips) {
+        for (const s of [t.dep[0], t.arr[0]]) {
+          const k = `${t.route.routeCode}\n${s}`;
+          if (!index.has(k)) index.set(k, t);
+        }
+      }
+      this.startIndex.set(plan, index);
+    }
+    return index;
+  }
+
+  private vehicleId(no: string): number {
+    let id = this.vehicleIds.get(no);
+    if (id === undefined) this.vehicleIds.set(no, (id = FIRST_ID + this.vehicleIds.size));
+    return id;
+  }
+
+  /** The bus of one VehiclePosition, or null when it gives no usable position or is stale already. */
+  private entryOf(no: string, vp: IVehiclePosition, headerMs: number, now: number): Entry | null {
+    const pos = vp.position;
+    if (!pos) return null;
+    const lat = pos.latitude;
+    const lon = pos.longitude;
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180)
+      return null;
+    if (lat === 0 && lon === 0) return null;
+    const ts = num(vp.timestamp);
+    const at = ts !== null && ts > 0 ? ts * 1000 : headerMs;
+    if (now - at > this.staleMs) return null;
+    const previous = this.entries.get(no);
+    if (
+      previous &&
+      previous.state.lastTime === at &&
+      previous.state.latitude === round6(lat) &&
+      previous.state.longitude === round6(lon)
+    )
+      return previous;
+    const found = vp.trip ? this.resolveTrip(vp.trip, at) : null;
+    const trip = found && found.relationship === TripRel.SCHEDULED ? found.trip : null;
+    let progress: TripProgress | null = null;
+    let eventLocation: string | null;
+    if (trip) {
+      progress = this.place(
+        no,
+        trip,
+        lat,
+        lon,
+        at,
+        vp,
+        sameTrip(previous?.trip, trip) ? previous!.progress : null,
+      );
+      eventLocation = describePlace(
+        trip.pattern,
+        progress.distanceAlongM,
+        progress.atStop ? progress.lastStopIndex : -1,
+      );
+    } else {
+      eventLocation = this.nearestStopText(lat, lon);
+    }
+    const bearing =
+      has(pos, 'bearing') && Number.isFinite(pos.bearing)
+        ? (((pos.bearing as number) % 360) + 360) % 360
+        : null;
+    const ref: TripRef | null = trip ? { tripId: trip.tripId, serviceDate: trip.serviceDate } : null;
+    const state: VehicleState = {
+      vehicleNo: no,
+      vehicleId: this.vehicleId(no),
+      latitude: round6(lat),
+      longitude: round6(lon),
+      angle: bearing === null ? null : Math.round(bearing * 100) / 100,
+      vehicleType: trip?.route.serviceClass ?? previous?.state.vehicleType ?? 'ORDINARY',
+      lastTime: at,
+      eventLocation,
+      trip: ref,
+      routeCode: trip?.route.routeCode ?? null,
+      routeName: trip?.route.longName ?? null,
+      source: 'realtime',
+    };
+    return { state, trip, progress, expiresAt: at + this.staleMs };
+  }
+
+  /**
+   * Progress along the trip: the position projected on the path (never back by more than GPS
+   * jitter from the last report on the same trip), the stop reached from the feed's stop status
+   * when it gives one, else from the distance; reached and left times from the trip update where
+   * it gives them for passed stops, else from the reports.
+   */
+  private place(
+    no: string,
+    trip: PlanTrip,
+    lat: number,
+    lon: number,
+    at: number,
+    vp: IVehiclePosition,
+    previous: TripProgress | null,
+  ): TripProgress {
+    const pattern = trip.pattern;
+    const n = pattern.stops.length;
+    const d = pattern.stopDistM;
+    // The feed's own word on the stop: "stopped at" stop j, or on the way to it.
+    let j = -1;
+    if (has(vp, 'currentStopSequence'))
+      j = this.ids.stopSequences(trip.tripId).indexOf(vp.currentStopSequence as number);
+    else if (vp.stopId) j = this.stopIndex(trip, vp.stopId, Math.max(0, previous?.lastStopIndex ?? 0));
+    if (j >= n) j = -1;
+    const status = has(vp, 'currentStatus') ? vp.currentStatus : StopStatus.IN_TRANSIT_TO;
+    // Where along the path to look: never back by more than GPS jitter from the last report,
+    // and near the stop the feed names; the whole path when the bus is not found there.
+    let from = previous ? Math.max(0, previous.distanceAlongM - BACKTRACK_M) : 0;
+    let to = previous ? previous.distanceAlongM + NEAR_LAST_M : Infinity;
+    if (j >= 0) {
+      from = Math.max(from, (status === StopStatus.STOPPED_AT || j === 0 ? d[j] : d[j - 1]) - NEAR_STOP_M);
+      to = Math.min(to, d[j] + NEAR_STOP_M);
+    }
+    let proj = from < to ? pattern.path.project(lat, lon, from, to, AT_STOP_M) : null;
+    if (!proj || proj.offsetM > NEAR_STOP_M)
+      proj = pattern.path.project(lat, lon, previous ? from : 0, Infinity, AT_STOP_M);
+    const dist = previous ? Math.max(proj.distanceM, previous.distanceAlongM) : proj.distanceM;
+    let last = -1;
+    for (let k = 0; k < n; k++) if (d[k] <= dist + AT_STOP_M) last = k;
+    let atStop = last >= 0 && dist - d[last] <= AT_STOP_M;
+    if (j >= 0) {
+      if (status === StopStatus.STOPPED_AT) {
+        last = j;
+        atStop = true;
+      } else {
+        last = j - 1;
+        atStop = false;
+      }
+    }
+    const times = this.tripTimes(trip.tripId, trip.serviceDate);
+    const known = (t: number | undefined) => (t !== undefined && Number.isFinite(t) && t <= at ? t : null);
+    // A stop passed since the last report was reached and left at about this report's time; of
+    // the stops passed before the bus was first seen on the trip nothing is known.
+    const p = previous;
+    const reachedBefore = (k: number) => (p ? (p.reachedAt[k] ?? (k > p.lastStopIndex ? at : null)) : null);
+    const leftBefore = (k: number) =>
+      p
+        ? (p.departedAt[k] ?? (k > p.lastStopIndex || (k === p.lastStopIndex && p.atStop) ? at : null))
+        : null;
+    const reachedAt: (number | null)[] = [];
+    const departedAt: (number | null)[] = [];
+    for (let k = 0; k < n; k++) {
+      if (k <= last) reachedAt.push(known(times?.arr[k]) ?? reachedBefore(k));
+      const left = k < last || (k === last && !atStop);
+      departedAt.push(left ? (known(times?.dep[k]) ?? leftBefore(k)) : null);
+    }
+    return {
+      vehicleNo: no,
+      trip: { tripId: trip.tripId, serviceDate: trip.serviceDate },
+      distanceAlongM: dist,
+      offPathM: proj.offsetM,
+      lastStopIndex: last,
+      atStop,
+      reachedAt,
+      departedAt,
+      delaySec: Math.round((at - trip.dayStartMs) / 1000 - scheduledTimeAt(trip, dist)),
+      finished: last === n - 1,
+    };
+  }
+
+  /** "At <stop>" or "Near <stop>" for a bus off any trip, from the nearest stop within 1 km. */
+  private nearestStopText(lat: number, lon: number): string | null {
+    const kx = Math.cos((lat * Math.PI) / 180);
+    const row = Math.floor(lat / STOP_CELL_DEG);
+    const col = Math.floor(lon / STOP_CELL_DEG);
+    let best = null as NetStop | null;
+    let bestQ = Infinity;
+    // The cells around the bus's own, nearest first: the near half kilometre, then about a whole one.
+    for (const reach of [1, 2]) {
+      for (let r = row - reach; r <= row + reach; r++) {
+        for (let c = col - reach; c <= col + reach; c++) {
+          if (reach === 2 && Math.abs(r - row) < 2 && Math.abs(c - col) < 2) continue;
+          const cell = this.stopCells.get(r * 100_000 + c);
+          if (!cell) continue;
+          for (const s of cell) {
+            const dy = s.lat - lat;
+            const dx = (s.lon - lon) * kx;
+            const q = dx * dx + dy * dy;
+            if (q < bestQ) {
+              bestQ = q;
+              best = s;
+            }
+          }
+        }
+      }
+      if (best) break;
+    }
+    if (!best) return null;
+    const m = distanceM(lat, lon, best.lat, best.lon);
+    if (m > 1000) return null;
+    return m <= AT_STOP_M ? `At ${best.name}` : `Near ${best.name}`;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The view the queries read
+  // -------------------------------------------------------------------------------------------
+
+  private current(): View {
+    const now = this.now();
+    if (this.view && now < this.view.nextExpiry) return this.view;
+    for (const [no, e] of this.entries) if (e.expiresAt <= now) this.entries.delete(no);
+    for (const [key, f] of this.finished) if (now - f.at > FINISHED_KEPT_MS) this.finished.delete(key);
+    for (const [no, t] of this.pushed) if (now - t.receivedAt > PUSH_STALE_MS) this.pushed.delete(no);
+    // In the feed's order: the source's own stable order of its fleet.
+    const list = [...this.entries.values()];
+    const byNo = new Map<string, Entry>();
+    const byRoute = new Map<string, Entry[]>();
+    const byTrip = new Map<string, Entry>();
+    const grid = new Grid<Entry>();
+    let nextExpiry = Infinity;
+    for (const e of list) {
+      byNo.set(e.state.vehicleNo, e);
+      if (e.state.routeCode) {
+        let r = byRoute.get(e.state.routeCode);
+        if (!r) byRoute.set(e.state.routeCode, (r = []));
+        r.push(e);
+      }
+      if (e.state.trip) byTrip.set(tripKey(e.state.trip.tripId, e.state.trip.serviceDate), e);
+      grid.add(e.state.latitude as number, e.state.longitude as number, e);
+      nextExpiry = Math.min(nextExpiry, e.expiresAt);
+    }
+    this.view = { list, byNo, byRoute, byTrip, grid, nextExpiry };
+    return this.view;
+  }
+
+  private pushedFresh(at: number): PushedTrack[] {
+    const out: PushedTrack[] = [];
+    for (const t of this.pushed.values()) if (at - t.receivedAt <= PUSH_STALE_MS) out.push(t);
+    return out;
+  }
+
+  private overridden(no: string, at: number): boolean {
+    const t = this.pushed.get(no);
+    return t !== undefined && at - t.receivedAt <= PUSH_STALE_MS;
+  }
+
+  vehicles(): readonly VehicleState[] {
+    const view = this.current();
+    const at = this.now();
+    const out = view.list.filter((e) => !this.overridden(e.state.vehicleNo, at)).map((e) => e.state);
+    for (const t of this.pushedFresh(at)) out.push(t.state);
+    return out;
+  }
+
+  vehicle(vehicleNo: string): VehicleState | undefined {
+    const view = this.current();
+    const no = normaliseRegistration(vehicleNo);
+    if (this.overridden(no, this.now())) return this.pushed.get(no)?.state;
+    return view.byNo.get(no)?.state;
+  }
+
+  vehiclesIn(bounds: Bounds, limit: number): VehicleState[] {
+    const view = this.current();
+    const at = this.now();
+    const pushed = this.pushedFresh(at);
+    const hits = view.grid.query(bounds, limit + pushed.length, (e) => ({
+      lat: e.state.latitude as number,
+      lon: e.state.longitude as number,
+    }));
+    const out: VehicleState[] = [];
+    for (const e of hits) {
+      if (out.length >= limit) break;
+      if (!this.overridden(e.state.vehicleNo, at)) out.push(e.state);
+    }
+    for (const t of pushed) {
+      if (out.length >= limit) break;
+      const s = t.state;
+      if (
+        s.latitude! >= bounds.south &&
+        s.latitude! <= bounds.north &&
+        s.longitude! >= bounds.west &&
+        s.longitude! <= bounds.east
+      )
+        out.push(s);
+    }
+    return out;
+  }
+
+  vehiclesOnRoute(routeCode: string): VehicleState[] {
+    const view = this.current();
+    const at = this.now();
+    const out = (view.byRoute.get(routeCode) ?? [])
+      .filter((e) => !this.overridden(e.state.vehicleNo, at))
+      .map((e) => e.state);
+    for (const t of this.pushedFresh(at)) if (t.state.routeCode === routeCode) out.push(t.state);
+    return out;
+  }
+
+  searchVehicles(text: string, limit: number): VehicleState[] {
+    const needle = normaliseRegistration(text);
+    const out: VehicleState[] = [];
+    for (const v of this.vehicles()) {
+      if (out.length >= limit) break;
+      if (v.vehicleNo.includes(needle)) out.push(v);
+    }
+    return out;
+  }
+
+  progress(vehicleNo: string): TripProgress | null {
+    const view = this.current();
+    const no = normaliseRegistration(vehicleNo);
+    if (this.overridden(no, this.now())) return this.pushed.get(no)?.progress ?? null;
+    return view.byNo.get(no)?.progress ?? null;
+  }
+
+  /** The trip update of a trip, while it is fresh. */
+  private updateOf(tripId: string, serviceDate: string): TripUpdateEntry | undefined {
+    const u = this.updates.get(tripKey(tripId, serviceDate));
+    return u && u.expiresAt > this.now() ? u : undefined;
+  }
+
+  /** The times the trip update gives at the trip's stops, or null (no fresh update, or cancelled). */
+  tripTimes(tripId: string, serviceDate: string): PredictedTimes | null {
+    const u = this.updateOf(tripId, serviceDate);
+    return u && !u.cancelled ? u.times() : null;
+  }
+
+  vehicleForTrip(tripId: string, serviceDate: string): string | null {
+    const at = this.now();
+    for (const t of this.pushedFresh(at)) {
+      if (t.state.trip && t.state.trip.tripId === tripId && t.state.trip.serviceDate === serviceDate)
+        return t.state.vehicleNo;
+    }
+    const u = this.updateOf(tripId, serviceDate);
+    if (u?.cancelled) return null;
+    const e = this.current().byTrip.get(tripKey(tripId, serviceDate));
+    if (e && !this.overridden(e.state.vehicleNo, at)) return e.state.vehicleNo;
+    return u?.vehicleNo ?? this.finished.get(tripKey(tripId, serviceDate))?.vehicleNo ?? null;
+  }
+
+  vehiclesForTrip(tripId: string, serviceDate: string): readonly string[] {
+    const no = this.vehicleForTrip(tripId, serviceDate);
+    return no ? [no] : [];
+  }
+
+  tripStatus(tripId: string, serviceDate: string): TripLiveStatus {
+    const u = this.updateOf(tripId, serviceDate);
+    if (u?.cancelled) return 'cancelled';
+    const at = this.now();
+    const key = tripKey(tripId, serviceDate);
+    const pushed = this.pushedFresh(at).find(
+      (t) => t.state.trip?.tripId === tripId && t.state.trip.serviceDate === serviceDate,
+    );
+    const e = this.current().byTrip.get(key);
+    const progress = pushed?.progress ?? (e && !this.overridden(e.state.vehicleNo, at) ? e.progress : null);
+    if (progress) return progress.finished ? 'completed' : 'started';
+    if (this.finished.has(key)) return 'completed';
+    const trip = this.schedule.trip(tripId, serviceDate);
+    if (!trip) return 'not_started';
+    const n = trip.arr.length;
+    const times = u?.times();
+    const end =
+      times && Number.isFinite(times.arr[n - 1])
+        ? times.arr[n - 1]
+        : trip.dayStartMs + trip.arr[n - 1] * 1000;
+    return at > end ? 'completed' : 'not_started';
+  }
+
+  push(report: PushedReport): VehicleState {
+    const at = this.now();
+    const no = normaliseRegistration(report.vehicleNo);
+    const previous = this.pushed.get(no);
+    const max = this.maxPushed;
+    if (!previous && this.pushed.size >= max) {
+      // Room may have been made by buses gone silent.
+      for (const [other, t] of this.pushed) if (at - t.receivedAt > PUSH_STALE_MS) this.pushed.delete(other);
+      if (this.pushed.size >= max)
+        throw new PushedFleetFull(`this server already follows ${max} pushed buses`);
+    }
+    const fed = this.current().byNo.get(no);
+    const track = trackReport({ ...report, vehicleNo: no }, previous, {
+      schedule: this.schedule,
+      now: at,
+      vehicleId: previous?.state.vehicleId ?? fed?.state.vehicleId ?? this.vehicleId(no),
+      fallbackType: fed?.state.vehicleType ?? 'ORDINARY',
+    });
+    this.pushed.set(no, track);
+    return track.state;
+  }
+}
+
+/** The fleet of a schedule database read from GTFS-Realtime feeds (none given: pushed buses only). */
+export function createRealtimeFleet(db: Db, options: RealtimeFleetOptions = {}): RealtimeFleet {
+  return new RealtimeFleet(scheduleFor(db), scheduleIdsFor(db), options);
+}

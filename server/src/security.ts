@@ -1,0 +1,120 @@
+/**
+ * Security headers on every reply (the app, the tracking page and the API), with the maintained
+ * Fastify plugin: a content security policy, no framing by other sites, no content sniffing.
+ *
+ * The policy allows what the app and the tracking page load: their own scripts and styles (styles
+ * inline too, as Leaflet and the app's components set them), map tiles from the tile host of the
+ * app's `config.json`, `data:` and `blob:` images (Leaflet's and the app's icons), and the API at
+ * the `baseUrl` of that file. Pages are served over plain HTTP on a local network as well, so no
+ * upgrade to HTTPS is asked for, and HTTPS pinning (HSTS) is left to whatever serves HTTPS.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import { SERVER_DIR, type Settings } from './settings';
+
+/** The parts of the app's config.json the policy depends on. */
+export interface PageConfig {
+  baseUrl?: string;
+  tileUrl?: string;
+  tileSubdomains?: string[] | string;
+}
+
+/** The app's own defaults, for when no config.json is found. */
+const DEFAULT_CONFIG: PageConfig = {
+  baseUrl: '/api/',
+  tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileSubdomains: ['a', 'b', 'c'],
+};
+
+/** The config.json of the built app, else the app's source copy, else the app's defaults. */
+export function readPageConfig(settings: Pick<Settings, 'appDist'>): PageConfig {
+  for (const file of [
+    path.join(settings.appDist, 'config.json'),
+    path.join(SERVER_DIR, '../app/public/config.json'),
+  ]) {
+    try {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (parsed && typeof parsed === 'object') return { ...DEFAULT_CONFIG, ...(parsed as PageConfig) };
+    } catch {
+      // Missing or unreadable: try the next.
+    }
+  }
+  return DEFAULT_CONFIG;
+}
+
+/** The origin of an absolute http(s) URL, or null (a relative URL is this server's own). */
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The origins map tiles come from: the tile URL with each of its subdomains put in for "{s}". */
+export function tileOrigins(config: PageConfig): string[] {
+  const template = config.tileUrl ?? '';
+  const subs = config.tileSubdomains ?? ['a', 'b', 'c'];
+  const letters = typeof subs === 'string' ? subs.split('') : subs;
+  const urls = template.includes('{s}') ? letters.map((s) => template.replace('{s}', s)) : [template];
+  const origins = new Set<string>();
+  for (const url of urls) {
+    // Only a fixed host makes a source; "{z}/{x}/{y}" in the path do not matter.
+    const origin = originOf(url.replace(/\{[^}]*\}/g, '0'));
+    const host = /^[a-z]+:\/\/([^/]*)/i.exec(url)?.[1] ?? '';
+    if (origin && !/[{}]/.test(host)) origins.add(origin);
+  }
+  return [...origins];
+}
+
+/** The content security policy's directives for a page configuration. */
+export function policyDirectives(config: PageConfig): Record<string, string[] | null> {
+  const api = originOf(config.baseUrl ?? '');
+  return {
+    defaultSrc: ["'self'"],
+    baseUri: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...tileOrigins(config)],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...(api ? [api] : [])],
+    objectSrc: ["'none'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    upgradeInsecureRequests: null,
+  };
+}
+
+/**
+ * For the API's own scope: its JSON replies carry only `nosniff`, since the page headers mean
+ * nothing to them and the plugin builds its headers anew for every request (tens of microseconds
+ * on the busiest queries).
+ */
+export function apiSecurityHeaders(api: FastifyInstance): void {
+  api.addHook('onRoute', (route) => {
+    // The plugin reads this from the route's config on each request.
+    route.config = Object.assign(route.config ?? {}, { helmet: { skipRoute: true } }) as typeof route.config;
+  });
+  api.addHook('onRequest', async (_req, reply) => {
+    void reply.header('X-Content-Type-Options', 'nosniff');
+  });
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(readPageConfig(settings)) },
+    frameguard: { action: 'deny' },
+    // Tile servers ask for the page's origin in the referrer; the path (and a tracking link's
+    // query) never leaves this server. The tracking page sends none at all (its own meta tag).
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: false,
+    // The app may be called from the origins of CORS_ORIGINS (the installed app): its replies are
+    // not kept to this origin.
+    crossOriginResourcePolicy:
+      settings.corsOrigins.length > 0 ? { policy: 'cross-origin' } : { policy: 'same-origin' },
+  });
+}

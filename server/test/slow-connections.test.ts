@@ -1,0 +1,137 @@
+/**
+ * Slow connections on loopback: a few hundred clients that send their request a byte at a time, or
+ * never finish their headers, or open a connection and say nothing. They are cut after the time
+ * limits (set short here), a client address holds only so many connections at once, and a normal
+ * request from another address is answered while they hang on.
+ */
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { fixedClock } from '../src/clock';
+import type { Db } from '../src/db/open';
+import { testSettings } from '../src/settings';
+import { fixtureDb, wed } from './live-helpers';
+
+let db: Db;
+let done: () => void;
+let app: FastifyInstance;
+let port: number;
+
+const PER_CLIENT = 40;
+const SLOW = 300;
+const HEADERS_MS = 1500;
+const REQUEST_MS = 2000;
+
+beforeAll(async () => {
+  ({ db, done } = await fixtureDb());
+  app = await buildApp({
+    db,
+    clock: fixedClock(wed('08:17:00')),
+    settings: testSettings({
+      headersTimeoutMs: HEADERS_MS,
+      requestTimeoutMs: REQUEST_MS,
+      keepAliveTimeoutMs: 300,
+      maxConnectionsPerClient: PER_CLIENT,
+    }),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  port = (app.server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  await app.close();
+  done();
+});
+
+/** A connection from a loopback address that behaves as `kind` says; resolves when the server cuts it. */
+function slowClient(from: string, kind: 'body' | 'headers' | 'silent') {
+  const opened = Date.now();
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress: from });
+  socket.on('error', () => {});
+  socket.on('data', () => {});
+  let drip: ReturnType<typeof setInterval> | undefined;
+  socket.on('connect', () => {
+    if (kind === 'body') {
+      socket.write(
+        'POST /api/app/stops/getStopList.json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      );
+      // A byte now and then: no idle timeout ever fires, only the bound on the whole request.
+      drip = setInterval(() => socket.write(' '), 50);
+    } else if (kind === 'headers') {
+      socket.write('GET /api/app/mobile/stops/getMatchingStops/Market HTTP/1.1\r\n');
+      drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 50);
+    }
+  });
+  const closed = new Promise<number>((resolve) =>
+    socket.on('close', () => {
+      clearInterval(drip);
+      resolve(Date.now() - opened);
+    }),
+  );
+  return { socket, closed };
+}
+
+/** A normal request over a new connection from 127.0.0.1. */
+async function normalRequest(): Promise<{ status: number; body: string }> {
+  const res = await fetch(`http://127.0.0.1:${port}/api/app/mobile/stops/getMatchingStops/Market`);
+  return { status: res.status, body: await res.text() };
+}
+
+describe('slow connections', () => {
+  it('are bounded per client and cut in time, while others are served', async () => {
+    // Spread over three other loopback addresses; each may hold PER_CLIENT at once.
+    const kinds = ['body', 'headers', 'silent'] as const;
+    let closedCount = 0;
+    let onClosed = () => {};
+    const clients = Array.from({ length: SLOW }, (_, i) => {
+      const c = slowClient(`127.0.0.${2 + (i % 3)}`, kinds[Math.floor(i / 3) % 3]);
+      void c.closed.then(() => {
+        closedCount++;
+        onClosed();
+      });
+      return c;
+    });
+    const held = 3 * PER_CLIENT;
+    // The connections over the bound are closed as soon as they are accepted...
+    await new Promise<void>((resolve) => {
+      onClosed = () => closedCount >= SLOW - held && resolve();
+      onClosed();
+    });
+    const open = clients.filter((c) => !c.socket.destroyed).length;
+    expect(open).toBe(held);
+    // ...and while the others still hang on, a normal request is answered.
+    const normal = await normalRequest();
+    expect(normal.status).toBe(200);
+    expect(JSON.parse(normal.body).data.map((s: { stopName: string }) => s.stopName)).toEqual([
+      'Market Yard',
+    ]);
+
+    // The held ones are cut by the bound on headers or on the whole request (with Node's check
+    // interval on top), a byte now and then notwithstanding.
+    const lifetimes = await Promise.all(clients.map((c) => c.closed));
+    const late = lifetimes.filter((ms) => ms >= HEADERS_MS);
+    expect(late).toHaveLength(held);
+    expect(Math.max(...lifetimes)).toBeLessThan(REQUEST_MS + 2000);
+    // And the server serves as before.
+    expect((await normalRequest()).status).toBe(200);
+  }, 15_000);
+
+  it('closes an idle keep-alive connection after its bound', async () => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    const opened = Date.now();
+    const reply = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (d) => {
+        text += String(d);
+        if (text.includes('\r\n\r\n')) resolve(text);
+      });
+    });
+    socket.write('GET /api/app/mobile/stops/getMatchingStops/Market HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await reply).toMatch(/^HTTP\/1.1 200/);
+    const closedAfter = await new Promise<number>((resolve) =>
+      socket.on('close', () => resolve(Date.now() - opened)),
+    );
+    expect(closedAfter).toBeLessThan(3000);
+  }, 10_000);
+});
