@@ -196,8 +196,12 @@ export class FakeLifecycle implements AppLifecycle {
   onReady(callback: () => void): void {
     this.ready.push(callback);
   }
-  onResume(callback: () => void): void {
+  onResume(callback: () => void): () => void {
     this.resumed.push(callback);
+    return () => {
+      const i = this.resumed.indexOf(callback);
+      if (i >= 0) this.resumed.splice(i, 1);
+    };
   }
   onPause(callback: () => void): void {
     this.paused.push(callback);

@@ -245,11 +245,23 @@ export function createLifecycle(): AppLifecycle {
       }
     },
     onResume(callback) {
-      if (isNative()) void App.addListener('resume', callback);
-      else
-        document.addEventListener('visibilitychange', () => {
-          if (document.visibilityState === 'visible') callback();
+      if (isNative()) {
+        let removed = false;
+        let remove: (() => Promise<void>) | undefined;
+        void App.addListener('resume', callback).then((h) => {
+          remove = h.remove;
+          if (removed) void remove();
         });
+        return () => {
+          removed = true;
+          void remove?.();
+        };
+      }
+      const listener = () => {
+        if (document.visibilityState === 'visible') callback();
+      };
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
     },
     onPause(callback) {
       if (isNative()) void App.addListener('pause', callback);

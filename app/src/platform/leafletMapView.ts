@@ -48,6 +48,20 @@ const iconKeyOf = (icon: MarkerIcon): string =>
     ? `h|${icon.className}|${icon.html}|${icon.size}|${icon.anchor}|${icon.popupAnchor ?? ''}`
     : `i|${icon.url}|${icon.size}|${icon.anchor}|${icon.popupAnchor ?? ''}`;
 
+const samePoint = (a: readonly number[] | undefined, b: readonly number[] | undefined): boolean =>
+  a === b || (a !== undefined && b !== undefined && a[0] === b[0] && a[1] === b[1]);
+
+/** Whether two icon descriptions draw the same icon; cheaper than building their keys. */
+const sameIcon = (a: MarkerIcon, b: MarkerIcon): boolean =>
+  a === b ||
+  (a.kind === b.kind &&
+    (a.kind === 'html'
+      ? a.className === (b as typeof a).className && a.html === (b as typeof a).html
+      : a.url === (b as typeof a).url) &&
+    samePoint(a.size, b.size) &&
+    samePoint(a.anchor, b.anchor) &&
+    samePoint(a.popupAnchor, b.popupAnchor));
+
 const toLatLng = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
 
 /** Bounded cache of Leaflet icons by description; bus boxes repeat across refreshes. */
@@ -128,7 +142,9 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     if (spec.popup !== previous?.popup) {
       if (spec.popup === undefined) entry.marker.unbindPopup();
       else if (entry.marker.getPopup()) entry.marker.setPopupContent(spec.popup);
-      else entry.marker.bindPopup(spec.popup, { autoPan: false });
+      // A popup opened by a tap is panned into view; a focused one, reopened at every redraw,
+      // never moves the map under the user.
+      else entry.marker.bindPopup(spec.popup, { autoPan: !spec.focus, autoPanPadding: [12, 12] });
     }
     if (spec.focus && spec.popup !== undefined) entry.marker.openPopup();
   };
@@ -159,7 +175,7 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
       stopGlide(entry);
       entry.marker.setLatLng([spec.position.lat, spec.position.lng]);
     }
-    const iconKey = iconKeyOf(spec.icon);
+    const iconKey = sameIcon(previous.icon, spec.icon) ? entry.iconKey : iconKeyOf(spec.icon);
     if (iconKey !== entry.iconKey) {
       entry.marker.setIcon(icons.get(iconKey, spec.icon));
       entry.iconKey = iconKey;

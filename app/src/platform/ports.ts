@@ -31,6 +31,8 @@ export interface PositionOptions {
   enableHighAccuracy: boolean;
   maximumAge: number;
   timeout: number;
+  /** Watches only: the shortest time between two updates, where the platform supports it. */
+  minimumUpdateInterval?: number;
 }
 
 export interface Geolocation {
@@ -101,7 +103,8 @@ export interface Dialler {
 export interface AppLifecycle {
   /** Runs the callback once the platform reports the device ready. */
   onReady(callback: () => void): void;
-  onResume(callback: () => void): void;
+  /** Returns the function that removes the callback. */
+  onResume(callback: () => void): () => void;
   onPause(callback: () => void): void;
   /**
    * Registers a hardware back-key handler at a priority; of the handlers with the highest

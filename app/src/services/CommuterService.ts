@@ -8,6 +8,7 @@
  * never retries.
  */
 import { Value } from '@sinclair/typebox/value';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import {
   endpoints,
   paths,
@@ -246,6 +247,32 @@ export class CommuterService {
   }
 }
 
+/** Lists longer than this are checked by compiled code; shorter replies by the interpreter. */
+const COMPILE_FROM_LENGTH = 100;
+
+/**
+ * Checks of each operation's payload. Long lists (the live map's buses in view, a few thousand at
+ * a busy hour) are checked by the schema compiled on first use, in a fraction of the interpreted
+ * time; where compiled code is refused (a page whose security policy forbids it), and for every
+ * other reply, the interpreted check serves.
+ */
+const compiled = new Map<OperationName, ((value: unknown) => boolean) | null>();
+function checkPayload(operation: OperationName, value: unknown): boolean {
+  const schema = endpoints[operation].payload;
+  if (!Array.isArray(value) || value.length < COMPILE_FROM_LENGTH) return Value.Check(schema, value);
+  let check = compiled.get(operation);
+  if (check === undefined) {
+    try {
+      const typeCheck = TypeCompiler.Compile(schema);
+      check = (v) => typeCheck.Check(v);
+    } catch {
+      check = null;
+    }
+    compiled.set(operation, check);
+  }
+  return check ? check(value) : Value.Check(schema, value);
+}
+
 /** Turns a successful reply's text into the caller's payload, or the failure it amounts to. */
 function readReply<T>(operation: OperationName, text: string, status: number): ServiceResult<T> {
   const def = endpoints[operation];
@@ -263,7 +290,7 @@ function readReply<T>(operation: OperationName, text: string, status: number): S
     return parsed === null ? { ok: false, failure: 'shape', status } : { ok: true, payload: parsed as T };
   }
   if (def.envelope === 'top') {
-    return Value.Check(def.payload, parsed)
+    return checkPayload(operation, parsed)
       ? { ok: true, payload: parsed as T }
       : { ok: false, failure: 'shape', status };
   }
@@ -272,7 +299,7 @@ function readReply<T>(operation: OperationName, text: string, status: number): S
   }
   if (!('data' in parsed)) return { ok: true, payload: undefined as T };
   const payload = (parsed as { data: unknown }).data;
-  return Value.Check(def.payload, payload)
+  return checkPayload(operation, payload)
     ? { ok: true, payload: payload as T }
     : { ok: false, failure: 'shape', status };
 }

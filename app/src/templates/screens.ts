@@ -8,6 +8,7 @@ import emergency from './emergency.vue';
 import emergencyDtl from './emergencyDtl.vue';
 import feedback from './feedback.vue';
 import kavroMenu from './kavroMenu.vue';
+import map from './map.vue';
 import mapWithETAnew from './mapWithETAnew.vue';
 import mapWithRoute from './mapWithRoute.vue';
 import routeSearch from './routeSearch.vue';
@@ -26,6 +27,7 @@ export interface ScreenDef {
 export const SCREENS: Record<StateName, ScreenDef> = {
   kavroMenu: { component: kavroMenu, titleKey: 'KAVRO', description: '' },
   map: {
+    component: map,
     titleKey: 'BUS_STAND_NEAR_ME',
     description:
       'The live map: the bus stops and running buses around you, a chosen stop or a tracked bus, refreshed every 15 seconds.',

@@ -14,8 +14,8 @@ import shareRide from './shareRide.vue';
 export interface AppSheets {
   openBusPicker(): void;
   openStopPicker(): void;
-  /** The arrival board of the stop in `shared.selectedStop`. */
-  openStopBoard(): void;
+  /** The arrival board of the stop in `shared.selectedStop`; `onClosed` runs once it has closed. */
+  openStopBoard(onClosed?: () => void): OverlayHandle | void;
   /** The share sheet of the bus in `shared.selectedVehicle`. */
   openShare(): void;
 }
@@ -32,15 +32,23 @@ export function createSheets(app: AppContext): AppSheets {
   const sheets: AppSheets = {
     openBusPicker: () => openPicker(searchVehicles),
     openStopPicker: () => openPicker(searchStoppages, { openStopBoard: () => sheets.openStopBoard() }),
-    openStopBoard: () => {
+    openStopBoard: (onClosed) => {
       const sheet: { handle?: OverlayHandle } = {};
       const board = new PISController({ ...app, closeSheet: () => sheet.handle?.close() });
       sheet.handle = app.overlays.sheet(
         pIS,
         { board },
-        { side: 'left', closeOnBackdrop: true, onClosed: () => board.dispose() },
+        {
+          side: 'left',
+          closeOnBackdrop: true,
+          onClosed: () => {
+            board.dispose();
+            onClosed?.();
+          },
+        },
       );
       board.open(window.innerHeight);
+      return sheet.handle;
     },
     openShare: () => {
       const close = () => handle.close();

@@ -228,9 +228,11 @@ describe('the journey map', () => {
     const after = etaRequests.count;
     await o.page.clock.runFor(90_000);
     expect(etaRequests.count).toBe(after);
-    expect(
-      await inApp(o.page, (app) => [app.threadVar.running, app.shared.vehicleETA ?? null], null),
-    ).toEqual([false, null]);
+    // The live map under it takes the app's one refresh back.
+    expect(await inApp(o.page, (app) => [app.threadVar.owner, app.shared.vehicleETA ?? null], null)).toEqual([
+      'map',
+      null,
+    ]);
   });
 
   it.each([

@@ -702,3 +702,35 @@ describe('time-outs', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('long lists', () => {
+  const bus = (i: number) => ({
+    vehicleNo: `MH15BN${i}`,
+    lastLocation: { latitude: 20, longitude: 73.8 },
+    angle: 90,
+    vehicleType: 'MIDI',
+    routeCode: i % 2 ? null : '101:UP',
+  });
+  const area = { pointNW: { latitude: 20.1, longitude: 73.7 }, pointSE: { latitude: 19.9, longitude: 73.9 } };
+  const ask = (data: unknown[]) =>
+    service(() => json({ data })).svc.getVehicleListByRecBoundary({
+      ...area,
+      vehicleType: 'BUS',
+      tags: [],
+      scheduled: true,
+    });
+
+  it.each([
+    ['a well-formed list', [], true],
+    ['a position given as text', [{ lastLocation: { latitude: '20', longitude: 73.8 } }], false],
+    ['a record without its number', [{ vehicleNo: undefined }], false],
+  ])('of 2,000 buses are checked like short ones: %s', async (_name, damage, accepted) => {
+    for (const length of [3, 2000]) {
+      const data: Record<string, unknown>[] = Array.from({ length }, (_, i) => bus(i));
+      Object.assign(data[length - 1], ...damage);
+      const reply = await ask(data);
+      expect(reply.ok).toBe(accepted);
+      if (accepted && reply.ok) expect(reply.payload).toHaveLength(length);
+    }
+  });
+});

@@ -1,0 +1,389 @@
+/**
+ * The live map benchmark (not part of the tests): `npx tsx app/bench/livemap.bench.ts`.
+ *
+ * Builds a small page around the live map's controller and the Leaflet map view, serves it with a
+ * test server that feeds N buses inside whatever area the map asks for (a tenth of them moved at
+ * each request), and drives it in the system Chromium at a phone's size:
+ *
+ * 1. One refresh with 500 and with 2,000 buses in view, a tenth moved, timed from the replies'
+ *    arrival to the markers laid out, applied as the least change (what the app does) and the
+ *    plain way (clear the layer, add every marker) in the same run.
+ * 2. A soak: one simulated hour of 15-second refreshes on the page's clock with 500 buses, the JS
+ *    heap (after forced collections) and the DOM node count at its start and its end.
+ *
+ * Budgets: 500 buses under 4 ms and at least 8 times cheaper than the plain way; 2,000 buses under
+ * one frame (16.7 ms); after the hour the heap within 2 MB of its start and the DOM nodes unchanged.
+ * Exits with status 1 when a budget is missed.
+ *
+ * Settings: BENCH_RUNS (timed refreshes per case, default 30; the plain way at most 10),
+ * BENCH_PROFILE=<buses> (prints where the page's time went for that fleet size),
+ * BENCH_NO_SELECT=1 (no bus selected during the timed refreshes).
+ */
+import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import type { VehicleInfo } from '@kavro/contract';
+import { launchBrowser } from '../test/e2e/harness';
+import { GREY_TILE } from '../test/e2e/fixtureServer';
+
+const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
+const RUNS = Number(process.env.BENCH_RUNS ?? 30);
+const SOAK_TICKS = 240; // one hour of 15-second refreshes
+const SIZES = [500, 2000];
+
+// ---- the test server -----------------------------------------------------------------------
+
+const TYPES = ['VELANTO', 'AC MIRAVA SEATER', 'SEMI LUXURY', 'MIDI', 'ORDINARY', 'CITY'];
+
+/** A fleet inside the first area asked for; every later area request moves a tenth of it. */
+class Fleet {
+  private buses: VehicleInfo[] = [];
+  private requests = 0;
+  constructor(readonly size: number) {}
+
+  answer(body: {
+    pointNW: { latitude: number; longitude: number };
+    pointSE: { latitude: number; longitude: number };
+  }) {
+    const { pointNW: nw, pointSE: se } = body;
+    if (this.buses.length === 0) {
+      let seed = 7;
+      const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+      for (let i = 0; i < this.size; i++) {
+        this.buses.push({
+          vehicleNo: `MH15BN${String(i).padStart(4, '0')}`,
+          lastLocation: {
+            latitude: se.latitude + (nw.latitude - se.latitude) * (0.05 + 0.9 * random()),
+            longitude: nw.longitude + (se.longitude - nw.longitude) * (0.05 + 0.9 * random()),
+          },
+          angle: Math.floor(random() * 8) * 45,
+          vehicleType: TYPES[i % TYPES.length],
+          routeCode: `${100 + (i % 40)}:UP`,
+          routeName: `Route ${100 + (i % 40)}`,
+          eventLocation: `Near stop ${i % 97}`,
+          lastTime: Date.now(),
+        });
+      }
+    } else {
+      const offset = this.requests % 10;
+      for (let i = offset; i < this.buses.length; i += 10) {
+        const l = this.buses[i].lastLocation;
+        const step = (this.requests % 2 === 0 ? 1 : -1) * 0.0002;
+        this.buses[i] = {
+          ...this.buses[i],
+          lastLocation: { latitude: l.latitude! + step, longitude: l.longitude! + step },
+        };
+      }
+    }
+    this.requests++;
+    return this.buses;
+  }
+}
+
+let fleet = new Fleet(500);
+
+function startServer(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://bench');
+    const json = (value: unknown) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    if (req.method === 'POST') {
+      let text = '';
+      req.on('data', (d) => (text += String(d)));
+      req.on('end', () => {
+        const body = JSON.parse(text || '{}');
+        if (url.pathname === '/bench/fleet') {
+          fleet = new Fleet(Number(body.size));
+          json({ ok: true });
+        } else if (url.pathname.endsWith('/app/mobile/vehicles/getVehicles.json')) {
+          json({ data: body.vehicleNos ? [] : fleet.answer(body) });
+        } else if (url.pathname.endsWith('/app/stops/getStopList.json')) {
+          json({ data: [] });
+        } else {
+          res.writeHead(404).end();
+        }
+      });
+      return;
+    }
+    if (url.pathname.startsWith('/tiles/')) {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(GREY_TILE);
+      return;
+    }
+    const file = path.join(root, url.pathname === '/' ? 'livemap.html' : path.normalize(url.pathname));
+    if (!file.startsWith(root)) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      const type = file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.css')
+          ? 'text/css'
+          : file.endsWith('.html')
+            ? 'text/html'
+            : file.endsWith('.png')
+              ? 'image/png'
+              : file.endsWith('.gif')
+                ? 'image/gif'
+                : 'application/octet-stream';
+      const content = readFileSync(file);
+      res.writeHead(200, { 'content-type': type });
+      res.end(content);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) });
+    }),
+  );
+}
+
+// ---- measuring -----------------------------------------------------------------------------
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
+};
+
+async function setFleet(url: string, size: number) {
+  await fetch(`${url}/bench/fleet`, { method: 'POST', body: JSON.stringify({ size }) });
+}
+
+type Bench = {
+  setUp(mode: 'timed' | 'soak'): void;
+  setPlain(on: boolean): void;
+  draws(): number;
+  markerCount(): number;
+  nodeCount(): number;
+  select(no: string): void;
+  firstBus(): string | undefined;
+  timedRefresh(): Promise<Parts>;
+};
+/** Runs `fn` on the page's bench hooks; `fn` must use only its arguments. */
+const call = <T, A = undefined>(page: Page, fn: (b: Bench, arg: A) => T | Promise<T>, arg?: A) =>
+  page.evaluate(`(${fn.toString()})(window.kavroBench, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+
+async function openPage(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, clock: boolean) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (clock) await page.clock.install({ time: new Date('2026-12-16T09:00:00+05:30') });
+  await page.goto(url);
+  await page.waitForFunction('window.kavroBench !== undefined');
+  return { context, page, errors };
+}
+
+interface Parts {
+  total: number;
+  read: number;
+  build: number;
+  apply: number;
+  layout: number;
+}
+
+interface Timing {
+  buses: number;
+  way: string;
+  median: number;
+  p95: number;
+  /** Medians of the parts. */
+  parts: Parts;
+}
+
+interface Profile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    hitCount?: number;
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** With BENCH_PROFILE=<buses>: where the page's time went during the timed refreshes. */
+function printProfile(way: string, profile: Profile) {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self]
+    .filter(([n]) => !n.startsWith('(idle)') && !n.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1]);
+  console.log(`\nProfile (${way}), self time in ms over ${RUNS} refreshes:`);
+  for (const [name, ms] of top.slice(0, 25)) console.log(`${ms.toFixed(1).padStart(8)}  ${name}`);
+}
+
+async function timeRefreshes(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, size: number) {
+  const out: Timing[] = [];
+  for (const way of ['least change', 'plain']) {
+    await setFleet(url, size);
+    const { context, page, errors } = await openPage(browser, url, false);
+    await call(page, (b) => b.setUp('timed'));
+    await call(page, (b) => b.setPlain(false));
+    await call(page, (b) => b.timedRefresh()); // first draw: every marker is new
+    const first = await call(page, (b) => b.firstBus());
+    if (first && !process.env.BENCH_NO_SELECT) await call(page, (b) => b.select('MH15BN0000'));
+    await call(page, (b, on) => b.setPlain(on), way === 'plain');
+    for (let i = 0; i < 5; i++) await call(page, (b) => b.timedRefresh()); // warm-up
+    const profiling =
+      process.env.BENCH_PROFILE === String(size) ? await context.newCDPSession(page) : undefined;
+    if (profiling) {
+      await profiling.send('Profiler.enable');
+      await profiling.send('Profiler.setSamplingInterval', { interval: 50 });
+      await profiling.send('Profiler.start');
+    }
+    const samples: Parts[] = [];
+    // The plain way takes seconds at 2,000 buses; fewer runs tell its median well enough.
+    const runs = way === 'plain' ? Math.min(RUNS, 10) : RUNS;
+    for (let i = 0; i < runs; i++) samples.push(await call(page, (b) => b.timedRefresh()));
+    if (profiling) printProfile(way, (await profiling.send('Profiler.stop')).profile as Profile);
+    const median = (key: keyof Parts) =>
+      percentile(
+        samples.map((s) => s[key]),
+        0.5,
+      );
+    const markers = await call(page, (b) => b.markerCount());
+    if (markers !== size) throw new Error(`${markers} markers on the map, expected ${size}`);
+    if (errors.length) throw new Error(errors.join('\n'));
+    out.push({
+      buses: size,
+      way,
+      median: median('total'),
+      p95: percentile(
+        samples.map((s) => s.total),
+        0.95,
+      ),
+      parts: {
+        total: median('total'),
+        read: median('read'),
+        build: median('build'),
+        apply: median('apply'),
+        layout: median('layout'),
+      },
+    });
+    await context.close();
+  }
+  return out;
+}
+
+async function soak(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string) {
+  await setFleet(url, 500);
+  const { context, page, errors } = await openPage(browser, url, true);
+  const cdp = await context.newCDPSession(page);
+  const sample = async () => {
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+    return {
+      heap: heap.usedSize,
+      nodes: await call(page, (b) => b.nodeCount()),
+      domCounterNodes: counters.nodes,
+      listeners: counters.jsEventListeners,
+    };
+  };
+  await call(page, (b) => b.setUp('soak'));
+  /** Runs the clock until the refresh in flight has drawn. */
+  const tick = async (ms: number) => {
+    const before = await call(page, (b) => b.draws());
+    await page.clock.runFor(ms);
+    for (let i = 0; i < 2000; i++) {
+      if ((await call(page, (b) => b.draws())) > before) return;
+      await page.clock.runFor(1);
+    }
+    throw new Error('a refresh did not draw');
+  };
+  await tick(300);
+  await call(page, (b) => b.select('MH15BN0000'));
+  await tick(15_000);
+  const start = await sample();
+  for (let i = 0; i < SOAK_TICKS; i++) await tick(15_000);
+  const end = await sample();
+  if (errors.length) throw new Error(errors.join('\n'));
+  await context.close();
+  return { start, end };
+}
+
+// ---- the run -------------------------------------------------------------------------------
+
+async function main() {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-'));
+  await build({
+    root: path.join(APP_DIR, 'bench'),
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: path.join(APP_DIR, 'public'),
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: path.join(APP_DIR, 'bench', 'livemap.html') },
+    },
+  });
+  const server = await startServer(outDir);
+  const browser = await launchBrowser();
+  let failed = false;
+  try {
+    const timings: Timing[] = [];
+    for (const size of SIZES) timings.push(...(await timeRefreshes(browser, server.url, size)));
+    console.log(
+      '\nLive map: one refresh, a tenth of the buses moved (ms from the replies to the markers laid out)\n',
+    );
+    console.log('| buses | applied as | median | p95 | read reply | build set | apply | style+layout |');
+    console.log('|---:|---|---:|---:|---:|---:|---:|---:|');
+    const f = (n: number) => n.toFixed(2);
+    for (const t of timings) {
+      const p = t.parts;
+      console.log(
+        `| ${t.buses} | ${t.way} | ${f(t.median)} | ${f(t.p95)} | ${f(p.read)} | ${f(p.build)} | ${f(p.apply)} | ${f(p.layout)} |`,
+      );
+    }
+    const at = (buses: number, way: string) =>
+      timings.find((t) => t.buses === buses && t.way === way)!.median;
+    const ratio = at(500, 'plain') / at(500, 'least change');
+    console.log(`\nplain ÷ least change at 500 buses: ${ratio.toFixed(1)}×`);
+
+    const { start, end } = await soak(browser, server.url);
+    const mb = (b: number) => (b / 1024 / 1024).toFixed(2);
+    console.log(`\nSoak: ${SOAK_TICKS} refreshes of 500 buses (one hour of the page clock)\n`);
+    console.log('| | start | end |');
+    console.log('|---|---:|---:|');
+    console.log(`| JS heap after GC (MB) | ${mb(start.heap)} | ${mb(end.heap)} |`);
+    console.log(`| elements in the document | ${start.nodes} | ${end.nodes} |`);
+    console.log(`| DOM nodes (browser counter) | ${start.domCounterNodes} | ${end.domCounterNodes} |`);
+    console.log(`| JS event listeners | ${start.listeners} | ${end.listeners} |`);
+
+    const budgets: [string, boolean][] = [
+      ['500 buses, a tenth moved, under 4 ms', at(500, 'least change') < 4],
+      ['500 buses at least 8× cheaper than the plain way', ratio >= 8],
+      ['2,000 buses, a tenth moved, under 16.7 ms', at(2000, 'least change') < 16.7],
+      ['heap after an hour within 2 MB of its start', Math.abs(end.heap - start.heap) <= 2 * 1024 * 1024],
+      ['DOM nodes unchanged after an hour', end.nodes === start.nodes],
+    ];
+    console.log('');
+    for (const [name, okay] of budgets) {
+      console.log(`${okay ? 'PASS' : 'MISS'}  ${name}`);
+      if (!okay) failed = true;
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+void main();

@@ -1,0 +1,205 @@
+/**
+ * The page of the live map benchmark: the live map's controller on the Leaflet map view, fed by
+ * the benchmark's server, with hooks that the benchmark script drives from the browser's outside.
+ *
+ * Timed runs give the controller timers whose 0 ms steps run when the script says so, so one
+ * refresh is measured as the work it is (the replies' arrival to the markers laid out) without
+ * the idle gap before the swap; the soak runs on the page's own (installed) clock.
+ */
+import 'leaflet/dist/leaflet.css';
+import '../src/vehiclemarkers/busIcons.css';
+import { AppEvents } from '../src/app/events';
+import { Navigator } from '../src/app/navigation';
+import { App_Mode, createRootValues, createSharedState } from '../src/app/state';
+import { PersistentStore } from '../src/app/store';
+import { ThreadVar } from '../src/app/threadVar';
+import { MapController } from '../src/controllers/MapController';
+import { createLeafletMapView } from '../src/platform/leafletMapView';
+import type { MapView, MapViewOptions } from '../src/platform/mapView';
+import { realTimers, type KeyValueStore, type Timers } from '../src/platform/ports';
+import { CommuterService } from '../src/services/CommuterService';
+
+/** Timers whose 0 ms steps wait for `flush`; longer steps and intervals never run. */
+class ManualTimers implements Timers {
+  private due: (() => void)[] = [];
+  setTimeout(fn: () => void, ms: number): unknown {
+    if (ms === 0) this.due.push(fn);
+    return fn;
+  }
+  clearTimeout(handle: unknown): void {
+    this.due = this.due.filter((f) => f !== handle);
+  }
+  setInterval(fn: () => void): unknown {
+    return fn;
+  }
+  clearInterval(): void {}
+  now(): number {
+    return performance.now();
+  }
+  flush(): void {
+    while (this.due.length > 0) this.due.shift()!();
+  }
+}
+
+class MemoryStore implements KeyValueStore {
+  private readonly values = new Map<string, unknown>();
+  get(key: string) {
+    return this.values.get(key);
+  }
+  has(key: string) {
+    return this.values.has(key);
+  }
+  set(key: string, value: unknown) {
+    this.values.set(key, value);
+  }
+}
+
+/** When the area reply of a refresh had fully arrived, and when the service had read it. */
+let arrivedAt = 0;
+let readAt = 0;
+let draws = 0;
+let plain = false;
+
+/** The HTTP client: a reply counts as arrived once its whole body is in memory. */
+const fetchAndRecord: typeof fetch = async (input, init) => {
+  const response = await fetch(input, init);
+  if (!String(input).endsWith('/getVehicles.json') || !String(init?.body).includes('pointNW'))
+    return response;
+  const text = await response.text();
+  arrivedAt = performance.now();
+  return new Response(text, { status: response.status, headers: response.headers });
+};
+
+/** The map view, or the same view that clears its layer before every whole-set replacement. */
+function mapViews(container: HTMLElement, options: MapViewOptions): MapView {
+  const view = createLeafletMapView(container, options);
+  const replace = view.replaceMarkers.bind(view);
+  view.replaceMarkers = (markers) => {
+    if (plain) view.clearMarkers();
+    replace(markers);
+    draws++;
+  };
+  return view;
+}
+
+let controller: MapController | undefined;
+let manual: ManualTimers | undefined;
+
+function setUp(mode: 'timed' | 'soak'): void {
+  const timers = mode === 'timed' ? (manual = new ManualTimers()) : realTimers;
+  const shared = createSharedState();
+  shared.appMode = App_Mode.DEFAULT_BUS;
+  const root = createRootValues();
+  root.platform = 'web';
+  const navigator = new Navigator();
+  navigator.start();
+  navigator.go('map', {});
+  const noop = () => undefined;
+  controller = new MapController({
+    config: {
+      baseUrl: `${location.origin}/api/`,
+      shareURL: `${location.origin}/track.html#!/`,
+      tileUrl: `${location.origin}/tiles/{z}/{x}/{y}.png`,
+      tileSubdomains: [],
+      tileAttribution: '© OpenStreetMap contributors',
+    },
+    service: new CommuterService({ baseUrl: `${location.origin}/api/`, fetch: fetchAndRecord }),
+    store: new PersistentStore(new MemoryStore()),
+    shared,
+    root,
+    overlays: {
+      toast: noop,
+      popup: async () => undefined,
+      confirm: async () => false,
+      loading: () => ({ close: noop }),
+      sheet: () => ({ close: noop }),
+    },
+    lifecycle: {
+      onReady: noop,
+      onResume: () => noop,
+      onPause: noop,
+      onBackButton: () => noop,
+      exitApp: noop,
+    },
+    navigator,
+    events: new AppEvents(),
+    threadVar: new ThreadVar(timers),
+    timers,
+    translate: (key: string) => key,
+    mapViews,
+    geolocation: {
+      getCurrentPosition: () => new Promise(noop),
+      watchPosition: () => noop,
+    },
+    permissions: {
+      getLocationAuthorizationStatus: async () => 'granted',
+      requestLocationAuthorization: async () => 'granted',
+      hasCoarseLocation: async () => true,
+      requestCoarseLocation: async () => true,
+    },
+    sheets: { openShare: noop, openStopBoard: noop },
+  });
+  const service = (controller as unknown as { d: { service: CommuterService } }).d.service;
+  const read = service.getVehicleListByRecBoundary.bind(service);
+  service.getVehicleListByRecBoundary = async (body) => {
+    const result = await read(body);
+    if ('pointNW' in body) readAt = performance.now();
+    return result;
+  };
+  controller.mount(document.getElementById('map')!);
+  controller.entered({});
+}
+
+/** Forces style and layout of the marker pane, as the next frame would. */
+function layOut(): number {
+  const pane = document.querySelector('.leaflet-marker-pane') as HTMLElement;
+  let sum = pane.offsetHeight;
+  const first = pane.firstElementChild as HTMLElement | null;
+  if (first) sum += first.getBoundingClientRect().top;
+  return sum;
+}
+
+const bench = {
+  setUp,
+  setPlain(on: boolean) {
+    plain = on;
+  },
+  draws: () => draws,
+  markerCount: () => document.querySelectorAll('.leaflet-marker-icon').length,
+  nodeCount: () => document.getElementsByTagName('*').length,
+  /** Selects a bus the way a tap does, so every redraw re-applies a selection. */
+  select(vehicleNo: string) {
+    controller!.setSelecetdeBusMarker(vehicleNo);
+  },
+  firstBus: () => controller!.vehicles?.[0]?.vehicleNo,
+  /**
+   * One refresh: the time from the area reply's arrival to the markers laid out, in
+   * milliseconds, and its parts: reading the reply (parse and check), building the marker set,
+   * applying it to the map, and style and layout.
+   */
+  async timedRefresh(): Promise<{
+    total: number;
+    read: number;
+    build: number;
+    apply: number;
+    layout: number;
+  }> {
+    const before = draws;
+    await controller!.refreshData();
+    const built = performance.now();
+    manual!.flush();
+    const applied = performance.now();
+    layOut();
+    const end = performance.now();
+    if (draws !== before + 1) throw new Error('the refresh drew nothing');
+    return {
+      total: end - arrivedAt,
+      read: readAt - arrivedAt,
+      build: built - readAt,
+      apply: applied - built,
+      layout: end - applied,
+    };
+  },
+};
+
+(window as unknown as { kavroBench: typeof bench }).kavroBench = bench;

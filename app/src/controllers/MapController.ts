@@ -1,0 +1,821 @@
+/**
+ * The live map: the running buses and the bus stops in view, refreshed every 15 seconds, around
+ * the user's position, a chosen stop or a tracked bus. One bus at a time can be selected; its
+ * panel leads to the route map, the journey views and the share sheet. The screen stays alive
+ * while the screens opened from it are shown, so it is entered and left many times between its
+ * creation and its disposal.
+ */
+import { reactive, readonly } from 'vue';
+import type { StopBoundaryRequest, StopInfo, VehicleBoundaryRequest, VehicleInfo } from '@kavro/contract';
+import type { AppContext } from '../app/context';
+import type { Params } from '../app/navigation';
+import { TABS_CONFIG_LOADED } from '../app/events';
+import { App_Mode, Constants, Vehicle_Type, type MapCentre } from '../app/state';
+import type {
+  LatLng,
+  MapBounds,
+  MapView,
+  MapViewFactory,
+  MarkerEvent,
+  MarkerSet,
+  MarkerSpec,
+} from '../platform/mapView';
+import type { Geolocation, OverlayHandle, Permissions, Position } from '../platform/ports';
+import { distance } from '../util/geometry';
+import {
+  createBusMarker,
+  hasPosition,
+  restoredBusMarker,
+  selectedBusMarker,
+  type MarkerData,
+} from '../vehiclemarkers/markers';
+
+/** Zoom range of the live map. */
+export const MIN_ZOOM = 14;
+export const MAX_ZOOM = 18;
+/** Zoom band in which stops are fetched. */
+export const STOP_MIN_ZOOM = 12;
+export const STOP_MAX_ZOOM = 19;
+/** The centre must move this far before the stops are fetched again. */
+export const STOP_REFETCH_DISTANCE_M = 500;
+/** A drag that moves the centre farther than this refreshes at once. */
+export const DRAG_REFRESH_DISTANCE_M = 2000;
+export const REFRESH_PERIOD_MS = Constants.VEHICLE_POSITION_REFRESH_INTERVAL * 1000;
+
+export const MAX_POSITION_ERRORS_BEFORE_RESET = 3;
+export const MIN_ACCURACY_IN_METRES = 15;
+export const GPS_WATCH_TIME_THRESOLD = 5;
+/** At most this far the user's dot glides slowly; farther it jumps. */
+export const GLIDE_NEAR_M = 15;
+export const GLIDE_NEAR_MS = 5000;
+export const GLIDE_FAR_MS = 50;
+
+export const NOT_ASSIGNED_TEXT = 'Vehicle is not assigned in any trip';
+export const PERMISSION_MISSING_TEXT = 'Location permission is not turned on';
+
+/** The owner name of the live map's refresh in `threadVar`. */
+const OWNER = 'map';
+/** Error code of a position time-out. */
+const POSITION_TIMEOUT = 3;
+
+const ONE_SHOT = { enableHighAccuracy: true, maximumAge: 3000, timeout: 10000 };
+/**
+ * The watch asks for updates at most once a second where the platform can; the platform's
+ * location service sets its own regular interval (on Android from the time-out).
+ */
+const WATCH = { ...ONE_SHOT, minimumUpdateInterval: 1000 };
+
+export interface TrackBus {
+  vehicleRegNo: string;
+  [field: string]: unknown;
+}
+
+/** A stop of the view, tagged when it is the nearest to the user. */
+export type ViewStop = StopInfo & { isNearest: boolean };
+
+export interface PanelLine {
+  text: string;
+  /** The "not assigned" line, in bold green. */
+  notAssigned?: boolean;
+}
+
+/** The sheets the live map opens. */
+export interface MapSheets {
+  /** The share sheet of the bus in `shared.selectedVehicle`. */
+  openShare(): void;
+  /** The arrival board of the stop in `shared.selectedStop`; `onClosed` runs when it closes. */
+  openStopBoard(onClosed?: () => void): OverlayHandle | void;
+}
+
+export type MapDeps = Pick<
+  AppContext,
+  | 'service'
+  | 'store'
+  | 'shared'
+  | 'root'
+  | 'overlays'
+  | 'lifecycle'
+  | 'navigator'
+  | 'events'
+  | 'threadVar'
+  | 'timers'
+  | 'translate'
+  | 'config'
+> & {
+  mapViews: MapViewFactory;
+  geolocation: Geolocation;
+  permissions: Permissions;
+  sheets: MapSheets;
+};
+
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const centreOf = (c: { lat: number; lng: number; zoom: number }): MapCentre => ({
+  lat: c.lat,
+  lng: c.lng,
+  zoom: c.zoom,
+});
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const metres = (a: LatLng, b: LatLng) => distance(a.lat, a.lng, b.lat, b.lng, 'MT');
+
+/** The area body of both boundary queries: north-west and south-east corners. */
+function corners(b: MapBounds): StopBoundaryRequest {
+  return {
+    pointNW: { latitude: b.northEast.lat, longitude: b.southWest.lng },
+    pointSE: { latitude: b.southWest.lat, longitude: b.northEast.lng },
+  };
+}
+
+export class MapController {
+  private readonly state = reactive({
+    title: '',
+    selectedBus: '',
+    bussInfoHide: true,
+    bussInfoHtml: [] as PanelLine[],
+    isBusButtonsHidden: false,
+    isVehicleTypePanelHidden: true,
+    locationFound: false,
+  });
+  readonly view = readonly(this.state);
+
+  /** The bus category list of the hidden category strip: the bus only, always selected. */
+  readonly vehicleTypes = [{ type: Vehicle_Type.BUS, selected: true }];
+
+  private map: MapView | undefined;
+  private trackBus: TrackBus | undefined;
+  /** The last list drawn. */
+  vehicles: VehicleInfo[] | undefined;
+  stopsInBoundary: ViewStop[] = [];
+  private lastStopBndcenter: LatLng | undefined;
+  private dragStarted = false;
+  private dragStartCenter: LatLng | undefined;
+  selectedStoppage: Partial<StopInfo> | undefined;
+  /** The record of the selected bus as it was selected, for the panel's buttons. */
+  private selectedData: MarkerData | undefined;
+
+  private userRequested = false;
+  private watch: (() => void) | undefined;
+  private watchpositionErrorCount = 0;
+  private lastWatchTime: number;
+
+  private shown = false;
+  private disposed = false;
+  private pendingEntry: Params | undefined;
+  /** One-shot steps still to run; cleared when the screen is left or disposed. */
+  private readonly steps = new Set<unknown>();
+  private readonly unlisten: (() => void)[] = [];
+  private boardSheet: OverlayHandle | undefined;
+
+  constructor(private readonly d: MapDeps) {
+    this.state.title = d.translate('BUS');
+    this.lastWatchTime = d.timers.now();
+  }
+
+  // ---- creation, entry, leaving --------------------------------------------------------------
+
+  /** Builds the map inside its container and runs the creation steps. */
+  mount(container: HTMLElement): void {
+    if (this.map || this.disposed) return;
+    const { shared, config } = this.d;
+    const map = this.d.mapViews(container, {
+      tileUrl: config.tileUrl,
+      tileSubdomains: config.tileSubdomains,
+      tileAttribution: config.tileAttribution,
+      center: this.initialCentre(),
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      doubleTapZoom: true,
+    });
+    this.map = map;
+    this.unlisten.push(
+      map.on('moveEnd', () => this.onMoveEnd()),
+      map.on('dragStart', () => this.onDragStart()),
+      map.on('zoomEnd', () => this.onZoomEnd()),
+      map.on('tap', () => this.onMapTap()),
+      map.onMarker('tap', (e) => this.onMarkerTap(e)),
+      map.onMarker('longPress', (e) => this.onMarkerLongPress(e)),
+      this.d.events.on(TABS_CONFIG_LOADED, () => this.onTabsConfigLoaded()),
+      this.d.lifecycle.onResume(() => this.onResume()),
+    );
+    this.state.bussInfoHide = true;
+    this.state.selectedBus = '';
+    this.later(0, () => this.positionWatcher());
+    this.later(0, () => this.restartTimer());
+    if (shared.appMode === App_Mode.DEFAULT_LOCATION) this.myLocation(true);
+    if (this.pendingEntry) {
+      const params = this.pendingEntry;
+      this.pendingEntry = undefined;
+      this.entered(params);
+    }
+  }
+
+  private initialCentre(): MapCentre {
+    const { shared, store } = this.d;
+    if (shared.mapCtrlCenter) return centreOf(shared.mapCtrlCenter);
+    const stop = store.get('preferedStoppage');
+    const centre =
+      stop && isNumber(stop.stopLat) && isNumber(stop.stopLon)
+        ? { lat: stop.stopLat, lng: stop.stopLon, zoom: 15 }
+        : centreOf(shared.defaultCenter);
+    shared.mapCtrlCenter = { ...centre };
+    return centre;
+  }
+
+  /** The screen became the shown one (also right after its creation). */
+  entered(params: Params): void {
+    if (this.disposed) return;
+    if (!this.map) {
+      this.pendingEntry = params;
+      return;
+    }
+    this.shown = true;
+    this.later(0, () => this.map?.invalidateSize());
+    this.later(0, () => this.positionWatcher());
+    this.later(0, () => this.restartTimer());
+    this.later(300, () => void this.refreshData());
+    if (params.navigateToStop) {
+      this.selectedStoppage = { ...this.d.shared.selectedStop };
+      this.goToStoppage();
+    }
+    if (params.navigateToBus && params.trackBus && typeof params.trackBus === 'object') {
+      void this.trackVehicle(params.trackBus as TrackBus);
+    }
+    if (params.myLocation) this.goToUserLocation();
+  }
+
+  /** Another screen became the shown one. */
+  left(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    if (this.map) this.d.shared.mapCtrlCenter = centreOf(this.map.getCenter());
+    this.d.threadVar.cancelIfOwner(OWNER);
+    this.clearSteps();
+    this.clearWatch();
+  }
+
+  /** The screen is discarded: everything it started stops. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.left();
+    this.disposed = true;
+    this.clearSteps();
+    this.clearWatch();
+    this.d.threadVar.cancelIfOwner(OWNER);
+    for (const off of this.unlisten.splice(0)) off();
+    this.map?.destroy();
+    this.map = undefined;
+  }
+
+  /** Header back arrow. */
+  myGoBack(): void {
+    this.d.navigator.go('kavroMenu');
+  }
+
+  /** Header locate button. */
+  locate(): void {
+    this.goToUserLocation();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const handle = this.d.timers.setTimeout(() => {
+      this.steps.delete(handle);
+      if (!this.disposed) fn();
+    }, ms);
+    this.steps.add(handle);
+  }
+
+  private clearSteps(): void {
+    for (const h of this.steps) this.d.timers.clearTimeout(h);
+    this.steps.clear();
+  }
+
+  private isCurrent(): boolean {
+    return this.shown && !this.disposed && this.d.navigator.current === 'map';
+  }
+
+  /** Stops the app's refresh and starts the live map's every 15 seconds, while it is shown. */
+  private restartTimer(): void {
+    if (!this.isCurrent()) return;
+    this.d.threadVar.start(OWNER, () => void this.refreshData(), REFRESH_PERIOD_MS);
+  }
+
+  // ---- vehicles ------------------------------------------------------------------------------
+
+  /** Vehicles are fetched at zoom 14 to 18 for the bus category. */
+  isValidZoomLevel(): boolean {
+    const zoom = this.map?.getZoom();
+    return zoom !== undefined && zoom >= MIN_ZOOM && zoom <= MAX_ZOOM;
+  }
+
+  getVehicleTags(): { vehicleType: string; tags: string[] } {
+    return { vehicleType: this.d.shared.vehicleType.toUpperCase(), tags: [] };
+  }
+
+  /** Fetches the stops (when due) and the buses in view with the tracked bus, then draws. */
+  async refreshData(): Promise<void> {
+    const map = this.map;
+    if (!map || this.disposed) return;
+    void this.refreshStoppageData();
+    const bounds = map.getBounds();
+    if (!this.isValidZoomLevel() || !bounds) return;
+    const area: VehicleBoundaryRequest = { ...corners(bounds), ...this.getVehicleTags(), scheduled: true };
+    const trackedNo = this.trackBus?.vehicleRegNo ?? null;
+    const [inView, tracked] = await Promise.all([
+      this.d.service.getVehicleListByRecBoundary(area),
+      this.d.service.getVehicleListByRecBoundary({ vehicleNos: [trackedNo] }),
+    ]);
+    if (!inView.ok || !tracked.ok || this.disposed) return;
+    const list = [...(inView.payload ?? [])];
+    const trackedList = tracked.payload ?? [];
+    if (!list.some((v) => v.vehicleNo === trackedNo) && trackedList.length > 0) list.push(trackedList[0]);
+    this.drawVehiclesWithinBoundary(list);
+  }
+
+  /** Builds the whole marker set (buses, mode marker, stops) and swaps it in 0 ms later. */
+  drawVehiclesWithinBoundary(list: VehicleInfo[]): void {
+    this.vehicles = list;
+    const markers: MarkerSet = new Map();
+    const selected = this.state.selectedBus;
+    for (const vehicle of list) {
+      if (!hasPosition(vehicle)) continue;
+      markers.delete(vehicle.vehicleNo);
+      const marker = createBusMarker(vehicle);
+      // The selected bus is drawn selected at once, so re-applying the selection after the swap
+      // finds its icon in place and the map view has nothing to rebuild.
+      markers.set(
+        vehicle.vehicleNo,
+        vehicle.vehicleNo === selected ? selectedBusMarker(marker.data!, marker.position) : marker,
+      );
+    }
+    const mode = this.modeMarker();
+    if (mode) markers.set('now', mode);
+    this.drawStopsWithinBoundary(markers, this.stopsInBoundary);
+    this.later(0, () => {
+      this.map?.replaceMarkers(markers);
+      if (this.state.selectedBus) this.setSelecetdeBusMarker(this.state.selectedBus);
+    });
+  }
+
+  private modeMarker(): MarkerSpec | undefined {
+    switch (this.d.shared.appMode) {
+      case App_Mode.DEFAULT_STOPPAGE:
+        return this.stopPin([18, 35]);
+      case App_Mode.DEFAULT_LOCATION:
+        return this.getUserMarker();
+      default:
+        return undefined;
+    }
+  }
+
+  // ---- map events ----------------------------------------------------------------------------
+
+  private onMoveEnd(): void {
+    const map = this.map!;
+    const centre = map.getCenter();
+    this.d.shared.zoomLevel = centre.zoom;
+    this.d.shared.mapCtrlCenter = centreOf(centre);
+    if (this.dragStarted && this.dragStartCenter) {
+      if (metres(this.dragStartCenter, centre) > DRAG_REFRESH_DISTANCE_M) {
+        this.later(0, () => this.restartTimer());
+        void this.refreshData();
+      }
+    }
+    this.dragStarted = false;
+  }
+
+  private onDragStart(): void {
+    const c = this.map!.getCenter();
+    this.dragStartCenter = { lat: c.lat, lng: c.lng };
+    this.dragStarted = true;
+  }
+
+  private onZoomEnd(): void {
+    const map = this.map!;
+    const centre = map.getCenter();
+    this.d.shared.zoomLevel = centre.zoom;
+    this.d.shared.mapCtrlCenter = centreOf(centre);
+    if (!this.isValidZoomLevel()) map.clearMarkers();
+  }
+
+  private onMapTap(): void {
+    this.state.bussInfoHide = true;
+    if (this.state.selectedBus) this.setDeSelecetdeBusMarker(this.state.selectedBus);
+  }
+
+  private onMarkerTap(e: MarkerEvent): void {
+    const data = e.data as MarkerData | undefined;
+    if (data?.type !== 'vehicle') return;
+    if (this.state.selectedBus) this.setDeSelecetdeBusMarker(this.state.selectedBus);
+    this.setSelecetdeBusMarker(e.key);
+  }
+
+  private onMarkerLongPress(e: MarkerEvent): void {
+    const { shared } = this.d;
+    shared.mkrLngPressPos = { lat: e.position.lat, lng: e.position.lng };
+    const data = e.data as MarkerData | undefined;
+    if (data?.type !== 'vehicle') return;
+    shared.selectedVehicle = { vehicleNo: data.vehicleNo };
+    shared.selectedRoute = { routeCode: data.routeCode, routeName: data.routeName ?? undefined };
+    shared.previousState = 'map';
+    this.d.navigator.go('tab.lineETA');
+  }
+
+  private onTabsConfigLoaded(): void {
+    const c = this.d.shared.defaultCenter;
+    this.map?.setCenter({ lat: c.lat, lng: c.lng }, c.zoom);
+    this.later(0, () => this.myLocation(true));
+  }
+
+  private onResume(): void {
+    if (this.state.locationFound || this.d.shared.appMode !== App_Mode.DEFAULT_LOCATION) return;
+    this.later(500, () => this.myLocation(true));
+    this.later(1000, () => this.positionWatcher());
+  }
+
+  // ---- selection -----------------------------------------------------------------------------
+
+  private vehicleMarker(vehicleNo: string) {
+    const live = this.map?.getMarker(vehicleNo);
+    const data = live?.spec.data as MarkerData | undefined;
+    return live && data?.type === 'vehicle' ? { live, data } : undefined;
+  }
+
+  setSelecetdeBusMarker(vehicleNo: string): void {
+    const found = this.vehicleMarker(vehicleNo);
+    if (!found) return;
+    const { live, data } = found;
+    this.d.shared.selectedVehicle = { vehicleNo: data.vehicleNo };
+    this.d.shared.selectedRoute = { routeCode: data.routeCode, routeName: data.routeName ?? undefined };
+    this.state.bussInfoHide = false;
+    this.state.bussInfoHtml = panelLines(data);
+    this.selectedData = { ...data };
+    this.map!.setMarker(vehicleNo, selectedBusMarker(data, live.position));
+    this.state.selectedBus = vehicleNo;
+  }
+
+  setDeSelecetdeBusMarker(vehicleNo: string): void {
+    const found = this.vehicleMarker(vehicleNo);
+    if (found) this.map!.setMarker(vehicleNo, restoredBusMarker(found.data, found.live.position));
+    this.state.selectedBus = '';
+  }
+
+  /** Panel button "Route Buses": the route map of the selected bus's route. */
+  showRouteBusses(): void {
+    const data = this.selectedData;
+    if (!data?.routeCode || !data.routeName) return;
+    this.d.shared.selectedRoute = { routeCode: data.routeCode, routeName: data.routeName };
+    this.d.navigator.go('routeBus', { fromState: 'map' });
+  }
+
+  /** Panel button "ETA": the journey views of the selected bus. */
+  showETA(): void {
+    if (!this.d.shared.selectedRoute.routeCode) return;
+    this.state.bussInfoHide = true;
+    this.d.shared.previousState = 'map';
+    this.d.navigator.go('tab.lineETA');
+  }
+
+  /** Panel button "Share Tracking". */
+  ShareRide(): void {
+    this.d.sheets.openShare();
+  }
+
+  /** Follows a bus given on entry: centre on it, draw it, select it. */
+  async trackVehicle(trackBus: TrackBus): Promise<void> {
+    this.trackBus = { ...trackBus };
+    this.d.shared.appMode = App_Mode.DEFAULT_BUS;
+    const reply = await this.d.service.getVehicleListByRecBoundary({ vehicleNos: [trackBus.vehicleRegNo] });
+    if (!reply.ok || this.disposed) return;
+    const data = reply.payload;
+    if (!data || data.length === 0) {
+      this.d.overlays.toast(this.d.translate('VEHICLE_NOT_AVAILABLE_MSG'), {
+        position: 'center',
+        long: true,
+      });
+      return;
+    }
+    this.vehicles = data;
+    const first = data[0];
+    if (!hasPosition(first)) return;
+    this.map?.setCenter(
+      { lat: first.lastLocation.latitude as number, lng: first.lastLocation.longitude as number },
+      15,
+    );
+    this.drawVehiclesWithinBoundary(data);
+    this.later(100, () => {
+      if (!this.state.selectedBus) this.setSelecetdeBusMarker(trackBus.vehicleRegNo);
+    });
+    this.later(200, () => void this.refreshData());
+  }
+
+  /**
+   * A sheet of the arrival board closed; a bus chosen on it is selected and centred. The board
+   * took the app's refresh while it was open, so the map takes it back whatever the board's end.
+   */
+  onBoardClosed(): void {
+    this.boardSheet = undefined;
+    if (!this.isCurrent()) return;
+    const row = this.d.shared.selBusFromPIS;
+    if (!row) {
+      this.later(0, () => this.restartTimer());
+      this.later(300, () => void this.refreshData());
+      return;
+    }
+    this.state.selectedBus = row.vehicleNo;
+    this.later(100, () => {
+      const loc = (row as { lastLocation?: { latitude?: unknown; longitude?: unknown } }).lastLocation;
+      if (loc && isNumber(loc.latitude) && isNumber(loc.longitude)) {
+        this.map?.setCenter({ lat: loc.latitude, lng: loc.longitude });
+        this.d.shared.selBusFromPIS = undefined;
+      }
+    });
+    this.later(0, () => this.restartTimer());
+    this.later(300, () => void this.refreshData());
+  }
+
+  // ---- stops ---------------------------------------------------------------------------------
+
+  /** Fetches the stops in view when the centre moved 500 m since the last stop request. */
+  async refreshStoppageData(): Promise<void> {
+    const map = this.map;
+    if (!map) return;
+    const centre = map.getCenter();
+    if (this.lastStopBndcenter && metres(this.lastStopBndcenter, centre) < STOP_REFETCH_DISTANCE_M) return;
+    const bounds = map.getBounds();
+    if (centre.zoom < STOP_MIN_ZOOM || centre.zoom > STOP_MAX_ZOOM || !bounds) return;
+    const body = corners(bounds);
+    this.lastStopBndcenter = { lat: centre.lat, lng: centre.lng };
+    const reply = await this.d.service.getStoppagesInBoundary(body);
+    if (!reply.ok) return;
+    this.stopsInBoundary = tagNearest(reply.payload ?? [], this.d.shared.myPosition?.coords);
+  }
+
+  /** Adds one marker per stop with coordinates to the set being built. */
+  drawStopsWithinBoundary(markers: MarkerSet, stops: readonly ViewStop[]): MarkerSet {
+    for (const stop of stops) {
+      if (!isNumber(stop.stopLat) || !isNumber(stop.stopLon)) continue;
+      const data: MarkerData = { type: 'stop', stopId: stop.stopId };
+      markers.set(`stop${stop.stopId}`, {
+        position: { lat: stop.stopLat, lng: stop.stopLon },
+        icon: stop.isNearest
+          ? {
+              kind: 'image',
+              url: 'img/stoppage-marker.gif',
+              size: [25, 30],
+              anchor: [13, 25],
+              popupAnchor: [0, -12],
+            }
+          : {
+              kind: 'image',
+              url: 'img/stop_icon_blue.png',
+              size: [20, 20],
+              anchor: [10, 20],
+              popupAnchor: [0, -10],
+            },
+        popup: this.generateHtmlMessage(stop),
+        focus: false,
+        title: '',
+        data,
+      });
+    }
+    return markers;
+  }
+
+  private stopName(stop: Partial<StopInfo>): string {
+    const name = this.d.shared.prefLan === 'mh' ? stop.stopNameDevanagari : stop.stopName;
+    return name ?? stop.stopName ?? '';
+  }
+
+  /** The stop popup: the name in bold, the description under it, and the way to its board. */
+  generateHtmlMessage(stop: StopInfo): string {
+    const desc = stop.stopDesc ? `<div class="stop-popup-desc">${escapeHtml(stop.stopDesc)}</div>` : '';
+    return (
+      `<div class="stop-popup" style="width:200px"><b>${escapeHtml(this.stopName(stop))}</b>${desc}` +
+      `<button type="button" class="stop-popup-board" data-stop-id="${stop.stopId}">` +
+      `${escapeHtml(this.d.translate('PIS'))}</button></div>`
+    );
+  }
+
+  /** The popup's board button: the arrival board of that stop over the live map. */
+  openStopBoardFor(stopId: number): void {
+    const stop = this.stopsInBoundary.find((s) => s.stopId === stopId);
+    if (!stop) return;
+    const { isNearest: _ignored, ...info } = stop;
+    this.d.shared.selectedStop = info;
+    this.boardSheet = this.d.sheets.openStopBoard(() => this.onBoardClosed()) ?? undefined;
+  }
+
+  private stopPin(anchor: [number, number]): MarkerSpec | undefined {
+    const stop = this.selectedStoppage;
+    const lat = Number(stop?.stopLat);
+    const lng = Number(stop?.stopLon);
+    if (!stop || stop.stopLat == null || stop.stopLon == null || !isNumber(lat) || !isNumber(lng))
+      return undefined;
+    return {
+      position: { lat, lng },
+      icon: { kind: 'image', url: 'img/stoppage-marker.png', size: [25, 35], anchor, popupAnchor: [-3, -35] },
+      popup: escapeHtml(this.stopName(stop)),
+      focus: true,
+      title: '',
+    };
+  }
+
+  /** Stop mode on the screen's `selectedStoppage` (or the stop given). */
+  goToStoppage(stop?: Partial<StopInfo>): void {
+    if (stop) this.selectedStoppage = { ...stop };
+    this.d.shared.vehicleType = Vehicle_Type.BUS;
+    this.vehicleTypes[0].selected = true;
+    this.d.shared.appMode = App_Mode.DEFAULT_STOPPAGE;
+    this.boardSheet?.close();
+    this.boardSheet = undefined;
+    const pin = this.stopPin([12, 35]);
+    const markers: MarkerSet = new Map();
+    if (pin) markers.set('now', pin);
+    this.map?.replaceMarkers(markers);
+    this.later(100, () => {
+      if (pin) this.map?.setCenter(pin.position, this.d.shared.defaultZoomLevel);
+    });
+    this.later(500, () => void this.refreshData());
+  }
+
+  // ---- the user's position -------------------------------------------------------------------
+
+  /** The user's pulsing dot, the mode marker of location mode. */
+  getUserMarker(): MarkerSpec | undefined {
+    const coords = this.d.shared.myPosition?.coords;
+    if (!coords || !isNumber(coords.latitude) || !isNumber(coords.longitude)) return undefined;
+    const size = Constants.MYLOC_ICON_SIZE;
+    return {
+      position: { lat: coords.latitude, lng: coords.longitude },
+      icon: {
+        kind: 'html',
+        className: 'user-location',
+        html: '<div class="user-location-halo"></div><div class="user-location-dot"></div>',
+        size: [size, size],
+        anchor: [size / 2, size],
+      },
+      focus: false,
+      title: '',
+    };
+  }
+
+  goToUserLocation(): void {
+    const { shared } = this.d;
+    shared.appMode = App_Mode.DEFAULT_LOCATION;
+    const coords = shared.myPosition?.coords;
+    if (coords && isNumber(coords.latitude) && isNumber(coords.longitude)) {
+      this.map?.setCenter({ lat: coords.latitude, lng: coords.longitude });
+    }
+    this.myLocation(true);
+    this.later(100, () => this.positionWatcher());
+  }
+
+  /**
+   * Asks for the permission where the platform needs it, then for one fix. A browser asks the
+   * user itself, as iOS does.
+   */
+  myLocation(userRequested: boolean): void {
+    const platform = this.d.root.platform;
+    if (platform === 'android') {
+      void this.coarsePermission(false).then((granted) => {
+        if (granted) this.getLocation(userRequested);
+      });
+    } else if (platform === 'ios' || platform === 'web') {
+      this.getLocation(userRequested);
+    }
+  }
+
+  /** Whether the coarse location permission is held, asking for it when it is not. */
+  private async coarsePermission(toastWhenMissing: boolean): Promise<boolean> {
+    try {
+      if (await this.d.permissions.hasCoarseLocation()) return true;
+      if (toastWhenMissing)
+        this.d.overlays.toast(PERMISSION_MISSING_TEXT, { position: 'center', long: true });
+      return await this.d.permissions.requestCoarseLocation();
+    } catch {
+      return false;
+    }
+  }
+
+  getLocation(userRequested: boolean): void {
+    this.userRequested = userRequested;
+    this.d.geolocation.getCurrentPosition(ONE_SHOT).then(
+      (p) => this.onGeoLocSuccess(p),
+      () => undefined,
+    );
+  }
+
+  onGeoLocSuccess(position: Position): void {
+    const { shared } = this.d;
+    const { latitude, longitude } = position.coords;
+    shared.myPosition = { coords: { latitude, longitude } };
+    if (this.disposed) return;
+    this.map?.setCenter({ lat: latitude, lng: longitude }, shared.defaultZoomLevel);
+    this.state.locationFound = true;
+    const marker = this.getUserMarker();
+    if (marker) this.map?.setMarker('now', marker);
+    if (this.userRequested) {
+      this.later(500, () => {
+        if (!this.isCurrent()) return;
+        this.restartTimer();
+        void this.refreshData();
+      });
+    }
+  }
+
+  positionWatcher(): void {
+    const platform = this.d.root.platform;
+    if (platform === 'android') {
+      void this.coarsePermission(true).then((granted) => {
+        if (granted) this.later(0, () => this.getPositionByWatcher());
+      });
+    } else if (platform === 'ios' || platform === 'web') {
+      this.later(0, () => this.getPositionByWatcher());
+    }
+  }
+
+  /** Replaces the running watch by a new one; a hidden screen watches nothing. */
+  getPositionByWatcher(): void {
+    this.clearWatch();
+    if (!this.shown || this.disposed) return;
+    this.watch = this.d.geolocation.watchPosition(
+      WATCH,
+      (p) => this.onWatchSuccess(p),
+      (e) => this.onWatchErr(e),
+    );
+  }
+
+  clearWatch(): void {
+    this.watch?.();
+    this.watch = undefined;
+  }
+
+  onWatchErr(error: unknown): void {
+    this.watchpositionErrorCount++;
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === POSITION_TIMEOUT && this.watchpositionErrorCount >= MAX_POSITION_ERRORS_BEFORE_RESET) {
+      this.clearWatch();
+      this.watchpositionErrorCount = 0;
+      this.later(0, () => this.getPositionByWatcher());
+    }
+  }
+
+  onWatchSuccess(position: Position): void {
+    const now = this.d.timers.now();
+    const locWatchTimeDiff = (now - this.lastWatchTime) / 1000;
+    if (locWatchTimeDiff < GPS_WATCH_TIME_THRESOLD) return;
+    this.lastWatchTime = now;
+    const accuracy = position.coords.accuracy;
+    if (!isNumber(accuracy) || accuracy > MIN_ACCURACY_IN_METRES) return;
+    this.d.shared.myPosition = {
+      coords: { latitude: position.coords.latitude, longitude: position.coords.longitude },
+    };
+    this.setUserLocByWatcher();
+  }
+
+  setUserLocByWatcher(): void {
+    const map = this.map;
+    if (!map || this.d.shared.appMode !== App_Mode.DEFAULT_LOCATION) return;
+    const { latitude, longitude } = this.d.shared.myPosition.coords;
+    const to = { lat: latitude, lng: longitude };
+    const now = map.getMarker('now');
+    if (now) {
+      map.glideMarker('now', to, metres(now.position, to) <= GLIDE_NEAR_M ? GLIDE_NEAR_MS : GLIDE_FAR_MS);
+    } else {
+      const marker = this.getUserMarker();
+      if (marker) map.setMarker('now', marker);
+      map.setCenter(to);
+    }
+  }
+}
+
+/** The panel's lines for a bus, in English. */
+export function panelLines(data: MarkerData): PanelLine[] {
+  const lines: PanelLine[] = [
+    { text: data.routeName ?? '' },
+    { text: `${data.vehicleNo ?? ''} (${data.vehicleType ?? ''})` },
+    { text: `Location: ${data.eventLocation ?? ''}` },
+  ];
+  if (!data.routeCode) lines.push({ text: NOT_ASSIGNED_TEXT, notAssigned: true });
+  return lines;
+}
+
+/** Tags the stop nearest to the user; the earlier of equally near stops wins; none without a position. */
+export function tagNearest(
+  stops: readonly StopInfo[],
+  coords: { latitude?: number; longitude?: number } | undefined,
+): ViewStop[] {
+  const tagged = stops.map((s) => ({ ...s, isNearest: false }));
+  if (!coords || !isNumber(coords.latitude) || !isNumber(coords.longitude)) return tagged;
+  let best: ViewStop | undefined;
+  let bestDistance = Infinity;
+  for (const stop of tagged) {
+    if (!isNumber(stop.stopLat) || !isNumber(stop.stopLon)) continue;
+    const d = distance(coords.latitude, coords.longitude, stop.stopLat, stop.stopLon, 'MT');
+    if (d < bestDistance) {
+      best = stop;
+      bestDistance = d;
+    }
+  }
+  if (best) best.isNearest = true;
+  return tagged;
+}

@@ -1,0 +1,293 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import type { StopInfo, VehicleInfo } from '@kavro/contract';
+import { launchBrowser, openApp, type OpenedApp } from './harness';
+import { startRealServer, type RunningServer } from './realServer';
+import { distance } from '../../src/util/geometry';
+
+// The live map against the real server on the demo network. The simulator runs a weekday morning
+// sixty times faster than real time, so buses move between two ticks of the page's clock.
+const BROWSER_POSITION = { latitude: 19.9975, longitude: 73.7898 };
+
+let browser: Browser;
+let server: RunningServer;
+let opened: OpenedApp | undefined;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30', SIM_SPEED: '60' }),
+  ]);
+}, 90_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+afterEach(async () => {
+  const errors = opened?.errors ?? [];
+  await opened?.context.close();
+  opened = undefined;
+  expect(errors).toEqual([]);
+});
+
+const busIcons = (page: Page) => page.locator('.leaflet-marker-icon[class*="bus_"]');
+const panel = (page: Page) => page.locator('[data-test="bus-panel"]');
+
+/** The centre of an element on the page. */
+async function centreOf(page: Page, selector: string) {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, bottom: box.y + box.height };
+}
+
+/** Positions of the bus boxes by their label. */
+async function busPositions(page: Page): Promise<Map<string, string>> {
+  const entries = await busIcons(page).evaluateAll((els) =>
+    els.map((el) => [el.textContent ?? '', (el as HTMLElement).style.transform] as [string, string]),
+  );
+  return new Map(entries);
+}
+
+/** Runs the page clock in steps so timers, replies and frames interleave as on a phone. */
+async function run(page: Page, ms: number, step = 100): Promise<void> {
+  for (let t = 0; t < ms; t += step) await page.clock.runFor(step);
+}
+
+async function openMenu(stored: Record<string, unknown> = {}): Promise<Page> {
+  opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan: 'en', ...stored } });
+  return opened.page;
+}
+
+/** Opens a picker from its tile, takes its first recent search and presses "Bus on map". */
+async function pickRecentAndShowOnMap(page: Page, tile: 'trackBus' | 'searchStoppage') {
+  await page.locator(`[data-tile="${tile}"]`).click();
+  const recent = page.locator('ion-modal [data-test="recent-row"]').first();
+  await expect.poll(() => recent.isVisible()).toBe(true);
+  await recent.click();
+  const go = page.locator('ion-modal [data-test="bus-on-map"]');
+  await expect.poll(() => go.isDisabled()).toBe(false);
+  await go.click();
+  await expect.poll(() => page.locator('[data-state="map"] .livemap-map').isVisible()).toBe(true);
+}
+
+async function post<T>(path: string, body: unknown): Promise<T> {
+  const res = await fetch(`${server.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await res.json()) as { data: T }).data;
+}
+
+describe('the live map on the demo network', () => {
+  it('“Bus Stand Near Me”: the user’s dot, the stops of the view with the nearest marked, moving buses', async () => {
+    const page = await openMenu();
+    const stopReplies: StopInfo[][] = [];
+    const areaBodies: unknown[] = [];
+    page.on('request', (r: Request) => {
+      if (r.url().endsWith('/app/mobile/vehicles/getVehicles.json')) {
+        const body = r.postDataJSON() as { pointNW?: unknown };
+        if (body.pointNW) areaBodies.push(body);
+      }
+    });
+    page.on('response', async (r) => {
+      if (r.url().endsWith('/app/stops/getStopList.json')) {
+        stopReplies.push(((await r.json()) as { data: StopInfo[] }).data);
+      }
+    });
+    await page.locator('[data-tile="busStandNearMe"]').click();
+    await expect.poll(() => page.locator('[data-state="map"] .livemap-map').isVisible()).toBe(true);
+    expect(await page.locator('.leaflet-control-zoom').count()).toBe(0);
+    expect(await page.locator('.leaflet-control-attribution').textContent()).toContain('OpenStreetMap');
+
+    // The fix centres the map on the browser's position and draws the dot in its middle.
+    await expect
+      .poll(async () => {
+        await run(page, 500);
+        return page.locator('.user-location').count();
+      })
+      .toBe(1);
+    await expect.poll(() => page.locator('.user-location-halo').count()).toBe(1);
+    expect(
+      await page.locator('.user-location-halo').evaluate((el) => getComputedStyle(el).animationName),
+    ).toBe('kavro-user-pulse');
+    await expect
+      .poll(async () => {
+        await run(page, 200);
+        const dot = await centreOf(page, '.user-location');
+        const map = await centreOf(page, '.livemap-map');
+        return Math.abs(dot.x - map.x) < 2 && Math.abs(dot.bottom - map.y) < 2;
+      })
+      .toBe(true);
+    await expect.poll(() => areaBodies.length).toBeGreaterThan(0);
+    const last = areaBodies.at(-1) as {
+      pointNW: { latitude: number; longitude: number };
+      pointSE: typeof BROWSER_POSITION;
+    };
+    expect((last.pointNW.latitude + last.pointSE.latitude) / 2).toBeCloseTo(BROWSER_POSITION.latitude, 3);
+    expect((last.pointNW.longitude + last.pointSE.longitude) / 2).toBeCloseTo(BROWSER_POSITION.longitude, 3);
+
+    // The stops of the view are drawn; the one nearest to the user has its own picture.
+    await expect
+      .poll(async () => {
+        await run(page, 15_000, 500);
+        return page.locator('.leaflet-marker-icon[src*="stop_icon_blue"]').count();
+      })
+      .toBeGreaterThan(2);
+    expect(await page.locator('.leaflet-marker-icon[src*="stoppage-marker.gif"]').count()).toBe(1);
+    const stops = stopReplies.at(-1)!;
+    const nearest = [...stops].sort(
+      (a, b) =>
+        distance(BROWSER_POSITION.latitude, BROWSER_POSITION.longitude, a.stopLat, a.stopLon, 'MT') -
+        distance(BROWSER_POSITION.latitude, BROWSER_POSITION.longitude, b.stopLat, b.stopLon, 'MT'),
+    )[0];
+    expect(nearest).toBeDefined();
+    // On screen, no ordinary stop is nearer to the dot than the marked one.
+    const dot = await centreOf(page, '.user-location');
+    const pixelsFromDot = async (selector: string) =>
+      (await page.locator(selector).evaluateAll((els) => els.map((e) => e.getBoundingClientRect()))).map(
+        (r) => Math.hypot(r.x + r.width / 2 - dot.x, r.y + r.height - dot.bottom),
+      );
+    const [marked] = await pixelsFromDot('.leaflet-marker-icon[src*="stoppage-marker.gif"]');
+    const others = await pixelsFromDot('.leaflet-marker-icon[src*="stop_icon_blue"]');
+    expect(Math.min(...others)).toBeGreaterThanOrEqual(marked - 3);
+
+    // Buses are drawn and move between ticks.
+    await expect.poll(() => busIcons(page).count()).toBeGreaterThan(0);
+    const before = await busPositions(page);
+    await expect
+      .poll(async () => {
+        await run(page, 15_000, 1000);
+        const now = await busPositions(page);
+        return [...now].some(([label, at]) => before.has(label) && before.get(label) !== at);
+      })
+      .toBe(true);
+
+    // Tapping a bus shows its panel; tapping the map hides it.
+    const label = (await busIcons(page).first().textContent())!;
+    // Boxes may overlap; the tap goes to this one.
+    await busIcons(page).first().dispatchEvent('click');
+    await expect.poll(() => panel(page).isVisible()).toBe(true);
+    expect(await panel(page).locator('.bus-panel-line').nth(1).textContent()).toContain(label.trim());
+    expect(await panel(page).locator('.bus-panel-line').nth(2).textContent()).toMatch(/^\s*Location: /);
+    expect(await page.locator('.leaflet-marker-icon.bus_selected').count()).toBe(1);
+    await page.mouse.click(200, 140);
+    await expect.poll(() => panel(page).isVisible()).toBe(false);
+    expect(await page.locator('.leaflet-marker-icon.bus_selected').count()).toBe(0);
+  });
+
+  it('a stop’s popup opens its arrival board; closing it gives the map its refresh back', async () => {
+    const page = await openMenu();
+    const areaRequests: number[] = [];
+    page.on('request', (r: Request) => {
+      if (r.url().endsWith('/app/mobile/vehicles/getVehicles.json') && r.postData()?.includes('pointNW')) {
+        areaRequests.push(areaRequests.length);
+      }
+    });
+    await page.locator('[data-tile="busStandNearMe"]').click();
+    const stop = page.locator('.leaflet-marker-icon[src*="stop_icon_blue"]');
+    await expect
+      .poll(async () => {
+        await run(page, 1000);
+        return stop.count();
+      })
+      .toBeGreaterThan(0);
+    await stop.first().dispatchEvent('click');
+    const popupName = await expect
+      .poll(() => page.locator('.stop-popup b').textContent())
+      .toBeTruthy()
+      .then(() => page.locator('.stop-popup b').textContent());
+    await page.locator('.stop-popup-board').click();
+    await expect.poll(() => page.locator('[data-test="pis-stop"]').textContent()).toBe(popupName);
+
+    await page.locator('[data-test="pis-close"]').click();
+    await expect.poll(async () => (await run(page, 300), page.locator('ion-modal').count())).toBe(0);
+    const before = areaRequests.length;
+    await run(page, 15_500, 500);
+    await expect.poll(() => areaRequests.length).toBeGreaterThan(before);
+  });
+
+  it('a bus chosen in the bus picker is tracked: centred far from where the map was, and selected', async () => {
+    const around = (lat: number, lng: number) => ({
+      pointNW: { latitude: lat + 0.45, longitude: lng - 0.45 },
+      pointSE: { latitude: lat - 0.45, longitude: lng + 0.45 },
+      vehicleType: 'BUS',
+      tags: [],
+      scheduled: true,
+    });
+    const buses = await post<VehicleInfo[]>('app/mobile/vehicles/getVehicles.json', around(19.99, 73.78));
+    const metresAway = (v: VehicleInfo) =>
+      distance(19.9608670001, 73.763483, v.lastLocation.latitude!, v.lastLocation.longitude!, 'MT');
+    const far = buses
+      .filter((v) => v.lastLocation.latitude !== null)
+      .sort((a, b) => metresAway(b) - metresAway(a))[0];
+    expect(metresAway(far)).toBeGreaterThan(2000);
+
+    const page = await openMenu({ recentVehicleSearch: [{ vehicleId: 1, vehicleRegNo: far.vehicleNo }] });
+    await pickRecentAndShowOnMap(page, 'trackBus');
+    await expect
+      .poll(async () => {
+        await run(page, 200);
+        return panel(page).isVisible();
+      })
+      .toBe(true);
+    expect(await panel(page).textContent()).toContain(far.vehicleNo);
+    const selected = await centreOf(page, '.leaflet-marker-icon.bus_selected');
+    const map = await centreOf(page, '.livemap-map');
+    // Centred when tracked; at the simulator's pace it may have moved a few pixels since.
+    expect(Math.abs(selected.x - map.x)).toBeLessThan(40);
+    expect(Math.abs(selected.bottom - map.y)).toBeLessThan(40);
+    expect(await page.locator('.user-location').count()).toBe(0);
+
+    // Dragged far away, the tracked bus is still drawn at every refresh.
+    await page.mouse.move(206, 500);
+    await page.mouse.down();
+    await page.mouse.move(206, 100, { steps: 8 });
+    await page.mouse.up();
+    await run(page, 15_000, 1000);
+    expect(
+      await busIcons(page)
+        .filter({ hasText: far.vehicleNo.slice(-5) })
+        .count(),
+    ).toBe(1);
+  });
+
+  it('a bus the server does not know shows the long toast', async () => {
+    const page = await openMenu({ recentVehicleSearch: [{ vehicleId: 9, vehicleRegNo: 'MH00XX0000' }] });
+    await pickRecentAndShowOnMap(page, 'trackBus');
+    await expect
+      .poll(async () => {
+        await run(page, 100);
+        return page
+          .locator('ion-toast')
+          .evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message));
+      })
+      .toContain('Vehicle (Bus) is not available');
+    expect(await panel(page).isVisible()).toBe(false);
+  });
+
+  it('a stop chosen in the stop picker: its pin with its name open, centred, then the stops around it', async () => {
+    const [chosen] = await post<StopInfo[]>('app/stops/getStopList.json', {
+      pointNW: { latitude: 20.02, longitude: 73.74 },
+      pointSE: { latitude: 19.98, longitude: 73.8 },
+    });
+    expect(chosen).toBeDefined();
+    const page = await openMenu({ recentStopSearch: [chosen] });
+    await pickRecentAndShowOnMap(page, 'searchStoppage');
+    const pin = '.leaflet-marker-icon[src*="stoppage-marker.png"]';
+    await expect.poll(() => page.locator(pin).count()).toBe(1);
+    await expect
+      .poll(() => page.locator('.leaflet-popup-content').first().textContent())
+      .toBe(chosen.stopName);
+    await expect
+      .poll(async () => {
+        await run(page, 200);
+        return page.locator('.leaflet-marker-icon[src*="stop_icon_blue"]').count();
+      })
+      .toBeGreaterThan(0);
+    const at = await centreOf(page, pin);
+    const map = await centreOf(page, '.livemap-map');
+    expect(Math.abs(at.x - map.x)).toBeLessThan(12);
+    expect(Math.abs(at.bottom - map.y)).toBeLessThan(3);
+    expect(await page.locator('.user-location').count()).toBe(0);
+  });
+});
