@@ -10,7 +10,6 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import 'leaflet/dist/leaflet.css';
 import './vehiclemarkers/busIcons.css';
 import './theme.css';
 
@@ -37,7 +36,7 @@ import {
   splash,
   statusBar,
 } from './platform/device';
-import { createLeafletMapView } from './platform/leafletMapView';
+import { mapViews } from './platform/mapViews';
 import { IonicOverlays } from './platform/overlays';
 import { createDialler, createShareChannels } from './platform/share';
 import { realTimers } from './platform/ports';
@@ -46,6 +45,7 @@ import { CommuterService } from './services/CommuterService';
 import { MiscServices } from './services/MiscServices';
 import { createTranslator } from './util/i18n';
 import App from './templates/App.vue';
+import { prefetchWhenIdle } from './templates/lazy';
 
 async function main(): Promise<void> {
   const [config, kv] = await Promise.all([
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     events,
     threadVar: new ThreadVar(realTimers),
     timers: realTimers,
-    mapViews: createLeafletMapView,
+    mapViews,
     translate: translator.t,
     setLanguage: translator.setLanguage,
     misc: new MiscServices({ root, shared, events, permissions, geolocation }),
@@ -115,6 +115,7 @@ async function main(): Promise<void> {
   app.provide(APP_CONTEXT, ctx);
   app.mount('#app');
   mapEscapeToBackKey();
+  prefetchWhenIdle();
   // A phone's app has its files on board; a browser keeps them through the service worker.
   if (!device.isNative && import.meta.env.PROD) registerServiceWorker();
 }

@@ -8,6 +8,7 @@
  * description, so the same bus box is not rebuilt at every refresh.
  */
 import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
 import type {
   LatLng,
   LiveMarker,

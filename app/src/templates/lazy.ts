@@ -17,13 +17,20 @@ export function lazy(load: Loader, options: { map?: boolean } = {}): Component {
   return defineAsyncComponent(loader);
 }
 
-/** Fetches every lazy screen when the browser has nothing else to do. */
+/** How long after start-up the screens are fetched ahead, so the first screen's own loads go first. */
+const PREFETCH_DELAY_MS = 3000;
+
+/**
+ * Fetches every lazy screen, one after another, a while after start-up once the browser has
+ * nothing else to do. One at a time, so they never queue ahead of what the shown screen asks for
+ * (a browser opens only a few connections to one server, and a slow phone network is slower still).
+ */
 export function prefetchWhenIdle(): void {
-  const run = () => {
-    for (const load of loaders) void load().catch(() => undefined);
+  const idle =
+    (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+      .requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 0));
+  const run = async () => {
+    for (const load of loaders) await load().catch(() => undefined);
   };
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-    .requestIdleCallback;
-  if (idle) idle(run, { timeout: 5000 });
-  else setTimeout(run, 2000);
+  setTimeout(() => idle(() => void run(), { timeout: 5000 }), PREFETCH_DELAY_MS);
 }

@@ -127,9 +127,24 @@ export async function openApp(
   return { context, page, errors };
 }
 
-/** Presses the phone's back key (a browser's Escape key stands in for it). */
+/**
+ * Presses the phone's back key (a browser's Escape key stands in for it). The screen framework
+ * starts listening for the key only once the page is first idle; a press before that does nothing
+ * at all, so the press is repeated, as a person would, until the framework has taken one.
+ */
 export async function pressBack(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await page.evaluate(() => {
+      const w = window as unknown as { backTaken?: boolean };
+      w.backTaken = false;
+      document.addEventListener('ionBackButton', () => (w.backTaken = true), { once: true });
+    });
+    await page.keyboard.press('Escape');
+    if (await page.evaluate(() => (window as unknown as { backTaken?: boolean }).backTaken)) return;
+    await page.clock.runFor(100);
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the back key was never taken');
 }
 
 /** Reads a stored value as the app wrote it. */
