@@ -5,9 +5,16 @@ import type { VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
 import { formatedStopName } from '../../src/controllers/EtaControllerMap';
 import { distance } from '../../src/util/geometry';
 import { inApp } from './appContext';
+import { join } from 'node:path';
 import { launchBrowser, openApp, type OpenedApp, type OpenOptions } from './harness';
 import { startRealServer, type RunningServer } from './realServer';
 import { mh } from '../../src/util/translations/mh';
+
+/** Set KAVRO_SCREENSHOTS to a folder to keep the screenshots these tests take. */
+const SHOTS = process.env.KAVRO_SCREENSHOTS;
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
 
 // The journey map and the route map against the real server on the demo network. The simulated
 // day is the page clock's weekday morning; the fleet runs a minute for every real second, so buses
@@ -249,7 +256,7 @@ describe('the journey map', () => {
       expect(await o.page.locator(`${mapTab} ion-title`).textContent()).toBe(mh.MAP);
       expect(await o.page.locator(`${mapTab} [data-test="eta-footer"]`).textContent()).toMatch(/^१०१:यूपी\//);
     }
-    await o.page.screenshot({ path: `/tmp/journey-map-${lang}-x${scale}.png` });
+    await shot(o.page, `journey-map-${lang}-x${scale}`);
     // With a stop selected too, so the selected card's colours are checked.
     const inView = await o.page
       .locator(`${mapTab} .eta-strip`)
@@ -327,7 +334,7 @@ describe('the route map', () => {
     const lines = await panel.locator('.bus-panel-line').allTextContents();
     expect(lines[1]).toMatch(/^MH\w+ \(.+\)$/);
     expect(lines[2]).toMatch(/^Location: /);
-    await o.page.screenshot({ path: '/tmp/route-map-en.png' });
+    await shot(o.page, 'route-map-en');
     await panel.locator('[data-action="eta"]').click();
     await expect.poll(() => o.page.locator('[data-state="tab.lineETA"]').isVisible()).toBe(true);
     expect(await inApp(o.page, (app) => app.shared.previousState, null)).toBe('routeBus');
@@ -350,7 +357,7 @@ describe('the route map', () => {
     await screen.locator('.leaflet-marker-icon[class*="bus_"]').first().click();
     await expect.poll(() => screen.locator('[data-action="share"]').textContent()).toBe(mh.SHARE_TRACKING);
     await o.page.clock.runFor(600);
-    await o.page.screenshot({ path: '/tmp/route-map-mh.png' });
+    await shot(o.page, 'route-map-mh');
     expect(await violations(o.page)).toEqual([]);
     await screen.locator('.back-button').click();
     await expect.poll(() => o.page.locator('[data-state="map"]').isVisible()).toBe(true);
