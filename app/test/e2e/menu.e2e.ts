@@ -187,6 +187,11 @@ describe('connectivity', () => {
     await expect.poll(() => caption(o, 'trackBus')).toBe(mh.TRACK_YOUR_BUS);
     expect(await banner.isVisible()).toBe(false);
 
+    // Let what the app loads after start-up come in first (the screen framework's idle-time
+    // modules, the screens fetched ahead): with the service worker off in these tests, nothing
+    // could be loaded once the network is cut.
+    await o.page.clock.runFor(4000);
+    await o.page.waitForLoadState('networkidle');
     await o.context.setOffline(true);
     await o.page.clock.runFor(5000);
     await expect.poll(() => banner.isVisible()).toBe(true);
