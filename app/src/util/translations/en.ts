@@ -174,6 +174,8 @@ export const en = {
   A11Y_SHARE_EMAIL: 'Share by e-mail',
   A11Y_SHARE_WHATSAPP: 'Share on WhatsApp',
   A11Y_ABOUT: 'About Kavro',
+  A11Y_ZOOM_IN: 'Zoom in',
+  A11Y_ZOOM_OUT: 'Zoom out',
   A11Y_LINE_DIAGRAM: 'The stops of the bus’s route with the expected arrival at each',
 } satisfies Record<string, string>;
 

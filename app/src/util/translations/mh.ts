@@ -172,5 +172,7 @@ export const mh: Record<TranslationKey, string> = {
   A11Y_SHARE_EMAIL: 'ई-मेलने पाठवा',
   A11Y_SHARE_WHATSAPP: 'व्हॉट्सॲपवर पाठवा',
   A11Y_ABOUT: 'कावरो विषयी',
+  A11Y_ZOOM_IN: 'नकाशा मोठा करा',
+  A11Y_ZOOM_OUT: 'नकाशा लहान करा',
   A11Y_LINE_DIAGRAM: 'बसच्या मार्गावरील थांबे आणि प्रत्येक थांब्यावर पोहोचण्याची अपेक्षित वेळ',
 };
