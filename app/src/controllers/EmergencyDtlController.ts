@@ -140,6 +140,7 @@ export class EmergencyDtlController {
       minZoom: EMERGENCY_MIN_ZOOM,
       maxZoom: EMERGENCY_MAX_ZOOM,
       zoomControl: 'bottomleft',
+      zoomLabels: { zoomIn: this.d.translate('A11Y_ZOOM_IN'), zoomOut: this.d.translate('A11Y_ZOOM_OUT') },
       doubleTapZoom: false,
     });
     this.setMypositionMarker();

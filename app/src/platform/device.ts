@@ -217,7 +217,10 @@ export const externalLink: ExternalLink = {
 
 export const errorLog: ErrorLog = {
   error(text) {
-    console.error(text);
+    // A phone writes these start-up lines (most of them say how location access stands, such as
+    // "already switched ON") to its system log, which the rider never sees. A browser's nearest
+    // is its console at the warning level: a page error there would report a fault that is none.
+    console.warn(text);
   },
 };
 

@@ -107,7 +107,15 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     // context menu event, which a press and hold raises too).
     tapHold: true,
   });
-  if (options.zoomControl) L.control.zoom({ position: options.zoomControl }).addTo(map);
+  if (options.zoomControl) {
+    const labels = options.zoomLabels;
+    L.control
+      .zoom({
+        position: options.zoomControl,
+        ...(labels ? { zoomInTitle: labels.zoomIn, zoomOutTitle: labels.zoomOut } : {}),
+      })
+      .addTo(map);
+  }
   map.attributionControl.setPrefix(false);
   L.tileLayer(options.tileUrl, {
     subdomains: options.tileSubdomains.length > 0 ? options.tileSubdomains : ['a'],

@@ -78,6 +78,8 @@ export interface MapViewOptions {
   maxZoom: number;
   /** Where the zoom buttons sit; none when absent. */
   zoomControl?: 'bottomleft' | 'topleft';
+  /** The zoom buttons' names for screen readers, in the current language. */
+  zoomLabels?: { zoomIn: string; zoomOut: string };
   /** Whether a double tap zooms in. */
   doubleTapZoom: boolean;
 }

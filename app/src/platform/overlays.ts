@@ -156,6 +156,8 @@ export class IonicOverlays implements Overlays {
         componentProps: props,
         backdropDismiss: options.closeOnBackdrop ?? false,
         cssClass: fromLeft ? 'kavro-sheet-left' : 'kavro-sheet-bottom',
+        // The dialog's accessible name; the modal hands it on to its dialog box.
+        htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
         enterAnimation: fromLeft ? (b: HTMLElement) => slideFromLeft(b, false) : undefined,
         leaveAnimation: fromLeft ? (b: HTMLElement) => slideFromLeft(b, true) : undefined,
       });

@@ -152,6 +152,8 @@ export interface SheetOptions {
   closeOnBackdrop?: boolean;
   /** Called once when the sheet has closed, however it was closed. */
   onClosed?: () => void;
+  /** The sheet's name for screen readers, in the current language (usually its title). */
+  label?: string;
 }
 
 export interface Overlays {

@@ -24,14 +24,17 @@ export function createSheets(app: AppContext): AppSheets {
   // What the pickers keep between their openings: it lives as long as these sheets do, which for
   // the main menu is as long as the menu screen.
   const memory = createPickerMemory();
-  const openPicker = (component: unknown, props: Record<string, unknown> = {}) => {
+  const openPicker = (component: unknown, label: string, props: Record<string, unknown> = {}) => {
     // The sheet's component is created after `sheet()` has returned, so `handle` is set by then.
     const close = () => handle.close();
-    const handle = app.overlays.sheet(component, { ...props, memory, close }, { side: 'left' });
+    const handle = app.overlays.sheet(component, { ...props, memory, close }, { side: 'left', label });
   };
   const sheets: AppSheets = {
-    openBusPicker: () => openPicker(searchVehicles),
-    openStopPicker: () => openPicker(searchStoppages, { openStopBoard: () => sheets.openStopBoard() }),
+    openBusPicker: () => openPicker(searchVehicles, app.translate('SEARCH_BUS')),
+    openStopPicker: () =>
+      openPicker(searchStoppages, app.translate('SEARCH_STOPPAGES'), {
+        openStopBoard: () => sheets.openStopBoard(),
+      }),
     openStopBoard: (onClosed) => {
       const sheet: { handle?: OverlayHandle } = {};
       const board = new PISController({ ...app, closeSheet: () => sheet.handle?.close() });
@@ -40,6 +43,7 @@ export function createSheets(app: AppContext): AppSheets {
         { board },
         {
           side: 'left',
+          label: app.translate('PIS'),
           closeOnBackdrop: true,
           onClosed: () => {
             board.dispose();
@@ -52,7 +56,11 @@ export function createSheets(app: AppContext): AppSheets {
     },
     openShare: () => {
       const close = () => handle.close();
-      const handle = app.overlays.sheet(shareRide, { close }, { side: 'bottom', closeOnBackdrop: true });
+      const handle = app.overlays.sheet(
+        shareRide,
+        { close },
+        { side: 'bottom', closeOnBackdrop: true, label: app.translate('SHARE_TRACKING') },
+      );
     },
   };
   return sheets;

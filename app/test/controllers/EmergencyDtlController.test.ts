@@ -326,6 +326,7 @@ describe('the small map', () => {
       minZoom: 16,
       maxZoom: 18,
       zoomControl: 'bottomleft',
+      zoomLabels: { zoomIn: 'Zoom in', zoomOut: 'Zoom out' },
       doubleTapZoom: false,
       tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
     });

@@ -1,24 +1,31 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startServer, type OpenedApp } from './harness';
-import type { FixtureServer } from './fixtureServer';
+import { launchBrowser, openApp, type OpenedApp } from './harness';
+import { startRealServer, type RunningServer } from './realServer';
 
+// Every screen and sheet through axe, in both languages, reached through the app's own controls
+// on the demo network served by the real server. The safety screens (the emergency tiles, the
+// detail form with its map, the feedback form) are checked in the same way by the safety tests.
 let browser: Browser;
-let server: FixtureServer;
+let server: RunningServer;
 let opened: OpenedApp | undefined;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30' }),
+  ]);
+}, 90_000);
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await server?.stop();
 });
 afterEach(async () => {
+  const errors = opened?.errors ?? [];
   await opened?.context.close();
   opened = undefined;
-  server.reset();
+  expect(errors).toEqual([]);
 });
 
 /** The serious and critical rule violations on the page as it is now, one line each. */
@@ -29,12 +36,149 @@ async function violations(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/**
+ * Collects the violations of each screen looked at, so one run names every screen that fails
+ * rather than only the first.
+ */
+function checker(page: Page) {
+  const found: Record<string, string[]> = {};
+  return {
+    async check(screen: string): Promise<void> {
+      // Let sheets and popups finish opening.
+      await page.clock.runFor(300);
+      const list = await violations(page);
+      if (list.length > 0) found[screen] = list;
+    },
+    found,
+  };
+}
+
+const shownState = (page: Page) => page.locator('.screen:visible').last().getAttribute('data-state');
+const items = (page: Page, name: string) => page.locator(`[data-test="${name}-item"]`);
+
+/** Opens a suggestion field's pane and types into it; the suggestions come after the debounce. */
+async function suggest(page: Page, name: string, text: string): Promise<void> {
+  await page.locator(`[data-test="${name}-line"]`).click();
+  await page.locator(`[data-test="${name}-input"]`).pressSequentially(text);
+  await page.clock.runFor(2000);
+  await expect.poll(() => items(page, name).count()).toBeGreaterThan(0);
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect.poll(async () => (await page.clock.runFor(300), page.locator('ion-modal').count())).toBe(0);
+}
+
 describe.each(['mh', 'en'] as const)('accessibility in %s', (prefLan) => {
-  it('the main menu', async () => {
+  it('the main menu, its popups and sheets, the pickers and the stop board', async () => {
+    // The disclaimer is due: it opens over the menu.
+    opened = await openApp(browser, server, { stored: { prefLan } });
+    const { page } = opened;
+    const { check, found } = checker(page);
+    await expect.poll(() => page.locator('ion-alert').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(prefLan === 'mh' ? 'mr' : 'en');
+    await check('disclaimer');
+    await page.locator('ion-alert button').first().click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await check('main menu');
+
+    await page.locator('.language-button').click();
+    await expect.poll(() => page.locator('ion-alert').isVisible()).toBe(true);
+    await check('language chooser');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await page.clock.runFor(300), page.locator('ion-alert').count())).toBe(0);
+
+    await page.locator('[data-tile="about"]').click();
+    await expect.poll(() => page.locator('ion-modal').isVisible()).toBe(true);
+    await check('about sheet');
+    await closeSheet(page);
+
+    await page.locator('[data-tile="trackBus"]').click();
+    await expect.poll(() => page.locator('ion-modal [data-test="bus-line"]').isVisible()).toBe(true);
+    await check('bus picker');
+    await suggest(page, 'bus', 'MH15');
+    await check('bus picker, suggestions');
+    await items(page, 'bus').first().click();
+    await expect.poll(() => page.locator('[data-test="bus-value"]').count()).toBe(1);
+    await check('bus picker, chosen');
+    await closeSheet(page);
+
+    await page.locator('[data-tile="searchStoppage"]').click();
+    await expect.poll(() => page.locator('ion-modal [data-test="stop-line"]').isVisible()).toBe(true);
+    await check('stop picker');
+    await suggest(page, 'stop', 'CBS');
+    await check('stop picker, suggestions');
+    await items(page, 'stop').first().click();
+    await expect.poll(() => page.locator('[data-test="stop-value"]').count()).toBe(1);
+    await check('stop picker, chosen');
+    await page.locator('ion-modal [data-test="pis"]').click();
+    await expect.poll(() => page.locator('ion-modal [data-test="pis-line"]').count()).toBeGreaterThan(0);
+    await check('stop board');
+
+    expect(found).toEqual({});
+  });
+
+  it('the route search, its results, the route map with a bus, the share sheet and the journey tabs', async () => {
     opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan } });
     const { page } = opened;
-    await expect.poll(() => page.locator('[data-tile="trackBus"]').isVisible()).toBe(true);
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe(prefLan === 'mh' ? 'mr' : 'en');
-    expect(await violations(page)).toEqual([]);
+    const { check, found } = checker(page);
+    await page.locator('[data-tile="routeSearch"]').click();
+    await expect.poll(() => shownState(page)).toBe('routeSearch');
+    await check('route search, empty');
+    await suggest(page, 'from', 'CBS');
+    await check('route search, suggestions');
+    await items(page, 'from').first().click();
+    await suggest(page, 'to', 'Nashik Road');
+    await items(page, 'to').first().click();
+    await check('route search, filled');
+    await page.locator('[data-test="search"]').click();
+    await expect.poll(() => page.locator('[data-test="route-row"]').count()).toBeGreaterThan(0);
+    await check('route results');
+
+    await page.locator('[data-test="route-row"]').first().click();
+    const map = page.locator('[data-state="routeBus"]');
+    const bus = map.locator('.leaflet-marker-icon[class*="bus_"]').first();
+    await expect.poll(() => bus.count()).toBe(1);
+    await check('route map');
+    // Buses may stand on one another; the tap goes to this one whichever is on top.
+    await bus.dispatchEvent('click');
+    await expect.poll(() => map.locator('[data-test="bus-panel"]').isVisible()).toBe(true);
+    await check('route map, bus panel');
+    await map.locator('[data-action="share"]').click();
+    await expect.poll(() => page.locator('[data-test="share-sheet"]').isVisible()).toBe(true);
+    await check('share sheet');
+    await closeSheet(page);
+
+    await map.locator('[data-action="eta"]').click();
+    await expect.poll(() => shownState(page)).toBe('tab.lineETA');
+    await expect.poll(() => page.locator('[data-test="line-canvas"]').isVisible()).toBe(true);
+    await check('journey, line tab');
+    await page.locator('[data-tab="mapETA"]').click();
+    await expect.poll(() => page.locator('[data-view="tab.mapETA"] .eta-card').count()).toBeGreaterThan(0);
+    await check('journey, map tab');
+
+    expect(found).toEqual({});
+  });
+
+  it('the trip planner and its plans', async () => {
+    opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan } });
+    const { page } = opened;
+    const { check, found } = checker(page);
+    await page.locator('[data-tile="tripPlanner"]').click();
+    await expect.poll(() => shownState(page)).toBe('tripPlansSearch');
+    await check('trip planner, empty');
+    await suggest(page, 'from', 'CBS');
+    await items(page, 'from').first().click();
+    await suggest(page, 'to', 'Sinnar');
+    await items(page, 'to').first().click();
+    await page.locator('[data-journey="1"]').check();
+    await check('trip planner, filled');
+    await page.locator('[data-test="search"]').click();
+    await expect.poll(() => shownState(page)).toBe('tripPlans');
+    // The first group is open, with its trips.
+    await expect.poll(() => page.locator('[data-test="trip-row"]').count()).toBeGreaterThan(0);
+    await check('trip plans');
+
+    expect(found).toEqual({});
   });
 });

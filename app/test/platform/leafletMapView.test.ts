@@ -122,3 +122,24 @@ describe('Leaflet map view', () => {
     expect(view.getBounds()).toBeUndefined();
   });
 });
+
+describe('Leaflet zoom buttons', () => {
+  it.each([
+    [
+      'the given names',
+      { zoomIn: 'नकाशा मोठा करा', zoomOut: 'नकाशा लहान करा' },
+      ['नकाशा मोठा करा', 'नकाशा लहान करा'],
+    ],
+    ['Leaflet’s own names without any', undefined, ['Zoom in', 'Zoom out']],
+  ])('carry %s', (_name, zoomLabels, names) => {
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const view = createLeafletMapView(container, { ...options, zoomControl: 'bottomleft', zoomLabels });
+    const buttons = [...container.querySelectorAll('.leaflet-control-zoom a')];
+    expect(buttons.map((b) => [b.getAttribute('aria-label'), b.getAttribute('title')])).toEqual(
+      names.map((n) => [n, n]),
+    );
+    view.destroy();
+    container.remove();
+  });
+});

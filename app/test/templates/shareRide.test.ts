@@ -5,9 +5,10 @@ import { APP_CONTEXT } from '../../src/app/context';
 import { DEFAULT_CONFIG } from '../../src/app/config';
 import { createSharedState } from '../../src/app/state';
 import shareRide from '../../src/templates/shareRide.vue';
+import { createTranslator, type Language } from '../../src/util/i18n';
 import { CountingTimers, FakeOverlays, FakeShareChannels, flush, ok } from '../fakes';
 
-function mountSheet() {
+function mountSheet(language: Language = 'en') {
   const shared = createSharedState();
   shared.selectedVehicle = { vehicleNo: 'MH15AB1234' };
   const tokens: string[] = [];
@@ -28,7 +29,7 @@ function mountSheet() {
   let closes = 0;
   const wrapper = mount(shareRide, {
     props: { close: () => closes++ },
-    global: { provide: { [APP_CONTEXT as symbol]: ctx } },
+    global: { provide: { [APP_CONTEXT as symbol]: ctx }, plugins: [createTranslator(language).i18n] },
   });
   return { wrapper, tokens, share, closes: () => closes };
 }
@@ -46,6 +47,14 @@ describe('the share sheet layout', () => {
       '/img/share/email.png',
       '/img/share/whatsapp.png',
     ]);
+  });
+
+  it.each([
+    ['en', ['Share by SMS', 'Share by e-mail', 'Share on WhatsApp']],
+    ['mh', ['एसएमएसने पाठवा', 'ई-मेलने पाठवा', 'व्हॉट्सॲपवर पाठवा']],
+  ] as const)('names each icon for screen readers in %s', (language, names) => {
+    const { wrapper } = mountSheet(language);
+    expect(wrapper.findAll('[data-channel]').map((b) => b.attributes('aria-label'))).toEqual(names);
   });
 
   it('a tap on an icon starts that share and closes the sheet once', async () => {

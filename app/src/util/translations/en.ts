@@ -165,6 +165,18 @@ export const en = {
     'Rate and comment on the driver or conductor, the condition of the bus, the bus service, the driving ' +
     'or this app.',
   ABOUT_BETA: 'This is a beta version. It will grow with your suggestions.',
+
+  // Names that screen readers announce for controls shown as icons
+  A11Y_BACK: 'Back',
+  A11Y_LOCATE: 'Use my location as the source stoppage',
+  A11Y_SWAP: 'Swap source and destination',
+  A11Y_SHARE_SMS: 'Share by SMS',
+  A11Y_SHARE_EMAIL: 'Share by e-mail',
+  A11Y_SHARE_WHATSAPP: 'Share on WhatsApp',
+  A11Y_ABOUT: 'About Kavro',
+  A11Y_ZOOM_IN: 'Zoom in',
+  A11Y_ZOOM_OUT: 'Zoom out',
+  A11Y_LINE_DIAGRAM: 'The stops of the bus’s route with the expected arrival at each',
 } satisfies Record<string, string>;
 
 /** A key of the translation tables. */

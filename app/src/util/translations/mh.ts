@@ -163,4 +163,16 @@ export const mh: Record<TranslationKey, string> = {
   ABOUT_FEEDBACK_BODY:
     'चालक किंवा वाहक, बसची स्थिती, बस सेवा, वाहन चालवणे किंवा हे ॲप यांबद्दल गुण द्या आणि अभिप्राय लिहा.',
   ABOUT_BETA: 'ही बीटा आवृत्ती आहे. तुमच्या सूचनांनुसार तिच्यात भर पडत जाईल.',
+
+  // Names that screen readers announce for controls shown as icons
+  A11Y_BACK: 'मागे',
+  A11Y_LOCATE: 'माझे ठिकाण सुरुवातीचा थांबा म्हणून वापरा',
+  A11Y_SWAP: 'सुरुवातीचा आणि शेवटचा थांबा अदलाबदल करा',
+  A11Y_SHARE_SMS: 'एसएमएसने पाठवा',
+  A11Y_SHARE_EMAIL: 'ई-मेलने पाठवा',
+  A11Y_SHARE_WHATSAPP: 'व्हॉट्सॲपवर पाठवा',
+  A11Y_ABOUT: 'कावरो विषयी',
+  A11Y_ZOOM_IN: 'नकाशा मोठा करा',
+  A11Y_ZOOM_OUT: 'नकाशा लहान करा',
+  A11Y_LINE_DIAGRAM: 'बसच्या मार्गावरील थांबे आणि प्रत्येक थांब्यावर पोहोचण्याची अपेक्षित वेळ',
 };

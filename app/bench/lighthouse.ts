@@ -1,0 +1,239 @@
+/**
+ * Lighthouse on a slow phone (not part of the tests): `npm run build -w app`, then
+ * `npm run bench -w app` (or `npx tsx app/bench/lighthouse.ts`).
+ *
+ * Runs the real server as `npm start` does (the demo network and the built app on one port) and
+ * measures with Lighthouse's mobile profile (simulated slow 4G, 4× slower CPU) in the system
+ * Chromium (CHROMIUM_PATH or the first chromium on PATH), as one user flow:
+ *
+ * 1. the main menu, loaded cold: the four scores, the paint figures and the JavaScript of the
+ *    first load;
+ * 2. a tap on "Bus Stand Near Me" (the app always starts on the menu, whatever the address, so
+ *    the live map is reached the way a rider reaches it): the time the tap keeps the page busy;
+ * 3. the live map as it then stands: its accessibility, best-practice and SEO scores.
+ *
+ * Nothing leaves the machine: the served `config.json` (in a copy of the built app) points the map
+ * at a grey tile served on the loopback, the browser resolves every other host name to nothing,
+ * and the run lists any request that went elsewhere. LIGHTHOUSE_REPORT=<file>.html (or .json)
+ * writes the whole report.
+ */
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import { startFlow, type FlowResult, type Result } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { chromiumPath } from '../test/e2e/harness';
+import { GREY_TILE } from '../test/e2e/fixtureServer';
+import { startRealServer } from '../test/e2e/realServer';
+
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+const BUDGET = { performance: 95, lcpMs: 2500, accessibility: 100, bestPractices: 100, menuJsKb: 150 };
+
+/** A tile server on the loopback: every tile is the same grey square. */
+async function startTileServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' });
+    res.end(GREY_TILE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A copy of the built app whose settings name the local tile server. */
+function appCopy(tileUrl: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kavro-lighthouse-'));
+  cpSync(DIST, dir, { recursive: true });
+  const config = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
+  writeFileSync(
+    join(dir, 'config.json'),
+    JSON.stringify({ ...config, tileUrl, tileSubdomains: [], tileAttribution: 'Grey test tiles' }),
+  );
+  // The build's compressed copy of the settings would be sent instead of the new file.
+  for (const suffix of ['.br', '.gz']) rmSync(join(dir, 'config.json' + suffix), { force: true });
+  return dir;
+}
+
+interface NetworkItem {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+}
+
+function requestsOf(lhr: Result): NetworkItem[] {
+  const details = lhr.audits['network-requests']?.details as { items?: NetworkItem[] } | undefined;
+  return details?.items ?? [];
+}
+
+/** The gzipped size of a built file: the build's own .gz copy, else the file gzipped here. */
+function gzippedSize(dir: string, pathname: string): number {
+  const file = join(dir, decodeURIComponent(pathname));
+  if (existsSync(file + '.gz')) return statSync(file + '.gz').size;
+  return zlib.gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+const score = (lhr: Result, category: string): string => {
+  const s = lhr.categories[category]?.score;
+  return s === null || s === undefined ? '—' : String(Math.round(s * 100));
+};
+const ms = (lhr: Result, audit: string): number | undefined => lhr.audits[audit]?.numericValue ?? undefined;
+const seconds = (v: number | undefined) => (v === undefined ? '—' : `${(v / 1000).toFixed(2)} s`);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** The audits of a category that did not pass, to say what costs the points. */
+function failing(lhr: Result, category: string): string[] {
+  const refs = lhr.categories[category]?.auditRefs ?? [];
+  return refs
+    .filter((r) => r.weight > 0)
+    .map((r) => lhr.audits[r.id])
+    .filter((a) => a && a.score !== null && a.score < 1)
+    .map((a) => {
+      const items = ((a.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []).slice(
+        0,
+        3,
+      );
+      const where = items.map((i) => {
+        const node = i.node as { selector?: string } | undefined;
+        return String(node?.selector ?? i.description ?? i.url ?? '').slice(0, 160);
+      });
+      const head = `${a.id} (${a.title})${a.displayValue ? `: ${a.displayValue}` : ''}`;
+      return where.length > 0 && a.scoreDisplayMode !== 'numeric'
+        ? `${head}\n      ${where.join('\n      ')}`
+        : head;
+    });
+}
+
+function line(label: string, value: string, budget?: { ok: boolean; text: string }): void {
+  const mark = budget ? `  [${budget.ok ? 'within' : 'OVER'} budget ${budget.text}]` : '';
+  console.log(`  ${label.padEnd(26)}${value}${mark}`);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(DIST, 'index.html')))
+    throw new Error('The app is not built: run "npm run build -w app".');
+  const tiles = await startTileServer();
+  const dist = appCopy(tiles.url);
+  const server = await startRealServer({ APP_DIST: dist, SIM_START: '2026-12-16T09:00:00+05:30' });
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: [
+      '--headless=new',
+      // Chromium's sandbox cannot start as root (as in a container); the browser tests' harness
+      // drops it there too.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      // Only the loopback exists: any other host name resolves to nothing, at once.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
+  const outside = new Set<string>();
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const page = await browser.newPage();
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (/^https?:$/.test(u.protocol) && u.hostname !== '127.0.0.1') outside.add(r.url());
+    });
+    const flow = await startFlow(page, { name: 'Kavro on a slow phone' });
+    await flow.navigate(`${server.url}/`, { name: 'Main menu, cold load' });
+    // Then the rider lets the app have the phone's position, a few hundred metres from the CBS
+    // bus stand (a first visit has not allowed it yet).
+    await browser.defaultBrowserContext().overridePermissions(server.url, ['geolocation']);
+    await page.setGeolocation({ latitude: 19.9975, longitude: 73.7898 });
+
+    // A first start shows the disclaimer over the menu; the rider closes it, then taps the tile.
+    await page.waitForSelector('ion-alert button', { visible: true });
+    await page.click('ion-alert button');
+    await page.waitForFunction(() => !document.querySelector('ion-alert'));
+    await flow.startTimespan({ name: 'Tap on Bus Stand Near Me' });
+    await page.click('[data-tile="busStandNearMe"]');
+    await page.waitForSelector('[data-state="map"]', { visible: true });
+    await page.waitForNetworkIdle({ idleTime: 1000, timeout: 30_000 });
+    await flow.endTimespan();
+    await flow.snapshot({ name: 'Live map' });
+
+    const result: FlowResult = await flow.createFlowResult();
+    const [menu, tap, map] = result.steps.map((s) => s.lhr);
+
+    const scripts = requestsOf(menu).filter(
+      (r) => r.resourceType === 'Script' && new URL(r.url).origin === server.url,
+    );
+    const jsGzip = scripts.reduce((sum, r) => sum + gzippedSize(dist, new URL(r.url).pathname), 0);
+    const jsWire = scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
+    const within = (ok: boolean, text: string) => ({ ok, text });
+    const perf = Number(score(menu, 'performance'));
+    const lcp = ms(menu, 'largest-contentful-paint');
+    const a11y = Number(score(menu, 'accessibility'));
+    const bp = Number(score(menu, 'best-practices'));
+
+    console.log(`\nLighthouse ${menu.lighthouseVersion}, ${menu.configSettings.formFactor} profile`);
+    console.log('Main menu (cold load):');
+    line('performance', String(perf), within(perf >= BUDGET.performance, `≥ ${BUDGET.performance}`));
+    line('accessibility', String(a11y), within(a11y >= BUDGET.accessibility, `${BUDGET.accessibility}`));
+    line('best practices', String(bp), within(bp >= BUDGET.bestPractices, `${BUDGET.bestPractices}`));
+    line('SEO', score(menu, 'seo'));
+    line('first contentful paint', seconds(ms(menu, 'first-contentful-paint')));
+    line(
+      'largest contentful paint',
+      seconds(lcp),
+      within(lcp !== undefined && lcp < BUDGET.lcpMs, `< ${seconds(BUDGET.lcpMs)}`),
+    );
+    line('total blocking time', `${Math.round(ms(menu, 'total-blocking-time') ?? 0)} ms`);
+    line(
+      'first-load JavaScript',
+      `${kb(jsGzip)} gzipped (${scripts.length} files; ${kb(jsWire)} sent, brotli)`,
+      within(jsGzip <= BUDGET.menuJsKb * 1024, `≤ ${BUDGET.menuJsKb} KiB`),
+    );
+    for (const category of ['performance', 'accessibility', 'best-practices', 'seo']) {
+      for (const f of failing(menu, category)) console.log(`    ${category}: ${f}`);
+    }
+
+    console.log('Tap on "Bus Stand Near Me" (timespan):');
+    line('performance', score(tap, 'performance'));
+    line('total blocking time', `${Math.round(ms(tap, 'total-blocking-time') ?? 0)} ms`);
+    line('cumulative layout shift', (ms(tap, 'cumulative-layout-shift') ?? 0).toFixed(3));
+    console.log('Live map (snapshot):');
+    line('accessibility', score(map, 'accessibility'));
+    line('best practices', score(map, 'best-practices'));
+    line('SEO', score(map, 'seo'));
+    for (const category of ['accessibility', 'best-practices', 'seo']) {
+      for (const f of failing(map, category)) console.log(`    ${category}: ${f}`);
+    }
+
+    console.log(
+      outside.size === 0
+        ? 'Requests beyond the loopback: none'
+        : `Requests beyond the loopback (${outside.size}):\n    ${[...outside].join('\n    ')}`,
+    );
+    if (process.env.LIGHTHOUSE_REPORT) {
+      const { generateReport } = await import('lighthouse');
+      const json = process.env.LIGHTHOUSE_REPORT.endsWith('.json');
+      writeFileSync(process.env.LIGHTHOUSE_REPORT, generateReport(result, json ? 'json' : 'html'));
+      console.log(`Report: ${process.env.LIGHTHOUSE_REPORT}`);
+    }
+    await browser.disconnect();
+  } finally {
+    chrome.kill();
+    await server.stop();
+    await tiles.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});
