@@ -118,6 +118,21 @@ describe.each(['mh', 'en'] as const)('accessibility in %s', (prefLan) => {
     expect(found).toEqual({});
   });
 
+  it('the live map with its buses, stops and the user, and a bus’s panel', async () => {
+    opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan } });
+    const { page } = opened;
+    const { check, found } = checker(page);
+    await page.locator('[data-tile="busStandNearMe"]').click();
+    const map = page.locator('[data-state="map"]');
+    const bus = map.locator('.leaflet-marker-icon[class*="bus_"]').first();
+    await expect.poll(async () => (await page.clock.runFor(500), bus.count())).toBe(1);
+    await check('live map');
+    await bus.click();
+    await expect.poll(() => map.locator('[data-test="bus-panel"]').isVisible()).toBe(true);
+    await check('live map, bus panel');
+    expect(found).toEqual({});
+  });
+
   it('the route search, its results, the route map with a bus, the share sheet and the journey tabs', async () => {
     opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan } });
     const { page } = opened;

@@ -169,6 +169,7 @@ export const en = {
   // Names that screen readers announce for controls shown as icons
   A11Y_BACK: 'Back',
   A11Y_LOCATE: 'Use my location as the source stoppage',
+  A11Y_MY_LOCATION: 'Show my location on the map',
   A11Y_SWAP: 'Swap source and destination',
   A11Y_SHARE_SMS: 'Share by SMS',
   A11Y_SHARE_EMAIL: 'Share by e-mail',

@@ -167,6 +167,7 @@ export const mh: Record<TranslationKey, string> = {
   // Names that screen readers announce for controls shown as icons
   A11Y_BACK: 'मागे',
   A11Y_LOCATE: 'माझे ठिकाण सुरुवातीचा थांबा म्हणून वापरा',
+  A11Y_MY_LOCATION: 'नकाशावर माझे ठिकाण दाखवा',
   A11Y_SWAP: 'सुरुवातीचा आणि शेवटचा थांबा अदलाबदल करा',
   A11Y_SHARE_SMS: 'एसएमएसने पाठवा',
   A11Y_SHARE_EMAIL: 'ई-मेलने पाठवा',
