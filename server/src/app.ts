@@ -28,6 +28,12 @@ import { Timetable } from './planner/timetable';
 import { TripPlanner } from './planner/planner';
 import { registerLiveApi } from './live/register';
 import { registerTrackingAssets } from './share/assets';
+import { openStore, type StoreDb } from './reports/store';
+import { readMeta } from './db/open';
+import { META_KEYS } from './db/schema';
+import { isLiveFleet } from './live/register';
+import { createMetrics, type ServerMetrics } from './ops/metrics';
+import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 
 export interface AppDeps {
   /** The imported schedule database, opened read-only. */
@@ -41,6 +47,12 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** Serve the built app and the public pages (main.ts); tests leave it off. */
   serveStatic?: boolean;
+  /** More readiness checks for /readyz (the stores of DATABASE_URL and REDIS_URL). */
+  readyChecks?: readonly ReadyCheck[];
+  /** The text /metrics serves, when it is not this process's own (a cluster worker's). */
+  scrapeMetrics?: () => Promise<string>;
+  /** Failed realtime polls so far, for /metrics (a realtime source supplies it). */
+  pollFailures?: () => number;
 }
 
 /** Largest request body accepted (the biggest real body, a report, is well under 4 KiB). */
@@ -49,6 +61,8 @@ const BODY_LIMIT = 64 * 1024;
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
+    // Request lines at debug, so the console stays calm at info.
+    logController: new DebugRequestLog(),
     bodyLimit: BODY_LIMIT,
     // Longer than any search text the API takes, so an over-long one gets its own 400 answer.
     routerOptions: { maxParamLength: 500 },
@@ -80,7 +94,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(cors, { origin: origins.includes('*') ? true : origins });
   }
 
-  await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
+  const store = openStore(deps.settings.reportsDb);
+  app.addHook('onClose', async () => {
+    store.close();
+  });
+  const metrics = opsMetrics(deps, store);
+  registerOps(app, {
+    metrics,
+    checks: [...opsChecks(deps), ...(deps.readyChecks ?? [])],
+    metricsToken: deps.settings.metricsToken,
+    scrape: deps.scrapeMetrics,
+  });
+
+  await app.register(async (api) => registerApi(api, ctx, store), { prefix: '/api' });
 
   if (deps.serveStatic) await registerTrackingAssets(app);
   const spa = deps.serveStatic ? await registerStatic(app, deps.settings) : null;
@@ -125,7 +151,53 @@ async function registerStatic(
       : reply.code(404).send(errorBody('the app is not built: run "npm run build -w app"'));
 }
 
-async function registerApi(api: FastifyInstance, ctx: ApiContext): Promise<void> {
+/** The metrics of /metrics, read from the fleet, the schedule and the report store. */
+function opsMetrics(deps: AppDeps, store: StoreDb): ServerMetrics {
+  const fleet = isLiveFleet(deps.fleet) ? deps.fleet : null;
+  const importedAt = Number(readMeta(deps.db)[META_KEYS.importedAt]);
+  const wallClock = systemClock;
+  const countEmergencies = store.prepare('SELECT count(*) FROM emergencies').pluck();
+  const countFeedback = store.prepare('SELECT count(*) FROM feedback').pluck();
+  return createMetrics({
+    liveBuses: () => fleet?.vehicles().length ?? 0,
+    liveAgeSeconds: () => {
+      const at = fleet?.health?.().updatedAt;
+      return at == null ? null : Math.max(0, (wallClock.now() - at) / 1000);
+    },
+    scheduleAgeSeconds: () =>
+      Number.isFinite(importedAt) ? Math.max(0, (wallClock.now() - importedAt) / 1000) : null,
+    pollFailures: () => deps.pollFailures?.() ?? 0,
+    reportsStored: async () => ({
+      emergency: Number(countEmergencies.get()),
+      feedback: Number(countFeedback.get()),
+    }),
+  });
+}
+
+/** What /readyz asks of every server: the schedule answers and the live fleet (if any) ticks. */
+function opsChecks(deps: AppDeps): ReadyCheck[] {
+  const probe = deps.db.prepare('SELECT 1').pluck();
+  const checks: ReadyCheck[] = [
+    {
+      name: 'schedule',
+      check: () => {
+        if (probe.get() !== 1) throw new Error('the schedule database does not answer');
+      },
+    },
+  ];
+  const fleet = deps.fleet;
+  if (isLiveFleet(fleet) && fleet.health) {
+    checks.push({
+      name: 'fleet',
+      check: () => {
+        if (!fleet.health!().ticking) throw new Error('the live fleet is not refreshing its positions');
+      },
+    });
+  }
+  return checks;
+}
+
+async function registerApi(api: FastifyInstance, ctx: ApiContext, store: StoreDb): Promise<void> {
   const opts = { ctx };
   const timetable = new Timetable(ctx.db);
   const planner = new TripPlanner(timetable, ctx.calendar);
@@ -133,5 +205,5 @@ async function registerApi(api: FastifyInstance, ctx: ApiContext): Promise<void>
   await api.register(stopsApi, opts);
   await api.register(routesApi, opts);
   await api.register(plansApi, { ...opts, planner, timetable });
-  await registerLiveApi(api, ctx);
+  await registerLiveApi(api, ctx, store);
 }

@@ -9,6 +9,7 @@ import { prepareDatabase } from './db/prepare';
 import { ServiceCalendar } from './db/serviceDays';
 import { FeedError } from './gtfs/errors';
 import { createSimulator } from './live/simulator';
+import { terminalLogFormat } from './ops/logger';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 const say = (line: string) => console.log(`kavro: ${line}`);
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
         ? false
         : {
             level: settings.logLevel,
+            ...terminalLogFormat(),
             redact: {
               paths: [
                 'req.headers.authorization',

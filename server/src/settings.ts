@@ -51,6 +51,8 @@ export interface Settings {
   defaultServiceClass: string;
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default "info". */
   logLevel: string;
+  /** METRICS_TOKEN: bearer token of GET /metrics; empty leaves it open. Default "". */
+  metricsToken: string;
 }
 
 export class SettingsError extends Error {
@@ -129,6 +131,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: list(env, 'CORS_ORIGINS'),
     defaultServiceClass: text(env, 'DEFAULT_SERVICE_CLASS', 'ORDINARY').toUpperCase(),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
   };
   for (const origin of settings.corsOrigins) {
     if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {

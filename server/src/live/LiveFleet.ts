@@ -147,6 +147,12 @@ export interface LiveFleet {
    */
   push(report: PushedReport): VehicleState;
 
+  /**
+   * Whether the fleet keeps its positions up to date, for /readyz and /metrics: it ticks, and
+   * when (wall clock, ms since the epoch) its positions were last brought up to date.
+   */
+  health?(): { ticking: boolean; updatedAt: number | null };
+
   /** Starts the periodic tick that refreshes positions and the index. */
   start(): void;
   stop(): void;
