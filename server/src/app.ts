@@ -32,6 +32,8 @@ import { openStore, type StoreDb } from './reports/store';
 import { readMeta } from './db/open';
 import { META_KEYS } from './db/schema';
 import { isLiveFleet } from './live/register';
+import { followRelay, type LiveRelay } from './live/relay';
+import type { Registry } from 'prom-client';
 import { createMetrics, type ServerMetrics } from './ops/metrics';
 import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 
@@ -53,6 +55,10 @@ export interface AppDeps {
   scrapeMetrics?: () => Promise<string>;
   /** Failed realtime polls so far, for /metrics (a realtime source supplies it). */
   pollFailures?: () => number;
+  /** Shares pushed positions with the other processes of the service (workers, machines). */
+  relay?: LiveRelay;
+  /** Called with the registry of this app's metrics (a cluster worker hands it to its primary). */
+  onMetricsRegistry?: (registry: Registry) => void;
 }
 
 /** Largest request body accepted (the biggest real body, a report, is well under 4 KiB). */
@@ -79,7 +85,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clock: deps.clock ?? systemClock,
     calendar: new ServiceCalendar(deps.db),
     fleet: deps.fleet,
+    relay: deps.relay,
   };
+  if (deps.relay && isLiveFleet(deps.fleet)) {
+    const unfollow = followRelay(deps.relay, deps.fleet);
+    app.addHook('onClose', async () => unfollow());
+  }
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -99,6 +110,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     store.close();
   });
   const metrics = opsMetrics(deps, store);
+  deps.onMetricsRegistry?.(metrics.registry);
   registerOps(app, {
     metrics,
     checks: [...opsChecks(deps), ...(deps.readyChecks ?? [])],

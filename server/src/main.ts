@@ -3,7 +3,10 @@
  * starts the live fleet, serves the app, the API and the public pages on one port, and prints the
  * address.
  */
+import cluster from 'node:cluster';
 import { buildApp } from './app';
+import { runPrimary } from './cluster/primary';
+import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
 import { systemClock } from './clock';
 import { prepareDatabase } from './db/prepare';
 import { ServiceCalendar } from './db/serviceDays';
@@ -13,6 +16,9 @@ import { terminalLogFormat } from './ops/logger';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 const say = (line: string) => console.log(`kavro: ${line}`);
+/** In a cluster the first worker alone says what it finds at start (the primary says where it serves). */
+const worker = cluster.isWorker;
+const sayOnce = worker && cluster.worker?.id !== 1 ? () => {} : say;
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -28,22 +34,37 @@ async function main(): Promise<void> {
 
   const prepared = await prepareDatabase(settings.feed, settings.dbFile, {
     defaultServiceClass: settings.defaultServiceClass,
-    log: say,
+    log: sayOnce,
   });
-  if (prepared.outcome === 'reused')
-    say(`schedule database ${settings.dbFile} is current with ${settings.feed}`);
+  if (prepared.outcome === 'reused' && !worker)
+    sayOnce(`schedule database ${settings.dbFile} is current with ${settings.feed}`);
   if (prepared.outcome === 'imported' && prepared.result) {
     const r = prepared.result;
-    say(
+    sayOnce(
       `imported in ${(r.millis / 1000).toFixed(1)} s: ${r.counts['stops.txt']} stops, ${r.counts['trips.txt']} trips`,
     );
-    for (const w of r.warnings) say(`note: ${w}`);
+    for (const w of r.warnings) sayOnce(`note: ${w}`);
   }
   if (prepared.outcome === 'kept') {
-    say(`THE FEED WAS NOT IMPORTED: ${prepared.problem}`);
-    say(`serving the previous schedule database ${settings.dbFile}`);
+    sayOnce(`THE FEED WAS NOT IMPORTED: ${prepared.problem}`);
+    sayOnce(`serving the previous schedule database ${settings.dbFile}`);
   }
   const db = prepared.db;
+
+  // Every core: the schedule is current now, so the primary forks workers that only open it.
+  if (settings.workers > 1 && cluster.isPrimary) {
+    db.close();
+    const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+    runPrimary({
+      workers: settings.workers,
+      say,
+      onListening: () =>
+        say(
+          `serving on http://${shown}:${settings.port}/ with ${settings.workers} workers (API under /api/)`,
+        ),
+    });
+    return;
+  }
 
   const fleet = createSimulator(db, {
     seed: settings.simSeed,
@@ -57,18 +78,27 @@ async function main(): Promise<void> {
   const calendar = new ServiceCalendar(db);
   const today = calendar.today(fleet.now()).date;
   if (calendar.hasNoService(today)) {
-    say(
+    sayOnce(
       `no service runs today (${today} in ${calendar.timeZone}); the feed's calendar runs from ` +
         `${calendar.firstDate || '-'} to ${calendar.lastDate || '-'}, so trip plans and stop boards are empty`,
     );
   }
 
+  let scrape: (() => Promise<string>) | undefined;
   const app = await buildApp({
     db,
     settings,
     fleet,
     clock: fleet,
     serveStatic: true,
+    // A worker shares pushed positions with the others and answers /metrics for all of them.
+    ...(worker
+      ? {
+          relay: ipcRelay(),
+          onMetricsRegistry: (r) => (scrape = clusterMetrics(r)),
+          scrapeMetrics: () => scrape!(),
+        }
+      : {}),
     // Request logs carry the method, path and address only; bodies (with mobile numbers and device
     // identifiers) and bearer tokens never reach the log, even from a plugin that logs a request.
     logger:
@@ -92,9 +122,14 @@ async function main(): Promise<void> {
   });
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  say(`serving on http://${shown}:${settings.port}/ (API under /api/)`);
+  if (worker) sayListening();
+  else say(`serving on http://${shown}:${settings.port}/ (API under /api/)`);
 
+  let stopping = false;
   const stop = async () => {
+    // Finishes the requests under way (app.close waits for them), then leaves.
+    if (stopping) return;
+    stopping = true;
     fleet.stop();
     await app.close();
     db.close();

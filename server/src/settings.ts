@@ -6,6 +6,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import os from 'node:os';
 
 /** The server folder (parent of `src/`); relative defaults are resolved against it. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -53,6 +54,8 @@ export interface Settings {
   logLevel: string;
   /** METRICS_TOKEN: bearer token of GET /metrics; empty leaves it open. Default "". */
   metricsToken: string;
+  /** WORKERS: server processes on the one port, or "auto" for one per core. Default 1 (one process). */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -108,6 +111,9 @@ const list = (env: Env, name: string): string[] =>
     .map((s) => s.trim())
     .filter((s) => s !== '');
 
+const workerCount = (env: Env, name: string): number =>
+  text(env, name, '').toLowerCase() === 'auto' ? os.availableParallelism() : int(env, name, 1, 1, 256);
+
 /** Reads every setting from the environment (by default the process's), or throws a `SettingsError`. */
 export function loadSettings(env: Env = process.env): Settings {
   const settings: Settings = {
@@ -132,6 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
     defaultServiceClass: text(env, 'DEFAULT_SERVICE_CLASS', 'ORDINARY').toUpperCase(),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     metricsToken: text(env, 'METRICS_TOKEN', ''),
+    workers: workerCount(env, 'WORKERS'),
   };
   for (const origin of settings.corsOrigins) {
     if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {

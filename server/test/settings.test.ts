@@ -1,4 +1,5 @@
 import path from 'node:path';
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SERVER_DIR } from '../src/settings';
 
@@ -45,6 +46,21 @@ describe('settings', () => {
     [{ SHARE_EXPIRY_MINUTES: '0' }, /SHARE_EXPIRY_MINUTES must be between/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ CORS_ORIGINS: 'example.org/path' }, /CORS_ORIGINS entries must be/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('settings of a larger deployment', () => {
+  it('runs one process by default, and one worker per core with WORKERS=auto', () => {
+    expect(loadSettings({}).workers).toBe(1);
+    expect(loadSettings({ WORKERS: '4' }).workers).toBe(4);
+    expect(loadSettings({ WORKERS: 'AUTO' }).workers).toBe(os.availableParallelism());
+  });
+
+  it.each([
+    [{ WORKERS: '0' }, /WORKERS must be between 1 and 256/],
+    [{ WORKERS: 'many' }, /WORKERS must be a whole number/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

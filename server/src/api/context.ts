@@ -6,6 +6,7 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/open';
 import type { ServiceCalendar } from '../db/serviceDays';
 import type { Settings } from '../settings';
+import type { LiveRelay } from '../live/relay';
 
 /**
  * The part of the live fleet the schedule side reads: which buses serve a trip of a service day.
@@ -23,6 +24,8 @@ export interface ApiContext {
   calendar: ServiceCalendar;
   /** Present when a live fleet runs. */
   fleet?: TripAssignments;
+  /** Carries pushed positions to the other processes of the service, when there are any. */
+  relay?: LiveRelay;
 }
 
 /** Options every plugin is registered with. */
