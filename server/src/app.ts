@@ -20,6 +20,7 @@ import { ServiceCalendar } from './db/serviceDays';
 import type { Settings } from './settings';
 import type { ApiContext, TripAssignments } from './api/context';
 import { errorBody } from './api/errors';
+import { serializeRepliesFromContract } from './api/replies';
 import { infoApi } from './api/info';
 import { stopsApi } from './api/stops';
 import { routesApi } from './api/routes';
@@ -57,6 +58,8 @@ export interface AppDeps {
   pollFailures?: () => number;
   /** Shares pushed positions with the other processes of the service (workers, machines). */
   relay?: LiveRelay;
+  /** Write 200 replies with serializers compiled from the contract's schemas. Default true. */
+  contractReplies?: boolean;
   /** Called with the registry of this app's metrics (a cluster worker hands it to its primary). */
   onMetricsRegistry?: (registry: Registry) => void;
 }
@@ -118,6 +121,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     scrape: deps.scrapeMetrics,
   });
 
+  if (deps.contractReplies !== false) serializeRepliesFromContract(app, '/api');
   await app.register(async (api) => registerApi(api, ctx, store), { prefix: '/api' });
 
   if (deps.serveStatic) await registerTrackingAssets(app);
