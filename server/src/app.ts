@@ -29,7 +29,8 @@ import { Timetable } from './planner/timetable';
 import { TripPlanner } from './planner/planner';
 import { registerLiveApi } from './live/register';
 import { registerTrackingAssets } from './share/assets';
-import { openStore, type StoreDb } from './reports/store';
+import { openStore, sqliteReportStore } from './reports/store';
+import { StoreUnavailable, type ReportStore } from './reports/reportStore';
 import { readMeta } from './db/open';
 import { META_KEYS } from './db/schema';
 import { isLiveFleet } from './live/register';
@@ -58,6 +59,11 @@ export interface AppDeps {
   pollFailures?: () => number;
   /** Shares pushed positions with the other processes of the service (workers, machines). */
   relay?: LiveRelay;
+  /**
+   * The store of reports, feedback and share tokens, closed with the app; by default the SQLite
+   * file of REPORTS_DB.
+   */
+  reportStore?: ReportStore;
   /** Write 200 replies with serializers compiled from the contract's schemas. Default true. */
   contractReplies?: boolean;
   /** Called with the registry of this app's metrics (a cluster worker hands it to its primary). */
@@ -99,6 +105,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const status = err.statusCode ?? 500;
     if (err.validation) return reply.code(400).send(errorBody(`invalid request: ${err.message}`));
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(err.message));
+    // A store that cannot be reached says so; nothing is claimed done.
+    if (err instanceof StoreUnavailable) {
+      req.log.warn(`${err.message}${err.cause ? `: ${String(err.cause)}` : ''}`);
+      return reply.code(503).header('Retry-After', '5').send(errorBody(err.message));
+    }
     req.log.error(err);
     return reply.code(500).send(errorBody('internal error'));
   });
@@ -108,9 +119,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(cors, { origin: origins.includes('*') ? true : origins });
   }
 
-  const store = openStore(deps.settings.reportsDb);
+  // The report store: PostgreSQL when main.ts opened one (DATABASE_URL), else the SQLite file.
+  const store = deps.reportStore ?? sqliteReportStore(openStore(deps.settings.reportsDb));
   app.addHook('onClose', async () => {
-    store.close();
+    await store.close();
   });
   const metrics = opsMetrics(deps, store);
   deps.onMetricsRegistry?.(metrics.registry);
@@ -168,12 +180,10 @@ async function registerStatic(
 }
 
 /** The metrics of /metrics, read from the fleet, the schedule and the report store. */
-function opsMetrics(deps: AppDeps, store: StoreDb): ServerMetrics {
+function opsMetrics(deps: AppDeps, store: ReportStore): ServerMetrics {
   const fleet = isLiveFleet(deps.fleet) ? deps.fleet : null;
   const importedAt = Number(readMeta(deps.db)[META_KEYS.importedAt]);
   const wallClock = systemClock;
-  const countEmergencies = store.prepare('SELECT count(*) FROM emergencies').pluck();
-  const countFeedback = store.prepare('SELECT count(*) FROM feedback').pluck();
   return createMetrics({
     liveBuses: () => fleet?.vehicles().length ?? 0,
     liveAgeSeconds: () => {
@@ -183,10 +193,7 @@ function opsMetrics(deps: AppDeps, store: StoreDb): ServerMetrics {
     scheduleAgeSeconds: () =>
       Number.isFinite(importedAt) ? Math.max(0, (wallClock.now() - importedAt) / 1000) : null,
     pollFailures: () => deps.pollFailures?.() ?? 0,
-    reportsStored: async () => ({
-      emergency: Number(countEmergencies.get()),
-      feedback: Number(countFeedback.get()),
-    }),
+    reportsStored: () => store.counts(),
   });
 }
 
@@ -213,7 +220,7 @@ function opsChecks(deps: AppDeps): ReadyCheck[] {
   return checks;
 }
 
-async function registerApi(api: FastifyInstance, ctx: ApiContext, store: StoreDb): Promise<void> {
+async function registerApi(api: FastifyInstance, ctx: ApiContext, store: ReportStore): Promise<void> {
   const opts = { ctx };
   const timetable = new Timetable(ctx.db);
   const planner = new TripPlanner(timetable, ctx.calendar);

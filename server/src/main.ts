@@ -13,6 +13,8 @@ import { ServiceCalendar } from './db/serviceDays';
 import { FeedError } from './gtfs/errors';
 import { createSimulator } from './live/simulator';
 import { terminalLogFormat } from './ops/logger';
+import { openPgStore } from './reports/pgStore';
+import type { ReportStore } from './reports/reportStore';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 const say = (line: string) => console.log(`kavro: ${line}`);
@@ -84,8 +86,24 @@ async function main(): Promise<void> {
     );
   }
 
+  // Reports, feedback and share tokens in PostgreSQL when DATABASE_URL names one (its schema
+  // brought up to date here), else in the SQLite file of REPORTS_DB.
+  let reportStore: ReportStore | undefined;
+  if (settings.databaseUrl) {
+    try {
+      reportStore = await openPgStore(settings.databaseUrl, (line) => console.warn(`kavro: ${line}`));
+    } catch (err) {
+      console.error(`kavro: cannot use the PostgreSQL database of DATABASE_URL: ${(err as Error).message}`);
+      process.exit(1);
+    }
+    sayOnce('reports, feedback and share tokens are kept in PostgreSQL (DATABASE_URL)');
+  }
+  const readyChecks = reportStore ? [{ name: 'postgres', check: () => reportStore.ping() }] : [];
+
   let scrape: (() => Promise<string>) | undefined;
   const app = await buildApp({
+    reportStore,
+    readyChecks,
     db,
     settings,
     fleet,

@@ -56,6 +56,10 @@ export interface Settings {
   metricsToken: string;
   /** WORKERS: server processes on the one port, or "auto" for one per core. Default 1 (one process). */
   workers: number;
+  /** DATABASE_URL: postgres://… to keep reports, feedback and share tokens in PostgreSQL. Default "" (REPORTS_DB). */
+  databaseUrl: string;
+  /** REDIS_URL: redis://… to share pushed positions and the report rate limit between machines. Default "" (in-process). */
+  redisUrl: string;
 }
 
 export class SettingsError extends Error {
@@ -114,6 +118,21 @@ const list = (env: Env, name: string): string[] =>
 const workerCount = (env: Env, name: string): number =>
   text(env, name, '').toLowerCase() === 'auto' ? os.availableParallelism() : int(env, name, 1, 1, 256);
 
+/** A service's address, checked for its scheme; the message never repeats it (it may hold a password). */
+const serviceUrl = (env: Env, name: string, schemes: readonly string[]): string => {
+  const v = text(env, name, '');
+  if (v === '') return '';
+  let scheme = '';
+  try {
+    scheme = new URL(v).protocol;
+  } catch {
+    throw new SettingsError(`${name} is not a valid URL`);
+  }
+  if (!schemes.includes(scheme))
+    throw new SettingsError(`${name} must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  return v;
+};
+
 /** Reads every setting from the environment (by default the process's), or throws a `SettingsError`. */
 export function loadSettings(env: Env = process.env): Settings {
   const settings: Settings = {
@@ -139,6 +158,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     metricsToken: text(env, 'METRICS_TOKEN', ''),
     workers: workerCount(env, 'WORKERS'),
+    databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
   };
   for (const origin of settings.corsOrigins) {
     if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {

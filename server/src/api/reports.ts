@@ -9,7 +9,6 @@ import { Type, type Static } from '@sinclair/typebox';
 import { endpoints, type EmergencyReport, type FeedbackReport } from '@kavro/contract';
 import type { LiveApiOptions } from '../live/deps';
 import { requireBearer } from '../reports/bearer';
-import { createReportsRepository } from '../reports/store';
 import { errorBody } from './errors';
 
 const PageQuery = Type.Object({
@@ -22,8 +21,7 @@ type PageQuery = Static<typeof PageQuery>;
 export const MAX_PAGE_SIZE = 200;
 const DEFAULT_PAGE_SIZE = 50;
 
-export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, store }) => {
-  const reports = createReportsRepository(store);
+export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, store: reports }) => {
   const { reportRateLimit } = ctx.settings;
   await app.register(rateLimit, {
     global: false,
@@ -41,13 +39,13 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
   app.post<{ Body: EmergencyReport }>(
     `/${endpoints.raiseEmergency.route}`,
     { schema: { body: endpoints.raiseEmergency.body }, config: limited },
-    async (req) => ({ data: { id: reports.addEmergency(req.body, ctx.clock.now()) }, status: 'ok' }),
+    async (req) => ({ data: { id: await reports.addEmergency(req.body, ctx.clock.now()) }, status: 'ok' }),
   );
 
   app.post<{ Body: FeedbackReport }>(
     `/${endpoints.addCommuterFeedback.route}`,
     { schema: { body: endpoints.addCommuterFeedback.body }, config: limited },
-    async (req) => ({ data: { id: reports.addFeedback(req.body, ctx.clock.now()) }, status: 'ok' }),
+    async (req) => ({ data: { id: await reports.addFeedback(req.body, ctx.clock.now()) }, status: 'ok' }),
   );
 
   const operator = requireBearer(() => ctx.settings.operatorToken, 'operator access');
@@ -57,13 +55,13 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
     return { page, pageSize };
   };
   const listing =
-    <T>(list: (page: number, size: number) => { items: T[]; total: number }) =>
+    <T>(list: (page: number, size: number) => Promise<{ items: T[]; total: number }>) =>
     async (req: { query: PageQuery }, reply: import('fastify').FastifyReply) => {
       const { page, pageSize } = paging(req.query);
       if (pageSize > MAX_PAGE_SIZE)
         return reply.code(400).send(errorBody(`pageSize must be at most ${MAX_PAGE_SIZE}`));
       reply.header('Cache-Control', 'no-store');
-      const { items, total } = list(page, pageSize);
+      const { items, total } = await list(page, pageSize);
       return { data: items, page, pageSize, total };
     };
 

@@ -18,13 +18,13 @@ export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, f
     async (req, reply) => {
       const bus = fleet.vehicle(req.body.vehicleNo);
       if (!bus) return reply.code(404).send(errorBody('no such bus is reporting now'));
-      return { token: tokens.create(bus.vehicleNo, ctx.clock.now()).token };
+      return { token: (await tokens.create(bus.vehicleNo, ctx.clock.now())).token };
     },
   );
 
   app.get<{ Params: { token: string } }>('/share/:token', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const found = tokens.lookup(req.params.token, ctx.clock.now());
+    const found = await tokens.lookup(req.params.token, ctx.clock.now());
     if (found.state === 'unknown') return reply.code(404).send(errorBody('This tracking link is not valid.'));
     if (found.state === 'expired') return reply.code(410).send(errorBody('This tracking link has expired.'));
     const bus = fleet.vehicle(found.vehicleNo);

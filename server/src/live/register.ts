@@ -10,7 +10,7 @@ import { pushApi } from '../api/push';
 import { reportsApi } from '../api/reports';
 import { shareApi } from '../api/share';
 import { vehiclesApi } from '../api/vehicles';
-import type { StoreDb } from '../reports/store';
+import type { ReportStore } from '../reports/reportStore';
 import type { LiveApiOptions } from './deps';
 import type { LiveFleet } from './LiveFleet';
 import { NoFleet } from './noFleet';
@@ -25,7 +25,11 @@ export function isLiveFleet(f: TripAssignments | undefined): f is LiveFleet {
   );
 }
 
-export async function registerLiveApi(api: FastifyInstance, ctx: ApiContext, store: StoreDb): Promise<void> {
+export async function registerLiveApi(
+  api: FastifyInstance,
+  ctx: ApiContext,
+  store: ReportStore,
+): Promise<void> {
   const opts: LiveApiOptions = {
     ctx,
     fleet: isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock),
