@@ -36,6 +36,7 @@ import { META_KEYS } from './db/schema';
 import { isLiveFleet } from './live/register';
 import { followRelay, type LiveRelay } from './live/relay';
 import type { Registry } from 'prom-client';
+import type { Redis } from 'ioredis';
 import { createMetrics, type ServerMetrics } from './ops/metrics';
 import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 
@@ -59,6 +60,8 @@ export interface AppDeps {
   pollFailures?: () => number;
   /** Shares pushed positions with the other processes of the service (workers, machines). */
   relay?: LiveRelay;
+  /** The Redis of REDIS_URL: the report rate limit is kept there, for every machine. */
+  redis?: Redis;
   /**
    * The store of reports, feedback and share tokens, closed with the app; by default the SQLite
    * file of REPORTS_DB.
@@ -79,6 +82,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Request lines at debug, so the console stays calm at info.
     logController: new DebugRequestLog(),
     bodyLimit: BODY_LIMIT,
+    // Behind a load balancer, the client's address (and so its report limit) is the one it forwards.
+    trustProxy: deps.settings.trustProxy.length > 0 ? deps.settings.trustProxy : false,
     // Longer than any search text the API takes, so an over-long one gets its own 400 answer.
     routerOptions: { maxParamLength: 500 },
     // A wrong-typed field is refused, not converted: "12" is not a stop id.
@@ -95,6 +100,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     calendar: new ServiceCalendar(deps.db),
     fleet: deps.fleet,
     relay: deps.relay,
+    redis: deps.redis,
   };
   if (deps.relay && isLiveFleet(deps.fleet)) {
     const unfollow = followRelay(deps.relay, deps.fleet);

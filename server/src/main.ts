@@ -5,7 +5,7 @@
  */
 import cluster from 'node:cluster';
 import { buildApp } from './app';
-import { runPrimary } from './cluster/primary';
+import { runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
 import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
 import { systemClock } from './clock';
 import { prepareDatabase } from './db/prepare';
@@ -15,6 +15,10 @@ import { createSimulator } from './live/simulator';
 import { terminalLogFormat } from './ops/logger';
 import { openPgStore } from './reports/pgStore';
 import type { ReportStore } from './reports/reportStore';
+import type { ReadyCheck } from './ops/ops';
+import { connectRedis, whenReady } from './ops/redis';
+import { redisRelay } from './live/redisRelay';
+import type { Redis } from 'ioredis';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 const say = (line: string) => console.log(`kavro: ${line}`);
@@ -73,6 +77,7 @@ async function main(): Promise<void> {
     speed: settings.simSpeed,
     clock: systemClock,
     startAt: settings.simStart ?? undefined,
+    wallStart: worker ? Number(process.env[SIM_ORIGIN_ENV]) || undefined : undefined,
   });
   fleet.start();
 
@@ -98,12 +103,32 @@ async function main(): Promise<void> {
     }
     sayOnce('reports, feedback and share tokens are kept in PostgreSQL (DATABASE_URL)');
   }
-  const readyChecks = reportStore ? [{ name: 'postgres', check: () => reportStore.ping() }] : [];
+  const readyChecks: ReadyCheck[] = reportStore
+    ? [{ name: 'postgres', check: () => reportStore.ping(), degradesOnly: true }]
+    : [];
+
+  // With REDIS_URL, pushed positions travel between machines and the report limit is shared;
+  // the server starts, and serves the map, whether Redis answers or not.
+  let redis: Redis | undefined;
+  let relay = worker ? ipcRelay() : undefined;
+  if (settings.redisUrl) {
+    const warn = (line: string) => console.warn(`kavro: ${line}`);
+    redis = connectRedis(settings.redisUrl, warn);
+    const subscriber = connectRedis(settings.redisUrl);
+    relay = redisRelay(redis, subscriber, warn);
+    const connected = await Promise.all([whenReady(redis), whenReady(subscriber)]);
+    if (connected.every(Boolean))
+      sayOnce('pushed positions and the report limit are shared through Redis (REDIS_URL)');
+    const client = redis;
+    readyChecks.push({ name: 'redis', check: async () => void (await client.ping()), degradesOnly: true });
+  }
 
   let scrape: (() => Promise<string>) | undefined;
   const app = await buildApp({
     reportStore,
     readyChecks,
+    redis,
+    relay,
     db,
     settings,
     fleet,
@@ -112,7 +137,6 @@ async function main(): Promise<void> {
     // A worker shares pushed positions with the others and answers /metrics for all of them.
     ...(worker
       ? {
-          relay: ipcRelay(),
           onMetricsRegistry: (r) => (scrape = clusterMetrics(r)),
           scrapeMetrics: () => scrape!(),
         }

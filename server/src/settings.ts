@@ -60,6 +60,8 @@ export interface Settings {
   databaseUrl: string;
   /** REDIS_URL: redis://… to share pushed positions and the report rate limit between machines. Default "" (in-process). */
   redisUrl: string;
+  /** TRUST_PROXY: comma-separated addresses or CIDR ranges of the load balancers whose X-Forwarded-For is believed. Default none. */
+  trustProxy: string[];
 }
 
 export class SettingsError extends Error {
@@ -160,6 +162,7 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: workerCount(env, 'WORKERS'),
     databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
+    trustProxy: list(env, 'TRUST_PROXY'),
   };
   for (const origin of settings.corsOrigins) {
     if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {

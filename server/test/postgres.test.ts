@@ -29,9 +29,20 @@ describe.skipIf(!bin)('reports in PostgreSQL (skipped: PostgreSQL is not install
     ({ db, done } = await fixtureDb());
     server = await startPostgres(bin!);
     store = await openPgStore(server.url);
-    live = await liveApp(db, wed('08:17:00'), {}, {}, { reportStore: store });
+    live = await liveApp(
+      db,
+      wed('08:17:00'),
+      {},
+      {},
+      {
+        reportStore: store,
+        readyChecks: [{ name: 'postgres', check: () => store.ping(), degradesOnly: true }],
+      },
+    );
+    live.sim.start();
   }, 60_000);
   afterAll(async () => {
+    live?.sim.stop();
     await live?.app.close();
     server?.remove();
     done?.();
@@ -125,10 +136,25 @@ describe.skipIf(!bin)('reports in PostgreSQL (skipped: PostgreSQL is not install
         error: 'the report store is unavailable just now; please try again shortly',
       });
       expect(res.headers['retry-after']).toBe('5');
+      // Every machine shares the database: it says so, and keeps serving the map.
       const ready = await live.app.inject('/readyz');
-      expect(ready.statusCode).toBe(503);
+      expect(ready.statusCode).toBe(200);
+      expect(ready.json()).toMatchObject({ status: 'degraded', checks: { fleet: 'ok', schedule: 'ok' } });
+      expect(ready.json().checks.postgres).not.toBe('ok');
     } finally {
       server.start();
+    }
+    // Back once it takes connections again (on a busy machine a moment after pg_ctl returns).
+    for (
+      let i = 0;
+      i < 100 &&
+      (await store.ping().then(
+        () => false,
+        () => true,
+      ));
+      i++
+    ) {
+      await new Promise((r) => setTimeout(r, 100));
     }
     const again = await post(live.app, 'app/feedback/raiseEmergency.json', emergency);
     expect(again.statusCode, again.body).toBe(200);

@@ -25,6 +25,10 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
   const { reportRateLimit } = ctx.settings;
   await app.register(rateLimit, {
     global: false,
+    // With REDIS_URL the counts are kept in Redis, so the limit holds across machines. While Redis
+    // is away, reports are taken without counting rather than refused: an emergency report must
+    // not fail because a counter cannot be reached.
+    ...(ctx.redis ? { redis: ctx.redis, skipOnError: true, nameSpace: 'kavro:rate:' } : {}),
     errorResponseBuilder: (_req, context) =>
       // Thrown on; the server's error handler turns it into { "error": "…" } with status 429.
       Object.assign(

@@ -19,6 +19,9 @@ export interface PrimaryOptions {
   onListening?: () => void;
 }
 
+/** Tells a worker the wall-clock instant its simulated clock starts from (the primary's start). */
+export const SIM_ORIGIN_ENV = 'KAVRO_SIM_ORIGIN';
+
 /** Longest a worker may take to finish its open requests once told to stop. */
 const STOP_GRACE_MS = 10_000;
 /** Workers that die before they ever listen, one after the other, before the primary gives up. */
@@ -74,8 +77,10 @@ export function runPrimary(opts: PrimaryOptions): void {
     for (const w of everyWorker()) if (w !== except) send(w, { kavro: 'live', update });
   };
 
+  // Every worker's simulated clock starts from this one instant, so all show the same buses.
+  const simOrigin = String(Date.now());
   const fork = () => {
-    return cluster.fork();
+    return cluster.fork({ [SIM_ORIGIN_ENV]: simOrigin });
   };
 
   cluster.on('message', (worker, m: unknown) => {

@@ -171,6 +171,11 @@ export interface SimulatorOptions {
    * covers. Default the wall clock's now.
    */
   readonly startAt?: number;
+  /**
+   * The wall-clock instant at which the simulated clock reads `startAt`. Default the wall clock's
+   * now; the workers of a cluster are given their primary's, so they all show the same instant.
+   */
+  readonly wallStart?: number;
   /** Share of trips cancelled, 0 to 1. Default 0.02. */
   readonly cancelRate?: number;
   /**

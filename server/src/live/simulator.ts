@@ -94,7 +94,7 @@ export class Simulator implements LiveFleet {
     this.cancelRate = options.cancelRate ?? 0.02;
     this.minVehicles = options.minVehicles ?? 0;
     this.tickMs = options.tickMs ?? 1000;
-    this.wallStart = this.clock.now();
+    this.wallStart = options.wallStart ?? this.clock.now();
     this.simStart = options.startAt ?? this.wallStart;
     this.book = new RegistrationBook(this.seed);
     if (!(this.speed > 0)) throw new Error('the simulator speed must be above 0');

@@ -17,6 +17,12 @@ export interface ReadyCheck {
   readonly name: string;
   /** Resolves when the dependency is usable; rejects (or throws) with the reason when not. */
   check(): Promise<void> | void;
+  /**
+   * Its failure leaves the server "degraded" (200) rather than unready (503): a store every
+   * machine shares is down for all of them at once, and taking them all out of the load balancer
+   * would take the map down with it.
+   */
+  readonly degradesOnly?: boolean;
 }
 
 export interface OpsOptions {
@@ -67,14 +73,12 @@ export function registerOps(app: FastifyInstance, opts: OpsOptions): void {
 
   app.get('/readyz', quiet, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const results = await Promise.all(opts.checks.map(async (c) => [c.name, await runCheck(c)] as const));
-    const failed = results.filter(([, problem]) => problem !== null);
-    const checks = Object.fromEntries(results.map(([name, problem]) => [name, problem ?? 'ok']));
-    if (failed.length > 0) {
-      for (const [name, problem] of failed) reply.log.warn(`not ready: ${name}: ${problem}`);
-      return reply.code(503).send({ status: 'unavailable', checks });
-    }
-    return { status: 'ok', checks };
+    const results = await Promise.all(opts.checks.map(async (c) => ({ c, problem: await runCheck(c) })));
+    const checks = Object.fromEntries(results.map(({ c, problem }) => [c.name, problem ?? 'ok']));
+    const failed = results.filter((r) => r.problem !== null);
+    for (const { c, problem } of failed) reply.log.warn(`not ready: ${c.name}: ${problem}`);
+    if (failed.some((r) => !r.c.degradesOnly)) return reply.code(503).send({ status: 'unavailable', checks });
+    return { status: failed.length > 0 ? 'degraded' : 'ok', checks };
   });
 
   app.get('/metrics', quiet, async (req, reply) => {

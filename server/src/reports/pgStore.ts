@@ -57,6 +57,8 @@ const MIGRATIONS: readonly string[] = [
 const MIGRATION_LOCK = 7_424_001;
 /** How long a request may wait for a connection, and a statement may run, before the store counts as down. */
 const CONNECT_TIMEOUT_MS = 3_000;
+/** Connections per process. */
+const POOL_SIZE = 10;
 const QUERY_TIMEOUT_MS = 5_000;
 
 const EMERGENCY_COLUMNS = `id, received_at AS "receivedAt", emergency_topic AS "emergencyTopic",
@@ -117,7 +119,7 @@ export async function openPgStore(
 ): Promise<ReportStore> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: POOL_SIZE,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     query_timeout: QUERY_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
@@ -137,8 +139,9 @@ export async function openPgStore(
         return (await pool.query<R>(text, values)).rows;
       } catch (err) {
         // A connection that died while idle (PostgreSQL restarted) fails the first statement sent
-        // on it, which the server never saw: that statement goes once more on a new connection.
-        if (attempt === 1 && isDeadConnection(err)) continue;
+        // on it, which the server never saw, and leaves the pool: the statement goes again on the
+        // next connection (every idle one may have died, so up to the pool's size).
+        if (attempt <= POOL_SIZE && isDeadConnection(err)) continue;
         throw new StoreUnavailable(undefined, { cause: err });
       }
     }
