@@ -15,7 +15,37 @@ import { endpoints, type EndpointDef } from '@kavro/contract';
 /** The reply body of an operation: its payload inside `data`, or as the whole body. */
 export function replySchema(def: EndpointDef): TSchema | null {
   if (def.payload[Kind] === 'Unknown') return null;
-  return def.envelope === 'data' ? Type.Object({ data: def.payload }) : def.payload;
+  return plainNullables(
+    def.envelope === 'data' ? Type.Object({ data: def.payload }) : def.payload,
+  ) as TSchema;
+}
+
+const PRIMITIVES = new Set(['string', 'number', 'integer', 'boolean']);
+
+/**
+ * The same schema with each "a primitive or null" union written as one type list
+ * (`{ type: ["number", "null"] }`), which the compiled serializer writes directly instead of
+ * trying each branch of the union in turn. Everything else is copied as it is.
+ */
+export function plainNullables(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(plainNullables);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const s = schema as Record<string, unknown>;
+  const branches = s.anyOf as Record<string, unknown>[] | undefined;
+  if (Array.isArray(branches) && branches.length === 2) {
+    const other = branches.find((b) => b.type !== 'null');
+    const hasNull = branches.some((b) => b.type === 'null');
+    const keys = other ? Object.keys(other).filter((k) => k !== 'type' && typeof k === 'string') : [];
+    if (hasNull && other && PRIMITIVES.has(other.type as string) && keys.length === 0) {
+      const { anyOf: _anyOf, ...rest } = s;
+      void _anyOf;
+      return { ...rest, type: [other.type, 'null'] };
+    }
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(s)) out[k] = plainNullables(v);
+  // Symbols (TypeBox's Kind) are left behind: the serializer reads only the JSON Schema keys.
+  return out;
 }
 
 /**
