@@ -321,6 +321,8 @@ async function workerScaling(dbFile: string, inService: Served['inService']): Pr
         f.p99,
       ).padStart(4)} ms  (${f.total} requests, ${f.errors} errors, ${f.non2xx} not 2xx)${extra}`,
     );
+  // A first run, not counted: the first server after the import pays for cold caches.
+  await measure(1, 'schemas');
   const figures = new Map<number, LoadFigure>();
   let plain: LoadFigure | null = null;
   for (const n of WORKER_COUNTS) {
