@@ -129,3 +129,21 @@ describe('WORKERS=4 on one port', () => {
     expect(server.output()).toMatch(/stopping 4 workers/);
   }, 20_000);
 });
+
+describe('a cluster whose workers cannot start', () => {
+  it('gives up after three failed starts in a row instead of forking for ever', async () => {
+    const tmp = tempDir();
+    try {
+      // Nothing listens on port 1: every worker fails to open its report store and ends.
+      const started = startServer({
+        WORKERS: '2',
+        FEED: FIXTURE_FEED,
+        DB_FILE: `${tmp.dir}/schedule.sqlite`,
+        DATABASE_URL: 'postgres://kavro@127.0.0.1:1/kavro',
+      });
+      await expect(started).rejects.toThrow(/before it listened, 3 times in a row: stopping/);
+    } finally {
+      tmp.remove();
+    }
+  }, 40_000);
+});

@@ -109,6 +109,12 @@ export function runPrimary(opts: PrimaryOptions): void {
   cluster.on('exit', (worker, code, signal) => {
     const wasListening = listening.delete(worker.id);
     if (stopping) return;
+    // A worker that stopped cleanly was told to (Ctrl-C reaches every process of the terminal):
+    // it is not replaced, and the primary ends with the last one.
+    if (code === 0 && !signal) {
+      if (everyWorker().length === 0) void stop(0);
+      return;
+    }
     const how = signal ? `signal ${signal}` : `code ${code}`;
     if (!wasListening && ++failedStarts >= MAX_FAILED_STARTS) {
       opts.say(
