@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_FEED, tempDir } from './helpers';
 import { alive, startServer, type ServerProcess } from './process-helpers';
@@ -143,6 +144,46 @@ describe('a cluster whose workers cannot start', () => {
       });
       await expect(started).rejects.toThrow(/before it listened, 3 times in a row: stopping/);
     } finally {
+      tmp.remove();
+    }
+  }, 40_000);
+});
+
+describe('stopping with a request under way', () => {
+  it('answers the request that had begun before SIGTERM, then stops', async () => {
+    const tmp = tempDir();
+    const server = await startServer({
+      WORKERS: '2',
+      FEED: FIXTURE_FEED,
+      DB_FILE: `${tmp.dir}/schedule.sqlite`,
+      REPORTS_DB: `${tmp.dir}/reports.sqlite`,
+    });
+    try {
+      // A request whose body is still on its way when the stop begins.
+      const body = JSON.stringify({
+        location: { latitude: 18.5249, longitude: 73.8549 },
+        searchDistance: 500,
+      });
+      const socket = net.connect(server.port, '127.0.0.1');
+      await new Promise((r) => socket.once('connect', r));
+      let reply = '';
+      socket.on('data', (b: Buffer) => (reply += b.toString()));
+      const closed = new Promise((r) => socket.once('close', r));
+      socket.write(
+        `POST /api/app/stops/getNearbyStops.json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.slice(0, 10)}`,
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      const exit = server.stop();
+      await server.waitFor(/stopping 2 workers/);
+      await new Promise((r) => setTimeout(r, 300));
+      socket.end(body.slice(10));
+      await closed;
+      expect(reply).toMatch(/^HTTP\/1\.1 200/);
+      expect(reply).toContain('Market Yard');
+      expect(await exit).toBe(0);
+    } finally {
+      await server.stop();
       tmp.remove();
     }
   }, 40_000);
