@@ -21,10 +21,9 @@ import { redisRelay } from './live/redisRelay';
 import type { Redis } from 'ioredis';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
-const say = (line: string) => console.log(`kavro: ${line}`);
 /** In a cluster the first worker alone says what it finds at start (the primary says where it serves). */
 const worker = cluster.isWorker;
-const sayOnce = worker && cluster.worker?.id !== 1 ? () => {} : say;
+const say = worker && cluster.worker?.id !== 1 ? () => {} : (line: string) => console.log(`kavro: ${line}`);
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -40,20 +39,20 @@ async function main(): Promise<void> {
 
   const prepared = await prepareDatabase(settings.feed, settings.dbFile, {
     defaultServiceClass: settings.defaultServiceClass,
-    log: sayOnce,
+    log: say,
   });
   if (prepared.outcome === 'reused' && !worker)
-    sayOnce(`schedule database ${settings.dbFile} is current with ${settings.feed}`);
+    say(`schedule database ${settings.dbFile} is current with ${settings.feed}`);
   if (prepared.outcome === 'imported' && prepared.result) {
     const r = prepared.result;
-    sayOnce(
+    say(
       `imported in ${(r.millis / 1000).toFixed(1)} s: ${r.counts['stops.txt']} stops, ${r.counts['trips.txt']} trips`,
     );
-    for (const w of r.warnings) sayOnce(`note: ${w}`);
+    for (const w of r.warnings) say(`note: ${w}`);
   }
   if (prepared.outcome === 'kept') {
-    sayOnce(`THE FEED WAS NOT IMPORTED: ${prepared.problem}`);
-    sayOnce(`serving the previous schedule database ${settings.dbFile}`);
+    say(`THE FEED WAS NOT IMPORTED: ${prepared.problem}`);
+    say(`serving the previous schedule database ${settings.dbFile}`);
   }
   const db = prepared.db;
 
@@ -85,7 +84,7 @@ async function main(): Promise<void> {
   const calendar = new ServiceCalendar(db);
   const today = calendar.today(fleet.now()).date;
   if (calendar.hasNoService(today)) {
-    sayOnce(
+    say(
       `no service runs today (${today} in ${calendar.timeZone}); the feed's calendar runs from ` +
         `${calendar.firstDate || '-'} to ${calendar.lastDate || '-'}, so trip plans and stop boards are empty`,
     );
@@ -101,7 +100,7 @@ async function main(): Promise<void> {
       console.error(`kavro: cannot use the PostgreSQL database of DATABASE_URL: ${(err as Error).message}`);
       process.exit(1);
     }
-    sayOnce('reports, feedback and share tokens are kept in PostgreSQL (DATABASE_URL)');
+    say('reports, feedback and share tokens are kept in PostgreSQL (DATABASE_URL)');
   }
   const readyChecks: ReadyCheck[] = reportStore
     ? [{ name: 'postgres', check: () => reportStore.ping(), degradesOnly: true }]
@@ -118,7 +117,7 @@ async function main(): Promise<void> {
     relay = redisRelay(redis, subscriber, warn);
     const connected = await Promise.all([whenReady(redis), whenReady(subscriber)]);
     if (connected.every(Boolean))
-      sayOnce('pushed positions and the report limit are shared through Redis (REDIS_URL)');
+      say('pushed positions and the report limit are shared through Redis (REDIS_URL)');
     const client = redis;
     readyChecks.push({ name: 'redis', check: async () => void (await client.ping()), degradesOnly: true });
   }
