@@ -188,3 +188,60 @@ describe('stopping with a request under way', () => {
     }
   }, 40_000);
 });
+
+describe('WORKERS=3 with LIVE_SOURCE=none and PUSH_MAX_VEHICLES=1', () => {
+  const tmp = tempDir();
+  let server: ServerProcess;
+  beforeAll(async () => {
+    server = await startServer({
+      WORKERS: '3',
+      FEED: FIXTURE_FEED,
+      DB_FILE: `${tmp.dir}/schedule.sqlite`,
+      REPORTS_DB: `${tmp.dir}/reports.sqlite`,
+      PUSH_TOKEN,
+      LIVE_SOURCE: 'none',
+      PUSH_MAX_VEHICLES: '1',
+      LOG_LEVEL: 'warn',
+    });
+    await server.waitFor(/(worker \d+ \(pid \d+\) serving[\s\S]*){3}/);
+  }, 40_000);
+  afterAll(async () => {
+    await server?.stop();
+    tmp.remove();
+  });
+
+  const push = (vehicleNo: string) =>
+    request(
+      server.base,
+      '/api/vehicles/push',
+      { vehicleNo, latitude: 18.5275, longitude: 73.8575 },
+      { authorization: `Bearer ${PUSH_TOKEN}` },
+    );
+  const inTown = async () => {
+    const res = await request(server.base, '/api/app/mobile/vehicles/getVehicles.json', {
+      pointNW: { latitude: 19, longitude: 73.5 },
+      pointSE: { latitude: 18, longitude: 74.5 },
+      vehicleType: 'BUS',
+      tags: [],
+      scheduled: false,
+    });
+    expect(res.status).toBe(200);
+    return (JSON.parse(res.body).data as { vehicleNo: string }[]).map((v) => v.vehicleNo);
+  };
+
+  it('builds every worker the fleet of the settings: no simulated buses, the pushed-bus cap', async () => {
+    // No simulator runs in any worker: the map is empty until a bus pushes.
+    for (let i = 0; i < 6; i++) expect(await inTown()).toEqual([]);
+    expect((await push('MH99ZZ0001')).status).toBe(200);
+    // Once every worker has it (the primary relays it), each is full: one more bus gets 429 wherever it lands.
+    for (let tries = 0; ; tries++) {
+      const seen = await Promise.all([inTown(), inTown(), inTown()]);
+      if (seen.every((s) => s.join() === 'MH99ZZ0001')) break;
+      expect(tries).toBeLessThan(100);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await push(`MH99ZZ010${i}`)).status);
+    expect(statuses).toEqual([429, 429, 429, 429, 429, 429]);
+  }, 20_000);
+});
