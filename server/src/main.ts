@@ -5,6 +5,7 @@
  */
 import cluster from 'node:cluster';
 import { buildApp } from './app';
+import { applyMachineFeeds } from './cluster/feeds';
 import { runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
 import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
 import { systemClock } from './clock';
@@ -66,6 +67,16 @@ async function main(): Promise<void> {
     runPrimary({
       workers: settings.workers,
       say,
+      feeds:
+        settings.liveSource === 'realtime'
+          ? {
+              vehiclePositions: settings.realtimeVehiclePositions,
+              tripUpdates: settings.realtimeTripUpdates,
+              pollSeconds: settings.realtimePollSeconds,
+              headers: settings.realtimeHeaders,
+              baseDir: SERVER_DIR,
+            }
+          : undefined,
       onListening: () =>
         say(
           `serving on http://${shown}:${settings.port}/ with ${settings.workers} workers (API under /api/)`,
@@ -75,7 +86,7 @@ async function main(): Promise<void> {
   }
 
   // Each worker builds the same fleet of LIVE_SOURCE (and its PUSH_MAX_VEHICLES cap) as a single
-  // process would.
+  // process would, except that the primary polls the GTFS-Realtime feeds for all of them.
   const fleet = startFleet(db, settings);
 
   // Everything answers for the fleet's clock, which SIM_START may set to a day the feed covers.
@@ -180,10 +191,12 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
   }
   const source = (location: string | null) =>
     location ? feedSource(location, SERVER_DIR, { headers: settings.realtimeHeaders }) : null;
+  // In a cluster the primary polls the feeds once for the machine and sends them on.
+  const polls = settings.liveSource === 'realtime' && !worker;
   const fleet = createRealtimeFleet(db, {
     clock: systemClock,
-    vehiclePositions: settings.liveSource === 'realtime' ? source(settings.realtimeVehiclePositions) : null,
-    tripUpdates: settings.liveSource === 'realtime' ? source(settings.realtimeTripUpdates) : null,
+    vehiclePositions: polls ? source(settings.realtimeVehiclePositions) : null,
+    tripUpdates: polls ? source(settings.realtimeTripUpdates) : null,
     pollSeconds: settings.realtimePollSeconds,
     staleSeconds: settings.realtimeStaleSeconds,
     maxPushedVehicles: settings.pushMaxVehicles,
@@ -192,6 +205,7 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
   for (const p of fleet.pollers)
     say(`reading ${p.name} from ${p.source.label} every ${settings.realtimePollSeconds} s`);
   if (settings.liveSource === 'none') say('no live source: only buses that push their positions are shown');
+  if (settings.liveSource === 'realtime' && worker) applyMachineFeeds(fleet, (f) => ipcRelay().subscribe(f));
   fleet.start();
   return fleet;
 }

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { encodeFeed } from '../src/realtime/bindings';
 import { FIXTURE_FEED, tempDir } from './helpers';
 import { alive, startServer, type ServerProcess } from './process-helpers';
 
@@ -243,5 +245,71 @@ describe('WORKERS=3 with LIVE_SOURCE=none and PUSH_MAX_VEHICLES=1', () => {
     const statuses = [];
     for (let i = 0; i < 6; i++) statuses.push((await push(`MH99ZZ010${i}`)).status);
     expect(statuses).toEqual([429, 429, 429, 429, 429, 429]);
+  }, 20_000);
+});
+
+describe('WORKERS=3 with LIVE_SOURCE=realtime', () => {
+  const tmp = tempDir();
+  let server: ServerProcess;
+  let feeds: http.Server;
+  let asked = 0;
+  beforeAll(async () => {
+    // One bus, reported now, at Market Yard.
+    const body = encodeFeed({
+      header: { gtfsRealtimeVersion: '2.0', incrementality: 0, timestamp: Math.floor(Date.now() / 1000) },
+      entity: [
+        {
+          id: 'v1',
+          vehicle: {
+            vehicle: { id: 'v1', label: 'MH12RT0001' },
+            position: { latitude: 18.525, longitude: 73.855 },
+            timestamp: Math.floor(Date.now() / 1000),
+          },
+        },
+      ],
+    });
+    feeds = http.createServer((_req, res) => {
+      asked++;
+      res.writeHead(200, { 'content-type': 'application/x-protobuf' });
+      res.end(Buffer.from(body));
+    });
+    await new Promise<void>((r) => feeds.listen(0, '127.0.0.1', r));
+    server = await startServer({
+      WORKERS: '3',
+      FEED: FIXTURE_FEED,
+      DB_FILE: `${tmp.dir}/schedule.sqlite`,
+      REPORTS_DB: `${tmp.dir}/reports.sqlite`,
+      LIVE_SOURCE: 'realtime',
+      REALTIME_VEHICLE_POSITIONS: `http://127.0.0.1:${(feeds.address() as AddressInfo).port}/vp`,
+      REALTIME_POLL_SECONDS: '60',
+      LOG_LEVEL: 'warn',
+    });
+    await server.waitFor(/(worker \d+ \(pid \d+\) serving[\s\S]*){3}/);
+  }, 40_000);
+  afterAll(async () => {
+    await server?.stop();
+    feeds?.closeAllConnections();
+    await new Promise((r) => feeds?.close(r));
+    tmp.remove();
+  });
+
+  it('polls the feed once for the machine and shows its buses from every worker', async () => {
+    const shown = async () => {
+      const res = await request(server.base, '/api/app/mobile/vehicles/getMatchingVehicles/*/*/MH12RT.json');
+      expect(res.status).toBe(200);
+      return (JSON.parse(res.body).data as { vehicleRegNo: string }[]).map((v) => v.vehicleRegNo);
+    };
+    // Connections go round the workers: every one shows the bus.
+    for (let tries = 0; ; tries++) {
+      const seen = await Promise.all([shown(), shown(), shown(), shown(), shown(), shown()]);
+      if (seen.every((s) => s.join() === 'MH12RT0001')) break;
+      expect(tries).toBeLessThan(100);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // The primary asked the feed server once; no worker asked it.
+    expect(asked).toBe(1);
+    expect(server.output()).toMatch(
+      /reading vehicle positions from http:\/\/127\.0\.0\.1:\d+\/vp every 60 s/,
+    );
   }, 20_000);
 });

@@ -32,7 +32,7 @@ export interface ApiContext {
   fleet?: TripAssignments;
   /** Carries pushed positions to the other processes of the service, when there are any. */
   relay?: LiveRelay;
-  /** The Redis of REDIS_URL, which holds the report rate limit for every machine. */
+  /** The Redis of REDIS_URL, which holds the report and share-link rate limits for every machine. */
   redis?: Redis;
 }
 

@@ -9,6 +9,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import type { LiveUpdate } from '../live/relay';
+import { pollMachineFeeds, type MachineFeeds } from './feeds';
 import { isClusterMessage, type ClusterMessage } from './messages';
 
 export interface PrimaryOptions {
@@ -17,6 +18,8 @@ export interface PrimaryOptions {
   say: (line: string) => void;
   /** Told once, when every worker first listens. */
   onListening?: () => void;
+  /** The GTFS-Realtime feeds of LIVE_SOURCE=realtime, polled here once for every worker. */
+  feeds?: MachineFeeds;
 }
 
 /** Tells a worker the wall-clock instant its simulated clock starts from (the primary's start). */
@@ -40,14 +43,16 @@ function retainKey(update: LiveUpdate): string {
 }
 
 /**
- * Machine-wide live sources start here, once per machine rather than once per worker: a
- * realtime feed poller started from this hook hands each snapshot to `broadcast`, and every
- * worker applies it through the handler it registered with `onLiveUpdate`. No such source is
- * started yet; the simulator runs in each worker and needs none.
+ * Machine-wide live sources start here, once per machine rather than once per worker: the
+ * GTFS-Realtime feeds (`./feeds.ts`) are polled here and each new feed goes to `broadcast`; every
+ * worker applies it to its own fleet. The simulator runs in each worker and needs nothing here.
  */
-export function startMachineFeeds(broadcast: (update: LiveUpdate) => void): () => void {
-  void broadcast;
-  return () => {};
+export function startMachineFeeds(
+  broadcast: (update: LiveUpdate) => void,
+  feeds: MachineFeeds | undefined,
+  log: (line: string) => void,
+): () => void {
+  return feeds ? pollMachineFeeds(feeds, broadcast, log) : () => {};
 }
 
 export function runPrimary(opts: PrimaryOptions): void {
@@ -129,7 +134,11 @@ export function runPrimary(opts: PrimaryOptions): void {
     );
   });
 
-  const stopFeeds = startMachineFeeds((update) => broadcast(update));
+  const stopFeeds = startMachineFeeds(
+    (update) => broadcast(update),
+    opts.feeds,
+    (line) => opts.say(`realtime: ${line}`),
+  );
 
   const stop = async (exitCode: number) => {
     if (stopping) return;
