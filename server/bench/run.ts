@@ -24,6 +24,9 @@ import { TripPlanner } from '../src/planner/planner';
 import { Timetable } from '../src/planner/timetable';
 import { testSettings, SERVER_DIR } from '../src/settings';
 import { FeedWriter, feedRoundBench } from './realtime';
+import fastJson from 'fast-json-stringify';
+import { endpoints } from '@kavro/contract';
+import { replySchema } from '../src/api/replies';
 
 const REPO = path.resolve(SERVER_DIR, '..');
 const FEED = path.resolve(
@@ -177,12 +180,13 @@ function serverTimings(child: ChildProcess): Promise<ServerTimings> {
   });
 }
 
+/** Runs the queries against one server; gives their figures and the buses in service it found. */
 async function scenario(
   label: string,
   dbFile: string,
   vehicles: number,
   options: { feeds?: { dir: string; wallStart: number }; only?: string[]; seconds?: number } = {},
-): Promise<Figure[]> {
+): Promise<{ figures: Figure[]; inService: Served['inService'] }> {
   const { served, child } = await startServer(dbFile, vehicles, options.feeds);
   const base = `${served.address}/api/`;
   const stops = served.stops;
@@ -260,7 +264,140 @@ async function scenario(
     path: `app/mobile/stops/getMatchingStops/${['AV', 'ST', 'PARK', 'BLVD', 'E 1'][i % 5]}/50.json`,
   }));
   child.kill('SIGTERM');
-  return figures;
+  return { figures, inService: served.inService };
+}
+
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4,8').split(',').map(Number);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+const SCALE_SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 8);
+
+interface LoadFigure {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+  total: number;
+}
+
+/** Runs a child to its one JSON line (its last), or fails with what it printed. */
+function jsonLineOf(child: ChildProcess): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line));
+    });
+    child.once('exit', (code) => reject(new Error(`ended with code ${code} before its result: ${out}`)));
+  });
+}
+
+const tsxChild = (script: string, args: string[]) =>
+  spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'bench', script), ...args], {
+    cwd: SERVER_DIR,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+
+/**
+ * Throughput of the boundary vehicle query with 1, 2, 4 and 8 workers (the real primary and
+ * workers on one port), and with one worker before and after serializing replies from the
+ * contract's schemas; the load from `autocannon` in a process of its own.
+ */
+async function workerScaling(dbFile: string, inService: Served['inService']): Promise<void> {
+  const bodies = inService.slice(0, 200).map((v) => ({
+    pointNW: { latitude: v.lat + 0.01, longitude: v.lon - 0.015 },
+    pointSE: { latitude: v.lat - 0.01, longitude: v.lon + 0.015 },
+    vehicleType: 'BUS',
+    tags: [],
+    scheduled: true,
+  }));
+  let sampleReply: unknown = null;
+  const measure = async (workers: number, replies: 'schemas' | 'plain'): Promise<LoadFigure> => {
+    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    const server = tsxChild('workers-serve.ts', [
+      dbFile,
+      String(workers),
+      String(VEHICLES),
+      DATE,
+      String(port),
+      replies,
+    ]);
+    try {
+      const { address } = (await jsonLineOf(server)) as { address: string };
+      const url = `${address}/api/app/mobile/vehicles/getVehicles.json`;
+      if (!sampleReply) {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(bodies[0]),
+        });
+        sampleReply = await res.json();
+      }
+      // A short warm-up (compilation, caches), then the measured run.
+      const spec = { url, bodies, connections: CONNECTIONS, threads: LOAD_THREADS };
+      await jsonLineOf(tsxChild('load.ts', [JSON.stringify({ ...spec, seconds: 2 })]));
+      return (await jsonLineOf(
+        tsxChild('load.ts', [JSON.stringify({ ...spec, seconds: SCALE_SECONDS })]),
+      )) as LoadFigure;
+    } finally {
+      server.kill('SIGTERM');
+      await new Promise((r) => server.once('exit', r));
+    }
+  };
+  const cores = os.availableParallelism();
+  console.log(
+    `\nboundary vehicle query, ${VEHICLES} buses, autocannon in its own process (${LOAD_THREADS} threads, ` +
+      `${CONNECTIONS} connections, ${SCALE_SECONDS} s per run), ${cores} cores:`,
+  );
+  const line = (label: string, f: LoadFigure, extra = '') =>
+    console.log(
+      `  ${label.padEnd(34)} ${f.rps.toFixed(0).padStart(7)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(
+        f.p99,
+      ).padStart(4)} ms  (${f.total} requests, ${f.errors} errors, ${f.non2xx} not 2xx)${extra}`,
+    );
+  // A first run, not counted: the first server after the import pays for cold caches.
+  await measure(1, 'schemas');
+  const figures = new Map<number, LoadFigure>();
+  let plain: LoadFigure | null = null;
+  for (const n of WORKER_COUNTS) {
+    const f = await measure(n, 'schemas');
+    figures.set(n, f);
+    const one = figures.get(1);
+    const scale = one ? f.rps / one.rps : NaN;
+    const budget =
+      n > 1 && one
+        ? `  ${scale.toFixed(2)}x one worker (budget ${(0.7 * n).toFixed(1)}x${n > cores ? ', more workers than cores' : ''}: ${scale >= 0.7 * n ? 'met' : 'MISSED'})`
+        : '';
+    line(`${n} worker${n > 1 ? 's' : ''}, replies from schemas`, f, budget);
+    if (n === 1) {
+      // The same single worker with the ordinary serializer, side by side.
+      plain = await measure(1, 'plain');
+      line('1 worker, replies by JSON.stringify', plain);
+    }
+  }
+  // The serializers alone, on a real reply of the query.
+  const compiled = fastJson(replySchema(endpoints.getVehicleListByRecBoundary)! as never);
+  const perCall = (f: (v: never) => string) => {
+    const t = performance.now();
+    for (let i = 0; i < 20_000; i++) f(sampleReply as never);
+    return ((performance.now() - t) / 20_000) * 1000;
+  };
+  const buses = (sampleReply as { data: unknown[] }).data.length;
+  console.log(
+    `  serializing one reply (${buses} buses): JSON.stringify ${perCall(JSON.stringify).toFixed(1)} µs, ` +
+      `compiled from the schema ${perCall(compiled).toFixed(1)} µs`,
+  );
+  const one = figures.get(1);
+  if (one && plain)
+    console.log(
+      `  schema serialization, one worker: ${(one.rps / plain.rps).toFixed(2)}x the throughput of JSON.stringify`,
+    );
+  const peak = [...figures.values()].reduce((a, b) => (b.rps > a.rps ? b : a));
+  console.log(
+    `  p99 at the peak (${peak.rps.toFixed(0)} req/s): ${peak.p99} ms (budget < 50 ms: ${peak.p99 < 50 ? 'met' : 'MISSED'})`,
+  );
 }
 
 /** The planner without HTTP, one request at a time: its own latency over many stop pairs. */
@@ -303,6 +440,14 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-bench-'));
   try {
     const dbFile = path.join(dir, 'real.sqlite');
+    // BENCH_ONLY=workers: the throughput by number of workers alone.
+    if (process.env.BENCH_ONLY === 'workers') {
+      await importFeed(FEED, dbFile);
+      const { served, child } = await startServer(dbFile, VEHICLES);
+      child.kill('SIGTERM');
+      await workerScaling(dbFile, served.inService);
+      return;
+    }
     const rssBefore = process.resourceUsage().maxRSS;
     const result = await importFeed(FEED, dbFile);
     const rssAfter = process.resourceUsage().maxRSS;
@@ -320,7 +465,8 @@ async function main(): Promise<void> {
     plannerAlone(real);
     feedRoundBench(real, DATE, VEHICLES);
     real.close();
-    await scenario(`real feed with >= ${VEHICLES} buses`, dbFile, VEHICLES);
+    const { inService } = await scenario(`real feed with >= ${VEHICLES} buses`, dbFile, VEHICLES);
+    await workerScaling(dbFile, inService);
 
     // The same fleet read back from its GTFS-Realtime feeds, rewritten and polled every 5 seconds
     // (the shortest REALTIME_POLL_SECONDS), each query driven for 15 seconds or more so that

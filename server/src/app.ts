@@ -22,6 +22,7 @@ import { ServiceCalendar } from './db/serviceDays';
 import type { Settings } from './settings';
 import type { ApiContext, TripAssignments } from './api/context';
 import { errorBody } from './api/errors';
+import { serializeRepliesFromContract } from './api/replies';
 import { infoApi } from './api/info';
 import { stopsApi } from './api/stops';
 import { routesApi } from './api/routes';
@@ -31,6 +32,16 @@ import { Timetable } from './planner/timetable';
 import { TripPlanner } from './planner/planner';
 import { registerLiveApi } from './live/register';
 import { registerTrackingAssets } from './share/assets';
+import { openStore, sqliteReportStore } from './reports/store';
+import { StoreUnavailable, type ReportStore } from './reports/reportStore';
+import { readMeta } from './db/open';
+import { META_KEYS } from './db/schema';
+import { isLiveFleet } from './live/register';
+import { followRelay, type LiveRelay } from './live/relay';
+import type { Registry } from 'prom-client';
+import type { Redis } from 'ioredis';
+import { createMetrics, type ServerMetrics } from './ops/metrics';
+import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 
 export interface AppDeps {
   /** The imported schedule database, opened read-only. */
@@ -46,6 +57,25 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** Serve the built app and the public pages (main.ts); tests leave it off. */
   serveStatic?: boolean;
+  /** More readiness checks for /readyz (the stores of DATABASE_URL and REDIS_URL). */
+  readyChecks?: readonly ReadyCheck[];
+  /** The text /metrics serves, when it is not this process's own (a cluster worker's). */
+  scrapeMetrics?: () => Promise<string>;
+  /** Failed realtime polls so far, for /metrics (a realtime source supplies it). */
+  pollFailures?: () => number;
+  /** Shares pushed positions with the other processes of the service (workers, machines). */
+  relay?: LiveRelay;
+  /** The Redis of REDIS_URL: the report rate limit is kept there, for every machine. */
+  redis?: Redis;
+  /**
+   * The store of reports, feedback and share tokens, closed with the app; by default the SQLite
+   * file of REPORTS_DB.
+   */
+  reportStore?: ReportStore;
+  /** Write 200 replies with serializers compiled from the contract's schemas. Default true. */
+  contractReplies?: boolean;
+  /** Called with the registry of this app's metrics (a cluster worker hands it to its primary). */
+  onMetricsRegistry?: (registry: Registry) => void;
 }
 
 /** Largest request body accepted (the biggest real body, a report, is well under 4 KiB). */
@@ -55,6 +85,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } = deps.settings;
   const app = Fastify({
     logger: deps.logger ?? false,
+    // Request lines at debug, so the console stays calm at info.
+    logController: new DebugRequestLog(),
     bodyLimit: BODY_LIMIT,
     // A slow client is cut: its headers, its whole request and its idle keep-alive socket are
     // bounded in time, and Node checks them often enough for the bounds to hold.
@@ -64,6 +96,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       headersTimeout: headersTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
     },
+    // Behind a load balancer, the client's address (and so its report limit) is the one it forwards.
+    trustProxy: deps.settings.trustProxy.length > 0 ? deps.settings.trustProxy : false,
     // Longer than any search text the API takes, so an over-long one gets its own 400 answer.
     routerOptions: { maxParamLength: 500 },
     // A wrong-typed field is refused, not converted: "12" is not a stop id.
@@ -82,12 +116,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     wallClock: deps.wallClock ?? systemClock,
     calendar: new ServiceCalendar(deps.db),
     fleet: deps.fleet,
+    relay: deps.relay,
+    redis: deps.redis,
   };
+  if (deps.relay && isLiveFleet(deps.fleet)) {
+    const unfollow = followRelay(deps.relay, deps.fleet);
+    app.addHook('onClose', async () => unfollow());
+  }
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = err.statusCode ?? 500;
     if (err.validation) return reply.code(400).send(errorBody(`invalid request: ${err.message}`));
     if (status >= 400 && status < 500) return reply.code(status).send(errorBody(err.message));
+    // A store that cannot be reached says so; nothing is claimed done.
+    if (err instanceof StoreUnavailable) {
+      req.log.warn(`${err.message}${err.cause ? `: ${String(err.cause)}` : ''}`);
+      return reply.code(503).header('Retry-After', '5').send(errorBody(err.message));
+    }
     req.log.error(err);
     return reply.code(500).send(errorBody('internal error'));
   });
@@ -97,7 +142,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(cors, { origin: origins.includes('*') ? true : origins });
   }
 
-  await app.register(async (api) => registerApi(api, ctx), { prefix: '/api' });
+  // The report store: PostgreSQL when main.ts opened one (DATABASE_URL), else the SQLite file.
+  const store = deps.reportStore ?? sqliteReportStore(openStore(deps.settings.reportsDb));
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+  const metrics = opsMetrics(deps, store);
+  deps.onMetricsRegistry?.(metrics.registry);
+  registerOps(app, {
+    metrics,
+    checks: [...opsChecks(deps), ...(deps.readyChecks ?? [])],
+    metricsToken: deps.settings.metricsToken,
+    scrape: deps.scrapeMetrics,
+  });
+
+  if (deps.contractReplies !== false) serializeRepliesFromContract(app, '/api');
+  await app.register(async (api) => registerApi(api, ctx, store), { prefix: '/api' });
   await app.register(gtfsRtApi, { ctx });
 
   if (deps.serveStatic) await registerTrackingAssets(app);
@@ -165,7 +225,48 @@ export function cacheControlFor(file: string): string {
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-async function registerApi(api: FastifyInstance, ctx: ApiContext): Promise<void> {
+/** The metrics of /metrics, read from the fleet, the schedule and the report store. */
+function opsMetrics(deps: AppDeps, store: ReportStore): ServerMetrics {
+  const fleet = isLiveFleet(deps.fleet) ? deps.fleet : null;
+  const importedAt = Number(readMeta(deps.db)[META_KEYS.importedAt]);
+  const wallClock = systemClock;
+  return createMetrics({
+    liveBuses: () => fleet?.vehicles().length ?? 0,
+    liveAgeSeconds: () => {
+      const at = fleet?.health?.().updatedAt;
+      return at == null ? null : Math.max(0, (wallClock.now() - at) / 1000);
+    },
+    scheduleAgeSeconds: () =>
+      Number.isFinite(importedAt) ? Math.max(0, (wallClock.now() - importedAt) / 1000) : null,
+    pollFailures: () => deps.pollFailures?.() ?? 0,
+    reportsStored: () => store.counts(),
+  });
+}
+
+/** What /readyz asks of every server: the schedule answers and the live fleet (if any) ticks. */
+function opsChecks(deps: AppDeps): ReadyCheck[] {
+  const probe = deps.db.prepare('SELECT 1').pluck();
+  const checks: ReadyCheck[] = [
+    {
+      name: 'schedule',
+      check: () => {
+        if (probe.get() !== 1) throw new Error('the schedule database does not answer');
+      },
+    },
+  ];
+  const fleet = deps.fleet;
+  if (isLiveFleet(fleet) && fleet.health) {
+    checks.push({
+      name: 'fleet',
+      check: () => {
+        if (!fleet.health!().ticking) throw new Error('the live fleet is not refreshing its positions');
+      },
+    });
+  }
+  return checks;
+}
+
+async function registerApi(api: FastifyInstance, ctx: ApiContext, store: ReportStore): Promise<void> {
   apiSecurityHeaders(api);
   const opts = { ctx };
   const timetable = new Timetable(ctx.db);
@@ -174,5 +275,5 @@ async function registerApi(api: FastifyInstance, ctx: ApiContext): Promise<void>
   await api.register(stopsApi, opts);
   await api.register(routesApi, { ...opts, timetable });
   await api.register(plansApi, { ...opts, planner, timetable });
-  await registerLiveApi(api, ctx);
+  await registerLiveApi(api, ctx, store);
 }

@@ -6,6 +6,7 @@
  * reads the log.
  */
 import type { FastifyServerOptions } from 'fastify';
+import { terminalLogFormat } from './ops/logger';
 
 const HIDDEN = '[hidden]';
 
@@ -25,7 +26,10 @@ interface LoggedRequest {
   socket?: { remotePort?: number };
 }
 
-/** Fastify's logger option for a log level; `stream` (tests) replaces standard output. */
+/**
+ * Fastify's logger option for a log level; `stream` (tests) replaces standard output, else the
+ * lines are JSON, or readable ones on a terminal.
+ */
 export function loggerOptions(
   level: string,
   stream?: { write(line: string): void },
@@ -33,7 +37,7 @@ export function loggerOptions(
   if (level === 'silent') return false;
   return {
     level,
-    ...(stream ? { stream } : {}),
+    ...(stream ? { stream } : terminalLogFormat()),
     serializers: {
       req: (req: LoggedRequest) => ({
         method: req.method,

@@ -3,7 +3,11 @@
  * starts the live fleet, serves the app, the API and the public pages on one port, and prints the
  * address.
  */
+import cluster from 'node:cluster';
 import { buildApp } from './app';
+import { applyMachineFeeds } from './cluster/feeds';
+import { runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
+import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
 import { systemClock } from './clock';
 import { prepareDatabase } from './db/prepare';
 import { ServiceCalendar } from './db/serviceDays';
@@ -11,11 +15,19 @@ import { FeedError } from './gtfs/errors';
 import type { LiveFleet } from './live/LiveFleet';
 import { createSimulator } from './live/simulator';
 import { loggerOptions } from './logging';
-import { createRealtimeFleet } from './realtime/fleet';
+import { createRealtimeFleet, RealtimeFleet } from './realtime/fleet';
 import { feedSource } from './realtime/source';
+import { openPgStore } from './reports/pgStore';
+import type { ReportStore } from './reports/reportStore';
+import type { ReadyCheck } from './ops/ops';
+import { connectRedis, whenReady } from './ops/redis';
+import { redisRelay } from './live/redisRelay';
+import type { Redis } from 'ioredis';
 import { loadSettings, SERVER_DIR, SettingsError, type Settings } from './settings';
 
-const say = (line: string) => console.log(`kavro: ${line}`);
+/** In a cluster the first worker alone says what it finds at start (the primary says where it serves). */
+const worker = cluster.isWorker;
+const say = worker && cluster.worker?.id !== 1 ? () => {} : (line: string) => console.log(`kavro: ${line}`);
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -33,7 +45,7 @@ async function main(): Promise<void> {
     defaultServiceClass: settings.defaultServiceClass,
     log: say,
   });
-  if (prepared.outcome === 'reused')
+  if (prepared.outcome === 'reused' && !worker)
     say(`schedule database ${settings.dbFile} is current with ${settings.feed}`);
   if (prepared.outcome === 'imported' && prepared.result) {
     const r = prepared.result;
@@ -48,6 +60,33 @@ async function main(): Promise<void> {
   }
   const db = prepared.db;
 
+  // Every core: the schedule is current now, so the primary forks workers that only open it.
+  if (settings.workers > 1 && cluster.isPrimary) {
+    db.close();
+    const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+    runPrimary({
+      workers: settings.workers,
+      say,
+      feeds:
+        settings.liveSource === 'realtime'
+          ? {
+              vehiclePositions: settings.realtimeVehiclePositions,
+              tripUpdates: settings.realtimeTripUpdates,
+              pollSeconds: settings.realtimePollSeconds,
+              headers: settings.realtimeHeaders,
+              baseDir: SERVER_DIR,
+            }
+          : undefined,
+      onListening: () =>
+        say(
+          `serving on http://${shown}:${settings.port}/ with ${settings.workers} workers (API under /api/)`,
+        ),
+    });
+    return;
+  }
+
+  // Each worker builds the same fleet of LIVE_SOURCE (and its PUSH_MAX_VEHICLES cap) as a single
+  // process would, except that the primary polls the GTFS-Realtime feeds for all of them.
   const fleet = startFleet(db, settings);
 
   // Everything answers for the fleet's clock, which SIM_START may set to a day the feed covers.
@@ -60,20 +99,72 @@ async function main(): Promise<void> {
     );
   }
 
+  // Reports, feedback and share tokens in PostgreSQL when DATABASE_URL names one (its schema
+  // brought up to date here), else in the SQLite file of REPORTS_DB.
+  let reportStore: ReportStore | undefined;
+  if (settings.databaseUrl) {
+    try {
+      reportStore = await openPgStore(settings.databaseUrl, (line) => console.warn(`kavro: ${line}`));
+    } catch (err) {
+      console.error(`kavro: cannot use the PostgreSQL database of DATABASE_URL: ${(err as Error).message}`);
+      process.exit(1);
+    }
+    say('reports, feedback and share tokens are kept in PostgreSQL (DATABASE_URL)');
+  }
+  const readyChecks: ReadyCheck[] = reportStore
+    ? [{ name: 'postgres', check: () => reportStore.ping(), degradesOnly: true }]
+    : [];
+
+  // With REDIS_URL, pushed positions travel between machines and the report limit is shared;
+  // the server starts, and serves the map, whether Redis answers or not.
+  let redis: Redis | undefined;
+  let relay = worker ? ipcRelay() : undefined;
+  if (settings.redisUrl) {
+    const warn = (line: string) => console.warn(`kavro: ${line}`);
+    redis = connectRedis(settings.redisUrl, warn);
+    const subscriber = connectRedis(settings.redisUrl);
+    relay = redisRelay(redis, subscriber, warn);
+    const connected = await Promise.all([whenReady(redis), whenReady(subscriber)]);
+    if (connected.every(Boolean))
+      say('pushed positions and the report limit are shared through Redis (REDIS_URL)');
+    const client = redis;
+    readyChecks.push({ name: 'redis', check: async () => void (await client.ping()), degradesOnly: true });
+  }
+
+  let scrape: (() => Promise<string>) | undefined;
   const app = await buildApp({
+    reportStore,
+    readyChecks,
+    redis,
+    relay,
     db,
     settings,
     fleet,
     clock: fleet,
     serveStatic: true,
-    // Method, path (share tokens and query strings hidden), address and status only.
+    pollFailures: () =>
+      fleet instanceof RealtimeFleet ? fleet.pollers.reduce((n, p) => n + p.failedPolls, 0) : 0,
+    // A worker shares pushed positions with the others and answers /metrics for all of them.
+    ...(worker
+      ? {
+          onMetricsRegistry: (r) => (scrape = clusterMetrics(r)),
+          scrapeMetrics: () => scrape!(),
+        }
+      : {}),
+    // Method, path (share tokens and query strings hidden), address and status only; readable
+    // lines on a terminal.
     logger: loggerOptions(settings.logLevel),
   });
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  say(`serving on http://${shown}:${settings.port}/ (API under /api/)`);
+  if (worker) sayListening();
+  else say(`serving on http://${shown}:${settings.port}/ (API under /api/)`);
 
+  let stopping = false;
   const stop = async () => {
+    // Finishes the requests under way (app.close waits for them), then leaves.
+    if (stopping) return;
+    stopping = true;
     fleet.stop();
     await app.close();
     db.close();
@@ -91,6 +182,8 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
       speed: settings.simSpeed,
       clock: systemClock,
       startAt: settings.simStart ?? undefined,
+      // Every worker's simulated clock starts from the primary's instant, so all show the same buses.
+      wallStart: worker ? Number(process.env[SIM_ORIGIN_ENV]) || undefined : undefined,
       maxPushedVehicles: settings.pushMaxVehicles,
     });
     sim.start();
@@ -98,10 +191,12 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
   }
   const source = (location: string | null) =>
     location ? feedSource(location, SERVER_DIR, { headers: settings.realtimeHeaders }) : null;
+  // In a cluster the primary polls the feeds once for the machine and sends them on.
+  const polls = settings.liveSource === 'realtime' && !worker;
   const fleet = createRealtimeFleet(db, {
     clock: systemClock,
-    vehiclePositions: settings.liveSource === 'realtime' ? source(settings.realtimeVehiclePositions) : null,
-    tripUpdates: settings.liveSource === 'realtime' ? source(settings.realtimeTripUpdates) : null,
+    vehiclePositions: polls ? source(settings.realtimeVehiclePositions) : null,
+    tripUpdates: polls ? source(settings.realtimeTripUpdates) : null,
     pollSeconds: settings.realtimePollSeconds,
     staleSeconds: settings.realtimeStaleSeconds,
     maxPushedVehicles: settings.pushMaxVehicles,
@@ -110,6 +205,7 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
   for (const p of fleet.pollers)
     say(`reading ${p.name} from ${p.source.label} every ${settings.realtimePollSeconds} s`);
   if (settings.liveSource === 'none') say('no live source: only buses that push their positions are shown');
+  if (settings.liveSource === 'realtime' && worker) applyMachineFeeds(fleet, (f) => ipcRelay().subscribe(f));
   fleet.start();
   return fleet;
 }

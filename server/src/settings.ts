@@ -6,6 +6,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import os from 'node:os';
 
 /** The server folder (parent of `src/`); relative defaults are resolved against it. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -75,6 +76,16 @@ export interface Settings {
   shareRateLimit: number;
   /** PUSH_MAX_VEHICLES: most buses followed from their own pushed reports at once. Default 5000. */
   pushMaxVehicles: number;
+  /** METRICS_TOKEN: bearer token of GET /metrics; empty leaves it open. Default "". */
+  metricsToken: string;
+  /** WORKERS: server processes on the one port, or "auto" for one per core. Default 1 (one process). */
+  workers: number;
+  /** DATABASE_URL: postgres://… to keep reports, feedback and share tokens in PostgreSQL. Default "" (REPORTS_DB). */
+  databaseUrl: string;
+  /** REDIS_URL: redis://… to share pushed positions and the report rate limit between machines. Default "" (in-process). */
+  redisUrl: string;
+  /** TRUST_PROXY: comma-separated addresses or CIDR ranges of the load balancers whose X-Forwarded-For is believed. Default none. */
+  trustProxy: string[];
 }
 
 export class SettingsError extends Error {
@@ -162,6 +173,24 @@ const headers = (env: Env, name: string): Record<string, string> => {
   return out;
 };
 
+const workerCount = (env: Env, name: string): number =>
+  text(env, name, '').toLowerCase() === 'auto' ? os.availableParallelism() : int(env, name, 1, 1, 256);
+
+/** A service's address, checked for its scheme; the message never repeats it (it may hold a password). */
+const serviceUrl = (env: Env, name: string, schemes: readonly string[]): string => {
+  const v = text(env, name, '');
+  if (v === '') return '';
+  let scheme = '';
+  try {
+    scheme = new URL(v).protocol;
+  } catch {
+    throw new SettingsError(`${name} is not a valid URL`);
+  }
+  if (!schemes.includes(scheme))
+    throw new SettingsError(`${name} must start with ${schemes.map((s) => `${s}//`).join(' or ')}`);
+  return v;
+};
+
 /** Reads every setting from the environment (by default the process's), or throws a `SettingsError`. */
 export function loadSettings(env: Env = process.env): Settings {
   const settings: Settings = {
@@ -201,6 +230,11 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerClient: int(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 1, 100_000),
     shareRateLimit: int(env, 'SHARE_RATE_LIMIT', 30, 1, 10_000),
     pushMaxVehicles: int(env, 'PUSH_MAX_VEHICLES', 5000, 1, 1_000_000),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
+    workers: workerCount(env, 'WORKERS'),
+    databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
+    trustProxy: list(env, 'TRUST_PROXY'),
   };
   if (
     settings.liveSource === 'realtime' &&

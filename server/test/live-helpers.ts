@@ -1,6 +1,6 @@
 /** Set-up shared by the live-fleet tests: the fixture feed, a simulator and an app on one pinned clock. */
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
+import { buildApp, type AppDeps } from '../src/app';
 import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
 import type { SimulatorOptions } from '../src/live/LiveFleet';
@@ -45,6 +45,7 @@ export async function liveApp(
   at: number,
   options: SimulatorOptions = {},
   settings: Partial<Settings> = {},
+  deps: Partial<AppDeps> = {},
 ): Promise<LiveApp> {
   const { sim, clock } = pinnedSimulator(db, at, options);
   const wall = fixedClock(at);
@@ -54,6 +55,7 @@ export async function liveApp(
     wallClock: wall,
     fleet: sim,
     settings: testSettings({ pushToken: PUSH_TOKEN, operatorToken: OPERATOR_TOKEN, ...settings }),
+    ...deps,
   });
   return { app, sim, clock, wall };
 }

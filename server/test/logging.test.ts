@@ -30,7 +30,8 @@ describe('request logs', () => {
       clock,
       fleet: sim,
       settings: testSettings({ operatorToken: 'operator-secret-for-tests' }),
-      logger: loggerOptions('info', { write: (line) => lines.push(line) }),
+      // Request lines are written at debug.
+      logger: loggerOptions('debug', { write: (line) => lines.push(line) }),
     });
     try {
       const bus = sim.vehicles()[0].vehicleNo;

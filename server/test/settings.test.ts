@@ -1,4 +1,5 @@
 import path from 'node:path';
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SERVER_DIR } from '../src/settings';
 
@@ -61,5 +62,49 @@ describe('settings', () => {
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS \(40000\) must not be above REQUEST_TIMEOUT_MS/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('settings of a larger deployment', () => {
+  it('runs one process by default, and one worker per core with WORKERS=auto', () => {
+    expect(loadSettings({}).workers).toBe(1);
+    expect(loadSettings({ WORKERS: '4' }).workers).toBe(4);
+    expect(loadSettings({ WORKERS: 'AUTO' }).workers).toBe(os.availableParallelism());
+  });
+
+  it.each([
+    [{ WORKERS: '0' }, /WORKERS must be between 1 and 256/],
+    [{ WORKERS: 'many' }, /WORKERS must be a whole number/],
+    [
+      { DATABASE_URL: 'mysql://kavro:hunter2@db/kavro' },
+      /DATABASE_URL must start with postgres:\/\/ or postgresql:\/\//,
+    ],
+    [{ DATABASE_URL: 'hunter2 not a url' }, /DATABASE_URL is not a valid URL/],
+    [{ REDIS_URL: 'http://kavro:hunter2@cache:6379' }, /REDIS_URL must start with redis:\/\/ or rediss:\/\//],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+    // The message never repeats the address, which may hold a password.
+    expect(() => loadSettings(env)).not.toThrow(/hunter2/);
+  });
+
+  it('reads the shared stores and the load balancers', () => {
+    const s = loadSettings({
+      DATABASE_URL: 'postgres://kavro:secret@db.internal:5432/kavro',
+      REDIS_URL: 'redis://cache.internal:6379',
+      TRUST_PROXY: '10.0.0.5, 10.0.1.0/24',
+      METRICS_TOKEN: 'scrape',
+    });
+    expect(s).toMatchObject({
+      databaseUrl: 'postgres://kavro:secret@db.internal:5432/kavro',
+      redisUrl: 'redis://cache.internal:6379',
+      trustProxy: ['10.0.0.5', '10.0.1.0/24'],
+      metricsToken: 'scrape',
+    });
+    expect(loadSettings({})).toMatchObject({
+      databaseUrl: '',
+      redisUrl: '',
+      trustProxy: [],
+      metricsToken: '',
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/open';
-import { openStore } from '../src/reports/store';
+import { openStore, sqliteReportStore } from '../src/reports/store';
 import { createShareTokens } from '../src/share/tokens';
 import { fixtureDb, liveApp, post, wed, type LiveApp } from './live-helpers';
 
@@ -49,15 +49,15 @@ describe('share tracking', () => {
     expect((await live.app.inject({ url: `/api/share/${tb}` })).json().data.vehicle.vehicleNo).toBe(b);
   });
 
-  it('keeps only a digest of each token in the store', () => {
+  it('keeps only a digest of each token in the store', async () => {
     const store = openStore(':memory:');
-    const tokens = createShareTokens(store, 60_000);
-    const { token } = tokens.create('MH15GA4821', 1000);
+    const tokens = createShareTokens(sqliteReportStore(store), 60_000);
+    const { token } = await tokens.create('MH15GA4821', 1000);
     const rows = store.prepare('SELECT * FROM share_tokens').all();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
-    expect(tokens.lookup(token, 2000)).toMatchObject({ state: 'valid', vehicleNo: 'MH15GA4821' });
-    expect(tokens.lookup(token, 61_000).state).toBe('expired');
+    expect(await tokens.lookup(token, 2000)).toMatchObject({ state: 'valid', vehicleNo: 'MH15GA4821' });
+    expect((await tokens.lookup(token, 61_000)).state).toBe('expired');
     store.close();
   });
 

@@ -6,6 +6,8 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/open';
 import type { ServiceCalendar } from '../db/serviceDays';
 import type { Settings } from '../settings';
+import type { LiveRelay } from '../live/relay';
+import type { Redis } from 'ioredis';
 
 /**
  * The part of the live fleet the schedule side reads: which buses serve a trip of a service day.
@@ -28,6 +30,10 @@ export interface ApiContext {
   calendar: ServiceCalendar;
   /** Present when a live fleet runs. */
   fleet?: TripAssignments;
+  /** Carries pushed positions to the other processes of the service, when there are any. */
+  relay?: LiveRelay;
+  /** The Redis of REDIS_URL, which holds the report and share-link rate limits for every machine. */
+  redis?: Redis;
 }
 
 /** Options every plugin is registered with. */

@@ -57,7 +57,10 @@ export const pushApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, fl
         return reply.code(409).send(errorBody('the report is older than the last one of this vehicle'));
       }
       try {
-        return { data: toVehicleInfo(fleet.push(body)) };
+        const state = fleet.push(body);
+        // Every other process takes the same report, with the time it had here.
+        ctx.relay?.publish({ kind: 'push', report: { ...body, time: body.time ?? now } });
+        return { data: toVehicleInfo(state) };
       } catch (err) {
         if (err instanceof PushRejected) return reply.code(400).send(errorBody(err.message));
         if (err instanceof PushedFleetFull) return reply.code(429).send(errorBody(err.message));

@@ -9,7 +9,6 @@ import { Type, type Static } from '@sinclair/typebox';
 import { endpoints, type EmergencyReport, type FeedbackReport } from '@kavro/contract';
 import type { LiveApiOptions } from '../live/deps';
 import { requireBearer } from '../reports/bearer';
-import { createReportsRepository } from '../reports/store';
 import { errorBody } from './errors';
 
 const PageQuery = Type.Object({
@@ -62,8 +61,7 @@ const FeedbackBody = Type.Object({
   serviceNo: cappedOptional('serviceNo'),
 });
 
-export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, store }) => {
-  const reports = createReportsRepository(store);
+export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, store: reports }) => {
   const { reportRateLimit } = ctx.settings;
   // Reports are JSON: any other body (text/plain, which any web page may post cross-site without
   // asking) gets 415 here, before anything is counted against the sender.
@@ -71,8 +69,11 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
   await app.register(rateLimit, {
     global: false,
     // Counted after the body was read and checked: only well-formed reports use up the quota, so
-    // junk never blocks a real emergency.
+    // junk never blocks a real emergency. With REDIS_URL the counts are kept in Redis, so the limit
+    // holds across machines. While Redis is away, reports are taken without counting rather than
+    // refused: an emergency report must not fail because a counter cannot be reached.
     hook: 'preHandler',
+    ...(ctx.redis ? { redis: ctx.redis, skipOnError: true, nameSpace: 'kavro:rate:' } : {}),
     errorResponseBuilder: (_req, context) =>
       // Thrown on; the server's error handler turns it into { "error": "…" } with status 429.
       Object.assign(
@@ -87,13 +88,19 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
   app.post<{ Body: EmergencyReport }>(
     `/${endpoints.raiseEmergency.route}`,
     { schema: { body: EmergencyBody }, config: limited },
-    async (req) => ({ data: { id: reports.addEmergency(req.body, ctx.wallClock.now()) }, status: 'ok' }),
+    async (req) => ({
+      data: { id: await reports.addEmergency(req.body, ctx.wallClock.now()) },
+      status: 'ok',
+    }),
   );
 
   app.post<{ Body: FeedbackReport }>(
     `/${endpoints.addCommuterFeedback.route}`,
     { schema: { body: FeedbackBody }, config: limited },
-    async (req) => ({ data: { id: reports.addFeedback(req.body, ctx.wallClock.now()) }, status: 'ok' }),
+    async (req) => ({
+      data: { id: await reports.addFeedback(req.body, ctx.wallClock.now()) },
+      status: 'ok',
+    }),
   );
 
   const operator = requireBearer(() => ctx.settings.operatorToken, 'operator access');
@@ -105,7 +112,7 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
   };
   const listing =
     <T extends { id: number }>(
-      list: (offset: number, limit: number, beforeId: number) => { items: T[]; total: number },
+      list: (offset: number, limit: number, beforeId: number) => Promise<{ items: T[]; total: number }>,
     ) =>
     async (req: { query: PageQuery }, reply: import('fastify').FastifyReply) => {
       const { page, pageSize, beforeId } = paging(req.query);
@@ -113,7 +120,7 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
         return reply.code(400).send(errorBody(`pageSize must be at most ${MAX_PAGE_SIZE}`));
       reply.header('Cache-Control', 'no-store');
       // One more than asked tells whether more follow.
-      const { items, total } = list((page - 1) * pageSize, pageSize + 1, beforeId);
+      const { items, total } = await list((page - 1) * pageSize, pageSize + 1, beforeId);
       const data = fitPage(items.slice(0, pageSize), MAX_PAGE_BYTES);
       const more = data.length < items.length;
       // Where to go on: the reports older than the last one shown (`?beforeId=` with page 1).

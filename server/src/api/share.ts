@@ -13,10 +13,11 @@ import { errorBody } from './errors';
 export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, fleet, store }) => {
   const tokens = createShareTokens(store, ctx.settings.shareExpiryMinutes * 60_000);
   // Each link is a stored row: a client may create SHARE_RATE_LIMIT a minute (well-formed requests
-  // count, after validation).
+  // count, after validation). With REDIS_URL the counts are kept in Redis, for every machine.
   await app.register(rateLimit, {
     global: false,
     hook: 'preHandler',
+    ...(ctx.redis ? { redis: ctx.redis, skipOnError: true, nameSpace: 'kavro:share-rate:' } : {}),
     errorResponseBuilder: (_req, context) =>
       Object.assign(
         new Error(
@@ -36,13 +37,13 @@ export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, f
       const bus = fleet.vehicle(req.body.vehicleNo);
       if (!bus) return reply.code(404).send(errorBody('no such bus is reporting now'));
       // Links expire on the real clock, not the simulated one, so a restart cannot revive one.
-      return { token: tokens.create(bus.vehicleNo, ctx.wallClock.now()).token };
+      return { token: (await tokens.create(bus.vehicleNo, ctx.wallClock.now())).token };
     },
   );
 
   app.get<{ Params: { token: string } }>('/share/:token', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const found = tokens.lookup(req.params.token, ctx.wallClock.now());
+    const found = await tokens.lookup(req.params.token, ctx.wallClock.now());
     if (found.state === 'unknown') return reply.code(404).send(errorBody('This tracking link is not valid.'));
     if (found.state === 'expired') return reply.code(410).send(errorBody('This tracking link has expired.'));
     const bus = fleet.vehicle(found.vehicleNo);

@@ -163,6 +163,12 @@ export interface LiveFleet {
    */
   push(report: PushedReport): VehicleState;
 
+  /**
+   * Whether the fleet keeps its positions up to date, for /readyz and /metrics: it ticks, and
+   * when (wall clock, ms since the epoch) its positions were last brought up to date.
+   */
+  health?(): { ticking: boolean; updatedAt: number | null };
+
   /** Starts the periodic tick that refreshes positions and the index. */
   start(): void;
   stop(): void;
@@ -181,6 +187,11 @@ export interface SimulatorOptions {
    * covers. Default the wall clock's now.
    */
   readonly startAt?: number;
+  /**
+   * The wall-clock instant at which the simulated clock reads `startAt`. Default the wall clock's
+   * now; the workers of a cluster are given their primary's, so they all show the same instant.
+   */
+  readonly wallStart?: number;
   /** Share of trips cancelled, 0 to 1. Default 0.02. */
   readonly cancelRate?: number;
   /**

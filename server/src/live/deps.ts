@@ -1,5 +1,5 @@
 import type { ApiContext } from '../api/context';
-import type { StoreDb } from '../reports/store';
+import type { ReportStore } from '../reports/reportStore';
 import type { LiveFleet } from './LiveFleet';
 import type { Schedule } from './schedule';
 
@@ -9,5 +9,5 @@ export interface LiveApiOptions {
   fleet: LiveFleet;
   schedule: Schedule;
   /** The writable store of reports and share tokens. */
-  store: StoreDb;
+  store: ReportStore;
 }

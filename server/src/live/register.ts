@@ -1,7 +1,7 @@
 /**
  * Registers the live endpoints (vehicles, stop board, push), share tracking and the reports under
- * the API prefix, with the fleet that main.ts started (or none) and the writable report store of
- * the setting REPORTS_DB, closed with the server.
+ * the API prefix, with the fleet that main.ts started (or none) and the writable report store that
+ * `buildApp` opened.
  */
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext, TripAssignments } from '../api/context';
@@ -10,7 +10,7 @@ import { pushApi } from '../api/push';
 import { reportsApi } from '../api/reports';
 import { shareApi } from '../api/share';
 import { vehiclesApi } from '../api/vehicles';
-import { openStore } from '../reports/store';
+import type { ReportStore } from '../reports/reportStore';
 import type { LiveApiOptions } from './deps';
 import type { LiveFleet } from './LiveFleet';
 import { NoFleet } from './noFleet';
@@ -25,11 +25,11 @@ export function isLiveFleet(f: TripAssignments | undefined): f is LiveFleet {
   );
 }
 
-export async function registerLiveApi(api: FastifyInstance, ctx: ApiContext): Promise<void> {
-  const store = openStore(ctx.settings.reportsDb);
-  api.addHook('onClose', async () => {
-    store.close();
-  });
+export async function registerLiveApi(
+  api: FastifyInstance,
+  ctx: ApiContext,
+  store: ReportStore,
+): Promise<void> {
   const opts: LiveApiOptions = {
     ctx,
     fleet: isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock),

@@ -86,6 +86,8 @@ export class Simulator implements LiveFleet {
   private readonly extraRuns = new WeakMap<DayRuns, SimTrip[]>();
   private pushedIds = 0;
   private snap: Snapshot | null = null;
+  /** Wall-clock time the last periodic recomputation finished. */
+  private tickedAt: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The recomputation under way in slices, if any. */
   private pending: Generator<void, Snapshot> | null = null;
@@ -100,7 +102,7 @@ export class Simulator implements LiveFleet {
     this.minVehicles = options.minVehicles ?? 0;
     this.tickMs = options.tickMs ?? 1000;
     this.maxPushed = options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED;
-    this.wallStart = this.clock.now();
+    this.wallStart = options.wallStart ?? this.clock.now();
     this.simStart = options.startAt ?? this.wallStart;
     this.book = new RegistrationBook(this.seed);
     if (!(this.speed > 0)) throw new Error('the simulator speed must be above 0');
@@ -123,6 +125,7 @@ export class Simulator implements LiveFleet {
   start(): void {
     if (this.timer) return;
     this.refresh();
+    this.tickedAt = this.clock.now();
     this.timer = setInterval(() => this.tick(), this.tickMs);
     this.timer.unref?.();
   }
@@ -131,6 +134,12 @@ export class Simulator implements LiveFleet {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.pending = null;
+  }
+
+  /** Ticking, and a recomputation finished within the last few ticks. */
+  health(): { ticking: boolean; updatedAt: number | null } {
+    const fresh = this.tickedAt !== null && this.clock.now() - this.tickedAt <= 5 * this.tickMs;
+    return { ticking: this.timer !== null && fresh, updatedAt: this.tickedAt };
   }
 
   /** Recomputes every position for the fleet's clock now. */
@@ -155,6 +164,7 @@ export class Simulator implements LiveFleet {
       if (r.done) {
         this.snap = r.value;
         this.pending = null;
+        this.tickedAt = this.clock.now();
       } else {
         setImmediate(step);
       }

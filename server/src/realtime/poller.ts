@@ -15,6 +15,8 @@ export const MAX_BACKOFF_MS = 10 * 60_000;
 export class FeedPoller {
   /** Failed polls in a row. */
   failures = 0;
+  /** Failed polls since start (the metrics' count). */
+  failedPolls = 0;
   /** Header timestamp (seconds) of the feed last applied. */
   lastTimestamp: number | null = null;
   private readonly reported = new Set<string>();
@@ -60,6 +62,7 @@ export class FeedPoller {
           ? err
           : new FeedFailure('not usable', `the feed cannot be used (${String(err)})`);
       this.failures++;
+      this.failedPolls++;
       if (!this.reported.has(failure.kind)) {
         this.reported.add(failure.kind);
         this.log(

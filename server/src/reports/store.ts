@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
+import type { ReportStore, ShareTokenRow } from './reportStore';
 
 export type StoreDb = Database.Database;
 
@@ -210,3 +211,34 @@ export function createReportsRepository(db: StoreDb) {
 const idBound = (beforeId: number) => (Number.isFinite(beforeId) ? beforeId : Number.MAX_SAFE_INTEGER);
 
 export type ReportsRepository = ReturnType<typeof createReportsRepository>;
+
+/** The SQLite store as the endpoints use it (see `ReportStore`); its writes are synchronous commits. */
+export function sqliteReportStore(db: StoreDb): ReportStore {
+  const reports = createReportsRepository(db);
+  const insertToken = db.prepare(
+    'INSERT INTO share_tokens (token_hash, vehicle_no, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const findToken = db.prepare(
+    'SELECT vehicle_no AS vehicleNo, expires_at AS expiresAt FROM share_tokens WHERE token_hash = ?',
+  );
+  const purge = db.prepare('DELETE FROM share_tokens WHERE expires_at < ?');
+  const countEmergencies = db.prepare('SELECT count(*) FROM emergencies').pluck();
+  const countFeedback = db.prepare('SELECT count(*) FROM feedback').pluck();
+  // Each call runs at once; a failure becomes a rejected promise like the other engine's.
+  const run = <T>(f: () => T): Promise<T> => new Promise((resolve) => resolve(f()));
+  return {
+    engine: 'sqlite',
+    addEmergency: (r, at) => run(() => reports.addEmergency(r, at)),
+    addFeedback: (r, at) => run(() => reports.addFeedback(r, at)),
+    emergencies: (offset, limit, beforeId) => run(() => reports.emergencies(offset, limit, beforeId)),
+    feedback: (offset, limit, beforeId) => run(() => reports.feedback(offset, limit, beforeId)),
+    counts: () =>
+      run(() => ({ emergency: Number(countEmergencies.get()), feedback: Number(countFeedback.get()) })),
+    addShareToken: (digest, vehicleNo, createdAt, expiresAt) =>
+      run(() => void insertToken.run(digest, vehicleNo, createdAt, expiresAt)),
+    findShareToken: (digest) => run(() => findToken.get(digest) as ShareTokenRow | undefined),
+    purgeShareTokens: (before) => run(() => void purge.run(before)),
+    ping: () => run(() => void db.prepare('SELECT 1').get()),
+    close: () => run(() => void db.close()),
+  };
+}

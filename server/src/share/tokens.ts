@@ -3,7 +3,7 @@
  * stored, so the store alone cannot be turned into working links.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { StoreDb } from '../reports/store';
+import type { ReportStore } from '../reports/reportStore';
 
 /** Random bytes per token: 144 bits, 24 base64url characters. */
 const TOKEN_BYTES = 18;
@@ -19,32 +19,25 @@ export type TokenLookup =
 
 const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
-export function createShareTokens(db: StoreDb, lifetimeMs: number) {
-  const insert = db.prepare(
-    'INSERT INTO share_tokens (token_hash, vehicle_no, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const find = db.prepare(
-    'SELECT vehicle_no AS vehicleNo, expires_at AS expiresAt FROM share_tokens WHERE token_hash = ?',
-  );
-  const purge = db.prepare('DELETE FROM share_tokens WHERE expires_at < ?');
+export function createShareTokens(store: ReportStore, lifetimeMs: number) {
   let lastPurge = 0;
 
   return {
     lifetimeMs,
-    /** A new token for the bus, valid from `now` for the lifetime. */
-    create(vehicleNo: string, now: number): { token: string; expiresAt: number } {
+    /** A new token for the bus, valid from `now` for the lifetime; resolves once it is stored. */
+    async create(vehicleNo: string, now: number): Promise<{ token: string; expiresAt: number }> {
       if (now - lastPurge > 3600_000) {
-        purge.run(now - KEEP_EXPIRED_MS);
         lastPurge = now;
+        await store.purgeShareTokens(now - KEEP_EXPIRED_MS);
       }
       const token = randomBytes(TOKEN_BYTES).toString('base64url');
       const expiresAt = now + lifetimeMs;
-      insert.run(digest(token), vehicleNo, now, expiresAt);
+      await store.addShareToken(digest(token), vehicleNo, now, expiresAt);
       return { token, expiresAt };
     },
-    lookup(token: string, now: number): TokenLookup {
+    async lookup(token: string, now: number): Promise<TokenLookup> {
       if (!TOKEN_PATTERN.test(token)) return { state: 'unknown' };
-      const row = find.get(digest(token)) as { vehicleNo: string; expiresAt: number } | undefined;
+      const row = await store.findShareToken(digest(token));
       if (!row) return { state: 'unknown' };
       return {
         state: now < row.expiresAt ? 'valid' : 'expired',

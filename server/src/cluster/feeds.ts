@@ -1,0 +1,88 @@
+/**
+ * The GTFS-Realtime feeds of `LIVE_SOURCE=realtime` under `WORKERS` > 1: the primary polls each
+ * feed once for the whole machine (with the same polite polling as a single process: conditional
+ * requests, back-off, stale-timestamp check) and hands every new feed to the workers as a live
+ * update; each worker applies it to its own `RealtimeFleet`, which polls nothing itself.
+ */
+import { FeedPoller } from '../realtime/poller';
+import { decodeFeed, encodeFeed } from '../realtime/bindings';
+import type { RealtimeFleet } from '../realtime/fleet';
+import { feedSource } from '../realtime/source';
+import type { LiveUpdate } from '../live/relay';
+
+/** The update kinds of the two feeds (kept apart, so a late worker gets the latest of each). */
+export const TRIP_UPDATES_KIND = 'gtfs-rt:trip-updates';
+export const VEHICLE_POSITIONS_KIND = 'gtfs-rt:vehicle-positions';
+
+export interface MachineFeeds {
+  vehiclePositions: string | null;
+  tripUpdates: string | null;
+  pollSeconds: number;
+  headers: Record<string, string>;
+  /** Relative file paths are taken from here. */
+  baseDir: string;
+}
+
+/** Polls the feeds until the returned stop is called; every feed applied goes to `broadcast`. */
+export function pollMachineFeeds(
+  feeds: MachineFeeds,
+  broadcast: (update: LiveUpdate) => void,
+  log: (line: string) => void,
+): () => void {
+  const pollers: FeedPoller[] = [];
+  const add = (name: string, kind: string, location: string | null) => {
+    if (!location) return;
+    const source = feedSource(location, feeds.baseDir, { headers: feeds.headers });
+    const send = (feed: Parameters<typeof encodeFeed>[0]) =>
+      broadcast({ kind, bytes: Buffer.from(encodeFeed(feed)).toString('base64') });
+    pollers.push(new FeedPoller(name, source, send, feeds.pollSeconds * 1000, log));
+    log(`reading ${name} from ${source.label} every ${feeds.pollSeconds} s for every worker`);
+  };
+  // Trip updates first, so the positions applied after them see the latest stop times.
+  add('trip updates', TRIP_UPDATES_KIND, feeds.tripUpdates);
+  add('vehicle positions', VEHICLE_POSITIONS_KIND, feeds.vehiclePositions);
+
+  let running = pollers.length > 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const due = new Map<FeedPoller, number>(pollers.map((p) => [p, 0]));
+  const loop = async () => {
+    if (!running) return;
+    const t = Date.now();
+    for (const p of pollers) {
+      if ((due.get(p) ?? 0) > t) continue;
+      await p.poll();
+      due.set(p, Date.now() + p.nextDelayMs());
+    }
+    if (!running) return;
+    timer = setTimeout(() => void loop(), Math.max(0, Math.min(...due.values()) - Date.now()));
+    timer.unref?.();
+  };
+  void loop();
+  return () => {
+    running = false;
+    if (timer) clearTimeout(timer);
+  };
+}
+
+/**
+ * A worker's side: applies the feeds the primary sends, one after the other (positions in
+ * slices, as when the fleet polls them itself). A feed that cannot be applied changes nothing.
+ */
+export function applyMachineFeeds(
+  fleet: RealtimeFleet,
+  subscribe: (onUpdate: (update: LiveUpdate) => void) => () => void,
+): () => void {
+  let chain: Promise<void> = Promise.resolve();
+  return subscribe((update) => {
+    if (update.kind !== TRIP_UPDATES_KIND && update.kind !== VEHICLE_POSITIONS_KIND) return;
+    const bytes = (update as { bytes?: unknown }).bytes;
+    if (typeof bytes !== 'string') return;
+    chain = chain
+      .then(async () => {
+        const feed = decodeFeed(Buffer.from(bytes, 'base64'));
+        if (update.kind === TRIP_UPDATES_KIND) fleet.applyTripUpdates(feed);
+        else await fleet.applyVehiclePositionsInSlices(feed);
+      })
+      .catch(() => {});
+  });
+}

@@ -1,0 +1,163 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import type { Db } from '../src/db/open';
+import { testSettings } from '../src/settings';
+import { fixtureDb, liveApp, pinnedSimulator, post, wed, type LiveApp } from './live-helpers';
+
+let db: Db;
+let done: () => void;
+beforeAll(async () => ({ db, done } = await fixtureDb()));
+afterAll(() => done());
+
+/** The value of one sample line of Prometheus text, or undefined when absent. */
+function sample(text: string, name: string, labels = ''): number | undefined {
+  const line = text.split('\n').find((l) => l.startsWith(`${name}${labels} `));
+  return line === undefined ? undefined : Number(line.slice(line.lastIndexOf(' ') + 1));
+}
+
+describe('health and readiness', () => {
+  let live: LiveApp;
+  beforeAll(async () => {
+    live = await liveApp(db, wed('08:17:00'));
+  });
+  afterAll(() => live.app.close());
+
+  it('/healthz answers while the process runs, ticking or not', async () => {
+    const res = await live.app.inject('/healthz');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok' });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('/readyz is ready only while the fleet ticks', async () => {
+    let res = await live.app.inject('/readyz');
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({
+      status: 'unavailable',
+      checks: { schedule: 'ok', fleet: 'the live fleet is not refreshing its positions' },
+    });
+    live.sim.start();
+    try {
+      res = await live.app.inject('/readyz');
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ status: 'ok', checks: { schedule: 'ok', fleet: 'ok' } });
+      // A tick that stops finishing (the clock runs on, nothing recomputes) is noticed.
+      live.clock.at += 60_000;
+      expect((await live.app.inject('/readyz')).statusCode).toBe(503);
+    } finally {
+      live.sim.stop();
+    }
+  });
+
+  it('/readyz names a configured store that does not answer, and one that hangs', async () => {
+    const app = await buildApp({
+      db,
+      settings: testSettings(),
+      readyChecks: [
+        { name: 'postgres', check: () => Promise.reject(new Error('connection refused')) },
+        { name: 'redis', check: () => new Promise<void>(() => {}) },
+      ],
+    });
+    try {
+      const res = await app.inject('/readyz');
+      expect(res.statusCode).toBe(503);
+      expect(res.json().checks).toEqual({
+        schedule: 'ok',
+        postgres: 'connection refused',
+        redis: 'no answer within 2 s',
+      });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('metrics', () => {
+  it('counts requests by route pattern, never by raw URL, and reads the fleet and the store', async () => {
+    const live = await liveApp(db, wed('08:17:00'));
+    try {
+      const token = 'AAAAAAAAAAAAAAAAAAAAAAAA';
+      await live.app.inject(`/api/share/${token}`);
+      await live.app.inject(`/api/share/${token}`);
+      await live.app.inject('/api/no/such/thing');
+      const sent = await post(live.app, 'app/feedback/addCommuterFeedback.json', {
+        feedbackTopic: 'BusService',
+        feedbackRating: '',
+        feedback: 'The 08:10 bus skipped Market Yard',
+        feedbackTime: wed('08:16:00'),
+        emergencyContacts: null,
+        eventLat: 18.52,
+        eventLon: 73.85,
+      });
+      expect(sent.statusCode).toBe(200);
+      const res = await live.app.inject('/metrics');
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      const text = res.body;
+      expect(text).not.toContain(token);
+      expect(
+        sample(text, 'kavro_http_requests_total', '{method="GET",route="/api/share/:token",status="404"}'),
+      ).toBe(2);
+      expect(sample(text, 'kavro_http_requests_total', '{method="GET",route="unmatched",status="404"}')).toBe(
+        1,
+      );
+      expect(
+        sample(text, 'kavro_http_request_duration_seconds_count', '{method="GET",route="/api/share/:token"}'),
+      ).toBe(2);
+      expect(sample(text, 'kavro_live_buses')).toBe(live.sim.vehicles().length);
+      expect(sample(text, 'kavro_live_buses')).toBeGreaterThan(0);
+      expect(sample(text, 'kavro_reports_stored', '{kind="feedback"}')).toBe(1);
+      expect(sample(text, 'kavro_reports_stored', '{kind="emergency"}')).toBe(0);
+      expect(sample(text, 'kavro_schedule_age_seconds')).toBeGreaterThan(0);
+      expect(sample(text, 'kavro_realtime_poll_failures')).toBe(0);
+    } finally {
+      await live.app.close();
+    }
+  });
+
+  it('asks for METRICS_TOKEN when it is set', async () => {
+    const app = await buildApp({ db, settings: testSettings({ metricsToken: 'scrape-secret' }) });
+    try {
+      const cases: [Record<string, string>, number][] = [
+        [{}, 401],
+        [{ authorization: 'Bearer wrong' }, 401],
+        [{ authorization: 'Bearer scrape-secret' }, 200],
+      ];
+      for (const [headers, status] of cases) {
+        expect((await app.inject({ url: '/metrics', headers })).statusCode, JSON.stringify(headers)).toBe(
+          status,
+        );
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('request log', () => {
+  const logged = async (level: string): Promise<string[]> => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, cb) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        cb();
+      },
+    });
+    const { sim } = pinnedSimulator(db, wed('08:17:00'));
+    const app = await buildApp({ db, settings: testSettings(), fleet: sim, logger: { level, stream } });
+    await app.inject('/api/app/getLastRoueUpdateTime.json');
+    await app.inject('/healthz');
+    await app.inject('/readyz');
+    await app.inject('/metrics');
+    await app.close();
+    return lines;
+  };
+
+  it('stays quiet at info and logs request lines at debug, but never the probes', async () => {
+    expect((await logged('info')).filter((l) => l.includes('"url"'))).toEqual([]);
+    const debug = (await logged('debug')).map((l) => JSON.parse(l) as { msg: string; req?: { url: string } });
+    const urls = debug.filter((l) => l.msg === 'request completed').map((l) => l.req?.url);
+    expect(urls).toEqual(['/api/app/getLastRoueUpdateTime.json']);
+  });
+});
