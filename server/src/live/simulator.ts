@@ -20,7 +20,8 @@ import type {
 } from './LiveFleet';
 import { Grid } from './grid';
 import { describePlace } from './places';
-import { PushedFleetFull, trackReport, type PushedTrack } from './pushed';
+import { trackReport } from './pushed';
+import { DEFAULT_MAX_PUSHED, PushedBuses } from './pushedBuses';
 import { RegistrationBook, normaliseRegistration } from './registration';
 import {
   REPORT_BEFORE_S,
@@ -38,10 +39,7 @@ import { scheduledTimeAt, type Schedule } from './schedule';
 const SPARE_SLOTS = 20;
 /** Extra (load-test) buses take numbers from here on. */
 const EXTRA_BASE = 50_000;
-/** A pushed bus that has not reported for this long (fleet time) is dropped. */
-export const PUSH_STALE_MS = 10 * 60_000;
-/** Most buses followed from pushed reports at once, by default. */
-export const DEFAULT_MAX_PUSHED = 5000;
+export { DEFAULT_MAX_PUSHED, PUSH_STALE_MS } from './pushedBuses';
 /** Service days of simulated runs kept in memory. */
 const RUNS_KEPT = 3;
 
@@ -78,11 +76,7 @@ export class Simulator implements LiveFleet {
   private readonly tickMs: number;
   private readonly book: RegistrationBook;
   private readonly runs = new Map<string, DayRuns>();
-  private readonly pushed = new Map<string, PushedTrack>();
-  /** Pushed buses by the trip they serve ("tripId@serviceDate"), so a trip's buses are found at once. */
-  private readonly pushedByTrip = new Map<string, Set<string>>();
-  private readonly maxPushed: number;
-  private lastFullPurge = -Infinity;
+  private readonly pushed: PushedBuses;
   private readonly extraRuns = new WeakMap<DayRuns, SimTrip[]>();
   private pushedIds = 0;
   private snap: Snapshot | null = null;
@@ -101,7 +95,7 @@ export class Simulator implements LiveFleet {
     this.cancelRate = options.cancelRate ?? 0.02;
     this.minVehicles = options.minVehicles ?? 0;
     this.tickMs = options.tickMs ?? 1000;
-    this.maxPushed = options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED;
+    this.pushed = new PushedBuses(options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED);
     this.wallStart = options.wallStart ?? this.clock.now();
     this.simStart = options.startAt ?? this.wallStart;
     this.book = new RegistrationBook(this.seed);
@@ -258,7 +252,7 @@ export class Simulator implements LiveFleet {
       if (e.state.latitude !== null && e.state.longitude !== null)
         grid.add(e.state.latitude, e.state.longitude, e);
     }
-    this.dropStalePushed(at);
+    this.pushed.dropStale(at);
     return { at, list, byNo, byRoute, grid };
   }
 
@@ -352,66 +346,39 @@ export class Simulator implements LiveFleet {
   // Queries
   // -------------------------------------------------------------------------------------------
 
-  private pushedFresh(at: number): PushedTrack[] {
-    const out: PushedTrack[] = [];
-    for (const t of this.pushed.values()) if (at - t.receivedAt <= PUSH_STALE_MS) out.push(t);
-    return out;
-  }
-
-  private overridden(no: string, at: number): boolean {
-    const t = this.pushed.get(no);
-    return t !== undefined && at - t.receivedAt <= PUSH_STALE_MS;
-  }
-
   vehicles(): readonly VehicleState[] {
     const snap = this.current();
-    const pushed = this.pushedFresh(snap.at);
-    const out = snap.list.filter((e) => !this.overridden(e.state.vehicleNo, snap.at)).map((e) => e.state);
-    for (const t of pushed) out.push(t.state);
-    return out;
+    return this.pushed.mergeOver(
+      snap.list.map((e) => e.state),
+      snap.at,
+    );
   }
 
   vehicle(vehicleNo: string): VehicleState | undefined {
     const snap = this.current();
     const no = normaliseRegistration(vehicleNo);
-    if (this.overridden(no, snap.at)) return this.pushed.get(no)?.state;
+    if (this.pushed.overrides(no, snap.at)) return this.pushed.get(no)?.state;
     return snap.byNo.get(no)?.state;
   }
 
   vehiclesIn(bounds: Bounds, limit: number): VehicleState[] {
     const snap = this.current();
-    const pushed = this.pushedFresh(snap.at);
-    const hits = snap.grid.query(bounds, limit + pushed.length, (e) => ({
-      lat: e.state.latitude as number,
-      lon: e.state.longitude as number,
-    }));
-    const out: VehicleState[] = [];
-    for (const e of hits) {
-      if (out.length >= limit) break;
-      if (!this.overridden(e.state.vehicleNo, snap.at)) out.push(e.state);
-    }
-    for (const t of pushed) {
-      if (out.length >= limit) break;
-      const s = t.state;
-      if (
-        s.latitude! >= bounds.south &&
-        s.latitude! <= bounds.north &&
-        s.longitude! >= bounds.west &&
-        s.longitude! <= bounds.east
-      ) {
-        out.push(s);
-      }
-    }
-    return out;
+    const position = (e: Entry) => ({ lat: e.state.latitude as number, lon: e.state.longitude as number });
+    return this.pushed.inBounds(
+      (n) => snap.grid.query(bounds, n, position).map((e) => e.state),
+      bounds,
+      limit,
+      snap.at,
+    );
   }
 
   vehiclesOnRoute(routeCode: string): VehicleState[] {
     const snap = this.current();
-    const out = (snap.byRoute.get(routeCode) ?? [])
-      .filter((e) => !this.overridden(e.state.vehicleNo, snap.at))
-      .map((e) => e.state);
-    for (const t of this.pushedFresh(snap.at)) if (t.state.routeCode === routeCode) out.push(t.state);
-    return out;
+    return this.pushed.onRoute(
+      (snap.byRoute.get(routeCode) ?? []).map((e) => e.state),
+      routeCode,
+      snap.at,
+    );
   }
 
   searchVehicles(text: string, limit: number): VehicleState[] {
@@ -427,37 +394,13 @@ export class Simulator implements LiveFleet {
   progress(vehicleNo: string): TripProgress | null {
     const snap = this.current();
     const no = normaliseRegistration(vehicleNo);
-    if (this.overridden(no, snap.at)) return this.pushed.get(no)?.progress ?? null;
+    if (this.pushed.overrides(no, snap.at)) return this.pushed.get(no)?.progress ?? null;
     return snap.byNo.get(no)?.progress() ?? null;
-  }
-
-  /** Pushed buses, heard from lately, that serve the trip. */
-  private pushedOnTrip(tripId: string, serviceDate: string, at: number): string[] {
-    const nos = this.pushedByTrip.get(`${tripId}@${serviceDate}`);
-    return nos ? [...nos].filter((no) => this.overridden(no, at)) : [];
-  }
-
-  private dropStalePushed(at: number): void {
-    for (const [no, track] of this.pushed) {
-      if (at - track.receivedAt > PUSH_STALE_MS) {
-        this.pushed.delete(no);
-        this.unindexPushed(no, track);
-      }
-    }
-  }
-
-  private unindexPushed(no: string, track: PushedTrack | undefined): void {
-    const ref = track?.state.trip;
-    if (!ref) return;
-    const key = `${ref.tripId}@${ref.serviceDate}`;
-    const nos = this.pushedByTrip.get(key);
-    nos?.delete(no);
-    if (nos && nos.size === 0) this.pushedByTrip.delete(key);
   }
 
   vehicleForTrip(tripId: string, serviceDate: string): string | null {
     const at = this.now();
-    const pushed = this.pushedOnTrip(tripId, serviceDate, at);
+    const pushed = this.pushed.onTrip(tripId, serviceDate, at);
     if (pushed.length) return pushed[0];
     if (!this.schedule.calendar.servicesOn(serviceDate).size) return null;
     const hit = this.dayRuns(serviceDate).runOf.get(tripId);
@@ -466,7 +409,7 @@ export class Simulator implements LiveFleet {
   }
 
   vehiclesForTrip(tripId: string, serviceDate: string): readonly string[] {
-    const pushed = this.pushedOnTrip(tripId, serviceDate, this.now());
+    const pushed = this.pushed.onTrip(tripId, serviceDate, this.now());
     if (pushed.length) return pushed;
     const no = this.vehicleForTrip(tripId, serviceDate);
     return no ? [no] : [];
@@ -487,16 +430,8 @@ export class Simulator implements LiveFleet {
   push(report: PushedReport): VehicleState {
     const at = this.now();
     const no = normaliseRegistration(report.vehicleNo);
+    this.pushed.admit(no, at);
     const previous = this.pushed.get(no);
-    if (!this.overridden(no, at) && this.pushed.size >= this.maxPushed) {
-      // Room may have been made by buses gone silent (looked for at most once a second).
-      if (Math.abs(at - this.lastFullPurge) >= 1000) {
-        this.lastFullPurge = at;
-        this.dropStalePushed(at);
-      }
-      if (this.pushed.size >= this.maxPushed)
-        throw new PushedFleetFull(`this server already follows ${this.maxPushed} pushed buses`);
-    }
     const simulated = this.current().byNo.get(no);
     const vehicleId = previous?.state.vehicleId ?? simulated?.state.vehicleId ?? 1_000_000 + ++this.pushedIds;
     const track = trackReport({ ...report, vehicleNo: no }, previous, {
@@ -505,15 +440,7 @@ export class Simulator implements LiveFleet {
       vehicleId,
       fallbackType: simulated?.state.vehicleType ?? 'ORDINARY',
     });
-    this.unindexPushed(no, previous);
     this.pushed.set(no, track);
-    const ref = track.state.trip;
-    if (ref) {
-      const key = `${ref.tripId}@${ref.serviceDate}`;
-      let nos = this.pushedByTrip.get(key);
-      if (!nos) this.pushedByTrip.set(key, (nos = new Set()));
-      nos.add(no);
-    }
     return track.state;
   }
 }

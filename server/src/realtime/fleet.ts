@@ -27,11 +27,11 @@ import type {
 import { distanceM } from '../live/geo';
 import { Grid } from '../live/grid';
 import { describePlace } from '../live/places';
-import { AT_STOP_M, PushedFleetFull, trackReport, type PushedTrack } from '../live/pushed';
+import { AT_STOP_M, trackReport } from '../live/pushed';
+import { DEFAULT_MAX_PUSHED, PushedBuses } from '../live/pushedBuses';
 import { normaliseRegistration } from '../live/registration';
 import { scheduleFor } from '../live/scheduleCache';
 import { scheduledTimeAt, type DayPlan, type NetStop, type PlanTrip, type Schedule } from '../live/schedule';
-import { DEFAULT_MAX_PUSHED, PUSH_STALE_MS } from '../live/simulator';
 import {
   has,
   num,
@@ -146,12 +146,11 @@ export class RealtimeFleet implements LiveFleet {
   private readonly clock: { now(): number };
   private readonly staleMs: number;
   private readonly pollMs: number;
-  private readonly maxPushed: number;
   private entries = new Map<string, Entry>();
   private updates = new Map<string, TripUpdateEntry>();
   /** Trips seen finished: when, and by which bus. */
   private readonly finished = new Map<string, { at: number; vehicleNo: string }>();
-  private readonly pushed = new Map<string, PushedTrack>();
+  private readonly pushed: PushedBuses;
   private readonly vehicleIds = new Map<string, number>();
   private readonly startIndex = new WeakMap<DayPlan, Map<string, PlanTrip>>();
   /** The stops by cell of STOP_CELL_DEG, for the place of buses off any trip. */
@@ -166,7 +165,7 @@ export class RealtimeFleet implements LiveFleet {
     this.clock = options.clock ?? { now: () => Date.now() };
     this.staleMs = (options.staleSeconds ?? DEFAULT_STALE_SECONDS) * 1000;
     this.pollMs = (options.pollSeconds ?? DEFAULT_POLL_SECONDS) * 1000;
-    this.maxPushed = options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED;
+    this.pushed = new PushedBuses(options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED);
     const log = options.log ?? (() => {});
     // Trip updates first, so the positions applied after them see the latest stop times.
     if (options.tripUpdates)
@@ -639,7 +638,7 @@ export class RealtimeFleet implements LiveFleet {
     if (this.view && now < this.view.nextExpiry) return this.view;
     for (const [no, e] of this.entries) if (e.expiresAt <= now) this.entries.delete(no);
     for (const [key, f] of this.finished) if (now - f.at > FINISHED_KEPT_MS) this.finished.delete(key);
-    for (const [no, t] of this.pushed) if (now - t.receivedAt > PUSH_STALE_MS) this.pushed.delete(no);
+    this.pushed.dropStale(now);
     // In the feed's order: the source's own stable order of its fleet.
     const list = [...this.entries.values()];
     const byNo = new Map<string, Entry>();
@@ -662,67 +661,37 @@ export class RealtimeFleet implements LiveFleet {
     return this.view;
   }
 
-  private pushedFresh(at: number): PushedTrack[] {
-    const out: PushedTrack[] = [];
-    for (const t of this.pushed.values()) if (at - t.receivedAt <= PUSH_STALE_MS) out.push(t);
-    return out;
-  }
-
-  private overridden(no: string, at: number): boolean {
-    const t = this.pushed.get(no);
-    return t !== undefined && at - t.receivedAt <= PUSH_STALE_MS;
-  }
-
   vehicles(): readonly VehicleState[] {
-    const view = this.current();
-    const at = this.now();
-    const out = view.list.filter((e) => !this.overridden(e.state.vehicleNo, at)).map((e) => e.state);
-    for (const t of this.pushedFresh(at)) out.push(t.state);
-    return out;
+    return this.pushed.mergeOver(
+      this.current().list.map((e) => e.state),
+      this.now(),
+    );
   }
 
   vehicle(vehicleNo: string): VehicleState | undefined {
     const view = this.current();
     const no = normaliseRegistration(vehicleNo);
-    if (this.overridden(no, this.now())) return this.pushed.get(no)?.state;
+    if (this.pushed.overrides(no, this.now())) return this.pushed.get(no)?.state;
     return view.byNo.get(no)?.state;
   }
 
   vehiclesIn(bounds: Bounds, limit: number): VehicleState[] {
     const view = this.current();
-    const at = this.now();
-    const pushed = this.pushedFresh(at);
-    const hits = view.grid.query(bounds, limit + pushed.length, (e) => ({
-      lat: e.state.latitude as number,
-      lon: e.state.longitude as number,
-    }));
-    const out: VehicleState[] = [];
-    for (const e of hits) {
-      if (out.length >= limit) break;
-      if (!this.overridden(e.state.vehicleNo, at)) out.push(e.state);
-    }
-    for (const t of pushed) {
-      if (out.length >= limit) break;
-      const s = t.state;
-      if (
-        s.latitude! >= bounds.south &&
-        s.latitude! <= bounds.north &&
-        s.longitude! >= bounds.west &&
-        s.longitude! <= bounds.east
-      )
-        out.push(s);
-    }
-    return out;
+    const position = (e: Entry) => ({ lat: e.state.latitude as number, lon: e.state.longitude as number });
+    return this.pushed.inBounds(
+      (n) => view.grid.query(bounds, n, position).map((e) => e.state),
+      bounds,
+      limit,
+      this.now(),
+    );
   }
 
   vehiclesOnRoute(routeCode: string): VehicleState[] {
-    const view = this.current();
-    const at = this.now();
-    const out = (view.byRoute.get(routeCode) ?? [])
-      .filter((e) => !this.overridden(e.state.vehicleNo, at))
-      .map((e) => e.state);
-    for (const t of this.pushedFresh(at)) if (t.state.routeCode === routeCode) out.push(t.state);
-    return out;
+    return this.pushed.onRoute(
+      (this.current().byRoute.get(routeCode) ?? []).map((e) => e.state),
+      routeCode,
+      this.now(),
+    );
   }
 
   searchVehicles(text: string, limit: number): VehicleState[] {
@@ -738,7 +707,7 @@ export class RealtimeFleet implements LiveFleet {
   progress(vehicleNo: string): TripProgress | null {
     const view = this.current();
     const no = normaliseRegistration(vehicleNo);
-    if (this.overridden(no, this.now())) return this.pushed.get(no)?.progress ?? null;
+    if (this.pushed.overrides(no, this.now())) return this.pushed.get(no)?.progress ?? null;
     return view.byNo.get(no)?.progress ?? null;
   }
 
@@ -756,14 +725,12 @@ export class RealtimeFleet implements LiveFleet {
 
   vehicleForTrip(tripId: string, serviceDate: string): string | null {
     const at = this.now();
-    for (const t of this.pushedFresh(at)) {
-      if (t.state.trip && t.state.trip.tripId === tripId && t.state.trip.serviceDate === serviceDate)
-        return t.state.vehicleNo;
-    }
+    const pushed = this.pushed.onTrip(tripId, serviceDate, at);
+    if (pushed.length) return pushed[0];
     const u = this.updateOf(tripId, serviceDate);
     if (u?.cancelled) return null;
     const e = this.current().byTrip.get(tripKey(tripId, serviceDate));
-    if (e && !this.overridden(e.state.vehicleNo, at)) return e.state.vehicleNo;
+    if (e && !this.pushed.overrides(e.state.vehicleNo, at)) return e.state.vehicleNo;
     return u?.vehicleNo ?? this.finished.get(tripKey(tripId, serviceDate))?.vehicleNo ?? null;
   }
 
@@ -777,11 +744,11 @@ export class RealtimeFleet implements LiveFleet {
     if (u?.cancelled) return 'cancelled';
     const at = this.now();
     const key = tripKey(tripId, serviceDate);
-    const pushed = this.pushedFresh(at).find(
-      (t) => t.state.trip?.tripId === tripId && t.state.trip.serviceDate === serviceDate,
-    );
+    const pushedNo = this.pushed.onTrip(tripId, serviceDate, at)[0];
+    const pushed = pushedNo === undefined ? undefined : this.pushed.get(pushedNo);
     const e = this.current().byTrip.get(key);
-    const progress = pushed?.progress ?? (e && !this.overridden(e.state.vehicleNo, at) ? e.progress : null);
+    const progress =
+      pushed?.progress ?? (e && !this.pushed.overrides(e.state.vehicleNo, at) ? e.progress : null);
     if (progress) return progress.finished ? 'completed' : 'started';
     if (this.finished.has(key)) return 'completed';
     const trip = this.schedule.trip(tripId, serviceDate);
@@ -798,14 +765,8 @@ export class RealtimeFleet implements LiveFleet {
   push(report: PushedReport): VehicleState {
     const at = this.now();
     const no = normaliseRegistration(report.vehicleNo);
+    this.pushed.admit(no, at);
     const previous = this.pushed.get(no);
-    const max = this.maxPushed;
-    if (!previous && this.pushed.size >= max) {
-      // Room may have been made by buses gone silent.
-      for (const [other, t] of this.pushed) if (at - t.receivedAt > PUSH_STALE_MS) this.pushed.delete(other);
-      if (this.pushed.size >= max)
-        throw new PushedFleetFull(`this server already follows ${max} pushed buses`);
-    }
     const fed = this.current().byNo.get(no);
     const track = trackReport({ ...report, vehicleNo: no }, previous, {
       schedule: this.schedule,
