@@ -62,3 +62,18 @@ export class RegistrationBook {
 export function normaliseRegistration(text: string): string {
   return text.replace(/[\s-]+/g, '').toUpperCase();
 }
+
+/** Up to `limit` of the buses whose registration number contains the text, in the buses' order. */
+export function searchByNumber<V extends { vehicleNo: string }>(
+  vehicles: Iterable<V>,
+  text: string,
+  limit: number,
+): V[] {
+  const needle = normaliseRegistration(text);
+  const out: V[] = [];
+  for (const v of vehicles) {
+    if (out.length >= limit) break;
+    if (v.vehicleNo.includes(needle)) out.push(v);
+  }
+  return out;
+}

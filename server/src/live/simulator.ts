@@ -22,7 +22,7 @@ import { Grid } from './grid';
 import { describePlace } from './places';
 import { trackReport } from './pushed';
 import { DEFAULT_MAX_PUSHED, PushedBuses } from './pushedBuses';
-import { RegistrationBook, normaliseRegistration } from './registration';
+import { RegistrationBook, normaliseRegistration, searchByNumber } from './registration';
 import {
   REPORT_BEFORE_S,
   blockStateAt,
@@ -382,13 +382,7 @@ export class Simulator implements LiveFleet {
   }
 
   searchVehicles(text: string, limit: number): VehicleState[] {
-    const needle = normaliseRegistration(text);
-    const out: VehicleState[] = [];
-    for (const v of this.vehicles()) {
-      if (out.length >= limit) break;
-      if (v.vehicleNo.includes(needle)) out.push(v);
-    }
-    return out;
+    return searchByNumber(this.vehicles(), text, limit);
   }
 
   progress(vehicleNo: string): TripProgress | null {

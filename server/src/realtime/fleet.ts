@@ -29,7 +29,7 @@ import { Grid } from '../live/grid';
 import { describePlace } from '../live/places';
 import { AT_STOP_M, trackReport } from '../live/pushed';
 import { DEFAULT_MAX_PUSHED, PushedBuses } from '../live/pushedBuses';
-import { normaliseRegistration } from '../live/registration';
+import { normaliseRegistration, searchByNumber } from '../live/registration';
 import { scheduleFor } from '../live/scheduleCache';
 import { scheduledTimeAt, type DayPlan, type NetStop, type PlanTrip, type Schedule } from '../live/schedule';
 import {
@@ -695,13 +695,7 @@ export class RealtimeFleet implements LiveFleet {
   }
 
   searchVehicles(text: string, limit: number): VehicleState[] {
-    const needle = normaliseRegistration(text);
-    const out: VehicleState[] = [];
-    for (const v of this.vehicles()) {
-      if (out.length >= limit) break;
-      if (v.vehicleNo.includes(needle)) out.push(v);
-    }
-    return out;
+    return searchByNumber(this.vehicles(), text, limit);
   }
 
   progress(vehicleNo: string): TripProgress | null {
