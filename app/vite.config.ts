@@ -5,6 +5,17 @@ import { compression } from 'vite-plugin-compression2';
 
 export default defineConfig({
   base: '/',
+  define: {
+    // The translator brings its own message compiler (texts are shown as written), so the
+    // translation library's compiler, legacy interface and components are left out.
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+  },
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     VitePWA({
@@ -58,6 +69,11 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      // The screen framework's component modules only define elements when asked to; without
+      // this every component of the framework would be bundled, used or not.
+      treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+    },
   },
   server: {
     proxy: {

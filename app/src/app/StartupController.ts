@@ -3,12 +3,8 @@
  * its banner and poll, status bar, platform name, the published version and the public message,
  * the location permission and accuracy flow, and the device identifier; plus the resume handler.
  */
-import {
-  PUBLIC_MESSAGE_KEY,
-  PUBLIC_MESSAGE_KEY_DEVANAGARI,
-  type SystemConfigReply,
-  type UpdateTimeInfo,
-} from '@kavro/contract';
+import { PUBLIC_MESSAGE_KEY, PUBLIC_MESSAGE_KEY_DEVANAGARI } from '@kavro/contract/routes';
+import type { SystemConfigReply, UpdateTimeInfo } from '@kavro/contract';
 import type { ServiceResult } from '../services/CommuterService';
 import type {
   AppLifecycle,

@@ -7,38 +7,34 @@
  * crash deep inside a view. The service keeps no state besides its settings, caches nothing and
  * never retries.
  */
-import { Value } from '@sinclair/typebox/value';
-import { TypeCompiler } from '@sinclair/typebox/compiler';
-import {
-  endpoints,
-  paths,
-  type ApproachingVehicleInfo,
-  type ApproachingVehiclesRequest,
-  type EmergencyReport,
-  type FeedbackReport,
-  type NearbyStopsRequest,
-  type OperationName,
-  type PathPoint,
-  type RouteCodesRequest,
-  type RouteInfo,
-  type RouteRequest,
-  type RouteSearchRequest,
-  type ShareTokenReply,
-  type ShareTokenRequest,
-  type StopBoundaryRequest,
-  type StopInfo,
-  type StopRequest,
-  type StopTripStatus,
-  type StopVehicleStatus,
-  type SystemConfigReply,
-  type TripPlanReply,
-  type TripPlanRequest,
-  type UpdateTimeInfo,
-  type VehicleEtaInfo,
-  type VehicleInfo,
-  type VehicleListRequest,
-  type VehicleMatch,
-  type VehicleRequest,
+import { paths, routes, type OperationName } from '@kavro/contract/routes';
+import type {
+  ApproachingVehicleInfo,
+  ApproachingVehiclesRequest,
+  EmergencyReport,
+  FeedbackReport,
+  NearbyStopsRequest,
+  PathPoint,
+  RouteCodesRequest,
+  RouteInfo,
+  RouteRequest,
+  RouteSearchRequest,
+  ShareTokenReply,
+  ShareTokenRequest,
+  StopBoundaryRequest,
+  StopInfo,
+  StopRequest,
+  StopTripStatus,
+  StopVehicleStatus,
+  SystemConfigReply,
+  TripPlanReply,
+  TripPlanRequest,
+  UpdateTimeInfo,
+  VehicleEtaInfo,
+  VehicleInfo,
+  VehicleListRequest,
+  VehicleMatch,
+  VehicleRequest,
 } from '@kavro/contract';
 
 /**
@@ -112,56 +108,56 @@ export class CommuterService {
 
   /** Stops around a position; the first is taken as the nearest. */
   findNearestStop(body: NearbyStopsRequest): Promise<ServiceResult<StopInfo[] | undefined>> {
-    return this.request('findNearestStop', endpoints.findNearestStop.route, body);
+    return this.request('findNearestStop', routes.findNearestStop.route, body);
   }
 
   /** Buses in the visible area, or the one tracked bus (`{ vehicleNos: [no] }`, `[null]` when none). */
   getVehicleListByRecBoundary(
     body: VehicleListRequest,
   ): Promise<ServiceResult<VehicleInfo[] | null | undefined>> {
-    return this.request('getVehicleListByRecBoundary', endpoints.getVehicleListByRecBoundary.route, body);
+    return this.request('getVehicleListByRecBoundary', routes.getVehicleListByRecBoundary.route, body);
   }
 
   /** Stops in the visible area. */
   getStoppagesInBoundary(body: StopBoundaryRequest): Promise<ServiceResult<StopInfo[] | undefined>> {
-    return this.request('getStoppagesInBoundary', endpoints.getStoppagesInBoundary.route, body);
+    return this.request('getStoppagesInBoundary', routes.getStoppagesInBoundary.route, body);
   }
 
   /** Buses serving a route. */
   getVehicleByRoute(body: RouteCodesRequest): Promise<ServiceResult<VehicleInfo[] | undefined>> {
-    return this.request('getVehicleByRoute', endpoints.getVehicleByRoute.route, body);
+    return this.request('getVehicleByRoute', routes.getVehicleByRoute.route, body);
   }
 
   /** The drawn path of a route, in running order. */
   getPointByRoute(body: RouteRequest): Promise<ServiceResult<PathPoint[] | undefined>> {
-    return this.request('getPointByRoute', endpoints.getPointByRoute.route, body);
+    return this.request('getPointByRoute', routes.getPointByRoute.route, body);
   }
 
   /** The stops of a route in running order. */
   getStopByRoute(body: RouteRequest): Promise<ServiceResult<StopInfo[] | undefined>> {
-    return this.request('getStopByRoute', endpoints.getStopByRoute.route, body);
+    return this.request('getStopByRoute', routes.getStopByRoute.route, body);
   }
 
   /** One bus with its expected arrival along its route; null when the server has none. */
   getVehicleETA(body: VehicleRequest): Promise<ServiceResult<VehicleEtaInfo | null | undefined>> {
-    return this.request('getVehicleETA', endpoints.getVehicleETA.route, body);
+    return this.request('getVehicleETA', routes.getVehicleETA.route, body);
   }
 
   /** Buses coming to a stop. */
   getApproachingVehicles(
     body: ApproachingVehiclesRequest,
   ): Promise<ServiceResult<ApproachingVehicleInfo[] | null | undefined>> {
-    return this.request('getApproachingVehicles', endpoints.getApproachingVehicles.route, body);
+    return this.request('getApproachingVehicles', routes.getApproachingVehicles.route, body);
   }
 
   /** Buses at, or just gone from, a stop. */
   getVehicleStatusAtStop(body: StopRequest): Promise<ServiceResult<StopVehicleStatus[] | undefined>> {
-    return this.request('getVehicleStatusAtStop', endpoints.getVehicleStatusAtStop.route, body);
+    return this.request('getVehicleStatusAtStop', routes.getVehicleStatusAtStop.route, body);
   }
 
   /** Today's scheduled trips through a stop. */
   getCurrentTripStatusAtStop(body: StopRequest): Promise<ServiceResult<StopTripStatus[] | null | undefined>> {
-    return this.request('getCurrentTripStatusAtStop', endpoints.getCurrentTripStatusAtStop.route, body);
+    return this.request('getCurrentTripStatusAtStop', routes.getCurrentTripStatusAtStop.route, body);
   }
 
   /** Routes matching `text`; the stop board asks for one exact code wrapped in double quotes. */
@@ -171,27 +167,27 @@ export class CommuterService {
 
   /** Routes between two stops. */
   suggestMatchingRoutes(body: RouteSearchRequest): Promise<ServiceResult<RouteInfo[] | undefined>> {
-    return this.request('suggestMatchingRoutes', endpoints.suggestMatchingRoutes.route, body);
+    return this.request('suggestMatchingRoutes', routes.suggestMatchingRoutes.route, body);
   }
 
   /** Coming scheduled trips between two stops, direct or with one change. */
   getTripPlans(body: TripPlanRequest): Promise<ServiceResult<TripPlanReply>> {
-    return this.request('getTripPlans', endpoints.getTripPlans.route, body);
+    return this.request('getTripPlans', routes.getTripPlans.route, body);
   }
 
   /** A share token for the public tracking link of one bus. */
   getTokenForRideShare(body: ShareTokenRequest): Promise<ServiceResult<ShareTokenReply>> {
-    return this.request('getTokenForRideShare', endpoints.getTokenForRideShare.route, body);
+    return this.request('getTokenForRideShare', routes.getTokenForRideShare.route, body);
   }
 
   /** Sends an emergency report; any non-empty JSON reply means the server took it. */
   raiseEmergency(body: EmergencyReport): Promise<ServiceResult<unknown>> {
-    return this.request('raiseEmergency', endpoints.raiseEmergency.route, body);
+    return this.request('raiseEmergency', routes.raiseEmergency.route, body);
   }
 
   /** Sends a feedback report; any non-empty JSON reply means the server took it. */
   addCommuterFeedback(body: FeedbackReport): Promise<ServiceResult<unknown>> {
-    return this.request('addCommuterFeedback', endpoints.addCommuterFeedback.route, body);
+    return this.request('addCommuterFeedback', routes.addCommuterFeedback.route, body);
   }
 
   private async request<T>(
@@ -199,7 +195,7 @@ export class CommuterService {
     path: string,
     body?: unknown,
   ): Promise<ServiceResult<T>> {
-    const def = endpoints[operation];
+    const def = routes[operation];
     const timeoutMs = 'timeoutMs' in def ? def.timeoutMs : this.defaultTimeoutMs;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -224,12 +220,15 @@ export class CommuterService {
     body: unknown,
     signal: AbortSignal,
   ): Promise<ServiceResult<T>> {
-    const def = endpoints[operation];
+    const def = routes[operation];
     const headers: Record<string, string> = {};
     if (this.withDefaultHeaders) {
       headers['Accept'] = JSON_TYPE;
       if (def.method === 'POST') headers['Content-Type'] = JSON_TYPE;
     }
+    // The checks load while the request is under way.
+    const checks = loadReplyChecks();
+    checks.catch(() => undefined);
     let status: number;
     let text: string;
     try {
@@ -243,39 +242,40 @@ export class CommuterService {
       // After an abort the time-out's own result has already won the race; this one is dropped.
       return { ok: false, failure: 'network' };
     }
-    return readReply<T>(operation, text, status);
+    let checkPayload: ReplyChecks['checkPayload'];
+    try {
+      ({ checkPayload } = await checks);
+    } catch {
+      // The checks could not be loaded (the connection broke first): the reply is not trusted.
+      return { ok: false, failure: 'network' };
+    }
+    return readReply<T>(operation, text, status, checkPayload);
   }
 }
 
-/** Lists longer than this are checked by compiled code; shorter replies by the interpreter. */
-const COMPILE_FROM_LENGTH = 100;
+type ReplyChecks = typeof import('./replyChecks');
+let replyChecks: Promise<ReplyChecks> | undefined;
 
 /**
- * Checks of each operation's payload. Long lists (the live map's buses in view, a few thousand at
- * a busy hour) are checked by the schema compiled on first use, in a fraction of the interpreted
- * time; where compiled code is refused (a page whose security policy forbids it), and for every
- * other reply, the interpreted check serves.
+ * The reply checks, loaded once, on the first request (alongside its exchange). When the load
+ * fails (the network is gone before the first reply) the next request tries again.
  */
-const compiled = new Map<OperationName, ((value: unknown) => boolean) | null>();
-function checkPayload(operation: OperationName, value: unknown): boolean {
-  const schema = endpoints[operation].payload;
-  if (!Array.isArray(value) || value.length < COMPILE_FROM_LENGTH) return Value.Check(schema, value);
-  let check = compiled.get(operation);
-  if (check === undefined) {
-    try {
-      const typeCheck = TypeCompiler.Compile(schema);
-      check = (v) => typeCheck.Check(v);
-    } catch {
-      check = null;
-    }
-    compiled.set(operation, check);
-  }
-  return check ? check(value) : Value.Check(schema, value);
+function loadReplyChecks(): Promise<ReplyChecks> {
+  replyChecks ??= import('./replyChecks').catch((error: unknown) => {
+    replyChecks = undefined;
+    throw error;
+  });
+  return replyChecks;
 }
 
 /** Turns a successful reply's text into the caller's payload, or the failure it amounts to. */
-function readReply<T>(operation: OperationName, text: string, status: number): ServiceResult<T> {
-  const def = endpoints[operation];
+function readReply<T>(
+  operation: OperationName,
+  text: string,
+  status: number,
+  checkPayload: ReplyChecks['checkPayload'],
+): ServiceResult<T> {
+  const def = routes[operation];
   const isReport = operation === 'raiseEmergency' || operation === 'addCommuterFeedback';
   if (isReport && text.trim() === '') return { ok: false, failure: 'shape', status };
   let parsed: unknown;

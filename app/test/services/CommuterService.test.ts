@@ -734,3 +734,27 @@ describe('long lists', () => {
     }
   });
 });
+
+describe('reply checks loaded on the first request', () => {
+  afterEach(() => {
+    vi.doUnmock('../../src/services/replyChecks');
+    vi.resetModules();
+  });
+
+  it('treats a reply as unchecked while the checks cannot be loaded, and loads them again on the next request', async () => {
+    vi.resetModules();
+    let refuse = true;
+    vi.doMock('../../src/services/replyChecks', async (importOriginal) => {
+      if (refuse) throw new Error('chunk not reachable');
+      return importOriginal();
+    });
+    const { CommuterService: Fresh } = await import('../../src/services/CommuterService');
+    const reply = () => json({ data: [{ vehicleId: 7, vehicleRegNo: 'MH15AB1234' }] });
+    const svc = new Fresh({ baseUrl: BASE, fetch: fakeFetch(reply).fn });
+
+    expect(await svc.getMatchingVehicles('MH15')).toEqual({ ok: false, failure: 'network' });
+    refuse = false;
+    const second = await svc.getMatchingVehicles('MH15');
+    expect(second).toEqual({ ok: true, payload: [{ vehicleId: 7, vehicleRegNo: 'MH15AB1234' }] });
+  });
+});
