@@ -37,7 +37,7 @@ import {
   statusBar,
 } from './platform/device';
 import { mapViews } from './platform/mapViews';
-import { IonicOverlays } from './platform/overlays';
+import { IonicOverlays, prefetchOverlays } from './platform/overlays';
 import { createDialler, createShareChannels } from './platform/share';
 import { realTimers } from './platform/ports';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   app.provide(APP_CONTEXT, ctx);
   app.mount('#app');
   mapEscapeToBackKey();
-  prefetchWhenIdle();
+  prefetchWhenIdle([prefetchOverlays]);
   // A phone's app has its files on board; a browser keeps them through the service worker.
   if (!device.isNative && import.meta.env.PROD) registerServiceWorker();
 }

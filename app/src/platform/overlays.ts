@@ -7,12 +7,14 @@
  */
 import {
   alertController,
+  createAnimation,
   loadingController,
   modalController,
   toastController,
-  createAnimation,
-} from '@ionic/vue';
+} from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import type { AppLifecycle, OverlayHandle, Overlays, PopupOptions, SheetOptions } from './ports';
+import { sheetDelegate } from './sheetHost';
 
 /** Priority of the overlays' back-key handling: above every screen's. */
 export const OVERLAY_BACK_PRIORITY = 100;
@@ -29,6 +31,35 @@ interface OverlayElement {
  */
 interface Tracked {
   ready: Promise<OverlayElement | undefined>;
+}
+
+/**
+ * Defines an overlay's element the first time it is needed. The popup comes with the first screen
+ * (the start-up popups are the first thing a rider may see); the toast, the loading overlay and
+ * the sheet are loaded on first use. A failed load is tried again the next time.
+ */
+function onFirstUse(load: () => Promise<{ defineCustomElement: () => void }>): () => Promise<void> {
+  let loaded: Promise<void> | undefined;
+  return () =>
+    (loaded ??= load().then(
+      (m) => m.defineCustomElement(),
+      (error: unknown) => {
+        loaded = undefined;
+        throw error;
+      },
+    ));
+}
+
+const toastElement = onFirstUse(() => import('@ionic/core/components/ion-toast.js'));
+const loadingElement = onFirstUse(() => import('@ionic/core/components/ion-loading.js'));
+const sheetElement = onFirstUse(() => import('@ionic/core/components/ion-modal.js'));
+
+/** Loads the elements of the overlays not in the first load, when the browser has time. */
+export function prefetchOverlays(): Promise<void> {
+  return Promise.all([toastElement(), loadingElement(), sheetElement()]).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 const SHORT_TOAST_MS = 2000;
@@ -83,19 +114,23 @@ export class IonicOverlays implements Overlays {
   }
 
   toast(text: string, options: { position?: 'center' | 'bottom'; long?: boolean } = {}): void {
-    void toastController
-      .create({
-        message: text,
-        duration: options.long ? LONG_TOAST_MS : SHORT_TOAST_MS,
-        position: options.position === 'bottom' ? 'bottom' : 'middle',
-        cssClass: 'kavro-toast',
-      })
-      .then((t) => t.present());
+    void toastElement()
+      .then(() =>
+        toastController.create({
+          message: text,
+          duration: options.long ? LONG_TOAST_MS : SHORT_TOAST_MS,
+          position: options.position === 'bottom' ? 'bottom' : 'middle',
+          cssClass: 'kavro-toast',
+        }),
+      )
+      .then((t) => t.present())
+      .catch(() => undefined);
   }
 
   async popup<T>(options: PopupOptions<T>): Promise<T | undefined> {
     let alert: HTMLIonAlertElement | undefined;
     await this.track(async () => {
+      defineAlert();
       alert = await alertController.create({
         header: options.title,
         subHeader: options.subTitle,
@@ -131,8 +166,8 @@ export class IonicOverlays implements Overlays {
       this.loadings--;
       void el?.dismiss();
     };
-    void loadingController
-      .create({ message: text, backdropDismiss: false, keyboardClose: false })
+    void loadingElement()
+      .then(() => loadingController.create({ message: text, backdropDismiss: false, keyboardClose: false }))
       .then((l) => {
         el = l;
         if (closed) {
@@ -143,7 +178,8 @@ export class IonicOverlays implements Overlays {
         void l.present().then(() => {
           if (closed) void l.dismiss();
         });
-      });
+      })
+      .catch(() => undefined);
     return { close: done };
   }
 
@@ -151,7 +187,9 @@ export class IonicOverlays implements Overlays {
     let closed = false;
     const fromLeft = options.side === 'left';
     const ready = this.track(async () => {
+      await sheetElement();
       const m = await modalController.create({
+        delegate: sheetDelegate,
         component: component as never,
         componentProps: props,
         backdropDismiss: options.closeOnBackdrop ?? false,

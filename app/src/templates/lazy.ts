@@ -1,7 +1,7 @@
 /**
  * Screens and sheets other than the main menu are loaded when first opened, so the first screen
- * loads only what it shows. Once the browser is idle after start-up they are fetched ahead, so the
- * first tap on a tile does not wait on the network.
+ * loads only what it shows. Once the browser is idle after start-up they are fetched ahead (what
+ * the main menu opens first), so the first tap on a tile does not wait on the network.
  */
 import { defineAsyncComponent, type Component } from 'vue';
 import { loadMapViews } from '../platform/mapViews';
@@ -25,12 +25,12 @@ const PREFETCH_DELAY_MS = 3000;
  * nothing else to do. One at a time, so they never queue ahead of what the shown screen asks for
  * (a browser opens only a few connections to one server, and a slow phone network is slower still).
  */
-export function prefetchWhenIdle(): void {
+export function prefetchWhenIdle(first: Array<() => Promise<unknown>> = []): void {
   const idle =
     (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
       .requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 0));
   const run = async () => {
-    for (const load of loaders) await load().catch(() => undefined);
+    for (const load of [...first, ...loaders]) await load().catch(() => undefined);
   };
   setTimeout(() => idle(() => void run(), { timeout: 5000 }), PREFETCH_DELAY_MS);
 }

@@ -6,10 +6,13 @@ import type { AppContext } from '../app/context';
 import type { OverlayHandle } from '../platform/ports';
 import { PISController } from '../controllers/PISController';
 import { createPickerMemory } from '../controllers/pickers';
-import pIS from './pIS.vue';
-import searchStoppages from './searchStoppages.vue';
-import searchVehicles from './searchVehicles.vue';
-import shareRide from './shareRide.vue';
+import { lazy } from './lazy';
+
+// Each sheet's layout is loaded when it first opens (and fetched ahead while the menu is idle).
+const searchVehicles = lazy(() => import('./searchVehicles.vue'));
+const searchStoppages = lazy(() => import('./searchStoppages.vue'));
+const pIS = lazy(() => import('./pIS.vue'));
+const shareRide = lazy(() => import('./shareRide.vue'));
 
 export interface AppSheets {
   openBusPicker(): void;
