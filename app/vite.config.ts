@@ -3,6 +3,20 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 
+/** The screen framework's elements the app defines itself, each when first needed. */
+const IONIC_ELEMENTS = [
+  'alert',
+  'input',
+  'item',
+  'label',
+  'list',
+  'loading',
+  'modal',
+  'radio',
+  'radio-group',
+];
+IONIC_ELEMENTS.push('spinner', 'textarea', 'toast', 'toggle');
+
 export default defineConfig({
   base: '/',
   define: {
@@ -62,9 +76,20 @@ export default defineConfig({
     compression({
       algorithms: ['brotliCompress', 'gzip'],
       include: /\.(js|mjs|css|html|json|svg|webmanifest|txt)$/,
-      threshold: 1024,
+      // Every file, however small: the server sends the compressed copy whenever one is asked for.
+      threshold: 0,
     }),
   ],
+  optimizeDeps: {
+    // Loaded on first use, so found late by the development server's scan; named here so that a
+    // late find does not rebuild the dependencies under an open page.
+    include: [
+      '@ionic/core/components',
+      ...IONIC_ELEMENTS.map((name) => `@ionic/core/components/ion-${name}.js`),
+      '@sinclair/typebox/value',
+      '@sinclair/typebox/compiler',
+    ],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -758,3 +758,23 @@ describe('reply checks loaded on the first request', () => {
     expect(second).toEqual({ ok: true, payload: [{ vehicleId: 7, vehicleRegNo: 'MH15AB1234' }] });
   });
 });
+
+describe('long lists', () => {
+  it('checks a long list alike before and after its compiled check is there', async () => {
+    const good = Array.from({ length: 150 }, (_, i) => ({ ...vehicle, vehicleNo: `MH15AB${1000 + i}` }));
+    const bad = good.map((v, i) => (i === 149 ? { ...v, angle: 'north' } : v));
+    let body: unknown = good;
+    const { svc } = service(() => json({ data: body }));
+    const ask = () => svc.getVehicleListByRecBoundary({ vehicleNos: [null] });
+
+    // The first long list is checked by the interpreter while the compiler loads.
+    expect(await ask()).toEqual({ ok: true, payload: good });
+    body = bad;
+    expect(await ask()).toMatchObject({ ok: false, failure: 'shape' });
+    await vi.dynamicImportSettled();
+    body = good;
+    expect(await ask()).toEqual({ ok: true, payload: good });
+    body = bad;
+    expect(await ask()).toMatchObject({ ok: false, failure: 'shape' });
+  });
+});
