@@ -1,4 +1,6 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
@@ -17,6 +19,69 @@ const IONIC_ELEMENTS = [
 ];
 IONIC_ELEMENTS.push('spinner', 'textarea', 'toast', 'toggle');
 
+/**
+ * Each icon as a module of its own. The icon set is one module, so the icons of every screen would
+ * otherwise all come with the first load; here `import { bus, search } from 'ionicons/icons'` in the
+ * app's own files becomes one import per icon, loaded with the layout that shows it. The icon
+ * itself is the set's own text, unchanged.
+ */
+function iconPerModule(): Plugin {
+  const VIRTUAL = 'virtual:kavro-icon/';
+  let icons: Map<string, string> | undefined;
+  const iconSet = () => {
+    const file = createRequire(import.meta.url).resolve('ionicons/icons/index.mjs');
+    const source = readFileSync(file, 'utf8');
+    return (icons ??= new Map(
+      [...source.matchAll(/^export const (\w+) = ("[^"]*");?$/gm)].map((m) => [m[1], m[2]]),
+    ));
+  };
+  return {
+    name: 'kavro-icon-per-module',
+    enforce: 'pre',
+    transform(code, id) {
+      const file = id.split('?')[0];
+      if (file.includes('/node_modules/') || !/\.(vue|ts)$/.test(file)) return undefined;
+      if (!code.includes('ionicons/icons')) return undefined;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g, (_all, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => `import ${name} from '${VIRTUAL}${name}';`)
+          .join('\n'),
+      );
+    },
+    resolveId: (id) => (id.startsWith(VIRTUAL) ? `\0${id}` : undefined),
+    load(id) {
+      if (!id.startsWith(`\0${VIRTUAL}`)) return undefined;
+      const name = id.slice(VIRTUAL.length + 1);
+      const icon = iconSet().get(name);
+      if (icon === undefined) this.error(`no icon named ${name} in the icon set`);
+      return `export default ${icon};`;
+    },
+  };
+}
+
+/**
+ * The app's stylesheet does not hold up the first paint: the page's own header bar (styled in the
+ * page) shows at once, the stylesheet is fetched ahead alongside the script, and the script applies
+ * it and waits for it before it draws the first screen (`platform/pageStyles.ts`).
+ */
+function stylesheetAfterShell(): Plugin {
+  return {
+    name: 'kavro-stylesheet-after-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="stylesheet"( crossorigin)? href="(\/assets\/[^"]+\.css)">/g,
+          '<link rel="preload" as="style"$1 href="$2" data-app-style>',
+        ),
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   define: {
@@ -31,6 +96,8 @@ export default defineConfig({
     __INTLIFY_PROD_DEVTOOLS__: 'false',
   },
   plugins: [
+    iconPerModule(),
+    stylesheetAfterShell(),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     VitePWA({
       // The app registers the worker itself and decides when a new version takes over.

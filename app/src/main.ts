@@ -38,6 +38,7 @@ import {
 } from './platform/device';
 import { mapViews } from './platform/mapViews';
 import { IonicOverlays, prefetchOverlays } from './platform/overlays';
+import { applyPageStyles } from './platform/pageStyles';
 import { createDialler, createShareChannels } from './platform/share';
 import { realTimers } from './platform/ports';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
   const [config, kv] = await Promise.all([
     loadConfig(fetch.bind(window), new URL(import.meta.env.BASE_URL, window.location.href).toString()),
     PreferencesStore.load(),
+    applyPageStyles(),
   ]);
   const translator = createTranslator('mh');
   // The page's language follows the app's, so screen readers and the browser read it right.

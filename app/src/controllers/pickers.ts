@@ -20,16 +20,9 @@ export const RECENT_SAVE_DELAY_MS = 500;
 /** Length of a recent list. */
 export const RECENT_MAX = 5;
 
-/**
- * What a picker remembers between its openings on one main menu screen: a bus or stop taken from
- * the recent list stays in the field when the sheet is cancelled; a suggestion chosen does not.
- */
-export interface PickerMemory {
-  bus: VehicleMatch | undefined;
-  stop: StopInfo | undefined;
-}
+import type { PickerMemory } from './pickerMemory';
 
-export const createPickerMemory = (): PickerMemory => ({ bus: undefined, stop: undefined });
+export { createPickerMemory, type PickerMemory } from './pickerMemory';
 
 type RecentKey = 'recentVehicleSearch' | 'recentStopSearch';
 

@@ -244,7 +244,9 @@ export function createLifecycle(): AppLifecycle {
       if (document.readyState === 'loading') {
         document.addEventListener('DOMContentLoaded', () => callback(), { once: true });
       } else {
-        queueMicrotask(callback);
+        // A task of its own: on a slow phone the first screen's drawing and the start-up work
+        // would otherwise block the page as one long task.
+        setTimeout(callback, 0);
       }
     },
     onResume(callback) {

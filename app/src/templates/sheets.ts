@@ -4,8 +4,7 @@
  */
 import type { AppContext } from '../app/context';
 import type { OverlayHandle } from '../platform/ports';
-import { PISController } from '../controllers/PISController';
-import { createPickerMemory } from '../controllers/pickers';
+import { createPickerMemory } from '../controllers/pickerMemory';
 import { lazy } from './lazy';
 
 // Each sheet's layout is loaded when it first opens (and fetched ahead while the menu is idle).
@@ -39,23 +38,39 @@ export function createSheets(app: AppContext): AppSheets {
         openStopBoard: () => sheets.openStopBoard(),
       }),
     openStopBoard: (onClosed) => {
-      const sheet: { handle?: OverlayHandle } = {};
-      const board = new PISController({ ...app, closeSheet: () => sheet.handle?.close() });
-      sheet.handle = app.overlays.sheet(
-        pIS,
-        { board },
-        {
-          side: 'left',
-          label: app.translate('PIS'),
-          closeOnBackdrop: true,
-          onClosed: () => {
-            board.dispose();
+      // The board's controller comes with its layout, on first use: until both are there the
+      // sheet is on its way, and closing it then means it never opens.
+      const sheet: { handle?: OverlayHandle; closed?: boolean } = {};
+      void import('../controllers/PISController').then(
+        ({ PISController }) => {
+          if (sheet.closed) {
             onClosed?.();
-          },
+            return;
+          }
+          const board = new PISController({ ...app, closeSheet: () => sheet.handle?.close() });
+          sheet.handle = app.overlays.sheet(
+            pIS,
+            { board },
+            {
+              side: 'left',
+              label: app.translate('PIS'),
+              closeOnBackdrop: true,
+              onClosed: () => {
+                board.dispose();
+                onClosed?.();
+              },
+            },
+          );
+          board.open(window.innerHeight);
         },
+        () => onClosed?.(),
       );
-      board.open(window.innerHeight);
-      return sheet.handle;
+      return {
+        close: () => {
+          sheet.closed = true;
+          sheet.handle?.close();
+        },
+      };
     },
     openShare: () => {
       const close = () => handle.close();
