@@ -123,7 +123,7 @@ export default defineConfig({
       workbox: {
         // The app shell, its scripts and styles, and every picture; not the settings file and
         // never a server reply.
-        globPatterns: ['**/*.{js,css,html,png,gif,svg,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,gif,webp,svg,woff2}'],
         globIgnores: ['**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',

@@ -4,17 +4,20 @@
  *
  *   node app/scripts/draw-images.mjs
  *
- * Plain Node, no dependencies: a small vector rasterizer (filled polygons with exact
- * horizontal coverage and vertical supersampling, so every edge is anti-aliased), a PNG
- * encoder (RGBA, filter 0, zlib, CRC-32) and a GIF89a encoder (median-cut palette with one
- * transparent entry, LZW). Every picture is designed in the units it is shown at and drawn
- * at twice that size, so it stays sharp on dense phone screens; the app scales it down.
- * The output is deterministic: running the script again rewrites identical files.
+ * The drawing is our own: a small vector rasterizer (filled polygons with exact horizontal
+ * coverage and vertical supersampling, so every edge is anti-aliased) that yields straight
+ * RGBA pixels. Encoding is left to sharp: PNG as a 256-colour palette when that keeps every
+ * pixel within a hair of the drawing and is smaller, else full RGBA at maximum compression;
+ * GIF with one transparent entry for the map's bus pictures; lossless WebP copies of the
+ * pictures the first screens show, holding exactly the pixels of their PNG. Every picture is
+ * designed in the units it is shown at and drawn at twice that size, so it stays sharp on
+ * dense phone screens; the app scales it down. The output is deterministic: running the
+ * script again rewrites identical files.
  */
-import { deflateSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 
 const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'img');
 
@@ -372,197 +375,68 @@ class Canvas {
 }
 
 // ---------------------------------------------------------------------------------------
-// PNG encoder
+// Encoding
 // ---------------------------------------------------------------------------------------
 
-const CRC_TABLE = new Uint32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
+/**
+ * The largest change, in 8-bit levels of a premultiplied channel, that the palette PNG may
+ * make to a pixel of the drawing: far below what an eye tells apart on a phone.
+ */
+const PALETTE_TOLERANCE = 8;
 
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type, data) {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-function encodePng(w, h, rgba) {
-  const stride = w * 4;
-  const raw = Buffer.alloc(h * (stride + 1));
-  for (let y = 0; y < h; y++) {
-    raw[y * (stride + 1)] = 0; // filter type 0: none
-    raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8); // 8 bits per channel, RGBA, deflate, filter set 0, no interlace
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(raw, { level: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-// ---------------------------------------------------------------------------------------
-// GIF encoder
-// ---------------------------------------------------------------------------------------
-
-/** Up to `max` colours for the weighted colour counts, by median cut. */
-function medianCut(counts, max) {
-  const colours = [...counts].map(([key, count]) => [(key >> 16) & 255, (key >> 8) & 255, key & 255, count]);
-  if (colours.length <= max) return colours.map(([r, g, b]) => [r, g, b]);
-  const boxes = [colours];
-  const ranges = (box) =>
-    [0, 1, 2].map((ch) => Math.max(...box.map((c) => c[ch])) - Math.min(...box.map((c) => c[ch])));
-  while (boxes.length < max) {
-    let best = -1;
-    let bestScore = 0;
-    boxes.forEach((box, i) => {
-      if (box.length < 2) return;
-      const score = Math.max(...ranges(box)) * Math.sqrt(box.reduce((s, c) => s + c[3], 0));
-      if (score > bestScore) [best, bestScore] = [i, score];
-    });
-    if (best < 0) break;
-    const box = boxes[best];
-    const rg = ranges(box);
-    const ch = rg.indexOf(Math.max(...rg));
-    box.sort((p, q) => p[ch] - q[ch]);
-    const total = box.reduce((s, c) => s + c[3], 0);
-    let acc = 0;
-    let cut = 1;
-    for (; cut < box.length - 1; cut++) {
-      acc += box[cut - 1][3];
-      if (acc >= total / 2) break;
-    }
-    boxes.splice(best, 1, box.slice(0, cut), box.slice(cut));
-  }
-  return boxes.map((box) => {
-    const total = box.reduce((s, c) => s + c[3], 0);
-    return [0, 1, 2].map((ch) => Math.round(box.reduce((s, c) => s + c[ch] * c[3], 0) / total));
+const fromPixels = (w, h, rgba) =>
+  sharp(Buffer.from(rgba.buffer, rgba.byteOffset, rgba.length), {
+    raw: { width: w, height: h, channels: 4 },
   });
+
+async function pixelsOf(bytes) {
+  const { data } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return new Uint8Array(data.buffer, data.byteOffset, data.length);
 }
 
-/** LZW code stream of GIF image data, packed least significant bit first. */
-function lzw(indices, minCodeSize) {
-  const clear = 1 << minCodeSize;
-  const end = clear + 1;
-  let codeSize = minCodeSize + 1;
-  let next = end + 1;
-  let table = new Map();
-  const out = [];
-  let acc = 0;
-  let bits = 0;
-  const emit = (code) => {
-    acc |= code << bits;
-    bits += codeSize;
-    while (bits >= 8) {
-      out.push(acc & 255);
-      acc >>>= 8;
-      bits -= 8;
+/** Largest difference between two straight RGBA pixel sets once both are premultiplied. */
+function largestChange(a, b) {
+  let worst = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    worst = Math.max(worst, Math.abs(a[i + 3] - b[i + 3]));
+    for (let q = 0; q < 3; q++) {
+      worst = Math.max(worst, Math.abs((a[i + q] * a[i + 3]) / 255 - (b[i + q] * b[i + 3]) / 255));
     }
-  };
-  emit(clear);
-  let prefix = indices[0];
-  for (let i = 1; i < indices.length; i++) {
-    const k = indices[i];
-    const key = prefix * 256 + k;
-    const found = table.get(key);
-    if (found !== undefined) {
-      prefix = found;
-      continue;
-    }
-    emit(prefix);
-    if (next === 4096) {
-      emit(clear);
-      table = new Map();
-      codeSize = minCodeSize + 1;
-      next = end + 1;
-    } else {
-      if (next >= 1 << codeSize) codeSize++;
-      table.set(key, next++);
-    }
-    prefix = k;
   }
-  emit(prefix);
-  emit(end);
-  if (bits > 0) out.push(acc & 255);
-  return Buffer.from(out);
+  return worst;
+}
+
+/** PNG bytes and the pixels they hold (those of the drawing, or their palette version). */
+async function encodePng(w, h, rgba) {
+  const full = await fromPixels(w, h, rgba).png({ compressionLevel: 9, adaptiveFiltering: false }).toBuffer();
+  const palette = await fromPixels(w, h, rgba)
+    .png({ palette: true, colours: 256, quality: 100, dither: 0, effort: 10, compressionLevel: 9 })
+    .toBuffer();
+  if (palette.length < full.length) {
+    const pixels = await pixelsOf(palette);
+    if (largestChange(rgba, pixels) <= PALETTE_TOLERANCE) return { bytes: palette, pixels };
+  }
+  return { bytes: full, pixels: rgba };
 }
 
 /**
- * GIF89a with a 256-entry palette whose entry 0 is transparent. Pixels under half opacity
- * become transparent; the others keep their own (un-premultiplied) colour, so no light or
- * dark fringe shows on the map; the 2× drawing is smoothed when the app scales it down.
+ * GIF with one transparent palette entry. Pixels under half opacity become transparent; the
+ * others keep their own (un-premultiplied) colour at full opacity, so no light or dark fringe
+ * shows on the map; the 2× drawing is smoothed when the app scales it down.
  */
 function encodeGif(w, h, rgba) {
-  const n = w * h;
-  const keys = new Int32Array(n);
-  const counts = new Map();
-  for (let i = 0; i < n; i++) {
-    if (rgba[i * 4 + 3] < 128) {
-      keys[i] = -1;
-      continue;
-    }
-    const key = (rgba[i * 4] << 16) | (rgba[i * 4 + 1] << 8) | rgba[i * 4 + 2];
-    keys[i] = key;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+  const cut = new Uint8Array(rgba.length);
+  for (let i = 0; i < rgba.length; i += 4) {
+    if (rgba[i + 3] < 128) continue;
+    cut.set(rgba.subarray(i, i + 3), i);
+    cut[i + 3] = 255;
   }
-  const palette = medianCut(counts, 255);
-  const lookup = new Map();
-  const nearest = (key) => {
-    let index = lookup.get(key);
-    if (index !== undefined) return index;
-    const [r, g, b] = [(key >> 16) & 255, (key >> 8) & 255, key & 255];
-    let bestDist = Infinity;
-    palette.forEach(([pr, pg, pb], i) => {
-      const dist = (r - pr) ** 2 + (g - pg) ** 2 + (b - pb) ** 2;
-      if (dist < bestDist) [bestDist, index] = [dist, i + 1];
-    });
-    lookup.set(key, index);
-    return index;
-  };
-  const indices = new Uint8Array(n);
-  for (let i = 0; i < n; i++) indices[i] = keys[i] < 0 ? 0 : nearest(keys[i]);
+  return fromPixels(w, h, cut).gif({ colours: 256, dither: 0, effort: 10 }).toBuffer();
+}
 
-  const colourTable = Buffer.alloc(256 * 3, 255); // entry 0 (transparent) and unused entries: white
-  palette.forEach((c, i) => colourTable.set(c, (i + 1) * 3));
-  const header = Buffer.alloc(13);
-  header.write('GIF89a', 0, 'latin1');
-  header.writeUInt16LE(w, 6);
-  header.writeUInt16LE(h, 8);
-  header.set([0xf7, 0, 0], 10); // global colour table of 256 entries, 8-bit colour resolution
-  const control = Buffer.from([0x21, 0xf9, 4, 0x01, 0, 0, 0, 0]); // transparent index 0
-  const descriptor = Buffer.alloc(10);
-  descriptor[0] = 0x2c;
-  descriptor.writeUInt16LE(w, 5);
-  descriptor.writeUInt16LE(h, 7);
-  const data = lzw(indices, 8);
-  const blocks = [];
-  for (let i = 0; i < data.length; i += 255) {
-    const part = data.subarray(i, i + 255);
-    blocks.push(Buffer.from([part.length]), part);
-  }
-  return Buffer.concat([
-    header,
-    colourTable,
-    control,
-    descriptor,
-    Buffer.from([8]),
-    ...blocks,
-    Buffer.from([0, 0x3b]),
-  ]);
+/** Lossless WebP of exactly these pixels. */
+function encodeWebp(w, h, rgba) {
+  return fromPixels(w, h, rgba).webp({ lossless: true, effort: 6 }).toBuffer();
 }
 
 // ---------------------------------------------------------------------------------------
@@ -1230,13 +1104,19 @@ const EMERGENCY = {
 // The picture list
 // ---------------------------------------------------------------------------------------
 
-/** Every picture: file name (under img/), pixel size, drawing scale and how to draw it. */
+/**
+ * Every picture: file name (under img/), pixel size, drawing scale, how to draw it and
+ * whether a WebP copy is written next to the PNG (the pictures the first screens load).
+ */
 function pictures() {
   const list = [];
-  const add = (file, w, h, scale, draw) => list.push({ file, w, h, scale, draw });
+  const add = (file, w, h, scale, draw, { webp = false } = {}) =>
+    list.push({ file, w, h, scale, draw, webp });
 
-  for (const [name, draw] of Object.entries(TILES)) add(`${name}.png`, 256, 256, 2.56, draw);
-  add('logo.png', 256, 256, 2.56, drawLogo);
+  for (const [name, draw] of Object.entries(TILES)) add(`${name}.png`, 256, 256, 2.56, draw, { webp: true });
+  add('logo.png', 256, 256, 2.56, drawLogo, { webp: true });
+  // the page icon browsers show in tabs and bookmarks
+  add('favicon-48.png', 48, 48, 0.48, drawLogo);
   // the installed web app's icons; the maskable one keeps the logo inside the centre 80 %
   add('icon-192.png', 192, 192, 1.92, drawLogo);
   add('icon-512.png', 512, 512, 5.12, drawLogo);
@@ -1271,23 +1151,31 @@ function pictures() {
   );
 
   for (const [name, draw] of Object.entries(SHARE)) add(`share/${name}.png`, 100, 100, 2, draw);
-  for (const [name, draw] of Object.entries(EMERGENCY)) add(`${name}.png`, 180, 180, 2, draw);
+  for (const [name, draw] of Object.entries(EMERGENCY)) add(`${name}.png`, 180, 180, 2, draw, { webp: true });
   return list;
 }
 
-function main() {
+async function main() {
   let count = 0;
-  for (const { file, w, h, scale, draw } of pictures()) {
-    const cv = new Canvas(w, h, scale);
-    draw(cv);
-    const rgba = cv.rgba();
-    const bytes = file.endsWith('.gif') ? encodeGif(w, h, rgba) : encodePng(w, h, rgba);
+  const write = (file, bytes) => {
     const path = join(OUT_DIR, file);
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, bytes);
     count++;
+  };
+  for (const { file, w, h, scale, draw, webp } of pictures()) {
+    const cv = new Canvas(w, h, scale);
+    draw(cv);
+    const rgba = cv.rgba();
+    if (file.endsWith('.gif')) {
+      write(file, await encodeGif(w, h, rgba));
+      continue;
+    }
+    const png = await encodePng(w, h, rgba);
+    write(file, png.bytes);
+    if (webp) write(file.replace(/\.png$/, '.webp'), await encodeWebp(w, h, png.pixels));
   }
   console.log(`wrote ${count} pictures to ${OUT_DIR}`);
 }
 
-main();
+await main();

@@ -1,15 +1,14 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { inflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { EMERGENCY_CATEGORIES } from '../src/controllers/EmergencyController';
+import { TILES } from '../src/controllers/kavroMenuController';
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const IMG_DIR = join(APP_DIR, 'public', 'img');
-
-// ---------------------------------------------------------------------------------------
-// Decoders: strict enough that a truncated, corrupted or mislabelled file fails.
-// ---------------------------------------------------------------------------------------
 
 interface Picture {
   width: number;
@@ -18,173 +17,27 @@ interface Picture {
   rgba: Uint8Array;
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
+const FORMATS: Record<string, string> = { '.png': 'png', '.gif': 'gif', '.webp': 'webp' };
 
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+/**
+ * Decodes a picture to RGBA. Fails on a truncated or corrupted file (sharp stops at the first
+ * decoder warning), on a file whose content is not the format its name says, and on a GIF of
+ * more than one frame.
+ */
+async function decode(path: string): Promise<Picture> {
+  const bytes = readFileSync(path);
+  const meta = await sharp(bytes).metadata();
+  if (meta.format !== FORMATS[extname(path)]) throw new Error(`${path} holds ${meta.format}`);
+  if ((meta.pages ?? 1) !== 1) throw new Error(`${path} has ${meta.pages} frames`);
+  const { data, info } = await sharp(bytes, { failOn: 'warning' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 4) throw new Error(`${path} decodes to ${info.channels} channels`);
+  return { width: info.width, height: info.height, rgba: new Uint8Array(data) };
 }
 
-function decodePng(buf: Buffer): Picture {
-  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (!signature.every((b, i) => buf[i] === b)) throw new Error('not a PNG signature');
-  const chunks: { type: string; data: Buffer }[] = [];
-  for (let pos = 8; pos < buf.length;) {
-    if (pos + 12 > buf.length) throw new Error('truncated chunk');
-    const length = buf.readUInt32BE(pos);
-    const type = buf.toString('latin1', pos + 4, pos + 8);
-    const end = pos + 8 + length;
-    if (end + 4 > buf.length) throw new Error(`truncated ${type} chunk`);
-    if (crc32(buf.subarray(pos + 4, end)) !== buf.readUInt32BE(end)) throw new Error(`bad CRC in ${type}`);
-    chunks.push({ type, data: buf.subarray(pos + 8, end) });
-    pos = end + 4;
-  }
-  if (chunks[0]?.type !== 'IHDR') throw new Error('IHDR is not the first chunk');
-  if (chunks.at(-1)?.type !== 'IEND') throw new Error('IEND is not the last chunk');
-  const ihdr = chunks[0].data;
-  const [width, height] = [ihdr.readUInt32BE(0), ihdr.readUInt32BE(4)];
-  const [depth, colourType, , , interlace] = ihdr.subarray(8, 13);
-  const channels = { 2: 3, 6: 4 }[colourType];
-  if (depth !== 8 || channels === undefined || interlace !== 0) {
-    throw new Error(`unsupported PNG: depth ${depth}, colour type ${colourType}, interlace ${interlace}`);
-  }
-  const raw = inflateSync(Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data)));
-  const stride = width * channels;
-  if (raw.length !== height * (stride + 1)) throw new Error('image data does not match the size');
-  const pixels = new Uint8Array(height * stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    for (let x = 0; x < stride; x++) {
-      const v = raw[y * (stride + 1) + 1 + x];
-      const a = x >= channels ? pixels[y * stride + x - channels] : 0;
-      const b = y > 0 ? pixels[(y - 1) * stride + x] : 0;
-      const c = x >= channels && y > 0 ? pixels[(y - 1) * stride + x - channels] : 0;
-      const p = a + b - c;
-      const paeth =
-        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
-          ? a
-          : Math.abs(p - b) <= Math.abs(p - c)
-            ? b
-            : c;
-      const predictor = [0, a, b, (a + b) >> 1, paeth][filter];
-      if (predictor === undefined) throw new Error(`bad filter type ${filter}`);
-      pixels[y * stride + x] = (v + predictor) & 255;
-    }
-  }
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    for (let q = 0; q < channels; q++) rgba[i * 4 + q] = pixels[i * channels + q];
-    if (channels === 3) rgba[i * 4 + 3] = 255;
-  }
-  return { width, height, rgba };
-}
-
-function decodeGif(buf: Buffer): Picture {
-  const version = buf.toString('latin1', 0, 6);
-  if (version !== 'GIF89a' && version !== 'GIF87a') throw new Error('not a GIF signature');
-  const [width, height] = [buf.readUInt16LE(6), buf.readUInt16LE(8)];
-  let pos = 13;
-  let palette: Buffer | undefined;
-  if (buf[10] & 0x80) {
-    const size = 3 * (2 << (buf[10] & 7));
-    palette = buf.subarray(pos, pos + size);
-    pos += size;
-  }
-  let transparent = -1;
-  const readBlocks = (): Buffer => {
-    const parts: Buffer[] = [];
-    for (;;) {
-      if (pos >= buf.length) throw new Error('truncated data blocks');
-      const n = buf[pos++];
-      if (n === 0) return Buffer.concat(parts);
-      parts.push(buf.subarray(pos, pos + n));
-      pos += n;
-    }
-  };
-  let image: Uint8Array | undefined;
-  for (;;) {
-    if (pos >= buf.length) throw new Error('missing trailer');
-    const tag = buf[pos++];
-    if (tag === 0x3b) break;
-    if (tag === 0x21) {
-      const label = buf[pos++];
-      const data = readBlocks();
-      if (label === 0xf9 && data[0] & 1) transparent = data[3];
-      continue;
-    }
-    if (tag !== 0x2c) throw new Error(`unexpected block 0x${tag.toString(16)}`);
-    const [left, top, w, h] = [0, 2, 4, 6].map((o) => buf.readUInt16LE(pos + o));
-    const flags = buf[pos + 8];
-    pos += 9;
-    if (left !== 0 || top !== 0 || w !== width || h !== height)
-      throw new Error('frame does not cover the picture');
-    if (flags & 0x80) {
-      palette = buf.subarray(pos, pos + 3 * (2 << (flags & 7)));
-      pos += palette.length;
-    }
-    if (flags & 0x40) throw new Error('interlaced frames are not expected');
-    const minCodeSize = buf[pos++];
-    image = lzwDecode(readBlocks(), minCodeSize, width * height);
-  }
-  if (!image || !palette) throw new Error('no image or no colour table');
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0; i < image.length; i++) {
-    const index = image[i];
-    if (index === transparent) continue;
-    if (3 * index + 2 >= palette.length) throw new Error('index outside the colour table');
-    rgba.set([palette[3 * index], palette[3 * index + 1], palette[3 * index + 2], 255], i * 4);
-  }
-  return { width, height, rgba };
-}
-
-function lzwDecode(data: Buffer, minCodeSize: number, count: number): Uint8Array {
-  const clear = 1 << minCodeSize;
-  const end = clear + 1;
-  const out = new Uint8Array(count);
-  let written = 0;
-  let table: number[][] = [];
-  let codeSize = minCodeSize + 1;
-  let prev: number[] | undefined;
-  const reset = () => {
-    table = Array.from({ length: clear + 2 }, (_, i) => [i]);
-    codeSize = minCodeSize + 1;
-    prev = undefined;
-  };
-  reset();
-  let bitPos = 0;
-  for (;;) {
-    if (bitPos + codeSize > data.length * 8) throw new Error('image data ends without an end code');
-    let code = 0;
-    for (let b = 0; b < codeSize; b++, bitPos++) code |= ((data[bitPos >> 3] >> (bitPos & 7)) & 1) << b;
-    if (code === clear) {
-      reset();
-      continue;
-    }
-    if (code === end) break;
-    let entry: number[];
-    if (code < table.length) entry = table[code];
-    else if (code === table.length && prev) entry = [...prev, prev[0]];
-    else throw new Error(`invalid code ${code}`);
-    if (written + entry.length > count) throw new Error('more pixels than the frame holds');
-    out.set(entry, written);
-    written += entry.length;
-    if (prev && table.length < 4096) table.push([...prev, entry[0]]);
-    if (table.length === 1 << codeSize && codeSize < 12) codeSize++;
-    prev = entry;
-  }
-  if (written !== count) throw new Error(`${written} pixels decoded, ${count} expected`);
-  return out;
-}
-
-function load(file: string): Picture {
-  const buf = readFileSync(join(IMG_DIR, file));
-  return file.endsWith('.gif') ? decodeGif(buf) : decodePng(buf);
-}
+const load = (file: string) => decode(join(IMG_DIR, file));
 
 // ---------------------------------------------------------------------------------------
 // The pictures the screens name, at their drawn sizes (twice the size they are shown at).
@@ -198,20 +51,15 @@ const BUS_STEMS = {
   bus_lb: '#4fc3f7',
 };
 const HEADINGS = { n: 0, ne: 45, e: 90, se: 135, s: 180, sw: 225, w: 270, nw: 315 };
-const MENU_TILES = [
-  'near_bus_stand',
-  'bus_track',
-  'stoppages_search',
-  'route_search',
-  'trip_planner',
-  'emergency',
-  'feedback',
-  'help',
-];
+/** The pictures the main menu and the emergency screen load as WebP, each beside its PNG. */
+const MENU_TILES = TILES.map((t) => t.image);
+const EMERGENCY_TILES = EMERGENCY_CATEGORIES.map((c) => c.image);
+const WEBP_COPIES = [...MENU_TILES, 'logo', ...EMERGENCY_TILES];
 
 const EXPECTED: [file: string, width: number, height: number][] = [
   ...MENU_TILES.map((t): [string, number, number] => [`${t}.png`, 256, 256]),
   ['logo.png', 256, 256],
+  ['favicon-48.png', 48, 48],
   ['icon-192.png', 192, 192],
   ['icon-512.png', 512, 512],
   ['icon-maskable-512.png', 512, 512],
@@ -227,7 +75,7 @@ const EXPECTED: [file: string, width: number, height: number][] = [
   ['stoppage-marker.png', 50, 70],
   ['stoppage-marker.gif', 50, 60],
   ...['sms', 'email', 'whatsapp'].map((k): [string, number, number] => [`share/${k}.png`, 100, 100]),
-  ...['women', 'break', 'eme', 'acc'].map((k): [string, number, number] => [`${k}.png`, 180, 180]),
+  ...EMERGENCY_TILES.map((k): [string, number, number] => [`${k}.png`, 180, 180]),
 ];
 
 function sourceFiles(dir: string): string[] {
@@ -242,33 +90,72 @@ function sourceFiles(dir: string): string[] {
 const luminance = (r: number, g: number, b: number) => (0.299 * r + 0.587 * g + 0.114 * b) / 255;
 
 describe('pictures the screens name', () => {
-  it.each(EXPECTED)('%s is a valid picture of %i × %i pixels', (file, width, height) => {
+  it.each(EXPECTED)('%s is a valid picture of %i × %i pixels', async (file, width, height) => {
     expect(existsSync(join(IMG_DIR, file)), `${file} is missing`).toBe(true);
-    const picture = load(file);
+    const picture = await load(file);
     expect([picture.width, picture.height]).toEqual([width, height]);
     // not blank: something is drawn
     expect(picture.rgba.some((v, i) => i % 4 === 3 && v > 0)).toBe(true);
   });
 
-  it('every picture path written literally in the app sources exists and decodes', () => {
+  it('every picture path written literally in the app sources exists and decodes', async () => {
     const referenced = new Set<string>();
     const files = [...sourceFiles(join(APP_DIR, 'src')), join(APP_DIR, 'index.html')].filter((f) =>
       existsSync(f),
     );
     for (const file of files) {
-      for (const m of readFileSync(file, 'utf8').matchAll(/\bimg\/([A-Za-z0-9_/.-]+\.(?:png|gif))/g))
+      for (const m of readFileSync(file, 'utf8').matchAll(/\bimg\/([A-Za-z0-9_/.-]+\.(?:png|gif|webp))/g))
         referenced.add(m[1]);
     }
-    const broken = [...referenced].filter((file) => {
-      if (!existsSync(join(IMG_DIR, file))) return true;
-      try {
-        load(file);
-        return false;
-      } catch {
-        return true;
-      }
-    });
+    expect(referenced).toContain('favicon-48.png');
+    const broken: string[] = [];
+    for (const file of referenced) {
+      if (!existsSync(join(IMG_DIR, file))) broken.push(file);
+      else await load(file).catch(() => broken.push(file));
+    }
     expect(broken).toEqual([]);
+  });
+
+  it('a file that is cut short, or not the format its name says, is refused', async () => {
+    const scratch = 'broken-picture-under-test';
+    const png = readFileSync(join(IMG_DIR, 'logo.png'));
+    const cases: [name: string, bytes: Buffer][] = [
+      [`${scratch}.png`, png.subarray(0, Math.floor(png.length / 2))],
+      [`${scratch}.gif`, png],
+      [`${scratch}.webp`, readFileSync(join(IMG_DIR, 'logo.webp')).subarray(0, 600)],
+    ];
+    const dir = mkdtempSync(join(tmpdir(), 'pictures-'));
+    try {
+      for (const [name, bytes] of cases) {
+        writeFileSync(join(dir, name), bytes);
+        await expect(decode(join(dir, name)), name).rejects.toThrow();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('WebP copies the menu and the emergency screen load', () => {
+  /** Largest difference between two straight RGBA pixel sets once both are premultiplied. */
+  function largestChange(a: Uint8Array, b: Uint8Array): number {
+    let worst = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      worst = Math.max(worst, Math.abs(a[i + 3] - b[i + 3]));
+      for (let q = 0; q < 3; q++)
+        worst = Math.max(worst, Math.abs(a[i + q] * a[i + 3] - b[i + q] * b[i + 3]) / 255);
+    }
+    return worst;
+  }
+
+  it.each(WEBP_COPIES)('%s.webp holds the pixels of its PNG and is lighter', async (stem) => {
+    const [png, webp] = await Promise.all([load(`${stem}.png`), load(`${stem}.webp`)]);
+    expect([webp.width, webp.height]).toEqual([png.width, png.height]);
+    // lossless: only a colour hidden under full transparency may differ
+    expect(largestChange(png.rgba, webp.rgba)).toBe(0);
+    expect(statSync(join(IMG_DIR, `${stem}.webp`)).size).toBeLessThan(
+      statSync(join(IMG_DIR, `${stem}.png`)).size,
+    );
   });
 });
 
@@ -304,9 +191,9 @@ describe('bus pictures', () => {
 
   const stems = [...Object.keys(BUS_STEMS), 'bus_selected'];
 
-  it.each(stems)('%s faces each of the eight headings, with the map showing at the corners', (stem) => {
+  it.each(stems)('%s faces each of the eight headings, with the map showing at the corners', async (stem) => {
     for (const [suffix, heading] of Object.entries(HEADINGS)) {
-      const picture = load(`${stem}_${suffix}.gif`);
+      const picture = await load(`${stem}_${suffix}.gif`);
       const diff = ((frontDirection(picture) - heading + 540) % 360) - 180;
       expect(Math.abs(diff), `${stem}_${suffix}`).toBeLessThan(15);
       for (const [x, y] of [
@@ -322,10 +209,10 @@ describe('bus pictures', () => {
 
   it.each(Object.entries(BUS_STEMS))(
     '%s is drawn in its own colour %s, plain and for every heading',
-    (stem, hex) => {
+    async (stem, hex) => {
       const expected = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
       for (const file of [`${stem}.png`, ...Object.keys(HEADINGS).map((h) => `${stem}_${h}.gif`)]) {
-        const colour = mainColour(load(file));
+        const colour = mainColour(await load(file));
         const distance = Math.hypot(...colour.map((v, i) => v - expected[i]));
         expect(distance, `${file} is drawn in rgb(${colour.join(', ')})`).toBeLessThan(30);
       }
@@ -334,9 +221,9 @@ describe('bus pictures', () => {
 
   it.each(EXPECTED.filter(([f, w]) => f.startsWith('bus_') && w === 76).map(([f]) => f))(
     '%s keeps the middle light for the red number',
-    (file) => {
+    async (file) => {
       // the number is 8 px text centred on a 34 px line in a 38 px box: the middle of the drawn picture
-      const { width, rgba } = load(file);
+      const { width, rgba } = await load(file);
       let [sum, n] = [0, 0];
       for (let y = 30; y < 40; y++) {
         for (let x = 28; x < 48; x++) {
