@@ -2,6 +2,8 @@
  * Mounts the app: reads the runtime settings and the persistent store before the first screen,
  * builds the shared context, shows the main menu and registers the start-up sequence.
  */
+// First, so that the start-up reads begin before the rest of the code is evaluated.
+import { earlyReads } from './app/earlyReads';
 import { createApp, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 
@@ -13,7 +15,6 @@ import '@ionic/vue/css/padding.css';
 import './vehiclemarkers/busIcons.css';
 import './theme.css';
 
-import { loadConfig } from './app/config';
 import { APP_CONTEXT, type AppContext } from './app/context';
 import { AppEvents } from './app/events';
 import { Navigator } from './app/navigation';
@@ -32,7 +33,6 @@ import {
   MemorySessionStore,
   network,
   permissions,
-  PreferencesStore,
   splash,
   statusBar,
 } from './platform/device';
@@ -49,11 +49,7 @@ import App from './templates/App.vue';
 import { prefetchWhenIdle } from './templates/lazy';
 
 async function main(): Promise<void> {
-  const [config, kv] = await Promise.all([
-    loadConfig(fetch.bind(window), new URL(import.meta.env.BASE_URL, window.location.href).toString()),
-    PreferencesStore.load(),
-    applyPageStyles(),
-  ]);
+  const [[config, kv]] = await Promise.all([earlyReads, applyPageStyles()]);
   const translator = createTranslator('mh');
   // The page's language follows the app's, so screen readers and the browser read it right.
   watch(translator.language, (code) => (document.documentElement.lang = code === 'mh' ? 'mr' : 'en'), {
