@@ -21,16 +21,22 @@ export function lazy(load: Loader, options: { map?: boolean } = {}): Component {
 const PREFETCH_DELAY_MS = 3000;
 
 /**
- * Fetches every lazy screen, one after another, a while after start-up once the browser has
+ * Fetches every lazy screen, one after another, a while after start-up, each when the browser has
  * nothing else to do. One at a time, so they never queue ahead of what the shown screen asks for
- * (a browser opens only a few connections to one server, and a slow phone network is slower still).
+ * (a browser opens only a few connections to one server, and a slow phone network is slower
+ * still), and each in an idle moment of its own, so that setting up a fetched screen never holds
+ * up a tap the rider makes meanwhile.
  */
 export function prefetchWhenIdle(first: Array<() => Promise<unknown>> = []): void {
   const idle =
     (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
       .requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 0));
+  const whenIdle = () => new Promise<void>((resolve) => idle(() => resolve(), { timeout: 5000 }));
   const run = async () => {
-    for (const load of [...first, ...loaders]) await load().catch(() => undefined);
+    for (const load of [...first, ...loaders]) {
+      await whenIdle();
+      await load().catch(() => undefined);
+    }
   };
-  setTimeout(() => idle(() => void run(), { timeout: 5000 }), PREFETCH_DELAY_MS);
+  setTimeout(() => void run(), PREFETCH_DELAY_MS);
 }
