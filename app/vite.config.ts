@@ -16,8 +16,11 @@ const IONIC_ELEMENTS = [
   'modal',
   'radio',
   'radio-group',
+  'spinner',
+  'textarea',
+  'toast',
+  'toggle',
 ];
-IONIC_ELEMENTS.push('spinner', 'textarea', 'toast', 'toggle');
 
 /**
  * Each icon as a module of its own. The icon set is one module, so the icons of every screen would
@@ -28,12 +31,13 @@ IONIC_ELEMENTS.push('spinner', 'textarea', 'toast', 'toggle');
 function iconPerModule(): Plugin {
   const VIRTUAL = 'virtual:kavro-icon/';
   let icons: Map<string, string> | undefined;
+  // The icon set is read once, when the first icon is asked for.
   const iconSet = () => {
+    if (icons) return icons;
     const file = createRequire(import.meta.url).resolve('ionicons/icons/index.mjs');
     const source = readFileSync(file, 'utf8');
-    return (icons ??= new Map(
-      [...source.matchAll(/^export const (\w+) = ("[^"]*");?$/gm)].map((m) => [m[1], m[2]]),
-    ));
+    icons = new Map([...source.matchAll(/^export const (\w+) = ("[^"]*");?$/gm)].map((m) => [m[1], m[2]]));
+    return icons;
   };
   return {
     name: 'kavro-icon-per-module',
