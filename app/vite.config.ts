@@ -86,6 +86,36 @@ function stylesheetAfterShell(): Plugin {
   };
 }
 
+/**
+ * The two reads the first screen waits for (`app/earlyReads.ts`) start with the page: the settings
+ * file and the stored values' reader (the storage plugin's browser half, a chunk of its own) are
+ * fetched alongside the app's script instead of after it has run.
+ */
+function startupReadsWithThePage(): Plugin {
+  let base = '/';
+  return {
+    name: 'kavro-startup-reads-with-the-page',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const reader = Object.values(ctx.bundle ?? {}).find(
+          (file) =>
+            file.type === 'chunk' &&
+            file.moduleIds.some((id) => id.includes('/@capacitor/preferences/dist/esm/web')),
+        );
+        if (!reader) throw new Error("the stored values' reader is not a chunk of the build");
+        const links = [
+          `<link rel="preload" as="fetch" crossorigin href="${base}config.json">`,
+          `<link rel="modulepreload" crossorigin href="${base}${reader.fileName}">`,
+        ];
+        return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   define: {
@@ -102,6 +132,7 @@ export default defineConfig({
   plugins: [
     iconPerModule(),
     stylesheetAfterShell(),
+    startupReadsWithThePage(),
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     VitePWA({
       // The app registers the worker itself and decides when a new version takes over.

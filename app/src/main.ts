@@ -36,6 +36,7 @@ import {
   splash,
   statusBar,
 } from './platform/device';
+import { firstScreenShown } from './platform/firstScreen';
 import { mapViews } from './platform/mapViews';
 import { IonicOverlays, prefetchOverlays } from './platform/overlays';
 import { applyPageStyles } from './platform/pageStyles';
@@ -55,7 +56,9 @@ async function main(): Promise<void> {
   watch(translator.language, (code) => (document.documentElement.lang = code === 'mh' ? 'mr' : 'en'), {
     immediate: true,
   });
-  const lifecycle = createLifecycle();
+  let markShown!: () => void;
+  const firstScreen = new Promise<void>((resolve) => (markShown = resolve));
+  const lifecycle = createLifecycle(firstScreen);
   const overlays = new IonicOverlays(lifecycle);
   const navigator = new Navigator();
   navigator.onUrlChange = (url) => {
@@ -113,9 +116,12 @@ async function main(): Promise<void> {
   app.provide(APP_CONTEXT, ctx);
   app.mount('#app');
   mapEscapeToBackKey();
-  prefetchWhenIdle([prefetchOverlays]);
-  // A phone's app has its files on board; a browser keeps them through the service worker.
-  if (!device.isNative && import.meta.env.PROD) registerServiceWorker();
+  void firstScreenShown(() => overlays.opening()).then(markShown);
+  void firstScreen.then(() => {
+    prefetchWhenIdle([prefetchOverlays]);
+    // A phone's app has its files on board; a browser keeps them through the service worker.
+    if (!device.isNative && import.meta.env.PROD) registerServiceWorker();
+  });
 }
 
 void main();

@@ -49,10 +49,14 @@ export function resolveConfig(raw: unknown, location: string): AppConfig {
   };
 }
 
-/** Reads `config.json` beside the app; a missing or broken file falls back to the defaults. */
+/**
+ * Reads `config.json` beside the app; a missing or broken file falls back to the defaults. The
+ * server has the file revalidated on every load, so a plain request is always fresh, and it takes
+ * up the copy the page fetched ahead.
+ */
 export async function loadConfig(fetchFn: typeof fetch, location: string): Promise<AppConfig> {
   try {
-    const res = await fetchFn(new URL('config.json', location).toString(), { cache: 'no-store' });
+    const res = await fetchFn(new URL('config.json', location).toString());
     if (!res.ok) return resolveConfig({}, location);
     return resolveConfig(await res.json(), location);
   } catch {

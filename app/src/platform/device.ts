@@ -238,16 +238,14 @@ function showEnded(): void {
   document.body.appendChild(box);
 }
 
-export function createLifecycle(): AppLifecycle {
+/**
+ * The platform's lifecycle; the device counts as ready once `firstScreen` has settled (the first
+ * screen drawn), so the start-up work never competes with drawing it.
+ */
+export function createLifecycle(firstScreen: Promise<void>): AppLifecycle {
   return {
     onReady(callback) {
-      if (document.readyState === 'loading') {
-        document.addEventListener('DOMContentLoaded', () => callback(), { once: true });
-      } else {
-        // A task of its own: on a slow phone the first screen's drawing and the start-up work
-        // would otherwise block the page as one long task.
-        setTimeout(callback, 0);
-      }
+      void firstScreen.then(() => callback());
     },
     onResume(callback) {
       if (isNative()) {

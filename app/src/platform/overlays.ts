@@ -113,6 +113,11 @@ export class IonicOverlays implements Overlays {
     return entry.ready;
   }
 
+  /** Settles once every popup and sheet asked for so far is on screen, or has failed to open. */
+  opening(): Promise<void> {
+    return Promise.all(this.stack.map((entry) => entry.ready)).then(() => undefined);
+  }
+
   toast(text: string, options: { position?: 'center' | 'bottom'; long?: boolean } = {}): void {
     void toastElement()
       .then(() =>

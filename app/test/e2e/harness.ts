@@ -66,6 +66,10 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Device pixels per CSS pixel; 2 by default. */
   deviceScaleFactor?: number;
+  /** Sheets and popups move as they open and close (they appear at once by default). */
+  motion?: boolean;
+  /** Prepares the page before the app is loaded (scripts to run before the app's, say). */
+  beforeStart?: (page: Page) => Promise<unknown>;
 }
 
 export interface OpenedApp {
@@ -89,8 +93,9 @@ export async function openApp(
     locale: 'en-IN',
     timezoneId: 'Asia/Kolkata',
     permissions: ['geolocation'],
-    // Without motion, sheets and popups open and close at once, independent of the page clock.
-    reducedMotion: 'reduce',
+    // Without motion (unless a test asks for it), sheets and popups open and close at once,
+    // independent of the page clock.
+    reducedMotion: options.motion ? 'no-preference' : 'reduce',
     geolocation: { latitude: 19.9975, longitude: 73.7898 },
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
@@ -121,6 +126,7 @@ export async function openApp(
       Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),
     );
   }
+  await options.beforeStart?.(page);
   await page.goto(server.url + (options.path ?? '/'));
   // The screen framework hooks up the back key when the page is first idle; let a moment pass.
   await page.clock.runFor(500);

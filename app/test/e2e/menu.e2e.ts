@@ -83,6 +83,37 @@ describe('first start and the disclaimer', () => {
     await noPopup(o);
   });
 
+  it('asks the server for the start-up values only once the disclaimer is on screen', async () => {
+    type ApiCall = { url: string; disclaimerShown: boolean };
+    const o = await open({
+      // The popup takes a moment to come in, as on a phone.
+      motion: true,
+      beforeStart: (page) =>
+        page.addInitScript(() => {
+          const calls: ApiCall[] = [];
+          (window as unknown as { apiCalls: ApiCall[] }).apiCalls = calls;
+          let shown = false;
+          document.addEventListener('ionAlertDidPresent', () => (shown = true));
+          const plain = window.fetch.bind(window);
+          window.fetch = (input, init) => {
+            const url = input instanceof Request ? input.url : String(input);
+            if (url.includes('/api/')) calls.push({ url, disclaimerShown: shown });
+            return plain(input, init);
+          };
+        }),
+    });
+    const calls = () => o.page.evaluate(() => (window as unknown as { apiCalls: ApiCall[] }).apiCalls);
+    await expect
+      .poll(async () => (await calls()).map((c) => new URL(c.url).pathname).sort())
+      .toEqual([
+        '/api/app/account/getSystemConfig/*/SERVER_SCALEUP_MESSAGE',
+        '/api/app/account/getSystemConfig/*/SERVER_SCALEUP_MESSAGE_DEVANAGARI',
+        '/api/app/routes/getLastUpdateTime.json',
+      ]);
+    expect((await calls()).filter((c) => !c.disclaimerShown)).toEqual([]);
+    expect(await popupTitle(o).textContent()).toBe(mh.DISCLAIMER);
+  });
+
   it('the back key closes the disclaimer without a choice, so it shows again at the next entry', async () => {
     const o = await open();
     await expect.poll(() => popupTitle(o).textContent()).toBe(mh.DISCLAIMER);
