@@ -199,7 +199,10 @@ export default defineConfig({
     rolldownOptions: {
       // The screen framework's component modules only define elements when asked to; without
       // this every component of the framework would be bundled, used or not.
-      treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        manualPureFunctions: ['defineComponent'],
+      },
     },
   },
   server: {
