@@ -201,6 +201,8 @@ export default defineConfig({
       // this every component of the framework would be bundled, used or not.
       treeshake: {
         moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        // A component definition has no effect of its own, so the framework's Vue components that
+        // no layout uses are dropped with the elements they would define.
         manualPureFunctions: ['defineComponent'],
       },
     },
