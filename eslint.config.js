@@ -3,6 +3,42 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+/** The screen framework's overlays: only the platform layer opens toasts, popups and sheets. */
+const overlayControllers = [
+  'actionSheetController',
+  'alertController',
+  'loadingController',
+  'modalController',
+  'pickerController',
+  'popoverController',
+  'toastController',
+];
+const platformOnly =
+  'Only app/src/platform/ talks to the device, the map and the overlays: go through a port.';
+const platformImports = {
+  paths: [
+    ...['@ionic/vue', '@ionic/core', '@ionic/core/components'].map((name) => ({
+      name,
+      importNames: overlayControllers,
+      message: platformOnly,
+    })),
+    { name: 'leaflet', message: platformOnly },
+  ],
+  patterns: [
+    { group: ['@capacitor/*', 'leaflet/*'], message: platformOnly },
+    {
+      regex: '^@ionic/core/components/ion-(action-sheet|alert|loading|modal|picker|popover|toast)(\\.js)?$',
+      message: platformOnly,
+    },
+  ],
+};
+/** The device adapters are picked once, at start-up; screens get them through the app context. */
+const deviceAdapters = {
+  regex: '(^|/)platform/device(\\.ts)?$',
+  message:
+    'Only main.ts and app/src/app/ pick the device adapters; screens get them through the app context.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -40,6 +76,21 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
       'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', platformImports] },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', 'app/src/app/**', 'app/src/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: platformImports.paths, patterns: [...platformImports.patterns, deviceAdapters] },
+      ],
     },
   },
   {

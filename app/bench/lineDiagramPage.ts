@@ -3,7 +3,7 @@
  * full redraw and a blink frame. Each timed step ends by reading one pixel back, which makes the
  * browser rasterise what was drawn, so the figures include the painting, not only the recording.
  */
-import { COLOURS, type DiagramData } from '../src/controllers/lineDiagram';
+import { COLOURS, type DiagramData } from '../src/util/lineDiagram';
 import { LineDiagramCanvas } from '../src/platform/lineDiagramCanvas';
 
 const NAMES = [

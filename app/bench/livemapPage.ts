@@ -113,6 +113,7 @@ function setUp(mode: 'timed' | 'soak'): void {
       confirm: async () => false,
       loading: () => ({ close: noop }),
       sheet: () => ({ close: noop }),
+      closeTopSheet: noop,
     },
     lifecycle: {
       onReady: noop,

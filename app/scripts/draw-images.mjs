@@ -4,9 +4,9 @@
  *
  *   node app/scripts/draw-images.mjs
  *
- * The drawing is our own: a small vector rasterizer (filled polygons with exact horizontal
- * coverage and vertical supersampling, so every edge is anti-aliased) that yields straight
- * RGBA pixels. Encoding is left to sharp: PNG as a 256-colour palette when that keeps every
+ * Each picture is drawn as an SVG document (filled outlines and pen strokes, with clips, masks
+ * for cut-outs and blurred shadows) that sharp renders to straight RGBA pixels. Encoding is
+ * left to sharp too: PNG as a 256-colour palette when that keeps every
  * pixel within a hair of the drawing and is smaller, else full RGBA at maximum compression;
  * GIF with one transparent entry for the map's bus pictures; lossless WebP copies of the
  * pictures the first screens show, holding exactly the pixels of their PNG. Every picture is
@@ -131,59 +131,13 @@ function cubic(p0, p1, p2, p3, steps = 24) {
 }
 
 /**
- * Outline of a polyline of the given width, as contours to fill: one quad per segment and a
- * disc at every joint (round joins) and, with round caps, at both ends.
+ * A polyline drawn with a pen of the given width (round joins; round, square or butt ends), as a
+ * one-item list so it can be spread among the contours of a fill.
  */
-function stroke(points, width, { closed = false, cap = 'round' } = {}) {
-  const h = width / 2;
-  const out = [];
-  const n = points.length;
-  const segs = closed ? n : n - 1;
-  for (let i = 0; i < segs; i++) {
-    let [x0, y0] = points[i];
-    let [x1, y1] = points[(i + 1) % n];
-    const len = Math.hypot(x1 - x0, y1 - y0);
-    if (len === 0) continue;
-    const [dx, dy] = [(x1 - x0) / len, (y1 - y0) / len];
-    if (cap === 'square' && !closed) {
-      if (i === 0) [x0, y0] = [x0 - dx * h, y0 - dy * h];
-      if (i === segs - 1) [x1, y1] = [x1 + dx * h, y1 + dy * h];
-    }
-    const [nx, ny] = [-dy * h, dx * h];
-    out.push(poly([x0 + nx, y0 + ny], [x1 + nx, y1 + ny], [x1 - nx, y1 - ny], [x0 - nx, y0 - ny]));
-  }
-  for (let i = 0; i < n; i++) {
-    const end = !closed && (i === 0 || i === n - 1);
-    if (!end || cap === 'round') out.push(circle(points[i][0], points[i][1], h));
-  }
-  return out;
-}
+const stroke = (points, width, { closed = false, cap = 'round' } = {}) => [{ points, width, closed, cap }];
 
-/** Dashes along a polyline: stroked pieces `on` units long with `off` units between them. */
-function dashes(points, width, on, off) {
-  const out = [];
-  let piece = [points[0]];
-  let drawing = true;
-  let left = on;
-  for (let i = 1; i < points.length; i++) {
-    let [x0, y0] = points[i - 1];
-    const [x1, y1] = points[i];
-    let len = Math.hypot(x1 - x0, y1 - y0);
-    while (len > left) {
-      const t = left / len;
-      [x0, y0] = [x0 + (x1 - x0) * t, y0 + (y1 - y0) * t];
-      len -= left;
-      if (drawing) out.push(...stroke([...piece, [x0, y0]], width));
-      piece = [[x0, y0]];
-      drawing = !drawing;
-      left = drawing ? on : off;
-    }
-    left -= len;
-    piece.push([x1, y1]);
-  }
-  if (drawing && piece.length > 1) out.push(...stroke(piece, width));
-  return out;
-}
+/** Dashes along a polyline: round-ended pieces `on` units long with `off` units between them. */
+const dashes = (points, width, on, off) => [{ points, width, closed: false, cap: 'round', dash: [on, off] }];
 
 /** Map-pin outline: a round head of radius `r` centred on (cx, cy) narrowing to a tip at (cx, tipY). */
 function pin(cx, cy, r, tipY) {
@@ -194,46 +148,31 @@ function pin(cx, cy, r, tipY) {
 }
 
 // ---------------------------------------------------------------------------------------
-// Rasterizer
+// Drawing: each picture is written as an SVG document, which sharp renders
 // ---------------------------------------------------------------------------------------
 
-const SUB_ROWS = 6;
-
-/** Blurs a coverage map in place with three passes of a box filter of radius `r` pixels. */
-function boxBlur(cov, w, h, r) {
-  const tmp = new Float32Array(cov.length);
-  const pass = (src, dst, len, count, stride, step) => {
-    for (let line = 0; line < count; line++) {
-      const base = line * stride;
-      for (let i = 0; i < len; i++) {
-        let s = 0;
-        for (let k = -r; k <= r; k++) {
-          const j = Math.min(len - 1, Math.max(0, i + k));
-          s += src[base + j * step];
-        }
-        dst[base + i * step] = s / (2 * r + 1);
-      }
-    }
-  };
-  for (let p = 0; p < 3; p++) {
-    pass(cov, tmp, w, h, w, 1);
-    pass(tmp, cov, h, w, 1, w);
-  }
-}
+const num = (v) => String(Math.round(v * 1000) / 1000);
+const points = (pts) => pts.map(([x, y]) => `${num(x)} ${num(y)}`).join('L');
+const attrs = (list) =>
+  Object.entries(list)
+    .map(([k, v]) => (v === undefined ? '' : ` ${k}="${v}"`))
+    .join('');
 
 class Canvas {
   /** A w × h pixel surface; drawing coordinates are multiplied by `scale`. */
-  constructor(w, h, scale = 1) {
+  constructor(w, h, scale = 1, ids = { next: 0 }) {
     this.w = w;
     this.h = h;
-    this.px = new Float32Array(w * h * 4); // premultiplied RGBA, 0..1
     this.m = [scale, 0, 0, scale, 0, 0];
-    this.clipMask = null;
+    this.clipId = undefined;
     this.stack = [];
+    this.defs = [];
+    this.body = [];
+    this.ids = ids;
   }
 
   save() {
-    this.stack.push({ m: [...this.m], clipMask: this.clipMask });
+    this.stack.push({ m: [...this.m], clipId: this.clipId });
   }
 
   restore() {
@@ -253,124 +192,106 @@ class Canvas {
     this.m = [a * cs + c * sn, b * cs + d * sn, -a * sn + c * cs, -b * sn + d * cs, e, f];
   }
 
-  /** Pixel coverage (0..1) of the contours, under the non-zero or even-odd rule. */
-  coverage(contours, rule = 'nonzero') {
-    const { w, h } = this;
-    const [a, b, c, d, e, f] = this.m;
-    const edges = [];
-    for (const contour of contours) {
-      const pts = contour.map(([x, y]) => [a * x + c * y + e, b * x + d * y + f]);
-      for (let i = 0; i < pts.length; i++) {
-        const [x0, y0] = pts[i];
-        const [x1, y1] = pts[(i + 1) % pts.length];
-        if (y0 === y1) continue;
-        edges.push(
-          y0 < y1
-            ? { ya: y0, yb: y1, x: x0, slope: (x1 - x0) / (y1 - y0), dir: 1 }
-            : { ya: y1, yb: y0, x: x1, slope: (x0 - x1) / (y0 - y1), dir: -1 },
-        );
-      }
-    }
-    const cov = new Float32Array(w * h);
-    if (edges.length === 0) return cov;
-    edges.sort((p, q) => p.ya - q.ya);
-    const top = Math.max(0, Math.floor(edges[0].ya));
-    const bottom = Math.min(h, Math.ceil(Math.max(...edges.map((ed) => ed.yb))));
-    const weight = 1 / SUB_ROWS;
-    const crossings = [];
-    for (let row = top * SUB_ROWS; row < bottom * SUB_ROWS; row++) {
-      const yc = (row + 0.5) / SUB_ROWS;
-      const base = Math.floor(row / SUB_ROWS) * w;
-      crossings.length = 0;
-      for (const ed of edges) {
-        if (ed.ya > yc) break;
-        if (yc < ed.yb) crossings.push([ed.x + (yc - ed.ya) * ed.slope, ed.dir]);
-      }
-      crossings.sort((p, q) => p[0] - q[0]);
-      let wind = 0;
-      for (let i = 0; i < crossings.length - 1; i++) {
-        wind += rule === 'evenodd' ? 1 : crossings[i][1];
-        const inside = rule === 'evenodd' ? wind % 2 === 1 : wind !== 0;
-        if (!inside) continue;
-        const x0 = Math.max(0, crossings[i][0]);
-        const x1 = Math.min(w, crossings[i + 1][0]);
-        if (x1 <= x0) continue;
-        const i0 = Math.floor(x0);
-        const i1 = Math.floor(x1);
-        if (i0 === i1) {
-          cov[base + i0] += (x1 - x0) * weight;
-          continue;
-        }
-        cov[base + i0] += (i0 + 1 - x0) * weight;
-        for (let k = i0 + 1; k < i1; k++) cov[base + k] += weight;
-        if (i1 < w) cov[base + i1] += (x1 - i1) * weight;
-      }
-    }
-    return cov;
+  id() {
+    return `d${this.ids.next++}`;
   }
 
   /**
-   * Fills contours with a colour. Options: `alpha`, `rule` ('nonzero' | 'evenodd'),
-   * `blur` (soft edge radius in drawing units, for shadows) and `erase` (cut the shape out).
+   * The contours as SVG paths in the current transform (bare paths, as a clip path takes no
+   * groups): the filled ones as one path under the non-zero rule, so overlapping parts unite and
+   * reversed contours are holes; each pen stroke as a path of its own.
    */
-  fill(contours, colour, { alpha = 1, rule = 'nonzero', blur = 0, erase = false } = {}) {
+  shapes(contours, colour) {
     const list = typeof contours[0][0] === 'number' ? [contours] : contours;
-    const cov = this.coverage(list, rule);
-    if (blur > 0)
-      boxBlur(cov, this.w, this.h, Math.max(1, Math.round(blur * Math.hypot(this.m[0], this.m[1]))));
-    const [r, g, b] = erase ? [0, 0, 0] : rgb(colour);
-    const px = this.px;
-    for (let i = 0; i < cov.length; i++) {
-      let k = Math.min(1, cov[i]) * alpha;
-      if (this.clipMask) k *= this.clipMask[i];
-      if (k <= 0) continue;
-      const j = i * 4;
-      if (erase) {
-        for (let q = 0; q < 4; q++) px[j + q] *= 1 - k;
-        continue;
-      }
-      px[j] = r * k + px[j] * (1 - k);
-      px[j + 1] = g * k + px[j + 1] * (1 - k);
-      px[j + 2] = b * k + px[j + 2] * (1 - k);
-      px[j + 3] = k + px[j + 3] * (1 - k);
+    const transform = `matrix(${this.m.map(num).join(' ')})`;
+    const areas = list.filter((c) => Array.isArray(c));
+    let out = '';
+    if (areas.length > 0) {
+      out += `<path${attrs({ d: areas.map((c) => `M${points(c)}Z`).join(''), transform, fill: colour })}/>`;
     }
+    for (const s of list.filter((c) => !Array.isArray(c))) {
+      out += `<path${attrs({
+        d: `M${points(s.points)}${s.closed ? 'Z' : ''}`,
+        transform,
+        fill: 'none',
+        stroke: colour,
+        'stroke-width': num(s.width),
+        'stroke-linecap': s.cap,
+        'stroke-linejoin': 'round',
+        'stroke-dasharray': s.dash?.map(num).join(' '),
+      })}/>`;
+    }
+    return out;
+  }
+
+  /**
+   * Fills contours with a colour. Options: `alpha`, `blur` (soft edge radius in drawing units,
+   * for shadows) and `erase` (cut the shape out of what is drawn so far).
+   */
+  fill(contours, colour, { alpha = 1, blur = 0, erase = false } = {}) {
+    let shape = this.shapes(contours, erase ? '#000000' : colour);
+    if (blur > 0) {
+      // a blur as soft as three passes of a box filter of that radius in pixels
+      const scale = Math.hypot(this.m[0], this.m[1]);
+      const r = Math.max(1, Math.round(blur * scale));
+      const filter = this.id();
+      this.defs.push(
+        `<filter id="${filter}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${num(Math.sqrt(r * (r + 1)))}"/></filter>`,
+      );
+      shape = `<g filter="url(#${filter})">${shape}</g>`;
+    }
+    shape = `<g${attrs({ opacity: alpha < 1 ? num(alpha) : undefined, 'clip-path': this.clipUrl })}>${shape}</g>`;
+    if (!erase) {
+      this.body.push(shape);
+      return;
+    }
+    const mask = this.id();
+    this.defs.push(
+      `<mask id="${mask}" maskUnits="userSpaceOnUse" x="0" y="0" width="${this.w}" height="${this.h}"><rect width="${this.w}" height="${this.h}" fill="#ffffff"/>${shape}</mask>`,
+    );
+    this.body = [`<g mask="url(#${mask})">${this.body.join('')}</g>`];
+  }
+
+  get clipUrl() {
+    return this.clipId && `url(#${this.clipId})`;
   }
 
   /** Restricts later drawing to the contours (intersected with any clip in force). */
   clip(contours) {
-    const list = typeof contours[0][0] === 'number' ? [contours] : contours;
-    const cov = this.coverage(list).map((v) => Math.min(1, v));
-    if (this.clipMask) for (let i = 0; i < cov.length; i++) cov[i] *= this.clipMask[i];
-    this.clipMask = cov;
+    const id = this.id();
+    this.defs.push(
+      `<clipPath id="${id}"${attrs({ 'clip-path': this.clipUrl })}>${this.shapes(contours, '#000000')}</clipPath>`,
+    );
+    this.clipId = id;
   }
 
   /** A blank canvas of the same size and transform, to draw a part with cut-outs on its own. */
   layer() {
-    const l = new Canvas(this.w, this.h);
+    const l = new Canvas(this.w, this.h, 1, this.ids);
     l.m = [...this.m];
     return l;
   }
 
   /** Composites another canvas of the same size over this one. */
   draw(layer, alpha = 1) {
-    const [src, dst] = [layer.px, this.px];
-    for (let i = 0; i < dst.length; i += 4) {
-      const k = src[i + 3] * alpha;
-      if (k <= 0) continue;
-      for (let q = 0; q < 4; q++) dst[i + q] = src[i + q] * alpha + dst[i + q] * (1 - k);
-    }
+    this.defs.push(...layer.defs);
+    this.body.push(`<g${attrs({ opacity: alpha < 1 ? num(alpha) : undefined })}>${layer.body.join('')}</g>`);
   }
 
-  /** Straight (not premultiplied) 8-bit RGBA. */
-  rgba() {
-    const out = new Uint8Array(this.w * this.h * 4);
-    for (let i = 0; i < out.length; i += 4) {
-      const a = this.px[i + 3];
-      if (a <= 0) continue;
-      for (let q = 0; q < 3; q++) out[i + q] = Math.round(Math.min(1, this.px[i + q] / a) * 255);
-      out[i + 3] = Math.round(Math.min(1, a) * 255);
-    }
-    return out;
+  svg() {
+    const { w, h } = this;
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs>${this.defs.join('')}</defs>${this.body.join('')}</svg>`;
+  }
+
+  /** The picture rendered by sharp, as straight (not premultiplied) 8-bit RGBA. */
+  async rgba() {
+    const { data, info } = await sharp(Buffer.from(this.svg()))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.width !== this.w || info.height !== this.h)
+      throw new Error(`rendered ${info.width} × ${info.height}`);
+    return new Uint8Array(data.buffer, data.byteOffset, data.length);
   }
 }
 
@@ -1166,7 +1087,7 @@ async function main() {
   for (const { file, w, h, scale, draw, webp } of pictures()) {
     const cv = new Canvas(w, h, scale);
     draw(cv);
-    const rgba = cv.rgba();
+    const rgba = await cv.rgba();
     if (file.endsWith('.gif')) {
       write(file, await encodeGif(w, h, rgba));
       continue;

@@ -16,7 +16,7 @@ import './vehiclemarkers/busIcons.css';
 import './theme.css';
 
 import { APP_CONTEXT, type AppContext } from './app/context';
-import { AppEvents } from './app/events';
+import { AppEvents, keepPosition } from './app/events';
 import { Navigator } from './app/navigation';
 import { createRootValues, createSharedState } from './app/state';
 import { StartupController } from './app/StartupController';
@@ -37,6 +37,7 @@ import {
   statusBar,
 } from './platform/device';
 import { firstScreenShown } from './platform/firstScreen';
+import { lineDiagrams } from './platform/lineDiagrams';
 import { mapViews } from './platform/mapViews';
 import { IonicOverlays, prefetchOverlays } from './platform/overlays';
 import { applyPageStyles } from './platform/pageStyles';
@@ -79,14 +80,17 @@ async function main(): Promise<void> {
     lifecycle,
     network,
     device,
+    geolocation,
+    permissions,
     navigator,
     events,
     threadVar: new ThreadVar(realTimers),
     timers: realTimers,
     mapViews,
+    lineDiagrams,
     translate: translator.t,
     setLanguage: translator.setLanguage,
-    misc: new MiscServices({ root, shared, events, permissions, geolocation }),
+    misc: new MiscServices({ root, permissions, geolocation, onFix: keepPosition(shared, events) }),
     share: createShareChannels(),
     dialler: createDialler(),
   };
@@ -95,7 +99,6 @@ async function main(): Promise<void> {
     ...ctx,
     splash,
     statusBar,
-    permissions,
     accuracy: locationAccuracy,
     externalLink,
     errorLog,

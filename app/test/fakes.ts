@@ -172,6 +172,13 @@ export class FakeOverlays implements Overlays {
     this.sheets.push({ component, props, options });
     return { close: () => options.onClosed?.() };
   }
+
+  /** How many times the topmost sheet was closed from its header. */
+  topSheetCloses = 0;
+
+  closeTopSheet(): void {
+    this.topSheetCloses++;
+  }
 }
 
 interface BackRegistration {

@@ -9,7 +9,7 @@ import { applyMachineFeeds } from './cluster/feeds';
 import { runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
 import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
 import { systemClock } from './clock';
-import { prepareDatabase } from './db/prepare';
+import { prepareDatabase } from './gtfs/prepare';
 import { ServiceCalendar } from './db/serviceDays';
 import { FeedError } from './gtfs/errors';
 import type { LiveFleet } from './live/LiveFleet';

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { readMeta } from '../src/db/open';
 import { SCHEMA_VERSION } from '../src/db/schema';
-import { prepareDatabase } from '../src/db/prepare';
+import { prepareDatabase } from '../src/gtfs/prepare';
 import { copyFixture, tempDir } from './helpers';
 
 describe('preparing the database at start', () => {

@@ -9,8 +9,11 @@ import type {
   AppLifecycle,
   Device,
   Dialler,
+  Geolocation,
+  LineDiagramSurfaces,
   Network,
   Overlays,
+  Permissions,
   SessionStore,
   ShareChannels,
   Timers,
@@ -34,12 +37,17 @@ export interface AppContext {
   lifecycle: AppLifecycle;
   network: Network;
   device: Device;
+  /** The position service: one-shot fixes and watches. */
+  geolocation: Geolocation;
+  permissions: Permissions;
   navigator: Navigator;
   events: AppEvents;
   threadVar: ThreadVar;
   timers: Timers;
   /** Builds the map view of a map screen inside its container. */
   mapViews: MapViewFactory;
+  /** Builds the line diagram's drawing surface on its canvas. */
+  lineDiagrams: LineDiagramSurfaces;
   /** Translates a key in the current language; a key without an entry translates to itself. */
   translate: (key: string) => string;
   /** Switches the translation service's language. */

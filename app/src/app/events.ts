@@ -1,4 +1,6 @@
 /** The app-wide event channel. */
+import type { SharedState } from './state';
+
 export const TABS_CONFIG_LOADED = 'TABS_CONFIG_LOADED';
 export const POSITION_DETECTED = 'POSITION_DETECTED';
 
@@ -19,4 +21,17 @@ export class AppEvents {
   emit(name: AppEventName, payload: string): void {
     for (const l of [...(this.listeners.get(name) ?? [])]) l(payload);
   }
+}
+
+export const POSITION_DETECTED_TEXT = 'Location detected';
+
+/** Keeps a one-shot position fix as the user's position and announces it. */
+export function keepPosition(
+  shared: Pick<SharedState, 'myPosition'>,
+  events: Pick<AppEvents, 'emit'>,
+): (coords: { latitude: number; longitude: number }) => void {
+  return ({ latitude, longitude }) => {
+    shared.myPosition = { coords: { latitude, longitude } };
+    events.emit(POSITION_DETECTED, POSITION_DETECTED_TEXT);
+  };
 }

@@ -12,7 +12,7 @@ import { Constants } from '../app/state';
 import type { CommuterService } from '../services/CommuterService';
 import { secToTime } from '../util/arrivalText';
 import { convertToMarathi } from '../util/format';
-import { COLOURS, type DiagramData, type DiagramStop } from './lineDiagram';
+import { COLOURS, type DiagramData, type DiagramStop } from '../util/lineDiagram';
 
 /** The owner name of this tab's refresh in `threadVar`. */
 export const LINE_OWNER = 'EtaControllerLine';

@@ -14,7 +14,8 @@ import {
   type DiagramData,
   type DiagramLayout,
   type Point,
-} from '../controllers/lineDiagram';
+} from '../util/lineDiagram';
+import type { LineDiagramSurface } from './ports';
 
 /**
  * Largest backing store drawn, in device pixels: some mobile browsers leave a larger canvas blank.
@@ -28,7 +29,7 @@ export function backingRatio(width: number, height: number, ratio: number): numb
   return Math.max(1, Math.min(ratio, limit));
 }
 
-export class LineDiagramCanvas {
+export class LineDiagramCanvas implements LineDiagramSurface {
   private readonly ctx: CanvasRenderingContext2D;
   private layout: DiagramLayout | undefined;
   private drawnKey = '';

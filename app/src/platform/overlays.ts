@@ -188,6 +188,10 @@ export class IonicOverlays implements Overlays {
     return { close: done };
   }
 
+  closeTopSheet(): void {
+    void modalController.dismiss();
+  }
+
   sheet(component: unknown, props: Record<string, unknown>, options: SheetOptions): OverlayHandle {
     let closed = false;
     const fromLeft = options.side === 'left';

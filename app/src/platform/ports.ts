@@ -3,6 +3,7 @@
  * adapter in this folder and a fake in the tests; nothing outside `platform/` knows Capacitor,
  * Ionic overlays or Leaflet.
  */
+import type { DiagramData } from '../util/lineDiagram';
 
 /** Synchronous reads from a cache loaded before the first screen; writes go through to storage. */
 export interface KeyValueStore {
@@ -165,7 +166,24 @@ export interface Overlays {
   loading(text: string): OverlayHandle;
   /** Opens a sheet showing a component with props. */
   sheet(component: unknown, props: Record<string, unknown>, options: SheetOptions): OverlayHandle;
+  /** Closes the topmost sheet, as its header's close button does. */
+  closeTopSheet(): void;
 }
+
+/** The journey line diagram's drawing surface. */
+export interface LineDiagramSurface {
+  /**
+   * Draws `data` on a surface `width` logical pixels wide at `ratio` device pixels per logical
+   * pixel. Returns false when the same drawing is already on the surface and nothing was done.
+   */
+  draw(data: DiagramData, width: number, ratio: number): boolean;
+  clear(): void;
+  /** Repaints the bus square in `colour` at the bus position last drawn; nothing else is touched. */
+  paintSquare(colour: string): void;
+}
+
+/** Builds the line diagram's surface on a canvas element. */
+export type LineDiagramSurfaces = (canvas: HTMLCanvasElement) => LineDiagramSurface;
 
 /** Timers, so controllers can be driven by fake timers in tests. */
 export interface Timers {

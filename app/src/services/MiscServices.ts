@@ -1,10 +1,9 @@
 /**
  * The one-shot position service of the screens that need the user's position once without a map
- * of their own to follow it (emergency details, feedback). A fix replaces `myPosition` and is
- * announced with `POSITION_DETECTED`; every failure is silent and leaves `myPosition` as it was.
+ * of their own to follow it (emergency details, feedback). A fix is handed to `onFix` (the app
+ * keeps it as `myPosition` and announces it); every failure is silent and hands over nothing.
  */
-import { POSITION_DETECTED, type AppEvents } from '../app/events';
-import type { RootValues, SharedState } from '../app/state';
+import type { RootValues } from '../app/state';
 import type { Geolocation, Permissions, PositionOptions } from '../platform/ports';
 
 /** A fix with high accuracy, a cached one at most 3 s old, given up after 10 s. */
@@ -14,14 +13,12 @@ export const ONE_SHOT_FIX: PositionOptions = Object.freeze({
   timeout: 10000,
 });
 
-export const POSITION_DETECTED_TEXT = 'Location detected';
-
 export interface MiscServicesDeps {
   root: Pick<RootValues, 'platform'>;
-  shared: Pick<SharedState, 'myPosition'>;
-  events: Pick<AppEvents, 'emit'>;
   permissions: Pick<Permissions, 'hasCoarseLocation' | 'requestCoarseLocation'>;
   geolocation: Pick<Geolocation, 'getCurrentPosition'>;
+  /** Receives each fix with finite coordinates. */
+  onFix: (coords: { latitude: number; longitude: number }) => void;
 }
 
 export class MiscServices {
@@ -64,7 +61,6 @@ export class MiscServices {
     }
     const { latitude, longitude } = position.coords ?? {};
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
-    this.d.shared.myPosition = { coords: { latitude, longitude } };
-    this.d.events.emit(POSITION_DETECTED, POSITION_DETECTED_TEXT);
+    this.d.onFix({ latitude, longitude });
   }
 }

@@ -4,15 +4,20 @@
  * the main menu opens first), so the first tap on a tile does not wait on the network.
  */
 import { defineAsyncComponent, type Component } from 'vue';
+import { loadLineDiagrams } from '../platform/lineDiagrams';
 import { loadMapViews } from '../platform/mapViews';
 
 type Loader = () => Promise<{ default: Component }>;
 
 const loaders: Loader[] = [];
 
-/** A screen loaded on first use; a map screen also waits for the map library. */
-export function lazy(load: Loader, options: { map?: boolean } = {}): Component {
-  const loader: Loader = options.map ? () => Promise.all([load(), loadMapViews()]).then(([m]) => m) : load;
+/**
+ * A screen loaded on first use; a map screen also waits for the map library, the line diagram for
+ * its drawing surface.
+ */
+export function lazy(load: Loader, options: { map?: boolean; diagram?: boolean } = {}): Component {
+  const extra = options.map ? loadMapViews : options.diagram ? loadLineDiagrams : undefined;
+  const loader: Loader = extra ? () => Promise.all([load(), extra()]).then(([m]) => m) : load;
   loaders.push(loader);
   return defineAsyncComponent(loader);
 }

@@ -12,7 +12,7 @@ export const SCREENS: Record<StateName, Component> = {
   kavroMenu,
   map: lazy(() => import('./map.vue'), { map: true }),
   routeBus: lazy(() => import('./mapWithRoute.vue'), { map: true }),
-  'tab.lineETA': lazy(() => import('./lineMapETA.vue')),
+  'tab.lineETA': lazy(() => import('./lineMapETA.vue'), { diagram: true }),
   'tab.mapETA': lazy(() => import('./mapWithETAnew.vue'), { map: true }),
   feedback: lazy(() => import('./feedback.vue')),
   emergency: lazy(() => import('./emergency.vue')),

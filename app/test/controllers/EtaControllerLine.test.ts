@@ -18,7 +18,7 @@ import {
   wrapText,
   type DiagramData,
   type DiagramStop,
-} from '../../src/controllers/lineDiagram';
+} from '../../src/util/lineDiagram';
 import type { ServiceResult } from '../../src/services/CommuterService';
 import { secToTime } from '../../src/util/arrivalText';
 import { CountingTimers, deferred, failed, flush, ok } from '../fakes';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COLOURS, type DiagramData } from '../../src/controllers/lineDiagram';
+import { COLOURS, type DiagramData } from '../../src/util/lineDiagram';
 import { backingRatio, LineDiagramCanvas, MAX_BACKING_PIXELS } from '../../src/platform/lineDiagramCanvas';
 
 /** A canvas whose 2D context records every call and property write, texts 5 pixels a character. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppEvents, POSITION_DETECTED } from '../../src/app/events';
+import { AppEvents, keepPosition, POSITION_DETECTED } from '../../src/app/events';
 import { createRootValues, createSharedState, INITIAL_POSITION } from '../../src/app/state';
 import { MiscServices, ONE_SHOT_FIX } from '../../src/services/MiscServices';
 import { FakeGeolocation, FakePermissions, flush } from '../fakes';
@@ -13,7 +13,7 @@ function setup(platform: string) {
   events.on(POSITION_DETECTED, (text) => detected.push(text));
   const permissions = new FakePermissions();
   const geolocation = new FakeGeolocation();
-  const misc = new MiscServices({ root, shared, events, permissions, geolocation });
+  const misc = new MiscServices({ root, permissions, geolocation, onFix: keepPosition(shared, events) });
   return { shared, detected, permissions, geolocation, misc };
 }
 

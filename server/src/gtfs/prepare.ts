@@ -4,10 +4,10 @@
  * When a changed feed cannot be imported, the previous database is kept and the reason is told.
  */
 import fs from 'node:fs';
-import { FeedError } from '../gtfs/errors';
-import { feedFingerprint, importFeed, type ImportResult } from '../gtfs/import';
-import { openReadOnly, readMeta, type Db } from './open';
-import { META_KEYS } from './schema';
+import { FeedError } from './errors';
+import { feedFingerprint, importFeed, type ImportResult } from './import';
+import { openReadOnly, readMeta, type Db } from '../db/open';
+import { META_KEYS } from '../db/schema';
 
 export interface PreparedDatabase {
   db: Db;
