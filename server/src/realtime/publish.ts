@@ -6,8 +6,9 @@
  * - trip updates: for every bus on a trip, the times it reached and left the stops it passed
  *   lately and the server's own predictions for every stop still ahead (an update is given where
  *   the predicted delay changes: by the reference's propagation rule the stops after it take its
- *   delay, so every stop ahead has its time); the trips of the coming hours that have a bus
- *   assigned, with that bus and their timetable departure; and the cancelled trips;
+ *   delay, so every stop ahead has its time), the stops it skips as skipped; the trips of the
+ *   coming hours that have a bus assigned, with that bus and their timetable departure; and the
+ *   cancelled trips;
  * - alerts: the main menu's public messages, in English and Marathi.
  *
  * Ids are those of the imported schedule (trip_id, the feed's stop_id and route_id), every trip
@@ -29,6 +30,8 @@ import {
   type ITripDescriptor,
   type IVehiclePosition,
 } from './bindings';
+
+const StopRel = rt.TripUpdate.StopTimeUpdate.ScheduleRelationship;
 
 /** Passed stops are listed with their times while the bus left them within this long. */
 const RECENT_DEPARTURE_MS = DEPARTED_WINDOW_MS;
@@ -231,6 +234,17 @@ function tripUpdates({ fleet, schedule, ids }: PublishContext): {
       const schedDep = dayStartS + trip.dep[j];
       let arrival: number | null;
       let departure: number | null;
+      if (p.skipped) {
+        // A stop the bus will not call at stays skipped for every reader (the delay before it
+        // carries on past it, as the reader takes it).
+        if (!p.crossed)
+          updates.push({
+            stopSequence: seq[j],
+            stopId: ids.gtfsStopId.get(p.stop.stopId) ?? '',
+            scheduleRelationship: StopRel.SKIPPED,
+          });
+        continue;
+      }
       if (p.crossed) {
         // Passed stops: the times the bus reached and left them, for those it left lately (what
         // the stop board's "Departed" list needs) and the one it stands at.
