@@ -75,6 +75,8 @@ async function main(): Promise<void> {
               pollSeconds: settings.realtimePollSeconds,
               headers: settings.realtimeHeaders,
               baseDir: SERVER_DIR,
+              staleSeconds: settings.realtimeStaleSeconds,
+              maxEntities: settings.realtimeMaxEntities,
             }
           : undefined,
       onListening: () =>
@@ -200,6 +202,9 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
     pollSeconds: settings.realtimePollSeconds,
     staleSeconds: settings.realtimeStaleSeconds,
     maxPushedVehicles: settings.pushMaxVehicles,
+    maxEntities: settings.realtimeMaxEntities,
+    // Every worker expects the feeds its primary polls: /readyz fails when none comes.
+    expectsFeeds: settings.liveSource === 'realtime',
     log: (line) => say(`realtime: ${line}`),
   });
   for (const p of fleet.pollers)

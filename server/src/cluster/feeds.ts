@@ -5,7 +5,8 @@
  * update; each worker applies it to its own `RealtimeFleet`, which polls nothing itself.
  */
 import { FeedPoller } from '../realtime/poller';
-import { decodeFeed, encodeFeed } from '../realtime/bindings';
+import { encodeFeed } from '../realtime/bindings';
+import { readFeed } from '../realtime/feedReader';
 import type { RealtimeFleet } from '../realtime/fleet';
 import { feedSource } from '../realtime/source';
 import type { LiveUpdate } from '../live/relay';
@@ -21,6 +22,10 @@ export interface MachineFeeds {
   headers: Record<string, string>;
   /** Relative file paths are taken from here. */
   baseDir: string;
+  /** A feed that brings nothing new for this long is logged as frozen. */
+  staleSeconds?: number;
+  /** Entities taken from one feed (REALTIME_MAX_ENTITIES). */
+  maxEntities?: number;
 }
 
 /** Polls the feeds until the returned stop is called; every feed applied goes to `broadcast`. */
@@ -35,7 +40,12 @@ export function pollMachineFeeds(
     const source = feedSource(location, feeds.baseDir, { headers: feeds.headers });
     const send = (feed: Parameters<typeof encodeFeed>[0]) =>
       broadcast({ kind, bytes: Buffer.from(encodeFeed(feed)).toString('base64') });
-    pollers.push(new FeedPoller(name, source, send, feeds.pollSeconds * 1000, log));
+    pollers.push(
+      new FeedPoller(name, source, send, feeds.pollSeconds * 1000, log, {
+        staleMs: (feeds.staleSeconds ?? 300) * 1000,
+        maxEntities: feeds.maxEntities,
+      }),
+    );
     log(`reading ${name} from ${source.label} every ${feeds.pollSeconds} s for every worker`);
   };
   // Trip updates first, so the positions applied after them see the latest stop times.
@@ -79,8 +89,9 @@ export function applyMachineFeeds(
     if (typeof bytes !== 'string') return;
     chain = chain
       .then(async () => {
-        const feed = decodeFeed(Buffer.from(bytes, 'base64'));
-        if (update.kind === TRIP_UPDATES_KIND) fleet.applyTripUpdates(feed);
+        // The primary took at most its cap of entities; decoded and applied in slices here too.
+        const { feed } = await readFeed(Buffer.from(bytes, 'base64'), Infinity);
+        if (update.kind === TRIP_UPDATES_KIND) await fleet.applyTripUpdatesInSlices(feed);
         else await fleet.applyVehiclePositionsInSlices(feed);
       })
       .catch(() => {});
