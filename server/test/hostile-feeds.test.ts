@@ -235,3 +235,36 @@ describe('a huge feed', () => {
     expect(r.fleet.vehicles().map((v) => v.vehicleNo)).toEqual(['BUS7']);
   });
 });
+
+describe('the published feeds as JSON', () => {
+  it('are written once per feed, however many clients ask', async () => {
+    const at = wed('08:15:00');
+    const r = reader(at);
+    r.source.send(positions(at, [bus('MH12AA0001', at)]));
+    await r.poller.poll();
+    const app = await buildApp({
+      db,
+      clock: r.clock,
+      wallClock: r.clock,
+      fleet: r.fleet,
+      settings: testSettings(),
+    });
+    const toObject = vi.spyOn(rt.FeedMessage, 'toObject');
+    try {
+      const ask = () => app.inject({ url: '/gtfs-rt/vehicle-positions?format=json' });
+      const replies = await Promise.all([ask(), ask(), ask()]);
+      expect(replies.map((x) => x.json().entity[0].vehicle.vehicle.label)).toEqual(
+        Array(3).fill('MH12AA0001'),
+      );
+      expect(toObject).toHaveBeenCalledTimes(1);
+      // The next second of the clock: a new feed, written again once.
+      r.clock.at += 1000;
+      await ask();
+      await ask();
+      expect(toObject).toHaveBeenCalledTimes(2);
+    } finally {
+      toObject.mockRestore();
+      await app.close();
+    }
+  });
+});

@@ -2,11 +2,13 @@
  * The GTFS-Realtime feeds of `LIVE_SOURCE=realtime` under `WORKERS` > 1: the primary polls each
  * feed once for the whole machine (with the same polite polling as a single process: conditional
  * requests, back-off, stale-timestamp check) and hands every new feed to the workers as a live
- * update; each worker applies it to its own `RealtimeFleet`, which polls nothing itself.
+ * update; each worker applies it to its own `RealtimeFleet`, which polls nothing itself. The
+ * agency's Alerts feed (REALTIME_ALERTS) goes the same way to each worker's `AgencyAlerts`.
  */
 import { FeedPoller } from '../realtime/poller';
 import { encodeFeed } from '../realtime/bindings';
 import { readFeed } from '../realtime/feedReader';
+import type { AgencyAlerts } from '../realtime/alerts';
 import type { RealtimeFleet } from '../realtime/fleet';
 import { feedSource } from '../realtime/source';
 import type { LiveUpdate } from '../live/relay';
@@ -14,10 +16,13 @@ import type { LiveUpdate } from '../live/relay';
 /** The update kinds of the two feeds (kept apart, so a late worker gets the latest of each). */
 export const TRIP_UPDATES_KIND = 'gtfs-rt:trip-updates';
 export const VEHICLE_POSITIONS_KIND = 'gtfs-rt:vehicle-positions';
+export const ALERTS_KIND = 'gtfs-rt:alerts';
 
 export interface MachineFeeds {
   vehiclePositions: string | null;
   tripUpdates: string | null;
+  /** The agency's Alerts feed (REALTIME_ALERTS), read whatever the live source. */
+  alerts?: string | null;
   pollSeconds: number;
   headers: Record<string, string>;
   /** Relative file paths are taken from here. */
@@ -42,7 +47,8 @@ export function pollMachineFeeds(
       broadcast({ kind, bytes: Buffer.from(encodeFeed(feed)).toString('base64') });
     pollers.push(
       new FeedPoller(name, source, send, feeds.pollSeconds * 1000, log, {
-        staleMs: (feeds.staleSeconds ?? 300) * 1000,
+        // Alerts may rightly stay the same for days: no "frozen" note for them.
+        staleMs: kind === ALERTS_KIND ? Infinity : (feeds.staleSeconds ?? 300) * 1000,
         maxEntities: feeds.maxEntities,
       }),
     );
@@ -51,6 +57,7 @@ export function pollMachineFeeds(
   // Trip updates first, so the positions applied after them see the latest stop times.
   add('trip updates', TRIP_UPDATES_KIND, feeds.tripUpdates);
   add('vehicle positions', VEHICLE_POSITIONS_KIND, feeds.vehiclePositions);
+  add('alerts', ALERTS_KIND, feeds.alerts ?? null);
 
   let running = pollers.length > 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -72,6 +79,21 @@ export function pollMachineFeeds(
     running = false;
     if (timer) clearTimeout(timer);
   };
+}
+
+/** A worker's side of the alerts: each Alerts feed the primary sends replaces the alerts known. */
+export function applyMachineAlerts(
+  alerts: AgencyAlerts,
+  subscribe: (onUpdate: (update: LiveUpdate) => void) => () => void,
+): () => void {
+  return subscribe((update) => {
+    const bytes = (update as { bytes?: unknown }).bytes;
+    if (update.kind !== ALERTS_KIND || typeof bytes !== 'string') return;
+    readFeed(Buffer.from(bytes, 'base64'), Infinity).then(
+      ({ feed }) => alerts.apply(feed),
+      () => {},
+    );
+  });
 }
 
 /**

@@ -9,12 +9,14 @@
  *   delay, so every stop ahead has its time), the stops it skips as skipped; the trips of the
  *   coming hours that have a bus assigned, with that bus and their timetable departure; and the
  *   cancelled trips;
- * - alerts: the main menu's public messages, in English and Marathi.
+ * - alerts: the main menu's public messages, in English and Marathi, and the agency's own alerts
+ *   (REALTIME_ALERTS) as it sent them.
  *
  * Ids are those of the imported schedule (trip_id, the feed's stop_id and route_id), every trip
  * carries its start date, and times are whole seconds since the epoch.
  */
 import type { LiveFleet } from '../live/LiveFleet';
+import type { PublicMessages } from '../messages/publicMessage';
 import type { DayPlan, PlanTrip, Schedule } from '../live/schedule';
 import { gtfsTimeText } from '../db/serviceDays';
 import { DEPARTED_WINDOW_MS } from '../eta/board';
@@ -46,10 +48,7 @@ export interface PublishContext {
   readonly ids: ScheduleIds;
 }
 
-export interface PublicMessages {
-  readonly english: string;
-  readonly marathi: string;
-}
+export type { PublicMessages } from '../messages/publicMessage';
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
@@ -317,7 +316,12 @@ function tripUpdates({ fleet, schedule, ids }: PublishContext): {
   return { message: { header: header(now), entity }, planned };
 }
 
-export function alertsFeed(nowMs: number, ids: ScheduleIds, messages: PublicMessages): IFeedMessage {
+export function alertsFeed(
+  nowMs: number,
+  ids: ScheduleIds,
+  messages: PublicMessages,
+  agencyAlerts: readonly IFeedEntity[] = [],
+): IFeedMessage {
   const translation = [
     ...(messages.english ? [{ text: messages.english, language: 'en' }] : []),
     ...(messages.marathi ? [{ text: messages.marathi, language: 'mr' }] : []),
@@ -340,5 +344,6 @@ export function alertsFeed(nowMs: number, ids: ScheduleIds, messages: PublicMess
         },
       ]
     : [];
+  for (const alert of agencyAlerts) if (alert.id !== 'public-message') entity.push(alert);
   return { header: header(nowMs), entity };
 }
