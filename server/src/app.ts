@@ -15,7 +15,7 @@ import Fastify, {
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock';
-import { limitConnectionsPerClient } from './connections';
+import { limitBodyTime, limitConnections, limitConnectionsPerClient } from './connections';
 import { apiSecurityHeaders, registerSecurityHeaders } from './security';
 import type { Db } from './db/open';
 import { ServiceCalendar } from './db/serviceDays';
@@ -112,6 +112,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
   });
   limitConnectionsPerClient(app.server, deps.settings.maxConnectionsPerClient);
+  limitConnections(app.server, deps.settings.maxConnections);
+  limitBodyTime(app.server, deps.settings.bodyTimeoutMs);
   await registerSecurityHeaders(app, deps.settings);
   const ctx: ApiContext = {
     db: deps.db,

@@ -124,6 +124,22 @@ describe('emergency reports and feedback', () => {
     await live.app.close();
   });
 
+  it('remember a client however many others report in the same minute', async () => {
+    const live = await liveApp(db, wed('08:17:00'), {}, { reportRateLimit: 1 });
+    const from = (remoteAddress: string) =>
+      live.app.inject({
+        method: 'POST',
+        url: '/api/app/feedback/raiseEmergency.json',
+        payload: emergency,
+        remoteAddress,
+      });
+    expect((await from('10.9.9.9')).statusCode).toBe(200);
+    // More addresses than the rate-limit plugin's own store keeps (5,000).
+    for (let i = 0; i < 6000; i++) await from(`10.8.${i >> 8}.${i & 255}`);
+    expect((await from('10.9.9.9')).statusCode).toBe(429);
+    await live.app.close();
+  }, 60_000);
+
   it('count only well-formed reports against the limit, and refuse other content types with 415', async () => {
     const live = await liveApp(db, wed('08:17:00'), {}, { reportRateLimit: 3 });
     const send = (payload: string, contentType: string) =>

@@ -5,6 +5,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { RATE_LIMIT_CLIENTS } from './limits';
 import { Type, type Static } from '@sinclair/typebox';
 import { endpoints, type EmergencyReport, type FeedbackReport } from '@kavro/contract';
 import type { LiveApiOptions } from '../live/deps';
@@ -83,7 +84,7 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
         },
       ),
   });
-  const limited = { rateLimit: { max: reportRateLimit, timeWindow: 60_000 } };
+  const limited = { rateLimit: { max: reportRateLimit, timeWindow: 60_000, cache: RATE_LIMIT_CLIENTS } };
 
   app.post<{ Body: EmergencyReport }>(
     `/${endpoints.raiseEmergency.route}`,
