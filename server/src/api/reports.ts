@@ -62,6 +62,18 @@ const FeedbackBody = Type.Object({
   serviceNo: cappedOptional('serviceNo'),
 });
 
+/** A high surrogate not followed by a low one, or a low one not after a high one. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when a string anywhere in a parsed JSON value holds a lone surrogate. */
+export function hasLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || hasLoneSurrogate(v));
+  return false;
+}
+
 export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, store: reports }) => {
   const { reportRateLimit } = ctx.settings;
   // Reports are JSON: any other body (text/plain, which any web page may post cross-site without
@@ -83,6 +95,12 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
           statusCode: 429,
         },
       ),
+  });
+  // A text with a lone UTF-16 surrogate cannot be stored as sent (it would come back changed):
+  // refused, before it is counted, rather than acknowledged.
+  app.addHook('preValidation', async (req, reply) => {
+    if (hasLoneSurrogate(req.body))
+      return reply.code(400).send(errorBody('invalid request: a text holds a lone UTF-16 surrogate'));
   });
   const limited = { rateLimit: { max: reportRateLimit, timeWindow: 60_000, cache: RATE_LIMIT_CLIENTS } };
 
