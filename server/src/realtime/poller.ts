@@ -37,7 +37,7 @@ export class FeedPoller {
   failures = 0;
   /** Failed polls since start (the metrics' count). */
   failedPolls = 0;
-  /** Header timestamp (seconds) of the feed last applied, never ahead of the server's clock. */
+  /** Header timestamp (seconds) of the feed last applied; never far ahead of the server clock. */
   lastTimestamp: number | null = null;
   /** When (server clock, ms) a feed last brought something new; null before the first. */
   lastChangedAt: number | null = null;
