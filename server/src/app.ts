@@ -15,7 +15,7 @@ import Fastify, {
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock';
-import { limitConnectionsPerClient } from './connections';
+import { limitBodyTime, limitConnections, limitConnectionsPerClient } from './connections';
 import { apiSecurityHeaders, registerSecurityHeaders } from './security';
 import type { Db } from './db/open';
 import { ServiceCalendar } from './db/serviceDays';
@@ -42,6 +42,8 @@ import type { Registry } from 'prom-client';
 import type { Redis } from 'ioredis';
 import { createMetrics, type ServerMetrics } from './ops/metrics';
 import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
+import { settingsMessage } from './messages/publicMessage';
+import type { AgencyAlerts } from './realtime/alerts';
 
 export interface AppDeps {
   /** The imported schedule database, opened read-only. */
@@ -76,6 +78,8 @@ export interface AppDeps {
   contractReplies?: boolean;
   /** Called with the registry of this app's metrics (a cluster worker hands it to its primary). */
   onMetricsRegistry?: (registry: Registry) => void;
+  /** The agency's alerts (REALTIME_ALERTS): while one is active it is the public message. */
+  alerts?: AgencyAlerts;
 }
 
 /** Largest request body accepted (the biggest real body, a report, is well under 4 KiB). */
@@ -108,6 +112,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
   });
   limitConnectionsPerClient(app.server, deps.settings.maxConnectionsPerClient);
+  limitConnections(app.server, deps.settings.maxConnections);
+  limitBodyTime(app.server, deps.settings.bodyTimeoutMs);
   await registerSecurityHeaders(app, deps.settings);
   const ctx: ApiContext = {
     db: deps.db,
@@ -118,6 +124,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     fleet: deps.fleet,
     relay: deps.relay,
     redis: deps.redis,
+    // The public message: the agency's active alerts, else the PUBLIC_MESSAGE settings.
+    messageSources: [...(deps.alerts ? [deps.alerts] : []), settingsMessage(deps.settings)],
+    alerts: deps.alerts,
   };
   if (deps.relay && isLiveFleet(deps.fleet)) {
     const unfollow = followRelay(deps.relay, deps.fleet);

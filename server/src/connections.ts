@@ -1,10 +1,13 @@
 /**
- * Bounds on the connections of one client, so slow or idle connections cannot use up the
- * process's file handles: a client address may hold at most a set number of connections at once;
- * one more is closed as soon as it is accepted. (The time limits on headers, whole requests and
- * idle keep-alive sockets are Node's own, set in `app.ts`.)
+ * Bounds on connections, so slow or idle ones cannot use up the process's file handles: all
+ * clients together may hold at most MAX_CONNECTIONS at once (Node closes one more as soon as it is
+ * accepted), a client address at most MAX_CONNECTIONS_PER_CLIENT, and a request body still
+ * incomplete BODY_TIMEOUT_MS after its headers came is answered 408 and its connection closed.
+ * (The time limits on headers, whole requests and idle keep-alive sockets are Node's own, set in
+ * `app.ts`.)
  */
 import type { Server } from 'node:http';
+import { errorBody } from './api/errors';
 
 export function limitConnectionsPerClient(server: Server, max: number): void {
   const open = new Map<string, number>();
@@ -21,5 +24,34 @@ export function limitConnectionsPerClient(server: Server, max: number): void {
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
+  });
+}
+
+/** At most `max` connections open at once, every client together. */
+export function limitConnections(server: Server, max: number): void {
+  server.maxConnections = max;
+}
+
+/** A request whose body is not all in `ms` after its headers gets 408 and loses its connection. */
+export function limitBodyTime(server: Server, ms: number): void {
+  server.on('request', (req, res) => {
+    const length = req.headers['content-length'];
+    const hasBody =
+      (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+    if (!hasBody || req.complete) return;
+    const timer = setTimeout(() => {
+      if (req.complete) return;
+      if (!res.headersSent)
+        res
+          .writeHead(408, { 'content-type': 'application/json; charset=utf-8', connection: 'close' })
+          .end(JSON.stringify(errorBody('the request body did not arrive in time')));
+      // The rest of the body is not waited for.
+      setImmediate(() => req.socket.destroy());
+    }, ms);
+    timer.unref();
+    const clear = () => clearTimeout(timer);
+    req.once('end', clear);
+    req.once('close', clear);
+    res.once('finish', clear);
   });
 }

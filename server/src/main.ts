@@ -5,7 +5,9 @@
  */
 import cluster from 'node:cluster';
 import { buildApp } from './app';
-import { applyMachineFeeds } from './cluster/feeds';
+import { applyMachineAlerts, applyMachineFeeds } from './cluster/feeds';
+import { AgencyAlerts } from './realtime/alerts';
+import { scheduleIdsFor } from './realtime/ids';
 import { runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
 import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
 import { systemClock } from './clock';
@@ -61,6 +63,7 @@ async function main(): Promise<void> {
   const db = prepared.db;
 
   // Every core: the schedule is current now, so the primary forks workers that only open it.
+  const realtime = settings.liveSource === 'realtime';
   if (settings.workers > 1 && cluster.isPrimary) {
     db.close();
     const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
@@ -68,13 +71,16 @@ async function main(): Promise<void> {
       workers: settings.workers,
       say,
       feeds:
-        settings.liveSource === 'realtime'
+        settings.liveSource === 'realtime' || settings.realtimeAlerts
           ? {
-              vehiclePositions: settings.realtimeVehiclePositions,
-              tripUpdates: settings.realtimeTripUpdates,
+              vehiclePositions: realtime ? settings.realtimeVehiclePositions : null,
+              tripUpdates: realtime ? settings.realtimeTripUpdates : null,
+              alerts: settings.realtimeAlerts,
               pollSeconds: settings.realtimePollSeconds,
               headers: settings.realtimeHeaders,
               baseDir: SERVER_DIR,
+              staleSeconds: settings.realtimeStaleSeconds,
+              maxEntities: settings.realtimeMaxEntities,
             }
           : undefined,
       onListening: () =>
@@ -88,6 +94,7 @@ async function main(): Promise<void> {
   // Each worker builds the same fleet of LIVE_SOURCE (and its PUSH_MAX_VEHICLES cap) as a single
   // process would, except that the primary polls the GTFS-Realtime feeds for all of them.
   const fleet = startFleet(db, settings);
+  const alerts = startAlerts(db, settings);
 
   // Everything answers for the fleet's clock, which SIM_START may set to a day the feed covers.
   const calendar = new ServiceCalendar(db);
@@ -140,6 +147,7 @@ async function main(): Promise<void> {
     db,
     settings,
     fleet,
+    alerts,
     clock: fleet,
     serveStatic: true,
     pollFailures: () =>
@@ -166,6 +174,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     fleet.stop();
+    alerts?.stop();
     await app.close();
     db.close();
     process.exit(0);
@@ -200,6 +209,9 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
     pollSeconds: settings.realtimePollSeconds,
     staleSeconds: settings.realtimeStaleSeconds,
     maxPushedVehicles: settings.pushMaxVehicles,
+    maxEntities: settings.realtimeMaxEntities,
+    // Every worker expects the feeds its primary polls: /readyz fails when none comes.
+    expectsFeeds: settings.liveSource === 'realtime',
     log: (line) => say(`realtime: ${line}`),
   });
   for (const p of fleet.pollers)
@@ -208,6 +220,28 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
   if (settings.liveSource === 'realtime' && worker) applyMachineFeeds(fleet, (f) => ipcRelay().subscribe(f));
   fleet.start();
   return fleet;
+}
+
+/** The agency's alerts of REALTIME_ALERTS, polled here (or, in a cluster, by the primary); none without it. */
+function startAlerts(
+  db: Parameters<typeof createSimulator>[0],
+  settings: Settings,
+): AgencyAlerts | undefined {
+  if (!settings.realtimeAlerts) return undefined;
+  const alerts = new AgencyAlerts(scheduleIdsFor(db), {
+    source: worker
+      ? null
+      : feedSource(settings.realtimeAlerts, SERVER_DIR, { headers: settings.realtimeHeaders }),
+    pollSeconds: settings.realtimePollSeconds,
+    log: (line) => say(`realtime: ${line}`),
+    // Alerts may rightly stay the same for days: no "frozen" note for them.
+    poller: { staleMs: Infinity, maxEntities: settings.realtimeMaxEntities },
+  });
+  for (const p of alerts.pollers)
+    say(`reading alerts from ${p.source.label} every ${settings.realtimePollSeconds} s`);
+  if (worker) applyMachineAlerts(alerts, (f) => ipcRelay().subscribe(f));
+  alerts.start();
+  return alerts;
 }
 
 main().catch((err: unknown) => {

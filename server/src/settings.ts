@@ -86,6 +86,14 @@ export interface Settings {
   redisUrl: string;
   /** TRUST_PROXY: comma-separated addresses or CIDR ranges of the load balancers whose X-Forwarded-For is believed. Default none. */
   trustProxy: string[];
+  /** REALTIME_ALERTS: http(s) URL or file of the agency's GTFS-Realtime Alerts feed; active alerts become the public message. Default none. */
+  realtimeAlerts: string | null;
+  /** REALTIME_MAX_ENTITIES: entities taken from one GTFS-Realtime feed. Default 4 × PUSH_MAX_VEHICLES. */
+  realtimeMaxEntities: number;
+  /** MAX_CONNECTIONS: connections the process holds open at once, all clients together (keep it below the file-handle limit). Default 10000. */
+  maxConnections: number;
+  /** BODY_TIMEOUT_MS: longest time a request body may take to arrive once its headers are in. Default 10000. */
+  bodyTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -235,7 +243,18 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
     trustProxy: list(env, 'TRUST_PROXY'),
+    realtimeAlerts: feedLocation(env, 'REALTIME_ALERTS'),
+    realtimeMaxEntities: 0,
+    maxConnections: int(env, 'MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 10_000, 100, 3_600_000),
   };
+  settings.realtimeMaxEntities = int(
+    env,
+    'REALTIME_MAX_ENTITIES',
+    4 * settings.pushMaxVehicles,
+    1,
+    10_000_000,
+  );
   if (
     settings.liveSource === 'realtime' &&
     !settings.realtimeVehiclePositions &&

@@ -252,9 +252,21 @@ describe('WORKERS=3 with LIVE_SOURCE=realtime', () => {
   const tmp = tempDir();
   let server: ServerProcess;
   let feeds: http.Server;
-  let asked = 0;
+  const asked: Record<string, number> = {};
   beforeAll(async () => {
-    // One bus, reported now, at Market Yard.
+    // One bus, reported now, at Market Yard; and one alert for the whole agency.
+    const alerts = encodeFeed({
+      header: { gtfsRealtimeVersion: '2.0', incrementality: 0, timestamp: Math.floor(Date.now() / 1000) },
+      entity: [
+        {
+          id: 'a1',
+          alert: {
+            informedEntity: [{ agencyId: 'KV' }],
+            headerText: { translation: [{ text: 'Strike today', language: 'en' }] },
+          },
+        },
+      ],
+    });
     const body = encodeFeed({
       header: { gtfsRealtimeVersion: '2.0', incrementality: 0, timestamp: Math.floor(Date.now() / 1000) },
       entity: [
@@ -268,10 +280,10 @@ describe('WORKERS=3 with LIVE_SOURCE=realtime', () => {
         },
       ],
     });
-    feeds = http.createServer((_req, res) => {
-      asked++;
+    feeds = http.createServer((req, res) => {
+      asked[req.url ?? ''] = (asked[req.url ?? ''] ?? 0) + 1;
       res.writeHead(200, { 'content-type': 'application/x-protobuf' });
-      res.end(Buffer.from(body));
+      res.end(Buffer.from(req.url === '/alerts' ? alerts : body));
     });
     await new Promise<void>((r) => feeds.listen(0, '127.0.0.1', r));
     server = await startServer({
@@ -281,6 +293,7 @@ describe('WORKERS=3 with LIVE_SOURCE=realtime', () => {
       REPORTS_DB: `${tmp.dir}/reports.sqlite`,
       LIVE_SOURCE: 'realtime',
       REALTIME_VEHICLE_POSITIONS: `http://127.0.0.1:${(feeds.address() as AddressInfo).port}/vp`,
+      REALTIME_ALERTS: `http://127.0.0.1:${(feeds.address() as AddressInfo).port}/alerts`,
       REALTIME_POLL_SECONDS: '60',
       LOG_LEVEL: 'warn',
     });
@@ -306,10 +319,23 @@ describe('WORKERS=3 with LIVE_SOURCE=realtime', () => {
       expect(tries).toBeLessThan(100);
       await new Promise((r) => setTimeout(r, 20));
     }
-    // The primary asked the feed server once; no worker asked it.
-    expect(asked).toBe(1);
+    // The primary asked the feed server once for each feed; no worker asked it.
+    expect(asked).toEqual({ '/vp': 1, '/alerts': 1 });
     expect(server.output()).toMatch(
       /reading vehicle positions from http:\/\/127\.0\.0\.1:\d+\/vp every 60 s/,
     );
+  }, 20_000);
+
+  it('gives the agency alert as the public message from every worker', async () => {
+    const message = async () =>
+      JSON.parse(
+        (await request(server.base, '/api/app/account/getSystemConfig/*/SERVER_SCALEUP_MESSAGE')).body,
+      ).configList.SERVER_SCALEUP_MESSAGE as string;
+    for (let tries = 0; ; tries++) {
+      const seen = await Promise.all([message(), message(), message(), message(), message(), message()]);
+      if (seen.every((m) => m === 'Strike today')) break;
+      expect(tries).toBeLessThan(100);
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }, 20_000);
 });

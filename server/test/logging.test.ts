@@ -18,8 +18,20 @@ describe('request logs', () => {
     ['/track.html?stkt=AbCdEf0123456789', '/track.html?[hidden]'],
     ['/api/app/stops/getStopList.json', '/api/app/stops/getStopList.json'],
     ['/api/shared/thing', '/api/shared/thing'],
+    // Spellings no route matches, which a lenient proxy or router might still take for the share path.
+    ['/api//share/AbCdEf0123456789', '/api/share/[hidden]'],
+    ['/API/Share/AbCdEf0123456789', '/api/share/[hidden]'],
+    ['/api/%73hare/AbCdEf0123456789/x', '/api/share/[hidden]'],
+    ['//api/share//AbCdEf0123456789', '/api/share/[hidden]'],
   ])('logs %s as %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged);
+  });
+
+  it.each([
+    ['/api/share/AbCdEf0123456789', '/api/share/:token', '/api/share/[hidden]'],
+    ['/api/app/mobile/stops/getMatchingStops/Mar', '/api/app/mobile/stops/getMatchingStops/:text', null],
+  ])('logs %s of the route %s by its parsed parameters', (url, pattern, logged) => {
+    expect(loggableUrl(url, pattern)).toBe(logged ?? url);
   });
 
   it('never carry a share token, a query string or a bearer token', async () => {
@@ -43,6 +55,8 @@ describe('request logs', () => {
       const token = created.json().token as string;
       expect((await app.inject({ url: `/api/share/${token}` })).statusCode).toBe(200);
       await app.inject({ url: `/api/share/${token}?stkt=${token}` });
+      for (const odd of [`/api//share/${token}`, `/API/share/${token}`, `/api/share//${token}`])
+        await app.inject({ url: odd });
       await app.inject({
         url: '/api/operator/emergencies?page=1',
         headers: { authorization: 'Bearer operator-secret-for-tests' },
@@ -55,9 +69,10 @@ describe('request logs', () => {
       const entries = lines.map(
         (l) => JSON.parse(l) as { req?: { method: string; url: string }; res?: { statusCode: number } },
       );
-      expect(entries.filter((e) => e.req?.url === '/api/share/[hidden]').map((e) => e.req?.method)).toEqual([
-        'GET',
-      ]);
+      // The share page and the three odd spellings of it.
+      expect(entries.filter((e) => e.req?.url === '/api/share/[hidden]').map((e) => e.req?.method)).toEqual(
+        Array(4).fill('GET'),
+      );
       expect(entries.some((e) => e.res?.statusCode === 200)).toBe(true);
     } finally {
       await app.close();

@@ -124,6 +124,42 @@ describe('emergency reports and feedback', () => {
     await live.app.close();
   });
 
+  it('refuse a text with a lone UTF-16 surrogate, and store a whole pair as sent', async () => {
+    const live = await liveApp(db, wed('08:17:00'), {}, { reportRateLimit: 3 });
+    const send = (text: string) =>
+      live.app.inject({
+        method: 'POST',
+        url: '/api/app/feedback/addCommuterFeedback.json',
+        headers: { 'content-type': 'application/json' },
+        // Escaped in the JSON text, as a client that cut a string in the middle of a pair sends it.
+        payload: JSON.stringify({ ...feedback, feedback: 'PLACEHOLDER' }).replace('PLACEHOLDER', text),
+      });
+    for (const lone of ['Late \\ud83d', '\\ude8c bus', 'a\\udc00\\ud800b'])
+      expect((await send(lone)).statusCode, lone).toBe(400);
+    // Refused ones did not count against the limit: three whole ones still go through.
+    for (let i = 0; i < 3; i++) expect((await send('Late bus \\ud83d\\ude8c')).statusCode).toBe(200);
+    const list = (await live.app.inject({ url: '/api/operator/feedback', headers: asOperator })).json();
+    expect(list.total).toBe(3);
+    expect(JSON.stringify(list)).toContain('Late bus 🚌');
+    await live.app.close();
+  });
+
+  it('remember a client however many others report in the same minute', async () => {
+    const live = await liveApp(db, wed('08:17:00'), {}, { reportRateLimit: 1 });
+    const from = (remoteAddress: string) =>
+      live.app.inject({
+        method: 'POST',
+        url: '/api/app/feedback/raiseEmergency.json',
+        payload: emergency,
+        remoteAddress,
+      });
+    expect((await from('10.9.9.9')).statusCode).toBe(200);
+    // More addresses than the rate-limit plugin's own store keeps (5,000).
+    for (let i = 0; i < 6000; i++) await from(`10.8.${i >> 8}.${i & 255}`);
+    expect((await from('10.9.9.9')).statusCode).toBe(429);
+    await live.app.close();
+  }, 60_000);
+
   it('count only well-formed reports against the limit, and refuse other content types with 415', async () => {
     const live = await liveApp(db, wed('08:17:00'), {}, { reportRateLimit: 3 });
     const send = (payload: string, contentType: string) =>

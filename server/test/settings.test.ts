@@ -15,6 +15,10 @@ describe('settings', () => {
       androidAppVersion: '1.0.0',
       pushToken: '',
       corsOrigins: [],
+      realtimeAlerts: null,
+      realtimeMaxEntities: 20_000,
+      maxConnections: 10_000,
+      bodyTimeoutMs: 10_000,
     });
   });
 
@@ -33,6 +37,9 @@ describe('settings', () => {
       MAX_CONNECTIONS_PER_CLIENT: '10',
       PUSH_MAX_VEHICLES: '300',
       SHARE_RATE_LIMIT: '5',
+      REALTIME_ALERTS: 'feeds/alerts.pb',
+      MAX_CONNECTIONS: '4000',
+      BODY_TIMEOUT_MS: '3000',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -48,7 +55,13 @@ describe('settings', () => {
       maxConnectionsPerClient: 10,
       pushMaxVehicles: 300,
       shareRateLimit: 5,
+      realtimeAlerts: path.join(SERVER_DIR, 'feeds', 'alerts.pb'),
+      // A few times PUSH_MAX_VEHICLES unless set.
+      realtimeMaxEntities: 1200,
+      maxConnections: 4000,
+      bodyTimeoutMs: 3000,
     });
+    expect(loadSettings({ REALTIME_MAX_ENTITIES: '50' }).realtimeMaxEntities).toBe(50);
   });
 
   it.each([
@@ -59,6 +72,11 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ CORS_ORIGINS: 'example.org/path' }, /CORS_ORIGINS entries must be/],
     [{ MAX_CONNECTIONS_PER_CLIENT: '0' }, /MAX_CONNECTIONS_PER_CLIENT must be between/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be between/],
+    [
+      { REALTIME_ALERTS: 'ftp://agency.example/alerts' },
+      /REALTIME_ALERTS must be an http\(s\) URL or a file path/,
+    ],
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS \(40000\) must not be above REQUEST_TIMEOUT_MS/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);

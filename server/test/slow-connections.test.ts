@@ -135,3 +135,68 @@ describe('slow connections', () => {
     expect(closedAfter).toBeLessThan(3000);
   }, 10_000);
 });
+
+describe('every client together', () => {
+  it('hold at most MAX_CONNECTIONS, and a body still incomplete is cut after BODY_TIMEOUT_MS', async () => {
+    const capped = await buildApp({
+      db,
+      clock: fixedClock(wed('08:17:00')),
+      settings: testSettings({ maxConnections: 6, bodyTimeoutMs: 300, requestTimeoutMs: 20_000 }),
+    });
+    await capped.listen({ host: '127.0.0.1', port: 0 });
+    const cappedPort = (capped.server.address() as AddressInfo).port;
+    const sockets: net.Socket[] = [];
+    try {
+      // A slow body: 408 well before the bound on the whole request.
+      const slow = net.connect({ host: '127.0.0.1', port: cappedPort });
+      sockets.push(slow);
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        slow.on('data', (d) => (text += String(d)));
+        slow.on('close', () => resolve(text));
+      });
+      slow.write(
+        'POST /api/app/stops/getStopList.json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      );
+      expect(await answer).toMatch(/^HTTP\/1.1 408/);
+
+      // Six silent connections from six addresses (one each, under the per-client bound)...
+      const opened = await Promise.all(
+        Array.from(
+          { length: 6 },
+          (_, i) =>
+            new Promise<net.Socket>((resolve) => {
+              const c = net.connect({
+                host: '127.0.0.1',
+                port: cappedPort,
+                localAddress: `127.0.1.${i + 1}`,
+              });
+              c.on('error', () => {});
+              sockets.push(c);
+              c.on('connect', () => resolve(c));
+            }),
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      expect(opened.every((c) => !c.destroyed)).toBe(true);
+      // ...and the seventh, from yet another, is closed at once.
+      const seventh = net.connect({ host: '127.0.0.1', port: cappedPort, localAddress: '127.0.1.9' });
+      sockets.push(seventh);
+      seventh.on('error', () => {});
+      seventh.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      const got = await new Promise<string>((resolve) => {
+        let text = '';
+        seventh.on('data', (d) => (text += String(d)));
+        seventh.on('close', () => resolve(text));
+      });
+      expect(got).toBe('');
+      // Once they go, a new one is served.
+      for (const c of opened) c.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await fetch(`http://127.0.0.1:${cappedPort}/healthz`)).status).toBe(200);
+    } finally {
+      for (const c of sockets) c.destroy();
+      await capped.close();
+    }
+  }, 10_000);
+});

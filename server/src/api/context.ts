@@ -8,6 +8,8 @@ import type { ServiceCalendar } from '../db/serviceDays';
 import type { Settings } from '../settings';
 import type { LiveRelay } from '../live/relay';
 import type { Redis } from 'ioredis';
+import type { MessageSource } from '../messages/publicMessage';
+import type { AgencyAlerts } from '../realtime/alerts';
 
 /**
  * The part of the live fleet the schedule side reads: which buses serve a trip of a service day.
@@ -34,6 +36,10 @@ export interface ApiContext {
   relay?: LiveRelay;
   /** The Redis of REDIS_URL, which holds the report and share-link rate limits for every machine. */
   redis?: Redis;
+  /** Where the public message comes from, highest precedence first (`publicMessageNow`). */
+  messageSources: readonly MessageSource[];
+  /** The agency's alerts (REALTIME_ALERTS), when read. */
+  alerts?: AgencyAlerts;
 }
 
 /** Options every plugin is registered with. */

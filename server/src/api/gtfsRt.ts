@@ -4,8 +4,8 @@
  * GET /gtfs-rt/vehicle-positions, /gtfs-rt/trip-updates, /gtfs-rt/alerts
  *
  * Protocol buffers (`application/x-protobuf`) by default; `?format=json` gives the same feed as
- * JSON for people. A feed is built at most once per second of the fleet's clock, however many
- * clients ask; a client that sends back the feed's ETag gets 304 until the next one, and one that
+ * JSON for people. A feed (and its JSON) is built at most once per second of the fleet's clock,
+ * however many clients ask; a client that sends back the feed's ETag gets 304 until the next one, and one that
  * accepts gzip gets it packed.
  */
 import zlib from 'node:zlib';
@@ -21,6 +21,7 @@ import {
   vehiclePositionsFeed,
   type PublishContext,
 } from '../realtime/publish';
+import { publicMessageNow } from '../messages/publicMessage';
 import type { ApiPluginOptions } from './context';
 import { errorBody } from './errors';
 
@@ -32,12 +33,19 @@ export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx
   const feeds: Record<string, () => Uint8Array> = {
     'vehicle-positions': () => encodeFeed(vehiclePositionsFeed(pub)),
     'trip-updates': () => encodeTripUpdates(pub),
+    // The public message of the server's own sources (not the agency's alerts, which follow it
+    // as the agency sent them).
     alerts: () =>
       encodeFeed(
-        alertsFeed(fleet.now(), pub.ids, {
-          english: ctx.settings.publicMessage,
-          marathi: ctx.settings.publicMessageDevanagari,
-        }),
+        alertsFeed(
+          fleet.now(),
+          pub.ids,
+          publicMessageNow(
+            ctx.messageSources.filter((s) => s !== ctx.alerts),
+            fleet.now(),
+          ),
+          ctx.alerts?.entities(),
+        ),
       ),
   };
   const built = new Map<string, { second: number; bytes: Uint8Array; gzipped?: Buffer; json?: string }>();
@@ -64,8 +72,11 @@ export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx
         .header('last-modified', new Date(feed.second * 1000).toUTCString())
         .header('vary', 'accept-encoding');
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-      if (format === 'json')
-        return reply.type('application/json; charset=utf-8').send(feedToJson(feed.bytes));
+      if (format === 'json') {
+        // Written once per feed, however many ask for it.
+        feed.json ??= JSON.stringify(feedToJson(feed.bytes));
+        return reply.type('application/json; charset=utf-8').send(feed.json);
+      }
       void reply.type('application/x-protobuf');
       if (/\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
         feed.gzipped ??= zlib.gzipSync(feed.bytes, { level: 6 });

@@ -10,6 +10,7 @@ import {
 } from '@kavro/contract';
 import { readMeta } from '../db/open';
 import { META_KEYS } from '../db/schema';
+import { publicMessageNow } from '../messages/publicMessage';
 import type { ApiPluginOptions } from './context';
 
 export const infoApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
@@ -20,9 +21,9 @@ export const infoApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }
     androidAppVersion: ctx.settings.androidAppVersion,
   };
   /** The configuration the app may read, by group; only the public messages are public. */
-  const config: Record<string, string> = {
-    [PUBLIC_MESSAGE_KEY]: ctx.settings.publicMessage,
-    [PUBLIC_MESSAGE_KEY_DEVANAGARI]: ctx.settings.publicMessageDevanagari,
+  const config = (): Record<string, string> => {
+    const message = publicMessageNow(ctx.messageSources, ctx.clock.now());
+    return { [PUBLIC_MESSAGE_KEY]: message.english, [PUBLIC_MESSAGE_KEY_DEVANAGARI]: message.marathi };
   };
 
   app.get(`/${endpoints.getLastRoueUpdateTime.route}`, async () => updateTime);
@@ -30,7 +31,8 @@ export const infoApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }
   app.get<{ Params: { group: string; key: string } }>(`/${endpoints.GetCustomMessage.route}`, async (req) => {
     const { group, key } = req.params;
     const configList: Record<string, string> = {};
-    if (group === '*' && Object.hasOwn(config, key)) configList[key] = config[key];
+    const values = config();
+    if (group === '*' && Object.hasOwn(values, key)) configList[key] = values[key];
     return { configList };
   });
 };

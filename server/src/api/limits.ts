@@ -19,3 +19,10 @@ export const LIMITS = {
   /** Service classes a route search may name. */
   serviceTypes: 20,
 } as const;
+
+/**
+ * Client addresses a rate limit of this process remembers at once (the least recently seen go
+ * first): far more than send reports or create links within one minute, so a flood from many
+ * addresses cannot make the limit forget one. With REDIS_URL the counts are kept in Redis instead.
+ */
+export const RATE_LIMIT_CLIENTS = 200_000;

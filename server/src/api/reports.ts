@@ -5,6 +5,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { RATE_LIMIT_CLIENTS } from './limits';
 import { Type, type Static } from '@sinclair/typebox';
 import { endpoints, type EmergencyReport, type FeedbackReport } from '@kavro/contract';
 import type { LiveApiOptions } from '../live/deps';
@@ -61,6 +62,31 @@ const FeedbackBody = Type.Object({
   serviceNo: cappedOptional('serviceNo'),
 });
 
+/** A high surrogate not followed by a low one, or a low one not after a high one. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * True when a string anywhere in a parsed JSON value holds a lone surrogate (walked without
+ * recursion: a body may nest as deep as it likes before validation refuses it).
+ */
+export function hasLoneSurrogate(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (LONE_SURROGATE.test(v)) return true;
+    } else if (Array.isArray(v)) {
+      for (const inner of v) pending.push(inner);
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, inner] of Object.entries(v)) {
+        if (LONE_SURROGATE.test(k)) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
 export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, store: reports }) => {
   const { reportRateLimit } = ctx.settings;
   // Reports are JSON: any other body (text/plain, which any web page may post cross-site without
@@ -83,7 +109,13 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
         },
       ),
   });
-  const limited = { rateLimit: { max: reportRateLimit, timeWindow: 60_000 } };
+  // A text with a lone UTF-16 surrogate cannot be stored as sent (it would come back changed):
+  // refused, before it is counted, rather than acknowledged.
+  app.addHook('preValidation', async (req, reply) => {
+    if (hasLoneSurrogate(req.body))
+      return reply.code(400).send(errorBody('invalid request: a text holds a lone UTF-16 surrogate'));
+  });
+  const limited = { rateLimit: { max: reportRateLimit, timeWindow: 60_000, cache: RATE_LIMIT_CLIENTS } };
 
   app.post<{ Body: EmergencyReport }>(
     `/${endpoints.raiseEmergency.route}`,

@@ -4,6 +4,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { RATE_LIMIT_CLIENTS } from './limits';
 import { endpoints, type ShareTokenRequest } from '@kavro/contract';
 import { toVehicleInfo } from '../eta/vehicleEta';
 import type { LiveApiOptions } from '../live/deps';
@@ -31,7 +32,9 @@ export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, f
     `/${endpoints.getTokenForRideShare.route}`,
     {
       schema: { body: endpoints.getTokenForRideShare.body },
-      config: { rateLimit: { max: ctx.settings.shareRateLimit, timeWindow: 60_000 } },
+      config: {
+        rateLimit: { max: ctx.settings.shareRateLimit, timeWindow: 60_000, cache: RATE_LIMIT_CLIENTS },
+      },
     },
     async (req, reply) => {
       const bus = fleet.vehicle(req.body.vehicleNo);

@@ -9,7 +9,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import type { LiveUpdate } from '../live/relay';
-import { pollMachineFeeds, type MachineFeeds } from './feeds';
+import { ALERTS_KIND, pollMachineFeeds, type MachineFeeds } from './feeds';
 import { isClusterMessage, type ClusterMessage } from './messages';
 
 export interface PrimaryOptions {
@@ -33,6 +33,11 @@ const MAX_FAILED_STARTS = 3;
 const RETAIN_MS = 10 * 60_000;
 /** At most this many kept updates (the oldest go first). */
 const RETAIN_MAX = 50_000;
+/**
+ * Kept for a later worker however old: the agency's alerts hold until the next feed changes them
+ * (which may be days), so a replacement worker must answer with them as the others do.
+ */
+const KEPT_AT_ANY_AGE: ReadonlySet<string> = new Set([ALERTS_KIND]);
 
 /** The key under which the latest update of its kind is kept: one per pushed bus, one per other kind. */
 function retainKey(update: LiveUpdate): string {
@@ -68,6 +73,7 @@ export function runPrimary(opts: PrimaryOptions): void {
     retained.delete(key);
     retained.set(key, { update, at: Date.now() });
     for (const [k, r] of retained) {
+      if (KEPT_AT_ANY_AGE.has(k)) continue;
       if (retained.size <= RETAIN_MAX && Date.now() - r.at <= RETAIN_MS) break;
       retained.delete(k);
     }
@@ -95,7 +101,8 @@ export function runPrimary(opts: PrimaryOptions): void {
       listening.add(worker.id);
       opts.say(`worker ${worker.id} (pid ${worker.process.pid}) serving`);
       for (const [, r] of retained) {
-        if (Date.now() - r.at <= RETAIN_MS) send(worker, { kavro: 'live', update: r.update });
+        if (Date.now() - r.at <= RETAIN_MS || KEPT_AT_ANY_AGE.has(retainKey(r.update)))
+          send(worker, { kavro: 'live', update: r.update });
       }
       if (!announced && listening.size >= opts.workers) {
         announced = true;

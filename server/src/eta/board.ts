@@ -108,10 +108,13 @@ export function approachingVehicles(
     if (vehicle.latitude === null || vehicle.longitude === null) continue;
     const k = progress.lastStopIndex;
     const waitingAtFirst = k === 0 && progress.atStop;
-    const j = stopIndex(trip, stop.stopId, waitingAtFirst ? 0 : k + 1, true);
-    if (j < 0) continue;
     if (distanceM(vehicle.latitude, vehicle.longitude, stop.lat, stop.lon) > radiusM) continue;
-    const p = predictTrip(trip, progress, now, fleet.tripTimes?.(trip.tripId, trip.serviceDate)).stops[j];
+    const times = fleet.tripTimes?.(trip.tripId, trip.serviceDate) ?? null;
+    // The next call at the stop: a visit the bus skips is none.
+    let j = stopIndex(trip, stop.stopId, waitingAtFirst ? 0 : k + 1, true);
+    while (j >= 0 && times?.skipped?.[j] === 1) j = stopIndex(trip, stop.stopId, j + 1, true);
+    if (j < 0) continue;
+    const p = predictTrip(trip, progress, now, times).stops[j];
     const n = trip.pattern.stops.length;
     out.push({
       vehicleNo: vehicle.vehicleNo,
@@ -148,7 +151,10 @@ export function vehicleStatusAtStop(
   for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule, stop, now)) {
     const n = trip.pattern.stops.length;
     const k = progress.lastStopIndex;
+    const skipped = fleet.tripTimes?.(trip.tripId, trip.serviceDate)?.skipped;
     for (let j = stopIndex(trip, stop.stopId); j >= 0 && j <= k; j = stopIndex(trip, stop.stopId, j + 1)) {
+      // A bus that passed by without calling neither arrived nor departed here.
+      if (skipped?.[j] === 1) continue;
       const entry = (status: string): StopVehicleStatus => ({
         vehicleNo: vehicle.vehicleNo,
         status,
@@ -190,8 +196,10 @@ export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: Net
       const t = trip.dep[j];
       if (t < sec - TRIPS_BEFORE_S || t > sec + TRIPS_AHEAD_S || !servesStopAt(trip, j)) continue;
       const n = trip.pattern.stops.length;
-      const assigned = fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
-      let status: string = fleet.tripStatus(trip.tripId, trip.serviceDate);
+      // A trip that skips the stop is, for the stop, cancelled: it shows so, with no bus.
+      const skipsHere = fleet.tripTimes?.(trip.tripId, trip.serviceDate)?.skipped?.[j] === 1;
+      const assigned = skipsHere ? null : fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
+      let status: string = skipsHere ? 'cancelled' : fleet.tripStatus(trip.tripId, trip.serviceDate);
       const bus = assigned ? fleet.vehicle(assigned) : undefined;
       const live =
         status === 'started' &&

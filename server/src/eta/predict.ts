@@ -3,7 +3,11 @@
  * far behind its timetable it runs there. A bus keeps its present delay for the rest of the trip
  * (it neither catches up nor loses more), and a bus standing at a stop ahead of time waits for its
  * scheduled departure. Where the live source gives times at the stops (a GTFS-Realtime trip
- * update), those win over that rule.
+ * update), those win over that rule, and a stop it says is skipped is no call at all.
+ *
+ * Whatever the source says, the predictions keep the trip's order: a later stop is never reached
+ * before an earlier one is left (a time that would run backwards is raised to that point, and a
+ * stop without a given time after one with a time is no sooner than the timetable's run from it).
  */
 import type { PredictedStopTimes, TripProgress } from '../live/LiveFleet';
 import { scheduledTimeAt, type NetStop, type PlanTrip } from '../live/schedule';
@@ -16,6 +20,11 @@ export interface StopPrediction {
   readonly stop: NetStop;
   /** The bus has reached (or passed) the stop. */
   readonly crossed: boolean;
+  /**
+   * The bus does not call at the stop (the live source says it is skipped): it is offered nowhere,
+   * and its times are only when the bus passes by.
+   */
+  readonly skipped: boolean;
   /** Seconds from now until the bus reaches the stop; 0 once reached. */
   readonly timeToReachSec: number;
   /** Seconds from now until it leaves the stop; null at the trip's last stop or once left. */
@@ -58,29 +67,68 @@ export function predictTrip(
   /** Seconds from now to a time the source gives, or null where it gives none. */
   const givenIn = (times: Float64Array | undefined, j: number): number | null =>
     times && Number.isFinite(times[j]) ? Math.max(0, Math.round((times[j] - nowMs) / 1000)) : null;
+  const skipped = (j: number) => given?.skipped?.[j] === 1;
   const stops: StopPrediction[] = [];
+  // The order of the stops holds whatever the source says: no stop ahead is reached before the
+  // bus has left the one before it. `floor` is when it leaves that stop (seconds from now) and
+  // `floorSched` that stop's timetable departure: a stop without a time of the source is reached
+  // no sooner than the timetable's run from there allows.
+  let floor = 0;
+  let floorSched = base;
   for (let j = 0; j < n; j++) {
     const stop = trip.pattern.stops[j];
     if (j <= k) {
       const departs =
         j === k && progress.atStop && j < n - 1 ? (givenIn(given?.dep, j) ?? Math.round(offset)) : null;
+      if (departs !== null) {
+        floor = departs;
+        floorSched = trip.dep[j];
+      }
       stops.push({
         index: j,
         stop,
         crossed: true,
+        skipped: skipped(j),
         timeToReachSec: 0,
         timeToDepartSec: departs,
         reachedAt: progress.reachedAt[j] ?? null,
       });
       continue;
     }
-    const reach = givenIn(given?.arr, j) ?? Math.max(0, Math.round(offset + trip.arr[j] - base));
-    const depart =
-      j === n - 1 ? null : Math.max(reach, givenIn(given?.dep, j) ?? Math.round(offset + trip.dep[j] - base));
+    const runFromFloor = floor + Math.round(trip.arr[j] - floorSched);
+    if (skipped(j)) {
+      // Not a call: the bus passes by, about when the timetable's run takes it there.
+      stops.push({
+        index: j,
+        stop,
+        crossed: false,
+        skipped: true,
+        timeToReachSec: Math.max(floor, runFromFloor),
+        timeToDepartSec: null,
+        reachedAt: null,
+      });
+      continue;
+    }
+    const givenReach = givenIn(given?.arr, j);
+    const reach =
+      givenReach !== null
+        ? Math.max(floor, givenReach)
+        : Math.max(floor, runFromFloor, Math.round(offset + trip.arr[j] - base));
+    let depart: number | null = null;
+    if (j < n - 1) {
+      const givenDepart = givenIn(given?.dep, j);
+      depart =
+        givenDepart !== null
+          ? Math.max(reach, givenDepart)
+          : Math.max(reach + trip.dep[j] - trip.arr[j], Math.round(offset + trip.dep[j] - base));
+    }
+    floor = depart ?? reach;
+    floorSched = trip.dep[j];
     stops.push({
       index: j,
       stop,
       crossed: false,
+      skipped: false,
       timeToReachSec: reach,
       timeToDepartSec: depart,
       reachedAt: null,

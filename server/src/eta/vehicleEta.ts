@@ -33,12 +33,15 @@ export function vehicleEta(fleet: LiveFleet, schedule: Schedule, vehicleNo: stri
     fleet.now(),
     fleet.tripTimes?.(trip.tripId, trip.serviceDate),
   );
-  const stopTimes: StopTimeInfo[] = prediction.stops.map((s) => ({
-    stop: s.stop.info,
-    stopCrossed: s.crossed,
-    timeToReachInSec: s.timeToReachSec,
-    timeWhenReached: s.crossed ? s.reachedAt : null,
-  }));
+  // A stop the bus skips is no stop of its journey: it gets no time and is not listed.
+  const stopTimes: StopTimeInfo[] = prediction.stops
+    .filter((s) => !s.skipped)
+    .map((s) => ({
+      stop: s.stop.info,
+      stopCrossed: s.crossed,
+      timeToReachInSec: s.timeToReachSec,
+      timeWhenReached: s.crossed ? s.reachedAt : null,
+    }));
   return {
     vehicleStatus: toVehicleInfo(v),
     stopTimes,

@@ -91,6 +91,8 @@ export interface PredictedStopTimes {
   readonly arr: Float64Array;
   /** Departure from each stop, ms since the epoch; NaN where the source says nothing. */
   readonly dep: Float64Array;
+  /** 1 at each stop the bus will not call at (skipped): no time is predicted there. */
+  readonly skipped?: Uint8Array;
 }
 
 /** State of one scheduled trip, as far as the live fleet knows it. */

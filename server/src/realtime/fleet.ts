@@ -42,7 +42,7 @@ import {
   type IVehiclePosition,
 } from './bindings';
 import { scheduleIdsFor, type ScheduleIds } from './ids';
-import { FeedPoller } from './poller';
+import { DEFAULT_MAX_ENTITIES, FeedPoller, FUTURE_TOLERANCE_MS } from './poller';
 import type { FeedSource } from './source';
 import { predictedTimes, type PredictedTimes } from './tripTimes';
 
@@ -81,6 +81,13 @@ export interface RealtimeFleetOptions {
   readonly log?: (line: string) => void;
   /** Most buses followed from their own pushed reports at once (PUSH_MAX_VEHICLES). */
   readonly maxPushedVehicles?: number;
+  /** Entities taken from one feed (REALTIME_MAX_ENTITIES). */
+  readonly maxEntities?: number;
+  /**
+   * Feeds are expected (LIVE_SOURCE=realtime, polled here or handed on by a cluster's primary):
+   * the fleet is healthy only while one keeps coming. Default: when it polls a source itself.
+   */
+  readonly expectsFeeds?: boolean;
 }
 
 interface Entry {
@@ -127,12 +134,17 @@ function secondsOf(text: string | null | undefined): number | null {
 const STOP_CELL_DEG = 0.005;
 /** A number already as the fleet writes it. */
 const PLAIN = /^[A-Z0-9]+$/;
+/** Longest label, plate or id taken as a bus's number; a longer one names no bus. */
+export const MAX_VEHICLE_NO_LENGTH = 64;
 
-/** The bus's number: its label, else its licence plate, else its id; null when none is given. */
+/**
+ * The bus's number: its label, else its licence plate, else its id; null when none is given (or
+ * each is longer than any registration number, which would slow every reply that carries it).
+ */
 export function vehicleNoOf(d: IVehicleDescriptor | null | undefined): string | null {
   if (!d) return null;
   for (const text of [d.label, d.licensePlate, d.id]) {
-    if (!text) continue;
+    if (!text || text.length > MAX_VEHICLE_NO_LENGTH) continue;
     const no = PLAIN.test(text) ? text : normaliseRegistration(text);
     if (no !== '') return no;
   }
@@ -158,6 +170,13 @@ export class RealtimeFleet implements LiveFleet {
   private view: View | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
+  private readonly log: (line: string) => void;
+  private readonly expectsFeeds: boolean;
+  /** When (fleet clock) the fleet was made, and when a feed last brought something. */
+  private readonly createdAt: number;
+  private lastFeedAt: number | null = null;
+  /** The last feed of positions had buses stamped in the future (told once until it had none). */
+  private futureBuses = false;
 
   constructor(schedule: Schedule, ids: ScheduleIds, options: RealtimeFleetOptions = {}) {
     this.schedule = schedule;
@@ -166,16 +185,22 @@ export class RealtimeFleet implements LiveFleet {
     this.staleMs = (options.staleSeconds ?? DEFAULT_STALE_SECONDS) * 1000;
     this.pollMs = (options.pollSeconds ?? DEFAULT_POLL_SECONDS) * 1000;
     this.pushed = new PushedBuses(options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED);
-    const log = options.log ?? (() => {});
+    const log = (this.log = options.log ?? (() => {}));
+    const pollerOptions = {
+      now: () => this.now(),
+      staleMs: this.staleMs,
+      maxEntities: options.maxEntities ?? DEFAULT_MAX_ENTITIES,
+    };
     // Trip updates first, so the positions applied after them see the latest stop times.
     if (options.tripUpdates)
       this.pollers.push(
         new FeedPoller(
           'trip updates',
           options.tripUpdates,
-          (f) => this.applyTripUpdates(f),
+          (f) => this.applyTripUpdatesInSlices(f),
           this.pollMs,
           log,
+          pollerOptions,
         ),
       );
     if (options.vehiclePositions)
@@ -186,8 +211,11 @@ export class RealtimeFleet implements LiveFleet {
           (f) => this.applyVehiclePositionsInSlices(f),
           this.pollMs,
           log,
+          pollerOptions,
         ),
       );
+    this.expectsFeeds = options.expectsFeeds ?? this.pollers.length > 0;
+    this.createdAt = this.now();
     for (const s of schedule.stops.values()) {
       const key = Math.floor(s.lat / STOP_CELL_DEG) * 100_000 + Math.floor(s.lon / STOP_CELL_DEG);
       let cell = this.stopCells.get(key);
@@ -239,24 +267,24 @@ export class RealtimeFleet implements LiveFleet {
   // Applying feeds
   // -------------------------------------------------------------------------------------------
 
+  /** The feed's own time, never ahead of the fleet's clock. */
   private headerTimeMs(feed: FeedMessage): number {
     const ts = num(feed.header.timestamp);
-    return ts !== null && ts > 0 ? ts * 1000 : this.now();
-  }
-
-  /** Takes a VehiclePositions feed: a full dataset replaces every bus, a differential one updates. */
-  applyVehiclePositions(feed: FeedMessage): void {
-    const steps = this.vehiclePositionSteps(feed);
-    while (!steps.next().done);
+    return ts !== null && ts > 0 ? Math.min(ts * 1000, this.now()) : this.now();
   }
 
   /**
-   * The same in slices of about a millisecond, between which requests are answered from the buses
-   * of the feed before (as the simulator recomputes its fleet), so a large feed never holds a
-   * request up for the whole of its work.
+   * Whether feeds keep coming: one brought something within the stale time (or the fleet is
+   * younger than that). With no feed expected (pushed buses only) it is always healthy.
    */
-  applyVehiclePositionsInSlices(feed: FeedMessage): Promise<void> {
-    const steps = this.vehiclePositionSteps(feed);
+  health(): { ticking: boolean; updatedAt: number | null } {
+    if (!this.expectsFeeds) return { ticking: true, updatedAt: this.lastFeedAt };
+    const since = this.lastFeedAt ?? this.createdAt;
+    return { ticking: this.now() - since <= this.staleMs, updatedAt: this.lastFeedAt };
+  }
+
+  /** Runs the steps of applying a feed in slices, between which requests are answered. */
+  private inSlices(steps: Generator<void, void>): Promise<void> {
     return new Promise((resolve, reject) => {
       const slice = () => {
         try {
@@ -273,12 +301,28 @@ export class RealtimeFleet implements LiveFleet {
     });
   }
 
+  /** Takes a VehiclePositions feed: a full dataset replaces every bus, a differential one updates. */
+  applyVehiclePositions(feed: FeedMessage): void {
+    const steps = this.vehiclePositionSteps(feed);
+    while (!steps.next().done);
+  }
+
+  /**
+   * The same in slices of about a millisecond, between which requests are answered from the buses
+   * of the feed before (as the simulator recomputes its fleet), so a large feed never holds a
+   * request up for the whole of its work.
+   */
+  applyVehiclePositionsInSlices(feed: FeedMessage): Promise<void> {
+    return this.inSlices(this.vehiclePositionSteps(feed));
+  }
+
   private *vehiclePositionSteps(feed: FeedMessage): Generator<void, void> {
     const now = this.now();
     const headerMs = this.headerTimeMs(feed);
     const full = feed.header.incrementality !== rt.FeedHeader.Incrementality.DIFFERENTIAL;
     const next = full ? new Map<string, Entry>() : new Map(this.entries);
     let done = 0;
+    let future = 0;
     for (const entity of feed.entity) {
       if (++done % ENTITIES_PER_STEP === 0) yield;
       const vp = entity.vehicle;
@@ -289,9 +333,17 @@ export class RealtimeFleet implements LiveFleet {
         next.delete(no);
         continue;
       }
+      const ts = num(vp.timestamp);
+      if (ts !== null && ts * 1000 > now + FUTURE_TOLERANCE_MS) future++;
       const entry = this.entryOf(no, vp, headerMs, now);
       if (entry) next.set(no, entry);
     }
+    if (future > 0 && !this.futureBuses)
+      this.log(
+        `vehicle positions: ${future} buses are stamped ahead of this server's clock; taken as reported now`,
+      );
+    this.futureBuses = future > 0;
+    this.lastFeedAt = now;
     for (const [no, old] of this.entries) {
       const now2 = next.get(no);
       // A bus seen on a trip and now on another one, or on none: that trip is over.
@@ -313,15 +365,29 @@ export class RealtimeFleet implements LiveFleet {
 
   /** Takes a TripUpdates feed. */
   applyTripUpdates(feed: FeedMessage): void {
+    const steps = this.tripUpdateSteps(feed);
+    while (!steps.next().done);
+  }
+
+  /** The same in slices, as for positions. */
+  applyTripUpdatesInSlices(feed: FeedMessage): Promise<void> {
+    return this.inSlices(this.tripUpdateSteps(feed));
+  }
+
+  private *tripUpdateSteps(feed: FeedMessage): Generator<void, void> {
     const now = this.now();
     const headerMs = this.headerTimeMs(feed);
     const full = feed.header.incrementality !== rt.FeedHeader.Incrementality.DIFFERENTIAL;
     const next = full ? new Map<string, TripUpdateEntry>() : new Map(this.updates);
-    const expiresAt = Math.min(headerMs, now) + this.staleMs;
+    const expiresAt = headerMs + this.staleMs;
+    let done = 0;
     for (const entity of feed.entity) {
+      if (++done % ENTITIES_PER_STEP === 0) yield;
       const tu = entity.tripUpdate;
       if (!tu?.trip) continue;
-      const at = (num(tu.timestamp) ?? 0) > 0 ? num(tu.timestamp)! * 1000 : headerMs;
+      const own = num(tu.timestamp) ?? 0;
+      // An update stamped ahead of the server's clock is taken as made now.
+      const at = own > 0 ? Math.min(own * 1000, now) : headerMs;
       const found = this.resolveTrip(tu.trip, at);
       if (!found) continue;
       const key = tripKey(found.trip.tripId, found.trip.serviceDate);
@@ -341,6 +407,7 @@ export class RealtimeFleet implements LiveFleet {
       next.set(key, { trip, cancelled, vehicleNo: vehicleNoOf(tu.vehicle), times: timesOf, expiresAt });
     }
     this.updates = next;
+    this.lastFeedAt = now;
   }
 
   private stopIndex(trip: PlanTrip, gtfsStopId: string, from: number): number {
@@ -462,7 +529,8 @@ export class RealtimeFleet implements LiveFleet {
       return null;
     if (lat === 0 && lon === 0) return null;
     const ts = num(vp.timestamp);
-    const at = ts !== null && ts > 0 ? ts * 1000 : headerMs;
+    // A report stamped ahead of the server's clock is taken as made now, so it goes stale in time.
+    const at = ts !== null && ts > 0 ? Math.min(ts * 1000, now) : headerMs;
     if (now - at > this.staleMs) return null;
     const previous = this.entries.get(no);
     if (

@@ -1,25 +1,56 @@
 /**
- * Polls one feed: fetches it, decodes it with the GTFS-Realtime bindings and hands it on, unless
- * its header timestamp did not move since the last one applied. A failure leaves what was applied
- * before in place; the log says once per kind of failure what is wrong, and once when the feed is
- * back. While the source fails, the wait between tries doubles up to a ceiling.
+ * Polls one feed: fetches it, decodes it with the GTFS-Realtime bindings (a slice at a time, at
+ * most REALTIME_MAX_ENTITIES entities) and hands it on, unless it is the feed already applied: the
+ * source answered "not modified", or sent the same ETag or the same bytes (which are then not
+ * decoded again), or the header timestamp did not move. Timestamps are judged against the
+ * server's clock: a feed stamped ahead of it is taken as stamped now, so it cannot make every
+ * later feed look old. A failure leaves what was applied before in place; the log says once per
+ * kind of failure what is wrong, and once when the feed is back; a feed that brings nothing new
+ * for longer than the stale time is logged as frozen. While the source fails, the wait between
+ * tries doubles up to a ceiling.
  */
-import { decodeFeed, num, type FeedMessage } from './bindings';
+import { createHash } from 'node:crypto';
+import { num, type FeedMessage } from './bindings';
+import { readFeed } from './feedReader';
 import { FeedFailure, type FeedSource } from './source';
 
 export type PollResult = 'applied' | 'unchanged' | 'failed';
 
 /** Longest wait between two tries of a failing source, ms. */
 export const MAX_BACKOFF_MS = 10 * 60_000;
+/** A feed or a bus stamped more than this ahead of the server's clock is taken as stamped now, ms. */
+export const FUTURE_TOLERANCE_MS = 60_000;
+/** Entities taken from one feed by default (a few times the pushed-bus cap). */
+export const DEFAULT_MAX_ENTITIES = 20_000;
+
+export interface PollerOptions {
+  /** The server's clock (ms since the epoch), against which feed timestamps are judged. */
+  readonly now?: () => number;
+  /** A feed that has not changed for longer than this is logged as frozen, ms. */
+  readonly staleMs?: number;
+  /** Entities taken from one feed; the rest are left out (and the log says so once). */
+  readonly maxEntities?: number;
+}
 
 export class FeedPoller {
   /** Failed polls in a row. */
   failures = 0;
   /** Failed polls since start (the metrics' count). */
   failedPolls = 0;
-  /** Header timestamp (seconds) of the feed last applied. */
+  /** Header timestamp (seconds) of the feed last applied; never far ahead of the server clock. */
   lastTimestamp: number | null = null;
+  /** When (server clock, ms) a feed last brought something new; null before the first. */
+  lastChangedAt: number | null = null;
   private readonly reported = new Set<string>();
+  /** Notes told once until what they say is over ("future", "capped", "frozen"). */
+  private readonly noted = new Set<string>();
+  /** The ETag and digest of the bytes last applied: the same again is "unchanged", undecoded. */
+  private lastEtag: string | null = null;
+  private lastDigest: string | null = null;
+  private readonly now: () => number;
+  private readonly staleMs: number;
+  private readonly maxEntities: number;
+  private readonly startedAt: number;
 
   constructor(
     /** "vehicle positions" or "trip updates", for the log. */
@@ -28,7 +59,13 @@ export class FeedPoller {
     private readonly apply: (feed: FeedMessage) => void | Promise<void>,
     private readonly pollMs: number,
     private readonly log: (line: string) => void,
-  ) {}
+    options: PollerOptions = {},
+  ) {
+    this.now = options.now ?? (() => Date.now());
+    this.staleMs = options.staleMs ?? 300_000;
+    this.maxEntities = options.maxEntities ?? DEFAULT_MAX_ENTITIES;
+    this.startedAt = this.now();
+  }
 
   /** The wait before the next poll: the poll period, doubled for every failure in a row. */
   nextDelayMs(): number {
@@ -39,10 +76,16 @@ export class FeedPoller {
   async poll(): Promise<PollResult> {
     try {
       const got = await this.source.fetch();
-      if (!got.changed) return this.succeeded('unchanged');
+      if (!got.changed) return this.unchanged();
+      // The same bytes as the feed applied (by its ETag, else its digest) are not decoded again.
+      const etag = got.etag ?? null;
+      if (etag !== null && etag === this.lastEtag) return this.unchanged(got.accept);
+      const digest = createHash('sha1').update(got.bytes).digest('base64');
+      if (digest === this.lastDigest) return this.unchanged(got.accept);
       let feed: FeedMessage;
+      let total: number;
       try {
-        feed = decodeFeed(got.bytes);
+        ({ feed, total } = await readFeed(got.bytes, this.maxEntities));
       } catch (err) {
         throw new FeedFailure(
           'not a feed',
@@ -50,11 +93,44 @@ export class FeedPoller {
         );
       }
       got.accept();
-      const ts = num(feed.header.timestamp);
-      if (ts !== null && ts > 0 && this.lastTimestamp !== null && ts <= this.lastTimestamp)
-        return this.succeeded('unchanged');
+      this.note(
+        'capped',
+        total > this.maxEntities,
+        `the feed holds ${total} entities; only the first ${this.maxEntities} are taken (REALTIME_MAX_ENTITIES)`,
+      );
+      const nowS = Math.floor(this.now() / 1000);
+      let ts = num(feed.header.timestamp);
+      if (ts !== null && ts <= 0) ts = null;
+      // A feed stamped in the future (beyond a clock's usual drift) is taken as stamped now: it
+      // must not make every later correct feed look old.
+      const ahead = ts !== null && ts * 1000 > this.now() + FUTURE_TOLERANCE_MS;
+      this.note(
+        'future',
+        ahead,
+        `the feed is stamped ${ahead ? ts! - nowS : 0} s ahead of this server's clock; taken as stamped now`,
+      );
+      if (ahead) {
+        ts = nowS;
+        feed.header.timestamp = nowS;
+      }
+      // An older copy of a feed already applied (a cache behind the source) is not applied
+      // again; older by more than the stale time, the source's clock went back and it is taken.
+      if (
+        ts !== null &&
+        this.lastTimestamp !== null &&
+        ts <= this.lastTimestamp &&
+        (this.lastTimestamp - ts) * 1000 <= this.staleMs
+      ) {
+        this.lastEtag = etag;
+        this.lastDigest = digest;
+        return this.unchanged();
+      }
       await this.apply(feed);
-      this.lastTimestamp = ts !== null && ts > 0 ? ts : null;
+      this.lastTimestamp = ts;
+      this.lastEtag = etag;
+      this.lastDigest = digest;
+      this.lastChangedAt = this.now();
+      this.noted.delete('frozen');
       return this.succeeded('applied');
     } catch (err) {
       const failure =
@@ -72,6 +148,30 @@ export class FeedPoller {
       }
       return 'failed';
     }
+  }
+
+  /** The source answered, with nothing new: after the stale time without news, the feed is frozen. */
+  private unchanged(accept?: () => void): PollResult {
+    accept?.();
+    const since = this.lastChangedAt ?? this.startedAt;
+    const frozenS = Math.round((this.now() - since) / 1000);
+    this.note(
+      'frozen',
+      this.now() - since > this.staleMs,
+      `the feed has not changed for ${frozenS} s; its buses leave the map as they go stale`,
+    );
+    return this.succeeded('unchanged');
+  }
+
+  /** Logs `line` once while `on` holds; once it no longer does, the note may be told again. */
+  private note(kind: string, on: boolean, line: string): void {
+    if (!on) {
+      if (kind !== 'frozen') this.noted.delete(kind);
+      return;
+    }
+    if (this.noted.has(kind)) return;
+    this.noted.add(kind);
+    this.log(`${this.name} from ${this.source.label}: ${line}`);
   }
 
   private succeeded(result: PollResult): PollResult {

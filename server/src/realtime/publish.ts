@@ -6,14 +6,17 @@
  * - trip updates: for every bus on a trip, the times it reached and left the stops it passed
  *   lately and the server's own predictions for every stop still ahead (an update is given where
  *   the predicted delay changes: by the reference's propagation rule the stops after it take its
- *   delay, so every stop ahead has its time); the trips of the coming hours that have a bus
- *   assigned, with that bus and their timetable departure; and the cancelled trips;
- * - alerts: the main menu's public messages, in English and Marathi.
+ *   delay, so every stop ahead has its time), the stops it skips as skipped; the trips of the
+ *   coming hours that have a bus assigned, with that bus and their timetable departure; and the
+ *   cancelled trips;
+ * - alerts: the main menu's public messages, in English and Marathi, and the agency's own alerts
+ *   (REALTIME_ALERTS) as it sent them.
  *
  * Ids are those of the imported schedule (trip_id, the feed's stop_id and route_id), every trip
  * carries its start date, and times are whole seconds since the epoch.
  */
 import type { LiveFleet } from '../live/LiveFleet';
+import type { PublicMessages } from '../messages/publicMessage';
 import type { DayPlan, PlanTrip, Schedule } from '../live/schedule';
 import { gtfsTimeText } from '../db/serviceDays';
 import { DEPARTED_WINDOW_MS } from '../eta/board';
@@ -30,6 +33,8 @@ import {
   type IVehiclePosition,
 } from './bindings';
 
+const StopRel = rt.TripUpdate.StopTimeUpdate.ScheduleRelationship;
+
 /** Passed stops are listed with their times while the bus left them within this long. */
 const RECENT_DEPARTURE_MS = DEPARTED_WINDOW_MS;
 /** Trips listed (cancelled, or with a bus assigned) from this long ago... */
@@ -43,10 +48,7 @@ export interface PublishContext {
   readonly ids: ScheduleIds;
 }
 
-export interface PublicMessages {
-  readonly english: string;
-  readonly marathi: string;
-}
+export type { PublicMessages } from '../messages/publicMessage';
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
@@ -231,6 +233,17 @@ function tripUpdates({ fleet, schedule, ids }: PublishContext): {
       const schedDep = dayStartS + trip.dep[j];
       let arrival: number | null;
       let departure: number | null;
+      if (p.skipped) {
+        // A stop the bus will not call at stays skipped for every reader (the delay before it
+        // carries on past it, as the reader takes it).
+        if (!p.crossed)
+          updates.push({
+            stopSequence: seq[j],
+            stopId: ids.gtfsStopId.get(p.stop.stopId) ?? '',
+            scheduleRelationship: StopRel.SKIPPED,
+          });
+        continue;
+      }
       if (p.crossed) {
         // Passed stops: the times the bus reached and left them, for those it left lately (what
         // the stop board's "Departed" list needs) and the one it stands at.
@@ -303,7 +316,12 @@ function tripUpdates({ fleet, schedule, ids }: PublishContext): {
   return { message: { header: header(now), entity }, planned };
 }
 
-export function alertsFeed(nowMs: number, ids: ScheduleIds, messages: PublicMessages): IFeedMessage {
+export function alertsFeed(
+  nowMs: number,
+  ids: ScheduleIds,
+  messages: PublicMessages,
+  agencyAlerts: readonly IFeedEntity[] = [],
+): IFeedMessage {
   const translation = [
     ...(messages.english ? [{ text: messages.english, language: 'en' }] : []),
     ...(messages.marathi ? [{ text: messages.marathi, language: 'mr' }] : []),
@@ -326,5 +344,6 @@ export function alertsFeed(nowMs: number, ids: ScheduleIds, messages: PublicMess
         },
       ]
     : [];
+  for (const alert of agencyAlerts) if (alert.id !== 'public-message') entity.push(alert);
   return { header: header(nowMs), entity };
 }

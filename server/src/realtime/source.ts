@@ -22,7 +22,15 @@ export class FeedFailure extends Error {
  * What a poll brought: nothing new, or a body. `accept` is called once the body proved to be a
  * feed, so a bad body is asked for again in full rather than answered "not modified".
  */
-export type FetchOutcome = { changed: true; bytes: Uint8Array; accept: () => void } | { changed: false };
+export type FetchOutcome =
+  | {
+      changed: true;
+      bytes: Uint8Array;
+      accept: () => void;
+      /** The answer's ETag, when the source gives one: the same ETag is the same feed. */
+      etag?: string | null;
+    }
+  | { changed: false };
 
 export interface SourceOptions {
   /** Extra request headers (the agency's API key). */
@@ -126,6 +134,8 @@ export class HttpSource implements FeedSource {
     return {
       changed: true,
       bytes,
+      // A weak ETag promises the same meaning, not the same bytes.
+      etag: etag && !etag.startsWith('W/') ? etag : null,
       accept: () => {
         this.etag = etag;
         this.lastModified = lastModified;

@@ -2,8 +2,9 @@
  * A trip update as times at every stop of the trip: each stop time update gives the arrival and
  * departure (as an absolute time or a delay against the timetable), and a delay carries on to the
  * stops after it until the next update, as the GTFS-Realtime reference says. Stops before the
- * first update (unless the update gives the trip's own delay), skipped stops and stops after a
- * "no data" update get no time.
+ * first update (unless the update gives the trip's own delay) and stops after a "no data" update
+ * get no time (the predictor estimates them); a skipped stop is marked as one, and the delay
+ * before it carries on past it.
  */
 import type { PredictedStopTimes } from '../live/LiveFleet';
 import type { PlanTrip } from '../live/schedule';
@@ -52,6 +53,7 @@ export function predictedTimes(
   }
   const arr = new Float64Array(n).fill(NaN);
   const dep = new Float64Array(n).fill(NaN);
+  const skipped = new Uint8Array(n);
   // The trip's own delay stands for every stop without an update of its own.
   let delayMs = tripDelaySec !== null && Number.isFinite(tripDelaySec) ? tripDelaySec * 1000 : NaN;
   for (let j = 0; j < n; j++) {
@@ -59,7 +61,10 @@ export function predictedTimes(
     const schedDep = trip.dayStartMs + trip.dep[j] * 1000;
     const u = byIndex[j];
     const rel = u && has(u, 'scheduleRelationship') ? u.scheduleRelationship : StopRel.SCHEDULED;
-    if (u && rel === StopRel.SKIPPED) continue;
+    if (u && rel === StopRel.SKIPPED) {
+      skipped[j] = 1;
+      continue;
+    }
     if (u && rel === StopRel.NO_DATA) {
       delayMs = NaN;
       continue;
@@ -78,5 +83,5 @@ export function predictedTimes(
     dep[j] = Math.max(a, d);
     if (!Number.isNaN(d)) delayMs = dep[j] - schedDep;
   }
-  return { arr, dep };
+  return { arr, dep, skipped };
 }
