@@ -50,6 +50,8 @@ const controller = new TrackController({
   getJson: async (url) => {
     const res = await fetch(url, { headers: { Accept: 'application/json' }, cache: 'no-store' });
     const body: unknown = await res.json().catch(() => null);
+    // The map is drawn with the first bus: the tile settings, read alongside, are in by then.
+    await tilesRead;
     return { status: res.status, body };
   },
   now: () => Date.now(),
@@ -72,4 +74,4 @@ document.getElementById('lang')?.addEventListener('click', () => {
 // Another link opened in the same tab changes only the fragment: start again with it.
 window.addEventListener('hashchange', () => location.reload());
 
-void tilesRead.then(() => controller.start());
+controller.start();
