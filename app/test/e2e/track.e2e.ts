@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -247,6 +248,11 @@ describe('the tracking page of a share link', () => {
     const page = await openLink(token, 'mr-IN');
     await expect.poll(() => page.locator('#stops li').count()).toBeGreaterThan(0);
     await shot(page, 'bus-mr');
+    // Readable by a screen reader in Marathi too: no serious or critical rule broken.
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(
+      axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+    ).toEqual([]);
     const html = await (await fetch(`${server.url}/track.html`)).text();
     expect(html).toMatch(/<meta name="robots" content="noindex, nofollow"/);
     expect(html).toMatch(/<meta property="og:title" content="[^"]+"/);
