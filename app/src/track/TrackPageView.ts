@@ -43,6 +43,8 @@ export class TrackPageView implements TrackView {
   private stopsKey = '';
   private following = true;
   private busAt: L.LatLng | null = null;
+  /** The trip's path, kept until the map exists (it is made at the bus's first position). */
+  private pathPoints: [number, number][] = [];
 
   constructor(private readonly tiles: () => TileSource) {
     this.followButton.addEventListener('click', () => {
@@ -89,14 +91,17 @@ export class TrackPageView implements TrackView {
   }
 
   setPath(points: [number, number][]): void {
-    const map = this.ensureMap();
-    if (!map) return;
-    if (this.path) this.path.remove();
+    this.pathPoints = points;
+    if (this.map) this.drawPath(this.map);
+  }
+
+  private drawPath(map: L.Map): void {
+    this.path?.remove();
     this.path =
-      points.length > 1
-        ? L.polyline(points, { color: '#2e7d32', weight: 4, opacity: 0.8, interactive: false }).addTo(map)
+      this.pathPoints.length > 1
+        ? L.polyline(this.pathPoints, { color: '#2e7d32', weight: 4, opacity: 0.8, interactive: false })
         : null;
-    this.path?.bringToBack();
+    this.path?.addTo(map).bringToBack();
   }
 
   private setTitle(text: string): void {
@@ -136,6 +141,7 @@ export class TrackPageView implements TrackView {
       this.following = false;
       this.followButton.hidden = false;
     });
+    this.drawPath(this.map);
     return this.map;
   }
 

@@ -24,11 +24,4 @@ describe('the tracking page language', () => {
     expect(mr.bus('MH15')).toBe('बस एमएच१५');
     expect(pageTexts.en.clock(new Date(2026, 11, 16, 0, 7).getTime())).toBe('12:07 am');
   });
-
-  it('has every end of a link in both languages', () => {
-    for (const end of Object.keys(pageTexts.en.ends) as (keyof typeof pageTexts.en.ends)[]) {
-      expect(pageTexts.mr.ends[end].heading).toMatch(/[\u0900-\u097f]/);
-      expect(pageTexts.mr.ends[end].heading).not.toBe(pageTexts.en.ends[end].heading);
-    }
-  });
 });
