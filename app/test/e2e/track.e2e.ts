@@ -183,9 +183,15 @@ describe('the tracking page of a share link', () => {
     });
     const icon = page.locator('.leaflet-marker-icon');
     await expect.poll(() => icon.count()).toBe(1);
-    const place = () => icon.evaluate((el) => el.getBoundingClientRect().toJSON() as object);
-    const first = JSON.stringify(await place());
-    // The map follows the bus, so the icon stays put on the screen; its position on the map moves.
+    // Followed, the bus stands at the centre of the map: the icon's bottom centre is its place.
+    const offCentre = () =>
+      page.evaluate(() => {
+        const a = document.querySelector('.leaflet-marker-icon')!.getBoundingClientRect();
+        const m = document.getElementById('map')!.getBoundingClientRect();
+        return Math.hypot(a.x + a.width / 2 - (m.x + m.width / 2), a.bottom - (m.y + m.height / 2));
+      });
+    expect(await offCentre()).toBeLessThan(2);
+    // The icon's place on the map moves with the bus; the map follows it.
     const mapPlace = () => icon.evaluate((el) => (el as HTMLElement).style.transform);
     const firstOnMap = await mapPlace();
     await expect
@@ -196,6 +202,7 @@ describe('the tracking page of a share link', () => {
       .toBeGreaterThanOrEqual(2);
     expect(positions.length).toBeGreaterThanOrEqual(2);
     await expect.poll(mapPlace).not.toBe(firstOnMap);
+    await expect.poll(async () => (await page.clock.runFor(300), offCentre())).toBeLessThan(2);
 
     // Panned away by the reader: the map stops following until asked again.
     const follow = page.locator('#follow');
@@ -207,11 +214,10 @@ describe('the tracking page of a share link', () => {
     await page.mouse.move(box.x + 60, box.y + 60, { steps: 8 });
     await page.mouse.up();
     await expect.poll(() => follow.isVisible()).toBe(true);
+    expect(await offCentre()).toBeGreaterThan(50);
     await follow.click();
     await expect.poll(() => follow.isVisible()).toBe(false);
-    await expect
-      .poll(async () => (await page.clock.runFor(300), JSON.stringify(await place()) === first))
-      .toBe(true);
+    await expect.poll(async () => (await page.clock.runFor(300), offCentre())).toBeLessThan(2);
   });
 
   it.each(['en-US', 'mr-IN'] as const)(
