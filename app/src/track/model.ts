@@ -84,7 +84,8 @@ export function screenFor(
     case 'tripOver':
       return { kind: 'end', end: 'tripOver', final: true };
     case 'offTrip':
-      return { kind: 'end', end: 'offTrip', final: false };
+      // Left the trip shown, or not yet on one when the link was opened.
+      return { kind: 'end', end: shownTrip === null ? 'noTrip' : 'offTrip', final: false };
     case 'notReporting':
       return last ? { kind: 'bus', bus: last } : { kind: 'end', end: 'notReporting', final: false };
   }

@@ -35,7 +35,8 @@ export interface PageTexts {
   clock: (time: number) => string;
 }
 
-export type PageEnd = 'unknown' | 'expired' | 'incomplete' | 'tripOver' | 'offTrip' | 'notReporting';
+export type PageEnd =
+  'unknown' | 'expired' | 'incomplete' | 'tripOver' | 'offTrip' | 'noTrip' | 'notReporting';
 
 const duration = (seconds: number, minute: string, second: string, num: (v: number) => string) =>
   seconds < 60 ? `${num(seconds)} ${second}` : `${num(Math.floor(seconds / 60))} ${minute}`;
@@ -79,6 +80,10 @@ const english: PageTexts = {
     offTrip: {
       heading: 'The bus has left its trip',
       text: 'The bus is not running on a route now. This page shows it again if it goes back on a trip.',
+    },
+    noTrip: {
+      heading: 'The bus is not on a trip yet',
+      text: 'This page shows the bus and its stops as soon as it starts its trip.',
     },
     notReporting: {
       heading: 'The bus is not reporting',
@@ -130,6 +135,10 @@ const marathi: PageTexts = {
     offTrip: {
       heading: 'बस तिच्या प्रवासावर नाही',
       text: 'बस सध्या कोणत्याही मार्गावर धावत नाही. ती पुन्हा प्रवासावर आल्यास हे पान तिला दाखवेल.',
+    },
+    noTrip: {
+      heading: 'बस अजून प्रवासाला निघालेली नाही',
+      text: 'बस प्रवासाला निघताच हे पान तिला आणि तिचे थांबे दाखवेल.',
     },
     notReporting: {
       heading: 'बस ठिकाण कळवत नाही',

@@ -200,10 +200,21 @@ describe('the tracking page controller', () => {
     expect(h.busRequests()).toHaveLength(2);
   });
 
-  it('says the bus has left its trip, keeps asking, and shows it again when it is back', async () => {
+  it('waits for a bus not yet on a trip, and shows it when it starts one', async () => {
     const h = harness([reply({ status: 'offTrip', journey: null, tripKey: null }), reply()]);
     h.controller.start();
     await settle();
+    expect(h.last()).toEqual({ screen: 'end', end: 'noTrip' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.last()).toMatchObject({ screen: 'bus', destination: 'Ambad' });
+  });
+
+  it('says the bus has left its trip, keeps asking, and shows it again when it is back', async () => {
+    const off = reply({ status: 'offTrip', journey: null, tripKey: null });
+    const h = harness([reply(), off, reply()]);
+    h.controller.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(h.last()).toEqual({ screen: 'end', end: 'offTrip' });
     await vi.advanceTimersByTimeAsync(15_000);
     expect(h.last()).toMatchObject({ screen: 'bus', destination: 'Ambad' });
