@@ -147,7 +147,13 @@ export class TrackPageView implements TrackView {
 
   private drawBus(state: Extract<ViewState, { screen: 'bus' }>): void {
     const v = state.bus.vehicle;
-    if (!v || !hasPosition(v)) return;
+    // No position to show: no empty map either, only the stops with their times.
+    const mapBox = this.mapEl.parentElement as HTMLElement;
+    const placed = v !== null && hasPosition(v);
+    const reshown = placed && mapBox.hidden;
+    mapBox.hidden = !placed;
+    if (reshown) this.map?.invalidateSize();
+    if (!v || !placed) return;
     const at = L.latLng(v.lastLocation.latitude as number, v.lastLocation.longitude as number);
     const moved = !this.busAt || !this.busAt.equals(at);
     this.busAt = at;
