@@ -39,6 +39,8 @@ const deviceAdapters = {
     'Only main.ts and app/src/app/ pick the device adapters; screens get them through the app context.',
 };
 
+const trackPageView = ['app/src/track/TrackPageView.ts', 'app/src/track/main.ts'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -78,14 +80,16 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  // The tracking page is a page of its own, without the app's ports: its view and its entry are
+  // its one map adapter, the rest of it (controller, model, texts) keeps to the rule.
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/platform/**'],
+    ignores: ['app/src/platform/**', ...trackPageView],
     rules: { 'no-restricted-imports': ['error', platformImports] },
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/platform/**', 'app/src/app/**', 'app/src/main.ts'],
+    ignores: ['app/src/platform/**', 'app/src/app/**', 'app/src/main.ts', ...trackPageView],
     rules: {
       'no-restricted-imports': [
         'error',

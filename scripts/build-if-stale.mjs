@@ -16,8 +16,16 @@ function newest(path) {
 }
 
 export function appIsStale() {
-  if (!existsSync(built)) return true;
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'];
+  if (!existsSync(built) || !existsSync(join(root, 'app', 'dist', 'track.html'))) return true;
+  const sources = [
+    'app/src',
+    'app/public',
+    'app/index.html',
+    'app/vite.config.ts',
+    'app/track.html',
+    'app/vite.track.config.ts',
+    'contract/src',
+  ];
   const latest = Math.max(
     ...sources
       .map((p) => join(root, p))

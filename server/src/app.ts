@@ -31,7 +31,6 @@ import { gtfsRtApi } from './api/gtfsRt';
 import { Timetable } from './planner/timetable';
 import { TripPlanner } from './planner/planner';
 import { registerLiveApi } from './live/register';
-import { registerTrackingAssets } from './share/assets';
 import { openStore, sqliteReportStore } from './reports/store';
 import { StoreUnavailable, type ReportStore } from './reports/reportStore';
 import { readMeta } from './db/open';
@@ -169,7 +168,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(async (api) => registerApi(api, ctx, store), { prefix: '/api' });
   await app.register(gtfsRtApi, { ctx });
 
-  if (deps.serveStatic) await registerTrackingAssets(app);
   const spa = deps.serveStatic ? await registerStatic(app, deps.settings) : null;
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0];

@@ -15,6 +15,7 @@ describe('request logs', () => {
   it.each([
     ['/api/share/AbCdEf0123456789_-xyzABC', '/api/share/[hidden]'],
     ['/api/share/AbCdEf0123456789?x=1', '/api/share/[hidden]?[hidden]'],
+    ['/api/share/AbCdEf0123456789_-xyzABC/path', '/api/share/[hidden]/path'],
     ['/track.html?stkt=AbCdEf0123456789', '/track.html?[hidden]'],
     ['/api/app/stops/getStopList.json', '/api/app/stops/getStopList.json'],
     ['/api/shared/thing', '/api/shared/thing'],

@@ -59,35 +59,24 @@ describe('security headers', () => {
     }
   });
 
-  it.each(['/', '/stops/12', '/track.html', '/track.js', '/vendor/leaflet/leaflet.js', '/api/nowhere'])(
-    'are on %s',
-    async (url) => {
-      const res = await app.inject({ url });
-      expect(res.headers['x-frame-options']).toBe('DENY');
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
-      const csp = policy(res.headers['content-security-policy']);
-      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
-      expect(csp.get('script-src')).toEqual(["'self'"]);
-      expect(csp.get('img-src')).toEqual([
-        "'self'",
-        'data:',
-        'blob:',
-        'https://t1.tiles.example.org',
-        'https://t2.tiles.example.org',
-      ]);
-      expect(csp.get('connect-src')).toEqual(["'self'", 'https://api.example.org']);
-      // Served over plain HTTP on a local network too: nothing is upgraded or pinned to HTTPS.
-      expect(csp.has('upgrade-insecure-requests')).toBe(false);
-      expect(res.headers['strict-transport-security']).toBeUndefined();
-    },
-  );
-
-  it('leave the tracking page nothing inline that the policy would block', async () => {
-    const page = (await app.inject({ url: '/track.html' })).body;
-    expect(page).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
-    expect(page).not.toMatch(/<style|\sstyle=|\son[a-z]+=/i);
-    for (const file of ['/track.js', '/track.css'])
-      expect((await app.inject({ url: file })).statusCode).toBe(200);
+  it.each(['/', '/stops/12', '/track.html', '/api/nowhere'])('are on %s', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const csp = policy(res.headers['content-security-policy']);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('img-src')).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://t1.tiles.example.org',
+      'https://t2.tiles.example.org',
+    ]);
+    expect(csp.get('connect-src')).toEqual(["'self'", 'https://api.example.org']);
+    // Served over plain HTTP on a local network too: nothing is upgraded or pinned to HTTPS.
+    expect(csp.has('upgrade-insecure-requests')).toBe(false);
+    expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 });
 

@@ -118,26 +118,80 @@ describe('creating tracking links', () => {
   });
 });
 
-describe('the public tracking page', () => {
-  it('is served with its map library from this server, reading the token after "#!/?stkt="', async () => {
-    const { buildApp } = await import('../src/app');
-    const { testSettings } = await import('../src/settings');
-    const app = await buildApp({ db, settings: testSettings(), serveStatic: true });
-    const page = await app.inject({ url: '/track.html' });
-    expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('/vendor/leaflet/leaflet.js');
-    expect(page.body).not.toMatch(/<script[^>]+src="https?:/);
-    const script = await app.inject({ url: '/track.js' });
-    expect(script.statusCode).toBe(200);
-    expect(script.body).toContain("get('stkt')");
-    for (const file of ['leaflet.js', 'leaflet.css']) {
-      const res = await app.inject({ url: `/vendor/leaflet/${file}` });
-      expect(res.statusCode, file).toBe(200);
+describe('what the tracking page is sent', () => {
+  it('the bus on its trip with the arrival times of the stops ahead, then the end of that trip', async () => {
+    const live = await liveApp(db, wed('08:17:00'));
+    try {
+      type Stop = { stopCrossed: boolean; timeToReachInSec: number };
+      const ahead = (data: { journey: { stopTimes: Stop[] } | null }) =>
+        data.journey?.stopTimes.filter((s) => !s.stopCrossed) ?? [];
+      // The bus with the longest way ahead of it.
+      let token = '';
+      type View = {
+        vehicleNo: string;
+        status: string;
+        tripKey: string | null;
+        reportAgeSec: number;
+        journey: { stopTimes: Stop[] } | null;
+      };
+      let first = { journey: null } as View;
+      for (const v of live.sim.vehicles()) {
+        const t = (await tokenFor(live, v.vehicleNo)).json().token;
+        const data = (await live.app.inject({ url: `/api/share/${t}` })).json().data;
+        if (ahead(data).length > ahead(first).length) [token, first] = [t, data];
+      }
+      const bus = first.vehicleNo;
+      const open = async () => (await live.app.inject({ url: `/api/share/${token}` })).json().data;
+      expect(first).toMatchObject({ vehicleNo: bus, status: 'onTrip', vehicle: { vehicleNo: bus } });
+      expect(first.reportAgeSec).toBeGreaterThanOrEqual(0);
+      // The fixture's routes are short: two stops ahead at most.
+      expect(ahead(first).length).toBeGreaterThanOrEqual(2);
+      const times = ahead(first).map((s) => s.timeToReachInSec);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+
+      const path = await live.app.inject({ url: `/api/share/${token}/path` });
+      expect(path.statusCode).toBe(200);
+      expect(path.headers['cache-control']).toBe('no-store');
+      expect(path.json().data.tripKey).toBe(first.tripKey);
+      expect(path.json().data.points.length).toBeGreaterThanOrEqual(2);
+
+      // Minute by minute until the bus is no longer on the trip the link was opened on.
+      let later = first;
+      for (let i = 0; i < 240 && later.status === 'onTrip' && later.tripKey === first.tripKey; i++) {
+        live.clock.at += 60_000;
+        later = await open();
+      }
+      expect(later.status !== 'onTrip' || later.tripKey !== first.tripKey).toBe(true);
+      if (later.status !== 'onTrip') expect(later.journey).toBeNull();
+    } finally {
+      await live.app.close();
     }
-    // Nothing outside Leaflet's dist folder is reachable through it.
-    for (const url of ['/vendor/leaflet/../package.json', '/vendor/leaflet/%2e%2e/package.json']) {
-      expect((await app.inject({ url })).body).not.toContain('"name": "leaflet"');
+  });
+
+  it.each([
+    ['AAAAAAAAAAAAAAAAAAAAAAAA', 404],
+    ['not a token at all', 404],
+  ])('answers %s on the path endpoint with %i', async (token, code) => {
+    const live = await liveApp(db, wed('08:17:00'));
+    try {
+      const res = await live.app.inject({ url: `/api/share/${encodeURIComponent(token)}/path` });
+      expect(res.statusCode).toBe(code);
+      expect(res.json().data).toBeUndefined();
+    } finally {
+      await live.app.close();
     }
-    await app.close();
+  });
+
+  it('gives no path for an expired link', async () => {
+    const live = await liveApp(db, wed('08:17:00'));
+    try {
+      const token = (await tokenFor(live, live.sim.vehicles()[0].vehicleNo)).json().token;
+      live.wall.at += 5 * 3600_000;
+      const res = await live.app.inject({ url: `/api/share/${token}/path` });
+      expect(res.statusCode).toBe(410);
+      expect(res.json().data).toBeUndefined();
+    } finally {
+      await live.app.close();
+    }
   });
 });

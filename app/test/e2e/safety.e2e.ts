@@ -302,15 +302,16 @@ describe('share tracking against the real server', () => {
     opened = await openApp(browser, server, { path: '/kavroMenu' });
     const page = await opened.context.newPage();
     await page.goto(link);
-    await expect.poll(() => page.locator('#title').textContent()).toBe(`Bus ${bus.vehicleNo}`);
+    const route = (bus.routeCode ?? '').replace(/:(UP|DN)$/, '');
+    await expect.poll(() => page.locator('#title').textContent()).toBe(`Bus ${bus.vehicleNo} · ${route}`);
+    // The bus icon's place on the map (the map itself follows the bus).
     const position = () =>
-      page.evaluate(() => {
-        const m = (window as unknown as { marker?: { getLatLng(): { lat: number; lng: number } } }).marker;
-        return m ? m.getLatLng() : null;
-      });
+      page.evaluate(
+        () => document.querySelector<HTMLElement>('.leaflet-marker-icon')?.style.transform ?? null,
+      );
     await expect.poll(position).not.toBeNull();
     const first = await position();
-    expect(await page.locator('.bus-label').textContent()).toBe(bus.vehicleNo);
+    expect(await page.locator('.leaflet-marker-icon').textContent()).toBe(bus.vehicleNo.slice(-5));
     // Each 15-second refresh of the page asks again; the bus has moved by one of them.
     await expect
       .poll(async () => {

@@ -6,12 +6,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { RATE_LIMIT_CLIENTS } from './limits';
 import { endpoints, type ShareTokenRequest } from '@kavro/contract';
-import { toVehicleInfo } from '../eta/vehicleEta';
 import type { LiveApiOptions } from '../live/deps';
+import { sharedBusView } from '../share/journey';
+import { openToken, registerSharePath } from '../share/pageApi';
 import { createShareTokens } from '../share/tokens';
 import { errorBody } from './errors';
 
-export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, fleet, store }) => {
+export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, fleet, schedule, store }) => {
   const tokens = createShareTokens(store, ctx.settings.shareExpiryMinutes * 60_000);
   // Each link is a stored row: a client may create SHARE_RATE_LIMIT a minute (well-formed requests
   // count, after validation). With REDIS_URL the counts are kept in Redis, for every machine.
@@ -44,18 +45,18 @@ export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, f
     },
   );
 
+  // The bus with its trip and arrival times (`src/share/journey.ts`); `vehicle` is that view's bus.
   app.get<{ Params: { token: string } }>('/share/:token', async (req, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    const found = await tokens.lookup(req.params.token, ctx.wallClock.now());
-    if (found.state === 'unknown') return reply.code(404).send(errorBody('This tracking link is not valid.'));
-    if (found.state === 'expired') return reply.code(410).send(errorBody('This tracking link has expired.'));
-    const bus = fleet.vehicle(found.vehicleNo);
+    const found = await openToken(tokens, req.params.token, ctx.wallClock.now(), reply);
+    if (!found) return reply;
     return {
       data: {
         vehicleNo: found.vehicleNo,
         expiresAt: found.expiresAt,
-        vehicle: bus ? toVehicleInfo(bus) : null,
+        ...sharedBusView(fleet, schedule, found.vehicleNo),
       },
     };
   });
+
+  registerSharePath(app, { tokens, fleet, schedule, wallClock: ctx.wallClock });
 };
