@@ -41,6 +41,8 @@ import { followRelay, type LiveRelay } from './live/relay';
 import type { Registry } from 'prom-client';
 import type { Redis } from 'ioredis';
 import { createMetrics, type ServerMetrics } from './ops/metrics';
+import { registerConsolePage, setupConsole } from './console';
+import { sqliteConsoleStore, type ConsoleStore } from './console/store';
 import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 
 export interface AppDeps {
@@ -72,6 +74,11 @@ export interface AppDeps {
    * file of REPORTS_DB.
    */
   reportStore?: ReportStore;
+  /**
+   * The console's tables, closed with the app: by default beside the reports in the SQLite file;
+   * with a `reportStore` of PostgreSQL, one of `openPgConsoleStore` (else no console).
+   */
+  consoleStore?: ConsoleStore;
   /** Write 200 replies with serializers compiled from the contract's schemas. Default true. */
   contractReplies?: boolean;
   /** Called with the registry of this app's metrics (a cluster worker hands it to its primary). */
@@ -143,10 +150,25 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   // The report store: PostgreSQL when main.ts opened one (DATABASE_URL), else the SQLite file.
-  const store = deps.reportStore ?? sqliteReportStore(openStore(deps.settings.reportsDb));
+  const sqliteReports = deps.reportStore ? null : openStore(deps.settings.reportsDb);
+  const saved = deps.reportStore ?? sqliteReportStore(sqliteReports!);
   app.addHook('onClose', async () => {
-    await store.close();
+    await saved.close();
   });
+  // The operator's console, on the same store: it hears of every report stored here.
+  const consoleStore = deps.consoleStore ?? (sqliteReports ? sqliteConsoleStore(sqliteReports) : undefined);
+  const consoleSide = consoleStore
+    ? await setupConsole(app, {
+        store: consoleStore,
+        settings: deps.settings,
+        clock: ctx.wallClock,
+        timeZone: ctx.calendar.timeZone,
+        relay: deps.relay,
+        warn: (line) => app.log.warn(`console: ${line}`),
+      })
+    : null;
+  const store = consoleSide ? consoleSide.announcing(saved) : saved;
+  if (consoleSide) ctx.publicMessage = consoleSide.publicMessage;
   const metrics = opsMetrics(deps, store);
   deps.onMetricsRegistry?.(metrics.registry);
   registerOps(app, {
@@ -161,6 +183,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(gtfsRtApi, { ctx });
 
   if (deps.serveStatic) await registerTrackingAssets(app);
+  if (deps.serveStatic) await registerConsolePage(app, deps.settings.consoleDist);
   const spa = deps.serveStatic ? await registerStatic(app, deps.settings) : null;
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0];
@@ -169,6 +192,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       (req.method === 'GET' || req.method === 'HEAD') &&
       !pathname.startsWith('/api/') &&
       pathname !== '/api' &&
+      !pathname.startsWith('/console/') &&
       !pathname.startsWith('/gtfs-rt/')
     ) {
       return spa(req, reply);

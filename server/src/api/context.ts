@@ -8,6 +8,7 @@ import type { ServiceCalendar } from '../db/serviceDays';
 import type { Settings } from '../settings';
 import type { LiveRelay } from '../live/relay';
 import type { Redis } from 'ioredis';
+import type { PublicMessage } from '../console/publicMessage';
 
 /**
  * The part of the live fleet the schedule side reads: which buses serve a trip of a service day.
@@ -34,6 +35,8 @@ export interface ApiContext {
   relay?: LiveRelay;
   /** The Redis of REDIS_URL, which holds the report and share-link rate limits for every machine. */
   redis?: Redis;
+  /** The main menu's public message from its sources in order; by default the settings'. */
+  publicMessage?: () => PublicMessage;
 }
 
 /** Options every plugin is registered with. */

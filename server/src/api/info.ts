@@ -11,6 +11,7 @@ import {
 import { readMeta } from '../db/open';
 import { META_KEYS } from '../db/schema';
 import type { ApiPluginOptions } from './context';
+import { settingsMessage } from '../console/publicMessage';
 
 export const infoApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
   const importedAt = Number(readMeta(ctx.db)[META_KEYS.importedAt]);
@@ -19,10 +20,11 @@ export const infoApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }
     stopUpdateTime: Number.isFinite(importedAt) ? importedAt : null,
     androidAppVersion: ctx.settings.androidAppVersion,
   };
+  const message = ctx.publicMessage ?? settingsMessage(ctx.settings);
   /** The configuration the app may read, by group; only the public messages are public. */
-  const config: Record<string, string> = {
-    [PUBLIC_MESSAGE_KEY]: ctx.settings.publicMessage,
-    [PUBLIC_MESSAGE_KEY_DEVANAGARI]: ctx.settings.publicMessageDevanagari,
+  const configOf = (): Record<string, string> => {
+    const m = message();
+    return { [PUBLIC_MESSAGE_KEY]: m.en, [PUBLIC_MESSAGE_KEY_DEVANAGARI]: m.mr };
   };
 
   app.get(`/${endpoints.getLastRoueUpdateTime.route}`, async () => updateTime);
@@ -30,6 +32,7 @@ export const infoApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }
   app.get<{ Params: { group: string; key: string } }>(`/${endpoints.GetCustomMessage.route}`, async (req) => {
     const { group, key } = req.params;
     const configList: Record<string, string> = {};
+    const config = configOf();
     if (group === '*' && Object.hasOwn(config, key)) configList[key] = config[key];
     return { configList };
   });
