@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openApp, type OpenedApp } from './harness';
 import { startRealServer, type RunningServer } from './realServer';
@@ -16,6 +16,8 @@ let browser: Browser;
 let server: RunningServer;
 let dir: string;
 const contexts: BrowserContext[] = [];
+/** Errors the console pages raised; none is expected. */
+const pageErrors: string[] = [];
 
 function addOperator(name: string, reportsDb: string): void {
   const run = spawnSync(
@@ -41,6 +43,9 @@ beforeAll(async () => {
     startRealServer({ REPORTS_DB: reportsDb, PUBLIC_MESSAGE: 'Default message', REPORT_RATE_LIMIT: '100' }),
   ]);
 }, 90_000);
+afterEach(() => {
+  expect(pageErrors.splice(0)).toEqual([]);
+});
 afterAll(async () => {
   for (const c of contexts) await c.close();
   await browser?.close();
@@ -56,6 +61,7 @@ async function openConsole(name: string): Promise<Page> {
     route.fulfill({ status: 404 }),
   );
   const page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
   await page.clock.install();
   await page.goto(`${server.url}/console/`);
   await page.locator('input[name="name"]').fill(name);
