@@ -18,7 +18,7 @@ import { errorBody } from '../api/errors';
 import { fitPage, MAX_PAGE_BYTES, MAX_PAGE_SIZE } from '../api/reports';
 import type { Clock } from '../clock';
 import { localParts } from '../db/serviceDays';
-import { ConsoleEvents } from './events';
+import { ConsoleEvents, SESSION_OPTIONS } from './events';
 import { decoyHash, verifyPassword } from './passwords';
 import type { OperatorMessage } from './publicMessage';
 import type { ConsoleStore, EmergencyState, FeedbackFilter } from './store';
@@ -218,6 +218,7 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
     const token = req.cookies[SESSION_COOKIE]!;
     reply.hijack();
     const session = await createSession(req.raw, reply.raw, {
+      ...SESSION_OPTIONS,
       keepAlive: 15_000,
       retry: 2_000,
       headers: {

@@ -69,6 +69,9 @@ function eventsOf(from: Cursor, read: Awaited<ReturnType<ConsoleStore['since']>>
   return out;
 }
 
+/** Sessions are sent event data as JSON text made once per event (see `SESSION_OPTIONS`). */
+export const SESSION_OPTIONS = { serializer: (data: unknown) => data as string } as const;
+
 export class ConsoleEvents {
   private readonly channel = createChannel();
   private cursor: Cursor = { emergency: 0, feedback: 0, action: 0 };
@@ -169,7 +172,8 @@ export class ConsoleEvents {
       if (id <= this.floor[kind] || this.sent[kind].has(id)) continue;
       this.sent[kind].add(id);
       this.cursor = { ...this.cursor, [kind]: Math.max(this.cursor[kind], id) };
-      this.channel.broadcast(event.data, event.name, { eventId: cursorText(this.cursor) });
+      // Written once for every console: the sessions take the text as it is.
+      this.channel.broadcast(JSON.stringify(event.data), event.name, { eventId: cursorText(this.cursor) });
     }
     // Ids far enough behind the cursor are not read again: they need not be remembered.
     for (const k of ['emergency', 'feedback', 'action'] as const) {
@@ -190,7 +194,7 @@ export class ConsoleEvents {
     const read = await this.store.since(after, BATCH);
     for (const { event, cursor } of eventsOf(after, read)) {
       if (!session.isConnected) return;
-      session.push(event.data, event.name, cursorText(cursor));
+      session.push(JSON.stringify(event.data), event.name, cursorText(cursor));
     }
   }
 }
