@@ -53,7 +53,7 @@ function setup(lists: Partial<Record<'open' | 'acknowledged' | 'closed', Console
   const alerts: string[] = [];
   const titles: string[] = [];
   const api = {
-    whoAmI: vi.fn(async () => ({ name: 'asha', timeZone: 'Asia/Kolkata' })),
+    whoAmI: vi.fn<ConsoleApi['whoAmI']>(async () => ({ name: 'asha', timeZone: 'Asia/Kolkata' })),
     logIn: vi.fn(async () => {}),
     logOut: vi.fn(async () => {}),
     emergencies: vi.fn(async (state: 'open' | 'acknowledged' | 'closed') => ({
@@ -63,15 +63,15 @@ function setup(lists: Partial<Record<'open' | 'acknowledged' | 'closed', Console
       total: (lists[state] ?? []).length,
       nextBeforeId: null,
     })),
-    act: vi.fn(),
+    act: vi.fn<ConsoleApi['act']>(),
     feedback: vi.fn(),
     csvUrl: () => '',
     publicMessage: vi.fn(),
     setPublicMessage: vi.fn(),
     eventsUrl: '/console/api/events',
-  } as unknown as ConsoleApi & Record<string, ReturnType<typeof vi.fn>>;
+  };
   const c = new ConsoleController({
-    api,
+    api: api as unknown as ConsoleApi,
     openEvents: () => {
       const s = new FakeStream();
       streams.push(s);
