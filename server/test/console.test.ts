@@ -97,6 +97,8 @@ describe('the operator console', () => {
       for (const headers of [{}, { cookie: 'kavro_console=not-a-session' }]) {
         const res = await app.inject({ method, url, headers: { origin: ORIGIN, ...headers }, payload: {} });
         expect([method, url, res.statusCode]).toEqual([method, url, 401]);
+        expect(res.headers['x-robots-tag']).toBe('noindex, nofollow');
+        expect(res.headers['cache-control']).toBe('no-store');
       }
     }
   });

@@ -216,14 +216,16 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
 
   app.get('/events', async (req, reply) => {
     const token = req.cookies[SESSION_COOKIE]!;
+    const headers = reply.getHeaders();
     reply.hijack();
     const session = await createSession(req.raw, reply.raw, {
       ...SESSION_OPTIONS,
       keepAlive: 15_000,
       retry: 2_000,
+      // The security headers set so far, as on every other reply; never cached or buffered.
       headers: {
+        ...(headers as Record<string, string>),
         'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
         'X-Accel-Buffering': 'no',
       },
     });
