@@ -123,6 +123,8 @@ describe('the operator console on the real server', () => {
     expect(await card(first, '9800000777').getAttribute('class')).not.toContain('overdue');
     await first.clock.fastForward(125_000);
     await expect.poll(() => card(first, '9800000777').getAttribute('class')).toContain('overdue');
+    expect(await card(first, '9800000777').locator('.waiting').textContent()).toBe('Waiting 2 min');
+    expect(await card(first, '9800000777').locator('.time').textContent()).toMatch(/ · 2 min ago$/);
 
     await card(first, '9800000777').locator('input.note').fill('crew on the way');
     await card(first, '9800000777').getByRole('button', { name: 'Acknowledge' }).click();
