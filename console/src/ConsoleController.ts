@@ -152,8 +152,11 @@ export class ConsoleController {
     if (state === 'closed') void this.loadEmergencies('closed');
   }
 
+  /** Focuses a report (a tap on its marker or its card), showing the list it is in. */
   focus(id: number | null): void {
     this.state.focusedId = id;
+    const e = id === null ? undefined : this.state.emergencies[id];
+    if (e && e.state !== this.state.shownState) this.state.shownState = e.state;
   }
 
   async act(id: number, action: 'acknowledge' | 'close'): Promise<void> {
@@ -253,6 +256,11 @@ export class ConsoleController {
     };
     events.addEventListener('emergency', (e) => this.take(e.data, 'emergency'));
     events.addEventListener('feedback', (e) => this.take(e.data, 'feedback'));
+    // Too much was missed to be sent one by one: the lists are read again.
+    events.addEventListener('reset', () => {
+      void Promise.all([this.loadEmergencies('open'), this.loadEmergencies('acknowledged')]);
+      if (this.state.tab === 'feedback') void this.loadFeedback();
+    });
   }
 
   private disconnect(): void {

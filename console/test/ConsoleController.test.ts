@@ -138,6 +138,22 @@ describe('ConsoleController', () => {
     expect(c.count('open')).toBe(0);
   });
 
+  it('shows the list of a report focused on the map, and reads the lists again on a reset', async () => {
+    const acked = emergency(8, {
+      state: 'acknowledged',
+      history: [{ at: T0, by: 'x', action: 'acknowledge', note: '' }],
+    });
+    const { c, api, streams } = setup({ open: [emergency(9)], acknowledged: [acked] });
+    await c.start();
+    streams[0].open();
+    await vi.runOnlyPendingTimersAsync();
+    c.focus(8);
+    expect(c.state.shownState).toBe('acknowledged');
+    expect(api.emergencies).toHaveBeenCalledTimes(2);
+    streams[0].send('reset', {});
+    expect(api.emergencies).toHaveBeenCalledTimes(4);
+  });
+
   it('marks an open report overdue after two minutes without acknowledgement', async () => {
     const { c, streams } = setup();
     await c.start();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { parse } from 'csv-parse/sync';
 import type { Db } from '../src/db/open';
-import { openStore } from '../src/reports/store';
+import { openStore, sqliteReportStore } from '../src/reports/store';
 import { sqliteConsoleStore, type ConsoleStore } from '../src/console/store';
 import { hashPassword } from '../src/console/passwords';
 import { LOGIN_WINDOW_MS } from '../src/console/api';
@@ -45,6 +45,8 @@ describe('the operator console', () => {
   let app: FastifyInstance;
   let accounts: ConsoleStore;
   let cookie: string;
+  /** Where the app listens, for the event stream tests. */
+  let address: string;
 
   const as = (c: string, headers: Record<string, string> = {}) => ({ cookie: c, origin: ORIGIN, ...headers });
   const login = (name: string, password: string, ip = '10.0.0.1') =>
@@ -73,6 +75,7 @@ describe('the operator console', () => {
     const res = await login('asha', PASSWORD);
     expect(res.statusCode).toBe(204);
     cookie = `kavro_console=${res.cookies.find((c) => c.name === 'kavro_console')!.value}`;
+    address = await app.listen({ port: 0, host: '127.0.0.1' });
   }, 60_000);
   afterAll(async () => {
     await app?.close();
@@ -387,7 +390,6 @@ describe('the operator console', () => {
   });
 
   it('streams new reports and actions to open consoles, and resumes from Last-Event-ID', async () => {
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const first = await openStream(address, cookie);
     const second = await openStream(address, await logIn(address, 'ravi', PASSWORD));
     try {
@@ -427,6 +429,25 @@ describe('the operator console', () => {
     } finally {
       first.close();
       second.close();
+    }
+  });
+
+  it('tells a console that missed more than one resumption sends to read its lists afresh', async () => {
+    const first = await openStream(address, cookie);
+    await post(app, 'app/feedback/addCommuterFeedback.json', feedback({ feedback: 'before' }));
+    const last = await first.waitFor(
+      (e) => (e.data as { report: { feedback: string } }).report?.feedback === 'before',
+    );
+    first.close();
+    const reports = sqliteReportStore(openStore(reportsDb));
+    for (let i = 0; i < 501; i++)
+      await reports.addFeedback(feedback({ feedback: `missed ${i}` }) as never, live.wall.now());
+    const back = await openStream(address, cookie, last.id);
+    try {
+      await back.waitFor((e) => e.event === 'reset');
+      expect(back.events.filter((e) => e.event === 'feedback')).toHaveLength(500);
+    } finally {
+      back.close();
     }
   });
 

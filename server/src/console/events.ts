@@ -9,7 +9,8 @@
  * once a second besides, so a notice lost on the way delays an event by a second at most.
  *
  * An event's id is the cursor after it ("emergency.feedback.action", the last ids seen), so a
- * console that reconnects with `Last-Event-ID` is sent, from the store, everything after it.
+ * console that reconnects with `Last-Event-ID` is sent, from the store, everything after it (up
+ * to 500 of each kind; past that, a `reset` event tells it to read its lists afresh).
  */
 import { createChannel, type Session } from 'better-sse';
 import type { LiveRelay, LiveUpdate } from '../live/relay';
@@ -196,5 +197,8 @@ export class ConsoleEvents {
       if (!session.isConnected) return;
       session.push(JSON.stringify(event.data), event.name, cursorText(cursor));
     }
+    // More was missed than one resumption sends: the console reads its lists afresh.
+    const full = [read.emergencies, read.feedback, read.actions].some((list) => list.length >= BATCH);
+    if (full && session.isConnected) session.push('{}', 'reset');
   }
 }
