@@ -54,6 +54,8 @@ export class ConsoleController {
     /** Every emergency known, by id. */
     emergencies: {} as Record<number, ConsoleEmergency>,
     shownState: 'open' as EmergencyState,
+    /** Where each list goes on past what is loaded (null: nothing more). */
+    nextBeforeId: { open: null, acknowledged: null, closed: null } as Record<EmergencyState, number | null>,
     focusedId: null as number | null,
     /** Notes being typed, by emergency id. */
     notes: {} as Record<number, string>,
@@ -304,10 +306,20 @@ export class ConsoleController {
     this.updateTitle();
   }
 
-  private async loadEmergencies(state: EmergencyState): Promise<void> {
+  /** The next page of the list shown. */
+  async more(state: EmergencyState = this.state.shownState): Promise<void> {
+    const next = this.state.nextBeforeId[state];
+    if (next !== null) await this.loadEmergencies(state, next);
+  }
+
+  private async loadEmergencies(state: EmergencyState, beforeId?: number): Promise<void> {
     try {
-      const page = await this.ports.api.emergencies(state);
+      const page = await this.ports.api.emergencies(state, beforeId);
       for (const e of page.items) this.upsert(e);
+      const loaded = this.listed(state);
+      // Going on from the oldest loaded: reports that changed state meanwhile are not skipped.
+      this.state.nextBeforeId[state] =
+        page.nextBeforeId === null ? null : (loaded[loaded.length - 1]?.id ?? null);
     } catch (err) {
       this.lost(err, 'LOAD_FAILED');
     }

@@ -56,7 +56,7 @@ function setup(lists: Partial<Record<'open' | 'acknowledged' | 'closed', Console
     whoAmI: vi.fn<ConsoleApi['whoAmI']>(async () => ({ name: 'asha', timeZone: 'Asia/Kolkata' })),
     logIn: vi.fn(async () => {}),
     logOut: vi.fn(async () => {}),
-    emergencies: vi.fn(async (state: 'open' | 'acknowledged' | 'closed') => ({
+    emergencies: vi.fn<ConsoleApi['emergencies']>(async (state) => ({
       items: lists[state] ?? [],
       page: 1,
       pageSize: 100,
@@ -152,6 +152,31 @@ describe('ConsoleController', () => {
     expect(api.emergencies).toHaveBeenCalledTimes(2);
     streams[0].send('reset', {});
     expect(api.emergencies).toHaveBeenCalledTimes(4);
+  });
+
+  it('goes on past the first page of a list from its oldest report', async () => {
+    const { c, api, streams } = setup();
+    api.emergencies.mockImplementation(async (state, beforeId) => ({
+      items:
+        state !== 'closed'
+          ? []
+          : beforeId === undefined
+            ? [emergency(30, { state: 'closed' }), emergency(20, { state: 'closed' })]
+            : [emergency(10, { state: 'closed' })],
+      page: 1,
+      pageSize: 2,
+      total: 3,
+      nextBeforeId: state === 'closed' && beforeId === undefined ? 20 : null,
+    }));
+    await c.start();
+    streams[0].open();
+    c.showState('closed');
+    await vi.runOnlyPendingTimersAsync();
+    expect(c.state.nextBeforeId.closed).toBe(20);
+    await c.more();
+    expect(api.emergencies).toHaveBeenLastCalledWith('closed', 20);
+    expect(c.listed('closed').map((e) => e.id)).toEqual([30, 20, 10]);
+    expect(c.state.nextBeforeId.closed).toBeNull();
   });
 
   it('marks an open report overdue after two minutes without acknowledgement', async () => {
