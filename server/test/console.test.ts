@@ -203,6 +203,16 @@ describe('the operator console', () => {
     }
   });
 
+  it('lets no more than 5 guesses at a name through when they come all at once', async () => {
+    await accounts.addOperator('tara', await hashPassword(PASSWORD), live.wall.now());
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login('tara', `guess ${i}`, `10.3.0.${i}`)),
+    );
+    const codes = answers.map((r) => r.statusCode).sort();
+    expect(codes.filter((c) => c === 401)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(7);
+  });
+
   it('takes state-changing requests only from its own origin with a JSON body (403 otherwise)', async () => {
     const sent = await post(app, 'app/feedback/raiseEmergency.json', emergency);
     const id = (sent.json() as { data: { id: number } }).data.id;

@@ -170,15 +170,20 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
     const now = clock.now();
     const since = now - LOGIN_WINDOW_MS;
     const keys = { name: `name:${name}`, client: `client:${req.ip}` };
+    // The attempt counts as failed until the password is checked, so guesses sent all at once
+    // are counted as they arrive, not after their checks: no more than the limit get through.
+    const attempt = await store.addLoginFailure([keys.name, keys.client], now);
     const [byName, byClient] = await Promise.all([
       store.loginFailures(keys.name, since),
       store.loginFailures(keys.client, since),
     ]);
     const blocked = [
-      byName.count >= LOGIN_FAILURES_PER_NAME ? byName.oldest : null,
-      byClient.count >= LOGIN_FAILURES_PER_CLIENT ? byClient.oldest : null,
+      byName.count > LOGIN_FAILURES_PER_NAME ? byName.oldest : null,
+      byClient.count > LOGIN_FAILURES_PER_CLIENT ? byClient.oldest : null,
     ].filter((x): x is number => x !== null);
     if (blocked.length > 0) {
+      // A refused attempt is not a failure: the wait does not grow while someone keeps trying.
+      await store.removeLoginFailures(attempt);
       const wait = Math.max(1, Math.ceil((Math.max(...blocked) + LOGIN_WINDOW_MS - now) / 1000));
       return reply
         .code(429)
@@ -188,10 +193,10 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
     const hash = await store.passwordHash(name);
     const ok = (await verifyPassword(password, hash ?? (await decoyHash()))) && hash !== undefined;
     if (!ok) {
-      await store.addLoginFailure([keys.name, keys.client], now);
       req.log.info('console: a log-in failed');
       return reply.code(401).send(errorBody('wrong name or password'));
     }
+    await store.removeLoginFailures(attempt);
     await store.clearLoginFailures(keys.name);
     const token = randomBytes(32).toString('base64url');
     await store.addSession(digest(token), name, now);

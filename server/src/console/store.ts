@@ -32,6 +32,7 @@ export const CONSOLE_MIGRATIONS: readonly string[] = [
   CREATE INDEX console_sessions_by_name ON console_sessions (name);
   -- Failed log-ins, by "name:…" and by "client:…", for the log-in limits.
   CREATE TABLE console_login_failures (
+    id  %SERIAL% PRIMARY KEY,
     key TEXT NOT NULL,
     at  BIGINT NOT NULL
   );
@@ -126,7 +127,10 @@ export interface ConsoleStore {
   useSession(digest: string, now: number, idleSince: number): Promise<string | undefined>;
   removeSession(digest: string): Promise<void>;
 
-  addLoginFailure(keys: readonly string[], at: number): Promise<void>;
+  /** Records a log-in attempt as failed under each key; resolves with the rows' ids. */
+  addLoginFailure(keys: readonly string[], at: number): Promise<number[]>;
+  /** Forgets the rows of an attempt that turned out not to be a failure. */
+  removeLoginFailures(ids: readonly number[]): Promise<void>;
   /** Failures of a key since an instant: how many, and when the oldest of them was. */
   loginFailures(key: string, since: number): Promise<{ count: number; oldest: number | null }>;
   clearLoginFailures(key: string): Promise<void>;
@@ -362,8 +366,18 @@ function consoleStore(sql: Sql): ConsoleStore {
     },
 
     async addLoginFailure(keys, at) {
-      for (const key of keys)
-        await sql.run('INSERT INTO console_login_failures (key, at) VALUES (?, ?)', [key, at]);
+      const ids: number[] = [];
+      for (const key of keys) {
+        const rows = await sql.all<{ id: number }>(
+          'INSERT INTO console_login_failures (key, at) VALUES (?, ?) RETURNING id',
+          [key, at],
+        );
+        ids.push(Number(rows[0].id));
+      }
+      return ids;
+    },
+    async removeLoginFailures(ids) {
+      for (const id of ids) await sql.run('DELETE FROM console_login_failures WHERE id = ?', [id]);
     },
     async loginFailures(key, since) {
       // Old failures of the key are forgotten as it is asked about.
