@@ -200,6 +200,8 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
     await store.clearLoginFailures(keys.name);
     const token = randomBytes(32).toString('base64url');
     await store.addSession(digest(token), name, now);
+    // What has run out since is forgotten now and then: at each log-in.
+    await store.purge(now - SESSION_IDLE_MS, since);
     return reply
       .setCookie(SESSION_COOKIE, token, {
         path: '/console',

@@ -126,6 +126,8 @@ export interface ConsoleStore {
    */
   useSession(digest: string, now: number, idleSince: number): Promise<string | undefined>;
   removeSession(digest: string): Promise<void>;
+  /** Forgets sessions idle since before one instant and failed log-ins older than another. */
+  purge(sessionsIdleBefore: number, failuresBefore: number): Promise<void>;
 
   /** Records a log-in attempt as failed under each key; resolves with the rows' ids. */
   addLoginFailure(keys: readonly string[], at: number): Promise<number[]>;
@@ -363,6 +365,10 @@ function consoleStore(sql: Sql): ConsoleStore {
     },
     async removeSession(digest) {
       await sql.run('DELETE FROM console_sessions WHERE token_hash = ?', [digest]);
+    },
+    async purge(sessionsIdleBefore, failuresBefore) {
+      await sql.run('DELETE FROM console_sessions WHERE last_seen_at < ?', [sessionsIdleBefore]);
+      await sql.run('DELETE FROM console_login_failures WHERE at < ?', [failuresBefore]);
     },
 
     async addLoginFailure(keys, at) {
