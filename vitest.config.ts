@@ -30,6 +30,13 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      {
+        test: {
+          name: 'console',
+          include: ['console/test/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
     ],
   },
 });

@@ -39,3 +39,19 @@ if (appIsStale()) {
   console.log('Building the app…');
   execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
 }
+
+// The operator's console, served at /console/, likewise.
+const consoleBuilt = join(root, 'console', 'dist', 'index.html');
+const consoleSources = ['console/src', 'console/index.html', 'console/vite.config.ts', 'contract/src'];
+if (
+  !existsSync(consoleBuilt) ||
+  Math.max(
+    ...consoleSources
+      .map((p) => join(root, p))
+      .filter(existsSync)
+      .map(newest),
+  ) > statSync(consoleBuilt).mtimeMs
+) {
+  console.log('Building the console…');
+  execSync('npm run build -w console', { cwd: root, stdio: 'inherit' });
+}

@@ -18,6 +18,7 @@ const steps = [
   ['lint', 'npm run lint'],
   ['unit tests', `npx vitest run ${json('unit')}`],
   ['build', 'npm run build -w app'],
+  ['console build', 'npm run build -w console'],
   ['browser tests', `npm run test:e2e -w app -- ${json('browser')}`],
 ];
 

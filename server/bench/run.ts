@@ -9,6 +9,7 @@
  *    from there.
  * 3. Drives the main queries with a small load generator (BENCH_CONCURRENCY parallel requests for
  *    BENCH_SECONDS each) and prints requests per second and p50/p99 latencies.
+ * 4. The operator console: 200 consoles, 100 reports in 10 s (`console.ts`; BENCH_ONLY=console alone).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +28,7 @@ import { FeedWriter, feedRoundBench } from './realtime';
 import fastJson from 'fast-json-stringify';
 import { endpoints } from '@kavro/contract';
 import { replySchema } from '../src/api/replies';
+import { consoleBench } from './console';
 
 const REPO = path.resolve(SERVER_DIR, '..');
 const FEED = path.resolve(
@@ -430,6 +432,8 @@ function plannerAlone(db: Db): void {
 }
 
 async function main(): Promise<void> {
+  // BENCH_ONLY=console: the operator console's figures alone (on the bundled demo network).
+  if (process.env.BENCH_ONLY === 'console') return consoleBench();
   if (!fs.existsSync(FEED)) {
     console.error(`bench: the feed ${FEED} is missing; set BENCH_FEED to a GTFS zip or folder`);
     process.exit(1);
@@ -496,6 +500,7 @@ async function main(): Promise<void> {
     const demoFile = path.join(dir, 'demo.sqlite');
     await importFeed(DEMO, demoFile);
     await scenario('demo feed with its own fleet', demoFile, 0);
+    await consoleBench();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -40,6 +40,8 @@ import { followRelay, type LiveRelay } from './live/relay';
 import type { Registry } from 'prom-client';
 import type { Redis } from 'ioredis';
 import { createMetrics, type ServerMetrics } from './ops/metrics';
+import { registerConsolePage, setupConsole } from './console';
+import { sqliteConsoleStore, type ConsoleStore } from './console/store';
 import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 import { settingsMessage } from './messages/publicMessage';
 import type { AgencyAlerts } from './realtime/alerts';
@@ -73,6 +75,11 @@ export interface AppDeps {
    * file of REPORTS_DB.
    */
   reportStore?: ReportStore;
+  /**
+   * The console's tables, closed with the app: by default beside the reports in the SQLite file;
+   * with a `reportStore` of PostgreSQL, one of `openPgConsoleStore` (else no console).
+   */
+  consoleStore?: ConsoleStore;
   /** Write 200 replies with serializers compiled from the contract's schemas. Default true. */
   contractReplies?: boolean;
   /** Called with the registry of this app's metrics (a cluster worker hands it to its primary). */
@@ -123,7 +130,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     fleet: deps.fleet,
     relay: deps.relay,
     redis: deps.redis,
-    // The public message: the agency's active alerts, else the PUBLIC_MESSAGE settings.
+    // The public message: the agency's active alerts, else the PUBLIC_MESSAGE settings (the
+    // operator's message goes above both once the console is set up, below).
     messageSources: [...(deps.alerts ? [deps.alerts] : []), settingsMessage(deps.settings)],
     alerts: deps.alerts,
   };
@@ -151,10 +159,26 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   // The report store: PostgreSQL when main.ts opened one (DATABASE_URL), else the SQLite file.
-  const store = deps.reportStore ?? sqliteReportStore(openStore(deps.settings.reportsDb));
+  const sqliteReports = deps.reportStore ? null : openStore(deps.settings.reportsDb);
+  const saved = deps.reportStore ?? sqliteReportStore(sqliteReports!);
   app.addHook('onClose', async () => {
-    await store.close();
+    await saved.close();
   });
+  // The operator's console, on the same store: it hears of every report stored here.
+  const consoleStore = deps.consoleStore ?? (sqliteReports ? sqliteConsoleStore(sqliteReports) : undefined);
+  const consoleSide = consoleStore
+    ? await setupConsole(app, {
+        store: consoleStore,
+        settings: deps.settings,
+        clock: ctx.wallClock,
+        timeZone: ctx.calendar.timeZone,
+        relay: deps.relay,
+        warn: (line) => app.log.warn(`console: ${line}`),
+      })
+    : null;
+  const store = consoleSide ? consoleSide.announcing(saved) : saved;
+  // The operator's message, when set, stands above every other source.
+  if (consoleSide) ctx.messageSources = [consoleSide.message, ...ctx.messageSources];
   const metrics = opsMetrics(deps, store);
   deps.onMetricsRegistry?.(metrics.registry);
   registerOps(app, {
@@ -168,6 +192,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(async (api) => registerApi(api, ctx, store), { prefix: '/api' });
   await app.register(gtfsRtApi, { ctx });
 
+  if (deps.serveStatic) await registerConsolePage(app, deps.settings.consoleDist);
   const spa = deps.serveStatic ? await registerStatic(app, deps.settings) : null;
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0];
@@ -176,6 +201,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       (req.method === 'GET' || req.method === 'HEAD') &&
       !pathname.startsWith('/api/') &&
       pathname !== '/api' &&
+      !pathname.startsWith('/console/') &&
       !pathname.startsWith('/gtfs-rt/')
     ) {
       return spa(req, reply);

@@ -20,6 +20,7 @@ import { loggerOptions } from './logging';
 import { createRealtimeFleet, RealtimeFleet } from './realtime/fleet';
 import { feedSource } from './realtime/source';
 import { openPgStore } from './reports/pgStore';
+import { openPgConsoleStore, type ConsoleStore } from './console/store';
 import type { ReportStore } from './reports/reportStore';
 import type { ReadyCheck } from './ops/ops';
 import { connectRedis, whenReady } from './ops/redis';
@@ -109,9 +110,11 @@ async function main(): Promise<void> {
   // Reports, feedback and share tokens in PostgreSQL when DATABASE_URL names one (its schema
   // brought up to date here), else in the SQLite file of REPORTS_DB.
   let reportStore: ReportStore | undefined;
+  let consoleStore: ConsoleStore | undefined;
   if (settings.databaseUrl) {
     try {
       reportStore = await openPgStore(settings.databaseUrl, (line) => console.warn(`kavro: ${line}`));
+      consoleStore = await openPgConsoleStore(settings.databaseUrl, (line) => console.warn(`kavro: ${line}`));
     } catch (err) {
       console.error(`kavro: cannot use the PostgreSQL database of DATABASE_URL: ${(err as Error).message}`);
       process.exit(1);
@@ -141,6 +144,7 @@ async function main(): Promise<void> {
   let scrape: (() => Promise<string>) | undefined;
   const app = await buildApp({
     reportStore,
+    consoleStore,
     readyChecks,
     redis,
     relay,

@@ -22,6 +22,8 @@ export interface Settings {
   feed: string;
   /** APP_DIST: the built passenger app served at "/". Default `app/dist`. */
   appDist: string;
+  /** CONSOLE_DIST: the built operator console served at "/console/". Default `console/dist`. */
+  consoleDist: string;
   /** PUBLIC_DIR: static pages such as the tracking page. Default `server/public`. */
   publicDir: string;
   /** SIM_SEED: seed of the vehicle simulator, so runs repeat. Default 1. */
@@ -208,6 +210,7 @@ export function loadSettings(env: Env = process.env): Settings {
     feed: file(env, 'FEED', 'data/demo'),
     appDist: file(env, 'APP_DIST', '../app/dist'),
     publicDir: file(env, 'PUBLIC_DIR', 'public'),
+    consoleDist: file(env, 'CONSOLE_DIST', '../console/dist'),
     simSeed: int(env, 'SIM_SEED', 1, 0, 2 ** 31 - 1),
     simSpeed: num(env, 'SIM_SPEED', 1, 0.01, 1000),
     pushToken: text(env, 'PUSH_TOKEN', ''),

@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, type ConsoleApi } from '../src/api';
+import { ConsoleController, OVERDUE_MS, TICK_MS, type EventStreamLike } from '../src/ConsoleController';
+import type { ConsoleEmergency } from '../src/types';
+
+const T0 = Date.parse('2026-12-16T09:00:00+05:30');
+
+const emergency = (id: number, over: Partial<ConsoleEmergency> = {}): ConsoleEmergency => ({
+  id,
+  state: 'open',
+  receivedAt: T0,
+  positionUsable: true,
+  report: {
+    emergencyTopic: 'medical',
+    emergencyTime: T0,
+    mobileNo: '98000000' + String(id).padStart(2, '0'),
+    emergencyContacts: '',
+    eventLat: 18.52,
+    eventLon: 73.85,
+  },
+  history: [],
+  ...over,
+});
+
+class FakeStream implements EventStreamLike {
+  readyState = 0;
+  onopen: ((e: Event) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  closed = false;
+  private listeners = new Map<string, ((e: MessageEvent<string>) => void)[]>();
+  addEventListener(type: string, l: (e: MessageEvent<string>) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), l]);
+  }
+  close() {
+    this.closed = true;
+    this.readyState = 2;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+  send(type: string, data: unknown) {
+    for (const l of this.listeners.get(type) ?? []) l({ data: JSON.stringify(data) } as MessageEvent<string>);
+  }
+  fail(closed: boolean) {
+    this.readyState = closed ? 2 : 0;
+    this.onerror?.(new Event('error'));
+  }
+}
+
+function setup(lists: Partial<Record<'open' | 'acknowledged' | 'closed', ConsoleEmergency[]>> = {}) {
+  const streams: FakeStream[] = [];
+  const alerts: string[] = [];
+  const titles: string[] = [];
+  const api = {
+    whoAmI: vi.fn<ConsoleApi['whoAmI']>(async () => ({ name: 'asha', timeZone: 'Asia/Kolkata' })),
+    logIn: vi.fn(async () => {}),
+    logOut: vi.fn(async () => {}),
+    emergencies: vi.fn<ConsoleApi['emergencies']>(async (state) => ({
+      items: lists[state] ?? [],
+      page: 1,
+      pageSize: 100,
+      total: (lists[state] ?? []).length,
+      nextBeforeId: null,
+    })),
+    act: vi.fn<ConsoleApi['act']>(),
+    feedback: vi.fn(),
+    csvUrl: () => '',
+    publicMessage: vi.fn(),
+    setPublicMessage: vi.fn(),
+    eventsUrl: '/console/api/events',
+  };
+  const c = new ConsoleController({
+    api: api as unknown as ConsoleApi,
+    openEvents: () => {
+      const s = new FakeStream();
+      streams.push(s);
+      return s;
+    },
+    now: () => Date.now(),
+    setInterval: (f, ms) => setInterval(f, ms),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    alert: (title, body) => alerts.push(`${title}: ${body}`),
+    setTitle: (t) => titles.push(t),
+    t: (key) => key,
+  });
+  return { c, api, streams, alerts, titles };
+}
+
+describe('ConsoleController', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('reads the lists only once the stream is open, and alerts for new open reports only', async () => {
+    const { c, api, streams, alerts, titles } = setup({
+      open: [emergency(1)],
+      acknowledged: [emergency(2, { state: 'acknowledged' })],
+    });
+    await c.start();
+    expect(api.emergencies).not.toHaveBeenCalled();
+    streams[0].open();
+    await vi.runOnlyPendingTimersAsync();
+    expect(c.listed('open').map((e) => e.id)).toEqual([1]);
+    expect(c.listed('acknowledged').map((e) => e.id)).toEqual([2]);
+    // What was there before is no news.
+    expect(alerts).toEqual([]);
+    expect(titles.at(-1)).toBe('(1) TITLE');
+
+    streams[0].send('emergency', emergency(3));
+    expect(alerts).toEqual(['NEW_EMERGENCY: TOPIC_MEDICAL']);
+    expect(c.listed('open').map((e) => e.id)).toEqual([3, 1]);
+    expect(titles.at(-1)).toBe('(2) TITLE');
+    // The same report again (a resumed stream) neither alerts nor doubles.
+    streams[0].send('emergency', emergency(3));
+    expect(alerts).toHaveLength(1);
+    expect(c.count('open')).toBe(2);
+    // A reconnection of the browser's own does not read the lists again.
+    streams[0].fail(false);
+    expect(c.state.live).toBe(false);
+    streams[0].open();
+    expect(api.emergencies).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the later copy of an emergency, whatever order the copies come in', async () => {
+    const { c, streams } = setup();
+    await c.start();
+    streams[0].open();
+    const acked = emergency(4, {
+      state: 'acknowledged',
+      history: [{ at: T0, by: 'ravi', action: 'acknowledge', note: '' }],
+    });
+    streams[0].send('emergency', acked);
+    streams[0].send('emergency', emergency(4));
+    expect(c.state.emergencies[4].state).toBe('acknowledged');
+    expect(c.count('open')).toBe(0);
+  });
+
+  it('shows the list of a report focused on the map, and reads the lists again on a reset', async () => {
+    const acked = emergency(8, {
+      state: 'acknowledged',
+      history: [{ at: T0, by: 'x', action: 'acknowledge', note: '' }],
+    });
+    const { c, api, streams } = setup({ open: [emergency(9)], acknowledged: [acked] });
+    await c.start();
+    streams[0].open();
+    await vi.runOnlyPendingTimersAsync();
+    c.focus(8);
+    expect(c.state.shownState).toBe('acknowledged');
+    expect(api.emergencies).toHaveBeenCalledTimes(2);
+    streams[0].send('reset', {});
+    expect(api.emergencies).toHaveBeenCalledTimes(4);
+  });
+
+  it('goes on past the first page of a list from its oldest report', async () => {
+    const { c, api, streams } = setup();
+    api.emergencies.mockImplementation(async (state, beforeId) => ({
+      items:
+        state !== 'closed'
+          ? []
+          : beforeId === undefined
+            ? [emergency(30, { state: 'closed' }), emergency(20, { state: 'closed' })]
+            : [emergency(10, { state: 'closed' })],
+      page: 1,
+      pageSize: 2,
+      total: 3,
+      nextBeforeId: state === 'closed' && beforeId === undefined ? 20 : null,
+    }));
+    await c.start();
+    streams[0].open();
+    c.showState('closed');
+    await vi.runOnlyPendingTimersAsync();
+    expect(c.state.nextBeforeId.closed).toBe(20);
+    await c.more();
+    expect(api.emergencies).toHaveBeenLastCalledWith('closed', 20);
+    expect(c.listed('closed').map((e) => e.id)).toEqual([30, 20, 10]);
+    expect(c.state.nextBeforeId.closed).toBeNull();
+  });
+
+  it('marks an open report overdue after two minutes without acknowledgement', async () => {
+    const { c, streams } = setup();
+    await c.start();
+    streams[0].open();
+    streams[0].send('emergency', emergency(5));
+    streams[0].send(
+      'emergency',
+      emergency(6, {
+        state: 'acknowledged',
+        history: [{ at: T0, by: 'x', action: 'acknowledge', note: '' }],
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(OVERDUE_MS - TICK_MS);
+    expect(c.overdue(c.state.emergencies[5])).toBe(false);
+    await vi.advanceTimersByTimeAsync(2 * TICK_MS);
+    expect(c.overdue(c.state.emergencies[5])).toBe(true);
+    expect(c.overdue(c.state.emergencies[6])).toBe(false);
+  });
+
+  it('goes back to the log-in when the session is gone, and stops its timer when disposed', async () => {
+    const { c, api, streams } = setup();
+    await c.start();
+    streams[0].open();
+    api.whoAmI.mockRejectedValueOnce(new ApiError(401, 'log in first'));
+    streams[0].fail(true);
+    await vi.runOnlyPendingTimersAsync();
+    expect(c.state.phase).toBe('login');
+    expect(streams[0].closed).toBe(true);
+    c.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('tells a lost race from a failure when acting', async () => {
+    const { c, api, streams } = setup({ open: [emergency(7)] });
+    await c.start();
+    streams[0].open();
+    await vi.runOnlyPendingTimersAsync();
+    api.act.mockRejectedValueOnce(new ApiError(409, 'this emergency is acknowledged already'));
+    await c.act(7, 'acknowledge');
+    expect(c.state.error).toBe('ALREADY_HANDLED');
+    api.act.mockRejectedValueOnce(new ApiError(503, 'down'));
+    c.state.notes[7] = ' keep me ';
+    await c.act(7, 'acknowledge');
+    expect(c.state.error).toBe('ACTION_FAILED');
+    // The note typed is kept for the next try.
+    expect(c.state.notes[7]).toBe(' keep me ');
+    expect(api.act).toHaveBeenLastCalledWith(7, 'acknowledge', 'keep me');
+  });
+});

@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// Served by the server at /console/; the API is on the same origin under /console/api/.
+export default defineConfig({
+  base: '/console/',
+  define: {
+    // The console brings its own small message compiler (main.ts), so the translation library's
+    // compiler, legacy interface and components are left out, as are Vue's options interface and
+    // development tools.
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+  },
+  plugins: [vue()],
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 400 },
+  server: { proxy: { '/console/api': 'http://localhost:8080', '/config.json': 'http://localhost:8080' } },
+});

@@ -1,0 +1,398 @@
+/**
+ * The console's API under /console/api/: log-in sessions, the live event stream, emergencies with
+ * their audit trail, feedback with its CSV export, and the public message.
+ *
+ * Every endpoint but the log-in itself needs a session (401 without). Requests that change
+ * something are taken only with a JSON body and an `Origin` of this console's own origin (403
+ * otherwise), so no other site can act for an operator whose browser holds the cookie. Replies
+ * carry mobile numbers and positions: they are never cached and never logged.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import cookie from '@fastify/cookie';
+import { Type, type Static } from '@sinclair/typebox';
+import { createSession } from 'better-sse';
+import { stringify } from 'csv-stringify';
+import { FEEDBACK_TOPICS } from '@kavro/contract';
+import { errorBody } from '../api/errors';
+import { fitPage, MAX_PAGE_BYTES, MAX_PAGE_SIZE } from '../api/reports';
+import type { Clock } from '../clock';
+import { localParts } from '../db/serviceDays';
+import { ConsoleEvents, SESSION_OPTIONS } from './events';
+import { decoyHash, verifyPassword } from './passwords';
+import type { OperatorMessage } from './publicMessage';
+import type { ConsoleStore, EmergencyState, FeedbackFilter } from './store';
+
+export const SESSION_COOKIE = 'kavro_console';
+/** A session ends after this long without a request. */
+export const SESSION_IDLE_MS = 12 * 3600_000;
+/** Log-in failures counted over this window... */
+export const LOGIN_WINDOW_MS = 10 * 60_000;
+/** ...at most this many for one name... */
+export const LOGIN_FAILURES_PER_NAME = 5;
+/** ...and this many from one client address. */
+export const LOGIN_FAILURES_PER_CLIENT = 20;
+/** A console's session is checked again this often while its stream is open. */
+const STREAM_CHECK_MS = 60_000;
+/** Longest note on an action, and longest public message, in characters. */
+export const NOTE_MAX = 1000;
+export const MESSAGE_MAX = 500;
+
+export interface ConsoleApiOptions {
+  store: ConsoleStore;
+  events: ConsoleEvents;
+  message: OperatorMessage;
+  clock: Clock;
+  /** The feed's time zone: the console shows times and reads dates in it. */
+  timeZone: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The operator of the request's session (console routes). */
+    operator?: string;
+  }
+}
+
+const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+const Login = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 64 }),
+    password: Type.String({ minLength: 1, maxLength: 256 }),
+  },
+  { additionalProperties: false },
+);
+const Note = Type.Object({ note: Type.Optional(Type.String({ maxLength: NOTE_MAX })) });
+const Message = Type.Object(
+  { en: Type.String({ maxLength: MESSAGE_MAX }), mr: Type.String({ maxLength: MESSAGE_MAX }) },
+  { additionalProperties: false },
+);
+const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
+const Paging = {
+  page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,6}$' })),
+  pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+  beforeId: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })),
+};
+const EmergencyQuery = Type.Object({
+  state: Type.Optional(
+    Type.Union([Type.Literal('open'), Type.Literal('acknowledged'), Type.Literal('closed')]),
+  ),
+  ...Paging,
+});
+const DATE = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
+const FeedbackQuery = Type.Object({
+  topic: Type.Optional(Type.Union(FEEDBACK_TOPICS.map((t) => Type.Literal(t)))),
+  rating: Type.Optional(
+    Type.Union([Type.Literal('good'), Type.Literal('average'), Type.Literal('bad'), Type.Literal('none')]),
+  ),
+  from: Type.Optional(Type.String({ pattern: DATE })),
+  to: Type.Optional(Type.String({ pattern: DATE })),
+  ...Paging,
+});
+type FeedbackQuery = Static<typeof FeedbackQuery>;
+
+/** The instant a calendar date ("2026-12-16") starts in a time zone, or null for no such date. */
+export function dayStart(date: string, timeZone: string): number | null {
+  const [y, m, d] = date.split('-').map(Number);
+  const utc = Date.UTC(y, m - 1, d);
+  const check = new Date(utc);
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== m - 1 || check.getUTCDate() !== d) return null;
+  let guess = utc;
+  for (let i = 0; i < 2; i++) {
+    const p = localParts(guess, timeZone);
+    guess += utc - Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  }
+  return guess;
+}
+
+/** "2026-12-16 08:15:00" in the time zone. */
+export function localTimeText(ms: number, timeZone: string): string {
+  const p = localParts(ms, timeZone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
+}
+
+function paging(q: { page?: string; pageSize?: string; beforeId?: string }) {
+  return {
+    page: Number(q.page ?? 1),
+    pageSize: Math.min(Number(q.pageSize ?? 50), MAX_PAGE_SIZE),
+    beforeId: q.beforeId === undefined ? Infinity : Number(q.beforeId),
+  };
+}
+
+/** One page in the operator listings' shape, newest first. */
+async function listing<T extends { id: number }>(
+  q: { page?: string; pageSize?: string; beforeId?: string },
+  list: (offset: number, limit: number, beforeId: number) => Promise<{ items: T[]; total: number }>,
+) {
+  const { page, pageSize, beforeId } = paging(q);
+  const { items, total } = await list((page - 1) * pageSize, pageSize + 1, beforeId);
+  const shown = fitPage(items.slice(0, pageSize), MAX_PAGE_BYTES);
+  const nextBeforeId = shown.length < items.length ? shown[shown.length - 1].id : null;
+  return { items: shown, page, pageSize, total, nextBeforeId };
+}
+
+export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opts) => {
+  const { store, events, message, clock, timeZone } = opts;
+  await app.register(cookie);
+  // JSON only: a form or text body (which any page may send cross-site) is refused below.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(Object.assign(new Error('the body is not valid JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    void reply.header('Cache-Control', 'no-store').header('X-Robots-Tag', 'noindex, nofollow');
+    const loggingIn = req.method === 'POST' && req.routeOptions.url === '/console/api/session';
+    if (!loggingIn) {
+      const token = req.cookies[SESSION_COOKIE];
+      const now = clock.now();
+      const name = token ? await store.useSession(digest(token), now, now - SESSION_IDLE_MS) : undefined;
+      if (!name) return reply.code(401).send(errorBody('log in first'));
+      req.operator = name;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      const own = `${req.protocol}://${req.host}`;
+      if (req.headers.origin !== own)
+        return reply.code(403).send(errorBody('refused: the request does not come from this console'));
+      if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
+        return reply.code(403).send(errorBody('refused: the body must be JSON'));
+    }
+  });
+
+  app.post<{ Body: Static<typeof Login> }>('/session', { schema: { body: Login } }, async (req, reply) => {
+    const { name, password } = req.body;
+    const now = clock.now();
+    const since = now - LOGIN_WINDOW_MS;
+    const keys = { name: `name:${name}`, client: `client:${req.ip}` };
+    // The attempt counts as failed until the password is checked, so guesses sent all at once
+    // are counted as they arrive, not after their checks: no more than the limit get through.
+    const attempt = await store.addLoginFailure([keys.name, keys.client], now);
+    const [byName, byClient] = await Promise.all([
+      store.loginFailures(keys.name, since),
+      store.loginFailures(keys.client, since),
+    ]);
+    const blocked = [
+      byName.count > LOGIN_FAILURES_PER_NAME ? byName.oldest : null,
+      byClient.count > LOGIN_FAILURES_PER_CLIENT ? byClient.oldest : null,
+    ].filter((x): x is number => x !== null);
+    if (blocked.length > 0) {
+      // A refused attempt is not a failure: the wait does not grow while someone keeps trying.
+      await store.removeLoginFailures(attempt);
+      const wait = Math.max(1, Math.ceil((Math.max(...blocked) + LOGIN_WINDOW_MS - now) / 1000));
+      return reply
+        .code(429)
+        .header('Retry-After', String(wait))
+        .send(errorBody(`too many failed log-ins; try again in ${wait} s`));
+    }
+    const hash = await store.passwordHash(name);
+    const ok = (await verifyPassword(password, hash ?? (await decoyHash()))) && hash !== undefined;
+    if (!ok) {
+      req.log.info('console: a log-in failed');
+      return reply.code(401).send(errorBody('wrong name or password'));
+    }
+    await store.removeLoginFailures(attempt);
+    await store.clearLoginFailures(keys.name);
+    const token = randomBytes(32).toString('base64url');
+    await store.addSession(digest(token), name, now);
+    // What has run out since is forgotten now and then: at each log-in.
+    await store.purge(now - SESSION_IDLE_MS, since);
+    return reply
+      .setCookie(SESSION_COOKIE, token, {
+        path: '/console',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: req.protocol === 'https',
+      })
+      .code(204)
+      .send();
+  });
+
+  app.get('/session', async (req) => ({ name: req.operator, timeZone }));
+
+  app.delete('/session', async (req, reply) => {
+    const token = req.cookies[SESSION_COOKIE];
+    if (token) await store.removeSession(digest(token));
+    return reply.clearCookie(SESSION_COOKIE, { path: '/console' }).code(204).send();
+  });
+
+  app.get('/events', async (req, reply) => {
+    const token = req.cookies[SESSION_COOKIE]!;
+    const headers = reply.getHeaders();
+    reply.hijack();
+    const session = await createSession(req.raw, reply.raw, {
+      ...SESSION_OPTIONS,
+      keepAlive: 15_000,
+      retry: 2_000,
+      // The security headers set so far, as on every other reply; never cached or buffered.
+      headers: {
+        ...(headers as Record<string, string>),
+        'Cache-Control': 'no-store',
+        'X-Accel-Buffering': 'no',
+      },
+    });
+    // The stream ends with the session: logged out elsewhere, the account removed.
+    const check = setInterval(() => {
+      const now = clock.now();
+      store.useSession(digest(token), now, now - SESSION_IDLE_MS).then(
+        (name) => {
+          if (!name) reply.raw.end();
+        },
+        () => {},
+      );
+    }, STREAM_CHECK_MS);
+    check.unref();
+    session.once('disconnected', () => clearInterval(check));
+    const last = req.headers['last-event-id'];
+    await events.attach(session, typeof last === 'string' ? last : undefined).catch((err: unknown) => {
+      req.log.warn(`console: missed events could not be read: ${(err as Error).message}`);
+    });
+  });
+
+  app.get<{ Querystring: Static<typeof EmergencyQuery> }>(
+    '/emergencies',
+    { schema: { querystring: EmergencyQuery } },
+    async (req) => {
+      const state: EmergencyState = req.query.state ?? 'open';
+      return listing(req.query, (offset, limit, beforeId) =>
+        store.emergencies(state, offset, limit, beforeId),
+      );
+    },
+  );
+
+  for (const action of ['acknowledge', 'close'] as const) {
+    app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof Note> }>(
+      `/emergencies/:id/${action}`,
+      { schema: { params: IdParams, body: Note } },
+      async (req, reply) => {
+        const note = (req.body.note ?? '').trim();
+        const result = await store.act(Number(req.params.id), action, req.operator!, note, clock.now());
+        if (!result.ok && result.reason === 'missing')
+          return reply.code(404).send(errorBody('no such emergency'));
+        if (!result.ok) return reply.code(409).send(errorBody(`this emergency is ${result.state} already`));
+        events.announce('reports');
+        return { item: result.item };
+      },
+    );
+  }
+
+  const filterOf = (q: FeedbackQuery, reply: FastifyReply): FeedbackFilter | null => {
+    const from = q.from === undefined ? undefined : dayStart(q.from, timeZone);
+    const toDay = q.to === undefined ? undefined : dayStart(q.to, timeZone);
+    if (from === null || toDay === null) {
+      void reply.code(400).send(errorBody('from and to must be dates like 2026-12-16'));
+      return null;
+    }
+    return {
+      topic: q.topic,
+      rating: q.rating === 'none' ? '' : q.rating,
+      from,
+      // Through the whole of the last day.
+      to: toDay === undefined ? undefined : dayStart(nextDay(q.to!), timeZone)!,
+    };
+  };
+
+  app.get<{ Querystring: FeedbackQuery }>(
+    '/feedback',
+    { schema: { querystring: FeedbackQuery } },
+    async (req, reply) => {
+      const filter = filterOf(req.query, reply);
+      if (!filter) return reply;
+      return listing(req.query, (offset, limit, beforeId) => store.feedback(filter, offset, limit, beforeId));
+    },
+  );
+
+  app.get<{ Querystring: FeedbackQuery }>(
+    '/feedback.csv',
+    { schema: { querystring: FeedbackQuery } },
+    async (req, reply) => {
+      const filter = filterOf(req.query, reply);
+      if (!filter) return reply;
+      const csv = stringify({
+        bom: true,
+        header: true,
+        record_delimiter: 'windows',
+        columns: [
+          'id',
+          `received (${timeZone})`,
+          'topic',
+          'rating',
+          'feedback',
+          `sent (${timeZone})`,
+          'mobileNo',
+          'vehicleNo',
+          'serviceNo',
+          'deviceImei',
+          'eventLat',
+          'eventLon',
+        ],
+      });
+      void exportFeedback(store, filter, timeZone, csv).catch((err: unknown) => {
+        req.log.warn(`console: the feedback export stopped: ${(err as Error).message}`);
+        csv.destroy(err as Error);
+      });
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="feedback.csv"')
+        .send(csv);
+    },
+  );
+
+  app.get('/public-message', async () => store.publicMessage());
+
+  app.put<{ Body: Static<typeof Message> }>('/public-message', { schema: { body: Message } }, async (req) => {
+    const pair = { en: req.body.en.trim(), mr: req.body.mr.trim() };
+    await store.setPublicMessage(pair, req.operator!, clock.now());
+    await message.refresh();
+    events.announce('message');
+    return pair;
+  });
+};
+
+function nextDay(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+/** Writes every feedback of the filter into the CSV stream, page by page, newest first. */
+async function exportFeedback(
+  store: ConsoleStore,
+  filter: FeedbackFilter,
+  timeZone: string,
+  csv: ReturnType<typeof stringify>,
+): Promise<void> {
+  let beforeId = Infinity;
+  for (;;) {
+    const { items } = await store.feedback(filter, 0, 500, beforeId);
+    for (const { id, receivedAt, report: r } of items) {
+      const ready = csv.write([
+        id,
+        localTimeText(receivedAt, timeZone),
+        r.feedbackTopic,
+        r.feedbackRating,
+        r.feedback,
+        localTimeText(r.feedbackTime, timeZone),
+        r.mobileNo ?? '',
+        r.vehicleNo ?? '',
+        r.serviceNo ?? '',
+        r.deviceImei ?? '',
+        r.eventLat,
+        r.eventLon,
+      ]);
+      if (!ready) await new Promise((resolve) => csv.once('drain', resolve));
+    }
+    if (items.length < 500) break;
+    beforeId = items[items.length - 1].id;
+  }
+  csv.end();
+}
+
+/** Registers the console's API under /console/api. */
+export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleApiOptions): Promise<void> {
+  await app.register(consoleApi, { ...opts, prefix: '/console/api' });
+}

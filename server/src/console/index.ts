@@ -1,0 +1,104 @@
+/**
+ * The operator's console on the server: its API under /console/api/, its page at /console/, the
+ * live events and the operator's public message, on the store of the reports.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Clock } from '../clock';
+import type { LiveRelay } from '../live/relay';
+import type { ReportStore } from '../reports/reportStore';
+import { errorBody } from '../api/errors';
+import { registerConsoleApi } from './api';
+import { ConsoleEvents } from './events';
+import { OperatorMessage } from './publicMessage';
+import type { ConsoleStore } from './store';
+import type { Settings } from '../settings';
+
+export interface ConsoleDeps {
+  store: ConsoleStore;
+  settings: Settings;
+  clock: Clock;
+  timeZone: string;
+  relay?: LiveRelay;
+  warn?: (line: string) => void;
+}
+
+export interface ConsoleSide {
+  events: ConsoleEvents;
+  /** The operator's public message: the first of the main menu's message sources. */
+  message: OperatorMessage;
+  /** The report store with every report stored through it announced to the consoles. */
+  announcing(store: ReportStore): ReportStore;
+}
+
+export async function setupConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<ConsoleSide> {
+  const warn = deps.warn ?? (() => {});
+  const events = new ConsoleEvents(deps.store, deps.relay, warn);
+  const message = new OperatorMessage(deps.store, () => deps.clock.now(), warn);
+  events.onNotice((what) => {
+    if (what === 'message') void message.refresh();
+  });
+  await Promise.all([events.start(), message.refresh()]);
+  app.addHook('onClose', async () => {
+    events.stop();
+    await deps.store.close();
+  });
+  await registerConsoleApi(app, {
+    store: deps.store,
+    events,
+    message,
+    clock: deps.clock,
+    timeZone: deps.timeZone,
+  });
+  return {
+    events,
+    message,
+    announcing: (store) => ({
+      ...store,
+      engine: store.engine,
+      addEmergency: async (r, at) => {
+        const id = await store.addEmergency(r, at);
+        events.announce('reports');
+        return id;
+      },
+      addFeedback: async (r, at) => {
+        const id = await store.addFeedback(r, at);
+        events.announce('reports');
+        return id;
+      },
+    }),
+  };
+}
+
+/**
+ * The built console at /console/ (its index.html for "/console/" itself), marked not to be
+ * indexed. Without a build, /console/ says how to make one.
+ */
+export async function registerConsolePage(app: FastifyInstance, dist: string): Promise<void> {
+  const built = fs.existsSync(path.join(dist, 'index.html'));
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (_req, reply) => {
+      void reply.header('X-Robots-Tag', 'noindex, nofollow');
+    });
+    scope.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
+    if (!built) {
+      scope.get('/console/', async (_req, reply) =>
+        reply.code(404).send(errorBody('the console is not built: run "npm run build -w console"')),
+      );
+      return;
+    }
+    await scope.register(fastifyStatic, {
+      root: dist,
+      prefix: '/console/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, file) =>
+        res.setHeader(
+          'cache-control',
+          file.split(path.sep).includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ),
+    });
+  });
+}

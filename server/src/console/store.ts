@@ -1,0 +1,583 @@
+/**
+ * The console's tables in the reports store, beside the reports themselves: operator accounts,
+ * sessions, failed log-ins, the emergencies' audit trail and the operator's public message.
+ *
+ * Both engines take the same migrations, each step run once and recorded in
+ * console_schema_version (PostgreSQL under an advisory lock, so machines starting together do not
+ * race). The state of an emergency is never stored apart from its history: it is "closed" once a
+ * close is recorded, "acknowledged" once an acknowledgement is, "open" before. Each action happens
+ * at most once per emergency (a UNIQUE constraint), so two operators acting at the same moment
+ * cannot both succeed, and no row of the history is ever changed.
+ */
+import type Database from 'better-sqlite3';
+import pg from 'pg';
+import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
+import { isUniqueViolation, pgSql, sqliteSql, type Sql } from './sql';
+
+/** Steps of the console's schema, in order, in the SQL both engines read. */
+export const CONSOLE_MIGRATIONS: readonly string[] = [
+  /* sql */ `
+  CREATE TABLE console_operators (
+    name          TEXT PRIMARY KEY,
+    password_hash TEXT NOT NULL,   -- scrypt, see passwords.ts
+    created_at    BIGINT NOT NULL
+  );
+  -- A session is kept only as the SHA-256 digest of its cookie.
+  CREATE TABLE console_sessions (
+    token_hash   TEXT PRIMARY KEY,
+    name         TEXT NOT NULL,
+    created_at   BIGINT NOT NULL,
+    last_seen_at BIGINT NOT NULL
+  );
+  CREATE INDEX console_sessions_by_name ON console_sessions (name);
+  -- Failed log-ins, by "name:…" and by "client:…", for the log-in limits.
+  CREATE TABLE console_login_failures (
+    id  %SERIAL% PRIMARY KEY,
+    key TEXT NOT NULL,
+    at  BIGINT NOT NULL
+  );
+  CREATE INDEX console_login_failures_by_key ON console_login_failures (key, at);
+  CREATE TABLE console_emergency_actions (
+    id           %SERIAL% PRIMARY KEY,
+    emergency_id BIGINT NOT NULL,
+    at           BIGINT NOT NULL,
+    by_name      TEXT NOT NULL,
+    action       TEXT NOT NULL,    -- "acknowledge" or "close"
+    note         TEXT NOT NULL,
+    UNIQUE (emergency_id, action)
+  );
+  CREATE TABLE console_settings (
+    key        TEXT PRIMARY KEY,
+    value      TEXT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    updated_by TEXT NOT NULL
+  );
+  `,
+];
+
+const SERIAL = { sqlite: 'INTEGER', postgres: 'BIGSERIAL' } as const;
+/** Our own key for the advisory lock of the console's migrations. */
+const MIGRATION_LOCK = 7_424_002;
+
+export type EmergencyState = 'open' | 'acknowledged' | 'closed';
+export type EmergencyAction = 'acknowledge' | 'close';
+
+export interface HistoryEntry {
+  at: number;
+  by: string;
+  action: EmergencyAction;
+  note: string;
+}
+
+/** An emergency as the console lists it. */
+export interface ConsoleEmergency {
+  id: number;
+  state: EmergencyState;
+  receivedAt: number;
+  /** False when the report's position or time is impossible: its place is not to be trusted. */
+  positionUsable: boolean;
+  report: EmergencyReport;
+  history: HistoryEntry[];
+}
+
+export interface ConsoleFeedback {
+  id: number;
+  receivedAt: number;
+  report: FeedbackReport;
+}
+
+export interface FeedbackFilter {
+  topic?: string;
+  /** "good", "average", "bad", or "" for feedback sent without a rating. */
+  rating?: string;
+  /** Received at or after (ms). */
+  from?: number;
+  /** Received before (ms). */
+  to?: number;
+}
+
+/** Where an event stream stands: the last emergency, feedback and action seen. */
+export interface Cursor {
+  emergency: number;
+  feedback: number;
+  action: number;
+}
+
+export interface PublicMessage {
+  en: string;
+  mr: string;
+}
+
+export type ActResult =
+  | { ok: true; item: ConsoleEmergency }
+  | { ok: false; reason: 'missing' | 'conflict'; state?: EmergencyState };
+
+export interface ConsoleStore {
+  readonly engine: string;
+  addOperator(name: string, passwordHash: string, at: number): Promise<boolean>;
+  removeOperator(name: string): Promise<boolean>;
+  operators(): Promise<{ name: string; createdAt: number }[]>;
+  passwordHash(name: string): Promise<string | undefined>;
+
+  addSession(digest: string, name: string, at: number): Promise<void>;
+  /**
+   * The operator of a session seen since `idleSince`, its last use moved to `now` (at most once a
+   * minute); undefined when there is none or it has been idle too long.
+   */
+  useSession(digest: string, now: number, idleSince: number): Promise<string | undefined>;
+  removeSession(digest: string): Promise<void>;
+  /** Forgets sessions idle since before one instant and failed log-ins older than another. */
+  purge(sessionsIdleBefore: number, failuresBefore: number): Promise<void>;
+
+  /** Records a log-in attempt as failed under each key; resolves with the rows' ids. */
+  addLoginFailure(keys: readonly string[], at: number): Promise<number[]>;
+  /** Forgets the rows of an attempt that turned out not to be a failure. */
+  removeLoginFailures(ids: readonly number[]): Promise<void>;
+  /** Failures of a key since an instant: how many, and when the oldest of them was. */
+  loginFailures(key: string, since: number): Promise<{ count: number; oldest: number | null }>;
+  clearLoginFailures(key: string): Promise<void>;
+
+  emergencies(
+    state: EmergencyState,
+    offset: number,
+    limit: number,
+    beforeId: number,
+  ): Promise<{ items: ConsoleEmergency[]; total: number }>;
+  emergency(id: number): Promise<ConsoleEmergency | undefined>;
+  act(id: number, action: EmergencyAction, by: string, note: string, at: number): Promise<ActResult>;
+  feedback(
+    filter: FeedbackFilter,
+    offset: number,
+    limit: number,
+    beforeId: number,
+  ): Promise<{ items: ConsoleFeedback[]; total: number }>;
+
+  /** The newest of each kind: where a stream that wants nothing old starts. */
+  cursor(): Promise<Cursor>;
+  /**
+   * What came after a cursor, oldest first, at most `limit` of each kind: new emergencies, new
+   * feedback, and the emergencies acted upon (each with its action's id).
+   */
+  since(
+    after: Cursor,
+    limit: number,
+  ): Promise<{
+    emergencies: ConsoleEmergency[];
+    feedback: ConsoleFeedback[];
+    actions: { id: number; item: ConsoleEmergency }[];
+  }>;
+
+  publicMessage(): Promise<PublicMessage>;
+  setPublicMessage(message: PublicMessage, by: string, at: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+const EMERGENCY_COLUMNS = `e.id, e.received_at AS "receivedAt", e.emergency_topic AS "emergencyTopic",
+  e.emergency_time AS "emergencyTime", e.device_imei AS "deviceImei", e.mobile_no AS "mobileNo",
+  e.service_no AS "serviceNo", e.vehicle_no AS "vehicleNo", e.emergency_contacts AS "emergencyContacts",
+  e.event_lat AS "eventLat", e.event_lon AS "eventLon", e.position_usable AS "positionUsable"`;
+const FEEDBACK_COLUMNS = `f.id, f.received_at AS "receivedAt", f.feedback_topic AS "feedbackTopic",
+  f.feedback_rating AS "feedbackRating", f.feedback, f.feedback_time AS "feedbackTime",
+  f.device_imei AS "deviceImei", f.mobile_no AS "mobileNo", f.vehicle_no AS "vehicleNo",
+  f.service_no AS "serviceNo", f.event_lat AS "eventLat", f.event_lon AS "eventLon"`;
+
+const HAS = (action: EmergencyAction) =>
+  `EXISTS (SELECT 1 FROM console_emergency_actions a WHERE a.emergency_id = e.id AND a.action = '${action}')`;
+const STATE_WHERE: Record<EmergencyState, string> = {
+  open: `NOT EXISTS (SELECT 1 FROM console_emergency_actions a WHERE a.emergency_id = e.id)`,
+  acknowledged: `${HAS('acknowledge')} AND NOT ${HAS('close')}`,
+  closed: HAS('close'),
+};
+
+interface EmergencyDbRow {
+  id: number;
+  receivedAt: number;
+  emergencyTopic: string;
+  emergencyTime: number;
+  deviceImei: string | null;
+  mobileNo: string | null;
+  serviceNo: string | null;
+  vehicleNo: string | null;
+  emergencyContacts: string;
+  eventLat: number;
+  eventLon: number;
+  positionUsable: number | boolean;
+}
+interface FeedbackDbRow {
+  id: number;
+  receivedAt: number;
+  feedbackTopic: string;
+  feedbackRating: string;
+  feedback: string;
+  feedbackTime: number;
+  deviceImei: string | null;
+  mobileNo: string | null;
+  vehicleNo: string | null;
+  serviceNo: string | null;
+  eventLat: number;
+  eventLon: number;
+}
+interface ActionDbRow {
+  id: number;
+  emergencyId: number;
+  at: number;
+  by: string;
+  action: EmergencyAction;
+  note: string;
+}
+
+/** The optional fields of a report as the app sent them: left out when it left them out. */
+function optional<K extends string>(out: Record<string, unknown>, row: Record<K, unknown>, keys: K[]) {
+  for (const k of keys) if (row[k] !== null && row[k] !== undefined) out[k] = row[k];
+}
+
+function toEmergency(row: EmergencyDbRow, actions: ActionDbRow[]): ConsoleEmergency {
+  const report: Record<string, unknown> = {
+    emergencyTopic: row.emergencyTopic,
+    emergencyTime: row.emergencyTime,
+  };
+  optional(report, row as unknown as Record<string, unknown>, [
+    'deviceImei',
+    'mobileNo',
+    'serviceNo',
+    'vehicleNo',
+  ]);
+  report.emergencyContacts = row.emergencyContacts;
+  report.eventLat = row.eventLat;
+  report.eventLon = row.eventLon;
+  const history = actions
+    .filter((a) => a.emergencyId === row.id)
+    .sort((a, b) => a.id - b.id)
+    .map(({ at, by, action, note }) => ({ at, by, action, note }));
+  const state: EmergencyState = history.some((h) => h.action === 'close')
+    ? 'closed'
+    : history.length > 0
+      ? 'acknowledged'
+      : 'open';
+  return {
+    id: row.id,
+    state,
+    receivedAt: row.receivedAt,
+    positionUsable: row.positionUsable === true || row.positionUsable === 1,
+    report: report as unknown as EmergencyReport,
+    history,
+  };
+}
+
+function toFeedback(row: FeedbackDbRow): ConsoleFeedback {
+  const report: Record<string, unknown> = {
+    feedbackTopic: row.feedbackTopic,
+    feedbackRating: row.feedbackRating,
+    feedback: row.feedback,
+    feedbackTime: row.feedbackTime,
+  };
+  optional(report, row as unknown as Record<string, unknown>, [
+    'deviceImei',
+    'mobileNo',
+    'vehicleNo',
+    'serviceNo',
+  ]);
+  report.emergencyContacts = null;
+  report.eventLat = row.eventLat;
+  report.eventLon = row.eventLon;
+  return { id: row.id, receivedAt: row.receivedAt, report: report as unknown as FeedbackReport };
+}
+
+/** Ids SQL compares with integers (Infinity is none). */
+const bound = (id: number) => (Number.isFinite(id) ? id : Number.MAX_SAFE_INTEGER);
+/** A session's last use is written at most this often. */
+const TOUCH_MS = 60_000;
+const MESSAGE_KEYS = { en: 'public_message_en', mr: 'public_message_mr' } as const;
+
+function consoleStore(sql: Sql): ConsoleStore {
+  const actionsOf = async (ids: number[]): Promise<ActionDbRow[]> => {
+    if (ids.length === 0) return [];
+    return sql.all<ActionDbRow>(
+      `SELECT id, emergency_id AS "emergencyId", at, by_name AS "by", action, note
+       FROM console_emergency_actions WHERE emergency_id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+  };
+  const withHistory = async (rows: EmergencyDbRow[]) => {
+    const actions = await actionsOf(rows.map((r) => r.id));
+    return rows.map((r) => toEmergency(r, actions));
+  };
+  const emergenciesByIds = async (ids: number[]) => {
+    if (ids.length === 0) return [];
+    const rows = await sql.all<EmergencyDbRow>(
+      `SELECT ${EMERGENCY_COLUMNS} FROM emergencies e WHERE e.id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    return withHistory(rows);
+  };
+
+  return {
+    engine: sql.engine,
+    async addOperator(name, hash, at) {
+      try {
+        await sql.run('INSERT INTO console_operators (name, password_hash, created_at) VALUES (?, ?, ?)', [
+          name,
+          hash,
+          at,
+        ]);
+        return true;
+      } catch (err) {
+        if (isUniqueViolation(err)) return false;
+        throw err;
+      }
+    },
+    async removeOperator(name) {
+      await sql.run('DELETE FROM console_sessions WHERE name = ?', [name]);
+      return (await sql.run('DELETE FROM console_operators WHERE name = ?', [name])) > 0;
+    },
+    operators: () =>
+      sql.all('SELECT name, created_at AS "createdAt" FROM console_operators ORDER BY name', []),
+    async passwordHash(name) {
+      const rows = await sql.all<{ h: string }>(
+        'SELECT password_hash AS h FROM console_operators WHERE name = ?',
+        [name],
+      );
+      return rows[0]?.h;
+    },
+
+    async addSession(digest, name, at) {
+      await sql.run(
+        'INSERT INTO console_sessions (token_hash, name, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+        [digest, name, at, at],
+      );
+    },
+    async useSession(digest, now, idleSince) {
+      // The account must still exist: removing it ends its sessions at once.
+      const rows = await sql.all<{ name: string; lastSeen: number }>(
+        `SELECT s.name, s.last_seen_at AS "lastSeen" FROM console_sessions s
+         JOIN console_operators o ON o.name = s.name WHERE s.token_hash = ?`,
+        [digest],
+      );
+      const row = rows[0];
+      if (!row) return undefined;
+      if (row.lastSeen < idleSince) {
+        await sql.run('DELETE FROM console_sessions WHERE token_hash = ?', [digest]);
+        return undefined;
+      }
+      if (now - row.lastSeen >= TOUCH_MS)
+        await sql.run('UPDATE console_sessions SET last_seen_at = ? WHERE token_hash = ?', [now, digest]);
+      return row.name;
+    },
+    async removeSession(digest) {
+      await sql.run('DELETE FROM console_sessions WHERE token_hash = ?', [digest]);
+    },
+    async purge(sessionsIdleBefore, failuresBefore) {
+      await sql.run('DELETE FROM console_sessions WHERE last_seen_at < ?', [sessionsIdleBefore]);
+      await sql.run('DELETE FROM console_login_failures WHERE at < ?', [failuresBefore]);
+    },
+
+    async addLoginFailure(keys, at) {
+      const ids: number[] = [];
+      for (const key of keys) {
+        const rows = await sql.all<{ id: number }>(
+          'INSERT INTO console_login_failures (key, at) VALUES (?, ?) RETURNING id',
+          [key, at],
+        );
+        ids.push(Number(rows[0].id));
+      }
+      return ids;
+    },
+    async removeLoginFailures(ids) {
+      for (const id of ids) await sql.run('DELETE FROM console_login_failures WHERE id = ?', [id]);
+    },
+    async loginFailures(key, since) {
+      // Old failures of the key are forgotten as it is asked about.
+      await sql.run('DELETE FROM console_login_failures WHERE key = ? AND at < ?', [key, since]);
+      const rows = await sql.all<{ n: number; oldest: number | null }>(
+        'SELECT count(*) AS n, min(at) AS oldest FROM console_login_failures WHERE key = ? AND at >= ?',
+        [key, since],
+      );
+      return { count: Number(rows[0].n), oldest: rows[0].oldest === null ? null : Number(rows[0].oldest) };
+    },
+    async clearLoginFailures(key) {
+      await sql.run('DELETE FROM console_login_failures WHERE key = ?', [key]);
+    },
+
+    async emergencies(state, offset, limit, beforeId) {
+      const where = STATE_WHERE[state];
+      const [rows, count] = await Promise.all([
+        sql.all<EmergencyDbRow>(
+          `SELECT ${EMERGENCY_COLUMNS} FROM emergencies e WHERE e.id < ? AND ${where}
+           ORDER BY e.id DESC LIMIT ? OFFSET ?`,
+          [bound(beforeId), limit, offset],
+        ),
+        sql.all<{ n: number }>(`SELECT count(*) AS n FROM emergencies e WHERE ${where}`),
+      ]);
+      return { items: await withHistory(rows), total: Number(count[0].n) };
+    },
+    async emergency(id) {
+      return (await emergenciesByIds([id]))[0];
+    },
+    async act(id, action, by, note, at) {
+      const current = await this.emergency(id);
+      if (!current) return { ok: false, reason: 'missing' };
+      // Acknowledge only what is open; close what is not closed yet. The condition and the
+      // UNIQUE constraint are checked by the engine within the one INSERT.
+      const allowed =
+        action === 'acknowledge'
+          ? 'NOT EXISTS (SELECT 1 FROM console_emergency_actions x WHERE x.emergency_id = ?)'
+          : `NOT EXISTS (SELECT 1 FROM console_emergency_actions x WHERE x.emergency_id = ? AND x.action = 'close')`;
+      let inserted = 0;
+      try {
+        inserted = await sql.run(
+          `INSERT INTO console_emergency_actions (emergency_id, at, by_name, action, note)
+           SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT)
+           WHERE ${allowed}`,
+          [id, at, by, action, note, id],
+        );
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+      }
+      const item = (await this.emergency(id))!;
+      return inserted > 0 ? { ok: true, item } : { ok: false, reason: 'conflict', state: item.state };
+    },
+    async feedback(filter, offset, limit, beforeId) {
+      const conditions: string[] = [];
+      const params: unknown[] = [];
+      if (filter.topic !== undefined) {
+        conditions.push('f.feedback_topic = ?');
+        params.push(filter.topic);
+      }
+      if (filter.rating !== undefined) {
+        conditions.push('f.feedback_rating = ?');
+        params.push(filter.rating);
+      }
+      if (filter.from !== undefined) {
+        conditions.push('f.received_at >= ?');
+        params.push(filter.from);
+      }
+      if (filter.to !== undefined) {
+        conditions.push('f.received_at < ?');
+        params.push(filter.to);
+      }
+      const where = conditions.length ? conditions.join(' AND ') : '1 = 1';
+      const [rows, count] = await Promise.all([
+        sql.all<FeedbackDbRow>(
+          `SELECT ${FEEDBACK_COLUMNS} FROM feedback f WHERE f.id < ? AND ${where}
+           ORDER BY f.id DESC LIMIT ? OFFSET ?`,
+          [bound(beforeId), ...params, limit, offset],
+        ),
+        sql.all<{ n: number }>(`SELECT count(*) AS n FROM feedback f WHERE ${where}`, params),
+      ]);
+      return { items: rows.map(toFeedback), total: Number(count[0].n) };
+    },
+
+    async cursor() {
+      const rows = await sql.all<{ e: number | null; f: number | null; a: number | null }>(
+        `SELECT (SELECT max(id) FROM emergencies) AS e, (SELECT max(id) FROM feedback) AS f,
+           (SELECT max(id) FROM console_emergency_actions) AS a`,
+      );
+      return {
+        emergency: Number(rows[0].e ?? 0),
+        feedback: Number(rows[0].f ?? 0),
+        action: Number(rows[0].a ?? 0),
+      };
+    },
+    async since(after, limit) {
+      const [eRows, fRows, aRows] = await Promise.all([
+        sql.all<EmergencyDbRow>(
+          `SELECT ${EMERGENCY_COLUMNS} FROM emergencies e WHERE e.id > ? ORDER BY e.id LIMIT ?`,
+          [after.emergency, limit],
+        ),
+        sql.all<FeedbackDbRow>(
+          `SELECT ${FEEDBACK_COLUMNS} FROM feedback f WHERE f.id > ? ORDER BY f.id LIMIT ?`,
+          [after.feedback, limit],
+        ),
+        sql.all<{ id: number; emergencyId: number }>(
+          `SELECT id, emergency_id AS "emergencyId" FROM console_emergency_actions WHERE id > ? ORDER BY id LIMIT ?`,
+          [after.action, limit],
+        ),
+      ]);
+      const emergencies = await withHistory(eRows);
+      const acted = await emergenciesByIds([...new Set(aRows.map((a) => a.emergencyId))]);
+      const byId = new Map(acted.map((e) => [e.id, e]));
+      return {
+        emergencies,
+        feedback: fRows.map(toFeedback),
+        actions: aRows
+          .filter((a) => byId.has(a.emergencyId))
+          .map((a) => ({ id: a.id, item: byId.get(a.emergencyId)! })),
+      };
+    },
+
+    async publicMessage() {
+      const rows = await sql.all<{ key: string; value: string }>(
+        'SELECT key, value FROM console_settings WHERE key IN (?, ?)',
+        [MESSAGE_KEYS.en, MESSAGE_KEYS.mr],
+      );
+      const value = (key: string) => rows.find((r) => r.key === key)?.value ?? '';
+      return { en: value(MESSAGE_KEYS.en), mr: value(MESSAGE_KEYS.mr) };
+    },
+    async setPublicMessage(message, by, at) {
+      for (const lang of ['en', 'mr'] as const) {
+        await sql.run(
+          `INSERT INTO console_settings (key, value, updated_at, updated_by) VALUES (?, ?, ?, ?)
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at,
+             updated_by = excluded.updated_by`,
+          [MESSAGE_KEYS[lang], message[lang], at, by],
+        );
+      }
+    },
+    close: () => sql.close(),
+  };
+}
+
+/** The console's tables in the SQLite reports store (the handle the reports use), migrated. */
+export function sqliteConsoleStore(db: Database.Database): ConsoleStore {
+  db.exec('CREATE TABLE IF NOT EXISTS console_schema_version (version INTEGER NOT NULL)');
+  const migrate = db.transaction(() => {
+    const done = Number(
+      db.prepare('SELECT coalesce(max(version), 0) FROM console_schema_version').pluck().get(),
+    );
+    for (let v = done; v < CONSOLE_MIGRATIONS.length; v++) {
+      db.exec(CONSOLE_MIGRATIONS[v].replaceAll('%SERIAL%', SERIAL.sqlite));
+      db.prepare('INSERT INTO console_schema_version (version) VALUES (?)').run(v + 1);
+    }
+  });
+  migrate.immediate();
+  return consoleStore(sqliteSql(db));
+}
+
+/** The console's tables in PostgreSQL (DATABASE_URL), on a small pool of its own, migrated. */
+export async function openPgConsoleStore(
+  url: string,
+  warn: (line: string) => void = () => {},
+): Promise<ConsoleStore> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 5,
+    connectionTimeoutMillis: 3_000,
+    query_timeout: 5_000,
+    idleTimeoutMillis: 30_000,
+  });
+  pool.on('error', (err) => warn(`PostgreSQL connection lost: ${err.message}`));
+  const client = await pool.connect().catch(async (err: unknown) => {
+    await pool.end().catch(() => {});
+    throw err;
+  });
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS console_schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ v: number }>(
+      'SELECT coalesce(max(version), 0) AS v FROM console_schema_version',
+    );
+    for (let v = rows[0].v; v < CONSOLE_MIGRATIONS.length; v++) {
+      await client.query(CONSOLE_MIGRATIONS[v].replaceAll('%SERIAL%', SERIAL.postgres));
+      await client.query('INSERT INTO console_schema_version (version) VALUES ($1)', [v + 1]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    client.release();
+    await pool.end().catch(() => {});
+    throw err;
+  }
+  client.release();
+  return consoleStore(pgSql(pool));
+}
