@@ -12,9 +12,8 @@ import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import { isLiveFleet } from '../live/register';
 import { NoFleet } from '../live/noFleet';
-import { scheduleFor } from '../live/scheduleCache';
 import { encodeFeed, feedToJson } from '../realtime/bindings';
-import { scheduleIdsFor } from '../realtime/ids';
+import type { ScheduleHandle } from '../schedule/handle';
 import {
   alertsFeed,
   encodeTripUpdates,
@@ -28,11 +27,17 @@ export const GTFS_RT_PREFIX = '/gtfs-rt';
 
 export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
   const fleet = isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock);
-  const pub: PublishContext = { fleet, schedule: scheduleFor(ctx.db), ids: scheduleIdsFor(ctx.db) };
-  const feeds: Record<string, () => Uint8Array> = {
-    'vehicle-positions': () => encodeFeed(vehiclePositionsFeed(pub)),
-    'trip-updates': () => encodeTripUpdates(pub),
-    alerts: () =>
+  // Published against the schedule of the request, so a new feed taken up shows in the next second.
+  const pubs = new WeakMap<ScheduleHandle, PublishContext>();
+  const pubOf = (h: ScheduleHandle): PublishContext => {
+    let pub = pubs.get(h);
+    if (!pub) pubs.set(h, (pub = { fleet, schedule: h.live, ids: h.ids }));
+    return pub;
+  };
+  const feeds: Record<string, (pub: PublishContext) => Uint8Array> = {
+    'vehicle-positions': (pub) => encodeFeed(vehiclePositionsFeed(pub)),
+    'trip-updates': (pub) => encodeTripUpdates(pub),
+    alerts: (pub) =>
       encodeFeed(
         alertsFeed(fleet.now(), pub.ids, {
           english: ctx.settings.publicMessage,
@@ -40,13 +45,20 @@ export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx
         }),
       ),
   };
-  const built = new Map<string, { second: number; bytes: Uint8Array; gzipped?: Buffer; json?: string }>();
-  const feedOf = (name: string) => {
+  interface Built {
+    second: number;
+    handle: ScheduleHandle;
+    bytes: Uint8Array;
+    gzipped?: Buffer;
+    json?: string;
+  }
+  const built = new Map<string, Built>();
+  const feedOf = (name: string, handle: ScheduleHandle) => {
     const second = Math.floor(fleet.now() / 1000);
     const hit = built.get(name);
-    if (hit && hit.second === second) return hit;
-    const bytes = feeds[name]();
-    const made: { second: number; bytes: Uint8Array; gzipped?: Buffer; json?: string } = { second, bytes };
+    if (hit && hit.second === second && hit.handle === handle) return hit;
+    const bytes = feeds[name](pubOf(handle));
+    const made: Built = { second, handle, bytes };
     built.set(name, made);
     return made;
   };
@@ -55,7 +67,7 @@ export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx
       const format = req.query.format ?? 'protobuf';
       if (format !== 'protobuf' && format !== 'json')
         return reply.code(400).send(errorBody('format must be "protobuf" or "json"'));
-      const feed = feedOf(name);
+      const feed = feedOf(name, req.schedule);
       const etag = `"${name}-${feed.second}${format === 'json' ? '-json' : ''}"`;
       // Clients that poll politely get a 304 while the feed is the one they have.
       void reply
