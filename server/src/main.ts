@@ -10,6 +10,18 @@ import { runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
 import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
 import { systemClock } from './clock';
 import { prepareDatabase } from './db/prepare';
+import { openReadOnly, readMeta, type Db } from './db/open';
+import { META_KEYS } from './db/schema';
+import { isClusterMessage } from './cluster/messages';
+import { ScheduleHandle, ScheduleHolder } from './schedule/handle';
+import { downloadFeed, urlLabel } from './schedule/download';
+import {
+  checkedHandle,
+  downloadedFeedOf,
+  FeedReloader,
+  isFeedUrl,
+  type ReloaderOptions,
+} from './schedule/reload';
 import { ServiceCalendar } from './db/serviceDays';
 import { FeedError } from './gtfs/errors';
 import type { LiveFleet } from './live/LiveFleet';
@@ -41,30 +53,16 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const prepared = await prepareDatabase(settings.feed, settings.dbFile, {
-    defaultServiceClass: settings.defaultServiceClass,
-    log: say,
-  });
-  if (prepared.outcome === 'reused' && !worker)
-    say(`schedule database ${settings.dbFile} is current with ${settings.feed}`);
-  if (prepared.outcome === 'imported' && prepared.result) {
-    const r = prepared.result;
-    say(
-      `imported in ${(r.millis / 1000).toFixed(1)} s: ${r.counts['stops.txt']} stops, ${r.counts['trips.txt']} trips`,
-    );
-    for (const w of r.warnings) say(`note: ${w}`);
-  }
-  if (prepared.outcome === 'kept') {
-    say(`THE FEED WAS NOT IMPORTED: ${prepared.problem}`);
-    say(`serving the previous schedule database ${settings.dbFile}`);
-  }
-  const db = prepared.db;
+  // A worker opens the database its primary made current (and later swaps to the one it is told of).
+  const db = worker ? openReadOnly(settings.dbFile) : await prepareSchedule(settings);
 
   // Every core: the schedule is current now, so the primary forks workers that only open it.
   if (settings.workers > 1 && cluster.isPrimary) {
+    // The primary looks at the feed for the machine, imports a new one once, and tells every worker.
+    let serving = readMeta(db)[META_KEYS.feedFingerprint] ?? '';
     db.close();
     const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-    runPrimary({
+    const primary = runPrimary({
       workers: settings.workers,
       say,
       feeds:
@@ -82,12 +80,24 @@ async function main(): Promise<void> {
           `serving on http://${shown}:${settings.port}/ with ${settings.workers} workers (API under /api/)`,
         ),
     });
+    const reloader = feedReloader(settings, {
+      serving: () => serving,
+      takeUp: (handle) => {
+        // Checked here; each worker opens it and swaps on its own.
+        serving = handle.fingerprint;
+        handle.db.close();
+        primary.tellWorkers({ kavro: 'schedule', fingerprint: serving });
+      },
+    });
+    followFeed(reloader, settings);
     return;
   }
 
   // Each worker builds the same fleet of LIVE_SOURCE (and its PUSH_MAX_VEHICLES cap) as a single
   // process would, except that the primary polls the GTFS-Realtime feeds for all of them.
   const fleet = startFleet(db, settings);
+  // The schedule every request takes; a new feed swaps it whole (the fleet follows, see buildApp).
+  const schedules = new ScheduleHolder(new ScheduleHandle(db));
 
   // Everything answers for the fleet's clock, which SIM_START may set to a day the feed covers.
   const calendar = new ServiceCalendar(db);
@@ -138,6 +148,7 @@ async function main(): Promise<void> {
     redis,
     relay,
     db,
+    schedules,
     settings,
     fleet,
     clock: fleet,
@@ -160,11 +171,28 @@ async function main(): Promise<void> {
   if (worker) sayListening();
   else say(`serving on http://${shown}:${settings.port}/ (API under /api/)`);
 
+  let reloader: FeedReloader | null = null;
+  if (worker) {
+    // The primary has looked at the feed (SIGHUP goes to it) and says when a new schedule is ready.
+    process.on('SIGHUP', () => {});
+    process.on('message', (m: unknown) => {
+      if (isClusterMessage(m) && m.kavro === 'schedule')
+        takeUpFromPrimary(schedules, settings.dbFile, m.fingerprint);
+    });
+  } else {
+    reloader = feedReloader(settings, {
+      serving: () => schedules.current().fingerprint,
+      takeUp: (handle) => schedules.swap(handle),
+    });
+    followFeed(reloader, settings);
+  }
+
   let stopping = false;
   const stop = async () => {
     // Finishes the requests under way (app.close waits for them), then leaves.
     if (stopping) return;
     stopping = true;
+    reloader?.stop();
     fleet.stop();
     await app.close();
     db.close();
@@ -172,6 +200,89 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+}
+
+/** A worker takes up the schedule its primary imported and checked (already at DB_FILE). */
+function takeUpFromPrimary(schedules: ScheduleHolder, dbFile: string, fingerprint: string): void {
+  if (schedules.current().fingerprint === fingerprint) return;
+  let handle: ScheduleHandle;
+  try {
+    handle = checkedHandle(dbFile);
+  } catch (err) {
+    console.warn(
+      `kavro: worker ${cluster.worker?.id}: cannot open the new schedule: ${(err as Error).message}`,
+    );
+    return;
+  }
+  // A later feed may already stand there; it is taken all the same (its own message follows).
+  if (handle.fingerprint === schedules.current().fingerprint) {
+    handle.db.close();
+    return;
+  }
+  schedules.swap(handle);
+  say(`feed: the workers serve the new schedule (${handle.fingerprint.slice(0, 12)})`);
+}
+
+/**
+ * Makes sure the schedule database matches FEED at start (a URL feed is fetched beside the
+ * database first) and opens it.
+ */
+async function prepareSchedule(settings: Settings): Promise<Db> {
+  let feed = settings.feed;
+  if (isFeedUrl(settings.feed)) {
+    feed = downloadedFeedOf(settings.dbFile);
+    try {
+      await downloadFeed(settings.feed, feed, downloadOptions(settings));
+    } catch (err) {
+      // The copy fetched before (if any) and the database made from it still serve.
+      say(`cannot fetch the feed: ${(err as Error).message}`);
+    }
+  }
+  const prepared = await prepareDatabase(feed, settings.dbFile, {
+    defaultServiceClass: settings.defaultServiceClass,
+    log: say,
+  });
+  if (prepared.outcome === 'reused')
+    say(
+      `schedule database ${settings.dbFile} is current with ${isFeedUrl(settings.feed) ? urlLabel(settings.feed) : feed}`,
+    );
+  if (prepared.outcome === 'imported' && prepared.result) {
+    const r = prepared.result;
+    say(
+      `imported in ${(r.millis / 1000).toFixed(1)} s: ${r.counts['stops.txt']} stops, ${r.counts['trips.txt']} trips`,
+    );
+    for (const w of r.warnings) say(`note: ${w}`);
+  }
+  if (prepared.outcome === 'kept') {
+    say(`THE FEED WAS NOT IMPORTED: ${prepared.problem}`);
+    say(`serving the previous schedule database ${settings.dbFile}`);
+  }
+  return prepared.db;
+}
+
+const downloadOptions = (settings: Settings) => ({
+  timeoutMs: settings.feedTimeoutSeconds * 1000,
+  maxBytes: settings.feedMaxMegabytes * 1024 * 1024,
+});
+
+function feedReloader(settings: Settings, to: Pick<ReloaderOptions, 'serving' | 'takeUp'>): FeedReloader {
+  return new FeedReloader({
+    feed: settings.feed,
+    dbFile: settings.dbFile,
+    defaultServiceClass: settings.defaultServiceClass,
+    download: downloadOptions(settings),
+    log: (line) => say(`feed: ${line}`),
+    ...to,
+  });
+}
+
+/** Looks at the feed every FEED_CHECK_SECONDS, and at once on SIGHUP. */
+function followFeed(reloader: FeedReloader, settings: Settings): void {
+  reloader.start(settings.feedCheckSeconds);
+  process.on('SIGHUP', () => {
+    say('SIGHUP: looking at the feed');
+    void reloader.check();
+  });
 }
 
 /** The live fleet of LIVE_SOURCE, started; pushed positions merge over any of them. */

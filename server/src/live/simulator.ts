@@ -507,7 +507,11 @@ function simProgress(vehicleNo: string, run: SimTrip, st: BlockState, sec: numbe
 /** Spare buses: a few, parked at the first stops of the network's patterns, one per pattern. */
 function sparesOf(schedule: Schedule): { stopIndex: number; patternId: number }[] {
   const patterns = [...schedule.patterns.values()].sort((a, b) => a.patternId - b.patternId);
-  const spareCount = Math.min(SPARE_SLOTS, Math.max(2, Math.ceil(schedule.routes.size / 10)), patterns.length);
+  const spareCount = Math.min(
+    SPARE_SLOTS,
+    Math.max(2, Math.ceil(schedule.routes.size / 10)),
+    patterns.length,
+  );
   return patterns
     .slice(0, spareCount)
     .map((p, j) => ({ patternId: p.patternId, stopIndex: j % 2 === 0 ? 0 : p.stops.length - 1 }));
