@@ -103,7 +103,7 @@ export class FeedReloader {
       }
       fingerprint = await feedFingerprint(this.localFeed);
     } catch (err) {
-      return this.failed(`${label} cannot be read: ${(err as Error).message}`);
+      return this.failed(`the feed cannot be read: ${(err as Error).message}`);
     }
     if (fingerprint === this.options.serving()) return this.settled();
     // Told once already; tried again when the feed changes.
