@@ -15,13 +15,8 @@ import { META_KEYS } from './db/schema';
 import { isClusterMessage } from './cluster/messages';
 import { ScheduleHandle, ScheduleHolder } from './schedule/handle';
 import { downloadFeed, urlLabel } from './schedule/download';
-import {
-  checkedHandle,
-  downloadedFeedOf,
-  FeedReloader,
-  isFeedUrl,
-  type ReloaderOptions,
-} from './schedule/reload';
+import { openCheckedHandle } from './schedule/load';
+import { downloadedFeedOf, FeedReloader, isFeedUrl, type ReloaderOptions } from './schedule/reload';
 import { ServiceCalendar } from './db/serviceDays';
 import { FeedError } from './gtfs/errors';
 import type { LiveFleet } from './live/LiveFleet';
@@ -175,9 +170,11 @@ async function main(): Promise<void> {
   if (worker) {
     // The primary has looked at the feed (SIGHUP goes to it) and says when a new schedule is ready.
     process.on('SIGHUP', () => {});
+    // One after the other, so a later schedule is never replaced by an earlier one.
+    let taking = Promise.resolve();
     process.on('message', (m: unknown) => {
       if (isClusterMessage(m) && m.kavro === 'schedule')
-        takeUpFromPrimary(schedules, settings.dbFile, m.fingerprint);
+        taking = taking.then(() => takeUpFromPrimary(schedules, settings.dbFile, m.fingerprint));
     });
   } else {
     reloader = feedReloader(settings, {
@@ -203,11 +200,15 @@ async function main(): Promise<void> {
 }
 
 /** A worker takes up the schedule its primary imported and checked (already at DB_FILE). */
-function takeUpFromPrimary(schedules: ScheduleHolder, dbFile: string, fingerprint: string): void {
+async function takeUpFromPrimary(
+  schedules: ScheduleHolder,
+  dbFile: string,
+  fingerprint: string,
+): Promise<void> {
   if (schedules.current().fingerprint === fingerprint) return;
   let handle: ScheduleHandle;
   try {
-    handle = checkedHandle(dbFile);
+    handle = await openCheckedHandle(dbFile);
   } catch (err) {
     console.warn(
       `kavro: worker ${cluster.worker?.id}: cannot open the new schedule: ${(err as Error).message}`,

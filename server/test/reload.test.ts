@@ -121,8 +121,13 @@ describe.each([
         .slice(from)
         .match(/was not taken up/g),
     ).toHaveLength(1);
-    expect(JSON.parse((await stopNamed(server.base, 'Market')).body).data[0].stopName).toBe(
-      'Market Yard East',
-    );
+    // Each worker swaps when its primary tells it; within seconds all serve the mended feed.
+    const name = async () =>
+      (JSON.parse((await stopNamed(server!.base, 'Market')).body) as { data: { stopName: string }[] }).data[0]
+        .stopName;
+    const until = Date.now() + 30_000;
+    let inARow = 0;
+    while (inARow < 6 && Date.now() < until) inARow = (await name()) === 'Market Yard East' ? inARow + 1 : 0;
+    expect(inARow).toBe(6);
   }, 60_000);
 });

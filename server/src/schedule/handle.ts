@@ -34,14 +34,18 @@ export class ScheduleHandle {
   readonly stops: StopsRepository;
   readonly routes: RoutesRepository;
 
-  constructor(readonly db: Db) {
+  /** `timetable`: the planner's timetable of `db`, when it was built elsewhere (`./load.ts`). */
+  constructor(
+    readonly db: Db,
+    timetable?: Timetable,
+  ) {
     const meta = readMeta(db);
     this.fingerprint = meta[META_KEYS.feedFingerprint] ?? '';
     this.importedAt = Number(meta[META_KEYS.importedAt]);
     this.calendar = new ServiceCalendar(db);
     this.live = scheduleFor(db);
     this.ids = scheduleIdsFor(db);
-    this.timetable = new Timetable(db);
+    this.timetable = timetable ?? new Timetable(db);
     this.planner = new TripPlanner(this.timetable, this.calendar);
     this.stops = createStopsRepository(db);
     this.routes = createRoutesRepository(db);

@@ -7,11 +7,11 @@
  * broken feed is not imported again.
  */
 import fs from 'node:fs';
-import { openReadOnly } from '../db/open';
 import { feedFingerprint, type ImportResult } from '../gtfs/import';
 import { downloadFeed, urlLabel, type DownloadOptions } from './download';
-import { ScheduleHandle } from './handle';
+import type { ScheduleHandle } from './handle';
 import { importInChild } from './importer';
+import { openCheckedHandle } from './load';
 
 export const isFeedUrl = (feed: string): boolean => /^https?:\/\//i.test(feed);
 
@@ -115,7 +115,7 @@ export class FeedReloader {
     try {
       const importer = this.options.importer ?? importInChild;
       await importer(this.localFeed, next, this.options.defaultServiceClass);
-      handle = checkedHandle(next);
+      handle = await openCheckedHandle(next);
     } catch (err) {
       fs.rmSync(next, { force: true });
       this.failedFingerprint = fingerprint;
@@ -151,23 +151,5 @@ export class FeedReloader {
     if (problem !== this.lastProblem) this.options.log(`${problem}; still serving the schedule before it`);
     this.lastProblem = problem;
     return { outcome: 'failed', problem };
-  }
-}
-
-/**
- * Opens a freshly imported database as the server will use it, and checks that it holds a network
- * to serve: stops, and trips with their stop times. Throws, with the database closed, when not.
- */
-export function checkedHandle(file: string): ScheduleHandle {
-  const db = openReadOnly(file);
-  try {
-    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
-    if (count('SELECT count(*) FROM stops') === 0) throw new Error('it has no stops');
-    if (count('SELECT count(*) FROM trips WHERE pattern_id IS NOT NULL') === 0)
-      throw new Error('it has no trips with stop times');
-    return new ScheduleHandle(db);
-  } catch (err) {
-    db.close();
-    throw err;
   }
 }
