@@ -9,6 +9,7 @@ import { META_KEYS } from '../src/db/schema';
 import { importFeed } from '../src/gtfs/import';
 import { createSimulator } from '../src/live/simulator';
 import { ScheduleHandle, ScheduleHolder } from '../src/schedule/handle';
+import { importHere } from '../src/schedule/importer';
 import { FeedReloader, type ReloadOutcome } from '../src/schedule/reload';
 import { copyFixture, importInto, kolkata, tempDir, testApp, writeZip } from './helpers';
 
@@ -107,7 +108,7 @@ function reloaderOver(
   feed: string,
   dbFile: string,
   lines: string[],
-  importer = importFeed,
+  importer = importHere,
   download = { timeoutMs: 2000, maxBytes: 10 * 1024 * 1024 },
 ) {
   const holder = new ScheduleHolder(new ScheduleHandle(openReadOnly(dbFile)));
@@ -123,7 +124,7 @@ function reloaderOver(
       holder.swap(h);
     },
     log: (l) => lines.push(l),
-    importer: (f, out, cls) => importer(f, out, { defaultServiceClass: cls }),
+    importer,
   });
   return { holder, taken, reloader };
 }
@@ -186,9 +187,9 @@ describe('FeedReloader over a feed folder', () => {
     await importFeed(copy.feed, dbFile);
     let imports = 0;
     let during: (() => void) | null = null;
-    const { holder, reloader } = reloaderOver(copy.feed, dbFile, [], async (f, out, o) => {
-      imports++;
-      const r = await importFeed(f, out, o);
+    const { holder, reloader } = reloaderOver(copy.feed, dbFile, [], async (...args) => {
+      const r = await importHere(...args);
+      if (r.result) imports++;
       during?.();
       during = null;
       return r;
@@ -277,7 +278,7 @@ describe('FeedReloader over a URL', () => {
     const dbFile = path.join(dir, 'schedule.sqlite');
     await importFeed(path.join(tmp.dir, 'src', 'feed'), dbFile);
     const lines: string[] = [];
-    const { holder, taken, reloader } = reloaderOver(`${base}${at}?key=secret`, dbFile, lines, importFeed, {
+    const { holder, taken, reloader } = reloaderOver(`${base}${at}?key=secret`, dbFile, lines, importHere, {
       timeoutMs: 500,
       maxBytes: maxBytes ?? 10 * 1024 * 1024,
     });

@@ -1,28 +1,51 @@
 /**
- * Imports a feed into a database file in a child process: the import reads and indexes the whole
- * feed (tens of seconds and several hundred MB for a large one), which would hold up every request
- * if it ran on the server's own event loop.
+ * Looks at a feed and imports it into a database file in a child process: hashing, reading and
+ * indexing a whole feed (tens of seconds and several hundred MB for a large one) would hold up
+ * every request if it ran on the server's own event loop.
  */
 import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { FeedError } from '../gtfs/errors';
-import type { ImportResult } from '../gtfs/import';
+import { feedFingerprint, importFeed, type ImportResult } from '../gtfs/import';
 
 const CHILD = fileURLToPath(new URL('./importChild.ts', import.meta.url));
 /** The TypeScript loader the server itself runs under, for the child. */
 const TSX = createRequire(import.meta.url).resolve('tsx');
 
-type ChildReply = { ok: true; result: ImportResult } | { ok: false; message: string; feedError: boolean };
+/** What a look at a feed found: its fingerprint, and the import's result unless it was skipped. */
+export interface LookedAt {
+  fingerprint: string;
+  result?: ImportResult;
+}
 
-/** Imports `feed` into `dbFile` (replaced only on success); a bad feed rejects with a `FeedError`. */
+/** The same look and import in this process (the child's own work; tests). */
+export async function importHere(
+  feed: string,
+  dbFile: string,
+  defaultServiceClass: string,
+  skip: readonly string[],
+): Promise<LookedAt> {
+  const fingerprint = await feedFingerprint(feed);
+  if (skip.includes(fingerprint)) return { fingerprint };
+  const result = await importFeed(feed, dbFile, { defaultServiceClass });
+  return { fingerprint: result.fingerprint, result };
+}
+
+type ChildReply = ({ ok: true } & LookedAt) | { ok: false; message: string; feedError: boolean };
+
+/**
+ * Imports `feed` into `dbFile` (replaced only on success) unless its fingerprint is one of `skip`;
+ * a bad feed rejects with a `FeedError`.
+ */
 export function importInChild(
   feed: string,
   dbFile: string,
   defaultServiceClass: string,
-): Promise<ImportResult> {
+  skip: readonly string[],
+): Promise<LookedAt> {
   return new Promise((resolve, reject) => {
-    const child = fork(CHILD, [feed, dbFile, defaultServiceClass], {
+    const child = fork(CHILD, [feed, dbFile, defaultServiceClass, JSON.stringify(skip)], {
       execArgv: ['--import', TSX],
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'json',
@@ -40,7 +63,7 @@ export function importInChild(
     child.on('exit', (code, signal) => {
       process.off('exit', kill);
       const r = reply as ChildReply | null;
-      if (r?.ok) return resolve(r.result);
+      if (r?.ok) return resolve({ fingerprint: r.fingerprint, result: r.result });
       if (r && !r.ok) return reject(r.feedError ? new FeedError(r.message) : new Error(r.message));
       const how = signal ? `signal ${signal}` : `code ${code}`;
       reject(

@@ -7,11 +7,21 @@
  * broken feed is not imported again.
  */
 import fs from 'node:fs';
-import { feedFingerprint, type ImportResult } from '../gtfs/import';
+import { FeedError } from '../gtfs/errors';
+import { feedFingerprint } from '../gtfs/import';
 import { downloadFeed, urlLabel, type DownloadOptions } from './download';
 import type { ScheduleHandle } from './handle';
-import { importInChild } from './importer';
+import { importInChild, type LookedAt } from './importer';
 import { openCheckedHandle } from './load';
+
+/** The feed's fingerprint, hashed here (only after a failed import, to not import it again). */
+async function fingerprintOrNull(feed: string): Promise<string | null> {
+  try {
+    return await feedFingerprint(feed);
+  } catch {
+    return null;
+  }
+}
 
 export const isFeedUrl = (feed: string): boolean => /^https?:\/\//i.test(feed);
 
@@ -33,8 +43,16 @@ export interface ReloaderOptions {
    */
   takeUp: (handle: ScheduleHandle) => void;
   log: (line: string) => void;
-  /** Runs the import; by default in a child process. */
-  importer?: (feed: string, dbFile: string, defaultServiceClass: string) => Promise<ImportResult>;
+  /**
+   * Hashes the feed and imports it unless its fingerprint is one of `skip`; by default in a child
+   * process (`importInChild`).
+   */
+  importer?: (
+    feed: string,
+    dbFile: string,
+    defaultServiceClass: string,
+    skip: readonly string[],
+  ) => Promise<LookedAt>;
 }
 
 export type ReloadOutcome =
@@ -95,30 +113,34 @@ export class FeedReloader {
     const { feed, dbFile } = this.options;
     const started = Date.now();
     const label = isFeedUrl(feed) ? urlLabel(feed) : feed;
-    let fingerprint: string;
     try {
       if (isFeedUrl(feed)) {
         const got = await downloadFeed(feed, this.localFeed, this.options.download);
         if (got === 'unchanged' && this.failedFingerprint === null) return this.settled();
       }
-      fingerprint = await feedFingerprint(this.localFeed);
     } catch (err) {
-      return this.failed(`the feed cannot be read: ${(err as Error).message}`);
+      return this.failed(`the feed cannot be fetched: ${(err as Error).message}`);
     }
-    if (fingerprint === this.options.serving()) return this.settled();
-    // Told once already; tried again when the feed changes.
-    if (fingerprint === this.failedFingerprint) return { outcome: 'unchanged' };
-
-    this.options.log(`the feed ${label} changed; importing it beside the serving schedule`);
     const next = `${dbFile}.next`;
+    const serving = this.options.serving();
     let handle: ScheduleHandle;
+    let fingerprint: string | null = null;
     try {
+      // The feed serving, or one that failed before (told once already; tried again when it
+      // changes), is hashed but not imported.
       const importer = this.options.importer ?? importInChild;
-      await importer(this.localFeed, next, this.options.defaultServiceClass);
+      const skip = this.failedFingerprint ? [serving, this.failedFingerprint] : [serving];
+      const looked = await importer(this.localFeed, next, this.options.defaultServiceClass, skip);
+      fingerprint = looked.fingerprint;
+      if (!looked.result) return fingerprint === serving ? this.settled() : { outcome: 'unchanged' };
+      this.options.log(`the feed ${label} changed; imported it beside the serving schedule`);
       handle = await openCheckedHandle(next);
     } catch (err) {
       fs.rmSync(next, { force: true });
-      this.failedFingerprint = fingerprint;
+      // A feed that cannot even be read is looked at again next time; a broken one only once changed.
+      if (fingerprint === null && !(err instanceof FeedError))
+        return this.failed(`the feed ${label} cannot be looked at: ${(err as Error).message}`);
+      this.failedFingerprint = fingerprint ?? (await fingerprintOrNull(this.localFeed));
       return this.failed(`the new feed ${label} was not taken up: ${(err as Error).message}`);
     }
     // The open handle follows the file; the serving database's name now points at the new one,
