@@ -1,10 +1,11 @@
 /**
  * The time to take up a new feed while serving, and what the stop board's requests see meanwhile.
  *
- * The real server (`src/main.ts`, the simulator at its defaults) serves the feed from a folder; a
- * client keeps asking for stop boards (the three lists of one board together, BENCH_RELOAD_CLIENTS
- * boards in flight); the bench renames a stop in the folder, sends SIGHUP and goes on asking
- * until a few seconds after the new name is served. The latencies are grouped by when the
+ * The real server (`src/main.ts`, the simulator at its defaults) serves the feed from a folder;
+ * BENCH_RELOAD_CLIENTS clients (default 4) each ask for a stop board (its three lists together)
+ * every BENCH_RELOAD_INTERVAL_MS (default 50), a steady load well below what the server can take,
+ * as a server in service sees; the bench renames a stop in the folder, sends SIGHUP and goes on
+ * asking until a few seconds after the server says it took the new feed up. The latencies are grouped by when the
  * request was sent: before the SIGHUP, during the import, and the seconds around the swap.
  */
 import fs from 'node:fs';
@@ -69,6 +70,7 @@ export async function reloadBench(
   stops: number[],
 ): Promise<void> {
   const clients = Number(process.env.BENCH_RELOAD_CLIENTS ?? 4);
+  const intervalMs = Number(process.env.BENCH_RELOAD_INTERVAL_MS ?? 50);
   const feed = path.join(dir, 'reload-feed');
   await unzipTo(feedZip, feed);
   const dbFile = path.join(dir, 'reload.sqlite');
@@ -92,8 +94,11 @@ export async function reloadBench(
   });
   const take = (chunk: Buffer) => {
     out += chunk.toString();
-    for (const l of chunk.toString().split('\n'))
-      if (l.trim()) lines.push({ at: performance.now(), text: l });
+    for (const l of chunk.toString().split('\n')) {
+      if (!l.trim()) continue;
+      lines.push({ at: performance.now(), text: l });
+      if (/feed:|SIGHUP/.test(l)) console.log(`  (server) ${l}`);
+    }
   };
   child.stdout.on('data', take);
   child.stderr.on('data', take);
@@ -145,7 +150,12 @@ export async function reloadBench(
     let stop = true;
     let i = 0;
     const loop = async () => {
-      while (stop) await board(i++);
+      while (stop) {
+        const t = performance.now();
+        await board(i++);
+        const rest = intervalMs - (performance.now() - t);
+        if (rest > 0) await new Promise((r) => setTimeout(r, rest));
+      }
     };
     const running = Promise.all(Array.from({ length: clients }, loop));
     await new Promise((r) => setTimeout(r, 3000));
@@ -169,7 +179,7 @@ export async function reloadBench(
       );
     };
     console.log(
-      `\ntaking up a new ${path.basename(feedZip)} while serving (${clients} stop boards in flight):\n` +
+      `\ntaking up a new ${path.basename(feedZip)} while serving (${clients} clients, a stop board each every ${intervalMs} ms):\n` +
         `  ${taken.text.replace(/^kavro: feed: /, '')}\n` +
         `  from SIGHUP to the new feed served: ${((taken.at - sighup) / 1000).toFixed(1)} s`,
     );
