@@ -144,7 +144,7 @@ export async function reloadBench(
       samples.push({ sent, ms: performance.now() - sent, ok });
     };
 
-    // Renames the busiest stop: a new feed whose name the server's own answers show.
+    // Renames the first stop: a new feed, with a name the server's own answers show.
     const stopsFile = path.join(feed, 'stops.txt');
     const text = fs.readFileSync(stopsFile, 'utf8');
     let stop = true;
@@ -160,7 +160,7 @@ export async function reloadBench(
     const running = Promise.all(Array.from({ length: clients }, loop));
     await new Promise((r) => setTimeout(r, 3000));
     const sighup = performance.now();
-    fs.writeFileSync(stopsFile, text.replace(/\n([^,\n]*),([^,\n]*),([^,\n]+),/, '\n$1,$2,$3 (new),'));
+    fs.writeFileSync(stopsFile, text.replace(/\n([^,\n]*),([^,\n]*),/, '\n$1,$2 (new),'));
     child.kill('SIGHUP');
     await waitFor(/took up the new feed|was not taken up/, 300_000);
     const taken = lines.find((l) => /took up the new feed|was not taken up/.test(l.text))!;

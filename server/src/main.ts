@@ -282,7 +282,9 @@ function followFeed(reloader: FeedReloader, settings: Settings): void {
   reloader.start(settings.feedCheckSeconds);
   process.on('SIGHUP', () => {
     say('SIGHUP: looking at the feed');
-    void reloader.check();
+    void reloader.check().then((o) => {
+      if (o.outcome === 'unchanged') say('feed: unchanged since the last look');
+    });
   });
 }
 
