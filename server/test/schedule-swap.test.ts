@@ -294,3 +294,53 @@ describe('FeedReloader over a URL', () => {
     holder.close();
   });
 });
+
+describe('two machines taking up the same feed', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('answer alike: the same feed (same SHA-256) gives the same schedule and the same buses', async () => {
+    const copy = copyFixture(path.join(tmp.dir, 'src'));
+    copy.edit('stops.txt', renamed);
+    const at = kolkata('2026-12-16', '08:05:00');
+    const machine = async (name: string) => {
+      // Each imports on its own, at its own time.
+      const db = await importInto(path.join(tmp.dir, name), copy.feed, { importedAt: name === 'a' ? 1 : 2 });
+      const fleet = createSimulator(db, { clock: fixedClock(at), seed: 7 });
+      const app = await testApp(db, { fleet, clock: fleet });
+      return { db, app };
+    };
+    const a = await machine('a');
+    const b = await machine('b');
+    const market = (await a.app.inject({ url: STOPS })).json().data[0].stopId as number;
+    const asks = [
+      { method: 'GET' as const, url: STOPS },
+      {
+        method: 'POST' as const,
+        url: '/api/app/mobile/vehicles/getVehicles.json',
+        payload: {
+          pointNW: { latitude: 18.6, longitude: 73.8 },
+          pointSE: { latitude: 18.4, longitude: 73.95 },
+          vehicleType: 'BUS',
+          tags: [],
+          scheduled: true,
+        },
+      },
+      {
+        method: 'POST' as const,
+        url: '/api/app/travel/getApproachingVehicles.json',
+        payload: { requestId: 'r1', stopId: market, directMatch: true, radiusInMeter: 25000 },
+      },
+    ];
+    for (const ask of asks) {
+      const [ra, rb] = [await a.app.inject(ask), await b.app.inject(ask)];
+      expect(ra.statusCode, ask.url).toBe(200);
+      expect((ra.json() as { data: unknown[] }).data.length, ask.url).toBeGreaterThan(0);
+      expect(ra.json(), ask.url).toEqual(rb.json());
+    }
+    for (const m of [a, b]) {
+      await m.app.close();
+      m.db.close();
+    }
+  });
+});
