@@ -259,7 +259,11 @@ function pinSchedulePerRequest(app: FastifyInstance, schedules: ScheduleHolder):
     pinned.delete(req);
     schedules.release(h);
   };
-  app.addHook('onRequest', async (req) => void req.schedule);
+  app.addHook('onRequest', async (req, reply) => {
+    void req.schedule;
+    // A reply taken over by its handler (a stream) skips the hooks below: its socket's end counts.
+    reply.raw.once('close', () => void release(req));
+  });
   app.addHook('onResponse', release);
   app.addHook('onRequestAbort', release);
 }
