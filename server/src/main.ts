@@ -174,12 +174,18 @@ async function main(): Promise<void> {
     let taking = Promise.resolve();
     process.on('message', (m: unknown) => {
       if (isClusterMessage(m) && m.kavro === 'schedule')
-        taking = taking.then(() => takeUpFromPrimary(schedules, settings.dbFile, m.fingerprint));
+        taking = taking
+          .then(() => takeUpFromPrimary(schedules, settings.dbFile, m.fingerprint, () => fleet.now()))
+          .catch((err: unknown) => console.warn(`kavro: cannot take up the new schedule: ${String(err)}`));
     });
   } else {
     reloader = feedReloader(settings, {
       serving: () => schedules.current().fingerprint,
-      takeUp: (handle) => schedules.swap(handle),
+      // The new schedule's days are read in slices first, so the swap holds no request up long.
+      takeUp: async (handle) => {
+        await handle.live.warm(fleet.now()).catch(() => {}); // else read when first asked
+        schedules.swap(handle);
+      },
     });
     followFeed(reloader, settings);
   }
@@ -204,6 +210,7 @@ async function takeUpFromPrimary(
   schedules: ScheduleHolder,
   dbFile: string,
   fingerprint: string,
+  now: () => number,
 ): Promise<void> {
   if (schedules.current().fingerprint === fingerprint) return;
   let handle: ScheduleHandle;
@@ -220,6 +227,7 @@ async function takeUpFromPrimary(
     handle.db.close();
     return;
   }
+  await handle.live.warm(now()).catch(() => {}); // else read when first asked
   schedules.swap(handle);
   say(`feed: the workers serve the new schedule (${handle.fingerprint.slice(0, 12)})`);
 }

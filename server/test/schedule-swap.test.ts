@@ -7,6 +7,7 @@ import { fixedClock } from '../src/clock';
 import { openReadOnly, readMeta, type Db } from '../src/db/open';
 import { META_KEYS } from '../src/db/schema';
 import { importFeed } from '../src/gtfs/import';
+import { Schedule } from '../src/live/schedule';
 import { createSimulator } from '../src/live/simulator';
 import { ScheduleHandle, ScheduleHolder } from '../src/schedule/handle';
 import { importHere } from '../src/schedule/importer';
@@ -342,5 +343,27 @@ describe('two machines taking up the same feed', () => {
       await m.app.close();
       m.db.close();
     }
+  });
+});
+
+describe('a new schedule read in slices before its swap', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('loads the running days as reading them at once does', async () => {
+    const db = await importInto(tmp.dir);
+    const at = kolkata('2026-12-16', '08:05:00');
+    const warmed = new Schedule(db);
+    await warmed.warm(at);
+    const direct = new Schedule(db);
+    const days = warmed.calendar.runningDays(at, 4 * 3600).filter((d) => d.services.size > 0);
+    expect(days.length).toBeGreaterThan(0);
+    const shape = (s: Schedule, date: string) =>
+      s.plan(date).trips.map((t) => [t.tripId, [...t.arr], [...t.dep], [...(t.flags ?? [])]]);
+    for (const d of days) {
+      expect(shape(warmed, d.date)).toEqual(shape(direct, d.date));
+      expect([...warmed.plan(d.date).visits.keys()]).toEqual([...direct.plan(d.date).visits.keys()]);
+    }
+    db.close();
   });
 });

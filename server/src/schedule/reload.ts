@@ -41,7 +41,7 @@ export interface ReloaderOptions {
    * Takes up the checked new schedule, already at `dbFile`: swaps it in (one process) or closes it
    * and tells the workers (the cluster's primary). The handle is the reloader's no longer.
    */
-  takeUp: (handle: ScheduleHandle) => void;
+  takeUp: (handle: ScheduleHandle) => void | Promise<void>;
   log: (line: string) => void;
   /**
    * Hashes the feed and imports it unless its fingerprint is one of `skip`; by default in a child
@@ -154,7 +154,11 @@ export class FeedReloader {
     }
     this.failedFingerprint = null;
     this.lastProblem = null;
-    this.options.takeUp(handle);
+    try {
+      await this.options.takeUp(handle);
+    } catch (err) {
+      return this.failed(`the new schedule could not be swapped in: ${(err as Error).message}`);
+    }
     const millis = Date.now() - started;
     this.options.log(
       `took up the new feed in ${(millis / 1000).toFixed(1)} s (${handle.fingerprint.slice(0, 12)}): ` +
