@@ -9,6 +9,8 @@
  *    from there.
  * 3. Drives the main queries with a small load generator (BENCH_CONCURRENCY parallel requests for
  *    BENCH_SECONDS each) and prints requests per second and p50/p99 latencies.
+ * 4. Takes up a new copy of the feed while serving stop boards (`reload.ts`): the time it takes and
+ *    the boards' latencies before, during the import and around the swap.
  */
 import fs from 'node:fs';
 import os from 'node:os';
