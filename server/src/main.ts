@@ -48,6 +48,10 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  // SIGHUP asks for a look at the feed; taken from the start, so one sent while starting is kept for
+  // when the server serves (and never ends the process). Workers leave it to their primary.
+  process.on('SIGHUP', () => (hangUp ? hangUp() : (hangUpPending = !worker)));
+
   // A worker opens the database its primary made current (and later swaps to the one it is told of).
   const db = worker ? openReadOnly(settings.dbFile) : await prepareSchedule(settings);
 
@@ -169,7 +173,6 @@ async function main(): Promise<void> {
   let reloader: FeedReloader | null = null;
   if (worker) {
     // The primary has looked at the feed (SIGHUP goes to it) and says when a new schedule is ready.
-    process.on('SIGHUP', () => {});
     // One after the other, so a later schedule is never replaced by an earlier one.
     let taking = Promise.resolve();
     process.on('message', (m: unknown) => {
@@ -285,15 +288,19 @@ function feedReloader(settings: Settings, to: Pick<ReloaderOptions, 'serving' | 
   });
 }
 
+let hangUp: (() => void) | null = null;
+let hangUpPending = false;
+
 /** Looks at the feed every FEED_CHECK_SECONDS, and at once on SIGHUP. */
 function followFeed(reloader: FeedReloader, settings: Settings): void {
   reloader.start(settings.feedCheckSeconds);
-  process.on('SIGHUP', () => {
+  hangUp = () => {
     say('SIGHUP: looking at the feed');
     void reloader.check().then((o) => {
       if (o.outcome === 'unchanged') say('feed: unchanged since the last look');
     });
-  });
+  };
+  if (hangUpPending) hangUp();
 }
 
 /** The live fleet of LIVE_SOURCE, started; pushed positions merge over any of them. */

@@ -93,7 +93,7 @@ export async function downloadFeed(
     await pipeline(
       Readable.fromWeb(res.body as import('node:stream/web').ReadableStream),
       capped,
-      fs.createWriteStream(partial),
+      fs.createWriteStream(partial, { fd: fs.openSync(partial, 'w') }),
       {
         signal,
       },
