@@ -10,6 +10,8 @@
  * 3. Drives the main queries with a small load generator (BENCH_CONCURRENCY parallel requests for
  *    BENCH_SECONDS each) and prints requests per second and p50/p99 latencies.
  * 4. The operator console: 200 consoles, 100 reports in 10 s (`console.ts`; BENCH_ONLY=console alone).
+ * 5. Takes up a new copy of the feed while serving stop boards (`reload.ts`): the time it takes and
+ *    the boards' latencies before, during the import and around the swap.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +27,7 @@ import { TripPlanner } from '../src/planner/planner';
 import { Timetable } from '../src/planner/timetable';
 import { testSettings, SERVER_DIR } from '../src/settings';
 import { FeedWriter, feedRoundBench } from './realtime';
+import { reloadBench } from './reload';
 import fastJson from 'fast-json-stringify';
 import { endpoints } from '@kavro/contract';
 import { replySchema } from '../src/api/replies';
@@ -452,6 +455,16 @@ async function main(): Promise<void> {
       await workerScaling(dbFile, served.inService);
       return;
     }
+    // BENCH_ONLY=reload: taking up a new feed while serving, alone.
+    if (process.env.BENCH_ONLY === 'reload') {
+      await importFeed(FEED, dbFile);
+      const db = openReadOnly(dbFile);
+      const at = serviceDayStart(DATE, new ServiceCalendar(db).timeZone) + 8 * 3600_000;
+      const stops = busyStops(db, 50);
+      db.close();
+      await reloadBench(FEED, dir, at, stops);
+      return;
+    }
     const rssBefore = process.resourceUsage().maxRSS;
     const result = await importFeed(FEED, dbFile);
     const rssAfter = process.resourceUsage().maxRSS;
@@ -468,7 +481,10 @@ async function main(): Promise<void> {
     );
     plannerAlone(real);
     feedRoundBench(real, DATE, VEHICLES);
+    const reloadAt = serviceDayStart(DATE, new ServiceCalendar(real).timeZone) + 8 * 3600_000;
+    const reloadStops = busyStops(real, 50);
     real.close();
+    if (fs.statSync(FEED).isFile()) await reloadBench(FEED, dir, reloadAt, reloadStops);
     const { inService } = await scenario(`real feed with >= ${VEHICLES} buses`, dbFile, VEHICLES);
     await workerScaling(dbFile, inService);
 

@@ -18,7 +18,6 @@ import { systemClock, type Clock } from './clock';
 import { limitBodyTime, limitConnections, limitConnectionsPerClient } from './connections';
 import { apiSecurityHeaders, registerSecurityHeaders } from './security';
 import type { Db } from './db/open';
-import { ServiceCalendar } from './db/serviceDays';
 import type { Settings } from './settings';
 import type { ApiContext, TripAssignments } from './api/context';
 import { errorBody } from './api/errors';
@@ -28,13 +27,10 @@ import { stopsApi } from './api/stops';
 import { routesApi } from './api/routes';
 import { plansApi } from './api/plans';
 import { gtfsRtApi } from './api/gtfsRt';
-import { Timetable } from './planner/timetable';
-import { TripPlanner } from './planner/planner';
+import { ScheduleHandle, ScheduleHolder } from './schedule/handle';
 import { registerLiveApi } from './live/register';
 import { openStore, sqliteReportStore } from './reports/store';
 import { StoreUnavailable, type ReportStore } from './reports/reportStore';
-import { readMeta } from './db/open';
-import { META_KEYS } from './db/schema';
 import { isLiveFleet } from './live/register';
 import { followRelay, type LiveRelay } from './live/relay';
 import type { Registry } from 'prom-client';
@@ -49,6 +45,11 @@ import type { AgencyAlerts } from './realtime/alerts';
 export interface AppDeps {
   /** The imported schedule database, opened read-only. */
   db: Db;
+  /**
+   * The schedule handle every request takes, swapped when a new feed is taken up; by default one
+   * over `db` that never changes.
+   */
+  schedules?: ScheduleHolder;
   settings: Settings;
   /** Defaults to the system clock. */
   clock?: Clock;
@@ -121,12 +122,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   limitConnections(app.server, deps.settings.maxConnections);
   limitBodyTime(app.server, deps.settings.bodyTimeoutMs);
   await registerSecurityHeaders(app, deps.settings);
+  const schedules = deps.schedules ?? new ScheduleHolder(new ScheduleHandle(deps.db));
+  pinSchedulePerRequest(app, schedules);
   const ctx: ApiContext = {
-    db: deps.db,
+    get db() {
+      return schedules.current().db;
+    },
+    get calendar() {
+      return schedules.current().calendar;
+    },
+    schedules,
     settings: deps.settings,
     clock: deps.clock ?? systemClock,
     wallClock: deps.wallClock ?? systemClock,
-    calendar: new ServiceCalendar(deps.db),
     fleet: deps.fleet,
     relay: deps.relay,
     redis: deps.redis,
@@ -135,6 +143,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     messageSources: [...(deps.alerts ? [deps.alerts] : []), settingsMessage(deps.settings)],
     alerts: deps.alerts,
   };
+  // The live fleet runs the trips of the schedule new requests see.
+  const following = deps.fleet;
+  if (isLiveFleet(following) && following.useSchedule) {
+    const unfollow = schedules.onSwap((next) => following.useSchedule!(next));
+    app.addHook('onClose', async () => unfollow());
+  }
+  // The alerts name the routes of the schedule new requests see.
+  if (deps.alerts) {
+    const alerts = deps.alerts;
+    const unfollow = schedules.onSwap((next) => alerts.useIds(next.ids));
+    app.addHook('onClose', async () => unfollow());
+  }
   if (deps.relay && isLiveFleet(deps.fleet)) {
     const unfollow = followRelay(deps.relay, deps.fleet);
     app.addHook('onClose', async () => unfollow());
@@ -179,11 +199,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const store = consoleSide ? consoleSide.announcing(saved) : saved;
   // The operator's message, when set, stands above every other source.
   if (consoleSide) ctx.messageSources = [consoleSide.message, ...ctx.messageSources];
-  const metrics = opsMetrics(deps, store);
+  app.addHook('onClose', async () => schedules.close());
+  const metrics = opsMetrics(deps, schedules, store);
   deps.onMetricsRegistry?.(metrics.registry);
   registerOps(app, {
     metrics,
-    checks: [...opsChecks(deps), ...(deps.readyChecks ?? [])],
+    checks: [...opsChecks(deps, schedules), ...(deps.readyChecks ?? [])],
     metricsToken: deps.settings.metricsToken,
     scrape: deps.scrapeMetrics,
   });
@@ -258,10 +279,37 @@ export function cacheControlFor(file: string): string {
   return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/**
+ * Every request takes the schedule handle current when it arrives and gives it back when its
+ * reply is sent (or its client goes away), so a swap never pulls the database from under it.
+ */
+function pinSchedulePerRequest(app: FastifyInstance, schedules: ScheduleHolder): void {
+  const pinned = new WeakMap<FastifyRequest, ScheduleHandle>();
+  app.decorateRequest('schedule', {
+    getter(this: FastifyRequest) {
+      let h = pinned.get(this);
+      if (!h) pinned.set(this, (h = schedules.acquire()));
+      return h;
+    },
+  });
+  const release = async (req: FastifyRequest) => {
+    const h = pinned.get(req);
+    if (!h) return;
+    pinned.delete(req);
+    schedules.release(h);
+  };
+  app.addHook('onRequest', async (req, reply) => {
+    void req.schedule;
+    // A reply taken over by its handler (a stream) skips the hooks below: its socket's end counts.
+    reply.raw.once('close', () => void release(req));
+  });
+  app.addHook('onResponse', release);
+  app.addHook('onRequestAbort', release);
+}
+
 /** The metrics of /metrics, read from the fleet, the schedule and the report store. */
-function opsMetrics(deps: AppDeps, store: ReportStore): ServerMetrics {
+function opsMetrics(deps: AppDeps, schedules: ScheduleHolder, store: ReportStore): ServerMetrics {
   const fleet = isLiveFleet(deps.fleet) ? deps.fleet : null;
-  const importedAt = Number(readMeta(deps.db)[META_KEYS.importedAt]);
   const wallClock = systemClock;
   return createMetrics({
     liveBuses: () => fleet?.vehicles().length ?? 0,
@@ -269,21 +317,23 @@ function opsMetrics(deps: AppDeps, store: ReportStore): ServerMetrics {
       const at = fleet?.health?.().updatedAt;
       return at == null ? null : Math.max(0, (wallClock.now() - at) / 1000);
     },
-    scheduleAgeSeconds: () =>
-      Number.isFinite(importedAt) ? Math.max(0, (wallClock.now() - importedAt) / 1000) : null,
+    scheduleAgeSeconds: () => {
+      const importedAt = schedules.current().importedAt;
+      return Number.isFinite(importedAt) ? Math.max(0, (wallClock.now() - importedAt) / 1000) : null;
+    },
     pollFailures: () => deps.pollFailures?.() ?? 0,
     reportsStored: () => store.counts(),
   });
 }
 
 /** What /readyz asks of every server: the schedule answers and the live fleet (if any) ticks. */
-function opsChecks(deps: AppDeps): ReadyCheck[] {
-  const probe = deps.db.prepare('SELECT 1').pluck();
+function opsChecks(deps: AppDeps, schedules: ScheduleHolder): ReadyCheck[] {
   const checks: ReadyCheck[] = [
     {
       name: 'schedule',
       check: () => {
-        if (probe.get() !== 1) throw new Error('the schedule database does not answer');
+        if (schedules.current().db.prepare('SELECT 1').pluck().get() !== 1)
+          throw new Error('the schedule database does not answer');
       },
     },
   ];
@@ -302,11 +352,9 @@ function opsChecks(deps: AppDeps): ReadyCheck[] {
 async function registerApi(api: FastifyInstance, ctx: ApiContext, store: ReportStore): Promise<void> {
   apiSecurityHeaders(api);
   const opts = { ctx };
-  const timetable = new Timetable(ctx.db);
-  const planner = new TripPlanner(timetable, ctx.calendar);
   await api.register(infoApi, opts);
   await api.register(stopsApi, opts);
-  await api.register(routesApi, { ...opts, timetable });
-  await api.register(plansApi, { ...opts, planner, timetable });
+  await api.register(routesApi, opts);
+  await api.register(plansApi, opts);
   await registerLiveApi(api, ctx, store);
 }

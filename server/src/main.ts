@@ -12,6 +12,13 @@ import { runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
 import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
 import { systemClock } from './clock';
 import { prepareDatabase } from './gtfs/prepare';
+import { openReadOnly, readMeta, type Db } from './db/open';
+import { META_KEYS } from './db/schema';
+import { isClusterMessage } from './cluster/messages';
+import { ScheduleHandle, ScheduleHolder } from './schedule/handle';
+import { downloadFeed, urlLabel } from './schedule/download';
+import { openCheckedHandle } from './schedule/load';
+import { downloadedFeedOf, FeedReloader, isFeedUrl, type ReloaderOptions } from './schedule/reload';
 import { ServiceCalendar } from './db/serviceDays';
 import { FeedError } from './gtfs/errors';
 import type { LiveFleet } from './live/LiveFleet';
@@ -44,31 +51,21 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const prepared = await prepareDatabase(settings.feed, settings.dbFile, {
-    defaultServiceClass: settings.defaultServiceClass,
-    log: say,
-  });
-  if (prepared.outcome === 'reused' && !worker)
-    say(`schedule database ${settings.dbFile} is current with ${settings.feed}`);
-  if (prepared.outcome === 'imported' && prepared.result) {
-    const r = prepared.result;
-    say(
-      `imported in ${(r.millis / 1000).toFixed(1)} s: ${r.counts['stops.txt']} stops, ${r.counts['trips.txt']} trips`,
-    );
-    for (const w of r.warnings) say(`note: ${w}`);
-  }
-  if (prepared.outcome === 'kept') {
-    say(`THE FEED WAS NOT IMPORTED: ${prepared.problem}`);
-    say(`serving the previous schedule database ${settings.dbFile}`);
-  }
-  const db = prepared.db;
+  // SIGHUP asks for a look at the feed; taken from the start, so one sent while starting is kept for
+  // when the server serves (and never ends the process). Workers leave it to their primary.
+  process.on('SIGHUP', () => (hangUp ? hangUp() : (hangUpPending = !worker)));
+
+  // A worker opens the database its primary made current (and later swaps to the one it is told of).
+  const db = worker ? openReadOnly(settings.dbFile) : await prepareSchedule(settings);
 
   // Every core: the schedule is current now, so the primary forks workers that only open it.
   const realtime = settings.liveSource === 'realtime';
   if (settings.workers > 1 && cluster.isPrimary) {
+    // The primary looks at the feed for the machine, imports a new one once, and tells every worker.
+    let serving = readMeta(db)[META_KEYS.feedFingerprint] ?? '';
     db.close();
     const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-    runPrimary({
+    const primary = runPrimary({
       workers: settings.workers,
       say,
       feeds:
@@ -89,6 +86,16 @@ async function main(): Promise<void> {
           `serving on http://${shown}:${settings.port}/ with ${settings.workers} workers (API under /api/)`,
         ),
     });
+    const reloader = feedReloader(settings, {
+      serving: () => serving,
+      takeUp: (handle) => {
+        // Checked here; each worker opens it and swaps on its own.
+        serving = handle.fingerprint;
+        handle.db.close();
+        primary.tellWorkers({ kavro: 'schedule', fingerprint: serving });
+      },
+    });
+    followFeed(reloader, settings);
     return;
   }
 
@@ -96,6 +103,8 @@ async function main(): Promise<void> {
   // process would, except that the primary polls the GTFS-Realtime feeds for all of them.
   const fleet = startFleet(db, settings);
   const alerts = startAlerts(db, settings);
+  // The schedule every request takes; a new feed swaps it whole (the fleet follows, see buildApp).
+  const schedules = new ScheduleHolder(new ScheduleHandle(db));
 
   // Everything answers for the fleet's clock, which SIM_START may set to a day the feed covers.
   const calendar = new ServiceCalendar(db);
@@ -149,6 +158,7 @@ async function main(): Promise<void> {
     redis,
     relay,
     db,
+    schedules,
     settings,
     fleet,
     alerts,
@@ -172,11 +182,35 @@ async function main(): Promise<void> {
   if (worker) sayListening();
   else say(`serving on http://${shown}:${settings.port}/ (API under /api/)`);
 
+  let reloader: FeedReloader | null = null;
+  if (worker) {
+    // The primary has looked at the feed (SIGHUP goes to it) and says when a new schedule is ready.
+    // One after the other, so a later schedule is never replaced by an earlier one.
+    let taking = Promise.resolve();
+    process.on('message', (m: unknown) => {
+      if (isClusterMessage(m) && m.kavro === 'schedule')
+        taking = taking
+          .then(() => takeUpFromPrimary(schedules, settings.dbFile, m.fingerprint, () => fleet.now()))
+          .catch((err: unknown) => console.warn(`kavro: cannot take up the new schedule: ${String(err)}`));
+    });
+  } else {
+    reloader = feedReloader(settings, {
+      serving: () => schedules.current().fingerprint,
+      // The new schedule's days are read in slices first, so the swap holds no request up long.
+      takeUp: async (handle) => {
+        await handle.live.warm(fleet.now()).catch(() => {}); // else read when first asked
+        schedules.swap(handle);
+      },
+    });
+    followFeed(reloader, settings);
+  }
+
   let stopping = false;
   const stop = async () => {
     // Finishes the requests under way (app.close waits for them), then leaves.
     if (stopping) return;
     stopping = true;
+    reloader?.stop();
     fleet.stop();
     alerts?.stop();
     await app.close();
@@ -185,6 +219,101 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+}
+
+/** A worker takes up the schedule its primary imported and checked (already at DB_FILE). */
+async function takeUpFromPrimary(
+  schedules: ScheduleHolder,
+  dbFile: string,
+  fingerprint: string,
+  now: () => number,
+): Promise<void> {
+  if (schedules.current().fingerprint === fingerprint) return;
+  let handle: ScheduleHandle;
+  try {
+    handle = await openCheckedHandle(dbFile);
+  } catch (err) {
+    console.warn(
+      `kavro: worker ${cluster.worker?.id}: cannot open the new schedule: ${(err as Error).message}`,
+    );
+    return;
+  }
+  // A later feed may already stand there; it is taken all the same (its own message follows).
+  if (handle.fingerprint === schedules.current().fingerprint) {
+    handle.db.close();
+    return;
+  }
+  await handle.live.warm(now()).catch(() => {}); // else read when first asked
+  schedules.swap(handle);
+  say(`feed: the workers serve the new schedule (${handle.fingerprint.slice(0, 12)})`);
+}
+
+/**
+ * Makes sure the schedule database matches FEED at start (a URL feed is fetched beside the
+ * database first) and opens it.
+ */
+async function prepareSchedule(settings: Settings): Promise<Db> {
+  let feed = settings.feed;
+  if (isFeedUrl(settings.feed)) {
+    feed = downloadedFeedOf(settings.dbFile);
+    try {
+      await downloadFeed(settings.feed, feed, downloadOptions(settings));
+    } catch (err) {
+      // The copy fetched before (if any) and the database made from it still serve.
+      say(`cannot fetch the feed: ${(err as Error).message}`);
+    }
+  }
+  const prepared = await prepareDatabase(feed, settings.dbFile, {
+    defaultServiceClass: settings.defaultServiceClass,
+    log: say,
+  });
+  if (prepared.outcome === 'reused')
+    say(
+      `schedule database ${settings.dbFile} is current with ${isFeedUrl(settings.feed) ? urlLabel(settings.feed) : feed}`,
+    );
+  if (prepared.outcome === 'imported' && prepared.result) {
+    const r = prepared.result;
+    say(
+      `imported in ${(r.millis / 1000).toFixed(1)} s: ${r.counts['stops.txt']} stops, ${r.counts['trips.txt']} trips`,
+    );
+    for (const w of r.warnings) say(`note: ${w}`);
+  }
+  if (prepared.outcome === 'kept') {
+    say(`THE FEED WAS NOT IMPORTED: ${prepared.problem}`);
+    say(`serving the previous schedule database ${settings.dbFile}`);
+  }
+  return prepared.db;
+}
+
+const downloadOptions = (settings: Settings) => ({
+  timeoutMs: settings.feedTimeoutSeconds * 1000,
+  maxBytes: settings.feedMaxMegabytes * 1024 * 1024,
+});
+
+function feedReloader(settings: Settings, to: Pick<ReloaderOptions, 'serving' | 'takeUp'>): FeedReloader {
+  return new FeedReloader({
+    feed: settings.feed,
+    dbFile: settings.dbFile,
+    defaultServiceClass: settings.defaultServiceClass,
+    download: downloadOptions(settings),
+    log: (line) => say(`feed: ${line}`),
+    ...to,
+  });
+}
+
+let hangUp: (() => void) | null = null;
+let hangUpPending = false;
+
+/** Looks at the feed every FEED_CHECK_SECONDS, and at once on SIGHUP. */
+function followFeed(reloader: FeedReloader, settings: Settings): void {
+  reloader.start(settings.feedCheckSeconds);
+  hangUp = () => {
+    say('SIGHUP: looking at the feed');
+    void reloader.check().then((o) => {
+      if (o.outcome === 'unchanged') say('feed: unchanged since the last look');
+    });
+  };
+  if (hangUpPending) hangUp();
 }
 
 /** The live fleet of LIVE_SOURCE, started; pushed positions merge over any of them. */

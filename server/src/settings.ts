@@ -18,8 +18,14 @@ export interface Settings {
   host: string;
   /** DB_FILE: the schedule database. Default `server/var/kavro.sqlite`. */
   dbFile: string;
-  /** FEED: GTFS zip or folder imported into the database. Default the bundled demo feed `server/data/demo`. */
+  /** FEED: GTFS zip or folder, or the http(s) URL of a zip, imported into the database. Default the bundled demo feed `server/data/demo`. */
   feed: string;
+  /** FEED_CHECK_SECONDS: seconds between looks at FEED for a new timetable (SIGHUP looks at once); 0 never. Default 3600. */
+  feedCheckSeconds: number;
+  /** FEED_MAX_MEGABYTES: largest feed zip fetched from a URL FEED, MiB. Default 512. */
+  feedMaxMegabytes: number;
+  /** FEED_TIMEOUT_SECONDS: time-out of fetching a URL FEED, body included. Default 300. */
+  feedTimeoutSeconds: number;
   /** APP_DIST: the built passenger app served at "/". Default `app/dist`. */
   appDist: string;
   /** CONSOLE_DIST: the built operator console served at "/console/". Default `console/dist`. */
@@ -207,7 +213,10 @@ export function loadSettings(env: Env = process.env): Settings {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     dbFile: file(env, 'DB_FILE', 'var/kavro.sqlite'),
-    feed: file(env, 'FEED', 'data/demo'),
+    feed: feedLocation(env, 'FEED') ?? path.resolve(SERVER_DIR, 'data/demo'),
+    feedCheckSeconds: int(env, 'FEED_CHECK_SECONDS', 3600, 0, 30 * 86_400),
+    feedMaxMegabytes: int(env, 'FEED_MAX_MEGABYTES', 512, 1, 16_384),
+    feedTimeoutSeconds: int(env, 'FEED_TIMEOUT_SECONDS', 300, 1, 3600),
     appDist: file(env, 'APP_DIST', '../app/dist'),
     publicDir: file(env, 'PUBLIC_DIR', 'public'),
     consoleDist: file(env, 'CONSOLE_DIST', '../console/dist'),

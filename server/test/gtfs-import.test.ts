@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/open';
 import { openReadOnly } from '../src/db/open';
 import { importFeed } from '../src/gtfs/import';
 import { assignStopIds } from '../src/gtfs/ids';
-import { copyFixture, FIXTURE_FEED, importInto, stopId, tempDir } from './helpers';
+import { copyFixture, FIXTURE_FEED, importInto, stopId, tempDir, writeZip } from './helpers';
 
 describe('importing the fixture feed', () => {
   const tmp = tempDir();
@@ -317,43 +316,3 @@ describe('malformed feeds', () => {
     },
   );
 });
-
-/** Writes a zip of the folder's .txt files (stored, uncompressed). */
-async function writeZip(folder: string, zipFile: string): Promise<void> {
-  const files = fs.readdirSync(folder).filter((f) => f.endsWith('.txt'));
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const name of files) {
-    const data = fs.readFileSync(path.join(folder, name));
-    const nameBuf = Buffer.from(name);
-    const sum = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt32LE(sum, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(nameBuf.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt32LE(sum, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(nameBuf.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, nameBuf, data);
-    centrals.push(central, nameBuf);
-    offset += 30 + nameBuf.length + data.length;
-  }
-  const centralSize = centrals.reduce((n, b) => n + b.length, 0);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(files.length, 8);
-  end.writeUInt16LE(files.length, 10);
-  end.writeUInt32LE(centralSize, 12);
-  end.writeUInt32LE(offset, 16);
-  fs.writeFileSync(zipFile, Buffer.concat([...locals, ...centrals, end]));
-}

@@ -15,7 +15,6 @@ describe('request logs', () => {
   it.each([
     ['/api/share/AbCdEf0123456789_-xyzABC', '/api/share/[hidden]'],
     ['/api/share/AbCdEf0123456789?x=1', '/api/share/[hidden]?[hidden]'],
-    ['/api/share/AbCdEf0123456789_-xyzABC/path', '/api/share/[hidden]/path'],
     ['/track.html?stkt=AbCdEf0123456789', '/track.html?[hidden]'],
     ['/api/app/stops/getStopList.json', '/api/app/stops/getStopList.json'],
     ['/api/shared/thing', '/api/shared/thing'],
@@ -30,6 +29,7 @@ describe('request logs', () => {
 
   it.each([
     ['/api/share/AbCdEf0123456789', '/api/share/:token', '/api/share/[hidden]'],
+    ['/api/share/AbCdEf0123456789_-xyzABC/path', '/api/share/:token/path', '/api/share/[hidden]/path'],
     ['/api/app/mobile/stops/getMatchingStops/Mar', '/api/app/mobile/stops/getMatchingStops/:text', null],
   ])('logs %s of the route %s by its parsed parameters', (url, pattern, logged) => {
     expect(loggableUrl(url, pattern)).toBe(logged ?? url);

@@ -78,8 +78,23 @@ describe('settings', () => {
       /REALTIME_ALERTS must be an http\(s\) URL or a file path/,
     ],
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS \(40000\) must not be above REQUEST_TIMEOUT_MS/],
+    [{ FEED: 'ftp://agency.example/gtfs.zip' }, /FEED must be an http\(s\) URL or a file path/],
+    [{ FEED_CHECK_SECONDS: '-1' }, /FEED_CHECK_SECONDS must be between 0/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('settings of the feed taken up while serving', () => {
+  it('looks at the feed every hour by default, never with 0, and takes a URL as it stands', () => {
+    expect(loadSettings({})).toMatchObject({
+      feedCheckSeconds: 3600,
+      feedMaxMegabytes: 512,
+      feedTimeoutSeconds: 300,
+    });
+    expect(loadSettings({ FEED_CHECK_SECONDS: '0' }).feedCheckSeconds).toBe(0);
+    const url = 'https://agency.example/gtfs.zip?key=abc';
+    expect(loadSettings({ FEED: url }).feed).toBe(url);
   });
 });
 

@@ -22,7 +22,7 @@ function stopOf(schedule: Schedule, stopId: number): NetStop {
   return stop;
 }
 
-export const boardApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fleet, schedule }) => {
+export const boardApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fleet }) => {
   app.post<{ Body: ApproachingVehiclesRequest }>(
     `/${endpoints.getApproachingVehicles.route}`,
     { schema: { body: endpoints.getApproachingVehicles.body } },
@@ -31,6 +31,7 @@ export const boardApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fleet,
       if (radiusInMeter > MAX_APPROACH_RADIUS_M) {
         return reply.code(400).send(errorBody(`radiusInMeter must be at most ${MAX_APPROACH_RADIUS_M}`));
       }
+      const schedule = req.schedule.live;
       return { data: approachingVehicles(fleet, schedule, stopOf(schedule, stopId), radiusInMeter) };
     },
   );
@@ -38,12 +39,18 @@ export const boardApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fleet,
   app.post<{ Body: StopRequest }>(
     `/${endpoints.getVehicleStatusAtStop.route}`,
     { schema: { body: endpoints.getVehicleStatusAtStop.body } },
-    async (req) => ({ data: vehicleStatusAtStop(fleet, schedule, stopOf(schedule, req.body.stopId)) }),
+    async (req) => {
+      const schedule = req.schedule.live;
+      return { data: vehicleStatusAtStop(fleet, schedule, stopOf(schedule, req.body.stopId)) };
+    },
   );
 
   app.post<{ Body: StopRequest }>(
     `/${endpoints.getCurrentTripStatusAtStop.route}`,
     { schema: { body: endpoints.getCurrentTripStatusAtStop.body } },
-    async (req) => ({ data: tripStatusAtStop(fleet, schedule, stopOf(schedule, req.body.stopId)) }),
+    async (req) => {
+      const schedule = req.schedule.live;
+      return { data: tripStatusAtStop(fleet, schedule, stopOf(schedule, req.body.stopId)) };
+    },
   );
 };

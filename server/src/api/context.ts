@@ -10,6 +10,7 @@ import type { LiveRelay } from '../live/relay';
 import type { Redis } from 'ioredis';
 import type { MessageSource } from '../messages/publicMessage';
 import type { AgencyAlerts } from '../realtime/alerts';
+import type { ScheduleHolder } from '../schedule/handle';
 
 /**
  * The part of the live fleet the schedule side reads: which buses serve a trip of a service day.
@@ -21,7 +22,13 @@ export interface TripAssignments {
 }
 
 export interface ApiContext {
-  db: Db;
+  /**
+   * The schedule database of the current feed. A handler reads `req.schedule` instead, which stays
+   * the same for the whole request when a new feed is taken up meanwhile.
+   */
+  readonly db: Db;
+  /** The schedule handle of each new request, swapped when a new feed is taken up. */
+  schedules: ScheduleHolder;
   settings: Settings;
   clock: Clock;
   /**
@@ -29,7 +36,8 @@ export interface ApiContext {
    * day SIM_START sets the timetable to.
    */
   wallClock: Clock;
-  calendar: ServiceCalendar;
+  /** The current feed's service calendar (as `db`, `req.schedule.calendar` within a request). */
+  readonly calendar: ServiceCalendar;
   /** Present when a live fleet runs. */
   fleet?: TripAssignments;
   /** Carries pushed positions to the other processes of the service, when there are any. */

@@ -4,17 +4,16 @@
  * GET /gtfs-rt/vehicle-positions, /gtfs-rt/trip-updates, /gtfs-rt/alerts
  *
  * Protocol buffers (`application/x-protobuf`) by default; `?format=json` gives the same feed as
- * JSON for people. A feed (and its JSON) is built at most once per second of the fleet's clock,
- * however many clients ask; a client that sends back the feed's ETag gets 304 until the next one, and one that
+ * JSON for people. A feed is built at most once per second of the fleet's clock, however many
+ * clients ask; a client that sends back the feed's ETag gets 304 until the next one, and one that
  * accepts gzip gets it packed.
  */
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import { isLiveFleet } from '../live/register';
 import { NoFleet } from '../live/noFleet';
-import { scheduleFor } from '../live/scheduleCache';
 import { encodeFeed, feedToJson } from '../realtime/bindings';
-import { scheduleIdsFor } from '../realtime/ids';
+import type { ScheduleHandle } from '../schedule/handle';
 import {
   alertsFeed,
   encodeTripUpdates,
@@ -29,13 +28,19 @@ export const GTFS_RT_PREFIX = '/gtfs-rt';
 
 export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
   const fleet = isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock);
-  const pub: PublishContext = { fleet, schedule: scheduleFor(ctx.db), ids: scheduleIdsFor(ctx.db) };
-  const feeds: Record<string, () => Uint8Array> = {
-    'vehicle-positions': () => encodeFeed(vehiclePositionsFeed(pub)),
-    'trip-updates': () => encodeTripUpdates(pub),
+  // Published against the schedule of the request, so a new feed taken up shows in the next second.
+  const pubs = new WeakMap<ScheduleHandle, PublishContext>();
+  const pubOf = (h: ScheduleHandle): PublishContext => {
+    let pub = pubs.get(h);
+    if (!pub) pubs.set(h, (pub = { fleet, schedule: h.live, ids: h.ids }));
+    return pub;
+  };
+  const feeds: Record<string, (pub: PublishContext) => Uint8Array> = {
+    'vehicle-positions': (pub) => encodeFeed(vehiclePositionsFeed(pub)),
+    'trip-updates': (pub) => encodeTripUpdates(pub),
     // The public message of the server's own sources (not the agency's alerts, which follow it
     // as the agency sent them).
-    alerts: () =>
+    alerts: (pub) =>
       encodeFeed(
         alertsFeed(
           fleet.now(),
@@ -48,13 +53,20 @@ export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx
         ),
       ),
   };
-  const built = new Map<string, { second: number; bytes: Uint8Array; gzipped?: Buffer; json?: string }>();
-  const feedOf = (name: string) => {
+  interface Built {
+    second: number;
+    handle: ScheduleHandle;
+    bytes: Uint8Array;
+    gzipped?: Buffer;
+    json?: string;
+  }
+  const built = new Map<string, Built>();
+  const feedOf = (name: string, handle: ScheduleHandle) => {
     const second = Math.floor(fleet.now() / 1000);
     const hit = built.get(name);
-    if (hit && hit.second === second) return hit;
-    const bytes = feeds[name]();
-    const made: { second: number; bytes: Uint8Array; gzipped?: Buffer; json?: string } = { second, bytes };
+    if (hit && hit.second === second && hit.handle === handle) return hit;
+    const bytes = feeds[name](pubOf(handle));
+    const made: Built = { second, handle, bytes };
     built.set(name, made);
     return made;
   };
@@ -63,7 +75,7 @@ export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx
       const format = req.query.format ?? 'protobuf';
       if (format !== 'protobuf' && format !== 'json')
         return reply.code(400).send(errorBody('format must be "protobuf" or "json"'));
-      const feed = feedOf(name);
+      const feed = feedOf(name, req.schedule);
       const etag = `"${name}-${feed.second}${format === 'json' ? '-json' : ''}"`;
       // Clients that poll politely get a 304 while the feed is the one they have.
       void reply

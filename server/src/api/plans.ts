@@ -5,26 +5,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type TripPlanInfo, type TripPlanReply, type TripPlanRequest } from '@kavro/contract';
 import { clockText } from '../db/serviceDays';
-import type { Leg, TripPlanner } from '../planner/planner';
-import type { Timetable } from '../planner/timetable';
+import type { Leg } from '../planner/planner';
 import type { ApiPluginOptions } from './context';
 import { BadRequest } from './errors';
 
-export interface PlansApiOptions extends ApiPluginOptions {
-  planner: TripPlanner;
-  timetable: Timetable;
-}
-
-export const plansApi: FastifyPluginAsync<PlansApiOptions> = async (app, { ctx, planner, timetable }) => {
-  const name = (stopId: number) => timetable.stopNames[timetable.stopIndex.get(stopId) ?? -1] ?? '';
-  const tz = ctx.calendar.timeZone;
-
+export const plansApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
   app.post<{ Body: TripPlanRequest }>(
     `/${endpoints.getTripPlans.route}`,
     { schema: { body: endpoints.getTripPlans.body } },
     async (req): Promise<TripPlanReply> => {
       const { startStopId, endStopId, hopCount, includeAvailableTrips, includeAssignedVehicles } = req.body;
       if (hopCount !== 0 && hopCount !== 1) throw new BadRequest('hopCount must be 0 or 1');
+      const { planner, timetable, calendar } = req.schedule;
+      const name = (stopId: number) => timetable.stopNames[timetable.stopIndex.get(stopId) ?? -1] ?? '';
+      const tz = calendar.timeZone;
       const plan = planner.plan(startStopId, endStopId, hopCount, ctx.clock.now());
       const info = (leg: Leg): TripPlanInfo => ({
         departureTime: clockText(leg.departureMs, tz),

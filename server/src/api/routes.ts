@@ -4,35 +4,29 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type RouteRequest, type RouteSearchRequest } from '@kavro/contract';
-import { createRoutesRepository } from '../db/routes';
-import type { Timetable } from '../planner/timetable';
 import type { ApiPluginOptions } from './context';
 import { BadRequest } from './errors';
 import { LIMITS } from './limits';
 import { searchText } from './params';
 
-export const routesApi: FastifyPluginAsync<ApiPluginOptions & { timetable: Timetable }> = async (
-  app,
-  { ctx, timetable },
-) => {
-  const routes = createRoutesRepository(ctx.db);
-
+export const routesApi: FastifyPluginAsync<ApiPluginOptions> = async (app) => {
   app.post<{ Body: RouteRequest }>(
     `/${endpoints.getPointByRoute.route}`,
     { schema: { body: endpoints.getPointByRoute.body } },
-    async (req) => ({ data: routes.path(req.body.routeCode) }),
+    async (req) => ({ data: req.schedule.routes.path(req.body.routeCode) }),
   );
 
   app.post<{ Body: RouteRequest }>(
     `/${endpoints.getStopByRoute.route}`,
     { schema: { body: endpoints.getStopByRoute.body } },
-    async (req) => ({ data: routes.stops(req.body.routeCode) }),
+    async (req) => ({ data: req.schedule.routes.stops(req.body.routeCode) }),
   );
 
   // A text in double quotes asks for exactly that route code; any other text is a partial search.
   app.get<{ Params: { text: string } }>(`/${endpoints.getMatchingRoutes.route}`, async (req) => {
     const text = searchText(req.params.text);
     const quoted = /^"(.*)"$/s.exec(text);
+    const { routes } = req.schedule;
     return { data: quoted ? routes.exact(quoted[1]) : routes.match(text, LIMITS.routeMatches) };
   });
 
@@ -44,6 +38,7 @@ export const routesApi: FastifyPluginAsync<ApiPluginOptions & { timetable: Timet
       if (serviceTypes && serviceTypes.length > LIMITS.serviceTypes) {
         throw new BadRequest(`serviceTypes may name at most ${LIMITS.serviceTypes} service classes`);
       }
+      const { routes, timetable } = req.schedule;
       return { data: routes.between(timetable, startStopId, endStopId, serviceTypes) };
     },
   );

@@ -12,7 +12,7 @@ import { openToken, registerSharePath } from '../share/pageApi';
 import { createShareTokens } from '../share/tokens';
 import { errorBody } from './errors';
 
-export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, fleet, schedule, store }) => {
+export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, fleet, store }) => {
   const tokens = createShareTokens(store, ctx.settings.shareExpiryMinutes * 60_000);
   // Each link is a stored row: a client may create SHARE_RATE_LIMIT a minute (well-formed requests
   // count, after validation). With REDIS_URL the counts are kept in Redis, for every machine.
@@ -53,10 +53,10 @@ export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, f
       data: {
         vehicleNo: found.vehicleNo,
         expiresAt: found.expiresAt,
-        ...sharedBusView(fleet, schedule, found.vehicleNo),
+        ...sharedBusView(fleet, req.schedule.live, found.vehicleNo),
       },
     };
   });
 
-  registerSharePath(app, { tokens, fleet, schedule, wallClock: ctx.wallClock });
+  registerSharePath(app, { tokens, fleet, wallClock: ctx.wallClock });
 };

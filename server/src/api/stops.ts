@@ -3,22 +3,20 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type NearbyStopsRequest, type StopBoundaryRequest } from '@kavro/contract';
-import { createStopsRepository } from '../db/stops';
 import type { ApiPluginOptions } from './context';
 import { BadRequest } from './errors';
 import { LIMITS } from './limits';
 import { boundaryArea, limitSegment, searchText } from './params';
 
-export const stopsApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
-  const stops = createStopsRepository(ctx.db);
+export const stopsApi: FastifyPluginAsync<ApiPluginOptions> = async (app) => {
   const matching = `/${endpoints.getMatchingStops.route}`;
 
   app.get<{ Params: { text: string } }>(matching, async (req) => ({
-    data: stops.match(searchText(req.params.text), LIMITS.defaultMatches),
+    data: req.schedule.stops.match(searchText(req.params.text), LIMITS.defaultMatches),
   }));
 
   app.get<{ Params: { text: string; limit: string } }>(`${matching}/:limit`, async (req) => ({
-    data: stops.match(searchText(req.params.text), limitSegment(req.params.limit)),
+    data: req.schedule.stops.match(searchText(req.params.text), limitSegment(req.params.limit)),
   }));
 
   app.post<{ Body: NearbyStopsRequest }>(
@@ -30,7 +28,12 @@ export const stopsApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx 
         throw new BadRequest(`searchDistance must be at most ${LIMITS.maxSearchDistanceM} metres`);
       }
       return {
-        data: stops.nearby(location.latitude, location.longitude, searchDistance, LIMITS.nearbyStops),
+        data: req.schedule.stops.nearby(
+          location.latitude,
+          location.longitude,
+          searchDistance,
+          LIMITS.nearbyStops,
+        ),
       };
     },
   );
@@ -40,7 +43,7 @@ export const stopsApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx 
     { schema: { body: endpoints.getStoppagesInBoundary.body } },
     async (req) => {
       const area = boundaryArea(req.body.pointNW, req.body.pointSE, LIMITS.maxBoundarySpanDeg);
-      return { data: stops.inArea(area, LIMITS.boundaryStops) };
+      return { data: req.schedule.stops.inArea(area, LIMITS.boundaryStops) };
     },
   );
 };

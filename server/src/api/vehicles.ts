@@ -52,7 +52,7 @@ function matchingText(url: string): string {
   return text.trim();
 }
 
-export const vehiclesApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fleet, schedule }) => {
+export const vehiclesApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fleet }) => {
   // The route's own "*" segments are literal; the router sees one wildcard and the path is read here.
   app.get(`/${endpoints.getMatchingVehicles.route.replace('/*/*/:text', '/*')}`, async (req) => {
     const text = matchingText(req.url);
@@ -113,6 +113,6 @@ export const vehiclesApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fle
   app.post<{ Body: VehicleRequest }>(
     `/${endpoints.getVehicleETA.route}`,
     { schema: { body: endpoints.getVehicleETA.body } },
-    async (req) => ({ data: vehicleEta(fleet, schedule, req.body.vehicleNo) }),
+    async (req) => ({ data: vehicleEta(fleet, req.schedule.live, req.body.vehicleNo) }),
   );
 };

@@ -60,7 +60,12 @@ export function startMachineFeeds(
   return feeds ? pollMachineFeeds(feeds, broadcast, log) : () => {};
 }
 
-export function runPrimary(opts: PrimaryOptions): void {
+export interface Primary {
+  /** Sends a message to every worker now serving (a replacement started later reads DB_FILE anyway). */
+  tellWorkers(m: ClusterMessage): void;
+}
+
+export function runPrimary(opts: PrimaryOptions): Primary {
   const aggregator = new AggregatorRegistry();
   let stopping = false;
   let failedStarts = 0;
@@ -171,4 +176,5 @@ export function runPrimary(opts: PrimaryOptions): void {
   process.once('SIGINT', () => void stop(0));
 
   for (let i = 0; i < opts.workers; i++) fork();
+  return { tellWorkers: (m) => everyWorker().forEach((w) => send(w, m)) };
 }

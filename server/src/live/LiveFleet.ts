@@ -22,6 +22,7 @@
  * better-sqlite3 handle of the schedule database. The bench asks for a larger fleet with
  * `{ minVehicles: 2000 }`.
  */
+import type { ScheduleHandle } from '../schedule/handle';
 
 /** A bus as the fleet last saw it. */
 export interface VehicleState {
@@ -170,6 +171,12 @@ export interface LiveFleet {
    * when (wall clock, ms since the epoch) its positions were last brought up to date.
    */
   health?(): { ticking: boolean; updatedAt: number | null };
+
+  /**
+   * Follows a new schedule (a new feed taken up while serving): from now on the fleet's trips are
+   * those of `next`. Sources with no trips of their own leave it out.
+   */
+  useSchedule?(next: ScheduleHandle): void;
 
   /** Starts the periodic tick that refreshes positions and the index. */
   start(): void;

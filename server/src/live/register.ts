@@ -14,7 +14,6 @@ import type { ReportStore } from '../reports/reportStore';
 import type { LiveApiOptions } from './deps';
 import type { LiveFleet } from './LiveFleet';
 import { NoFleet } from './noFleet';
-import { scheduleFor } from './scheduleCache';
 
 /** True for a full live fleet (not just a source of trip assignments). */
 export function isLiveFleet(f: TripAssignments | undefined): f is LiveFleet {
@@ -33,7 +32,6 @@ export async function registerLiveApi(
   const opts: LiveApiOptions = {
     ctx,
     fleet: isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock),
-    schedule: scheduleFor(ctx.db),
     store,
   };
   await api.register(vehiclesApi, opts);

@@ -84,6 +84,12 @@ export const servesStopAt = (trip: PlanTrip, j: number): boolean =>
 const STOP_PROJECTION_SLACK_M = 25;
 /** Service days kept in memory. */
 const PLANS_KEPT = 4;
+/** Stop time rows read between two looks at the slice's clock when a day is loaded in slices. */
+const ROWS_PER_STEP = 2000;
+/** How long one slice of `Schedule.warm` may run before other work gets its turn. */
+const WARM_SLICE_MS = 4;
+/** Trips built between two such looks. */
+const TRIPS_PER_STEP = 200;
 
 export class Schedule {
   readonly calendar: ServiceCalendar;
@@ -213,6 +219,42 @@ export class Schedule {
   }
 
   private loadPlan(serviceDate: string): DayPlan {
+    const steps = this.planSteps(serviceDate);
+    let r = steps.next();
+    while (!r.done) r = steps.next();
+    return r.value;
+  }
+
+  /**
+   * Loads the trips of the service days that run from `atMs` for the next few hours into the cache,
+   * in slices of a few milliseconds between which other work (requests) gets its turn: a new
+   * schedule does this before it is swapped in, so its first requests find the day loaded.
+   */
+  async warm(atMs: number, spanS = 4 * 3600): Promise<void> {
+    for (const day of this.calendar.runningDays(atMs, spanS)) {
+      if (this.plans.has(day.date) || day.services.size === 0) continue;
+      const steps = this.planSteps(day.date);
+      const plan = await new Promise<DayPlan>((resolve, reject) => {
+        const slice = () => {
+          try {
+            const until = performance.now() + WARM_SLICE_MS;
+            let r = steps.next();
+            while (!r.done && performance.now() < until) r = steps.next();
+            if (r.done) resolve(r.value);
+            else setImmediate(slice);
+          } catch (err) {
+            reject(err as Error);
+          }
+        };
+        slice();
+      });
+      if (!this.plans.has(day.date)) this.plans.set(day.date, plan);
+      while (this.plans.size > PLANS_KEPT) this.plans.delete(this.plans.keys().next().value as string);
+    }
+  }
+
+  /** `loadPlan`, pausing (yielding) every few thousand rows. */
+  private *planSteps(serviceDate: string): Generator<void, DayPlan> {
     const services = JSON.stringify([...this.calendar.servicesOn(serviceDate)]);
     const dayStartMs = this.calendar.dayStart(serviceDate);
     const tripRows = this.db
@@ -228,6 +270,7 @@ export class Schedule {
       pattern_id: number;
     }[];
     const times = new Map<number, { arr: number[]; dep: number[]; flags: number[] }>();
+    let rows = 0;
     for (const r of this.db
       .prepare(
         `SELECT st.trip_pk, st.arrival_sec, st.departure_sec,
@@ -239,6 +282,7 @@ export class Schedule {
       )
       .raw()
       .iterate(services) as Iterable<[number, number | null, number | null, number]>) {
+      if (++rows % ROWS_PER_STEP === 0) yield;
       let t = times.get(r[0]);
       if (!t) times.set(r[0], (t = { arr: [], dep: [], flags: [] }));
       const a = r[1] ?? r[2] ?? 0;
@@ -248,6 +292,7 @@ export class Schedule {
     }
     const trips: PlanTrip[] = [];
     for (const r of tripRows) {
+      if (++rows % TRIPS_PER_STEP === 0) yield;
       const pattern = this.patterns.get(r.pattern_id);
       const t = times.get(r.trip_pk);
       const route = this.routes.get(r.route_code);
@@ -268,6 +313,7 @@ export class Schedule {
     const byTripId = new Map(trips.map((t) => [t.tripId, t]));
     const visits = new Map<number, StopVisit[]>();
     for (const trip of trips) {
+      if (++rows % TRIPS_PER_STEP === 0) yield;
       trip.pattern.stops.forEach((stop, index) => {
         let list = visits.get(stop.stopId);
         if (!list) visits.set(stop.stopId, (list = []));

@@ -34,6 +34,7 @@ import {
 } from './runs';
 import { scheduleFor } from './scheduleCache';
 import { scheduledTimeAt, type Schedule } from './schedule';
+import type { ScheduleHandle } from '../schedule/handle';
 
 /** Registration slots kept for the spare buses; the day's blocks take the numbers after them. */
 const SPARE_SLOTS = 20;
@@ -65,7 +66,7 @@ const TICK_SLICE_MS = 1;
 const BUSES_PER_STEP = 50;
 
 export class Simulator implements LiveFleet {
-  readonly schedule: Schedule;
+  private current_: Schedule;
   private readonly seed: number;
   private readonly speed: number;
   private readonly clock: { now(): number };
@@ -85,10 +86,10 @@ export class Simulator implements LiveFleet {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The recomputation under way in slices, if any. */
   private pending: Generator<void, Snapshot> | null = null;
-  private readonly spares: { stopIndex: number; patternId: number }[];
+  private spares: { stopIndex: number; patternId: number }[];
 
   constructor(schedule: Schedule, options: SimulatorOptions = {}) {
-    this.schedule = schedule;
+    this.current_ = schedule;
     this.seed = options.seed ?? 1;
     this.speed = options.speed ?? 1;
     this.clock = options.clock ?? { now: () => Date.now() };
@@ -100,16 +101,26 @@ export class Simulator implements LiveFleet {
     this.simStart = options.startAt ?? this.wallStart;
     this.book = new RegistrationBook(this.seed);
     if (!(this.speed > 0)) throw new Error('the simulator speed must be above 0');
-    // Spare buses: a few, parked at the first stops of the network's patterns, one per pattern.
-    const patterns = [...schedule.patterns.values()].sort((a, b) => a.patternId - b.patternId);
-    const spareCount = Math.min(
-      SPARE_SLOTS,
-      Math.max(2, Math.ceil(schedule.routes.size / 10)),
-      patterns.length,
-    );
-    this.spares = patterns
-      .slice(0, spareCount)
-      .map((p, j) => ({ patternId: p.patternId, stopIndex: j % 2 === 0 ? 0 : p.stops.length - 1 }));
+    this.spares = sparesOf(schedule);
+  }
+
+  /** The timetable the simulated buses run. */
+  get schedule(): Schedule {
+    return this.current_;
+  }
+
+  /**
+   * Runs the new schedule's trips from now on: the day's runs are simulated again from the same
+   * seed, so every process and machine that takes up the same feed shows the same buses. Pushed
+   * buses keep their reports and are matched to the new trips by their next one.
+   */
+  useSchedule(next: ScheduleHandle): void {
+    if (next.live === this.current_) return;
+    this.current_ = next.live;
+    this.runs.clear();
+    this.spares = sparesOf(next.live);
+    this.pending = null;
+    this.snap = this.build(this.now());
   }
 
   now(): number {
@@ -491,6 +502,19 @@ function simProgress(vehicleNo: string, run: SimTrip, st: BlockState, sec: numbe
     delaySec: Math.round(sec - scheduledTimeAt(run.trip, st.distanceM)),
     finished: false,
   };
+}
+
+/** Spare buses: a few, parked at the first stops of the network's patterns, one per pattern. */
+function sparesOf(schedule: Schedule): { stopIndex: number; patternId: number }[] {
+  const patterns = [...schedule.patterns.values()].sort((a, b) => a.patternId - b.patternId);
+  const spareCount = Math.min(
+    SPARE_SLOTS,
+    Math.max(2, Math.ceil(schedule.routes.size / 10)),
+    patterns.length,
+  );
+  return patterns
+    .slice(0, spareCount)
+    .map((p, j) => ({ patternId: p.patternId, stopIndex: j % 2 === 0 ? 0 : p.stops.length - 1 }));
 }
 
 /** The simulator over a schedule database. */

@@ -53,10 +53,15 @@ export class AgencyAlerts implements MessageSource {
   /** The agency's alert entities as last received, for the published feed. */
   private received: IFeedEntity[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Routes and agencies are those of a new schedule from now on (a new feed taken up). */
+  useIds(ids: ScheduleIds): void {
+    this.ids = ids;
+  }
   private running = false;
 
   constructor(
-    private readonly ids: ScheduleIds,
+    private ids: ScheduleIds,
     options: {
       source?: FeedSource | null;
       pollSeconds?: number;

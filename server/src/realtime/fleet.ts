@@ -42,6 +42,7 @@ import {
   type IVehiclePosition,
 } from './bindings';
 import { scheduleIdsFor, type ScheduleIds } from './ids';
+import type { ScheduleHandle } from '../schedule/handle';
 import { DEFAULT_MAX_ENTITIES, FeedPoller, FUTURE_TOLERANCE_MS } from './poller';
 import type { FeedSource } from './source';
 import { predictedTimes, type PredictedTimes } from './tripTimes';
@@ -152,8 +153,8 @@ export function vehicleNoOf(d: IVehicleDescriptor | null | undefined): string | 
 }
 
 export class RealtimeFleet implements LiveFleet {
-  readonly schedule: Schedule;
-  readonly ids: ScheduleIds;
+  schedule: Schedule;
+  ids: ScheduleIds;
   readonly pollers: FeedPoller[] = [];
   private readonly clock: { now(): number };
   private readonly staleMs: number;
@@ -216,12 +217,30 @@ export class RealtimeFleet implements LiveFleet {
       );
     this.expectsFeeds = options.expectsFeeds ?? this.pollers.length > 0;
     this.createdAt = this.now();
-    for (const s of schedule.stops.values()) {
+    this.indexStops();
+  }
+
+  private indexStops(): void {
+    this.stopCells.clear();
+    for (const s of this.schedule.stops.values()) {
       const key = Math.floor(s.lat / STOP_CELL_DEG) * 100_000 + Math.floor(s.lon / STOP_CELL_DEG);
       let cell = this.stopCells.get(key);
       if (!cell) this.stopCells.set(key, (cell = []));
       cell.push(s);
     }
+  }
+
+  /**
+   * Matches the feeds to a new schedule from now on. The buses and trip updates already taken stay
+   * on the trips they were matched to until the next feed of each kind, which is matched to the
+   * new schedule's trips (a feed comes every REALTIME_POLL_SECONDS).
+   */
+  useSchedule(next: ScheduleHandle): void {
+    if (next.live === this.schedule) return;
+    this.schedule = next.live;
+    this.ids = next.ids;
+    this.indexStops();
+    this.view = null;
   }
 
   now(): number {

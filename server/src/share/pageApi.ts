@@ -5,7 +5,6 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { LiveFleet } from '../live/LiveFleet';
-import type { Schedule } from '../live/schedule';
 import type { Clock } from '../clock';
 import { errorBody } from '../api/errors';
 import type { ShareTokens, TokenLookup } from './tokens';
@@ -35,13 +34,13 @@ export async function openToken(
 
 export function registerSharePath(
   app: FastifyInstance,
-  deps: { tokens: ShareTokens; fleet: LiveFleet; schedule: Schedule; wallClock: Clock },
+  deps: { tokens: ShareTokens; fleet: LiveFleet; wallClock: Clock },
 ): void {
   app.get<{ Params: { token: string } }>('/share/:token/path', async (req, reply) => {
     const found = await openToken(deps.tokens, req.params.token, deps.wallClock.now(), reply);
     if (!found) return reply;
     const bus = deps.fleet.vehicle(found.vehicleNo);
-    const trip = bus?.trip ? deps.schedule.trip(bus.trip.tripId, bus.trip.serviceDate) : undefined;
+    const trip = bus?.trip ? req.schedule.live.trip(bus.trip.tripId, bus.trip.serviceDate) : undefined;
     if (!bus?.trip || !trip) return { data: { tripKey: null, points: [] } };
     const { lat, lon } = trip.pattern.path;
     const points: [number, number][] = [];

@@ -1,0 +1,197 @@
+/**
+ * The time to take up a new feed while serving, and what the stop board's requests see meanwhile.
+ *
+ * The real server (`src/main.ts`, the simulator at its defaults) serves the feed from a folder;
+ * BENCH_RELOAD_CLIENTS clients (default 4) each ask for a stop board (its three lists together)
+ * every BENCH_RELOAD_INTERVAL_MS (default 50), a steady load well below what the server can take,
+ * as a server in service sees; the bench renames a stop in the folder, sends SIGHUP and goes on
+ * asking until a few seconds after the server says it took the new feed up. The latencies are grouped by when the
+ * request was sent: before the SIGHUP, during the import, and the seconds around the swap.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import { openFeed } from '../src/gtfs/source';
+import { SERVER_DIR } from '../src/settings';
+
+const GTFS_FILES = [
+  'agency.txt',
+  'stops.txt',
+  'routes.txt',
+  'trips.txt',
+  'stop_times.txt',
+  'calendar.txt',
+  'calendar_dates.txt',
+  'shapes.txt',
+  'feed_info.txt',
+  'translations.txt',
+  'frequencies.txt',
+  'transfers.txt',
+];
+/** The board's budget at p99 (as the other queries of the bench). */
+const BUDGET_MS = 50;
+/** The swap's window: from this long before the server says it took the feed up to this long after. */
+const AROUND_SWAP_MS = 2000;
+
+async function unzipTo(zip: string, dir: string): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
+  const source = await openFeed(zip);
+  try {
+    for (const f of GTFS_FILES)
+      if (source.has(f)) await pipeline(await source.open(f), fs.createWriteStream(path.join(dir, f)));
+  } finally {
+    source.close();
+  }
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+
+const quantile = (sorted: number[], q: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+/**
+ * Runs the figure on the feed (a zip) with `dir` for its files; the simulated clock starts at
+ * `startAt` (a busy hour of a day the feed runs); boards are asked of `stops` in turn.
+ */
+export async function reloadBench(
+  feedZip: string,
+  dir: string,
+  startAt: number,
+  stops: number[],
+): Promise<void> {
+  const clients = Number(process.env.BENCH_RELOAD_CLIENTS ?? 4);
+  const intervalMs = Number(process.env.BENCH_RELOAD_INTERVAL_MS ?? 50);
+  const feed = path.join(dir, 'reload-feed');
+  await unzipTo(feedZip, feed);
+  const dbFile = path.join(dir, 'reload.sqlite');
+  const port = await freePort();
+  let out = '';
+  const lines: { at: number; text: string }[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      FEED: feed,
+      DB_FILE: dbFile,
+      REPORTS_DB: path.join(dir, 'reload-reports.sqlite'),
+      FEED_CHECK_SECONDS: '0',
+      SIM_START: new Date(startAt).toISOString(),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const take = (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const l of chunk.toString().split('\n')) {
+      if (!l.trim()) continue;
+      lines.push({ at: performance.now(), text: l });
+      if (/feed:|SIGHUP/.test(l)) console.log(`  (server) ${l}`);
+    }
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
+  const waitFor = async (re: RegExp, ms: number) => {
+    const until = performance.now() + ms;
+    while (!re.test(out)) {
+      if (child.exitCode !== null) throw new Error(`the server ended:\n${out}`);
+      if (performance.now() > until) throw new Error(`no ${re} within ${ms} ms:\n${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  try {
+    await waitFor(/serving on http/, 180_000);
+    const base = `http://127.0.0.1:${port}/api/`;
+    const samples: { sent: number; ms: number; ok: boolean }[] = [];
+    const board = async (i: number) => {
+      const stopId = stops[i % stops.length];
+      const bodies = [
+        [
+          'app/travel/getApproachingVehicles.json',
+          { requestId: randomUUID(), stopId, directMatch: true, radiusInMeter: 25000 },
+        ],
+        ['app/travel/getVehicleStatusAtStop.json', { stopId }],
+        ['app/travel/getCurrentTripStatusAtStop.json', { stopId }],
+      ] as const;
+      const sent = performance.now();
+      let ok = true;
+      try {
+        await Promise.all(
+          bodies.map(async ([p, body]) => {
+            const res = await fetch(base + p, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify(body),
+            });
+            await res.arrayBuffer();
+            if (!res.ok) ok = false;
+          }),
+        );
+      } catch {
+        ok = false;
+      }
+      samples.push({ sent, ms: performance.now() - sent, ok });
+    };
+
+    // Renames the first stop: a new feed, with a name the server's own answers show.
+    const stopsFile = path.join(feed, 'stops.txt');
+    const text = fs.readFileSync(stopsFile, 'utf8');
+    let stop = true;
+    let i = 0;
+    const loop = async () => {
+      while (stop) {
+        const t = performance.now();
+        await board(i++);
+        const rest = intervalMs - (performance.now() - t);
+        if (rest > 0) await new Promise((r) => setTimeout(r, rest));
+      }
+    };
+    const running = Promise.all(Array.from({ length: clients }, loop));
+    await new Promise((r) => setTimeout(r, 3000));
+    const sighup = performance.now();
+    fs.writeFileSync(stopsFile, text.replace(/\n([^,\n]*),([^,\n]*),/, '\n$1,$2 (new),'));
+    child.kill('SIGHUP');
+    await waitFor(/took up the new feed|was not taken up/, 300_000);
+    const taken = lines.find((l) => /took up the new feed|was not taken up/.test(l.text))!;
+    await new Promise((r) => setTimeout(r, AROUND_SWAP_MS + 1000));
+    stop = false;
+    await running;
+
+    const figure = (name: string, from: number, to: number) => {
+      const s = samples.filter((x) => x.sent >= from && x.sent < to);
+      const ms = s.map((x) => x.ms).sort((a, b) => a - b);
+      const p99 = quantile(ms, 0.99);
+      console.log(
+        `  ${name.padEnd(34)} ${String(s.length).padStart(6)} boards  p50 ${quantile(ms, 0.5).toFixed(1).padStart(6)} ms` +
+          `  p99 ${p99.toFixed(1).padStart(6)} ms  max ${(ms.at(-1) ?? NaN).toFixed(1).padStart(7)} ms` +
+          `  (${s.filter((x) => !x.ok).length} failed; budget p99 < ${BUDGET_MS} ms: ${p99 < BUDGET_MS ? 'met' : 'MISSED'})`,
+      );
+    };
+    console.log(
+      `\ntaking up a new ${path.basename(feedZip)} while serving (${clients} clients, a stop board each every ${intervalMs} ms):\n` +
+        `  ${taken.text.replace(/^kavro: feed: /, '')}\n` +
+        `  from SIGHUP to the new feed served: ${((taken.at - sighup) / 1000).toFixed(1)} s`,
+    );
+    figure('before the SIGHUP', 0, sighup);
+    figure('during the import', sighup, taken.at - AROUND_SWAP_MS);
+    figure(
+      `around the swap (±${AROUND_SWAP_MS / 1000} s)`,
+      taken.at - AROUND_SWAP_MS,
+      taken.at + AROUND_SWAP_MS,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}

@@ -1,0 +1,147 @@
+/**
+ * The schedule the server answers from, as one handle: the read-only database and everything read
+ * from it once (the service calendar, the live side's timetable, the planner's timetable, the
+ * GTFS-Realtime ids, the stop and route queries). A new feed gives a new handle; the holder swaps
+ * the whole handle at once, so no request ever mixes two feeds.
+ *
+ * Every request takes the handle current when it arrives and keeps it to its end: requests in
+ * flight during a swap finish on the old one, new ones see the new one. The old handle's database
+ * is closed when its last request ends (its file, already replaced on disk, goes with it).
+ */
+import type { Db } from '../db/open';
+import { readMeta } from '../db/open';
+import { createRoutesRepository, type RoutesRepository } from '../db/routes';
+import { META_KEYS } from '../db/schema';
+import { ServiceCalendar } from '../db/serviceDays';
+import { createStopsRepository, type StopsRepository } from '../db/stops';
+import type { Schedule } from '../live/schedule';
+import { scheduleFor } from '../live/scheduleCache';
+import { TripPlanner } from '../planner/planner';
+import { Timetable } from '../planner/timetable';
+import { scheduleIdsFor, type ScheduleIds } from '../realtime/ids';
+
+export class ScheduleHandle {
+  /** The feed's content fingerprint (SHA-256) the database was imported from. */
+  readonly fingerprint: string;
+  /** When the database was imported, ms since the epoch (NaN when unknown). */
+  readonly importedAt: number;
+  readonly calendar: ServiceCalendar;
+  /** The live side's timetable: stop patterns with their paths, trips per service day. */
+  readonly live: Schedule;
+  readonly ids: ScheduleIds;
+  readonly timetable: Timetable;
+  readonly planner: TripPlanner;
+  readonly stops: StopsRepository;
+  readonly routes: RoutesRepository;
+
+  /** `timetable`: the planner's timetable of `db`, when it was built elsewhere (`./load.ts`). */
+  constructor(
+    readonly db: Db,
+    timetable?: Timetable,
+  ) {
+    const meta = readMeta(db);
+    this.fingerprint = meta[META_KEYS.feedFingerprint] ?? '';
+    this.importedAt = Number(meta[META_KEYS.importedAt]);
+    this.calendar = new ServiceCalendar(db);
+    this.live = scheduleFor(db);
+    this.ids = scheduleIdsFor(db);
+    this.timetable = timetable ?? new Timetable(db);
+    this.planner = new TripPlanner(this.timetable, this.calendar);
+    this.stops = createStopsRepository(db);
+    this.routes = createRoutesRepository(db);
+  }
+}
+
+/** Told of every swap, after it: the live fleet takes the new timetable from here. */
+export type SwapListener = (next: ScheduleHandle, previous: ScheduleHandle) => void;
+
+export class ScheduleHolder {
+  private handle: ScheduleHandle;
+  /** Requests under way per handle. */
+  private readonly users = new Map<ScheduleHandle, number>();
+  /** Handles swapped out whose last request has not ended yet. */
+  private readonly retired = new Set<ScheduleHandle>();
+  private readonly listeners: SwapListener[] = [];
+  private closed = false;
+
+  /** `first` stays its opener's to close; the holder closes the handles swapped in later. */
+  constructor(private readonly first: ScheduleHandle) {
+    this.handle = first;
+  }
+
+  /** The handle new requests get. */
+  current(): ScheduleHandle {
+    return this.handle;
+  }
+
+  /** Takes the current handle for one request; `release` it once when the request ends. */
+  acquire(): ScheduleHandle {
+    const h = this.handle;
+    this.users.set(h, (this.users.get(h) ?? 0) + 1);
+    return h;
+  }
+
+  release(h: ScheduleHandle): void {
+    const n = (this.users.get(h) ?? 0) - 1;
+    if (n > 0) {
+      this.users.set(h, n);
+      return;
+    }
+    this.users.delete(h);
+    if (this.retired.delete(h)) closeHandle(h);
+  }
+
+  /** Requests under way on a handle (for tests and the log). */
+  inUse(h: ScheduleHandle): number {
+    return this.users.get(h) ?? 0;
+  }
+
+  /**
+   * Makes `next` the handle of every new request and tells the listeners. The previous handle is
+   * closed now when no request uses it, else when the last one ends.
+   */
+  swap(next: ScheduleHandle): void {
+    if (this.closed) {
+      closeHandle(next);
+      return;
+    }
+    const previous = this.handle;
+    if (next === previous) return;
+    this.handle = next;
+    for (const l of this.listeners) l(next, previous);
+    if (this.inUse(previous) === 0) closeHandle(previous);
+    else this.retired.add(previous);
+  }
+
+  /** True once a handle's database is closed (the old one, when its last request has ended). */
+  static isClosed(h: ScheduleHandle): boolean {
+    return !h.db.open;
+  }
+
+  onSwap(listener: SwapListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  /** Closes the handles the holder owns (the server stops). */
+  close(): void {
+    this.closed = true;
+    for (const h of this.retired) if (h !== this.first) closeHandle(h);
+    this.retired.clear();
+    if (this.handle !== this.first) closeHandle(this.handle);
+  }
+}
+
+function closeHandle(h: ScheduleHandle): void {
+  if (h.db.open) h.db.close();
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The schedule this request answers from, from its start to its end. */
+    schedule: ScheduleHandle;
+  }
+}

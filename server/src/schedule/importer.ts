@@ -1,0 +1,74 @@
+/**
+ * Looks at a feed and imports it into a database file in a child process: hashing, reading and
+ * indexing a whole feed (tens of seconds and several hundred MB for a large one) would hold up
+ * every request if it ran on the server's own event loop.
+ */
+import { fork } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { FeedError } from '../gtfs/errors';
+import { feedFingerprint, importFeed, type ImportResult } from '../gtfs/import';
+
+const CHILD = fileURLToPath(new URL('./importChild.ts', import.meta.url));
+/** The TypeScript loader the server itself runs under, for the child. */
+const TSX = createRequire(import.meta.url).resolve('tsx');
+
+/** What a look at a feed found: its fingerprint, and the import's result unless it was skipped. */
+export interface LookedAt {
+  fingerprint: string;
+  result?: ImportResult;
+}
+
+/** The same look and import in this process (the child's own work; tests). */
+export async function importHere(
+  feed: string,
+  dbFile: string,
+  defaultServiceClass: string,
+  skip: readonly string[],
+): Promise<LookedAt> {
+  const fingerprint = await feedFingerprint(feed);
+  if (skip.includes(fingerprint)) return { fingerprint };
+  const result = await importFeed(feed, dbFile, { defaultServiceClass });
+  return { fingerprint: result.fingerprint, result };
+}
+
+type ChildReply = ({ ok: true } & LookedAt) | { ok: false; message: string; feedError: boolean };
+
+/**
+ * Imports `feed` into `dbFile` (replaced only on success) unless its fingerprint is one of `skip`;
+ * a bad feed rejects with a `FeedError`.
+ */
+export function importInChild(
+  feed: string,
+  dbFile: string,
+  defaultServiceClass: string,
+  skip: readonly string[],
+): Promise<LookedAt> {
+  return new Promise((resolve, reject) => {
+    const child = fork(CHILD, [feed, dbFile, defaultServiceClass, JSON.stringify(skip)], {
+      execArgv: ['--import', TSX],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      serialization: 'json',
+    });
+    // The import goes with the server when it stops.
+    const kill = () => child.kill();
+    process.once('exit', kill);
+    let reply: ChildReply | null = null;
+    let stderr = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stderr.length < 4000) stderr += chunk;
+    });
+    child.on('message', (m: ChildReply) => (reply = m));
+    child.on('error', (err) => reject(err));
+    child.on('exit', (code, signal) => {
+      process.off('exit', kill);
+      const r = reply as ChildReply | null;
+      if (r?.ok) return resolve({ fingerprint: r.fingerprint, result: r.result });
+      if (r && !r.ok) return reject(r.feedError ? new FeedError(r.message) : new Error(r.message));
+      const how = signal ? `signal ${signal}` : `code ${code}`;
+      reject(
+        new Error(`the import ended with ${how}${stderr ? `: ${stderr.trim().split('\n').pop()}` : ''}`),
+      );
+    });
+  });
+}

@@ -1,0 +1,69 @@
+/**
+ * Opening a new schedule while serving without holding requests up: the planner's timetable (the
+ * longest part, about a second for a large feed) is built in a worker thread, and the other parts
+ * are read between turns of the event loop.
+ */
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { setImmediate as turn } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
+import { openReadOnly, type Db } from '../db/open';
+import { Timetable } from '../planner/timetable';
+import { ScheduleHandle } from './handle';
+
+/** The worker runs TypeScript as the server does: it registers the same loader first. */
+const LOADER = pathToFileURL(
+  createRequire(import.meta.url)
+    .resolve('tsx/esm/api')
+    .replace(/\.cjs$/, '.mjs'),
+).href;
+const WORKER = new URL('./timetableWorker.ts', import.meta.url).href;
+const BOOT = `import(${JSON.stringify(LOADER)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER)}); });`;
+
+/** The timetable of a database file, built in a worker thread; null when it cannot be. */
+function timetableInWorker(file: string): Promise<Timetable | null> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(BOOT, { eval: true, workerData: { file } });
+    } catch {
+      return resolve(null);
+    }
+    let done = false;
+    const finish = (tt: Timetable | null) => {
+      if (done) return;
+      done = true;
+      resolve(tt);
+      void worker.terminate();
+    };
+    worker.on('message', (m: { plain: boolean; fields?: Record<string, unknown> }) =>
+      finish(
+        m.plain && m.fields
+          ? (Object.assign(Object.create(Timetable.prototype), m.fields) as Timetable)
+          : null,
+      ),
+    );
+    worker.on('error', () => finish(null));
+    worker.on('exit', () => finish(null));
+  });
+}
+
+/**
+ * Opens a freshly imported database as the server will use it, and checks that it holds a network
+ * to serve: stops, and trips with their stop times. Rejects, with the database closed, when not.
+ */
+export async function openCheckedHandle(file: string): Promise<ScheduleHandle> {
+  const db: Db = openReadOnly(file);
+  try {
+    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+    if (count('SELECT count(*) FROM stops') === 0) throw new Error('it has no stops');
+    if (count('SELECT count(*) FROM trips WHERE pattern_id IS NOT NULL') === 0)
+      throw new Error('it has no trips with stop times');
+    const timetable = (await timetableInWorker(file)) ?? new Timetable(db);
+    await turn();
+    return new ScheduleHandle(db, timetable);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,369 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixedClock } from '../src/clock';
+import { openReadOnly, readMeta, type Db } from '../src/db/open';
+import { META_KEYS } from '../src/db/schema';
+import { importFeed } from '../src/gtfs/import';
+import { Schedule } from '../src/live/schedule';
+import { createSimulator } from '../src/live/simulator';
+import { ScheduleHandle, ScheduleHolder } from '../src/schedule/handle';
+import { importHere } from '../src/schedule/importer';
+import { FeedReloader, type ReloadOutcome } from '../src/schedule/reload';
+import { copyFixture, importInto, kolkata, tempDir, testApp, writeZip } from './helpers';
+
+const STOPS = '/api/app/mobile/stops/getMatchingStops/Market';
+const renamed = (t: string) => t.replace('Market Yard,', 'Market Yard East,');
+
+describe('swapping the schedule under requests', () => {
+  const tmp = tempDir();
+  let dbA: Db;
+  let dbB: Db;
+  beforeAll(async () => {
+    const copy = copyFixture(path.join(tmp.dir, 'src'));
+    dbA = await importInto(path.join(tmp.dir, 'a'), copy.feed);
+    copy.edit('stops.txt', renamed);
+    dbB = await importInto(path.join(tmp.dir, 'b'), copy.feed);
+  });
+  afterAll(() => tmp.remove());
+
+  it('finishes a request in flight on the old schedule, serves new ones from the new, then closes the old', async () => {
+    const holder = new ScheduleHolder(new ScheduleHandle(dbA));
+    const app = await testApp(dbA, { schedules: holder });
+    let entered!: () => void;
+    const inHandler = new Promise<void>((r) => (entered = r));
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    app.get('/held', async (req) => {
+      entered();
+      await gate;
+      return { name: req.schedule.stops.match('Market', 5)[0].stopName };
+    });
+    const held = app.inject({ url: '/held' });
+    await inHandler;
+    const old = holder.current();
+    const next = new ScheduleHandle(dbB);
+    holder.swap(next);
+
+    const fresh = await app.inject({ url: STOPS });
+    expect(fresh.json().data[0].stopName).toBe('Market Yard East');
+    expect(holder.inUse(old)).toBe(1);
+    expect(dbA.open).toBe(true);
+
+    open();
+    expect((await held).json()).toEqual({ name: 'Market Yard' });
+    expect(holder.inUse(old)).toBe(0);
+    expect(dbA.open).toBe(false);
+    expect(dbB.open).toBe(true);
+    await app.close();
+    expect(dbB.open).toBe(false);
+  });
+});
+
+describe('the live fleet follows a swap', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('runs the new timetable: the simulator places its buses on the new schedule at once', async () => {
+    const copy = copyFixture(path.join(tmp.dir, 'src'));
+    const dbA = await importInto(path.join(tmp.dir, 'a'), copy.feed);
+    // The new timetable runs every trip an hour earlier: at 08:05 the 09:00 trip is out, the 08:00 one done.
+    copy.edit('stop_times.txt', (t) =>
+      t.replace(
+        /\b(\d{1,2}):(\d\d):(\d\d)\b/g,
+        (_m, h: string, m: string, sec: string) => `${Number(h) - 1}:${m}:${sec}`,
+      ),
+    );
+    const dbB = await importInto(path.join(tmp.dir, 'b'), copy.feed);
+    const fleet = createSimulator(dbA, {
+      clock: fixedClock(kolkata('2026-12-16', '08:05:00')),
+      cancelRate: 0,
+    });
+    const holder = new ScheduleHolder(new ScheduleHandle(dbA));
+    const app = await testApp(dbA, { schedules: holder, fleet, clock: fleet });
+    const tripsNow = () =>
+      fleet
+        .vehicles()
+        .map((v) => fleet.progress(v.vehicleNo)?.trip)
+        .filter((t) => t !== undefined);
+    expect(tripsNow().map((t) => t.tripId)).toContain('R1-0800');
+    expect(tripsNow().map((t) => t.tripId)).not.toContain('R1-0900');
+
+    const next = new ScheduleHandle(dbB);
+    holder.swap(next);
+    expect(fleet.schedule).toBe(next.live);
+    const after = tripsNow();
+    expect(after.map((t) => t.tripId)).not.toContain('R1-0800');
+    expect(after.map((t) => t.tripId)).toContain('R1-0900');
+    for (const t of after) expect(next.live.trip(t.tripId, t.serviceDate)).toBeDefined();
+    await app.close();
+    dbA.close();
+    dbB.close();
+  });
+});
+
+/** A reloader over a feed folder, importing in this process; what it hands on is swapped in. */
+function reloaderOver(
+  feed: string,
+  dbFile: string,
+  lines: string[],
+  importer = importHere,
+  download = { timeoutMs: 2000, maxBytes: 10 * 1024 * 1024 },
+) {
+  const holder = new ScheduleHolder(new ScheduleHandle(openReadOnly(dbFile)));
+  const taken: string[] = [];
+  const reloader = new FeedReloader({
+    feed,
+    dbFile,
+    defaultServiceClass: 'ORDINARY',
+    download,
+    serving: () => holder.current().fingerprint,
+    takeUp: (h) => {
+      taken.push(h.fingerprint);
+      holder.swap(h);
+    },
+    log: (l) => lines.push(l),
+    importer,
+  });
+  return { holder, taken, reloader };
+}
+
+const fingerprintOf = (file: string) => {
+  const db = openReadOnly(file);
+  try {
+    return readMeta(db)[META_KEYS.feedFingerprint];
+  } finally {
+    db.close();
+  }
+};
+
+describe('FeedReloader over a feed folder', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('does nothing for the same feed, takes a changed one, refuses a broken one once', async () => {
+    const copy = copyFixture(path.join(tmp.dir, 'f'));
+    const dbFile = path.join(tmp.dir, 'f', 'schedule.sqlite');
+    await importFeed(copy.feed, dbFile);
+    const lines: string[] = [];
+    const { holder, taken, reloader } = reloaderOver(copy.feed, dbFile, lines);
+    const first = holder.current();
+
+    expect(await reloader.check()).toEqual({ outcome: 'unchanged' });
+    expect(taken).toEqual([]);
+
+    copy.edit('stops.txt', renamed);
+    const took = await reloader.check();
+    expect(took.outcome).toBe('taken');
+    expect(taken).toHaveLength(1);
+    expect(holder.current().fingerprint).toBe(taken[0]);
+    expect(fingerprintOf(dbFile)).toBe(taken[0]);
+    expect(first.db.open).toBe(false);
+    expect(holder.current().stops.match('Market', 5)[0].stopName).toBe('Market Yard East');
+    expect(fs.readdirSync(path.dirname(dbFile)).filter((f) => f.startsWith('schedule'))).toEqual([
+      'schedule.sqlite',
+    ]);
+
+    // Broken: stop_times.txt names a trip that is not in trips.txt.
+    copy.edit('stop_times.txt', (t) => `${t.trimEnd()}\nNO_SUCH_TRIP,08:00:00,08:00:00,CST,1\n`);
+    const failed = await reloader.check();
+    expect(failed.outcome).toBe('failed');
+    expect(lines.filter((l) => /was not taken up/.test(l))).toHaveLength(1);
+    expect(lines.find((l) => /was not taken up/.test(l))).toMatch(/NO_SUCH_TRIP|trip/);
+    // Nothing changed: the same schedule serves, from the same file.
+    expect(holder.current().fingerprint).toBe(taken[0]);
+    expect(fingerprintOf(dbFile)).toBe(taken[0]);
+    expect(fs.existsSync(`${dbFile}.next`)).toBe(false);
+    // The same broken feed is neither imported nor told again.
+    expect(await reloader.check()).toEqual({ outcome: 'unchanged' });
+    expect(lines.filter((l) => /was not taken up/.test(l))).toHaveLength(1);
+    holder.close();
+  });
+
+  it('does not lose a look asked for during an import: the feed changed meanwhile is taken next', async () => {
+    const copy = copyFixture(path.join(tmp.dir, 'g'));
+    const dbFile = path.join(tmp.dir, 'g', 'schedule.sqlite');
+    await importFeed(copy.feed, dbFile);
+    let imports = 0;
+    let during: (() => void) | null = null;
+    const { holder, reloader } = reloaderOver(copy.feed, dbFile, [], async (...args) => {
+      const r = await importHere(...args);
+      if (r.result) imports++;
+      during?.();
+      during = null;
+      return r;
+    });
+    copy.edit('stops.txt', renamed);
+    during = () => {
+      copy.edit('stops.txt', (t) => t.replace('Market Yard East,', 'Market Yard West,'));
+      void reloader.check();
+    };
+    const outcome: ReloadOutcome = await reloader.check();
+    expect(outcome.outcome).toBe('taken');
+    expect(imports).toBe(2);
+    expect(holder.current().stops.match('Market', 5)[0].stopName).toBe('Market Yard West');
+    holder.close();
+  });
+});
+
+describe('FeedReloader over a URL', () => {
+  const tmp = tempDir();
+  let server: http.Server;
+  let base = '';
+  let zip: Buffer;
+  const seen: { path: string; ifNoneMatch?: string; ifModifiedSince?: string }[] = [];
+  beforeAll(async () => {
+    const copy = copyFixture(path.join(tmp.dir, 'src'));
+    await writeZip(copy.feed, path.join(tmp.dir, 'feed.zip'));
+    zip = fs.readFileSync(path.join(tmp.dir, 'feed.zip'));
+    server = http.createServer((req, res) => {
+      req.url = new URL(req.url ?? '/', 'http://x').pathname;
+      const inm = req.headers['if-none-match'];
+      seen.push({
+        path: req.url ?? '',
+        ifNoneMatch: inm,
+        ifModifiedSince: req.headers['if-modified-since'],
+      });
+      if (req.url === '/feed.zip') {
+        if (inm === '"v1"') return res.writeHead(304).end();
+        return res
+          .writeHead(200, { etag: '"v1"', 'last-modified': 'Tue, 01 Dec 2026 00:00:00 GMT' })
+          .end(zip);
+      }
+      if (req.url === '/page')
+        return res.writeHead(200, { 'content-type': 'text/html' }).end('<html>down</html>');
+      if (req.url === '/missing') return res.writeHead(404).end();
+      if (req.url === '/slow') return void res.writeHead(200).write(zip.subarray(0, 100));
+      res.writeHead(500).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    tmp.remove();
+  });
+
+  it('downloads the zip once and asks again with its ETag and Last-Modified (304: nothing to do)', async () => {
+    const dir = path.join(tmp.dir, 'url');
+    fs.mkdirSync(dir);
+    const dbFile = path.join(dir, 'schedule.sqlite');
+    await importFeed(path.join(tmp.dir, 'src', 'feed'), path.join(dir, 'other.sqlite'));
+    const copy = copyFixture(path.join(dir, 'older'));
+    copy.edit('stops.txt', renamed);
+    await importFeed(copy.feed, dbFile);
+    const { holder, taken, reloader } = reloaderOver(`${base}/feed.zip?key=secret`, dbFile, []);
+    expect((await reloader.check()).outcome).toBe('taken');
+    expect(taken).toHaveLength(1);
+    expect(holder.current().stops.match('Market', 5)[0].stopName).toBe('Market Yard');
+    expect(await reloader.check()).toEqual({ outcome: 'unchanged' });
+    const asked = seen.filter((s) => s.path.startsWith('/feed.zip'));
+    expect(asked.at(-1)).toMatchObject({
+      ifNoneMatch: '"v1"',
+      ifModifiedSince: 'Tue, 01 Dec 2026 00:00:00 GMT',
+    });
+    expect(taken).toHaveLength(1);
+    holder.close();
+  });
+
+  it.each([
+    { what: 'an error status', at: '/missing', problem: /HTTP 404/ },
+    { what: 'an HTML page', at: '/page', problem: /did not send a zip/ },
+    { what: 'a body over the cap', at: '/feed.zip', maxBytes: 100, problem: /larger than/ },
+    { what: 'a body that never ends', at: '/slow', problem: /no complete answer within/ },
+  ])('changes nothing on $what, and says so once', async ({ at, maxBytes, problem }) => {
+    const dir = fs.mkdtempSync(path.join(tmp.dir, 'bad-'));
+    const dbFile = path.join(dir, 'schedule.sqlite');
+    await importFeed(path.join(tmp.dir, 'src', 'feed'), dbFile);
+    const lines: string[] = [];
+    const { holder, taken, reloader } = reloaderOver(`${base}${at}?key=secret`, dbFile, lines, importHere, {
+      timeoutMs: 500,
+      maxBytes: maxBytes ?? 10 * 1024 * 1024,
+    });
+    for (let i = 0; i < 2; i++) {
+      const out = await reloader.check();
+      expect(out.outcome).toBe('failed');
+      if (out.outcome === 'failed') expect(out.problem).toMatch(problem);
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain('secret');
+    expect(taken).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual(['schedule.sqlite']);
+    holder.close();
+  });
+});
+
+describe('two machines taking up the same feed', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('answer alike: the same feed (same SHA-256) gives the same schedule and the same buses', async () => {
+    const copy = copyFixture(path.join(tmp.dir, 'src'));
+    copy.edit('stops.txt', renamed);
+    const at = kolkata('2026-12-16', '08:05:00');
+    const machine = async (name: string) => {
+      // Each imports on its own, at its own time.
+      const db = await importInto(path.join(tmp.dir, name), copy.feed, { importedAt: name === 'a' ? 1 : 2 });
+      const fleet = createSimulator(db, { clock: fixedClock(at), seed: 7 });
+      const app = await testApp(db, { fleet, clock: fleet });
+      return { db, app };
+    };
+    const a = await machine('a');
+    const b = await machine('b');
+    const market = (await a.app.inject({ url: STOPS })).json().data[0].stopId as number;
+    const asks = [
+      { method: 'GET' as const, url: STOPS },
+      {
+        method: 'POST' as const,
+        url: '/api/app/mobile/vehicles/getVehicles.json',
+        payload: {
+          pointNW: { latitude: 18.6, longitude: 73.8 },
+          pointSE: { latitude: 18.4, longitude: 73.95 },
+          vehicleType: 'BUS',
+          tags: [],
+          scheduled: true,
+        },
+      },
+      {
+        method: 'POST' as const,
+        url: '/api/app/travel/getApproachingVehicles.json',
+        payload: { requestId: 'r1', stopId: market, directMatch: true, radiusInMeter: 25000 },
+      },
+    ];
+    for (const ask of asks) {
+      const [ra, rb] = [await a.app.inject(ask), await b.app.inject(ask)];
+      expect(ra.statusCode, ask.url).toBe(200);
+      expect((ra.json() as { data: unknown[] }).data.length, ask.url).toBeGreaterThan(0);
+      expect(ra.json(), ask.url).toEqual(rb.json());
+    }
+    for (const m of [a, b]) {
+      await m.app.close();
+      m.db.close();
+    }
+  });
+});
+
+describe('a new schedule read in slices before its swap', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('loads the running days as reading them at once does', async () => {
+    const db = await importInto(tmp.dir);
+    const at = kolkata('2026-12-16', '08:05:00');
+    const warmed = new Schedule(db);
+    await warmed.warm(at);
+    const direct = new Schedule(db);
+    const days = warmed.calendar.runningDays(at, 4 * 3600).filter((d) => d.services.size > 0);
+    expect(days.length).toBeGreaterThan(0);
+    const shape = (s: Schedule, date: string) =>
+      s.plan(date).trips.map((t) => [t.tripId, [...t.arr], [...t.dep], [...(t.flags ?? [])]]);
+    for (const d of days) {
+      expect(shape(warmed, d.date)).toEqual(shape(direct, d.date));
+      expect([...warmed.plan(d.date).visits.keys()]).toEqual([...direct.plan(d.date).visits.keys()]);
+    }
+    db.close();
+  });
+});
