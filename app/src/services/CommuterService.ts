@@ -4,7 +4,8 @@
  * Every method resolves, never rejects, to a {@link ServiceResult}: either the payload the caller
  * reads, or the kind of failure. A reply is untrusted input: it must be JSON and its payload must
  * match the endpoint's schema, so a malformed reply reaches the screen as a failure instead of a
- * crash deep inside a view. The service keeps no state besides its settings, caches nothing and
+ * crash deep inside a view. A list is read record by record: a record that does not match is
+ * left out (and counted in a console warning), the others reach the screen. The service keeps no state besides its settings, caches nothing and
  * never retries.
  */
 import { paths, routes, type OperationName } from '@kavro/contract/routes';
@@ -242,14 +243,14 @@ export class CommuterService {
       // After an abort the time-out's own result has already won the race; this one is dropped.
       return { ok: false, failure: 'network' };
     }
-    let checkPayload: ReplyChecks['checkPayload'];
+    let readPayload: ReplyChecks['readPayload'];
     try {
-      ({ checkPayload } = await checks);
+      ({ readPayload } = await checks);
     } catch {
       // The checks could not be loaded (the connection broke first): the reply is not trusted.
       return { ok: false, failure: 'network' };
     }
-    return readReply<T>(operation, text, status, checkPayload);
+    return readReply<T>(operation, text, status, readPayload);
   }
 }
 
@@ -273,7 +274,7 @@ function readReply<T>(
   operation: OperationName,
   text: string,
   status: number,
-  checkPayload: ReplyChecks['checkPayload'],
+  readPayload: ReplyChecks['readPayload'],
 ): ServiceResult<T> {
   const def = routes[operation];
   const isReport = operation === 'raiseEmergency' || operation === 'addCommuterFeedback';
@@ -289,17 +290,17 @@ function readReply<T>(
   if (isReport) {
     return parsed === null ? { ok: false, failure: 'shape', status } : { ok: true, payload: parsed as T };
   }
-  if (def.envelope === 'top') {
-    return checkPayload(operation, parsed)
-      ? { ok: true, payload: parsed as T }
-      : { ok: false, failure: 'shape', status };
+  let payload: unknown = parsed;
+  if (def.envelope !== 'top') {
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return { ok: false, failure: 'shape', status };
+    }
+    if (!('data' in parsed)) return { ok: true, payload: undefined as T };
+    payload = (parsed as { data: unknown }).data;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return { ok: false, failure: 'shape', status };
-  }
-  if (!('data' in parsed)) return { ok: true, payload: undefined as T };
-  const payload = (parsed as { data: unknown }).data;
-  return checkPayload(operation, payload)
-    ? { ok: true, payload: payload as T }
-    : { ok: false, failure: 'shape', status };
+  const read = readPayload(operation, payload);
+  if (!read.ok) return { ok: false, failure: 'shape', status };
+  // The records the app cannot use are left out; the screen shows the others.
+  if (read.dropped > 0) console.warn(`${operation}: ${read.dropped} record(s) of the reply left out`);
+  return { ok: true, payload: read.payload as T };
 }

@@ -85,16 +85,19 @@ export function vehicleMarkerData(vehicle: VehicleInfo): MarkerData {
   };
 }
 
+/** A vehicle that reports both coordinates. */
+export type PositionedVehicle = VehicleInfo & { lastLocation: { latitude: number; longitude: number } };
+
 /** Whether a vehicle reports both coordinates (only such vehicles are drawn). */
-export function hasPosition(vehicle: VehicleInfo): boolean {
+export function hasPosition(vehicle: VehicleInfo): vehicle is PositionedVehicle {
   const l = vehicle.lastLocation;
   return l != null && typeof l.latitude === 'number' && typeof l.longitude === 'number';
 }
 
 /** The live map's bus marker; call only for a vehicle with both coordinates. */
-export function createBusMarker(vehicle: VehicleInfo): MarkerSpec<MarkerData> {
+export function createBusMarker(vehicle: PositionedVehicle): MarkerSpec<MarkerData> {
   return {
-    position: { lat: vehicle.lastLocation.latitude as number, lng: vehicle.lastLocation.longitude as number },
+    position: { lat: vehicle.lastLocation.latitude, lng: vehicle.lastLocation.longitude },
     icon: busIcon(unselectedStyle(vehicle.vehicleType, vehicle.angle), vehicle.vehicleNo, true),
     title: '',
     data: vehicleMarkerData(vehicle),
@@ -102,7 +105,7 @@ export function createBusMarker(vehicle: VehicleInfo): MarkerSpec<MarkerData> {
 }
 
 /** The route map's bus marker: the same as the live map's. */
-export function getRouteMapBusMarker(vehicle: VehicleInfo): MarkerSpec<MarkerData> {
+export function getRouteMapBusMarker(vehicle: PositionedVehicle): MarkerSpec<MarkerData> {
   return createBusMarker(vehicle);
 }
 
@@ -116,7 +119,7 @@ export function getEtaMapBusMarker1(
   const v = eta?.vehicleStatus;
   if (!v || !hasPosition(v)) return undefined;
   return {
-    position: { lat: v.lastLocation.latitude as number, lng: v.lastLocation.longitude as number },
+    position: { lat: v.lastLocation.latitude, lng: v.lastLocation.longitude },
     icon: busIcon(unselectedStyle(v.vehicleType, v.angle), v.vehicleNo, false),
     title: '',
   };

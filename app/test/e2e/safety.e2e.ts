@@ -262,7 +262,7 @@ describe('share tracking against the real server', () => {
       }),
     });
     const buses = ((await res.json()) as { data: VehicleInfo[] }).data.filter(
-      (v) => v.routeCode && v.lastLocation.latitude !== null,
+      (v) => v.routeCode && v.lastLocation?.latitude != null,
     );
     expect(buses.length).toBeGreaterThan(0);
     const bus = buses[0];

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { VehicleInfo } from '@kavro/contract';
 import {
   busLabel,
   createBusMarker,
@@ -9,9 +8,10 @@ import {
   restoredBusMarker,
   selectedBusMarker,
   type MarkerData,
+  type PositionedVehicle,
 } from '../../src/vehiclemarkers/markers';
 
-const vehicle = (extra: Partial<VehicleInfo> = {}): VehicleInfo => ({
+const vehicle = (extra: Partial<PositionedVehicle> = {}): PositionedVehicle => ({
   vehicleNo: 'MH15GA1234',
   lastLocation: { latitude: 19.99, longitude: 73.78 },
   angle: 225,
