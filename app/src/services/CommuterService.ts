@@ -181,20 +181,25 @@ export class CommuterService {
     return this.request('getTokenForRideShare', routes.getTokenForRideShare.route, body);
   }
 
-  /** Sends an emergency report; any non-empty JSON reply means the server took it. */
-  raiseEmergency(body: EmergencyReport): Promise<ServiceResult<unknown>> {
-    return this.request('raiseEmergency', routes.raiseEmergency.route, body);
+  /**
+   * Sends an emergency report; any non-empty JSON reply means the server took it. With
+   * `idempotencyKey` the request carries it as Idempotency-Key, so a server stores a report sent
+   * again under the same key once.
+   */
+  raiseEmergency(body: EmergencyReport, idempotencyKey?: string): Promise<ServiceResult<unknown>> {
+    return this.request('raiseEmergency', routes.raiseEmergency.route, body, idempotencyKey);
   }
 
-  /** Sends a feedback report; any non-empty JSON reply means the server took it. */
-  addCommuterFeedback(body: FeedbackReport): Promise<ServiceResult<unknown>> {
-    return this.request('addCommuterFeedback', routes.addCommuterFeedback.route, body);
+  /** Sends a feedback report, as {@link raiseEmergency} does. */
+  addCommuterFeedback(body: FeedbackReport, idempotencyKey?: string): Promise<ServiceResult<unknown>> {
+    return this.request('addCommuterFeedback', routes.addCommuterFeedback.route, body, idempotencyKey);
   }
 
   private async request<T>(
     operation: OperationName,
     path: string,
     body?: unknown,
+    idempotencyKey?: string,
   ): Promise<ServiceResult<T>> {
     const def = routes[operation];
     const timeoutMs = 'timeoutMs' in def ? def.timeoutMs : this.defaultTimeoutMs;
@@ -209,7 +214,10 @@ export class CommuterService {
       }, timeoutMs);
     });
     try {
-      return await Promise.race([this.exchange<T>(operation, path, body, controller.signal), timedOut]);
+      return await Promise.race([
+        this.exchange<T>(operation, path, body, controller.signal, idempotencyKey),
+        timedOut,
+      ]);
     } finally {
       clearTimeout(timer);
     }
@@ -220,6 +228,7 @@ export class CommuterService {
     path: string,
     body: unknown,
     signal: AbortSignal,
+    idempotencyKey: string | undefined,
   ): Promise<ServiceResult<T>> {
     const def = routes[operation];
     const headers: Record<string, string> = {};
@@ -227,6 +236,7 @@ export class CommuterService {
       headers['Accept'] = JSON_TYPE;
       if (def.method === 'POST') headers['Content-Type'] = JSON_TYPE;
     }
+    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
     // The checks load while the request is under way.
     const checks = loadReplyChecks();
     checks.catch(() => undefined);

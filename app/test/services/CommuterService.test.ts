@@ -480,6 +480,22 @@ describe('headers', () => {
   });
 });
 
+describe('report keys', () => {
+  it.each([
+    ['raiseEmergency', (s: CommuterService, key?: string) => s.raiseEmergency(emergency, key)],
+    ['addCommuterFeedback', (s: CommuterService, key?: string) => s.addCommuterFeedback(feedback, key)],
+  ])('%s carries its Idempotency-Key when given one, and no such header otherwise', async (_name, send) => {
+    const { svc, calls } = service(() => json({ id: 1 }));
+    svc.setDefaultHeaders();
+    await send(svc, '0f8fad5b-d9cb-469f-a165-70867728950e');
+    await send(svc);
+    expect(calls.map((c) => c.headers.get('idempotency-key'))).toEqual([
+      '0f8fad5b-d9cb-469f-a165-70867728950e',
+      null,
+    ]);
+  });
+});
+
 describe('failures', () => {
   const cases: Array<{
     name: string;
