@@ -4,7 +4,7 @@
  * The builders describe the marker for the map view; they know nothing of the map library.
  */
 import type { VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
-import type { HtmlIcon, MarkerSpec } from '../platform/mapView';
+import { MARKER_LAYER, type HtmlIcon, type MarkerSpec } from '../platform/mapView';
 import { getAngleToDirection } from '../util/geometry';
 
 /** Edge of the bus box in pixels. */
@@ -101,6 +101,7 @@ export function createBusMarker(vehicle: PositionedVehicle): MarkerSpec<MarkerDa
     icon: busIcon(unselectedStyle(vehicle.vehicleType, vehicle.angle), vehicle.vehicleNo, true),
     title: '',
     data: vehicleMarkerData(vehicle),
+    layer: MARKER_LAYER.bus,
   };
 }
 
@@ -122,6 +123,7 @@ export function getEtaMapBusMarker1(
     position: { lat: v.lastLocation.latitude, lng: v.lastLocation.longitude },
     icon: busIcon(unselectedStyle(v.vehicleType, v.angle), v.vehicleNo, false),
     title: '',
+    layer: MARKER_LAYER.bus,
   };
 }
 
@@ -135,6 +137,7 @@ export function selectedBusMarker(
     icon: busIcon(selectedStyle(data.angle), data.vehicleNo ?? '', true),
     title: '',
     data,
+    layer: MARKER_LAYER.selected,
   };
 }
 
@@ -148,5 +151,6 @@ export function restoredBusMarker(
     icon: busIcon(unselectedStyle(data.vehicleType, data.angle), data.vehicleNo ?? '', true),
     title: '',
     data,
+    layer: MARKER_LAYER.bus,
   };
 }

@@ -10,6 +10,7 @@ import {
   type MarkerData,
   type PositionedVehicle,
 } from '../../src/vehiclemarkers/markers';
+import { MARKER_LAYER } from '../../src/platform/mapView';
 
 const vehicle = (extra: Partial<PositionedVehicle> = {}): PositionedVehicle => ({
   vehicleNo: 'MH15GA1234',
@@ -88,6 +89,7 @@ describe('the live map’s bus marker', () => {
         angle: 225,
         eventLocation: 'Near CBS',
       },
+      layer: MARKER_LAYER.bus,
     });
     expect(m.popup).toBeUndefined();
     expect(getRouteMapBusMarker(vehicle({ routeCode: null }))).toEqual(m);
