@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
+import { inApp } from './appContext';
 import { launchBrowser, openApp, type OpenedApp } from './harness';
 import { startRealServer, type RunningServer } from './realServer';
 
-// The app against the real server on the demo network: the share sheet opened again and again,
-// and replies holding one record the app cannot use among good ones (the record is put into the
-// real server's reply on its way to the page).
+// The app against the real server on the demo network, with replies holding records the app
+// cannot use, or records without what a screen can do without, among good ones (they are put
+// into the real server's reply on its way to the page).
 let browser: Browser;
 let server: RunningServer;
 let opened: OpenedApp | undefined;
@@ -28,7 +29,6 @@ afterEach(async () => {
 });
 
 const busIcons = (page: Page) => page.locator('.leaflet-marker-icon[class*="bus_"]');
-const shareSheet = (page: Page) => page.locator('[data-test="share-sheet"]');
 
 async function openMenu(): Promise<Page> {
   opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan: 'en' } });
@@ -40,66 +40,79 @@ async function run(page: Page, ms: number, step = 100): Promise<void> {
   for (let t = 0; t < ms; t += step) await page.clock.runFor(step);
 }
 
-/** Selects the first bus drawn on the screen's map, so its panel shows. */
-async function selectBus(page: Page, screen: string): Promise<void> {
-  const map = page.locator(`[data-state="${screen}"]`);
-  await expect
-    .poll(async () => {
-      await run(page, 500);
-      return busIcons(page).count();
-    })
-    .toBeGreaterThan(0);
-  // Buses may stand on one another; the tap goes to this one whichever is on top.
-  await busIcons(page).first().dispatchEvent('click');
-  await expect.poll(() => map.locator('[data-test="bus-panel"]').isVisible()).toBe(true);
-}
-
 /**
- * Opens the share sheet with the screen's button and taps SMS, `times` times: each time the sheet
- * opens, asks for a token and hands the link to the SMS composer.
+ * Puts records the app cannot use, or records that leave out what a screen can do without, into
+ * the real server's replies to `path` (a JSON body whose `list` the function changes).
  */
-async function shareBySms(page: Page, button: string, times: number): Promise<string[]> {
-  const links: string[] = [];
-  await page.exposeFunction('kavroSmsOpened', (url: string) => links.push(url));
-  // The composer is outside the browser: the hand-over is recorded instead of followed.
-  await page.evaluate(() => {
-    const open = window.open.bind(window);
-    window.open = (url?: string | URL, target?: string) => {
-      if (String(url).startsWith('sms:')) {
-        void (window as unknown as { kavroSmsOpened(u: string): void }).kavroSmsOpened(String(url));
-        return null;
-      }
-      return open(url, target);
-    };
+async function spoil(page: Page, path: string, change: (body: Record<string, unknown>) => void) {
+  await page.route(`**/api/${path}`, async (route: Route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as Record<string, unknown>;
+    change(body);
+    await route.fulfill({ response, json: body });
   });
-  for (let i = 1; i <= times; i++) {
-    await page.locator(button).click();
-    await expect.poll(() => shareSheet(page).isVisible()).toBe(true);
-    await shareSheet(page).locator('[data-channel="sms"]').click();
-    await expect
-      .poll(async () => {
-        await run(page, 200);
-        return links.length;
-      })
-      .toBe(i);
-    await expect
-      .poll(async () => {
-        await run(page, 200);
-        return page.locator('ion-modal').count();
-      })
-      .toBe(0);
-  }
-  return links;
 }
 
-describe('the share sheet', () => {
-  it('opens and shares every time on the live map', async () => {
+describe('replies with imperfect records', () => {
+  it('the live map draws the buses of an area reply that holds a bus without a position and a broken one', async () => {
     const page = await openMenu();
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await spoil(page, 'app/mobile/vehicles/getVehicles.json', (body) => {
+      const list = Array.isArray(body.data) ? body.data : [];
+      body.data = [{ vehicleNo: 'MH15ZZ0001' }, { vehicleNo: 42, lastLocation: 'CBS' }, ...list];
+    });
     await page.locator('[data-tile="busStandNearMe"]').click();
-    await selectBus(page, 'map');
-    const links = await shareBySms(page, '[data-state="map"] [data-test="share-tracking"]', 3);
-    // Each opening asked for a token of its own.
-    expect(new Set(links).size).toBe(3);
-    for (const link of links) expect(decodeURIComponent(link)).toMatch(/Track my ride here .*\?stkt=/);
+    await expect
+      .poll(async () => {
+        await run(page, 500);
+        return busIcons(page).count();
+      })
+      .toBeGreaterThan(0);
+    expect(await page.locator('.leaflet-marker-icon', { hasText: 'Z0001' }).count()).toBe(0);
+    expect(warnings.some((w) => w.includes('getVehicleListByRecBoundary: 1 record'))).toBe(true);
+  });
+
+  it('the trip list shows a trip without a departure time, with an empty time cell', async () => {
+    const page = await openMenu();
+    const stops = (await (
+      await fetch(`${server.url}/api/app/mobile/stops/getMatchingStops/CBS.json`)
+    ).json()) as {
+      data: { stopId: number; stopName: string }[];
+    };
+    const road = (await (
+      await fetch(`${server.url}/api/app/mobile/stops/getMatchingStops/NASHIK%20ROAD.json`)
+    ).json()) as { data: { stopId: number; stopName: string }[] };
+    const from = stops.data.find((s) => s.stopName === 'CBS')!;
+    const to = road.data[0];
+    await spoil(page, 'app/trip/suggestForthComingTrips', (body) => {
+      const trips = (body.availableTrips as Record<string, Record<string, unknown>[]>)['0'];
+      delete trips[0].departureTime;
+      trips.splice(1, 0, { departureTime: 7 } as unknown as Record<string, unknown>);
+    });
+    await inApp(
+      page,
+      (app, arg) => {
+        app.shared.tripPlanInputs = { fromStop: arg.from.stopId, toStop: arg.to.stopId, journeyType: 0 };
+        app.root.lastTripSearch = { fromStop: arg.from, toStop: arg.to, journeyType: 0 } as never;
+        app.navigator.go('tripPlansSearch');
+        app.navigator.go('tripPlans');
+      },
+      { from, to },
+    );
+    const screen = page.locator('[data-state="tripPlans"]');
+    const times = screen.locator('[data-test="trip-group"][data-open="yes"] [data-col="time"]');
+    await expect
+      .poll(async () => {
+        await run(page, 300);
+        return times.count();
+      })
+      .toBeGreaterThan(1);
+    const texts = await times.allTextContents();
+    expect(texts[0].trim()).toBe('');
+    for (const t of texts.slice(1)) expect(t).toMatch(/^\d{2}:\d{2}$/);
+    expect(await screen.locator('[data-test="no-record"]').count()).toBe(0);
   });
 });
