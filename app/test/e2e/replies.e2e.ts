@@ -4,9 +4,9 @@ import { inApp } from './appContext';
 import { launchBrowser, openApp, type OpenedApp } from './harness';
 import { startRealServer, type RunningServer } from './realServer';
 
-// The app against the real server on the demo network, with replies holding records the app
-// cannot use, or records without what a screen can do without, among good ones (they are put
-// into the real server's reply on its way to the page).
+// The app against the real server on the demo network: the share sheet opened again and again,
+// and replies holding records the app cannot use, or records without what a screen can do
+// without, among good ones (they are put into the real server's reply on its way to the page).
 let browser: Browser;
 let server: RunningServer;
 let opened: OpenedApp | undefined;
@@ -39,6 +39,74 @@ async function openMenu(): Promise<Page> {
 async function run(page: Page, ms: number, step = 100): Promise<void> {
   for (let t = 0; t < ms; t += step) await page.clock.runFor(step);
 }
+
+const shareSheet = (page: Page) => page.locator('[data-test="share-sheet"]');
+
+/**
+ * Opens the share sheet with the screen's button and taps each channel in turn: each time the
+ * sheet opens, asks for a token and hands the link on. The browser's own `window.open` runs; the
+ * links it is given are only noted.
+ */
+async function shareEachTime(page: Page, button: string, channels: string[]): Promise<string[]> {
+  const links: string[] = [];
+  await page.exposeFunction('kavroLinkOpened', (url: string, target: string) =>
+    links.push(`${target} ${url}`),
+  );
+  await page.evaluate(() => {
+    const open = window.open.bind(window);
+    window.open = (url?: string | URL, target?: string) => {
+      void (window as unknown as { kavroLinkOpened(u: string, t: string): void }).kavroLinkOpened(
+        String(url),
+        String(target),
+      );
+      return open(url, target);
+    };
+  });
+  for (const [i, channel] of channels.entries()) {
+    await page.locator(button).click({ timeout: 5000 });
+    await expect.poll(() => shareSheet(page).isVisible()).toBe(true);
+    await shareSheet(page).locator(`[data-channel="${channel}"]`).click({ timeout: 5000 });
+    await expect
+      .poll(async () => {
+        await run(page, 200);
+        return links.length;
+      })
+      .toBe(i + 1);
+    await expect
+      .poll(async () => {
+        await run(page, 200);
+        return page.locator('ion-modal').count();
+      })
+      .toBe(0);
+  }
+  return links;
+}
+
+describe('the share sheet', () => {
+  it('opens and hands the link on every time on the live map, by SMS and by e-mail', async () => {
+    const page = await openMenu();
+    await page.locator('[data-tile="busStandNearMe"]').click();
+    await expect
+      .poll(async () => {
+        await run(page, 500);
+        return busIcons(page).count();
+      })
+      .toBeGreaterThan(0);
+    // Buses may stand on one another; the tap goes to this one whichever is on top.
+    await busIcons(page).first().dispatchEvent('click');
+    const button = '[data-state="map"] [data-test="share-tracking"]';
+    await expect.poll(() => page.locator(button).isVisible()).toBe(true);
+    const links = await shareEachTime(page, button, ['sms', 'sms', 'email', 'sms']);
+    expect(links.map((l) => l.split(':')[0])).toEqual([
+      '_blank sms',
+      '_blank sms',
+      '_blank mailto',
+      '_blank sms',
+    ]);
+    // Each opening asked for a token of its own.
+    expect(new Set(links.map((l) => decodeURIComponent(l).match(/stkt=([^\s&]+)/)?.[1])).size).toBe(4);
+  });
+});
 
 /**
  * Puts records the app cannot use, or records that leave out what a screen can do without, into
