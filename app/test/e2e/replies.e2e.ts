@@ -143,6 +143,52 @@ describe('replies with imperfect records', () => {
     expect(warnings.some((w) => w.includes('getVehicleListByRecBoundary: 1 record'))).toBe(true);
   });
 
+  it('the stop board shows the trips of a reply that holds a trip without a status and a broken one', async () => {
+    const stops = (await (
+      await fetch(`${server.url}/api/app/mobile/stops/getMatchingStops/CBS.json`)
+    ).json()) as {
+      data: { stopName: string }[];
+    };
+    const cbs = stops.data.find((s) => s.stopName === 'CBS')!;
+    opened = await openApp(browser, server, {
+      stored: { isDisclaimered: true, prefLan: 'en', recentStopSearch: [cbs] },
+    });
+    const page = opened.page;
+    await spoil(page, 'app/travel/getCurrentTripStatusAtStop.json', (body) => {
+      const list = Array.isArray(body.data) ? body.data : [];
+      body.data = [
+        ...list,
+        {
+          vehicleNo: 'MH15ZZ0002',
+          routeCode: '999:UP',
+          arrivalTime: '10:29:00',
+          departureTime: '10:30:00',
+          live: false,
+          passingThroughStop: true,
+          firstStop: false,
+          lastStop: false,
+          serviceType: 'ORDINARY',
+        },
+        { vehicleNo: 'MH15ZZ0003', routeCode: null },
+      ];
+    });
+    await page.locator('[data-tile="searchStoppage"]').click();
+    const recent = page.locator('ion-modal [data-test="recent-row"]').first();
+    await expect.poll(() => recent.isVisible()).toBe(true);
+    await recent.click();
+    await page.locator('ion-modal [data-test="pis"]').click();
+    const lines = page.locator('ion-modal [data-test="pis-line"]');
+    await expect
+      .poll(async () => {
+        await run(page, 300);
+        return lines.count();
+      })
+      .toBeGreaterThan(0);
+    await expect.poll(() => lines.filter({ hasText: '0002' }).count()).toBe(1);
+    expect(await lines.filter({ hasText: '0003' }).count()).toBe(0);
+    expect(await page.locator('ion-modal [data-test="pis-empty"]').count()).toBe(0);
+  });
+
   it('the trip list shows a trip without a departure time, with an empty time cell', async () => {
     const page = await openMenu();
     const stops = (await (
