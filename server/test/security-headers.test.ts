@@ -82,6 +82,29 @@ describe('security headers', () => {
     },
   );
 
+  it('follow an edit of the built config.json without a restart', async () => {
+    const file = path.join(tmp.dir, 'dist', 'config.json');
+    const before = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ baseUrl: '/api/', tileUrl: 'https://maps.example.net/{z}/{x}/{y}.png' }),
+    );
+    // A later modification time, as an editor leaves it.
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    try {
+      const csp = policy((await app.inject({ url: '/' })).headers['content-security-policy']);
+      expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://maps.example.net']);
+      expect(csp.get('connect-src')).toEqual(["'self'"]);
+    } finally {
+      fs.writeFileSync(file, before);
+      const again = new Date(Date.now() + 10_000);
+      fs.utimesSync(file, again, again);
+    }
+    const csp = policy((await app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(csp.get('connect-src')).toEqual(["'self'", 'https://api.example.org']);
+  });
+
   it('leave the tracking page nothing inline that the policy would block', async () => {
     const page = (await app.inject({ url: '/track.html' })).body;
     expect(page).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
