@@ -180,6 +180,8 @@ export default defineConfig({
       include: /\.(js|mjs|css|html|json|svg|webmanifest|txt)$/,
       // Every file, however small: the server sends the compressed copy whenever one is asked for.
       threshold: 0,
+      // The settings file is edited after a build: it has no copies to go stale.
+      exclude: /config\.json$/,
     }),
   ],
   optimizeDeps: {

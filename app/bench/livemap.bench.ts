@@ -75,7 +75,7 @@ class Fleet {
         const step = (this.requests % 2 === 0 ? 1 : -1) * 0.0002;
         this.buses[i] = {
           ...this.buses[i],
-          lastLocation: { latitude: l.latitude! + step, longitude: l.longitude! + step },
+          lastLocation: { latitude: l!.latitude! + step, longitude: l!.longitude! + step },
         };
       }
     }

@@ -19,8 +19,8 @@ export type LatLng = Static<typeof LatLng>;
 
 /** A reported position whose coordinates may be missing (such a bus is not drawn). */
 export const ReportedLocation = Type.Object({
-  latitude: Nullable(Type.Number()),
-  longitude: Nullable(Type.Number()),
+  latitude: Type.Optional(Nullable(Type.Number())),
+  longitude: Type.Optional(Nullable(Type.Number())),
 });
 export type ReportedLocation = Static<typeof ReportedLocation>;
 
@@ -32,7 +32,8 @@ export type ReportedLocation = Static<typeof ReportedLocation>;
 export const VehicleInfo = Type.Object({
   /** Registration number: the key of a bus on every map and in every request. */
   vehicleNo: Type.String(),
-  lastLocation: ReportedLocation,
+  /** Missing or without a coordinate when the server has no position: such a bus is not drawn. */
+  lastLocation: Type.Optional(Nullable(ReportedLocation)),
   /** Heading in degrees clockwise from north. */
   angle: Type.Optional(Nullable(Type.Number())),
   /** Service class, upper case ("VELANTO", "MIDI", ...). */
@@ -60,8 +61,9 @@ export const StopInfo = Type.Object({
   stopName: Type.String(),
   stopNameDevanagari: Type.String(),
   stopDesc: Type.Optional(Nullable(Type.String())),
-  stopLat: Type.Number(),
-  stopLon: Type.Number(),
+  /** Missing or null when the server has no position: such a stop is not drawn. */
+  stopLat: Type.Optional(Nullable(Type.Number())),
+  stopLon: Type.Optional(Nullable(Type.Number())),
 });
 export type StopInfo = Static<typeof StopInfo>;
 
@@ -73,8 +75,9 @@ export const RouteInfo = Type.Object({
   routeLongName: Type.String(),
   fromStop: Type.String(),
   fromStopDevanagari: Type.String(),
-  tillStop: Type.String(),
-  tillStopDevanagari: Type.String(),
+  /** Name of the last stop; the stop board stores each of the two only when the reply carries it. */
+  tillStop: Type.Optional(Nullable(Type.String())),
+  tillStopDevanagari: Type.Optional(Nullable(Type.String())),
   /** Length in kilometres. */
   routeDistance: Type.Optional(Nullable(Type.Number())),
   serviceType: Type.String(),
@@ -83,8 +86,9 @@ export type RouteInfo = Static<typeof RouteInfo>;
 
 /** One point of a route's drawn path. */
 export const PathPoint = Type.Object({
-  pointLat: Nullable(Type.Number()),
-  pointLng: Nullable(Type.Number()),
+  /** A point without both coordinates is skipped when the path is drawn. */
+  pointLat: Type.Optional(Nullable(Type.Number())),
+  pointLng: Type.Optional(Nullable(Type.Number())),
 });
 export type PathPoint = Static<typeof PathPoint>;
 
@@ -101,9 +105,12 @@ export type StopTimeInfo = Static<typeof StopTimeInfo>;
 
 /** One bus with its expected arrival along its route. */
 export const VehicleEtaInfo = Type.Object({
-  vehicleStatus: VehicleInfo,
-  stopTimes: Type.Array(StopTimeInfo),
-  percentRouteCovered: Type.Number(),
+  /** Missing when the server knows no position of the bus: no bus marker is drawn. */
+  vehicleStatus: Type.Optional(Nullable(VehicleInfo)),
+  /** Missing counts as no stops: no cards, no diagram. */
+  stopTimes: Type.Optional(Nullable(Type.Array(StopTimeInfo))),
+  /** Missing: the line diagram is drawn without the bus's square. */
+  percentRouteCovered: Type.Optional(Nullable(Type.Number())),
   outOfPath: Type.Boolean(),
 });
 export type VehicleEtaInfo = Static<typeof VehicleEtaInfo>;
@@ -143,10 +150,10 @@ export const StopTripStatus = Type.Object({
   routeCode: Type.String(),
   /** Scheduled arrival HH:mm:ss; "00:00:00" when the trip has none. */
   arrivalTime: Type.String(),
-  /** Scheduled departure HH:mm:ss, or "". */
-  departureTime: Type.String(),
-  /** "started", "not_started", "cancelled", ... compared in lower case. */
-  status: Type.String(),
+  /** Scheduled departure HH:mm:ss, or ""; missing counts as "". */
+  departureTime: Type.Optional(Nullable(Type.String())),
+  /** "started", "not_started", "cancelled", ... compared in lower case; missing counts as "". */
+  status: Type.Optional(Nullable(Type.String())),
   live: Type.Boolean(),
   passingThroughStop: Type.Boolean(),
   firstStop: Type.Boolean(),
@@ -158,8 +165,8 @@ export type StopTripStatus = Static<typeof StopTripStatus>;
 
 /** One scheduled trip of a plan. */
 export const TripPlanInfo = Type.Object({
-  /** Scheduled departure HH:mm:ss. */
-  departureTime: Type.String(),
+  /** Scheduled departure HH:mm:ss; a trip without one shows an empty time. */
+  departureTime: Type.Optional(Nullable(Type.String())),
   /** Registration numbers of the buses assigned, as one text. */
   assignedVehicles: Type.String(),
   fromStop: Type.String(),
@@ -191,7 +198,8 @@ export type UpdateTimeInfo = Static<typeof UpdateTimeInfo>;
 
 /** System configuration values by key (top level). */
 export const SystemConfigReply = Type.Object({
-  configList: Type.Record(Type.String(), Type.String()),
+  /** Missing when the server has none of the keys: the value asked for is then absent. */
+  configList: Type.Optional(Nullable(Type.Record(Type.String(), Type.String()))),
 });
 export type SystemConfigReply = Static<typeof SystemConfigReply>;
 

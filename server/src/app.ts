@@ -251,7 +251,10 @@ async function registerStatic(
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(file)),
+      // The settings file is edited after a build: it is served below, never from a copy.
+      globIgnore: SETTINGS_FILE_COPIES,
     });
+    serveSettingsFile(app, path.join(settings.appDist, SETTINGS_FILE));
   }
   if (fs.existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, {
@@ -266,6 +269,30 @@ async function registerStatic(
     built
       ? reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html', settings.appDist)
       : reply.code(404).send(errorBody('the app is not built: run "npm run build -w app"'));
+}
+
+const SETTINGS_FILE = 'config.json';
+const SETTINGS_FILE_COPIES = [SETTINGS_FILE, `${SETTINGS_FILE}.br`, `${SETTINGS_FILE}.gz`];
+
+/**
+ * The app's runtime settings, read from disk on every request and sent uncompressed: an operator
+ * edits the built file in place, and a compressed copy left by the build would hide the edit from
+ * every browser that takes compressed files.
+ */
+function serveSettingsFile(app: FastifyInstance, file: string): void {
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `/${SETTINGS_FILE}`,
+    handler: async (_req, reply) => {
+      let body: Buffer;
+      try {
+        body = await fs.promises.readFile(file);
+      } catch {
+        return reply.code(404).send(errorBody(`${SETTINGS_FILE} is missing`));
+      }
+      return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
+    },
+  });
 }
 
 /**

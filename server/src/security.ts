@@ -44,6 +44,31 @@ export function readPageConfig(settings: Pick<Settings, 'appDist'>): PageConfig 
   return DEFAULT_CONFIG;
 }
 
+/**
+ * The page configuration as the built app's config.json says now: read again whenever the file
+ * changes (an operator edits it in place after a build), so the policy names the tile and API
+ * hosts the app is being sent.
+ */
+export function pageConfigReader(settings: Pick<Settings, 'appDist'>): () => PageConfig {
+  const file = path.join(settings.appDist, 'config.json');
+  let stamp: string | undefined;
+  let config = DEFAULT_CONFIG;
+  return () => {
+    let now: string;
+    try {
+      const st = fs.statSync(file);
+      now = `${st.mtimeMs}:${st.size}`;
+    } catch {
+      now = 'missing';
+    }
+    if (now !== stamp) {
+      stamp = now;
+      config = readPageConfig(settings);
+    }
+    return config;
+  };
+}
+
 /** The origin of an absolute http(s) URL, or null (a relative URL is this server's own). */
 function originOf(url: string): string | null {
   try {
@@ -89,6 +114,16 @@ export function policyDirectives(config: PageConfig): Record<string, string[] | 
   };
 }
 
+/** The policy's directives, the sources that depend on the page configuration taken at each request. */
+export function livePolicyDirectives(
+  read: () => PageConfig,
+): Record<string, (string | (() => string))[] | null> {
+  const directives: Record<string, (string | (() => string))[] | null> = policyDirectives(DEFAULT_CONFIG);
+  directives.imgSrc = [() => policyDirectives(read()).imgSrc!.join(' ')];
+  directives.connectSrc = [() => policyDirectives(read()).connectSrc!.join(' ')];
+  return directives;
+}
+
 /**
  * For the API's own scope: its JSON replies carry only `nosniff`, since the page headers mean
  * nothing to them and the plugin builds its headers anew for every request (tens of microseconds
@@ -106,7 +141,10 @@ export function apiSecurityHeaders(api: FastifyInstance): void {
 
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(readPageConfig(settings)) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: livePolicyDirectives(pageConfigReader(settings)),
+    },
     frameguard: { action: 'deny' },
     // Tile servers ask for the page's origin in the referrer; the path (and a tracking link's
     // query) never leaves this server. The tracking page sends none at all (its own meta tag).

@@ -25,6 +25,10 @@ describe('serving the app and the public pages', () => {
     fs.writeFileSync(path.join(appDist, 'assets', 'big-0a1b2c3d.js.br'), zlib.brotliCompressSync(script));
     fs.writeFileSync(path.join(appDist, 'assets', 'big-0a1b2c3d.js.gz'), zlib.gzipSync(script));
     fs.writeFileSync(path.join(appDist, 'config.json'), '{}');
+    // compressed copies an older build left beside the settings file
+    const stale = JSON.stringify({ tileUrl: 'https://old-tiles.example/{z}/{x}/{y}.png' });
+    fs.writeFileSync(path.join(appDist, 'config.json.br'), zlib.brotliCompressSync(stale));
+    fs.writeFileSync(path.join(appDist, 'config.json.gz'), zlib.gzipSync(stale));
     fs.writeFileSync(path.join(appDist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     fs.writeFileSync(path.join(publicDir, 'track.html'), '<!doctype html><title>Track</title>');
     app = await buildApp({ db, settings: testSettings({ appDist, publicDir }), serveStatic: true });
@@ -87,6 +91,27 @@ describe('serving the app and the public pages', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
+
+  it.each(['br', 'gzip', 'identity', undefined])(
+    'sends the settings file as it is on disk now, edited after the build (accepting %s)',
+    async (encoding) => {
+      const file = path.join(tmp.dir, 'dist', 'config.json');
+      const edited = JSON.stringify({ baseUrl: '/api/', tileUrl: 'https://tiles.example/{z}/{x}/{y}.png' });
+      fs.writeFileSync(file, edited);
+      const res = await app.inject({
+        url: '/config.json',
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers['content-type']).toContain('application/json');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).toBe(edited);
+      const head = await app.inject({ method: 'HEAD', url: '/config.json' });
+      expect(head.statusCode).toBe(200);
+      fs.writeFileSync(file, '{}');
+    },
+  );
 
   it('keeps the API answering JSON, with a JSON 404 for unknown API paths', async () => {
     const res = await app.inject({ url: '/api/app/unknown.json' });

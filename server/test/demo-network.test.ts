@@ -102,9 +102,9 @@ describe('trip plans on the demo network', () => {
         'Nashik Road Bus Stand',
         'Bhagur',
       ]);
-      expect(second.departureTime > first.departureTime).toBe(true);
+      expect(second.departureTime! > first.departureTime!).toBe(true);
     }
-    expect(journeys.at(-1)![0].departureTime >= '10:00:00').toBe(true);
+    expect(journeys.at(-1)![0].departureTime! >= '10:00:00').toBe(true);
   });
 
   it('offers both direct trips and changes from Mumbai Naka to Nashik Road', async () => {

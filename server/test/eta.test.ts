@@ -41,17 +41,17 @@ describe('arrival predictions', () => {
     const eta = await etaOf(live, 'MH12AB1234');
     expect(eta).not.toBeNull();
     expect(eta!.vehicleStatus).toMatchObject({ vehicleNo: 'MH12AB1234', routeCode: '101:UP' });
-    expect(eta!.stopTimes.map((s) => [s.stop.stopName, s.stopCrossed, s.timeToReachInSec])).toEqual([
+    expect(eta!.stopTimes!.map((s) => [s.stop.stopName, s.stopCrossed, s.timeToReachInSec])).toEqual([
       ['Central Station', true, 0],
       ['Market Yard', true, 0],
       ['University Gate', false, 300],
       ['City Hospital', false, 900],
     ]);
-    expect(eta!.stopTimes[0].timeWhenReached).toBe(wed('08:17:00'));
-    expect(eta!.stopTimes[2].timeWhenReached).toBeNull();
+    expect(eta!.stopTimes![0].timeWhenReached).toBe(wed('08:17:00'));
+    expect(eta!.stopTimes![2].timeWhenReached).toBeNull();
     expect(eta!.percentRouteCovered).toBeCloseTo(50, 0);
     expect(eta!.outOfPath).toBe(false);
-    expect(eta!.stopTimes[2].stop.stopId).toBe(stopId(db, 'UNI'));
+    expect(eta!.stopTimes![2].stop.stopId).toBe(stopId(db, 'UNI'));
   });
 
   it('at a stop ahead of time waits for the departure; late, it leaves at once', async () => {
@@ -59,12 +59,12 @@ describe('arrival predictions', () => {
     await pushAs(live.app, { vehicleNo: 'MH12AB1234', tripId: 'R1-0800', ...AT_UNI });
     let eta = await etaOf(live, 'MH12AB1234');
     // Leaves University Gate at 08:20, reaches City Hospital 10 minutes later: 12 minutes from now.
-    expect(eta!.stopTimes.map((s) => s.stopCrossed)).toEqual([true, true, true, false]);
-    expect(eta!.stopTimes[3].timeToReachInSec).toBe(720);
+    expect(eta!.stopTimes!.map((s) => s.stopCrossed)).toEqual([true, true, true, false]);
+    expect(eta!.stopTimes![3].timeToReachInSec).toBe(720);
     live.clock.at = wed('08:23:00');
     await pushAs(live.app, { vehicleNo: 'MH12AB1234', tripId: 'R1-0800', ...AT_UNI });
     eta = await etaOf(live, 'MH12AB1234');
-    expect(eta!.stopTimes[3].timeToReachInSec).toBe(600);
+    expect(eta!.stopTimes![3].timeToReachInSec).toBe(600);
   });
 
   it('reports a bus far from its path as off its path', async () => {
@@ -102,14 +102,14 @@ describe('arrival predictions of simulated buses', () => {
     for (const v of onTrip) {
       const eta = (await etaOf(live, v.vehicleNo))!;
       const progress = live.sim.progress(v.vehicleNo)!;
-      const crossed = eta.stopTimes.map((s) => s.stopCrossed);
+      const crossed = eta.stopTimes!.map((s) => s.stopCrossed);
       expect(crossed.indexOf(false) === -1 || crossed.slice(crossed.indexOf(false)).every((c) => !c)).toBe(
         true,
       );
       expect(crossed.filter(Boolean)).toHaveLength(progress.lastStopIndex + 1);
-      const ahead = eta.stopTimes.filter((s) => !s.stopCrossed).map((s) => s.timeToReachInSec);
+      const ahead = eta.stopTimes!.filter((s) => !s.stopCrossed).map((s) => s.timeToReachInSec);
       expect([...ahead].sort((a, b) => a - b)).toEqual(ahead);
-      for (const s of eta.stopTimes.filter((x) => x.stopCrossed))
+      for (const s of eta.stopTimes!.filter((x) => x.stopCrossed))
         expect(s.timeWhenReached).toBeLessThanOrEqual(live.clock.at);
     }
     await live.app.close();

@@ -265,7 +265,7 @@ describe.skipIf(!HAVE_FEED)(title, () => {
         .get() as { stop_id: number; stop_lat: number; stop_lon: number };
       const location = { latitude: terminal.stop_lat, longitude: terminal.stop_lon };
       const near = await call('findNearestStop', { body: { location, searchDistance: 200 } });
-      const dist = (s: StopInfo) => metres(location.latitude, location.longitude, s.stopLat, s.stopLon);
+      const dist = (s: StopInfo) => metres(location.latitude, location.longitude, s.stopLat!, s.stopLon!);
       expect(near[0].stopId).toBe(terminal.stop_id);
       expect(nonDecreasing(near.map(dist))).toBe(true);
       for (const s of near) expect(dist(s)).toBeLessThanOrEqual(200.5);
@@ -385,8 +385,8 @@ describe.skipIf(!HAVE_FEED)(title, () => {
       const [first, last] = [points[0], points[points.length - 1]];
       const from = stops[0];
       const till = stops[stops.length - 1];
-      expect(metres(first.pointLat!, first.pointLng!, from.stopLat, from.stopLon)).toBeLessThan(300);
-      expect(metres(last.pointLat!, last.pointLng!, till.stopLat, till.stopLon)).toBeLessThan(300);
+      expect(metres(first.pointLat!, first.pointLng!, from.stopLat!, from.stopLon!)).toBeLessThan(300);
+      expect(metres(last.pointLat!, last.pointLng!, till.stopLat!, till.stopLon!)).toBeLessThan(300);
       let km = 0;
       for (let i = 1; i < points.length; i++) {
         km +=
@@ -432,17 +432,17 @@ describe.skipIf(!HAVE_FEED)(title, () => {
     const bus = running.find((v) => v.routeCode === up) ?? running[0];
     const eta = (await call('getVehicleETA', { body: { vehicleNo: bus.vehicleNo } }))!;
     expect(eta).not.toBeNull();
-    expect(eta.vehicleStatus.vehicleNo).toBe(bus.vehicleNo);
-    expect(eta.vehicleStatus.routeCode).toBe(bus.routeCode);
-    expect(eta.stopTimes.map((s) => s.stop.stopId)).toEqual(tripStops(bus.trip!.tripId));
-    const crossed = eta.stopTimes.map((s) => s.stopCrossed);
+    expect(eta.vehicleStatus!.vehicleNo).toBe(bus.vehicleNo);
+    expect(eta.vehicleStatus!.routeCode).toBe(bus.routeCode);
+    expect(eta.stopTimes!.map((s) => s.stop.stopId)).toEqual(tripStops(bus.trip!.tripId));
+    const crossed = eta.stopTimes!.map((s) => s.stopCrossed);
     const k = crossed.indexOf(false);
     expect(k).toBeGreaterThan(0);
     expect(crossed.slice(k)).not.toContain(true);
-    const ahead = eta.stopTimes.slice(k).map((s) => s.timeToReachInSec);
+    const ahead = eta.stopTimes!.slice(k).map((s) => s.timeToReachInSec);
     expect(ahead[0]).toBeGreaterThanOrEqual(0);
     expect(nonDecreasing(ahead)).toBe(true);
-    for (const s of eta.stopTimes.slice(0, k)) expect(s.timeWhenReached).toBeLessThanOrEqual(AT);
+    for (const s of eta.stopTimes!.slice(0, k)) expect(s.timeWhenReached).toBeLessThanOrEqual(AT);
     expect(eta.percentRouteCovered).toBeGreaterThan(0);
     expect(eta.percentRouteCovered).toBeLessThan(100);
     expect(eta.outOfPath).toBe(false);
@@ -499,7 +499,7 @@ describe.skipIf(!HAVE_FEED)(title, () => {
       const stopId = busyStop();
       const trips = (await call('getCurrentTripStatusAtStop', { body: { stopId } }))!;
       expect(trips.length).toBeGreaterThan(10);
-      const times = trips.map((t) => (t.lastStop ? t.arrivalTime : t.departureTime));
+      const times = trips.map((t) => (t.lastStop ? t.arrivalTime : (t.departureTime ?? '')));
       for (const t of trips) {
         expect(t.arrivalTime).toMatch(HMS);
         if (t.lastStop) expect([t.departureTime, t.passingThroughStop]).toEqual(['', false]);
@@ -514,8 +514,8 @@ describe.skipIf(!HAVE_FEED)(title, () => {
       expect(times[0] >= '07:45:00').toBe(true);
       expect(times[times.length - 1] <= '11:15:00').toBe(true);
       // Trips that left the stop an hour before, and those that are due, are both listed.
-      expect(trips.some((t) => ['departed', 'completed'].includes(t.status))).toBe(true);
-      expect(trips.some((t) => ['not_started', 'started'].includes(t.status))).toBe(true);
+      expect(trips.some((t) => ['departed', 'completed'].includes(t.status ?? ''))).toBe(true);
+      expect(trips.some((t) => ['not_started', 'started'].includes(t.status ?? ''))).toBe(true);
     });
   });
 
@@ -545,7 +545,7 @@ describe.skipIf(!HAVE_FEED)(title, () => {
       expect(direct.length).toBeLessThanOrEqual(10);
       expect(plan.count).toBe(direct.length);
       expect(plan.junctions ?? []).toEqual([]);
-      const times = direct.map((t) => t.departureTime);
+      const times = direct.map((t) => t.departureTime ?? '');
       for (const t of times) expect(t).toMatch(HMS);
       expect(nonDecreasing(times)).toBe(true);
       expect(times[0] >= '08:15:00' && times[times.length - 1] <= '11:15:00').toBe(true);
@@ -600,7 +600,7 @@ describe.skipIf(!HAVE_FEED)(title, () => {
           expect(first.toStop).toBe(j.stopName);
           expect(second.toStop).toBe(stopRow(finish).stop_name);
           for (const t of [first, second]) expect(t.departureTime).toMatch(HMS);
-          expect(second.departureTime > first.departureTime).toBe(true);
+          expect(second.departureTime! > first.departureTime!).toBe(true);
           // The second bus leaves from the junction or a stop a short walk from it.
           const boards = db
             .prepare('SELECT stop_lat, stop_lon FROM stops WHERE stop_name = ?')

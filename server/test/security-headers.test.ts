@@ -78,6 +78,29 @@ describe('security headers', () => {
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
+
+  it('follow an edit of the built config.json without a restart', async () => {
+    const file = path.join(tmp.dir, 'dist', 'config.json');
+    const before = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ baseUrl: '/api/', tileUrl: 'https://maps.example.net/{z}/{x}/{y}.png' }),
+    );
+    // A later modification time, as an editor leaves it.
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    try {
+      const csp = policy((await app.inject({ url: '/' })).headers['content-security-policy']);
+      expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://maps.example.net']);
+      expect(csp.get('connect-src')).toEqual(["'self'"]);
+    } finally {
+      fs.writeFileSync(file, before);
+      const again = new Date(Date.now() + 10_000);
+      fs.utimesSync(file, again, again);
+    }
+    const csp = policy((await app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(csp.get('connect-src')).toEqual(["'self'", 'https://api.example.org']);
+  });
 });
 
 describe('the sources of map tiles', () => {

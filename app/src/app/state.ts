@@ -6,7 +6,7 @@
  * touched only on the user-interface thread.
  */
 import { reactive } from 'vue';
-import type { RouteInfo, StopInfo, VehicleEtaInfo, VehicleMatch } from '@kavro/contract';
+import type { PathPoint, RouteInfo, StopInfo, VehicleEtaInfo, VehicleMatch } from '@kavro/contract';
 
 export const Constants = Object.freeze({
   /** Seconds between vehicle refreshes on the live map and the route map. */
@@ -162,7 +162,7 @@ export interface StoredValues {
   recentVehicleSearch: VehicleMatch[];
   recentStopSearch: StopInfo[];
   preferedStoppage: StopInfo;
-  routePath: { routeCode: string; pathData: { pointLat: number | null; pointLng: number | null }[] };
+  routePath: { routeCode: string; pathData: PathPoint[] };
   routeSearchInputs: RouteSearchFilter;
   routeSearchKey: string;
   routeSearchResult: RouteInfo[];

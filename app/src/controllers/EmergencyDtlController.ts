@@ -14,6 +14,7 @@ import type { Dialler } from '../platform/ports';
 import type { MiscServices } from '../services/MiscServices';
 import { getUserMarker, USER_MARKER_KEY } from '../vehiclemarkers/userMarker';
 import { categoryOf, type ExtraFields } from './EmergencyController';
+import { ReportKey } from '../services/reportKey';
 
 /** Zoom limits of the small map. */
 export const EMERGENCY_MIN_ZOOM = 16;
@@ -173,6 +174,9 @@ export class EmergencyDtlController {
     this.map.setMarker(USER_MARKER_KEY, getUserMarker(at));
   }
 
+  /** The key the report is sent under, kept while the same report is sent again after a failure. */
+  private readonly reportKey = new ReportKey();
+
   /** Sends the report; a tap while one is being sent does nothing. */
   async logEmergency(): Promise<void> {
     if (this.state.sending) return;
@@ -188,12 +192,13 @@ export class EmergencyDtlController {
     const report = buildEmergencyReport(draft, this.d.timers.now(), shared.myPosition.coords);
     let sent = false;
     try {
-      sent = (await service.raiseEmergency(report)).ok;
+      sent = (await service.raiseEmergency(report, this.reportKey.keyFor(report, 'emergencyTime'))).ok;
     } finally {
       overlay.close();
       this.state.sending = false;
     }
     if (sent) {
+      this.reportKey.sent();
       overlays.toast(translate('EMERGENCY_SENT'), { position: 'center' });
       if (this.d.navigator.current === 'emergencyDtl') this.d.navigator.go('emergency');
     } else {

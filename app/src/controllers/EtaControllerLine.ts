@@ -31,7 +31,7 @@ export type LineDeps = Pick<AppContext, 'shared' | 'root' | 'navigator' | 'threa
 
 /** The texts and colours of one reply's stops. */
 export function diagramStops(eta: VehicleEtaInfo, now: number): DiagramStop[] {
-  return eta.stopTimes.map((st) => ({
+  return (eta.stopTimes ?? []).map((st) => ({
     name: st.stop?.stopName ?? '',
     crossed: st.stopCrossed === true,
     arrival: st.stopCrossed === true ? 'Reached' : secToTime(st.timeToReachInSec, now).replace('ETA :', ''),
@@ -100,7 +100,7 @@ export class EtaControllerLine {
     this.d.shared.vehicleETA = { vehicleNo, eta, ts: this.d.timers.now() };
     if (eta && !eta.vehicleStatus) return;
     if (eta) {
-      const code = eta.vehicleStatus.routeCode ?? '';
+      const code = eta.vehicleStatus?.routeCode ?? '';
       if (code !== this.state.route) {
         // The bus has begun another trip.
         this.state.route = code;
@@ -108,7 +108,7 @@ export class EtaControllerLine {
         this.keptProgress = 0;
       }
     }
-    if (eta && eta.stopTimes.length > 0) this.draw(eta);
+    if (eta && (eta.stopTimes?.length ?? 0) > 0) this.draw(eta);
     else this.showMessage();
   }
 

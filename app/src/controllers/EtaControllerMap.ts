@@ -87,9 +87,12 @@ export function cardPositionFor(stopTimes: readonly { stopCrossed: boolean }[]):
   return Math.max(0, position);
 }
 
-export function stopMarker(entry: StopTimeInfo, picture: StopPicture): MarkerSpec<MarkerData> {
+/** The marker of a stop of the route; none for a stop without coordinates (it is not drawn). */
+export function stopMarker(entry: StopTimeInfo, picture: StopPicture): MarkerSpec<MarkerData> | undefined {
+  const { stopLat, stopLon } = entry.stop;
+  if (typeof stopLat !== 'number' || typeof stopLon !== 'number') return undefined;
   return {
-    position: { lat: entry.stop.stopLat, lng: entry.stop.stopLon },
+    position: { lat: stopLat, lng: stopLon },
     icon: { kind: 'image', url: STOP_PICTURES[picture], size: [18, 18], anchor: [14, 18] },
     data: { type: 'stop', stopId: entry.stop.stopId },
   };
@@ -322,10 +325,8 @@ export class EtaControllerMap {
     if (map) {
       for (const entry of eta.stopTimes) {
         const selected = entry.stop.stopId === this.state.selectedStopId;
-        map.setMarker(
-          String(entry.stop.stopId),
-          stopMarker(entry, selected ? 'selected' : entry.stopCrossed ? 'passed' : 'ahead'),
-        );
+        const marker = stopMarker(entry, selected ? 'selected' : entry.stopCrossed ? 'passed' : 'ahead');
+        if (marker) map.setMarker(String(entry.stop.stopId), marker);
       }
       const bus = getEtaMapBusMarker1(eta);
       if (bus) map.setMarker('now', bus);
@@ -373,11 +374,12 @@ export class EtaControllerMap {
     if (this.state.selectedStopId !== undefined && this.state.selectedStopId !== stopId) this.deselectStop();
     const key = String(stopId);
     const live = this.map?.getMarker(key);
-    if (live && (live.spec.data as MarkerData | undefined)?.type === 'stop') {
-      this.map!.setMarker(key, stopMarker(card, 'selected'));
+    const selected = stopMarker(card, 'selected');
+    if (live && selected && (live.spec.data as MarkerData | undefined)?.type === 'stop') {
+      this.map!.setMarker(key, selected);
     }
     this.state.selectedStopId = stopId;
-    this.map?.panTo({ lat: card.stop.stopLat, lng: card.stop.stopLon });
+    if (selected) this.map?.panTo(selected.position);
   }
 
   private deselectStop(): void {
@@ -386,9 +388,8 @@ export class EtaControllerMap {
     this.state.selectedStopId = undefined;
     const card = this.state.cards.find((c) => c.stop.stopId === stopId);
     const key = String(stopId);
-    if (card && this.map?.getMarker(key)) {
-      this.map.setMarker(key, stopMarker(card, card.stopCrossed ? 'passed' : 'ahead'));
-    }
+    const marker = card && stopMarker(card, card.stopCrossed ? 'passed' : 'ahead');
+    if (marker && this.map?.getMarker(key)) this.map.setMarker(key, marker);
   }
 
   private clearMap(): void {

@@ -9,6 +9,7 @@ import { computed, reactive, readonly } from 'vue';
 import type { FeedbackRating, FeedbackReport, FeedbackTopic } from '@kavro/contract';
 import type { AppContext } from '../app/context';
 import type { MiscServices } from '../services/MiscServices';
+import { ReportKey } from '../services/reportKey';
 
 /** The categories in menu order, with their labels. */
 export const FEEDBACK_CATEGORIES: readonly { value: FeedbackTopic; labelKey: string }[] = [
@@ -73,6 +74,8 @@ export class FeedbackController {
   /** Whether both required fields hold more than spaces. */
   readonly canSubmit = computed(() => filled(this.feedBack.mobileNo) && filled(this.feedBack.description));
   private loadedStored = false;
+  /** The key the feedback is sent under, kept while the same feedback is sent again after a failure. */
+  private readonly reportKey = new ReportKey();
 
   constructor(private readonly d: FeedbackDeps) {
     this.feedBack = reactive<FeedbackDraft>({
@@ -105,12 +108,13 @@ export class FeedbackController {
     const report = buildFeedbackReport(this.feedBack, this.d.timers.now(), shared.myPosition.coords);
     let sent = false;
     try {
-      sent = (await service.addCommuterFeedback(report)).ok;
+      sent = (await service.addCommuterFeedback(report, this.reportKey.keyFor(report, 'feedbackTime'))).ok;
     } finally {
       overlay.close();
       this.state.sending = false;
     }
     if (sent) {
+      this.reportKey.sent();
       overlays.toast(translate('FEEDBACK_SENT'), { position: 'center' });
       if (this.d.navigator.current === 'feedback') this.d.navigator.go('kavroMenu');
     } else {

@@ -496,10 +496,7 @@ export class MapController {
     this.vehicles = data;
     const first = data[0];
     if (!hasPosition(first)) return;
-    this.map?.setCenter(
-      { lat: first.lastLocation.latitude as number, lng: first.lastLocation.longitude as number },
-      15,
-    );
+    this.map?.setCenter({ lat: first.lastLocation.latitude, lng: first.lastLocation.longitude }, 15);
     this.drawVehiclesWithinBoundary(data);
     this.later(100, () => {
       if (!this.state.selectedBus) this.setSelecetdeBusMarker(trackBus.vehicleRegNo);

@@ -22,6 +22,8 @@ export const APPROACH_RADIUS_M = 25000;
 
 const DAY_MS = 24 * 3600 * 1000;
 const HALF_DAY_MS = DAY_MS / 2;
+/** How near now a time of day moved across midnight must come to belong to the neighbouring day. */
+const ACROSS_MIDNIGHT_MS = 6 * 3600 * 1000;
 
 /** One line of the board. */
 export type RowData = {
@@ -58,10 +60,12 @@ export function localMidnight(time: number): number {
  * `openedOn` (the board's opening day), fractions included; −1 when the text has fewer than three
  * ":"-separated parts or is not a time.
  *
- * A time of day more than twelve hours from now belongs to the neighbouring day: a board open
- * around midnight reads "00:10:00" as ten past midnight tonight, not as the morning of the day it
- * was opened, and "23:55:00" after midnight as five to midnight yesterday. Times within twelve
- * hours of now are taken on the opening day as they stand.
+ * Around midnight a time of day may belong to the neighbouring day: a board open at ten to
+ * midnight reads "00:10:00" as ten past midnight tonight, not as the morning gone by, and one
+ * opened at twenty past midnight reads "23:55:00" as five to midnight yesterday. A time is moved
+ * by a day only when it is more than twelve hours from now on the opening day and the move brings
+ * it within six hours of now; every other time is taken on the opening day as it stands, so in the
+ * morning an evening departure is still this evening's.
  */
 export function departureSeconds(text: string, openedOn: number, now: number): number {
   const parts = text.split(':');
@@ -70,8 +74,10 @@ export function departureSeconds(text: string, openedOn: number, now: number): n
   if (![h, m, s].every(Number.isFinite)) return -1;
   const day = new Date(openedOn);
   let at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m, 0).getTime() + s * 1000;
-  while (at - now > HALF_DAY_MS) at -= DAY_MS;
-  while (now - at > HALF_DAY_MS) at += DAY_MS;
+  if (Math.abs(at - now) > HALF_DAY_MS) {
+    const moved = at + Math.round((now - at) / DAY_MS) * DAY_MS;
+    if (Math.abs(moved - now) <= ACROSS_MIDNIGHT_MS) at = moved;
+  }
   return (at - now) / 1000;
 }
 

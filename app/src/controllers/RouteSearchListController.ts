@@ -131,10 +131,11 @@ export class RouteSearchListController {
     const distance =
       typeof km === 'number' && km !== 0 ? `${mh ? getMarathiNumber(km) : String(km)}\u00a0km` : undefined;
     // A Marathi field the server left empty shows the English one rather than nothing.
-    const marathi = (devanagari: string | undefined, english: string) => (devanagari ? devanagari : english);
+    const marathi = (devanagari: string | null | undefined, english: string) =>
+      devanagari ? devanagari : english;
     return {
       from: mh ? marathi(route.fromStopDevanagari, route.fromStop) : route.fromStop,
-      till: mh ? marathi(route.tillStopDevanagari, route.tillStop) : route.tillStop,
+      till: mh ? marathi(route.tillStopDevanagari, route.tillStop ?? '') : (route.tillStop ?? ''),
       // The server writes the number in Devanagari but keeps the Latin direction suffix.
       routeNo: mh
         ? getMarathiNumber(marathi(route.routeShortNameDevanagari, route.routeShortName))

@@ -158,6 +158,10 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     if (spec.focus && spec.popup !== undefined) entry.marker.openPopup();
   };
 
+  // Leaflet stacks markers by their screen row; a layer lifts a marker above every lower layer
+  // anywhere on a phone's screen.
+  const zIndexOf = (spec: MarkerSpec) => (spec.layer ?? 0) * 100_000;
+
   const create = (key: string, spec: MarkerSpec): Entry => {
     const iconKey = iconKeyOf(spec.icon);
     const marker = L.marker([spec.position.lat, spec.position.lng], {
@@ -165,6 +169,7 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
       title: spec.title ?? '',
       draggable: false,
       keyboard: false,
+      zIndexOffset: zIndexOf(spec),
     });
     const entry: Entry = { key, marker, spec, iconKey, glide: undefined };
     marker.on('click', () => fireMarker('tap', entry));
@@ -190,6 +195,7 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
       entry.iconKey = iconKey;
       // A new icon element loses an open popup's anchor; reopen it where it was focused.
     }
+    if (zIndexOf(spec) !== zIndexOf(previous)) entry.marker.setZIndexOffset(zIndexOf(spec));
     entry.spec = spec;
     applyPopup(entry, spec, previous);
   };

@@ -58,7 +58,12 @@ export interface MarkerSpec<D = unknown> {
   focus?: boolean;
   title?: string;
   data?: D;
+  /** Drawing layer: a higher one is drawn above a lower one wherever they overlap (default 0). */
+  layer?: number;
 }
+
+/** Drawing layers of the markers: buses above stops, the selected bus above every other. */
+export const MARKER_LAYER = { stop: 0, bus: 1, selected: 2 } as const;
 
 /** A keyed marker set; insertion order is drawing order. */
 export type MarkerSet = Map<string, MarkerSpec>;

@@ -20,17 +20,32 @@ import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import type { Dialler, ShareChannels } from './ports';
 
-/** Opens a link in the way it needs; the returned promise rejects when the browser refused. */
-export type LinkOpener = (url: string, target: '_self' | '_blank') => Promise<void>;
+/**
+ * Opens a link in the way it needs: `_blank` for a page of its own, `app` for a link that another
+ * app of the device takes ("sms:", "mailto:", "tel:"). The returned promise rejects when the
+ * browser refused.
+ */
+export type LinkOpener = (url: string, target: '_blank' | 'app') => Promise<void>;
 
-/** Opens links with `window.open`; a refused pop-up (no window) is reported as a failure. */
+/**
+ * Opens links with `window.open`; a refused pop-up (no window) is reported as a failure.
+ *
+ * A link for another app is opened in a new browsing context, never in the app's own page: a page
+ * whose own navigation is handed to another app is left half-way, and Chromium then delivers no
+ * more taps to it (the share sheet would open once and never again). Only when the browser
+ * refuses the new context does the page hand the link over itself.
+ */
 export const openLink: LinkOpener = async (url, target) => {
-  const opened = window.open(url, target);
-  if (target === '_blank') {
-    if (!opened) throw new Error('The browser did not open the link');
-    // The page opened must not be able to reach back into the app.
-    opened.opener = null;
+  const opened = window.open(url, '_blank');
+  if (!opened) {
+    if (target === 'app') {
+      window.open(url, '_self');
+      return;
+    }
+    throw new Error('The browser did not open the link');
   }
+  // The page opened must not be able to reach back into the app.
+  opened.opener = null;
 };
 
 /** The WhatsApp link that opens a chat chooser with the message filled in. */
@@ -57,8 +72,8 @@ export function browserShareChannels(open: LinkOpener = openLink): ShareChannels
   return {
     canShareViaWhatsApp: async () => true,
     canShareViaEmail: async () => true,
-    shareViaSms: (body) => open(smsLink(body), '_self'),
-    shareViaEmail: ({ subject, body }) => open(mailtoLink(subject, body), '_self'),
+    shareViaSms: (body) => open(smsLink(body), 'app'),
+    shareViaEmail: ({ subject, body }) => open(mailtoLink(subject, body), 'app'),
     shareViaWhatsApp: (message, link) => open(whatsAppLink(message, link), '_blank'),
   };
 }
@@ -94,7 +109,7 @@ export function createShareChannels(): ShareChannels {
 export function createDialler(open: LinkOpener = openLink): Dialler {
   return {
     call(number) {
-      void open(telLink(number), '_self').catch(() => undefined);
+      void open(telLink(number), 'app').catch(() => undefined);
     },
   };
 }

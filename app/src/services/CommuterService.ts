@@ -4,7 +4,8 @@
  * Every method resolves, never rejects, to a {@link ServiceResult}: either the payload the caller
  * reads, or the kind of failure. A reply is untrusted input: it must be JSON and its payload must
  * match the endpoint's schema, so a malformed reply reaches the screen as a failure instead of a
- * crash deep inside a view. The service keeps no state besides its settings, caches nothing and
+ * crash deep inside a view. A list is read record by record: a record that does not match is
+ * left out (and counted in a console warning), the others reach the screen. The service keeps no state besides its settings, caches nothing and
  * never retries.
  */
 import { paths, routes, type OperationName } from '@kavro/contract/routes';
@@ -180,20 +181,25 @@ export class CommuterService {
     return this.request('getTokenForRideShare', routes.getTokenForRideShare.route, body);
   }
 
-  /** Sends an emergency report; any non-empty JSON reply means the server took it. */
-  raiseEmergency(body: EmergencyReport): Promise<ServiceResult<unknown>> {
-    return this.request('raiseEmergency', routes.raiseEmergency.route, body);
+  /**
+   * Sends an emergency report; any non-empty JSON reply means the server took it. With
+   * `idempotencyKey` the request carries it as Idempotency-Key, so a server stores a report sent
+   * again under the same key once.
+   */
+  raiseEmergency(body: EmergencyReport, idempotencyKey?: string): Promise<ServiceResult<unknown>> {
+    return this.request('raiseEmergency', routes.raiseEmergency.route, body, idempotencyKey);
   }
 
-  /** Sends a feedback report; any non-empty JSON reply means the server took it. */
-  addCommuterFeedback(body: FeedbackReport): Promise<ServiceResult<unknown>> {
-    return this.request('addCommuterFeedback', routes.addCommuterFeedback.route, body);
+  /** Sends a feedback report, as {@link raiseEmergency} does. */
+  addCommuterFeedback(body: FeedbackReport, idempotencyKey?: string): Promise<ServiceResult<unknown>> {
+    return this.request('addCommuterFeedback', routes.addCommuterFeedback.route, body, idempotencyKey);
   }
 
   private async request<T>(
     operation: OperationName,
     path: string,
     body?: unknown,
+    idempotencyKey?: string,
   ): Promise<ServiceResult<T>> {
     const def = routes[operation];
     const timeoutMs = 'timeoutMs' in def ? def.timeoutMs : this.defaultTimeoutMs;
@@ -208,7 +214,10 @@ export class CommuterService {
       }, timeoutMs);
     });
     try {
-      return await Promise.race([this.exchange<T>(operation, path, body, controller.signal), timedOut]);
+      return await Promise.race([
+        this.exchange<T>(operation, path, body, controller.signal, idempotencyKey),
+        timedOut,
+      ]);
     } finally {
       clearTimeout(timer);
     }
@@ -219,6 +228,7 @@ export class CommuterService {
     path: string,
     body: unknown,
     signal: AbortSignal,
+    idempotencyKey: string | undefined,
   ): Promise<ServiceResult<T>> {
     const def = routes[operation];
     const headers: Record<string, string> = {};
@@ -226,6 +236,7 @@ export class CommuterService {
       headers['Accept'] = JSON_TYPE;
       if (def.method === 'POST') headers['Content-Type'] = JSON_TYPE;
     }
+    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
     // The checks load while the request is under way.
     const checks = loadReplyChecks();
     checks.catch(() => undefined);
@@ -242,14 +253,14 @@ export class CommuterService {
       // After an abort the time-out's own result has already won the race; this one is dropped.
       return { ok: false, failure: 'network' };
     }
-    let checkPayload: ReplyChecks['checkPayload'];
+    let readPayload: ReplyChecks['readPayload'];
     try {
-      ({ checkPayload } = await checks);
+      ({ readPayload } = await checks);
     } catch {
       // The checks could not be loaded (the connection broke first): the reply is not trusted.
       return { ok: false, failure: 'network' };
     }
-    return readReply<T>(operation, text, status, checkPayload);
+    return readReply<T>(operation, text, status, readPayload);
   }
 }
 
@@ -273,7 +284,7 @@ function readReply<T>(
   operation: OperationName,
   text: string,
   status: number,
-  checkPayload: ReplyChecks['checkPayload'],
+  readPayload: ReplyChecks['readPayload'],
 ): ServiceResult<T> {
   const def = routes[operation];
   const isReport = operation === 'raiseEmergency' || operation === 'addCommuterFeedback';
@@ -289,17 +300,17 @@ function readReply<T>(
   if (isReport) {
     return parsed === null ? { ok: false, failure: 'shape', status } : { ok: true, payload: parsed as T };
   }
-  if (def.envelope === 'top') {
-    return checkPayload(operation, parsed)
-      ? { ok: true, payload: parsed as T }
-      : { ok: false, failure: 'shape', status };
+  let payload: unknown = parsed;
+  if (def.envelope !== 'top') {
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return { ok: false, failure: 'shape', status };
+    }
+    if (!('data' in parsed)) return { ok: true, payload: undefined as T };
+    payload = (parsed as { data: unknown }).data;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return { ok: false, failure: 'shape', status };
-  }
-  if (!('data' in parsed)) return { ok: true, payload: undefined as T };
-  const payload = (parsed as { data: unknown }).data;
-  return checkPayload(operation, payload)
-    ? { ok: true, payload: payload as T }
-    : { ok: false, failure: 'shape', status };
+  const read = readPayload(operation, payload);
+  if (!read.ok) return { ok: false, failure: 'shape', status };
+  // The records the app cannot use are left out; the screen shows the others.
+  if (read.dropped > 0) console.warn(`${operation}: ${read.dropped} record(s) of the reply left out`);
+  return { ok: true, payload: read.payload as T };
 }

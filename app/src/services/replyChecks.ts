@@ -1,9 +1,18 @@
 /**
  * Checks of each operation's payload against the contract's schemas. Loaded on the first request,
  * not with the first screen: the schemas and their checker are a good part of the app's code.
+ *
+ * A reply is read record by record: a record of a list that does not match its schema (a stop
+ * whose id is text, a bus without a registration number) is dropped and counted, and the other
+ * records are kept. What holds the records (a list where a list belongs, the trip planner's
+ * record) must itself be right, or the whole payload is refused.
  */
+import { Kind, type TSchema } from '@sinclair/typebox';
 import { Check } from '@sinclair/typebox/value';
 import { endpoints, type OperationName } from '@kavro/contract';
+
+/** The payload as the app may use it, with the number of records dropped on the way; or a refusal. */
+export type PayloadRead = { ok: true; payload: unknown; dropped: number } | { ok: false };
 
 /** Lists longer than this are checked by compiled code, once it is there. */
 const COMPILE_FROM_LENGTH = 100;
@@ -28,11 +37,94 @@ function compileLater(operation: OperationName): void {
   );
 }
 
-export function checkPayload(operation: OperationName, value: unknown): boolean {
+/** Whether the whole payload matches its schema, every record included. */
+function checkWhole(operation: OperationName, value: unknown): boolean {
   if (Array.isArray(value) && value.length >= COMPILE_FROM_LENGTH) {
     const check = compiled.get(operation);
     if (check) return check(value);
     if (check === undefined) compileLater(operation);
   }
   return Check(endpoints[operation].payload, value);
+}
+
+/**
+ * Reads an operation's payload. A payload that matches as a whole is taken as it is (the common
+ * case, and the fast one); otherwise it is read again record by record.
+ */
+export function readPayload(operation: OperationName, value: unknown): PayloadRead {
+  if (checkWhole(operation, value)) return { ok: true, payload: value, dropped: 0 };
+  const read = prune(endpoints[operation].payload, value);
+  return read.ok ? { ok: true, payload: read.value, dropped: read.dropped } : { ok: false };
+}
+
+type Pruned = { ok: true; value: unknown; dropped: number } | { ok: false };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The value without the list records that break the schema. Lists drop such records; records
+ * (objects) and maps keep their own fields and fail when a field they need is missing or wrong,
+ * so the failure reaches the list that holds them. A map (the trip planner's groups) drops an
+ * entry whose value cannot be read.
+ */
+function prune(schema: TSchema, value: unknown): Pruned {
+  switch (schema[Kind]) {
+    case 'Array': {
+      if (!Array.isArray(value)) return { ok: false };
+      const items = schema.items as TSchema;
+      const kept: unknown[] = [];
+      let dropped = 0;
+      for (const item of value) {
+        const read = Check(items, item) ? { ok: true as const, value: item, dropped: 0 } : prune(items, item);
+        if (read.ok) {
+          kept.push(read.value);
+          dropped += read.dropped;
+        } else dropped++;
+      }
+      return { ok: true, value: kept, dropped };
+    }
+    case 'Object': {
+      if (!isRecord(value)) return { ok: false };
+      const properties = schema.properties as Record<string, TSchema>;
+      const required = new Set<string>((schema.required as string[] | undefined) ?? []);
+      const out: Record<string, unknown> = { ...value };
+      let dropped = 0;
+      for (const [key, fieldSchema] of Object.entries(properties)) {
+        if (!(key in value) || value[key] === undefined) {
+          if (required.has(key)) return { ok: false };
+          continue;
+        }
+        const read = prune(fieldSchema, value[key]);
+        if (!read.ok) return { ok: false };
+        out[key] = read.value;
+        dropped += read.dropped;
+      }
+      return { ok: true, value: out, dropped };
+    }
+    case 'Record': {
+      if (!isRecord(value)) return { ok: false };
+      const [entrySchema] = Object.values(schema.patternProperties as Record<string, TSchema>);
+      const out: Record<string, unknown> = {};
+      let dropped = 0;
+      for (const [key, entry] of Object.entries(value)) {
+        const read = prune(entrySchema, entry);
+        if (read.ok) {
+          out[key] = read.value;
+          dropped += read.dropped;
+        } else dropped++;
+      }
+      return { ok: true, value: out, dropped };
+    }
+    case 'Union': {
+      const members = schema.anyOf as TSchema[];
+      if (value === null && members.some((m) => m[Kind] === 'Null')) return { ok: true, value, dropped: 0 };
+      // The contract's unions are "a value or null", or a choice of plain values.
+      const containers = members.filter((m) => ['Array', 'Object', 'Record'].includes(m[Kind] as string));
+      if (containers.length === 1) return prune(containers[0], value);
+      return Check(schema, value) ? { ok: true, value, dropped: 0 } : { ok: false };
+    }
+    default:
+      return Check(schema, value) ? { ok: true, value, dropped: 0 } : { ok: false };
+  }
 }

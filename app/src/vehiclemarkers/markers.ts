@@ -4,7 +4,7 @@
  * The builders describe the marker for the map view; they know nothing of the map library.
  */
 import type { VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
-import type { HtmlIcon, MarkerSpec } from '../platform/mapView';
+import { MARKER_LAYER, type HtmlIcon, type MarkerSpec } from '../platform/mapView';
 import { getAngleToDirection } from '../util/geometry';
 
 /** Edge of the bus box in pixels. */
@@ -85,24 +85,28 @@ export function vehicleMarkerData(vehicle: VehicleInfo): MarkerData {
   };
 }
 
+/** A vehicle that reports both coordinates. */
+export type PositionedVehicle = VehicleInfo & { lastLocation: { latitude: number; longitude: number } };
+
 /** Whether a vehicle reports both coordinates (only such vehicles are drawn). */
-export function hasPosition(vehicle: VehicleInfo): boolean {
+export function hasPosition(vehicle: VehicleInfo): vehicle is PositionedVehicle {
   const l = vehicle.lastLocation;
   return l != null && typeof l.latitude === 'number' && typeof l.longitude === 'number';
 }
 
 /** The live map's bus marker; call only for a vehicle with both coordinates. */
-export function createBusMarker(vehicle: VehicleInfo): MarkerSpec<MarkerData> {
+export function createBusMarker(vehicle: PositionedVehicle): MarkerSpec<MarkerData> {
   return {
-    position: { lat: vehicle.lastLocation.latitude as number, lng: vehicle.lastLocation.longitude as number },
+    position: { lat: vehicle.lastLocation.latitude, lng: vehicle.lastLocation.longitude },
     icon: busIcon(unselectedStyle(vehicle.vehicleType, vehicle.angle), vehicle.vehicleNo, true),
     title: '',
     data: vehicleMarkerData(vehicle),
+    layer: MARKER_LAYER.bus,
   };
 }
 
 /** The route map's bus marker: the same as the live map's. */
-export function getRouteMapBusMarker(vehicle: VehicleInfo): MarkerSpec<MarkerData> {
+export function getRouteMapBusMarker(vehicle: PositionedVehicle): MarkerSpec<MarkerData> {
   return createBusMarker(vehicle);
 }
 
@@ -116,9 +120,10 @@ export function getEtaMapBusMarker1(
   const v = eta?.vehicleStatus;
   if (!v || !hasPosition(v)) return undefined;
   return {
-    position: { lat: v.lastLocation.latitude as number, lng: v.lastLocation.longitude as number },
+    position: { lat: v.lastLocation.latitude, lng: v.lastLocation.longitude },
     icon: busIcon(unselectedStyle(v.vehicleType, v.angle), v.vehicleNo, false),
     title: '',
+    layer: MARKER_LAYER.bus,
   };
 }
 
@@ -132,6 +137,7 @@ export function selectedBusMarker(
     icon: busIcon(selectedStyle(data.angle), data.vehicleNo ?? '', true),
     title: '',
     data,
+    layer: MARKER_LAYER.selected,
   };
 }
 
@@ -145,5 +151,6 @@ export function restoredBusMarker(
     icon: busIcon(unselectedStyle(data.vehicleType, data.angle), data.vehicleNo ?? '', true),
     title: '',
     data,
+    layer: MARKER_LAYER.bus,
   };
 }

@@ -28,10 +28,10 @@ import {
 const NOW = new Date('2026-12-16T09:00:00+05:30').getTime();
 
 class FakeReportService {
-  readonly sent: { body: EmergencyReport; reply: Deferred<ServiceResult<unknown>> }[] = [];
-  raiseEmergency(body: EmergencyReport): Promise<ServiceResult<unknown>> {
+  readonly sent: { body: EmergencyReport; key?: string; reply: Deferred<ServiceResult<unknown>> }[] = [];
+  raiseEmergency(body: EmergencyReport, key?: string): Promise<ServiceResult<unknown>> {
     const reply = deferred<ServiceResult<unknown>>();
-    this.sent.push({ body: structuredClone(body), reply });
+    this.sent.push({ body: structuredClone(body), key, reply });
     return reply.promise;
   }
 }
@@ -295,6 +295,32 @@ describe('sending', () => {
       expect(s.service.sent[1].body).toEqual({ ...s.service.sent[0].body });
     },
   );
+
+  it('sends a report again under its key after a failure, and under a new one once changed or taken', async () => {
+    const s = setup();
+    const dtl = s.enter('women');
+    const sendAnswered = async (answer: ServiceResult<unknown>) => {
+      void dtl.logEmergency();
+      s.service.sent.at(-1)!.reply.resolve(answer);
+      await flush();
+      return s.service.sent.at(-1)!.key;
+    };
+    const lost: ServiceResult<unknown> = { ok: false, failure: 'network' };
+    const first = await sendAnswered(lost);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    // A minute later the same report: the time it carries is new, the key is not.
+    vi.advanceTimersByTime(60_000);
+    expect(await sendAnswered({ ok: false, failure: 'timeout' })).toBe(first);
+    expect(s.service.sent[1].body.emergencyTime).toBe(s.service.sent[0].body.emergencyTime + 60_000);
+    // The passenger adds the bus number: another report, another key.
+    dtl.emergency.vehicleNo = 'MH15AB1234';
+    const changed = await sendAnswered(ok({ data: { id: 7 } }));
+    expect(changed).not.toBe(first);
+    // Taken: the next report, even an identical one, is a new one.
+    s.navigator.go('emergencyDtl', { topic: 'women' });
+    const next = await sendAnswered(lost);
+    expect(new Set([first, changed, next]).size).toBe(3);
+  });
 
   it('a double tap on Send sends one report', async () => {
     const s = setup();

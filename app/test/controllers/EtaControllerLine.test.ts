@@ -80,9 +80,9 @@ describe('texts', () => {
 
   it('the diagram reads "Reached" for passed stops and the arrival without "ETA :" for the others', () => {
     const eta = etaReply({ n: 4, crossed: 1 });
-    eta.stopTimes[1].timeToReachInSec = 45;
-    eta.stopTimes[2].timeToReachInSec = 600;
-    eta.stopTimes[3].timeToReachInSec = 40 * 60;
+    eta.stopTimes![1].timeToReachInSec = 45;
+    eta.stopTimes![2].timeToReachInSec = 600;
+    eta.stopTimes![3].timeToReachInSec = 40 * 60;
     expect(diagramStops(eta, NOW).map((s) => s.arrival)).toEqual([
       'Reached',
       ' less than 1 min',

@@ -30,10 +30,10 @@ import {
 const NOW = new Date('2026-12-16T09:00:00+05:30').getTime();
 
 class FakeFeedbackService {
-  readonly sent: { body: FeedbackReport; reply: Deferred<ServiceResult<unknown>> }[] = [];
-  addCommuterFeedback(body: FeedbackReport): Promise<ServiceResult<unknown>> {
+  readonly sent: { body: FeedbackReport; key?: string; reply: Deferred<ServiceResult<unknown>> }[] = [];
+  addCommuterFeedback(body: FeedbackReport, key?: string): Promise<ServiceResult<unknown>> {
     const reply = deferred<ServiceResult<unknown>>();
-    this.sent.push({ body: structuredClone(body), reply });
+    this.sent.push({ body: structuredClone(body), key, reply });
     return reply.promise;
   }
 }
@@ -229,6 +229,19 @@ describe('sending feedback', () => {
       expect(fb.feedBack).toMatchObject(typed);
       void fb.logFeedback();
       expect(s.service.sent).toHaveLength(2);
+      // The same feedback again: the server may have stored the first, so the key is the same.
+      expect(s.service.sent[1].key).toBe(s.service.sent[0].key);
+      expect(s.service.sent[0].key).toMatch(/^[0-9a-f-]{36}$/);
+      s.service.sent[1].reply.resolve(ok({ data: { id: 3 } }));
+      await flush();
+      // Sent: the next feedback has a key of its own, and so has a changed one after a failure.
+      s.navigator.go('feedback');
+      void fb.logFeedback();
+      s.service.sent[2].reply.resolve({ ok: false, failure });
+      await flush();
+      fb.feedBack.choice = 'average';
+      void fb.logFeedback();
+      expect(new Set(s.service.sent.map((r) => r.key)).size).toBe(3);
     },
   );
 

@@ -109,18 +109,24 @@ describe('minutes and clock texts', () => {
     expect(departureSeconds(text, OPENED_ON, NOW)).toBeCloseTo(seconds, 6);
   });
 
-  it('times a departure on the day the board was opened, also after midnight', () => {
-    const late = new Date(2026, 11, 16, 23, 50, 0).getTime();
-    const afterMidnight = new Date(2026, 11, 17, 0, 20, 0).getTime();
-    const opened = localMidnight(late);
-    // Five to midnight, seen at twenty past: 25 minutes ago on the opening day.
-    expect(departureSeconds('23:55:00', opened, afterMidnight)).toBe(-25 * 60);
-    // Ten past midnight seen at ten to midnight is 20 minutes ahead, not the morning gone by.
-    expect(departureSeconds('00:10:00', opened, late)).toBe(20 * 60);
-    // And half past midnight, seen at twenty past, is 10 minutes ahead, also written past 24 hours.
-    expect(departureSeconds('00:30:00', opened, afterMidnight)).toBe(10 * 60);
-    expect(departureSeconds('24:30:00', opened, afterMidnight)).toBe(10 * 60);
-    expect(departureSeconds('24:30:00', opened, late)).toBe(40 * 60);
+  const at = (day: number, h: number, m: number) => new Date(2026, 11, day, h, m, 0).getTime();
+  it.each([
+    // Opened in the morning: the evening's departures are this evening's, the morning's are gone.
+    ['opened at 08:45', '21:50:00', 13 * 3600 + 5 * 60, at(16, 8, 45), at(16, 8, 45)],
+    ['opened at 08:45', '20:00:00', 11 * 3600 + 15 * 60, at(16, 8, 45), at(16, 8, 45)],
+    ['opened at 08:45', '08:30:00', -15 * 60, at(16, 8, 45), at(16, 8, 45)],
+    ['opened at 08:45', '23:59:00', 15 * 3600 + 14 * 60, at(16, 8, 45), at(16, 8, 45)],
+    ['opened at 20:00', '03:00:00', -17 * 3600, at(16, 20, 0), at(16, 20, 0)],
+    // Around midnight a time across it belongs to the neighbouring day.
+    ['opened at 23:50', '00:10:00', 20 * 60, at(16, 23, 50), at(16, 23, 50)],
+    ['opened at 00:20', '23:55:00', -25 * 60, at(17, 0, 20), at(17, 0, 20)],
+    // A board left open past midnight still takes times on the day it was opened.
+    ['opened at 23:50, seen at 00:20', '23:55:00', -25 * 60, at(16, 23, 50), at(17, 0, 20)],
+    ['opened at 23:50, seen at 00:20', '00:30:00', 10 * 60, at(16, 23, 50), at(17, 0, 20)],
+    ['opened at 23:50, seen at 00:20', '24:30:00', 10 * 60, at(16, 23, 50), at(17, 0, 20)],
+    ['opened at 23:50', '24:30:00', 40 * 60, at(16, 23, 50), at(16, 23, 50)],
+  ])('%s: departure %j is %d seconds away', (_name, text, seconds, opened, now) => {
+    expect(departureSeconds(text, localMidnight(opened), now)).toBe(seconds);
   });
 });
 

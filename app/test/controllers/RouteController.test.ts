@@ -131,7 +131,7 @@ describe('the path and the fit', () => {
     return { lat: f.lat, lng: f.lng, zoom: f.zoom };
   };
   const busPoints = (...vehicles: VehicleInfo[]) =>
-    vehicles.map((v) => ({ pointLat: v.lastLocation.latitude, pointLng: v.lastLocation.longitude }));
+    vehicles.map((v) => ({ pointLat: v.lastLocation?.latitude, pointLng: v.lastLocation?.longitude }));
 
   it('starts at zoom 10 over the default place with zoom 4 to 18 and no zoom buttons', () => {
     const r = openRouteMap();

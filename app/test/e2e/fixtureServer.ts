@@ -19,6 +19,10 @@ import {
 } from '@kavro/contract';
 import type { AppConfig } from '../../src/app/config';
 
+/** The fixture's records always carry the positions a server may leave out. */
+export type FixtureStop = StopInfo & { stopLat: number; stopLon: number };
+export type FixtureVehicle = VehicleInfo & { lastLocation: { latitude: number; longitude: number } };
+
 // ---------------------------------------------------------------------------------------------
 // Types
 // ---------------------------------------------------------------------------------------------
@@ -81,7 +85,7 @@ export interface FixtureServer {
 // Fixture data: a small corner of Nashik
 // ---------------------------------------------------------------------------------------------
 
-export const fixtureStops: StopInfo[] = [
+export const fixtureStops: FixtureStop[] = [
   {
     stopId: 1201,
     stopName: 'CBS',
@@ -166,7 +170,7 @@ function makeRoute(code: string, devanagariCode: string, stopIds: number[], serv
   };
 }
 
-function stopById(id: number): StopInfo {
+function stopById(id: number): FixtureStop {
   const stop = fixtureStops.find((s) => s.stopId === id);
   if (!stop) throw new Error(`no fixture stop ${id}`);
   return stop;
@@ -230,7 +234,7 @@ function busPosition(bus: FixtureBus): { latitude: number; longitude: number; an
   };
 }
 
-function vehicleInfo(bus: FixtureBus): VehicleInfo {
+function vehicleInfo(bus: FixtureBus): FixtureVehicle {
   const route = routeByCode(bus.routeCode);
   const { latitude, longitude, angle } = busPosition(bus);
   const near = route ? stopById(route.stopIds[Math.round(bus.progress)]) : stopById(bus.parkedAt ?? 1201);

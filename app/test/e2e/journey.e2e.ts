@@ -231,7 +231,7 @@ async function busOnLongRoute(): Promise<{ vehicleNo: string; routeCode: string;
     });
     for (const b of buses) {
       const eta = await api<VehicleEtaInfo | null>('app/eta/getVehicleETA.json', { vehicleNo: b.vehicleNo });
-      if (eta && eta.stopTimes.length > 0 && eta.vehicleStatus.routeCode === routeCode)
+      if (eta?.stopTimes?.length && eta.vehicleStatus?.routeCode === routeCode)
         return { vehicleNo: b.vehicleNo, routeCode, stops: eta.stopTimes.length };
     }
   }

@@ -1,7 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
+import type { StopTimeInfo, VehicleEtaInfo as ContractEta, VehicleInfo } from '@kavro/contract';
+
+/** Our server always sends the bus and its stop times. */
+type VehicleEtaInfo = ContractEta & { vehicleStatus: VehicleInfo; stopTimes: StopTimeInfo[] };
 import { formatedStopName } from '../../src/controllers/EtaControllerMap';
 import { distance } from '../../src/util/geometry';
 import { inApp } from './appContext';
@@ -98,8 +101,8 @@ async function openJourneyMap(page: Page, bus: VehicleInfo): Promise<void> {
       vehicleNo: bus.vehicleNo,
       routeCode: bus.routeCode ?? '',
       routeName: bus.routeName ?? '',
-      lat: bus.lastLocation.latitude ?? 0,
-      lng: bus.lastLocation.longitude ?? 0,
+      lat: bus.lastLocation?.latitude ?? 0,
+      lng: bus.lastLocation?.longitude ?? 0,
     },
   );
   await page.locator('[data-tab="mapETA"]').click();
@@ -124,8 +127,8 @@ async function openRouteMap(page: Page, fromState: 'routeSearchList' | 'map'): P
 }
 
 const distanceMetres = (
-  a: { latitude: number | null; longitude: number | null },
-  b: { latitude: number | null; longitude: number | null },
+  a: { latitude?: number | null; longitude?: number | null },
+  b: { latitude?: number | null; longitude?: number | null },
 ) => distance(a.latitude ?? 0, a.longitude ?? 0, b.latitude ?? 0, b.longitude ?? 0, 'MT');
 
 /** The serious and critical rule violations on the page as it is now, one line each. */
@@ -313,7 +316,7 @@ describe('the route map', () => {
           movedBus =
             now.find((v) => {
               const was = drawn.get(v.vehicleNo);
-              return was && distanceMetres(was, v.lastLocation) > 300;
+              return was && distanceMetres(was, v.lastLocation!) > 300;
             })?.vehicleNo ?? '';
           return movedBus;
         },

@@ -137,8 +137,8 @@ describe('the live map on the demo network', () => {
     const stops = stopReplies.at(-1)!;
     const nearest = [...stops].sort(
       (a, b) =>
-        distance(BROWSER_POSITION.latitude, BROWSER_POSITION.longitude, a.stopLat, a.stopLon, 'MT') -
-        distance(BROWSER_POSITION.latitude, BROWSER_POSITION.longitude, b.stopLat, b.stopLon, 'MT'),
+        distance(BROWSER_POSITION.latitude, BROWSER_POSITION.longitude, a.stopLat!, a.stopLon!, 'MT') -
+        distance(BROWSER_POSITION.latitude, BROWSER_POSITION.longitude, b.stopLat!, b.stopLon!, 'MT'),
     )[0];
     expect(nearest).toBeDefined();
     // On screen, no ordinary stop is nearer to the dot than the marked one.
@@ -216,9 +216,9 @@ describe('the live map on the demo network', () => {
     });
     const buses = await post<VehicleInfo[]>('app/mobile/vehicles/getVehicles.json', around(19.99, 73.78));
     const metresAway = (v: VehicleInfo) =>
-      distance(19.9608670001, 73.763483, v.lastLocation.latitude!, v.lastLocation.longitude!, 'MT');
+      distance(19.9608670001, 73.763483, v.lastLocation!.latitude!, v.lastLocation!.longitude!, 'MT');
     const far = buses
-      .filter((v) => v.lastLocation.latitude !== null)
+      .filter((v) => v.lastLocation?.latitude != null)
       .sort((a, b) => metresAway(b) - metresAway(a))[0];
     expect(metresAway(far)).toBeGreaterThan(2000);
 

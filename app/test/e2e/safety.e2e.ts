@@ -170,7 +170,8 @@ describe('emergency reporting against the real server', () => {
     await page.evaluate(() => {
       const w = window as unknown as { opened: string[] };
       w.opened = [];
-      window.open = ((url: string) => void w.opened.push(url)) as unknown as typeof window.open;
+      // A browser gives a new context for the link; the dialler takes it from there.
+      window.open = ((url: string) => (w.opened.push(url), {})) as unknown as typeof window.open;
     });
     await page.locator('[data-tile="emergency"]').click();
     await page.locator('[data-topic="medical"]').click();
@@ -262,7 +263,7 @@ describe('share tracking against the real server', () => {
       }),
     });
     const buses = ((await res.json()) as { data: VehicleInfo[] }).data.filter(
-      (v) => v.routeCode && v.lastLocation.latitude !== null,
+      (v) => v.routeCode && v.lastLocation?.latitude != null,
     );
     expect(buses.length).toBeGreaterThan(0);
     const bus = buses[0];

@@ -37,6 +37,25 @@ describe('Leaflet map view', () => {
     container.remove();
   });
 
+  it('draws buses above stops and the selected bus above every other, wherever they stand', () => {
+    const z = (label: string) => Number((elementOf(label) as HTMLElement).style.zIndex);
+    const stop: MarkerSpec = { ...bus(19.97, 'stop', 'stop'), layer: 0 };
+    view.replaceMarkers(
+      set([
+        // The stop stands lowest on the screen, so by its row alone it would be drawn on top.
+        ['stop', stop],
+        ['A', { ...bus(19.99, undefined, 'A'), layer: 1 }],
+        ['B', { ...bus(19.98, undefined, 'B'), layer: 1 }],
+      ]),
+    );
+    expect(z('A')).toBeGreaterThan(z('stop'));
+    expect(z('B')).toBeGreaterThan(z('stop'));
+    view.setMarker('A', { ...bus(19.99, 'bus_selected', 'A'), layer: 2 });
+    expect(z('A')).toBeGreaterThan(z('B'));
+    view.setMarker('A', { ...bus(19.99, undefined, 'A'), layer: 1 });
+    expect(z('A')).toBeLessThan(z('B'));
+  });
+
   it('applies a whole-set replacement as the least change: kept, moved, re-iconed, removed, added', () => {
     view.replaceMarkers(
       set([

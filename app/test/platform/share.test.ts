@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   browserShareChannels,
   createDialler,
   nativeShareChannels,
+  openLink,
   type LinkOpener,
 } from '../../src/platform/share';
 
@@ -24,13 +25,13 @@ describe('the browser hand-overs', () => {
     await share.shareViaWhatsApp(TEXT, LINK);
 
     const [sms, mail, whatsApp] = opened;
-    expect(sms.target).toBe('_self');
+    expect(sms.target).toBe('app');
     expect(sms.url.startsWith('sms:?body=')).toBe(true);
     // The "#" and "?" of the link are encoded, so no part of the message is cut off.
     expect(sms.url).not.toMatch(/#|\?stkt/);
     expect(decodeURIComponent(sms.url.slice('sms:?body='.length))).toBe(TEXT + LINK);
 
-    expect(mail.target).toBe('_self');
+    expect(mail.target).toBe('app');
     const mailUrl = new URL(mail.url);
     expect(mailUrl.protocol).toBe('mailto:');
     expect(mailUrl.searchParams.get('subject')).toBe('Track my ride');
@@ -77,6 +78,40 @@ describe('the dialler', () => {
     createDialler(open).call('108');
     createDialler(async () => Promise.reject(new Error('blocked'))).call('100');
     await Promise.resolve();
-    expect(opened).toEqual([{ url: 'tel:108', target: '_self' }]);
+    expect(opened).toEqual([{ url: 'tel:108', target: 'app' }]);
+  });
+});
+
+describe('opening links', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const browser = (answer: () => unknown) => {
+    const calls: [string, string][] = [];
+    vi.stubGlobal('window', {
+      open: (url: string, target: string) => (calls.push([url, target]), answer()),
+    });
+    return calls;
+  };
+
+  it('opens a link for another app in a new context, so the page itself never navigates', async () => {
+    const other = { opener: {} as unknown };
+    const calls = browser(() => other);
+    await openLink('sms:?body=x', 'app');
+    expect(calls).toEqual([['sms:?body=x', '_blank']]);
+    expect(other.opener).toBeNull();
+  });
+
+  it('hands a link for another app over from the page only when a new context is refused', async () => {
+    const calls = browser(() => null);
+    await openLink('tel:108', 'app');
+    expect(calls).toEqual([
+      ['tel:108', '_blank'],
+      ['tel:108', '_self'],
+    ]);
+  });
+
+  it('reports a refused page of its own as a failure', async () => {
+    const calls = browser(() => null);
+    await expect(openLink('https://wa.me/?text=x', '_blank')).rejects.toThrow('did not open');
+    expect(calls).toEqual([['https://wa.me/?text=x', '_blank']]);
   });
 });

@@ -480,6 +480,22 @@ describe('headers', () => {
   });
 });
 
+describe('report keys', () => {
+  it.each([
+    ['raiseEmergency', (s: CommuterService, key?: string) => s.raiseEmergency(emergency, key)],
+    ['addCommuterFeedback', (s: CommuterService, key?: string) => s.addCommuterFeedback(feedback, key)],
+  ])('%s carries its Idempotency-Key when given one, and no such header otherwise', async (_name, send) => {
+    const { svc, calls } = service(() => json({ id: 1 }));
+    svc.setDefaultHeaders();
+    await send(svc, '0f8fad5b-d9cb-469f-a165-70867728950e');
+    await send(svc);
+    expect(calls.map((c) => c.headers.get('idempotency-key'))).toEqual([
+      '0f8fad5b-d9cb-469f-a165-70867728950e',
+      null,
+    ]);
+  });
+});
+
 describe('failures', () => {
   const cases: Array<{
     name: string;
@@ -509,11 +525,6 @@ describe('failures', () => {
     },
     { name: 'an empty body', answer: () => text(''), expected: { ok: false, failure: 'parse', status: 200 } },
     {
-      name: 'a stop with a text id',
-      answer: () => json({ data: [{ ...stop, stopId: '1201' }] }),
-      expected: { ok: false, failure: 'shape', status: 200 },
-    },
-    {
       name: 'a record instead of a list',
       answer: () => json({ data: stop }),
       expected: { ok: false, failure: 'shape', status: 200 },
@@ -539,9 +550,29 @@ describe('failures', () => {
       expected: { ok: true, payload: undefined },
     },
     {
-      name: 'a vehicle without a position record',
+      name: 'a text where the list of buses belongs',
       call: (s) => s.getVehicleListByRecBoundary({ vehicleNos: ['MH15GA4821'] }),
-      answer: () => json({ data: [{ vehicleNo: 'MH15GA4821' }] }),
+      answer: () => json({ data: 'MH15GA4821' }),
+      expected: { ok: false, failure: 'shape', status: 200 },
+    },
+    {
+      name: 'a trip plan whose count is text',
+      call: (s) =>
+        s.getTripPlans({
+          startStopId: 1,
+          endStopId: 2,
+          approachingVehicleFirst: false,
+          includeAvailableTrips: true,
+          includeAssignedVehicles: true,
+          hopCount: 0,
+        }),
+      answer: () => json({ ...tripPlans, count: 'one' }),
+      expected: { ok: false, failure: 'shape', status: 200 },
+    },
+    {
+      name: 'an arrival record whose stop list is a record',
+      call: (s) => s.getVehicleETA({ vehicleNo: 'MH15GA4821' }),
+      answer: () => json({ data: { ...eta, stopTimes: { stop } } }),
       expected: { ok: false, failure: 'shape', status: 200 },
     },
     {
@@ -551,9 +582,9 @@ describe('failures', () => {
       expected: { ok: false, failure: 'shape', status: 200 },
     },
     {
-      name: 'a config reply without configList',
+      name: 'a config reply whose configList is a list',
       call: (s) => s.GetCustomMessage('*', 'SERVER_SCALEUP_MESSAGE'),
-      answer: () => json({}),
+      answer: () => json({ configList: ['x'] }),
       expected: { ok: false, failure: 'shape', status: 200 },
     },
   ];
@@ -581,6 +612,250 @@ describe('failures', () => {
     } as unknown as Response;
     const { svc } = service(() => broken);
     await expect(svc.getMatchingStops('CBS')).resolves.toEqual({ ok: false, failure: 'network' });
+  });
+});
+
+describe('imperfect records', () => {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  afterEach(() => warn.mockClear());
+
+  const plan = {
+    startStopId: 1201,
+    endStopId: 1305,
+    approachingVehicleFirst: false,
+    includeAvailableTrips: true,
+    includeAssignedVehicles: true,
+    hopCount: 1,
+  };
+  const statusEntry = {
+    vehicleNo: 'MH15GA4821',
+    status: 'Arrived',
+    firstStop: false,
+    lastStop: true,
+    serviceType: 'MIDI',
+  };
+  const trip = {
+    departureTime: '10:30:00',
+    assignedVehicles: 'MH15GA4821',
+    fromStop: 'CBS',
+    toStop: 'Nashik Road',
+  };
+
+  /** Each list the app reads, with a good record, one it cannot use and another good one. */
+  const lists: Array<{
+    name: string;
+    call: (s: CommuterService) => Promise<ServiceResult<unknown>>;
+    good: [unknown, unknown];
+    bad: unknown;
+    /** The reply around the three records; the data envelope when absent. */
+    wrap?: (records: unknown[]) => unknown;
+    /** Where the kept records are in the payload; the payload itself when absent. */
+    pick?: (payload: unknown) => unknown;
+  }> = [
+    {
+      name: 'getMatchingVehicles',
+      call: (s) => s.getMatchingVehicles('MH15'),
+      good: [
+        { vehicleId: 7, vehicleRegNo: 'MH15GA4821' },
+        { vehicleId: 'b-8', vehicleRegNo: 'MH15GA4822' },
+      ],
+      bad: { vehicleId: 9 },
+    },
+    {
+      name: 'getMatchingStops',
+      call: (s) => s.getMatchingStops('CBS'),
+      good: [stop, { ...stop, stopId: 1202 }],
+      bad: { ...stop, stopId: '1201' },
+    },
+    {
+      name: 'findNearestStop',
+      call: (s) =>
+        s.findNearestStop({ location: { latitude: 19.99, longitude: 73.78 }, searchDistance: 200 }),
+      good: [stop, { ...stop, stopId: 1202 }],
+      bad: { ...stop, stopName: null },
+    },
+    {
+      name: 'getVehicleListByRecBoundary',
+      call: (s) =>
+        s.getVehicleListByRecBoundary({ ...corners, vehicleType: 'BUS', tags: [], scheduled: true }),
+      good: [vehicle, { ...vehicle, vehicleNo: 'MH15GA4822' }],
+      bad: { ...vehicle, vehicleNo: null },
+    },
+    {
+      name: 'getStoppagesInBoundary',
+      call: (s) => s.getStoppagesInBoundary(corners),
+      good: [stop, { ...stop, stopId: 1202 }],
+      bad: { ...stop, stopLat: '19.99' },
+    },
+    {
+      name: 'getVehicleByRoute',
+      call: (s) => s.getVehicleByRoute({ routeCodes: ['101:UP'] }),
+      good: [vehicle, { ...vehicle, vehicleNo: 'MH15GA4822' }],
+      bad: { ...vehicle, angle: 'east' },
+    },
+    {
+      name: 'getPointByRoute',
+      call: (s) => s.getPointByRoute({ routeCode: '101:UP' }),
+      good: [
+        { pointLat: 19.99, pointLng: 73.78 },
+        { pointLat: 19.98, pointLng: 73.79 },
+      ],
+      bad: { pointLat: '19.99', pointLng: 73.78 },
+    },
+    {
+      name: 'getStopByRoute',
+      call: (s) => s.getStopByRoute({ routeCode: '101:UP' }),
+      good: [stop, { ...stop, stopId: 1202 }],
+      bad: 'CBS',
+    },
+    {
+      name: 'getVehicleETA',
+      call: (s) => s.getVehicleETA({ vehicleNo: 'MH15GA4821' }),
+      good: [eta.stopTimes[0], { ...eta.stopTimes[0], stop: { ...stop, stopId: 1202 } }],
+      bad: { stop, stopCrossed: 'no', timeToReachInSec: 60 },
+      wrap: (stopTimes) => ({ data: { ...eta, stopTimes } }),
+      pick: (payload) => (payload as typeof eta).stopTimes,
+    },
+    {
+      name: 'getApproachingVehicles',
+      call: (s) =>
+        s.getApproachingVehicles({ requestId: 'r', stopId: 1201, directMatch: true, radiusInMeter: 25000 }),
+      good: [approaching, { ...approaching, vehicleNo: 'MH15GA4822' }],
+      bad: { ...approaching, timeToReachDestinationStop: null },
+    },
+    {
+      name: 'getVehicleStatusAtStop',
+      call: (s) => s.getVehicleStatusAtStop({ stopId: 1201 }),
+      good: [statusEntry, { ...statusEntry, vehicleNo: 'MH15GA4822' }],
+      bad: { ...statusEntry, firstStop: 'yes' },
+    },
+    {
+      name: 'getCurrentTripStatusAtStop',
+      call: (s) => s.getCurrentTripStatusAtStop({ stopId: 1201 }),
+      good: [tripStatus, { ...tripStatus, vehicleNo: 'MH15GA4822' }],
+      bad: { ...tripStatus, live: 'true' },
+    },
+    {
+      name: 'getMatchingRoutes',
+      call: (s) => s.getMatchingRoutes('"101:UP"'),
+      good: [route, { ...route, routeShortName: '101:DN' }],
+      bad: { ...route, routeShortName: 101 },
+    },
+    {
+      name: 'suggestMatchingRoutes',
+      call: (s) => s.suggestMatchingRoutes({ startStopId: 1201, endStopId: 1305 }),
+      good: [route, { ...route, routeShortName: '101:DN' }],
+      bad: null,
+    },
+    {
+      name: 'getTripPlans, the trips of a group',
+      call: (s) => s.getTripPlans(plan),
+      good: [trip, { ...trip, departureTime: '10:45:00' }],
+      bad: { ...trip, assignedVehicles: ['MH15GA4821'] },
+      wrap: (trips) => ({ count: 3, availableTrips: { '0': trips }, junctions: [] }),
+      pick: (payload) => (payload as typeof tripPlans).availableTrips['0'],
+    },
+    {
+      name: 'getTripPlans, the junctions',
+      call: (s) => s.getTripPlans(plan),
+      good: [
+        { stopId: 311, stopName: 'Dwarka' },
+        { stopId: 512, stopName: 'Mumbai Naka' },
+      ],
+      bad: { stopId: 'x', stopName: 'Nowhere' },
+      wrap: (junctions) => ({ count: 1, availableTrips: { '0': [trip] }, junctions }),
+      pick: (payload) => (payload as { junctions: unknown }).junctions,
+    },
+  ];
+
+  it.each(lists)('$name: one record it cannot use is left out, the others are kept', async (c) => {
+    const records = [c.good[0], c.bad, c.good[1]];
+    const { svc } = service(() => json(c.wrap ? c.wrap(records) : { data: records }));
+    const result = await c.call(svc);
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect((c.pick ?? ((p) => p))(result.payload)).toEqual(c.good);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('1 record');
+  });
+
+  it('drops a trip group whose value is not a list, and keeps the others', async () => {
+    const { svc } = service(() => json({ count: 1, availableTrips: { '0': [trip], '311': 'none' } }));
+    expect(await svc.getTripPlans(plan)).toEqual({
+      ok: true,
+      payload: { count: 1, availableTrips: { '0': [trip] } },
+    });
+  });
+
+  it('takes a whole, well-formed reply as it is, without a warning', async () => {
+    const { svc } = service(() => json({ data: [stop, stop] }));
+    expect(await svc.getMatchingStops('CBS')).toEqual({ ok: true, payload: [stop, stop] });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  const { lastLocation: _position, ...vehicleWithoutPosition } = vehicle;
+  const { status: _status, departureTime: _departure, ...tripWithoutStatus } = tripStatus;
+  const { departureTime: _time, ...tripWithoutTime } = trip;
+  const { percentRouteCovered: _covered, ...etaWithoutCover } = eta;
+  const { tillStop: _till, tillStopDevanagari: _tillMr, ...routeWithoutEnd } = route;
+
+  /** Records that leave out what the screens can do without: kept as they come. */
+  it.each([
+    {
+      name: 'a bus without a position',
+      call: (s: CommuterService) => s.getVehicleListByRecBoundary({ vehicleNos: [null] }),
+      reply: { data: [vehicleWithoutPosition, { ...vehicle, lastLocation: null }] },
+    },
+    {
+      name: 'a bus whose position lacks a coordinate',
+      call: (s: CommuterService) => s.getVehicleByRoute({ routeCodes: ['101:UP'] }),
+      reply: { data: [{ ...vehicle, lastLocation: { latitude: 19.99 } }] },
+    },
+    {
+      name: 'a stop without coordinates',
+      call: (s: CommuterService) => s.getStoppagesInBoundary(corners),
+      reply: { data: [{ ...stop, stopLat: null, stopLon: null }, stop] },
+    },
+    {
+      name: 'a trip at the stop without status and departure',
+      call: (s: CommuterService) => s.getCurrentTripStatusAtStop({ stopId: 1201 }),
+      reply: { data: [tripWithoutStatus, { ...tripStatus, status: null, departureTime: null }] },
+    },
+    {
+      name: 'a planned trip without its departure',
+      call: (s: CommuterService) => s.getTripPlans(plan),
+      reply: { count: 1, availableTrips: { '0': [tripWithoutTime] } },
+    },
+    {
+      name: 'an arrival record without the share of the route covered',
+      call: (s: CommuterService) => s.getVehicleETA({ vehicleNo: 'MH15GA4821' }),
+      reply: { data: etaWithoutCover },
+    },
+    {
+      name: 'an arrival record without the bus and its stops',
+      call: (s: CommuterService) => s.getVehicleETA({ vehicleNo: 'MH15GA4821' }),
+      reply: { data: { outOfPath: false } },
+    },
+    {
+      name: 'a route without its last stop',
+      call: (s: CommuterService) => s.getMatchingRoutes('"101:UP"'),
+      reply: { data: [routeWithoutEnd] },
+    },
+    {
+      name: 'a path point without coordinates',
+      call: (s: CommuterService) => s.getPointByRoute({ routeCode: '101:UP' }),
+      reply: { data: [{}, { pointLat: 19.99, pointLng: 73.78 }] },
+    },
+    {
+      name: 'a configuration reply without the list',
+      call: (s: CommuterService) => s.GetCustomMessage('*', 'SERVER_SCALEUP_MESSAGE'),
+      reply: {},
+    },
+  ])('$name', async ({ call, reply }) => {
+    const { svc } = service(() => json(reply));
+    const payload = 'data' in reply ? reply.data : reply;
+    expect(await call(svc)).toEqual({ ok: true, payload });
+    expect(warn).not.toHaveBeenCalled();
   });
 });
 
@@ -724,13 +999,16 @@ describe('long lists', () => {
     ['a well-formed list', [], true],
     ['a position given as text', [{ lastLocation: { latitude: '20', longitude: 73.8 } }], false],
     ['a record without its number', [{ vehicleNo: undefined }], false],
-  ])('of 2,000 buses are checked like short ones: %s', async (_name, damage, accepted) => {
+  ])('of 2,000 buses are checked like short ones: %s', async (_name, damage, kept) => {
     for (const length of [3, 2000]) {
       const data: Record<string, unknown>[] = Array.from({ length }, (_, i) => bus(i));
       Object.assign(data[length - 1], ...damage);
       const reply = await ask(data);
-      expect(reply.ok).toBe(accepted);
-      if (accepted && reply.ok) expect(reply.payload).toHaveLength(length);
+      expect(reply.ok).toBe(true);
+      if (reply.ok) {
+        expect(reply.payload).toHaveLength(kept ? length : length - 1);
+        expect(reply.payload).toEqual(JSON.parse(JSON.stringify(data.slice(0, kept ? length : length - 1))));
+      }
     }
   });
 });
@@ -770,11 +1048,11 @@ describe('long lists', () => {
     // The first long list is checked by the interpreter while the compiler loads.
     expect(await ask()).toEqual({ ok: true, payload: good });
     body = bad;
-    expect(await ask()).toMatchObject({ ok: false, failure: 'shape' });
+    expect(await ask()).toEqual({ ok: true, payload: good.slice(0, 149) });
     await vi.dynamicImportSettled();
     body = good;
     expect(await ask()).toEqual({ ok: true, payload: good });
     body = bad;
-    expect(await ask()).toMatchObject({ ok: false, failure: 'shape' });
+    expect(await ask()).toEqual({ ok: true, payload: good.slice(0, 149) });
   });
 });

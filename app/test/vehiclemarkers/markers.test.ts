@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { VehicleInfo } from '@kavro/contract';
 import {
   busLabel,
   createBusMarker,
@@ -9,9 +8,11 @@ import {
   restoredBusMarker,
   selectedBusMarker,
   type MarkerData,
+  type PositionedVehicle,
 } from '../../src/vehiclemarkers/markers';
+import { MARKER_LAYER } from '../../src/platform/mapView';
 
-const vehicle = (extra: Partial<VehicleInfo> = {}): VehicleInfo => ({
+const vehicle = (extra: Partial<PositionedVehicle> = {}): PositionedVehicle => ({
   vehicleNo: 'MH15GA1234',
   lastLocation: { latitude: 19.99, longitude: 73.78 },
   angle: 225,
@@ -88,6 +89,7 @@ describe('the live map’s bus marker', () => {
         angle: 225,
         eventLocation: 'Near CBS',
       },
+      layer: MARKER_LAYER.bus,
     });
     expect(m.popup).toBeUndefined();
     expect(getRouteMapBusMarker(vehicle({ routeCode: null }))).toEqual(m);

@@ -10,6 +10,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { endpoints, type EmergencyReport, type FeedbackReport } from '@kavro/contract';
 import type { LiveApiOptions } from '../live/deps';
 import { requireBearer } from '../reports/bearer';
+import { storeOnce } from '../reports/idempotency';
 import { errorBody } from './errors';
 
 const PageQuery = Type.Object({
@@ -120,19 +121,25 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
   app.post<{ Body: EmergencyReport }>(
     `/${endpoints.raiseEmergency.route}`,
     { schema: { body: EmergencyBody }, config: limited },
-    async (req) => ({
-      data: { id: await reports.addEmergency(req.body, ctx.wallClock.now()) },
-      status: 'ok',
-    }),
+    async (req, reply) => {
+      const now = ctx.wallClock.now();
+      return storeOnce(reports.keys, 'emergency', req, reply, 'emergencyTime', now, async () => ({
+        data: { id: await reports.addEmergency(req.body, now) },
+        status: 'ok',
+      }));
+    },
   );
 
   app.post<{ Body: FeedbackReport }>(
     `/${endpoints.addCommuterFeedback.route}`,
     { schema: { body: FeedbackBody }, config: limited },
-    async (req) => ({
-      data: { id: await reports.addFeedback(req.body, ctx.wallClock.now()) },
-      status: 'ok',
-    }),
+    async (req, reply) => {
+      const now = ctx.wallClock.now();
+      return storeOnce(reports.keys, 'feedback', req, reply, 'feedbackTime', now, async () => ({
+        data: { id: await reports.addFeedback(req.body, now) },
+        status: 'ok',
+      }));
+    },
   );
 
   const operator = requireBearer(() => ctx.settings.operatorToken, 'operator access');

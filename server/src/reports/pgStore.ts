@@ -11,6 +11,7 @@ import pg from 'pg';
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
 import { StoreUnavailable, type ReportStore, type ShareTokenRow } from './reportStore';
 import { positionUsable, type EmergencyRow, type FeedbackRow } from './store';
+import { pgReportKeys } from './idempotency';
 
 /** Steps of the schema, in order; each runs once, recorded in kavro_schema_version. */
 export const MIGRATIONS: readonly string[] = [
@@ -174,8 +175,11 @@ export async function openPgStore(
     return { items: items.map((r) => numbers<T>(r, keys)), total: Number(count[0].n) };
   };
 
+  const keys = await pgReportKeys(q);
+
   return {
     engine: 'postgres',
+    keys,
     async addEmergency(r: EmergencyReport, receivedAt: number) {
       const rows = await q<{ id: string }>(
         `INSERT INTO emergencies (received_at, emergency_topic, emergency_time, device_imei, mobile_no,

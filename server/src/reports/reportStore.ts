@@ -8,6 +8,7 @@
  * with 503 rather than a false success.
  */
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
+import type { ReportKeys } from './idempotency';
 import type { EmergencyRow, FeedbackRow, Page } from './store';
 
 export interface ShareTokenRow {
@@ -34,6 +35,8 @@ export interface ReportStore {
   findShareToken(digest: string): Promise<ShareTokenRow | undefined>;
   /** Forgets the tokens that expired before the instant. */
   purgeShareTokens(expiredBefore: number): Promise<void>;
+  /** The idempotency keys of reports sent again, in the same engine. */
+  readonly keys?: ReportKeys;
   /** Resolves when the engine answers (for /readyz). */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
 import type { ReportStore, ShareTokenRow } from './reportStore';
+import { sqliteReportKeys } from './idempotency';
 
 export type StoreDb = Database.Database;
 
@@ -238,6 +239,7 @@ export function sqliteReportStore(db: StoreDb): ReportStore {
       run(() => void insertToken.run(digest, vehicleNo, createdAt, expiresAt)),
     findShareToken: (digest) => run(() => findToken.get(digest) as ShareTokenRow | undefined),
     purgeShareTokens: (before) => run(() => void purge.run(before)),
+    keys: sqliteReportKeys(db),
     ping: () => run(() => void db.prepare('SELECT 1').get()),
     close: () => run(() => void db.close()),
   };

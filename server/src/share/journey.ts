@@ -41,7 +41,8 @@ export function sharedBusView(fleet: LiveFleet, schedule: Schedule, vehicleNo: s
     fleet.progress(bus.vehicleNo)?.finished === true ||
     fleet.tripStatus(bus.trip.tripId, bus.trip.serviceDate) === 'completed';
   const journey = over ? null : vehicleEta(fleet, schedule, bus.vehicleNo);
-  if (over || (journey && journey.stopTimes.length > 0 && journey.stopTimes.every((s) => s.stopCrossed))) {
+  const calls = journey?.stopTimes ?? [];
+  if (over || (calls.length > 0 && calls.every((s) => s.stopCrossed))) {
     return { status: 'tripOver', vehicle, reportAgeSec, tripKey, journey: null };
   }
   if (!journey) return { status: 'offTrip', vehicle, reportAgeSec, tripKey: null, journey: null };
