@@ -183,7 +183,11 @@ export class TrackPageView implements TrackView {
   }
 
   private drawStops(state: Extract<ViewState, { screen: 'bus' }>, map: L.Map): void {
-    const stops = state.bus.journey?.stopTimes ?? [];
+    // A stop without coordinates is listed below the map but not drawn on it.
+    const stops = (state.bus.journey?.stopTimes ?? []).filter(
+      (s): s is typeof s & { stop: { stopLat: number; stopLon: number } } =>
+        typeof s.stop.stopLat === 'number' && typeof s.stop.stopLon === 'number',
+    );
     const key = stops.map((s) => `${s.stop.stopId}${s.stopCrossed ? '-' : '+'}`).join(',');
     if (key === this.stopsKey) return;
     this.stopsKey = key;

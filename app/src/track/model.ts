@@ -115,7 +115,7 @@ export function stopRows(
   lang: PageLanguage,
   t: PageTexts,
 ): StopRow[] {
-  const stops = journey.stopTimes;
+  const stops = journey.stopTimes ?? [];
   const firstAhead = stops.findIndex((s) => !s.stopCrossed);
   const from = firstAhead < 0 ? stops.length : Math.max(0, firstAhead - PASSED_SHOWN);
   return stops.slice(from).map((s) => {
@@ -132,7 +132,7 @@ export function stopRows(
 
 /** The trip's last stop, where the bus is heading. */
 export function destination(journey: VehicleEtaInfo, lang: PageLanguage): string | null {
-  const last = journey.stopTimes[journey.stopTimes.length - 1];
+  const last = journey.stopTimes?.at(-1);
   return last ? stopName(last.stop, lang) : null;
 }
 

@@ -71,7 +71,7 @@ async function busWithStopsAhead(ahead: number): Promise<string> {
       const { data: eta } = await api<{ data: VehicleEtaInfo | null }>('app/eta/getVehicleETA.json', {
         vehicleNo: b.vehicleNo,
       });
-      if (eta && eta.stopTimes.filter((s) => !s.stopCrossed).length >= ahead) return b.vehicleNo;
+      if (eta && (eta.stopTimes ?? []).filter((s) => !s.stopCrossed).length >= ahead) return b.vehicleNo;
     }
   }
   throw new Error(`no bus on route 104 has ${ahead} stops ahead`);
