@@ -9,6 +9,7 @@ import { distanceM } from '../live/geo';
 import {
   canBoardAt,
   servesStopAt,
+  type DayPlan,
   type NetStop,
   type PlanTrip,
   type Schedule,
@@ -48,14 +49,47 @@ function firstVisitFrom(visits: readonly StopVisit[], sec: number): number {
   return lo;
 }
 
+/** First index of a stop's visits leaving after `sec` (`visits.length` when none does). */
+function firstVisitAfter(visits: readonly StopVisit[], sec: number): number {
+  let lo = 0;
+  let hi = visits.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (visits[mid].trip.dep[visits[mid].index] <= sec) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The calls of one service day whose buses `busesOnTrips` looks at: `visits[lo]` to `visits[hi - 1]`. */
+interface VisitRange {
+  visits: readonly StopVisit[];
+  lo: number;
+  hi: number;
+}
+
+/** What `busesOnTrips` found at a stop, kept while the fleet's revision and the calls stay the same. */
+interface KeptBuses {
+  revision: unknown;
+  ranges: VisitRange[];
+  buses: OnTrip[];
+}
+
+const keptBuses = new WeakMap<LiveFleet, Map<number, KeptBuses>>();
+
+const sameRanges = (a: readonly VisitRange[], b: readonly VisitRange[]) =>
+  a.length === b.length &&
+  a.every((r, i) => r.visits === b[i].visits && r.lo === b[i].lo && r.hi === b[i].hi);
+
 /**
  * The buses serving a trip through the stop now, with their trip and progress: found through the
  * trips timetabled there around now and the buses of those trips, so the cost follows the stop's
- * own timetable and not the size of the fleet.
+ * own timetable and not the size of the fleet. Both the approaching list and the status list ask
+ * for it, on every board refresh, so what it finds is kept per stop while the fleet's revision and
+ * the calls in the window stay the same (the same answer from the same inputs).
  */
 function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: number): OnTrip[] {
-  const out: OnTrip[] = [];
-  const seen = new Set<string>();
+  const ranges: VisitRange[] = [];
   // The day before today holds the trips past midnight, so the window's start needs no day more.
   for (const day of schedule.calendar.runningDays(now, BUSES_AHEAD_S)) {
     if (!day.services.size) continue;
@@ -63,9 +97,23 @@ function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: 
     const visits = plan.visits.get(stop.stopId);
     if (!visits) continue;
     const sec = (now - plan.dayStartMs) / 1000;
-    for (let v = firstVisitFrom(visits, sec - BUSES_BEHIND_S); v < visits.length; v++) {
-      const { trip, index } = visits[v];
-      if (trip.dep[index] > sec + BUSES_AHEAD_S) break;
+    ranges.push({
+      visits,
+      lo: firstVisitFrom(visits, sec - BUSES_BEHIND_S),
+      hi: firstVisitAfter(visits, sec + BUSES_AHEAD_S),
+    });
+  }
+  const revision = fleet.revision?.();
+  let kept = keptBuses.get(fleet);
+  const hit = kept?.get(stop.stopId);
+  if (revision !== undefined && hit && hit.revision === revision && sameRanges(hit.ranges, ranges)) {
+    return hit.buses;
+  }
+  const out: OnTrip[] = [];
+  const seen = new Set<string>();
+  for (const { visits, lo, hi } of ranges) {
+    for (let v = lo; v < hi; v++) {
+      const { trip } = visits[v];
       for (const no of fleet.vehiclesForTrip(trip.tripId, trip.serviceDate)) {
         if (seen.has(no)) continue;
         const vehicle = fleet.vehicle(no);
@@ -76,6 +124,10 @@ function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: 
         out.push({ vehicle, trip, progress });
       }
     }
+  }
+  if (revision !== undefined) {
+    if (!kept) keptBuses.set(fleet, (kept = new Map()));
+    kept.set(stop.stopId, { revision, ranges, buses: out });
   }
   return out;
 }
@@ -178,53 +230,59 @@ export function vehicleStatusAtStop(
  */
 export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: NetStop): StopTripStatus[] {
   const now = fleet.now();
-  const tz = schedule.timeZone;
-  const rows: { at: number; row: StopTripStatus }[] = [];
+  // The calls in the window first, in order of their time at the stop; their rows (the costly
+  // part: the fleet's view of each trip and two clock texts) only for the first BOARD_LIMIT.
+  const calls: { at: number; plan: DayPlan; trip: PlanTrip; j: number }[] = [];
   // Every service day with trips in the window: the day before (trips past midnight), today and,
   // late in the evening, the next day's first trips.
   for (const day of schedule.calendar.runningDays(now, TRIPS_AHEAD_S)) {
     if (!day.services.size) continue;
     const plan = schedule.plan(day.date);
+    const visits = plan.visits.get(stop.stopId);
+    if (!visits) continue;
     const sec = (now - plan.dayStartMs) / 1000;
-    for (const { trip, index: j } of plan.visits.get(stop.stopId) ?? []) {
+    for (let v = firstVisitFrom(visits, sec - TRIPS_BEFORE_S); v < visits.length; v++) {
+      const { trip, index: j } = visits[v];
       const t = trip.dep[j];
-      if (t < sec - TRIPS_BEFORE_S || t > sec + TRIPS_AHEAD_S || !servesStopAt(trip, j)) continue;
-      const n = trip.pattern.stops.length;
-      const assigned = fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
-      let status: string = fleet.tripStatus(trip.tripId, trip.serviceDate);
-      const bus = assigned ? fleet.vehicle(assigned) : undefined;
-      const live =
-        status === 'started' &&
-        bus?.trip?.tripId === trip.tripId &&
-        bus.trip.serviceDate === trip.serviceDate;
-      if (live) {
-        const progress = fleet.progress(bus.vehicleNo);
-        if (progress) {
-          const k = progress.lastStopIndex;
-          if (k > j || (k === j && !progress.atStop)) status = 'departed';
-          else if (k === j && j > 0) status = 'arrived';
-        }
-      }
-      const clock = (s: number) => clockText(plan.dayStartMs + s * 1000, tz);
-      rows.push({
-        at: plan.dayStartMs + t * 1000,
-        row: {
-          vehicleNo: assigned ?? '',
-          routeCode: trip.route.routeCode,
-          arrivalTime: j === 0 ? '00:00:00' : clock(trip.arr[j]),
-          // Where riders may not get on, the bus only arrives: no departure is offered.
-          departureTime: j === n - 1 || !canBoardAt(trip, j) ? '' : clock(trip.dep[j]),
-          status,
-          live,
-          passingThroughStop: j < n - 1,
-          firstStop: j === 0,
-          lastStop: j === n - 1,
-          serviceType: trip.route.serviceClass,
-          crowd: null,
-        },
-      });
+      if (t > sec + TRIPS_AHEAD_S) break;
+      if (!servesStopAt(trip, j)) continue;
+      calls.push({ at: plan.dayStartMs + t * 1000, plan, trip, j });
     }
   }
-  rows.sort((a, b) => a.at - b.at);
-  return rows.slice(0, BOARD_LIMIT).map((r) => r.row);
+  calls.sort((a, b) => a.at - b.at);
+  return calls.slice(0, BOARD_LIMIT).map(({ plan, trip, j }) => tripRow(fleet, schedule, plan, trip, j));
+}
+
+/** A trip's row on the board of its `j`th stop. */
+function tripRow(fleet: LiveFleet, schedule: Schedule, plan: DayPlan, trip: PlanTrip, j: number): StopTripStatus {
+  const tz = schedule.timeZone;
+  const n = trip.pattern.stops.length;
+  const assigned = fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
+  let status: string = fleet.tripStatus(trip.tripId, trip.serviceDate);
+  const bus = assigned ? fleet.vehicle(assigned) : undefined;
+  const live =
+    status === 'started' && bus?.trip?.tripId === trip.tripId && bus.trip.serviceDate === trip.serviceDate;
+  if (live) {
+    const progress = fleet.progress(bus.vehicleNo);
+    if (progress) {
+      const k = progress.lastStopIndex;
+      if (k > j || (k === j && !progress.atStop)) status = 'departed';
+      else if (k === j && j > 0) status = 'arrived';
+    }
+  }
+  const clock = (s: number) => clockText(plan.dayStartMs + s * 1000, tz);
+  return {
+    vehicleNo: assigned ?? '',
+    routeCode: trip.route.routeCode,
+    arrivalTime: j === 0 ? '00:00:00' : clock(trip.arr[j]),
+    // Where riders may not get on, the bus only arrives: no departure is offered.
+    departureTime: j === n - 1 || !canBoardAt(trip, j) ? '' : clock(trip.dep[j]),
+    status,
+    live,
+    passingThroughStop: j < n - 1,
+    firstStop: j === 0,
+    lastStop: j === n - 1,
+    serviceType: trip.route.serviceClass,
+    crowd: null,
+  };
 }

@@ -392,6 +392,16 @@ export class Simulator implements LiveFleet {
     return snap.byNo.get(no)?.progress() ?? null;
   }
 
+  /**
+   * The snapshot while no bus pushes its position: every answer about buses comes from it then
+   * (the assignment of buses to trips is fixed for the day). Pushed reports age with the clock, so
+   * while there are any, nothing is kept.
+   */
+  revision(): unknown {
+    const snap = this.current();
+    return this.pushed.empty ? snap : undefined;
+  }
+
   vehicleForTrip(tripId: string, serviceDate: string): string | null {
     const at = this.now();
     const pushed = this.pushed.onTrip(tripId, serviceDate, at);
