@@ -232,7 +232,7 @@ export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: Net
   const now = fleet.now();
   // The calls in the window first, in order of their time at the stop; their rows (the costly
   // part: the fleet's view of each trip and two clock texts) only for the first BOARD_LIMIT.
-  const calls: { at: number; plan: DayPlan; trip: PlanTrip; j: number }[] = [];
+  const calls: { at: number; plan: DayPlan; visit: StopVisit }[] = [];
   // Every service day with trips in the window: the day before (trips past midnight), today and,
   // late in the evening, the next day's first trips.
   for (const day of schedule.calendar.runningDays(now, TRIPS_AHEAD_S)) {
@@ -242,20 +242,46 @@ export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: Net
     if (!visits) continue;
     const sec = (now - plan.dayStartMs) / 1000;
     for (let v = firstVisitFrom(visits, sec - TRIPS_BEFORE_S); v < visits.length; v++) {
-      const { trip, index: j } = visits[v];
+      const visit = visits[v];
+      const { trip, index: j } = visit;
       const t = trip.dep[j];
       if (t > sec + TRIPS_AHEAD_S) break;
       if (!servesStopAt(trip, j)) continue;
-      calls.push({ at: plan.dayStartMs + t * 1000, plan, trip, j });
+      calls.push({ at: plan.dayStartMs + t * 1000, plan, visit });
     }
   }
   calls.sort((a, b) => a.at - b.at);
-  return calls.slice(0, BOARD_LIMIT).map(({ plan, trip, j }) => tripRow(fleet, schedule, plan, trip, j));
+  return calls.slice(0, BOARD_LIMIT).map(({ plan, visit }) => tripRow(fleet, schedule, plan, visit));
 }
 
-/** A trip's row on the board of its `j`th stop. */
-function tripRow(fleet: LiveFleet, schedule: Schedule, plan: DayPlan, trip: PlanTrip, j: number): StopTripStatus {
-  const tz = schedule.timeZone;
+/** The clock texts of a call, which depend on the timetable alone. */
+interface CallTimes {
+  arrivalTime: string;
+  departureTime: string;
+}
+
+const callTimes = new WeakMap<StopVisit, CallTimes>();
+
+function timesOf(schedule: Schedule, plan: DayPlan, visit: StopVisit): CallTimes {
+  let times = callTimes.get(visit);
+  if (!times) {
+    const { trip, index: j } = visit;
+    const tz = schedule.timeZone;
+    const n = trip.pattern.stops.length;
+    times = {
+      arrivalTime: j === 0 ? '00:00:00' : clockText(plan.dayStartMs + trip.arr[j] * 1000, tz),
+      // Where riders may not get on, the bus only arrives: no departure is offered.
+      departureTime:
+        j === n - 1 || !canBoardAt(trip, j) ? '' : clockText(plan.dayStartMs + trip.dep[j] * 1000, tz),
+    };
+    callTimes.set(visit, times);
+  }
+  return times;
+}
+
+/** A trip's row on the board of the stop it calls at in `visit`. */
+function tripRow(fleet: LiveFleet, schedule: Schedule, plan: DayPlan, visit: StopVisit): StopTripStatus {
+  const { trip, index: j } = visit;
   const n = trip.pattern.stops.length;
   const assigned = fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
   let status: string = fleet.tripStatus(trip.tripId, trip.serviceDate);
@@ -270,13 +296,12 @@ function tripRow(fleet: LiveFleet, schedule: Schedule, plan: DayPlan, trip: Plan
       else if (k === j && j > 0) status = 'arrived';
     }
   }
-  const clock = (s: number) => clockText(plan.dayStartMs + s * 1000, tz);
+  const { arrivalTime, departureTime } = timesOf(schedule, plan, visit);
   return {
     vehicleNo: assigned ?? '',
     routeCode: trip.route.routeCode,
-    arrivalTime: j === 0 ? '00:00:00' : clock(trip.arr[j]),
-    // Where riders may not get on, the bus only arrives: no departure is offered.
-    departureTime: j === n - 1 || !canBoardAt(trip, j) ? '' : clock(trip.dep[j]),
+    arrivalTime,
+    departureTime,
     status,
     live,
     passingThroughStop: j < n - 1,

@@ -25,6 +25,7 @@ import { DEFAULT_MAX_PUSHED, PushedBuses } from './pushedBuses';
 import { RegistrationBook, normaliseRegistration, searchByNumber } from './registration';
 import {
   REPORT_BEFORE_S,
+  blockRunAt,
   blockStateAt,
   simulateDay,
   type BlockState,
@@ -403,9 +404,10 @@ export class Simulator implements LiveFleet {
   }
 
   vehicleForTrip(tripId: string, serviceDate: string): string | null {
-    const at = this.now();
-    const pushed = this.pushed.onTrip(tripId, serviceDate, at);
-    if (pushed.length) return pushed[0];
+    if (!this.pushed.empty) {
+      const pushed = this.pushed.onTrip(tripId, serviceDate, this.now());
+      if (pushed.length) return pushed[0];
+    }
     if (!this.schedule.calendar.servicesOn(serviceDate).size) return null;
     const hit = this.dayRuns(serviceDate).runOf.get(tripId);
     if (!hit || hit.run.cancelled) return null;
@@ -413,8 +415,10 @@ export class Simulator implements LiveFleet {
   }
 
   vehiclesForTrip(tripId: string, serviceDate: string): readonly string[] {
-    const pushed = this.pushed.onTrip(tripId, serviceDate, this.now());
-    if (pushed.length) return pushed;
+    if (!this.pushed.empty) {
+      const pushed = this.pushed.onTrip(tripId, serviceDate, this.now());
+      if (pushed.length) return pushed;
+    }
     const no = this.vehicleForTrip(tripId, serviceDate);
     return no ? [no] : [];
   }
@@ -427,8 +431,7 @@ export class Simulator implements LiveFleet {
     if (hit.run.cancelled) return 'cancelled';
     const sec = (this.now() - hit.block.dayStartMs) / 1000;
     if (sec > hit.run.arr[hit.run.arr.length - 1]) return 'completed';
-    const st = blockStateAt(hit.block, sec);
-    return st?.run === hit.run ? 'started' : 'not_started';
+    return blockRunAt(hit.block, sec) === hit.run ? 'started' : 'not_started';
   }
 
   push(report: PushedReport): VehicleState {
