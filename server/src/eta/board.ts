@@ -61,53 +61,89 @@ function firstVisitAfter(visits: readonly StopVisit[], sec: number): number {
   return lo;
 }
 
-/** The calls of one service day whose buses `busesOnTrips` looks at: `visits[lo]` to `visits[hi - 1]`. */
+/** The calls of one service day at a stop in a window of time: `visits[lo]` to `visits[hi - 1]`. */
 interface VisitRange {
+  plan: DayPlan;
   visits: readonly StopVisit[];
   lo: number;
   hi: number;
 }
 
-/** What `busesOnTrips` found at a stop, kept while the fleet's revision and the calls stay the same. */
-interface KeptBuses {
-  revision: unknown;
-  ranges: VisitRange[];
-  buses: OnTrip[];
-}
-
-const keptBuses = new WeakMap<LiveFleet, Map<number, KeptBuses>>();
-
-const sameRanges = (a: readonly VisitRange[], b: readonly VisitRange[]) =>
-  a.length === b.length &&
-  a.every((r, i) => r.visits === b[i].visits && r.lo === b[i].lo && r.hi === b[i].hi);
-
 /**
- * The buses serving a trip through the stop now, with their trip and progress: found through the
- * trips timetabled there around now and the buses of those trips, so the cost follows the stop's
- * own timetable and not the size of the fleet. Both the approaching list and the status list ask
- * for it, on every board refresh, so what it finds is kept per stop while the fleet's revision and
- * the calls in the window stay the same (the same answer from the same inputs).
+ * The stop's calls timetabled from `behindS` before `now` to `aheadS` after it, on every service
+ * day with trips then: the day before (trips past midnight), today and, late in the evening, the
+ * next day's first trips.
  */
-function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: number): OnTrip[] {
+function callsAround(
+  schedule: Schedule,
+  stop: NetStop,
+  now: number,
+  behindS: number,
+  aheadS: number,
+): VisitRange[] {
   const ranges: VisitRange[] = [];
-  // The day before today holds the trips past midnight, so the window's start needs no day more.
-  for (const day of schedule.calendar.runningDays(now, BUSES_AHEAD_S)) {
+  for (const day of schedule.calendar.runningDays(now, aheadS)) {
     if (!day.services.size) continue;
     const plan = schedule.plan(day.date);
     const visits = plan.visits.get(stop.stopId);
     if (!visits) continue;
     const sec = (now - plan.dayStartMs) / 1000;
     ranges.push({
+      plan,
       visits,
-      lo: firstVisitFrom(visits, sec - BUSES_BEHIND_S),
-      hi: firstVisitAfter(visits, sec + BUSES_AHEAD_S),
+      lo: firstVisitFrom(visits, sec - behindS),
+      hi: firstVisitAfter(visits, sec + aheadS),
     });
   }
+  return ranges;
+}
+
+const sameRanges = (a: readonly VisitRange[], b: readonly VisitRange[]) =>
+  a.length === b.length &&
+  a.every((r, i) => r.visits === b[i].visits && r.lo === b[i].lo && r.hi === b[i].hi);
+
+/**
+ * What the board works out at a stop from the timetable and the fleet, kept per stop (by schedule
+ * and fleet) for as long as its inputs are the same: the same answer from the same inputs. Every
+ * rider at a stop refreshes its board, and the approaching and status lists both ask for the buses.
+ */
+interface Kept {
+  /** The buses on trips through the stop: for `busRevision` and the calls `busRanges`. */
+  busRevision?: unknown;
+  busRanges?: VisitRange[];
+  buses?: OnTrip[];
+  /** The first BOARD_LIMIT calls of the trip list, for the calls `tripRanges`. */
+  tripRanges?: VisitRange[];
+  trips?: { plan: DayPlan; visit: StopVisit }[];
+  /** The bus of each listed trip (and its progress), for `factsRevision`. */
+  factsRevision?: unknown;
+  facts?: Map<StopVisit, TripFacts>;
+}
+
+const kept = new WeakMap<Schedule, WeakMap<LiveFleet, Map<number, Kept>>>();
+
+function keptAt(schedule: Schedule, fleet: LiveFleet, stop: NetStop): Kept {
+  let byFleet = kept.get(schedule);
+  if (!byFleet) kept.set(schedule, (byFleet = new WeakMap()));
+  let byStop = byFleet.get(fleet);
+  if (!byStop) byFleet.set(fleet, (byStop = new Map()));
+  let k = byStop.get(stop.stopId);
+  if (!k) byStop.set(stop.stopId, (k = {}));
+  return k;
+}
+
+/**
+ * The buses serving a trip through the stop now, with their trip and progress: found through the
+ * trips timetabled there around now and the buses of those trips, so the cost follows the stop's
+ * own timetable and not the size of the fleet.
+ */
+function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: number): OnTrip[] {
+  // The day before today holds the trips past midnight, so the window's start needs no day more.
+  const ranges = callsAround(schedule, stop, now, BUSES_BEHIND_S, BUSES_AHEAD_S);
   const revision = fleet.revision?.();
-  let kept = keptBuses.get(fleet);
-  const hit = kept?.get(stop.stopId);
-  if (revision !== undefined && hit && hit.revision === revision && sameRanges(hit.ranges, ranges)) {
-    return hit.buses;
+  const k = keptAt(schedule, fleet, stop);
+  if (revision !== undefined && k.buses && k.busRevision === revision && sameRanges(k.busRanges!, ranges)) {
+    return k.buses;
   }
   const out: OnTrip[] = [];
   const seen = new Set<string>();
@@ -125,10 +161,7 @@ function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: 
       }
     }
   }
-  if (revision !== undefined) {
-    if (!kept) keptBuses.set(fleet, (kept = new Map()));
-    kept.set(stop.stopId, { revision, ranges, buses: out });
-  }
+  if (revision !== undefined) Object.assign(k, { busRevision: revision, busRanges: ranges, buses: out });
   return out;
 }
 
@@ -230,28 +263,41 @@ export function vehicleStatusAtStop(
  */
 export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: NetStop): StopTripStatus[] {
   const now = fleet.now();
-  // The calls in the window first, in order of their time at the stop; their rows (the costly
-  // part: the fleet's view of each trip and two clock texts) only for the first BOARD_LIMIT.
-  const calls: { at: number; plan: DayPlan; visit: StopVisit }[] = [];
-  // Every service day with trips in the window: the day before (trips past midnight), today and,
-  // late in the evening, the next day's first trips.
-  for (const day of schedule.calendar.runningDays(now, TRIPS_AHEAD_S)) {
-    if (!day.services.size) continue;
-    const plan = schedule.plan(day.date);
-    const visits = plan.visits.get(stop.stopId);
-    if (!visits) continue;
-    const sec = (now - plan.dayStartMs) / 1000;
-    for (let v = firstVisitFrom(visits, sec - TRIPS_BEFORE_S); v < visits.length; v++) {
-      const visit = visits[v];
-      const { trip, index: j } = visit;
-      const t = trip.dep[j];
-      if (t > sec + TRIPS_AHEAD_S) break;
-      if (!servesStopAt(trip, j)) continue;
-      calls.push({ at: plan.dayStartMs + t * 1000, plan, visit });
+  const k = keptAt(schedule, fleet, stop);
+  const ranges = callsAround(schedule, stop, now, TRIPS_BEFORE_S, TRIPS_AHEAD_S);
+  if (!k.trips || !sameRanges(k.tripRanges!, ranges)) {
+    // The calls in the window, in order of their time at the stop; rows only for the first BOARD_LIMIT.
+    const calls: { at: number; plan: DayPlan; visit: StopVisit }[] = [];
+    for (const { plan, visits, lo, hi } of ranges) {
+      for (let v = lo; v < hi; v++) {
+        const visit = visits[v];
+        if (!servesStopAt(visit.trip, visit.index)) continue;
+        calls.push({ at: plan.dayStartMs + visit.trip.dep[visit.index] * 1000, plan, visit });
+      }
     }
+    calls.sort((a, b) => a.at - b.at);
+    k.tripRanges = ranges;
+    k.trips = calls.slice(0, BOARD_LIMIT);
   }
-  calls.sort((a, b) => a.at - b.at);
-  return calls.slice(0, BOARD_LIMIT).map(({ plan, visit }) => tripRow(fleet, schedule, plan, visit));
+  const revision = fleet.revision?.();
+  if (revision === undefined || k.factsRevision !== revision || !k.facts) {
+    k.factsRevision = revision;
+    k.facts = new Map();
+  }
+  const facts = revision === undefined ? null : k.facts;
+  return k.trips.map(({ plan, visit }) => tripRow(fleet, schedule, plan, visit, facts));
+}
+
+/** The bus assigned to a trip, as the fleet has it now. */
+interface TripFacts {
+  assigned: string | null;
+  bus: VehicleState | undefined;
+  progress?: TripProgress | null;
+}
+
+function factsOf(fleet: LiveFleet, trip: PlanTrip): TripFacts {
+  const assigned = fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
+  return { assigned, bus: assigned ? fleet.vehicle(assigned) : undefined };
 }
 
 /** The clock texts of a call, which depend on the timetable alone. */
@@ -280,16 +326,27 @@ function timesOf(schedule: Schedule, plan: DayPlan, visit: StopVisit): CallTimes
 }
 
 /** A trip's row on the board of the stop it calls at in `visit`. */
-function tripRow(fleet: LiveFleet, schedule: Schedule, plan: DayPlan, visit: StopVisit): StopTripStatus {
+function tripRow(
+  fleet: LiveFleet,
+  schedule: Schedule,
+  plan: DayPlan,
+  visit: StopVisit,
+  kept: Map<StopVisit, TripFacts> | null,
+): StopTripStatus {
   const { trip, index: j } = visit;
   const n = trip.pattern.stops.length;
-  const assigned = fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
+  let facts = kept?.get(visit);
+  if (!facts) {
+    facts = factsOf(fleet, trip);
+    kept?.set(visit, facts);
+  }
+  const { assigned, bus } = facts;
   let status: string = fleet.tripStatus(trip.tripId, trip.serviceDate);
-  const bus = assigned ? fleet.vehicle(assigned) : undefined;
   const live =
     status === 'started' && bus?.trip?.tripId === trip.tripId && bus.trip.serviceDate === trip.serviceDate;
   if (live) {
-    const progress = fleet.progress(bus.vehicleNo);
+    if (facts.progress === undefined) facts.progress = fleet.progress(bus.vehicleNo);
+    const progress = facts.progress;
     if (progress) {
       const k = progress.lastStopIndex;
       if (k > j || (k === j && !progress.atStop)) status = 'departed';

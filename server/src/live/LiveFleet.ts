@@ -155,8 +155,8 @@ export interface LiveFleet {
   tripStatus(tripId: string, serviceDate: string): TripLiveStatus;
 
   /**
-   * A value that stays the same (`===`) exactly as long as the answers of `vehicle`, `progress`
-   * and `vehiclesForTrip` do, so that what is worked out from them may be kept until it changes;
+   * A value that stays the same (`===`) exactly as long as the answers of `vehicle`, `progress`,
+   * `vehicleForTrip` and `vehiclesForTrip` do, so that what is worked out from them may be kept until it changes;
    * undefined when the fleet cannot tell (nothing is kept then). Fleets may leave it out.
    */
   revision?(): unknown;
