@@ -195,6 +195,8 @@ export class ServiceCalendar {
   }[];
   private readonly exceptions = new Map<ServiceDate, { added: string[]; removed: Set<string> }>();
   private readonly cache = new Map<ServiceDate, ReadonlySet<string>>();
+  /** The running days by their first and last date, as `runningDays` gives them. */
+  private readonly running = new Map<string, readonly RunningDay[]>();
 
   constructor(db: Db) {
     const tz = db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(META_KEYS.agencyTimezone) as
@@ -266,12 +268,19 @@ export class ServiceCalendar {
    * The service days whose trips may run between `fromMs` and `fromMs + spanS` seconds: the
    * previous day (trips past 24:00:00), today and, when the span reaches past midnight, the next.
    */
-  runningDays(fromMs: number, spanS = 0): RunningDay[] {
+  runningDays(fromMs: number, spanS = 0): readonly RunningDay[] {
     const today = this.dateOf(fromMs);
     const last = this.dateOf(fromMs + spanS * 1000);
-    const days: RunningDay[] = [];
-    for (let d = addDays(today, -1); d <= last; d = addDays(d, 1)) {
-      days.push({ date: d, startMs: this.dayStart(d), services: this.servicesOn(d) });
+    // The same two dates give the same days: every board and plan of a day asks for them.
+    const key = `${today} ${last}`;
+    let days = this.running.get(key);
+    if (!days) {
+      const list: RunningDay[] = [];
+      for (let d = addDays(today, -1); d <= last; d = addDays(d, 1)) {
+        list.push({ date: d, startMs: this.dayStart(d), services: this.servicesOn(d) });
+      }
+      if (this.running.size >= 64) this.running.clear();
+      this.running.set(key, (days = Object.freeze(list)));
     }
     return days;
   }

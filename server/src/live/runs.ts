@@ -245,8 +245,14 @@ export function blockStateAt(block: SimBlock, sec: number): BlockState | null {
 export function blockRunAt(block: SimBlock, sec: number): SimTrip | null {
   if (sec < block.reportFrom || sec > block.reportTo) return null;
   const runs = block.runs;
+  // The first run not over by then (a block's runs follow one another).
   let i = 0;
-  while (i < runs.length && runs[i].arr[runs[i].arr.length - 1] < sec) i++;
+  let hi = runs.length;
+  while (i < hi) {
+    const mid = (i + hi) >> 1;
+    if (runs[mid].arr[runs[mid].arr.length - 1] < sec) i = mid + 1;
+    else hi = mid;
+  }
   if (i === runs.length) return null;
   const run = runs[i];
   if (sec >= run.dep[0]) return run.cancelled ? null : run;
