@@ -200,6 +200,18 @@ interface Timing {
   p95: number;
   /** Medians of the parts. */
   parts: Parts;
+  /** CPU time the page's renderer process got over the timed refreshes, as a share of their wall time. */
+  cpuShare: number;
+}
+
+/** CPU seconds used so far by the browser's renderer processes (the one open page's, here). */
+async function rendererCpu(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; cpuTime: number }[];
+  };
+  await cdp.detach();
+  return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
 }
 
 interface Profile {
@@ -250,7 +262,10 @@ async function timeRefreshes(browser: Awaited<ReturnType<typeof launchBrowser>>,
     const samples: Parts[] = [];
     // The plain way takes seconds at 2,000 buses; fewer runs tell its median well enough.
     const runs = way === 'plain' ? Math.min(RUNS, 10) : RUNS;
+    const cpuBefore = await rendererCpu(browser);
+    const wallBefore = performance.now();
     for (let i = 0; i < runs; i++) samples.push(await call(page, (b) => b.timedRefresh()));
+    const cpuShare = ((await rendererCpu(browser)) - cpuBefore) / ((performance.now() - wallBefore) / 1000);
     if (profiling) printProfile(way, (await profiling.send('Profiler.stop')).profile as Profile);
     const median = (key: keyof Parts) =>
       percentile(
@@ -275,6 +290,7 @@ async function timeRefreshes(browser: Awaited<ReturnType<typeof launchBrowser>>,
         apply: median('apply'),
         layout: median('layout'),
       },
+      cpuShare,
     });
     await context.close();
   }
@@ -342,13 +358,15 @@ async function main() {
     console.log(
       '\nLive map: one refresh, a tenth of the buses moved (ms from the replies to the markers laid out)\n',
     );
-    console.log('| buses | applied as | median | p95 | read reply | build set | apply | style+layout |');
-    console.log('|---:|---|---:|---:|---:|---:|---:|---:|');
+    console.log(
+      '| buses | applied as | median | p95 | read reply | build set | apply | style+layout | renderer CPU ÷ wall |',
+    );
+    console.log('|---:|---|---:|---:|---:|---:|---:|---:|---:|');
     const f = (n: number) => n.toFixed(2);
     for (const t of timings) {
       const p = t.parts;
       console.log(
-        `| ${t.buses} | ${t.way} | ${f(t.median)} | ${f(t.p95)} | ${f(p.read)} | ${f(p.build)} | ${f(p.apply)} | ${f(p.layout)} |`,
+        `| ${t.buses} | ${t.way} | ${f(t.median)} | ${f(t.p95)} | ${f(p.read)} | ${f(p.build)} | ${f(p.apply)} | ${f(p.layout)} | ${f(t.cpuShare)} |`,
       );
     }
     const at = (buses: number, way: string) =>

@@ -47,12 +47,22 @@ export async function boardAgainstBare(dbFile: string, o: BoardOptions): Promise
   const requests = stops.flatMap((stopId) =>
     BOARD_PATHS.map((p, i) => ({
       path: p,
-      body: i === 0 ? { requestId: `bench-${stopId}`, stopId, directMatch: true, radiusInMeter: 25000 } : { stopId },
+      body:
+        i === 0
+          ? { requestId: `bench-${stopId}`, stopId, directMatch: true, radiusInMeter: 25000 }
+          : { stopId },
     })),
   );
   const port = () => 20_000 + Math.floor(Math.random() * 20_000);
   const realPort = port();
-  const real = tsxChild('workers-serve.ts', [dbFile, '1', String(o.vehicles), o.date, String(realPort), 'schemas']);
+  const real = tsxChild('workers-serve.ts', [
+    dbFile,
+    '1',
+    String(o.vehicles),
+    o.date,
+    String(realPort),
+    'schemas',
+  ]);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-board-'));
   let bare: ReturnType<typeof tsxChild> | null = null;
   try {

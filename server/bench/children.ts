@@ -43,7 +43,7 @@ export interface LoadFigure {
 export interface LoadSpec {
   url: string;
   bodies?: unknown[];
-  requests?: { path: string; body: unknown }[];
+  requests?: { path: string; body?: unknown }[];
   connections: number;
   seconds: number;
   threads: number;

@@ -4,14 +4,15 @@
  * Prints one JSON line: requests per second (mean), latency p50/p99 in ms, errors and non-2xx.
  *
  * Argument: one JSON object { url, bodies, connections, seconds, threads }; instead of `bodies`,
- * `requests` ({ path, body }[]) goes round several paths of the same server.
+ * `requests` ({ path, body }[]) goes round several paths of the same server (a request without a
+ * body is a GET).
  */
 import autocannon from 'autocannon';
 
 interface LoadSpec {
   url: string;
   bodies?: unknown[];
-  requests?: { path: string; body: unknown }[];
+  requests?: { path: string; body?: unknown }[];
   connections: number;
   seconds: number;
   threads: number;
@@ -25,12 +26,15 @@ const result = await autocannon({
   workers: spec.threads,
   // Each connection goes round the bodies in turn: boxes around different buses.
   requests: (spec.requests ?? (spec.bodies ?? []).map((body) => ({ path: undefined, body }))).map(
-    ({ path, body }) => ({
-      method: 'POST',
-      ...(path === undefined ? {} : { path }),
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    }),
+    ({ path, body }) =>
+      body === undefined
+        ? { method: 'GET' as const, path }
+        : {
+            method: 'POST' as const,
+            ...(path === undefined ? {} : { path }),
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          },
   ),
 });
 console.log(
