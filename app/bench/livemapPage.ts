@@ -181,8 +181,8 @@ let ring: Int32Array | undefined;
  */
 function calibrate(): { compute: number; memory: number } {
   const a = new Int32Array(4096);
-  let x = 1;
   const compute = median7(() => {
+    let x = 1;
     for (let i = 0; i < 2_000_000; i++) {
       x = (Math.imul(x, 1103515245) + 12345) | 0;
       a[i & 4095] ^= x;
@@ -205,7 +205,7 @@ function calibrate(): { compute: number; memory: number } {
   const memory = median7(() => {
     for (let i = 0; i < 500_000; i++) at = r[at];
   });
-  if (a[0] === 42 && at === -1) console.log(x); // keeps the loops' results alive
+  if (a[0] === 42 && at === -1) console.log(a[1]); // keeps the loops' results alive
   return { compute, memory };
 }
 

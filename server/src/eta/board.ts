@@ -103,33 +103,46 @@ const sameRanges = (a: readonly VisitRange[], b: readonly VisitRange[]) =>
   a.every((r, i) => r.visits === b[i].visits && r.lo === b[i].lo && r.hi === b[i].hi);
 
 /**
- * What the board works out at a stop from the timetable and the fleet, kept per stop (by schedule
- * and fleet) for as long as its inputs are the same: the same answer from the same inputs. Every
- * rider at a stop refreshes its board, and the approaching and status lists both ask for the buses.
+ * What the board works out at a stop is kept for as long as its inputs are the same: the same
+ * answer from the same inputs. Every rider at a stop refreshes its board, and the approaching and
+ * status lists both ask for the buses. From the timetable alone, per schedule and stop: the trip
+ * list's first BOARD_LIMIT calls, while the calls in its window are the same.
  */
-interface Kept {
-  /** The buses on trips through the stop: for `busRevision` and the calls `busRanges`. */
-  busRevision?: unknown;
+interface KeptCalls {
+  ranges: VisitRange[];
+  trips: { plan: DayPlan; visit: StopVisit }[];
+}
+
+const keptCalls = new WeakMap<Schedule, Map<number, KeptCalls>>();
+
+/** From the fleet, per stop, for one revision of it (and the calls `busRanges`). */
+interface KeptLive {
   busRanges?: VisitRange[];
   buses?: OnTrip[];
-  /** The first BOARD_LIMIT calls of the trip list, for the calls `tripRanges`. */
-  tripRanges?: VisitRange[];
-  trips?: { plan: DayPlan; visit: StopVisit }[];
-  /** The bus of each listed trip (and its progress), for `factsRevision`. */
-  factsRevision?: unknown;
+  /** The bus of each listed trip (and its progress). */
   facts?: Map<StopVisit, TripFacts>;
 }
 
-const kept = new WeakMap<Schedule, WeakMap<LiveFleet, Map<number, Kept>>>();
+/** Only the latest revision of each fleet is kept, so older snapshots of it are let go. */
+const keptLive = new WeakMap<
+  LiveFleet,
+  { revision: unknown; schedule: Schedule; byStop: Map<number, KeptLive> }
+>();
 
-function keptAt(schedule: Schedule, fleet: LiveFleet, stop: NetStop): Kept {
-  let byFleet = kept.get(schedule);
-  if (!byFleet) kept.set(schedule, (byFleet = new WeakMap()));
-  let byStop = byFleet.get(fleet);
-  if (!byStop) byFleet.set(fleet, (byStop = new Map()));
-  let k = byStop.get(stop.stopId);
-  if (!k) byStop.set(stop.stopId, (k = {}));
-  return k;
+/** What is kept at the stop for the fleet's present revision, or null when the fleet cannot tell one. */
+function liveAt(fleet: LiveFleet, schedule: Schedule, stop: NetStop): KeptLive | null {
+  const revision = fleet.revision?.();
+  if (revision === undefined) {
+    keptLive.delete(fleet);
+    return null;
+  }
+  let k = keptLive.get(fleet);
+  if (!k || k.revision !== revision || k.schedule !== schedule) {
+    keptLive.set(fleet, (k = { revision, schedule, byStop: new Map() }));
+  }
+  let atStop = k.byStop.get(stop.stopId);
+  if (!atStop) k.byStop.set(stop.stopId, (atStop = {}));
+  return atStop;
 }
 
 /**
@@ -140,11 +153,8 @@ function keptAt(schedule: Schedule, fleet: LiveFleet, stop: NetStop): Kept {
 function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: number): OnTrip[] {
   // The day before today holds the trips past midnight, so the window's start needs no day more.
   const ranges = callsAround(schedule, stop, now, BUSES_BEHIND_S, BUSES_AHEAD_S);
-  const revision = fleet.revision?.();
-  const k = keptAt(schedule, fleet, stop);
-  if (revision !== undefined && k.buses && k.busRevision === revision && sameRanges(k.busRanges!, ranges)) {
-    return k.buses;
-  }
+  const k = liveAt(fleet, schedule, stop);
+  if (k?.buses && sameRanges(k.busRanges!, ranges)) return k.buses;
   const out: OnTrip[] = [];
   const seen = new Set<string>();
   for (const { visits, lo, hi } of ranges) {
@@ -161,7 +171,7 @@ function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: 
       }
     }
   }
-  if (revision !== undefined) Object.assign(k, { busRevision: revision, busRanges: ranges, buses: out });
+  if (k) Object.assign(k, { busRanges: ranges, buses: out });
   return out;
 }
 
@@ -263,9 +273,11 @@ export function vehicleStatusAtStop(
  */
 export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: NetStop): StopTripStatus[] {
   const now = fleet.now();
-  const k = keptAt(schedule, fleet, stop);
+  let byStop = keptCalls.get(schedule);
+  if (!byStop) keptCalls.set(schedule, (byStop = new Map()));
+  let k = byStop.get(stop.stopId);
   const ranges = callsAround(schedule, stop, now, TRIPS_BEFORE_S, TRIPS_AHEAD_S);
-  if (!k.trips || !sameRanges(k.tripRanges!, ranges)) {
+  if (!k || !sameRanges(k.ranges, ranges)) {
     // The calls in the window, in order of their time at the stop; rows only for the first BOARD_LIMIT.
     const calls: { at: number; plan: DayPlan; visit: StopVisit }[] = [];
     for (const { plan, visits, lo, hi } of ranges) {
@@ -276,15 +288,10 @@ export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: Net
       }
     }
     calls.sort((a, b) => a.at - b.at);
-    k.tripRanges = ranges;
-    k.trips = calls.slice(0, BOARD_LIMIT);
+    byStop.set(stop.stopId, (k = { ranges, trips: calls.slice(0, BOARD_LIMIT) }));
   }
-  const revision = fleet.revision?.();
-  if (revision === undefined || k.factsRevision !== revision || !k.facts) {
-    k.factsRevision = revision;
-    k.facts = new Map();
-  }
-  const facts = revision === undefined ? null : k.facts;
+  const live = liveAt(fleet, schedule, stop);
+  const facts = live ? (live.facts ??= new Map()) : null;
   return k.trips.map(({ plan, visit }) => tripRow(fleet, schedule, plan, visit, facts));
 }
 
