@@ -56,7 +56,8 @@ describe('wall-clock times around offset changes', () => {
       expect(asIntl(ms, timeZone)).toBe(byIntl(ms, timeZone));
     }
     // The instants on either side of the change itself.
-    for (const ms of [around - 1000, around, around + 999]) expect(asIntl(ms, timeZone)).toBe(byIntl(ms, timeZone));
+    for (const ms of [around - 1000, around, around + 999])
+      expect(asIntl(ms, timeZone)).toBe(byIntl(ms, timeZone));
   });
 });
 
