@@ -9,7 +9,8 @@
  *    from there.
  * 3. Drives the main queries with `autocannon` in a process of its own (BENCH_CONCURRENCY
  *    connections for BENCH_SECONDS each) and prints requests per second and p50/p99 latencies.
- * 4. Compares the stop board with a bare Fastify route giving the same replies (`board.ts`).
+ * 4. Compares the stop board with a bare Fastify route giving the same replies (`board.ts`), and
+ *    the trip planner with a peer router of the field on the same stop pairs (`planner.ts`).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { boardAgainstBare } from './board';
+import { plannerAgainstPeer } from './planner';
 import { autocannonRun, jsonLineOf, tsxChild, type LoadFigure } from './children';
 import { buildApp } from '../src/app';
 import { openReadOnly, type Db } from '../src/db/open';
@@ -390,6 +392,12 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-bench-'));
   try {
     const dbFile = path.join(dir, 'real.sqlite');
+    // BENCH_ONLY=planner: the trip planner beside its peer alone.
+    if (process.env.BENCH_ONLY === 'planner') {
+      await importFeed(FEED, dbFile);
+      await plannerAgainstPeer(FEED, dbFile, { date: DATE });
+      return;
+    }
     // BENCH_ONLY=board: the stop board against the bare route alone.
     if (process.env.BENCH_ONLY === 'board') {
       await importFeed(FEED, dbFile);
@@ -419,6 +427,7 @@ async function main(): Promise<void> {
       `server start on it (timetable, planner and live schedule): ${(performance.now() - t).toFixed(0)} ms`,
     );
     plannerAlone(real);
+    await plannerAgainstPeer(FEED, dbFile, { date: DATE });
     feedRoundBench(real, DATE, VEHICLES);
     real.close();
     const { inService } = await scenario(`real feed with >= ${VEHICLES} buses`, dbFile, VEHICLES);

@@ -137,29 +137,43 @@ export class TripPlanner {
     // Stops where a rider could leave the first bus for one to the end stop (within a walk). Only
     // first buses that call at one of them count towards `maxFirstLegs`: at a busy bus stand most
     // departures go elsewhere, and they would use up the look-ahead within minutes.
+    // Worked out for a stop when a first bus reaches it (0 not yet known, 1 yes, 2 no): the buses
+    // from the start pass few of the network's stops.
     const changeAt = new Uint8Array(this.tt.stopIds.length);
     const nearby = this.tt.neighbours;
-    for (let s = 0; s < changeAt.length; s++) {
-      for (let n = nearby.start[s]; n < nearby.start[s + 1] && changeAt[s] === 0; n++) {
-        const s2 = nearby.stop[n];
-        if (nearby.metres[n] <= o.maxWalkM && leadsToEnd[s2] === 1 && s2 !== start && s2 !== end)
-          changeAt[s] = 1;
+    const canChangeAt = (s: number): boolean => {
+      if (changeAt[s] === 0) {
+        changeAt[s] = 2;
+        for (let n = nearby.start[s]; n < nearby.start[s + 1]; n++) {
+          const s2 = nearby.stop[n];
+          if (nearby.metres[n] <= o.maxWalkM && leadsToEnd[s2] === 1 && s2 !== start && s2 !== end) {
+            changeAt[s] = 1;
+            break;
+          }
+        }
       }
-    }
+      return changeAt[s] === 1;
+    };
     const mayChange = (board: number): boolean => {
       const tripEnd = this.tt.tripStart[this.tt.stTrip[board] + 1];
       for (let i = board + 1; i < tripEnd; i++) {
         const stop = this.tt.stStop[i];
         if (stop === end) return false;
-        if (stop !== start && changeAt[stop] === 1 && this.tt.canAlight(i)) return true;
+        if (stop !== start && this.tt.canAlight(i) && canChangeAt(stop)) return true;
       }
       return false;
     };
 
     firstLegs.sort((a, b) => a.dep - b.dep);
+    // The first `maxFirstLegs` of them that call where a change may be made.
+    const changing: typeof firstLegs = [];
+    for (const leg of firstLegs) {
+      if (changing.length >= o.maxFirstLegs) break;
+      if (mayChange(leg.board)) changing.push(leg);
+    }
     /** The best change per first bus and second bus: key "trip1@date|trip2@date". */
     const pairs = new Map<string, { first: Ride; second: Ride; junction: number }>();
-    for (const leg of firstLegs.filter((l) => mayChange(l.board)).slice(0, o.maxFirstLegs)) {
+    for (const leg of changing) {
       const trip1 = this.tt.stTrip[leg.board];
       const route1 = this.tt.tripRoute[trip1];
       const tripEnd = this.tt.tripStart[trip1 + 1];
