@@ -25,7 +25,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { VehicleInfo } from '@kavro/contract';
 import { launchBrowser } from '../test/e2e/harness';
 import { GREY_TILE } from '../test/e2e/fixtureServer';
@@ -169,6 +169,7 @@ type Bench = {
   select(no: string): void;
   firstBus(): string | undefined;
   timedRefresh(): Promise<Parts>;
+  calibrate(): { compute: number; memory: number };
 };
 /** Runs `fn` on the page's bench hooks; `fn` must use only its arguments. */
 const call = <T, A = undefined>(page: Page, fn: (b: Bench, arg: A) => T | Promise<T>, arg?: A) =>
@@ -200,6 +201,25 @@ interface Timing {
   p95: number;
   /** Medians of the parts. */
   parts: Parts;
+  /**
+   * CPU time the page's main thread got while it ran the timed refreshes' tasks, as a share of
+   * their wall time: near 1 when it had a core to itself, lower when it waited for one.
+   */
+  cpuShare: number;
+  /** The page's fixed calibration work before and after the timed refreshes, ms (`calibrate`). */
+  calibration: { compute: number; memory: number };
+}
+
+/**
+ * The page's main-thread counters (Chromium's performance metrics): `TaskDuration`, the wall time
+ * of the tasks it ran, and `ThreadTime`, the CPU time it got, both in seconds.
+ */
+async function mainThread(cdp: CDPSession): Promise<{ task: number; cpu: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const at = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return { task: at('TaskDuration'), cpu: at('ThreadTime') };
 }
 
 interface Profile {
@@ -250,7 +270,18 @@ async function timeRefreshes(browser: Awaited<ReturnType<typeof launchBrowser>>,
     const samples: Parts[] = [];
     // The plain way takes seconds at 2,000 buses; fewer runs tell its median well enough.
     const runs = way === 'plain' ? Math.min(RUNS, 10) : RUNS;
+    const counters = await context.newCDPSession(page);
+    await counters.send('Performance.enable');
+    const calibrationBefore = await call(page, (b) => b.calibrate());
+    const before = await mainThread(counters);
     for (let i = 0; i < runs; i++) samples.push(await call(page, (b) => b.timedRefresh()));
+    const after = await mainThread(counters);
+    const cpuShare = (after.cpu - before.cpu) / (after.task - before.task);
+    const calibrationAfter = await call(page, (b) => b.calibrate());
+    const calibration = {
+      compute: (calibrationBefore.compute + calibrationAfter.compute) / 2,
+      memory: (calibrationBefore.memory + calibrationAfter.memory) / 2,
+    };
     if (profiling) printProfile(way, (await profiling.send('Profiler.stop')).profile as Profile);
     const median = (key: keyof Parts) =>
       percentile(
@@ -275,6 +306,8 @@ async function timeRefreshes(browser: Awaited<ReturnType<typeof launchBrowser>>,
         apply: median('apply'),
         layout: median('layout'),
       },
+      cpuShare,
+      calibration,
     });
     await context.close();
   }
@@ -342,13 +375,15 @@ async function main() {
     console.log(
       '\nLive map: one refresh, a tenth of the buses moved (ms from the replies to the markers laid out)\n',
     );
-    console.log('| buses | applied as | median | p95 | read reply | build set | apply | style+layout |');
-    console.log('|---:|---|---:|---:|---:|---:|---:|---:|');
+    console.log(
+      '| buses | applied as | median | p95 | read reply | build set | apply | style+layout | main thread CPU ÷ wall | compute / memory calibration |',
+    );
+    console.log('|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|');
     const f = (n: number) => n.toFixed(2);
     for (const t of timings) {
       const p = t.parts;
       console.log(
-        `| ${t.buses} | ${t.way} | ${f(t.median)} | ${f(t.p95)} | ${f(p.read)} | ${f(p.build)} | ${f(p.apply)} | ${f(p.layout)} |`,
+        `| ${t.buses} | ${t.way} | ${f(t.median)} | ${f(t.p95)} | ${f(p.read)} | ${f(p.build)} | ${f(p.apply)} | ${f(p.layout)} | ${f(t.cpuShare)} | ${f(t.calibration.compute)} / ${f(t.calibration.memory)} |`,
       );
     }
     const at = (buses: number, way: string) =>

@@ -160,8 +160,59 @@ function layOut(): number {
   return sum;
 }
 
+/** Median of 7 timings of `work`, ms. */
+function median7(work: () => void): number {
+  const times: number[] = [];
+  for (let r = 0; r < 7; r++) {
+    const t = performance.now();
+    work();
+    times.push(performance.now() - t);
+  }
+  return times.sort((p, q) => p - q)[3];
+}
+
+/** A 16 MiB ring of indexes in a random order, to walk through memory rather than the caches. */
+let ring: Int32Array | undefined;
+
+/**
+ * Two fixed pieces of work that touch neither the map nor the network, the same every time, in
+ * ms: integer arithmetic on a small array (how fast the thread computes just now) and a walk
+ * through 16 MiB in a random order (how fast it reaches memory). A refresh that is slow while
+ * these are slow too was slowed by the machine, not by its own code.
+ */
+function calibrate(): { compute: number; memory: number } {
+  const a = new Int32Array(4096);
+  const compute = median7(() => {
+    let x = 1;
+    for (let i = 0; i < 2_000_000; i++) {
+      x = (Math.imul(x, 1103515245) + 12345) | 0;
+      a[i & 4095] ^= x;
+    }
+  });
+  if (!ring) {
+    const n = 4 << 20;
+    ring = new Int32Array(n);
+    const order = new Int32Array(n).map((_, i) => i);
+    let seed = 11;
+    for (let i = n - 1; i > 0; i--) {
+      seed = (Math.imul(seed, 1103515245) + 12345) | 0;
+      const j = (seed >>> 1) % (i + 1);
+      [order[i], order[j]] = [order[j], order[i]];
+    }
+    for (let i = 0; i < n; i++) ring[order[i]] = order[(i + 1) % n];
+  }
+  const r = ring;
+  let at = 0;
+  const memory = median7(() => {
+    for (let i = 0; i < 500_000; i++) at = r[at];
+  });
+  if (a[0] === 42 && at === -1) console.log(a[1]); // keeps the loops' results alive
+  return { compute, memory };
+}
+
 const bench = {
   setUp,
+  calibrate,
   setPlain(on: boolean) {
     plain = on;
   },

@@ -3,13 +3,16 @@
  * one URL with a rotating set of request bodies, on several threads so it is not the bottleneck.
  * Prints one JSON line: requests per second (mean), latency p50/p99 in ms, errors and non-2xx.
  *
- * Argument: one JSON object { url, bodies, connections, seconds, threads }.
+ * Argument: one JSON object { url, bodies, connections, seconds, threads }; instead of `bodies`,
+ * `requests` ({ path, body }[]) goes round several paths of the same server (a request without a
+ * body is a GET).
  */
 import autocannon from 'autocannon';
 
 interface LoadSpec {
   url: string;
-  bodies: unknown[];
+  bodies?: unknown[];
+  requests?: { path: string; body?: unknown }[];
   connections: number;
   seconds: number;
   threads: number;
@@ -22,11 +25,17 @@ const result = await autocannon({
   duration: spec.seconds,
   workers: spec.threads,
   // Each connection goes round the bodies in turn: boxes around different buses.
-  requests: spec.bodies.map((body) => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })),
+  requests: (spec.requests ?? (spec.bodies ?? []).map((body) => ({ path: undefined, body }))).map(
+    ({ path, body }) =>
+      body === undefined
+        ? { method: 'GET' as const, path }
+        : {
+            method: 'POST' as const,
+            ...(path === undefined ? {} : { path }),
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          },
+  ),
 });
 console.log(
   JSON.stringify({

@@ -7,18 +7,22 @@
  *    and, for comparison, the bundled demo feed with its own fleet; the clock is pinned to a
  *    weekday the feeds run (BENCH_DATE, default 2026-12-16, 08:00 in the feed's zone) and runs on
  *    from there.
- * 3. Drives the main queries with a small load generator (BENCH_CONCURRENCY parallel requests for
- *    BENCH_SECONDS each) and prints requests per second and p50/p99 latencies.
- * 4. The operator console: 200 consoles, 100 reports in 10 s (`console.ts`; BENCH_ONLY=console alone).
- * 5. Takes up a new copy of the feed while serving stop boards (`reload.ts`): the time it takes and
+ * 3. Drives the main queries with `autocannon` in a process of its own (BENCH_CONCURRENCY
+ *    connections for BENCH_SECONDS each) and prints requests per second and p50/p99 latencies.
+ * 4. Compares the stop board with a bare Fastify route giving the same replies (`board.ts`), and
+ *    the trip planner with a peer router of the field on the same stop pairs (`planner.ts`).
+ * 5. The operator console: 200 consoles, 100 reports in 10 s (`console.ts`; BENCH_ONLY=console alone).
+ * 6. Takes up a new copy of the feed while serving stop boards (`reload.ts`): the time it takes and
  *    the boards' latencies before, during the import and around the swap.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { randomUUID } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { boardAgainstBare } from './board';
+import { plannerAgainstPeer } from './planner';
+import { autocannonRun, jsonLineOf, tsxChild, type LoadFigure } from './children';
 import { buildApp } from '../src/app';
 import { openReadOnly, type Db } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
@@ -64,50 +68,28 @@ interface Req {
   body?: unknown;
 }
 
-/** Runs `make(i)` requests with `CONCURRENCY` in flight for `seconds`, and measures them. */
+/** Requests round which the load of one query goes, made by `make(0)`, `make(1)` … */
+const REQUESTS_PER_QUERY = 240;
+
+/** Drives one query with `autocannon` (BENCH_CONCURRENCY connections) for `seconds`. */
 async function load(
   base: string,
   name: string,
   make: (i: number) => Req | Req[],
   seconds = SECONDS,
 ): Promise<Figure> {
-  const latencies: number[] = [];
-  let errors = 0;
-  let i = 0;
-  const until = performance.now() + seconds * 1000;
-  const one = async (r: Req) => {
-    const res = await fetch(base + r.path, {
-      method: r.body === undefined ? 'GET' : 'POST',
-      headers: r.body === undefined ? undefined : { 'content-type': 'application/json' },
-      body: r.body === undefined ? undefined : JSON.stringify(r.body),
-    });
-    await res.arrayBuffer();
-    if (!res.ok) errors++;
-  };
-  const worker = async () => {
-    while (performance.now() < until) {
-      const reqs = make(i++);
-      const t = performance.now();
-      try {
-        await Promise.all((Array.isArray(reqs) ? reqs : [reqs]).map(one));
-      } catch {
-        errors++;
-      }
-      latencies.push(performance.now() - t);
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    name,
-    requests: latencies.length,
-    rps: latencies.length / elapsed,
-    p50: quantile(latencies, 0.5),
-    p99: quantile(latencies, 0.99),
-    errors,
-  };
+  const url = new URL(base);
+  const requests = Array.from({ length: REQUESTS_PER_QUERY }, (_, i) => make(i))
+    .flat()
+    .map((r) => ({ path: url.pathname + r.path, body: r.body }));
+  const f = await autocannonRun({
+    url: url.origin,
+    requests,
+    connections: CONCURRENCY,
+    threads: Math.min(LOAD_THREADS, CONCURRENCY),
+    seconds,
+  });
+  return { name, requests: f.total, rps: f.rps, p50: f.p50, p99: f.p99, errors: f.errors + f.non2xx };
 }
 
 /** The busiest stops (most stop times), the board and planner queries use them. */
@@ -239,12 +221,12 @@ async function scenario(
       },
     };
   });
-  await run('stop board (three lists together)', (i) => {
+  await run('stop board (its three lists in turn)', (i) => {
     const stopId = stops[i % stops.length];
     return [
       {
         path: 'app/travel/getApproachingVehicles.json',
-        body: { requestId: randomUUID(), stopId, directMatch: true, radiusInMeter: 25000 },
+        body: { requestId: `bench-${i}`, stopId, directMatch: true, radiusInMeter: 25000 },
       },
       { path: 'app/travel/getVehicleStatusAtStop.json', body: { stopId } },
       { path: 'app/travel/getCurrentTripStatusAtStop.json', body: { stopId } },
@@ -266,7 +248,7 @@ async function scenario(
     },
   }));
   await run('stop search by text', (i) => ({
-    path: `app/mobile/stops/getMatchingStops/${['AV', 'ST', 'PARK', 'BLVD', 'E 1'][i % 5]}/50.json`,
+    path: `app/mobile/stops/getMatchingStops/${encodeURIComponent(['AV', 'ST', 'PARK', 'BLVD', 'E 1'][i % 5])}/50.json`,
   }));
   child.kill('SIGTERM');
   return { figures, inService: served.inService };
@@ -276,34 +258,6 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4,8').split(',').map(Nu
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const SCALE_SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 8);
-
-interface LoadFigure {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  non2xx: number;
-  total: number;
-}
-
-/** Runs a child to its one JSON line (its last), or fails with what it printed. */
-function jsonLineOf(child: ChildProcess): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line));
-    });
-    child.once('exit', (code) => reject(new Error(`ended with code ${code} before its result: ${out}`)));
-  });
-}
-
-const tsxChild = (script: string, args: string[]) =>
-  spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'bench', script), ...args], {
-    cwd: SERVER_DIR,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
 
 /**
  * Throughput of the boundary vehicle query with 1, 2, 4 and 8 workers (the real primary and
@@ -342,10 +296,8 @@ async function workerScaling(dbFile: string, inService: Served['inService']): Pr
       }
       // A short warm-up (compilation, caches), then the measured run.
       const spec = { url, bodies, connections: CONNECTIONS, threads: LOAD_THREADS };
-      await jsonLineOf(tsxChild('load.ts', [JSON.stringify({ ...spec, seconds: 2 })]));
-      return (await jsonLineOf(
-        tsxChild('load.ts', [JSON.stringify({ ...spec, seconds: SCALE_SECONDS })]),
-      )) as LoadFigure;
+      await autocannonRun({ ...spec, seconds: 2 });
+      return await autocannonRun({ ...spec, seconds: SCALE_SECONDS });
     } finally {
       server.kill('SIGTERM');
       await new Promise((r) => server.once('exit', r));
@@ -447,6 +399,18 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-bench-'));
   try {
     const dbFile = path.join(dir, 'real.sqlite');
+    // BENCH_ONLY=planner: the trip planner beside its peer alone.
+    if (process.env.BENCH_ONLY === 'planner') {
+      await importFeed(FEED, dbFile);
+      await plannerAgainstPeer(FEED, dbFile, { date: DATE });
+      return;
+    }
+    // BENCH_ONLY=board: the stop board against the bare route alone.
+    if (process.env.BENCH_ONLY === 'board') {
+      await importFeed(FEED, dbFile);
+      await boardAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
+      return;
+    }
     // BENCH_ONLY=workers: the throughput by number of workers alone.
     if (process.env.BENCH_ONLY === 'workers') {
       await importFeed(FEED, dbFile);
@@ -480,6 +444,7 @@ async function main(): Promise<void> {
       `server start on it (timetable, planner and live schedule): ${(performance.now() - t).toFixed(0)} ms`,
     );
     plannerAlone(real);
+    await plannerAgainstPeer(FEED, dbFile, { date: DATE });
     feedRoundBench(real, DATE, VEHICLES);
     const reloadAt = serviceDayStart(DATE, new ServiceCalendar(real).timeZone) + 8 * 3600_000;
     const reloadStops = busyStops(real, 50);
@@ -487,6 +452,7 @@ async function main(): Promise<void> {
     if (fs.statSync(FEED).isFile()) await reloadBench(FEED, dir, reloadAt, reloadStops);
     const { inService } = await scenario(`real feed with >= ${VEHICLES} buses`, dbFile, VEHICLES);
     await workerScaling(dbFile, inService);
+    await boardAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
 
     // The same fleet read back from its GTFS-Realtime feeds, rewritten and polled every 5 seconds
     // (the shortest REALTIME_POLL_SECONDS), each query driven for 15 seconds or more so that
@@ -505,7 +471,11 @@ async function main(): Promise<void> {
     try {
       await scenario(`real feed read from its GTFS-Realtime feeds, polled every 5 s`, dbFile, VEHICLES, {
         feeds: { dir: feedsDir, wallStart: writer.wallStart },
-        only: ['vehicles in a boundary', 'stop board (three lists together)', 'arrival predictions of a bus'],
+        only: [
+          'vehicles in a boundary',
+          'stop board (its three lists in turn)',
+          'arrival predictions of a bus',
+        ],
         seconds: Math.max(SECONDS, 15),
       });
     } finally {

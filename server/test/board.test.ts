@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApproachingVehicleInfo, StopTripStatus, StopVehicleStatus } from '@kavro/contract';
 import type { Db } from '../src/db/open';
 import { stopId } from './helpers';
-import { fixtureDb, liveApp, post, pushAs, wed, type LiveApp } from './live-helpers';
+import { approachingVehicles, tripStatusAtStop, vehicleStatusAtStop } from '../src/eta/board';
+import { scheduleFor } from '../src/live/scheduleCache';
+import { fixtureDb, liveApp, pinnedSimulator, post, pushAs, wed, type LiveApp } from './live-helpers';
 
 let db: Db;
 let done: () => void;
@@ -225,6 +227,48 @@ describe("the day's trips through a stop", () => {
   it('is empty on a day without service', async () => {
     const live = await liveApp(db, Date.parse('2026-12-19T09:00:00+05:30'));
     expect(await tripsAt(live, 'MKT')).toEqual([]);
+    await live.app.close();
+  });
+});
+
+describe('boards asked again and again', () => {
+  // What a board keeps between requests must never outlive its inputs: one fleet asked through a
+  // morning, its clock moving in uneven steps (and standing still), answers as a fleet made afresh
+  // at each moment does, for every stop; a bus that pushes shows at once.
+  const boards = (fleet: ReturnType<typeof pinnedSimulator>['sim']) => {
+    const schedule = scheduleFor(db);
+    return [...schedule.stops.values()].map((stop) => ({
+      stop: stop.stopId,
+      coming: approachingVehicles(fleet, schedule, stop, 25000),
+      at: vehicleStatusAtStop(fleet, schedule, stop),
+      trips: tripStatusAtStop(fleet, schedule, stop),
+    }));
+  };
+
+  it('match a fresh fleet at every moment', () => {
+    const { sim, clock } = pinnedSimulator(db, wed('07:50:00'), { cancelRate: 0.2 });
+    let busy = 0;
+    for (const step of [0, 37, 0, 61, 5, 600, 1, 1200, 95, 0, 3600, 17]) {
+      clock.at += step * 1000;
+      const kept = boards(sim);
+      expect(kept).toEqual(boards(pinnedSimulator(db, clock.at, { cancelRate: 0.2 }).sim));
+      busy += kept.filter((b) => b.coming.length && b.trips.some((t) => t.live)).length;
+    }
+    expect(busy).toBeGreaterThan(0);
+  });
+
+  it('show a pushed bus on the next request', async () => {
+    const live = await liveApp(db, wed('08:17:00'), { cancelRate: 1 });
+    expect(await approaching(live, 'UNI')).toEqual([]);
+    expect((await tripsAt(live, 'UNI')).filter((t) => t.vehicleNo === 'MH12AB1234')).toEqual([]);
+    await pushAs(live.app, {
+      vehicleNo: 'MH12AB1234',
+      tripId: 'R1-0800',
+      latitude: 18.5275,
+      longitude: 73.8575,
+    });
+    expect((await approaching(live, 'UNI')).map((a) => a.vehicleNo)).toEqual(['MH12AB1234']);
+    expect((await tripsAt(live, 'UNI')).map((t) => t.vehicleNo)).toContain('MH12AB1234');
     await live.app.close();
   });
 });

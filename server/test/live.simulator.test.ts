@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/open';
 import { distanceM } from '../src/live/geo';
-import { blockStateAt, buildBlocks, simulateTrip } from '../src/live/runs';
+import { blockRunAt, blockStateAt, buildBlocks, simulateDay, simulateTrip } from '../src/live/runs';
 import { Path } from '../src/live/geo';
 import type { DayPlan, PlanTrip } from '../src/live/schedule';
 import { scheduleFor } from '../src/live/scheduleCache';
@@ -199,6 +199,26 @@ describe('a simulated run', () => {
     expect(waiting).toMatchObject({ run, atStop: true, lastStopIndex: 0 });
     expect(blockStateAt(block, run.dep[0] - 3600)?.run).toBeNull();
   });
+});
+
+describe('the run a block serves', () => {
+  it.each([0, 0.3, 1])(
+    'is the run of its full state at every moment of the day (cancel rate %s)',
+    (cancelRate) => {
+      const runs = simulateDay(scheduleFor(db).plan('20261216'), { seed: 5, cancelRate });
+      let served = 0;
+      for (const block of runs.blocks) {
+        for (let sec = block.reportFrom - 600; sec <= block.reportTo + 600; sec += 23) {
+          const run = blockRunAt(block, sec);
+          expect(run).toBe(blockStateAt(block, sec)?.run ?? null);
+          if (run) served++;
+        }
+      }
+      // Ordinary days have buses on trips; with every trip cancelled none serves one.
+      if (cancelRate < 1) expect(served).toBeGreaterThan(0);
+      else expect(served).toBe(0);
+    },
+  );
 });
 
 describe('vehicle blocks', () => {

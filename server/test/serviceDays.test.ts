@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/open';
-import { addDays, clockText, serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
+import { addDays, clockText, localParts, serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
 import { importInto, kolkata, tempDir } from './helpers';
 
 describe('service day start (noon minus 12 hours)', () => {
@@ -21,6 +21,43 @@ describe('service day start (noon minus 12 hours)', () => {
 
   it('writes wall-clock times in the zone', () => {
     expect(clockText(Date.UTC(2026, 11, 16, 18, 40, 5), 'Asia/Kolkata')).toBe('00:10:05');
+  });
+});
+
+describe('wall-clock times around offset changes', () => {
+  /** The zone's own formatting, to compare the remembered offsets with. */
+  const byIntl = (ms: number, timeZone: string) =>
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    }).format(new Date(ms));
+  const asIntl = (ms: number, timeZone: string) => {
+    const p = localParts(ms, timeZone);
+    const d = (n: number) => String(n).padStart(2, '0');
+    return `${d(p.day)}/${d(p.month)}/${p.year}, ${clockText(ms, timeZone)}`;
+  };
+
+  it.each([
+    // Changes on the hour, on the half hour (Lord Howe moves by 30 minutes), at a quarter past
+    // in UTC (Kathmandu's +05:45 came in 1986), and a zone that has none.
+    ['America/New_York', Date.UTC(2026, 10, 1, 6)],
+    ['America/New_York', Date.UTC(2027, 2, 14, 7)],
+    ['Australia/Lord_Howe', Date.UTC(2026, 9, 3, 15, 30)],
+    ['Asia/Kathmandu', Date.UTC(1985, 11, 31, 18, 30)],
+    ['Asia/Kolkata', Date.UTC(2026, 11, 16, 18, 40, 5)],
+  ])('match the zone rules in %s every 7 minutes 13 s for 3 hours round %s', (timeZone, around) => {
+    for (let ms = around - 90 * 60_000; ms <= around + 90 * 60_000; ms += 433_000) {
+      expect(asIntl(ms, timeZone)).toBe(byIntl(ms, timeZone));
+    }
+    // The instants on either side of the change itself.
+    for (const ms of [around - 1000, around, around + 999])
+      expect(asIntl(ms, timeZone)).toBe(byIntl(ms, timeZone));
   });
 });
 

@@ -53,8 +53,8 @@ export function isTimeZone(timeZone: string): boolean {
   }
 }
 
-/** The wall-clock parts of an instant in a time zone. */
-export function localParts(epochMs: number, timeZone: string): LocalParts {
+/** The wall-clock parts of an instant in a time zone, as the runtime's time-zone data gives them. */
+function zoneParts(epochMs: number, timeZone: string): LocalParts {
   const parts: Record<string, number> = {};
   for (const p of formatterFor(timeZone).formatToParts(new Date(epochMs))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
@@ -66,6 +66,54 @@ export function localParts(epochMs: number, timeZone: string): LocalParts {
     hour: parts.hour,
     minute: parts.minute,
     second: parts.second,
+  };
+}
+
+const HOUR_MS = 3600_000;
+/** Hours remembered per zone before the memory starts again (a few years of hours). */
+const MAX_HOURS = 50_000;
+/**
+ * A zone's offset from UTC (ms) in each hour since the epoch where it holds the whole hour, or
+ * null in an hour where it changes; by zone. Formatting with the zone's rules costs some
+ * microseconds, and the stop board and trip plans format hundreds of times a request.
+ */
+const hourOffsets = new Map<string, Map<number, number | null>>();
+
+/** Offset from UTC of a time zone at an instant, ms (whole seconds, as the parts give). */
+function offsetOf(epochMs: number, timeZone: string): number {
+  const p = zoneParts(epochMs, timeZone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(epochMs / 1000) * 1000;
+}
+
+/** The offset that holds through the hour of an instant, or null when it changes within it. */
+function hourOffset(epochMs: number, timeZone: string): number | null {
+  let hours = hourOffsets.get(timeZone);
+  if (!hours) hourOffsets.set(timeZone, (hours = new Map()));
+  const hour = Math.floor(epochMs / HOUR_MS);
+  let offset = hours.get(hour);
+  if (offset === undefined) {
+    // Offsets change at most once within an hour, so the same offset at the hour's first and last
+    // second means it held throughout.
+    const first = offsetOf(hour * HOUR_MS, timeZone);
+    offset = first === offsetOf((hour + 1) * HOUR_MS - 1000, timeZone) ? first : null;
+    if (hours.size >= MAX_HOURS) hours.clear();
+    hours.set(hour, offset);
+  }
+  return offset;
+}
+
+/** The wall-clock parts of an instant in a time zone. */
+export function localParts(epochMs: number, timeZone: string): LocalParts {
+  const offset = hourOffset(epochMs, timeZone);
+  if (offset === null) return zoneParts(epochMs, timeZone);
+  const d = new Date(Math.floor(epochMs / 1000) * 1000 + offset);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
   };
 }
 
@@ -104,8 +152,13 @@ export function serviceDayStart(date: ServiceDate, timeZone: string): number {
 
 /** "HH:mm:ss" wall-clock time of an instant in a time zone. */
 export function clockText(epochMs: number, timeZone: string): string {
-  const p = localParts(epochMs, timeZone);
-  return `${pad2(p.hour)}:${pad2(p.minute)}:${pad2(p.second)}`;
+  const offset = hourOffset(epochMs, timeZone);
+  if (offset === null) {
+    const p = zoneParts(epochMs, timeZone);
+    return `${pad2(p.hour)}:${pad2(p.minute)}:${pad2(p.second)}`;
+  }
+  const second = (((Math.floor((epochMs + offset) / 1000) % 86_400) + 86_400) % 86_400) | 0;
+  return `${pad2((second / 3600) | 0)}:${pad2(((second % 3600) / 60) | 0)}:${pad2(second % 60)}`;
 }
 
 /** Seconds since the service day's start as the GTFS text "H:MM:SS" (hours may pass 24). */
@@ -142,6 +195,8 @@ export class ServiceCalendar {
   }[];
   private readonly exceptions = new Map<ServiceDate, { added: string[]; removed: Set<string> }>();
   private readonly cache = new Map<ServiceDate, ReadonlySet<string>>();
+  /** The running days by their first and last date, as `runningDays` gives them. */
+  private readonly running = new Map<string, readonly RunningDay[]>();
 
   constructor(db: Db) {
     const tz = db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(META_KEYS.agencyTimezone) as
@@ -213,12 +268,19 @@ export class ServiceCalendar {
    * The service days whose trips may run between `fromMs` and `fromMs + spanS` seconds: the
    * previous day (trips past 24:00:00), today and, when the span reaches past midnight, the next.
    */
-  runningDays(fromMs: number, spanS = 0): RunningDay[] {
+  runningDays(fromMs: number, spanS = 0): readonly RunningDay[] {
     const today = this.dateOf(fromMs);
     const last = this.dateOf(fromMs + spanS * 1000);
-    const days: RunningDay[] = [];
-    for (let d = addDays(today, -1); d <= last; d = addDays(d, 1)) {
-      days.push({ date: d, startMs: this.dayStart(d), services: this.servicesOn(d) });
+    // The same two dates give the same days: every board and plan of a day asks for them.
+    const key = `${today} ${last}`;
+    let days = this.running.get(key);
+    if (!days) {
+      const list: RunningDay[] = [];
+      for (let d = addDays(today, -1); d <= last; d = addDays(d, 1)) {
+        list.push({ date: d, startMs: this.dayStart(d), services: this.servicesOn(d) });
+      }
+      if (this.running.size >= 64) this.running.clear();
+      this.running.set(key, (days = Object.freeze(list)));
     }
     return days;
   }

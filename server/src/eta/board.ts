@@ -9,6 +9,7 @@ import { distanceM } from '../live/geo';
 import {
   canBoardAt,
   servesStopAt,
+  type DayPlan,
   type NetStop,
   type PlanTrip,
   type Schedule,
@@ -48,24 +49,117 @@ function firstVisitFrom(visits: readonly StopVisit[], sec: number): number {
   return lo;
 }
 
+/** First index of a stop's visits leaving after `sec` (`visits.length` when none does). */
+function firstVisitAfter(visits: readonly StopVisit[], sec: number): number {
+  let lo = 0;
+  let hi = visits.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (visits[mid].trip.dep[visits[mid].index] <= sec) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The calls of one service day at a stop in a window of time: `visits[lo]` to `visits[hi - 1]`. */
+interface VisitRange {
+  plan: DayPlan;
+  visits: readonly StopVisit[];
+  lo: number;
+  hi: number;
+}
+
+/**
+ * The stop's calls timetabled from `behindS` before `now` to `aheadS` after it, on every service
+ * day with trips then: the day before (trips past midnight), today and, late in the evening, the
+ * next day's first trips.
+ */
+function callsAround(
+  schedule: Schedule,
+  stop: NetStop,
+  now: number,
+  behindS: number,
+  aheadS: number,
+): VisitRange[] {
+  const ranges: VisitRange[] = [];
+  for (const day of schedule.calendar.runningDays(now, aheadS)) {
+    if (!day.services.size) continue;
+    const plan = schedule.plan(day.date);
+    const visits = plan.visits.get(stop.stopId);
+    if (!visits) continue;
+    const sec = (now - plan.dayStartMs) / 1000;
+    ranges.push({
+      plan,
+      visits,
+      lo: firstVisitFrom(visits, sec - behindS),
+      hi: firstVisitAfter(visits, sec + aheadS),
+    });
+  }
+  return ranges;
+}
+
+const sameRanges = (a: readonly VisitRange[], b: readonly VisitRange[]) =>
+  a.length === b.length &&
+  a.every((r, i) => r.visits === b[i].visits && r.lo === b[i].lo && r.hi === b[i].hi);
+
+/**
+ * What the board works out at a stop is kept for as long as its inputs are the same: the same
+ * answer from the same inputs. Every rider at a stop refreshes its board, and the approaching and
+ * status lists both ask for the buses. From the timetable alone, per schedule and stop: the trip
+ * list's first BOARD_LIMIT calls, while the calls in its window are the same.
+ */
+interface KeptCalls {
+  ranges: VisitRange[];
+  trips: { plan: DayPlan; visit: StopVisit }[];
+}
+
+const keptCalls = new WeakMap<Schedule, Map<number, KeptCalls>>();
+
+/** From the fleet, per stop, for one revision of it (and the calls `busRanges`). */
+interface KeptLive {
+  busRanges?: VisitRange[];
+  buses?: OnTrip[];
+  /** The bus of each listed trip (and its progress). */
+  facts?: Map<StopVisit, TripFacts>;
+}
+
+/** Only the latest revision of each fleet is kept, so older snapshots of it are let go. */
+const keptLive = new WeakMap<
+  LiveFleet,
+  { revision: unknown; schedule: Schedule; byStop: Map<number, KeptLive> }
+>();
+
+/** What is kept at the stop for the fleet's present revision, or null when the fleet cannot tell one. */
+function liveAt(fleet: LiveFleet, schedule: Schedule, stop: NetStop): KeptLive | null {
+  const revision = fleet.revision?.();
+  if (revision === undefined) {
+    keptLive.delete(fleet);
+    return null;
+  }
+  let k = keptLive.get(fleet);
+  if (!k || k.revision !== revision || k.schedule !== schedule) {
+    keptLive.set(fleet, (k = { revision, schedule, byStop: new Map() }));
+  }
+  let atStop = k.byStop.get(stop.stopId);
+  if (!atStop) k.byStop.set(stop.stopId, (atStop = {}));
+  return atStop;
+}
+
 /**
  * The buses serving a trip through the stop now, with their trip and progress: found through the
  * trips timetabled there around now and the buses of those trips, so the cost follows the stop's
  * own timetable and not the size of the fleet.
  */
 function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: number): OnTrip[] {
+  // The day before today holds the trips past midnight, so the window's start needs no day more.
+  const ranges = callsAround(schedule, stop, now, BUSES_BEHIND_S, BUSES_AHEAD_S);
+  const k = liveAt(fleet, schedule, stop);
+  if (k?.buses && sameRanges(k.busRanges!, ranges)) return k.buses;
   const out: OnTrip[] = [];
   const seen = new Set<string>();
-  // The day before today holds the trips past midnight, so the window's start needs no day more.
-  for (const day of schedule.calendar.runningDays(now, BUSES_AHEAD_S)) {
-    if (!day.services.size) continue;
-    const plan = schedule.plan(day.date);
-    const visits = plan.visits.get(stop.stopId);
-    if (!visits) continue;
-    const sec = (now - plan.dayStartMs) / 1000;
-    for (let v = firstVisitFrom(visits, sec - BUSES_BEHIND_S); v < visits.length; v++) {
-      const { trip, index } = visits[v];
-      if (trip.dep[index] > sec + BUSES_AHEAD_S) break;
+  for (const { visits, lo, hi } of ranges) {
+    for (let v = lo; v < hi; v++) {
+      const { trip } = visits[v];
       for (const no of fleet.vehiclesForTrip(trip.tripId, trip.serviceDate)) {
         if (seen.has(no)) continue;
         const vehicle = fleet.vehicle(no);
@@ -77,6 +171,7 @@ function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: 
       }
     }
   }
+  if (k) Object.assign(k, { busRanges: ranges, buses: out });
   return out;
 }
 
@@ -184,55 +279,107 @@ export function vehicleStatusAtStop(
  */
 export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: NetStop): StopTripStatus[] {
   const now = fleet.now();
-  const tz = schedule.timeZone;
-  const rows: { at: number; row: StopTripStatus }[] = [];
-  // Every service day with trips in the window: the day before (trips past midnight), today and,
-  // late in the evening, the next day's first trips.
-  for (const day of schedule.calendar.runningDays(now, TRIPS_AHEAD_S)) {
-    if (!day.services.size) continue;
-    const plan = schedule.plan(day.date);
-    const sec = (now - plan.dayStartMs) / 1000;
-    for (const { trip, index: j } of plan.visits.get(stop.stopId) ?? []) {
-      const t = trip.dep[j];
-      if (t < sec - TRIPS_BEFORE_S || t > sec + TRIPS_AHEAD_S || !servesStopAt(trip, j)) continue;
-      const n = trip.pattern.stops.length;
-      // A trip that skips the stop is, for the stop, cancelled: it shows so, with no bus.
-      const skipsHere = fleet.tripTimes?.(trip.tripId, trip.serviceDate)?.skipped?.[j] === 1;
-      const assigned = skipsHere ? null : fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
-      let status: string = skipsHere ? 'cancelled' : fleet.tripStatus(trip.tripId, trip.serviceDate);
-      const bus = assigned ? fleet.vehicle(assigned) : undefined;
-      const live =
-        status === 'started' &&
-        bus?.trip?.tripId === trip.tripId &&
-        bus.trip.serviceDate === trip.serviceDate;
-      if (live) {
-        const progress = fleet.progress(bus.vehicleNo);
-        if (progress) {
-          const k = progress.lastStopIndex;
-          if (k > j || (k === j && !progress.atStop)) status = 'departed';
-          else if (k === j && j > 0) status = 'arrived';
-        }
+  let byStop = keptCalls.get(schedule);
+  if (!byStop) keptCalls.set(schedule, (byStop = new Map()));
+  let k = byStop.get(stop.stopId);
+  const ranges = callsAround(schedule, stop, now, TRIPS_BEFORE_S, TRIPS_AHEAD_S);
+  if (!k || !sameRanges(k.ranges, ranges)) {
+    // The calls in the window, in order of their time at the stop; rows only for the first BOARD_LIMIT.
+    const calls: { at: number; plan: DayPlan; visit: StopVisit }[] = [];
+    for (const { plan, visits, lo, hi } of ranges) {
+      for (let v = lo; v < hi; v++) {
+        const visit = visits[v];
+        if (!servesStopAt(visit.trip, visit.index)) continue;
+        calls.push({ at: plan.dayStartMs + visit.trip.dep[visit.index] * 1000, plan, visit });
       }
-      const clock = (s: number) => clockText(plan.dayStartMs + s * 1000, tz);
-      rows.push({
-        at: plan.dayStartMs + t * 1000,
-        row: {
-          vehicleNo: assigned ?? '',
-          routeCode: trip.route.routeCode,
-          arrivalTime: j === 0 ? '00:00:00' : clock(trip.arr[j]),
-          // Where riders may not get on, the bus only arrives: no departure is offered.
-          departureTime: j === n - 1 || !canBoardAt(trip, j) ? '' : clock(trip.dep[j]),
-          status,
-          live,
-          passingThroughStop: j < n - 1,
-          firstStop: j === 0,
-          lastStop: j === n - 1,
-          serviceType: trip.route.serviceClass,
-          crowd: null,
-        },
-      });
+    }
+    calls.sort((a, b) => a.at - b.at);
+    byStop.set(stop.stopId, (k = { ranges, trips: calls.slice(0, BOARD_LIMIT) }));
+  }
+  const live = liveAt(fleet, schedule, stop);
+  const facts = live ? (live.facts ??= new Map()) : null;
+  return k.trips.map(({ plan, visit }) => tripRow(fleet, schedule, plan, visit, facts));
+}
+
+/** The bus assigned to a trip, as the fleet has it now. */
+interface TripFacts {
+  assigned: string | null;
+  bus: VehicleState | undefined;
+  progress?: TripProgress | null;
+}
+
+function factsOf(fleet: LiveFleet, trip: PlanTrip): TripFacts {
+  const assigned = fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
+  return { assigned, bus: assigned ? fleet.vehicle(assigned) : undefined };
+}
+
+/** The clock texts of a call, which depend on the timetable alone. */
+interface CallTimes {
+  arrivalTime: string;
+  departureTime: string;
+}
+
+const callTimes = new WeakMap<StopVisit, CallTimes>();
+
+function timesOf(schedule: Schedule, plan: DayPlan, visit: StopVisit): CallTimes {
+  let times = callTimes.get(visit);
+  if (!times) {
+    const { trip, index: j } = visit;
+    const tz = schedule.timeZone;
+    const n = trip.pattern.stops.length;
+    times = {
+      arrivalTime: j === 0 ? '00:00:00' : clockText(plan.dayStartMs + trip.arr[j] * 1000, tz),
+      // Where riders may not get on, the bus only arrives: no departure is offered.
+      departureTime:
+        j === n - 1 || !canBoardAt(trip, j) ? '' : clockText(plan.dayStartMs + trip.dep[j] * 1000, tz),
+    };
+    callTimes.set(visit, times);
+  }
+  return times;
+}
+
+/** A trip's row on the board of the stop it calls at in `visit`. */
+function tripRow(
+  fleet: LiveFleet,
+  schedule: Schedule,
+  plan: DayPlan,
+  visit: StopVisit,
+  kept: Map<StopVisit, TripFacts> | null,
+): StopTripStatus {
+  const { trip, index: j } = visit;
+  const n = trip.pattern.stops.length;
+  let facts = kept?.get(visit);
+  if (!facts) {
+    facts = factsOf(fleet, trip);
+    kept?.set(visit, facts);
+  }
+  // A trip that skips the stop is, for the stop, cancelled: it shows so, with no bus.
+  const skipsHere = fleet.tripTimes?.(trip.tripId, trip.serviceDate)?.skipped?.[j] === 1;
+  const { assigned, bus } = skipsHere ? { assigned: null, bus: undefined } : facts;
+  let status: string = skipsHere ? 'cancelled' : fleet.tripStatus(trip.tripId, trip.serviceDate);
+  const live =
+    status === 'started' && bus?.trip?.tripId === trip.tripId && bus.trip.serviceDate === trip.serviceDate;
+  if (live) {
+    if (facts.progress === undefined) facts.progress = fleet.progress(bus.vehicleNo);
+    const progress = facts.progress;
+    if (progress) {
+      const k = progress.lastStopIndex;
+      if (k > j || (k === j && !progress.atStop)) status = 'departed';
+      else if (k === j && j > 0) status = 'arrived';
     }
   }
-  rows.sort((a, b) => a.at - b.at);
-  return rows.slice(0, BOARD_LIMIT).map((r) => r.row);
+  const { arrivalTime, departureTime } = timesOf(schedule, plan, visit);
+  return {
+    vehicleNo: assigned ?? '',
+    routeCode: trip.route.routeCode,
+    arrivalTime,
+    departureTime,
+    status,
+    live,
+    passingThroughStop: j < n - 1,
+    firstStop: j === 0,
+    lastStop: j === n - 1,
+    serviceType: trip.route.serviceClass,
+    crowd: null,
+  };
 }

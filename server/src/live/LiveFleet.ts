@@ -157,6 +157,13 @@ export interface LiveFleet {
   /** The trip's state now. */
   tripStatus(tripId: string, serviceDate: string): TripLiveStatus;
 
+  /**
+   * A value that stays the same (`===`) exactly as long as the answers of `vehicle`, `progress`,
+   * `vehicleForTrip` and `vehiclesForTrip` do, so that what is worked out from them may be kept until it changes;
+   * undefined when the fleet cannot tell (nothing is kept then). Fleets may leave it out.
+   */
+  revision?(): unknown;
+
   /** Stop times the source gives for a trip (GTFS-Realtime trip updates), or null; sources without them leave it out. */
   tripTimes?(tripId: string, serviceDate: string): PredictedStopTimes | null;
 

@@ -32,6 +32,11 @@ export class PushedBuses {
     return t !== undefined && at - t.receivedAt <= PUSH_STALE_MS;
   }
 
+  /** No bus has pushed a report (since the last drop of the stale ones). */
+  get empty(): boolean {
+    return this.tracks.size === 0;
+  }
+
   /** The buses heard from lately. */
   fresh(at: number): PushedTrack[] {
     const out: PushedTrack[] = [];

@@ -238,6 +238,27 @@ export function blockStateAt(block: SimBlock, sec: number): BlockState | null {
   return parked(run, 0, null, null);
 }
 
+/**
+ * The run a block serves at `sec`, the same as `blockStateAt(block, sec)?.run` without working
+ * out where along it the bus is (the stop board asks this of every trip it lists).
+ */
+export function blockRunAt(block: SimBlock, sec: number): SimTrip | null {
+  if (sec < block.reportFrom || sec > block.reportTo) return null;
+  const runs = block.runs;
+  // The first run not over by then (a block's runs follow one another).
+  let i = 0;
+  let hi = runs.length;
+  while (i < hi) {
+    const mid = (i + hi) >> 1;
+    if (runs[mid].arr[runs[mid].arr.length - 1] < sec) i = mid + 1;
+    else hi = mid;
+  }
+  if (i === runs.length) return null;
+  const run = runs[i];
+  if (sec >= run.dep[0]) return run.cancelled ? null : run;
+  return !run.cancelled && sec >= run.dep[0] - SERVE_BEFORE_S ? run : null;
+}
+
 function parked(pathRun: SimTrip, index: number, run: SimTrip | null, since: number | null): BlockState {
   return {
     run,

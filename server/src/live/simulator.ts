@@ -25,6 +25,7 @@ import { DEFAULT_MAX_PUSHED, PushedBuses } from './pushedBuses';
 import { RegistrationBook, normaliseRegistration, searchByNumber } from './registration';
 import {
   REPORT_BEFORE_S,
+  blockRunAt,
   blockStateAt,
   simulateDay,
   type BlockState,
@@ -403,10 +404,21 @@ export class Simulator implements LiveFleet {
     return snap.byNo.get(no)?.progress() ?? null;
   }
 
+  /**
+   * The snapshot while no bus pushes its position: every answer about buses comes from it then
+   * (the assignment of buses to trips is fixed for the day). Pushed reports age with the clock, so
+   * while there are any, nothing is kept.
+   */
+  revision(): unknown {
+    const snap = this.current();
+    return this.pushed.empty ? snap : undefined;
+  }
+
   vehicleForTrip(tripId: string, serviceDate: string): string | null {
-    const at = this.now();
-    const pushed = this.pushed.onTrip(tripId, serviceDate, at);
-    if (pushed.length) return pushed[0];
+    if (!this.pushed.empty) {
+      const pushed = this.pushed.onTrip(tripId, serviceDate, this.now());
+      if (pushed.length) return pushed[0];
+    }
     if (!this.schedule.calendar.servicesOn(serviceDate).size) return null;
     const hit = this.dayRuns(serviceDate).runOf.get(tripId);
     if (!hit || hit.run.cancelled) return null;
@@ -414,8 +426,10 @@ export class Simulator implements LiveFleet {
   }
 
   vehiclesForTrip(tripId: string, serviceDate: string): readonly string[] {
-    const pushed = this.pushed.onTrip(tripId, serviceDate, this.now());
-    if (pushed.length) return pushed;
+    if (!this.pushed.empty) {
+      const pushed = this.pushed.onTrip(tripId, serviceDate, this.now());
+      if (pushed.length) return pushed;
+    }
     const no = this.vehicleForTrip(tripId, serviceDate);
     return no ? [no] : [];
   }
@@ -428,8 +442,7 @@ export class Simulator implements LiveFleet {
     if (hit.run.cancelled) return 'cancelled';
     const sec = (this.now() - hit.block.dayStartMs) / 1000;
     if (sec > hit.run.arr[hit.run.arr.length - 1]) return 'completed';
-    const st = blockStateAt(hit.block, sec);
-    return st?.run === hit.run ? 'started' : 'not_started';
+    return blockRunAt(hit.block, sec) === hit.run ? 'started' : 'not_started';
   }
 
   push(report: PushedReport): VehicleState {

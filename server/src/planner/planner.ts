@@ -69,6 +69,8 @@ export interface Plan {
 }
 
 interface Day {
+  /** Its place among the running days of the plan. */
+  index: number;
   date: string;
   startS: number;
   active: Uint8Array;
@@ -85,6 +87,10 @@ interface Ride {
 export class TripPlanner {
   private readonly options: PlannerOptions;
   private readonly activeCache = new Map<string, Uint8Array>();
+  /** Per trip: the number of the last plan that found it reaching its end stop, and where. */
+  private readonly endPlan: Int32Array;
+  private readonly endLastSt: Int32Array;
+  private planNo = 0;
 
   constructor(
     private readonly tt: Timetable,
@@ -92,6 +98,17 @@ export class TripPlanner {
     options: Partial<PlannerOptions> = {},
   ) {
     this.options = { ...DEFAULT_PLANNER_OPTIONS, ...options };
+    this.endPlan = new Int32Array(tt.tripIds.length);
+    this.endLastSt = new Int32Array(tt.tripIds.length);
+  }
+
+  /** A number for a new plan, never 0 (the arrays' start) and never one still in them. */
+  private nextPlanNo(): number {
+    if (this.planNo === 0x7fffffff) {
+      this.planNo = 0;
+      this.endPlan.fill(0);
+    }
+    return ++this.planNo;
   }
 
   plan(startStopId: number, endStopId: number, hopCount: number, nowMs: number): Plan {
@@ -121,45 +138,72 @@ export class TripPlanner {
     if (hopCount < 1) return plan;
 
     // Trips that can leave the bus at the end stop: the last such stop time of each.
-    const endLast = new Map<number, number>();
+    // (By trip, in arrays kept between plans: `endLastSt[trip]` holds for this plan where
+    // `endPlan[trip]` is this plan's number.)
+    const planNo = this.nextPlanNo();
+    const { endPlan, endLastSt } = this;
+    const endTrips: number[] = [];
     for (let c = this.tt.callStart[end]; c < this.tt.callStart[end + 1]; c++) {
       const st = this.tt.callAt[c];
       if (!this.tt.canAlight(st)) continue;
       const trip = this.tt.stTrip[st];
-      if ((endLast.get(trip) ?? -1) < st) endLast.set(trip, st);
+      if (endPlan[trip] !== planNo) {
+        endPlan[trip] = planNo;
+        endLastSt[trip] = st;
+        endTrips.push(trip);
+      } else if (endLastSt[trip] < st) endLastSt[trip] = st;
     }
+    /** The last stop time of the trip where riders may leave it at the end stop, or -1. */
+    const endLast = (trip: number): number => (endPlan[trip] === planNo ? endLastSt[trip] : -1);
     // Stops from which some trip runs on to the end stop: only there is a second bus worth looking for.
     const leadsToEnd = new Uint8Array(this.tt.stopIds.length);
-    for (const [trip, last] of endLast) {
+    for (const trip of endTrips) {
+      const last = endLastSt[trip];
       for (let i = this.tt.tripStart[trip]; i < last; i++) leadsToEnd[this.tt.stStop[i]] = 1;
     }
 
     // Stops where a rider could leave the first bus for one to the end stop (within a walk). Only
     // first buses that call at one of them count towards `maxFirstLegs`: at a busy bus stand most
     // departures go elsewhere, and they would use up the look-ahead within minutes.
+    // Worked out for a stop when a first bus reaches it (0 not yet known, 1 yes, 2 no): the buses
+    // from the start pass few of the network's stops.
     const changeAt = new Uint8Array(this.tt.stopIds.length);
     const nearby = this.tt.neighbours;
-    for (let s = 0; s < changeAt.length; s++) {
-      for (let n = nearby.start[s]; n < nearby.start[s + 1] && changeAt[s] === 0; n++) {
-        const s2 = nearby.stop[n];
-        if (nearby.metres[n] <= o.maxWalkM && leadsToEnd[s2] === 1 && s2 !== start && s2 !== end)
-          changeAt[s] = 1;
+    const canChangeAt = (s: number): boolean => {
+      if (changeAt[s] === 0) {
+        changeAt[s] = 2;
+        for (let n = nearby.start[s]; n < nearby.start[s + 1]; n++) {
+          const s2 = nearby.stop[n];
+          if (nearby.metres[n] <= o.maxWalkM && leadsToEnd[s2] === 1 && s2 !== start && s2 !== end) {
+            changeAt[s] = 1;
+            break;
+          }
+        }
       }
-    }
+      return changeAt[s] === 1;
+    };
     const mayChange = (board: number): boolean => {
       const tripEnd = this.tt.tripStart[this.tt.stTrip[board] + 1];
       for (let i = board + 1; i < tripEnd; i++) {
         const stop = this.tt.stStop[i];
         if (stop === end) return false;
-        if (stop !== start && changeAt[stop] === 1 && this.tt.canAlight(i)) return true;
+        if (stop !== start && this.tt.canAlight(i) && canChangeAt(stop)) return true;
       }
       return false;
     };
 
     firstLegs.sort((a, b) => a.dep - b.dep);
-    /** The best change per first bus and second bus: key "trip1@date|trip2@date". */
-    const pairs = new Map<string, { first: Ride; second: Ride; junction: number }>();
-    for (const leg of firstLegs.filter((l) => mayChange(l.board)).slice(0, o.maxFirstLegs)) {
+    // The first `maxFirstLegs` of them that call where a change may be made.
+    const changing: typeof firstLegs = [];
+    for (const leg of firstLegs) {
+      if (changing.length >= o.maxFirstLegs) break;
+      if (mayChange(leg.board)) changing.push(leg);
+    }
+    /** The best change per first bus and second bus, each on its service day. */
+    const pairs = new Map<number, { first: Ride; second: Ride; junction: number }>();
+    const tripCount = this.tt.tripIds.length;
+    const dayCount = days.length;
+    for (const leg of changing) {
       const trip1 = this.tt.stTrip[leg.board];
       const route1 = this.tt.tripRoute[trip1];
       const tripEnd = this.tt.tripStart[trip1 + 1];
@@ -168,7 +212,7 @@ export class TripPlanner {
         if (junction === end) break;
         if (junction === start || !this.tt.canAlight(i)) continue;
         const reach = leg.day.startS + this.tt.stArr[i];
-        const first: Ride = { board: leg.board, alight: i, day: leg.day, dep: leg.dep, arr: reach };
+        let first: Ride | undefined;
         const near = this.tt.neighbours;
         for (let n: number = near.start[junction]; n < near.start[junction + 1]; n++) {
           const stop2: number = near.stop[n];
@@ -178,7 +222,11 @@ export class TripPlanner {
           this.scan(stop2, ready, reach + o.maxWaitS, days, (board2, dep2, day2) => {
             const trip2 = this.tt.stTrip[board2];
             if (this.tt.tripRoute[trip2] === route1 || !this.tt.canBoard(board2)) return;
-            if ((endLast.get(trip2) ?? -1) <= board2) return;
+            if (endLast(trip2) <= board2) return;
+            // "trip1 on its day, trip2 on its day", as one number.
+            const key = ((trip1 * dayCount + leg.day.index) * tripCount + trip2) * dayCount + day2.index;
+            // The same two buses meet at several stops: keep the first place they can be changed at.
+            if (pairs.has(key)) return;
             const alight2 = this.findAlight(board2, end);
             if (alight2 < 0) return;
             const second: Ride = {
@@ -188,9 +236,8 @@ export class TripPlanner {
               dep: dep2,
               arr: day2.startS + this.tt.stArr[alight2],
             };
-            const key = `${trip1}@${leg.day.date}|${trip2}@${day2.date}`;
-            // The same two buses meet at several stops: keep the first place they can be changed at.
-            if (!pairs.has(key)) pairs.set(key, { first, second, junction });
+            first ??= { board: leg.board, alight: i, day: leg.day, dep: leg.dep, arr: reach };
+            pairs.set(key, { first, second, junction });
           });
         }
       }
@@ -270,7 +317,7 @@ export class TripPlanner {
   }
 
   private days(nowMs: number, spanS: number): Day[] {
-    return this.calendar.runningDays(nowMs, spanS).map((d) => {
+    return this.calendar.runningDays(nowMs, spanS).map((d, index) => {
       let active = this.activeCache.get(d.date);
       if (!active) {
         active = new Uint8Array(this.tt.serviceIds.length);
@@ -278,7 +325,7 @@ export class TripPlanner {
         if (this.activeCache.size > 16) this.activeCache.clear();
         this.activeCache.set(d.date, active);
       }
-      return { date: d.date, startS: Math.floor(d.startMs / 1000), active };
+      return { index, date: d.date, startS: Math.floor(d.startMs / 1000), active };
     });
   }
 

@@ -1,0 +1,23 @@
+/**
+ * The framework's ceiling for a benchmark: a bare Fastify server whose routes answer the replies
+ * a real server gave, read from a file, with nothing in between (no schemas, hooks or work). Its
+ * replies are byte for byte the real server's, so the two differ only in what the real server does
+ * to compute them. Prints one JSON line with its address when it listens; SIGTERM stops it.
+ *
+ * Arguments: a JSON file { [path]: { [stopId]: reply text } }, and a port.
+ */
+import fs from 'node:fs';
+import Fastify from 'fastify';
+
+const [file, port] = process.argv.slice(2);
+const replies = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, Record<string, string>>;
+const app = Fastify();
+for (const [path, byStop] of Object.entries(replies)) {
+  app.post<{ Body: { stopId: number } }>(path, async (req, reply) => {
+    const text = byStop[String(req.body.stopId)];
+    return text === undefined ? reply.code(404).send() : reply.type('application/json').send(text);
+  });
+}
+await app.listen({ host: '127.0.0.1', port: Number(port) });
+console.log(JSON.stringify({ address: `http://127.0.0.1:${port}` }));
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
