@@ -28,10 +28,10 @@ import { routesApi } from './api/routes';
 import { plansApi } from './api/plans';
 import { gtfsRtApi } from './api/gtfsRt';
 import { ScheduleHandle, ScheduleHolder } from './schedule/handle';
-import { registerLiveApi } from './live/register';
-import { openStore, sqliteReportStore } from './reports/store';
+import { registerLiveApi } from './api/register';
+import { openStore, sqliteReportStore } from './reports/sqliteStore';
 import { StoreUnavailable, type ReportStore } from './reports/reportStore';
-import { isLiveFleet } from './live/register';
+import { isLiveFleet } from './api/register';
 import { followRelay, type LiveRelay } from './live/relay';
 import type { Registry } from 'prom-client';
 import type { Redis } from 'ioredis';
@@ -40,7 +40,7 @@ import { registerConsolePage, setupConsole } from './console';
 import { sqliteConsoleStore, type ConsoleStore } from './console/store';
 import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 import { settingsMessage } from './messages/publicMessage';
-import type { AgencyAlerts } from './realtime/alerts';
+import type { AgencyAlerts } from './live/realtime/alerts';
 
 export interface AppDeps {
   /** The imported schedule database, opened read-only. */

@@ -4,12 +4,12 @@
  */
 import type { Clock } from '../clock';
 import type { Db } from '../db/open';
-import type { ServiceCalendar } from '../db/serviceDays';
+import type { ServiceCalendar } from '../schedule/serviceDays';
 import type { Settings } from '../settings';
 import type { LiveRelay } from '../live/relay';
 import type { Redis } from 'ioredis';
 import type { MessageSource } from '../messages/publicMessage';
-import type { AgencyAlerts } from '../realtime/alerts';
+import type { AgencyAlerts } from '../live/realtime/alerts';
 import type { ScheduleHolder } from '../schedule/handle';
 
 /**

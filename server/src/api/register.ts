@@ -4,16 +4,16 @@
  * `buildApp` opened.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ApiContext, TripAssignments } from '../api/context';
-import { boardApi } from '../api/board';
-import { pushApi } from '../api/push';
-import { reportsApi } from '../api/reports';
-import { shareApi } from '../api/share';
-import { vehiclesApi } from '../api/vehicles';
+import type { ApiContext, TripAssignments } from './context';
+import { boardApi } from './board';
+import { pushApi } from './push';
+import { reportsApi } from './reports';
+import { shareApi } from './share';
+import { vehiclesApi } from './vehicles';
 import type { ReportStore } from '../reports/reportStore';
-import type { LiveApiOptions } from './deps';
-import type { LiveFleet } from './LiveFleet';
-import { NoFleet } from './noFleet';
+import type { LiveApiOptions } from '../live/deps';
+import type { LiveFleet } from '../live/LiveFleet';
+import { NoFleet } from '../live/noFleet';
 
 /** True for a full live fleet (not just a source of trip assignments). */
 export function isLiveFleet(f: TripAssignments | undefined): f is LiveFleet {

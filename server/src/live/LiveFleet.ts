@@ -2,7 +2,7 @@
  * The live fleet: where every bus is now, which trip it serves, and how far along that trip it is.
  *
  * One interface, several sources: the built-in simulator (the default), vehicles that push their own
- * positions, and an agency's GTFS-Realtime feeds (`../realtime/fleet.ts`). Everything that answers a
+ * positions, and an agency's GTFS-Realtime feeds (`./realtime/fleet.ts`). Everything that answers a
  * live question (the vehicle endpoints, arrival predictions, the stop board, the trip planner's
  * assigned buses, the share page, the published GTFS-Realtime feeds) asks a `LiveFleet` and never a
  * source directly.

@@ -32,8 +32,8 @@ import {
   type SimBlock,
   type SimTrip,
 } from './runs';
-import { scheduleFor } from './scheduleCache';
-import { scheduledTimeAt, type Schedule } from './schedule';
+import { scheduleFor } from '../schedule/liveTimetableCache';
+import { scheduledTimeAt, type Schedule } from '../schedule/liveTimetable';
 import type { ScheduleHandle } from '../schedule/handle';
 
 /** Registration slots kept for the spare buses; the day's blocks take the numbers after them. */

@@ -18,7 +18,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
-import type { StoreDb } from './store';
+import type { StoreDb } from './sqliteStore';
 import { errorBody } from '../api/errors';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';

@@ -9,7 +9,7 @@
  */
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
 import type { ReportKeys } from './idempotency';
-import type { EmergencyRow, FeedbackRow, Page } from './store';
+import type { EmergencyRow, FeedbackRow, Page } from './sqliteStore';
 
 export interface ShareTokenRow {
   vehicleNo: string;

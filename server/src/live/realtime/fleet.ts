@@ -13,8 +13,8 @@
  * Positions pushed by buses themselves merge over the feed's, as over the simulator's.
  */
 import { performance } from 'node:perf_hooks';
-import type { Db } from '../db/open';
-import { addDays } from '../db/serviceDays';
+import type { Db } from '../../db/open';
+import { addDays } from '../../schedule/serviceDays';
 import type {
   Bounds,
   LiveFleet,
@@ -23,15 +23,15 @@ import type {
   TripProgress,
   TripRef,
   VehicleState,
-} from '../live/LiveFleet';
-import { distanceM } from '../live/geo';
-import { Grid } from '../live/grid';
-import { describePlace } from '../live/places';
-import { AT_STOP_M, trackReport } from '../live/pushed';
-import { DEFAULT_MAX_PUSHED, PushedBuses } from '../live/pushedBuses';
-import { normaliseRegistration, searchByNumber } from '../live/registration';
-import { scheduleFor } from '../live/scheduleCache';
-import { scheduledTimeAt, type DayPlan, type NetStop, type PlanTrip, type Schedule } from '../live/schedule';
+} from '../LiveFleet';
+import { distanceM } from '../geo';
+import { Grid } from '../grid';
+import { describePlace } from '../places';
+import { AT_STOP_M, trackReport } from '../pushed';
+import { DEFAULT_MAX_PUSHED, PushedBuses } from '../pushedBuses';
+import { normaliseRegistration, searchByNumber } from '../registration';
+import { scheduleFor } from '../../schedule/liveTimetableCache';
+import { scheduledTimeAt, type DayPlan, type NetStop, type PlanTrip, type Schedule } from '../../schedule/liveTimetable';
 import {
   has,
   num,
@@ -42,7 +42,7 @@ import {
   type IVehiclePosition,
 } from './bindings';
 import { scheduleIdsFor, type ScheduleIds } from './ids';
-import type { ScheduleHandle } from '../schedule/handle';
+import type { ScheduleHandle } from '../../schedule/handle';
 import { DEFAULT_MAX_ENTITIES, FeedPoller, FUTURE_TOLERANCE_MS } from './poller';
 import type { FeedSource } from './source';
 import { predictedTimes, type PredictedTimes } from './tripTimes';
