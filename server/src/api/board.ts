@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type ApproachingVehiclesRequest, type StopRequest } from '@kavro/contract';
 import { approachingVehicles, tripStatusAtStop, vehicleStatusAtStop } from '../eta/board';
-import type { LiveApiOptions } from '../live/deps';
+import type { LiveApiOptions } from './context';
 import type { NetStop, Schedule } from '../schedule/liveTimetable';
 import { errorBody } from './errors';
 

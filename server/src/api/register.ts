@@ -1,39 +1,35 @@
 /**
- * Registers the live endpoints (vehicles, stop board, push), share tracking and the reports under
- * the API prefix, with the fleet that main.ts started (or none) and the writable report store that
+ * Every group of endpoints under the API prefix, one line each: the schedule's (info, stops,
+ * routes, plans) with the context, and the live ones (vehicles, stop board, push, share tracking,
+ * reports) also with the fleet that main.ts started (or none) and the writable report store that
  * `buildApp` opened.
+ *
+ * To add a group of endpoints: one `api.register(plugin, opts)` line here.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ApiContext, TripAssignments } from './context';
+import { isLiveFleet } from '../live/LiveFleet';
+import { NoFleet } from '../live/noFleet';
+import type { ReportStore } from '../reports/reportStore';
+import { apiSecurityHeaders } from '../security';
 import { boardApi } from './board';
+import type { ApiContext, LiveApiOptions } from './context';
+import { infoApi } from './info';
+import { plansApi } from './plans';
 import { pushApi } from './push';
 import { reportsApi } from './reports';
+import { routesApi } from './routes';
 import { shareApi } from './share';
+import { stopsApi } from './stops';
 import { vehiclesApi } from './vehicles';
-import type { ReportStore } from '../reports/reportStore';
-import type { LiveApiOptions } from '../live/deps';
-import type { LiveFleet } from '../live/LiveFleet';
-import { NoFleet } from '../live/noFleet';
 
-/** True for a full live fleet (not just a source of trip assignments). */
-export function isLiveFleet(f: TripAssignments | undefined): f is LiveFleet {
-  return (
-    !!f &&
-    typeof (f as Partial<LiveFleet>).vehiclesIn === 'function' &&
-    typeof (f as Partial<LiveFleet>).push === 'function'
-  );
-}
-
-export async function registerLiveApi(
-  api: FastifyInstance,
-  ctx: ApiContext,
-  store: ReportStore,
-): Promise<void> {
-  const opts: LiveApiOptions = {
-    ctx,
-    fleet: isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock),
-    store,
-  };
+export async function registerApi(api: FastifyInstance, ctx: ApiContext, store: ReportStore): Promise<void> {
+  apiSecurityHeaders(api);
+  const fleet = isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock);
+  const opts: LiveApiOptions = { ctx, fleet, store };
+  await api.register(infoApi, opts);
+  await api.register(stopsApi, opts);
+  await api.register(routesApi, opts);
+  await api.register(plansApi, opts);
   await api.register(vehiclesApi, opts);
   await api.register(boardApi, opts);
   await api.register(pushApi, opts);

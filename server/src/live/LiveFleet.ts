@@ -216,3 +216,12 @@ export interface SimulatorOptions {
    */
   readonly maxPushedVehicles?: number;
 }
+
+/** True for a full live fleet (not just a source of trip assignments, as the planner's tests give). */
+export function isLiveFleet(f: object | undefined): f is LiveFleet {
+  return (
+    !!f &&
+    typeof (f as Partial<LiveFleet>).vehiclesIn === 'function' &&
+    typeof (f as Partial<LiveFleet>).push === 'function'
+  );
+}
