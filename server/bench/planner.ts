@@ -13,9 +13,9 @@ import { performance } from 'node:perf_hooks';
 import { GtfsParser } from 'minotor/parser';
 import { Query, Router, Time } from 'minotor';
 import { openReadOnly } from '../src/db/open';
-import { serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
+import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
 import { TripPlanner } from '../src/planner/planner';
-import { Timetable } from '../src/planner/timetable';
+import { Timetable } from '../src/schedule/plannerTimetable';
 import { spread } from './children';
 
 export interface PlannerPeerOptions {

@@ -13,12 +13,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
-import { serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
+import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
 import { createSimulator } from '../src/live/simulator';
-import { decodeFeed, encodeFeed } from '../src/realtime/bindings';
-import { createRealtimeFleet } from '../src/realtime/fleet';
-import { scheduleIdsFor } from '../src/realtime/ids';
-import { encodeTripUpdates, vehiclePositionsFeed, type PublishContext } from '../src/realtime/publish';
+import { decodeFeed, encodeFeed } from '../src/live/realtime/bindings';
+import { createRealtimeFleet } from '../src/live/realtime/fleet';
+import { scheduleIdsFor } from '../src/live/realtime/ids';
+import { encodeTripUpdates, vehiclePositionsFeed, type PublishContext } from '../src/api/gtfsRtFeeds';
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];

@@ -14,12 +14,12 @@
 import readline from 'node:readline';
 import { buildApp } from '../src/app';
 import { openReadOnly } from '../src/db/open';
-import { serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
+import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
 import path from 'node:path';
 import type { LiveFleet } from '../src/live/LiveFleet';
 import { createSimulator } from '../src/live/simulator';
-import { createRealtimeFleet } from '../src/realtime/fleet';
-import { FileSource } from '../src/realtime/source';
+import { createRealtimeFleet } from '../src/live/realtime/fleet';
+import { FileSource } from '../src/live/realtime/source';
 import { POLL_MS } from './realtime';
 import { testSettings } from '../src/settings';
 

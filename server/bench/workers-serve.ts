@@ -12,7 +12,7 @@ import { buildApp } from '../src/app';
 import { runPrimary, SIM_ORIGIN_ENV } from '../src/cluster/primary';
 import { ipcRelay, sayListening } from '../src/cluster/worker';
 import { openReadOnly } from '../src/db/open';
-import { serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
+import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
 import { createSimulator } from '../src/live/simulator';
 import { testSettings } from '../src/settings';
 

@@ -2,7 +2,7 @@
  * Builds the server: every API plugin under /api/, JSON errors, and (when asked) the built app and
  * the public pages. Tests call `buildApp` and talk to it with `app.inject`; `main.ts` listens.
  *
- * To add a group of endpoints: one `app.register(plugin, api)` line in `registerApi`.
+ * To add a group of endpoints: one line in `registerApi` (`api/register.ts`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,22 +16,18 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock';
 import { limitBodyTime, limitConnections, limitConnectionsPerClient } from './connections';
-import { apiSecurityHeaders, registerSecurityHeaders } from './security';
+import { registerSecurityHeaders } from './security';
 import type { Db } from './db/open';
 import type { Settings } from './settings';
 import type { ApiContext, TripAssignments } from './api/context';
 import { errorBody } from './api/errors';
 import { serializeRepliesFromContract } from './api/replies';
-import { infoApi } from './api/info';
-import { stopsApi } from './api/stops';
-import { routesApi } from './api/routes';
-import { plansApi } from './api/plans';
 import { gtfsRtApi } from './api/gtfsRt';
 import { ScheduleHandle, ScheduleHolder } from './schedule/handle';
-import { registerLiveApi } from './live/register';
-import { openStore, sqliteReportStore } from './reports/store';
+import { registerApi } from './api/register';
+import { openStore, sqliteReportStore } from './reports/sqliteStore';
 import { StoreUnavailable, type ReportStore } from './reports/reportStore';
-import { isLiveFleet } from './live/register';
+import { isLiveFleet } from './live/LiveFleet';
 import { followRelay, type LiveRelay } from './live/relay';
 import type { Registry } from 'prom-client';
 import type { Redis } from 'ioredis';
@@ -40,7 +36,7 @@ import { registerConsolePage, setupConsole } from './console';
 import { sqliteConsoleStore, type ConsoleStore } from './console/store';
 import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 import { settingsMessage } from './messages/publicMessage';
-import type { AgencyAlerts } from './realtime/alerts';
+import type { AgencyAlerts } from './live/realtime/alerts';
 
 export interface AppDeps {
   /** The imported schedule database, opened read-only. */
@@ -374,14 +370,4 @@ function opsChecks(deps: AppDeps, schedules: ScheduleHolder): ReadyCheck[] {
     });
   }
   return checks;
-}
-
-async function registerApi(api: FastifyInstance, ctx: ApiContext, store: ReportStore): Promise<void> {
-  apiSecurityHeaders(api);
-  const opts = { ctx };
-  await api.register(infoApi, opts);
-  await api.register(stopsApi, opts);
-  await api.register(routesApi, opts);
-  await api.register(plansApi, opts);
-  await registerLiveApi(api, ctx, store);
 }

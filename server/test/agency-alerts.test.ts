@@ -13,10 +13,10 @@ import { applyMachineAlerts, ALERTS_KIND } from '../src/cluster/feeds';
 import type { Db } from '../src/db/open';
 import type { LiveUpdate } from '../src/live/relay';
 import { publicMessageNow, settingsMessage, type MessageSource } from '../src/messages/publicMessage';
-import { AgencyAlerts } from '../src/realtime/alerts';
-import { decodeFeed, encodeFeed, type IFeedEntity } from '../src/realtime/bindings';
-import { scheduleIdsFor } from '../src/realtime/ids';
-import type { FeedSource, FetchOutcome } from '../src/realtime/source';
+import { AgencyAlerts } from '../src/live/realtime/alerts';
+import { decodeFeed, encodeFeed, type IFeedEntity } from '../src/live/realtime/bindings';
+import { scheduleIdsFor } from '../src/live/realtime/ids';
+import type { FeedSource, FetchOutcome } from '../src/live/realtime/source';
 import { testSettings } from '../src/settings';
 import { fixtureDb, wed } from './live-helpers';
 

@@ -3,7 +3,7 @@ import type { ApproachingVehicleInfo, StopTripStatus, StopVehicleStatus } from '
 import type { Db } from '../src/db/open';
 import { stopId } from './helpers';
 import { approachingVehicles, tripStatusAtStop, vehicleStatusAtStop } from '../src/eta/board';
-import { scheduleFor } from '../src/live/scheduleCache';
+import { scheduleFor } from '../src/schedule/liveTimetableCache';
 import { fixtureDb, liveApp, pinnedSimulator, post, pushAs, wed, type LiveApp } from './live-helpers';
 
 let db: Db;

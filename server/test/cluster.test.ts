@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { encodeFeed } from '../src/realtime/bindings';
+import { encodeFeed } from '../src/live/realtime/bindings';
 import { FIXTURE_FEED, tempDir } from './helpers';
 import { alive, startServer, type ServerProcess } from './process-helpers';
 

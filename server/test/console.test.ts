@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { parse } from 'csv-parse/sync';
 import type { Db } from '../src/db/open';
-import { openStore, sqliteReportStore } from '../src/reports/store';
+import { openStore, sqliteReportStore } from '../src/reports/sqliteStore';
 import { sqliteConsoleStore, type ConsoleStore } from '../src/console/store';
 import { hashPassword } from '../src/console/passwords';
 import { LOGIN_WINDOW_MS } from '../src/console/api';

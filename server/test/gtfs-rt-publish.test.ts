@@ -14,7 +14,7 @@ import {
   type FeedMessage,
   type IStopTimeUpdate,
   type ITripDescriptor,
-} from '../src/realtime/bindings';
+} from '../src/live/realtime/bindings';
 import { fixtureDb, liveApp, pushAs, wed } from './live-helpers';
 
 const SCHEDULED = rt.TripDescriptor.ScheduleRelationship.SCHEDULED;

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
-import { encodeFeed, rt, type IFeedEntity } from '../src/realtime/bindings';
-import { readFeed } from '../src/realtime/feedReader';
-import { createRealtimeFleet } from '../src/realtime/fleet';
-import type { FeedSource, FetchOutcome } from '../src/realtime/source';
+import { encodeFeed, rt, type IFeedEntity } from '../src/live/realtime/bindings';
+import { readFeed } from '../src/live/realtime/feedReader';
+import { createRealtimeFleet } from '../src/live/realtime/fleet';
+import type { FeedSource, FetchOutcome } from '../src/live/realtime/source';
 import { testSettings } from '../src/settings';
 import { fixtureDb, wed } from './live-helpers';
 

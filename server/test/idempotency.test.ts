@@ -5,7 +5,7 @@ import type { Db } from '../src/db/open';
 import { CLAIM_LEASE_MS, sqliteReportKeys, type KeyScope } from '../src/reports/idempotency';
 import { openPgStore } from '../src/reports/pgStore';
 import type { ReportStore } from '../src/reports/reportStore';
-import { openStore, sqliteReportStore } from '../src/reports/store';
+import { openStore, sqliteReportStore } from '../src/reports/sqliteStore';
 import { tempDir } from './helpers';
 import { fixtureDb, liveApp, wed } from './live-helpers';
 import { postgresBin, startPostgres, type Postgres } from './services';

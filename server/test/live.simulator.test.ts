@@ -3,8 +3,8 @@ import type { Db } from '../src/db/open';
 import { distanceM } from '../src/live/geo';
 import { blockRunAt, blockStateAt, buildBlocks, simulateDay, simulateTrip } from '../src/live/runs';
 import { Path } from '../src/live/geo';
-import type { DayPlan, PlanTrip } from '../src/live/schedule';
-import { scheduleFor } from '../src/live/scheduleCache';
+import type { DayPlan, PlanTrip } from '../src/schedule/liveTimetable';
+import { scheduleFor } from '../src/schedule/liveTimetableCache';
 import { kolkata } from './helpers';
 import { fixtureDb, pinnedSimulator, wed } from './live-helpers';
 

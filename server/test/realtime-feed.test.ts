@@ -10,9 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../src/app';
 import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
-import { encodeFeed, rt, type IFeedEntity } from '../src/realtime/bindings';
-import { createRealtimeFleet } from '../src/realtime/fleet';
-import { FeedFailure, HttpSource, type FeedSource } from '../src/realtime/source';
+import { encodeFeed, rt, type IFeedEntity } from '../src/live/realtime/bindings';
+import { createRealtimeFleet } from '../src/live/realtime/fleet';
+import { FeedFailure, HttpSource, type FeedSource } from '../src/live/realtime/source';
 import { loadSettings, SettingsError, testSettings } from '../src/settings';
 import { stopId } from './helpers';
 import { fixtureDb, post, pushAs, PUSH_TOKEN, wed } from './live-helpers';

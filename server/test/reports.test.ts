@@ -6,7 +6,7 @@ import { buildApp } from '../src/app';
 import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
 import { MAX_PAGE_BYTES } from '../src/api/reports';
-import { openStore } from '../src/reports/store';
+import { openStore } from '../src/reports/sqliteStore';
 import { testSettings } from '../src/settings';
 import { tempDir } from './helpers';
 import { fixtureDb, liveApp, OPERATOR_TOKEN, post, wed } from './live-helpers';

@@ -7,7 +7,7 @@ import { fixedClock } from '../src/clock';
 import { openReadOnly, readMeta, type Db } from '../src/db/open';
 import { META_KEYS } from '../src/db/schema';
 import { importFeed } from '../src/gtfs/import';
-import { Schedule } from '../src/live/schedule';
+import { Schedule } from '../src/schedule/liveTimetable';
 import { createSimulator } from '../src/live/simulator';
 import { ScheduleHandle, ScheduleHolder } from '../src/schedule/handle';
 import { importHere } from '../src/schedule/importer';

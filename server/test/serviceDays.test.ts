@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/open';
-import { addDays, clockText, localParts, serviceDayStart, ServiceCalendar } from '../src/db/serviceDays';
+import {
+  addDays,
+  clockText,
+  localParts,
+  serviceDayStart,
+  ServiceCalendar,
+} from '../src/schedule/serviceDays';
 import { importInto, kolkata, tempDir } from './helpers';
 
 describe('service day start (noon minus 12 hours)', () => {

@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SERVER_DIR } from '../src/settings';
+import { loadSettings, SERVER_DIR, SETTING_OPTIONS } from '../src/settings';
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -139,5 +140,37 @@ describe('settings of a larger deployment', () => {
       trustProxy: [],
       metricsToken: '',
     });
+  });
+});
+
+describe("the README's settings table", () => {
+  /** The table's rows: variable, default and meaning as written. */
+  const rows = fs
+    .readFileSync(path.join(SERVER_DIR, 'README.md'), 'utf8')
+    .split('\n')
+    .map((line) => /^\| `([A-Z_0-9]+)` \| (.*?) \| (.*) \|$/.exec(line))
+    .filter((m) => m !== null)
+    .map(([, env, defaultCell, meaning]) => ({ env, defaultCell, meaning }));
+  const settings = Object.values(SETTING_OPTIONS);
+
+  /** A default as the table writes it: the value without its gloss in brackets or its backticks. */
+  const written = (cell: string) => cell.replace(/ \(.*\)$/, '').replaceAll('`', '');
+  const expected = (s: (typeof settings)[number]) => {
+    if (s.defaultText !== undefined) return written(s.defaultText);
+    const d: unknown = s.default;
+    if (d === '') return '""';
+    if (d === null || (typeof d === 'object' && Object.keys(d as object).length === 0)) return 'none';
+    return String(d);
+  };
+
+  it('has one row per setting, in the same order as the schema', () => {
+    expect(rows.map((r) => r.env)).toEqual(settings.map((s) => s.env));
+  });
+
+  it.each(settings.map((s) => [s.env, s] as const))('says what the schema says of %s', (env, s) => {
+    const row = rows.find((r) => r.env === env);
+    expect(row, `no row for ${env}`).toBeDefined();
+    expect(written(row!.defaultCell)).toBe(expected(s));
+    expect(row!.meaning).toBe(s.description);
   });
 });

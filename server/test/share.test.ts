@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/open';
-import { openStore, sqliteReportStore } from '../src/reports/store';
+import { openStore, sqliteReportStore } from '../src/reports/sqliteStore';
 import { createShareTokens } from '../src/share/tokens';
 import { fixtureDb, liveApp, post, wed, type LiveApp } from './live-helpers';
 

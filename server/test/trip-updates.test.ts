@@ -12,10 +12,16 @@ import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
 import { predictTrip } from '../src/eta/predict';
 import type { TripProgress } from '../src/live/LiveFleet';
-import type { NetStop, PlanTrip } from '../src/live/schedule';
-import { decodeFeed, encodeFeed, rt, type IFeedEntity, type IStopTimeUpdate } from '../src/realtime/bindings';
-import { createRealtimeFleet } from '../src/realtime/fleet';
-import { predictedTimes } from '../src/realtime/tripTimes';
+import type { NetStop, PlanTrip } from '../src/schedule/liveTimetable';
+import {
+  decodeFeed,
+  encodeFeed,
+  rt,
+  type IFeedEntity,
+  type IStopTimeUpdate,
+} from '../src/live/realtime/bindings';
+import { createRealtimeFleet } from '../src/live/realtime/fleet';
+import { predictedTimes } from '../src/live/realtime/tripTimes';
 import { testSettings } from '../src/settings';
 import { stopId } from './helpers';
 import { fixtureDb, post, wed } from './live-helpers';

@@ -5,8 +5,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type ApproachingVehiclesRequest, type StopRequest } from '@kavro/contract';
 import { approachingVehicles, tripStatusAtStop, vehicleStatusAtStop } from '../eta/board';
-import type { LiveApiOptions } from '../live/deps';
-import type { NetStop, Schedule } from '../live/schedule';
+import type { LiveApiOptions } from './context';
+import type { NetStop, Schedule } from '../schedule/liveTimetable';
 import { errorBody } from './errors';
 
 /** Largest radius of the approaching-bus search, metres (the app asks 25 km). */

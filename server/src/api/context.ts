@@ -4,13 +4,15 @@
  */
 import type { Clock } from '../clock';
 import type { Db } from '../db/open';
-import type { ServiceCalendar } from '../db/serviceDays';
+import type { ServiceCalendar } from '../schedule/serviceDays';
 import type { Settings } from '../settings';
 import type { LiveRelay } from '../live/relay';
 import type { Redis } from 'ioredis';
 import type { MessageSource } from '../messages/publicMessage';
-import type { AgencyAlerts } from '../realtime/alerts';
+import type { AgencyAlerts } from '../live/realtime/alerts';
 import type { ScheduleHolder } from '../schedule/handle';
+import type { LiveFleet } from '../live/LiveFleet';
+import type { ReportStore } from '../reports/reportStore';
 
 /**
  * The part of the live fleet the schedule side reads: which buses serve a trip of a service day.
@@ -53,4 +55,12 @@ export interface ApiContext {
 /** Options every plugin is registered with. */
 export interface ApiPluginOptions {
   ctx: ApiContext;
+}
+
+/** What the live, share and report endpoints are registered with. */
+export interface LiveApiOptions extends ApiPluginOptions {
+  /** The live fleet, or `NoFleet` when none runs. */
+  fleet: LiveFleet;
+  /** The writable store of reports and share tokens. */
+  store: ReportStore;
 }

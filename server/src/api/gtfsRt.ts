@@ -10,16 +10,11 @@
  */
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
-import { isLiveFleet } from '../live/register';
+import { isLiveFleet } from '../live/LiveFleet';
 import { NoFleet } from '../live/noFleet';
-import { encodeFeed, feedToJson } from '../realtime/bindings';
+import { encodeFeed, feedToJson } from '../live/realtime/bindings';
 import type { ScheduleHandle } from '../schedule/handle';
-import {
-  alertsFeed,
-  encodeTripUpdates,
-  vehiclePositionsFeed,
-  type PublishContext,
-} from '../realtime/publish';
+import { alertsFeed, encodeTripUpdates, vehiclePositionsFeed, type PublishContext } from './gtfsRtFeeds';
 import { publicMessageNow } from '../messages/publicMessage';
 import type { ApiPluginOptions } from './context';
 import { errorBody } from './errors';

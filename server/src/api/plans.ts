@@ -4,7 +4,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type TripPlanInfo, type TripPlanReply, type TripPlanRequest } from '@kavro/contract';
-import { clockText } from '../db/serviceDays';
+import { clockText } from '../schedule/serviceDays';
 import type { Leg } from '../planner/planner';
 import type { ApiPluginOptions } from './context';
 import { BadRequest } from './errors';

@@ -10,7 +10,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { toVehicleInfo } from '../eta/vehicleEta';
-import type { LiveApiOptions } from '../live/deps';
+import type { LiveApiOptions } from './context';
 import { NoFleet } from '../live/noFleet';
 import { PushRejected, PushedFleetFull } from '../live/pushed';
 import { requireBearer } from '../reports/bearer';

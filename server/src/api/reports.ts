@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import { RATE_LIMIT_CLIENTS } from './limits';
 import { Type, type Static } from '@sinclair/typebox';
 import { endpoints, type EmergencyReport, type FeedbackReport } from '@kavro/contract';
-import type { LiveApiOptions } from '../live/deps';
+import type { LiveApiOptions } from './context';
 import { requireBearer } from '../reports/bearer';
 import { storeOnce } from '../reports/idempotency';
 import { errorBody } from './errors';

@@ -6,7 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { RATE_LIMIT_CLIENTS } from './limits';
 import { endpoints, type ShareTokenRequest } from '@kavro/contract';
-import type { LiveApiOptions } from '../live/deps';
+import type { LiveApiOptions } from './context';
 import { sharedBusView } from '../share/journey';
 import { openToken, registerSharePath } from '../share/pageApi';
 import { createShareTokens } from '../share/tokens';

@@ -11,7 +11,7 @@ import {
   type VehicleRequest,
 } from '@kavro/contract';
 import { toVehicleInfo, vehicleEta } from '../eta/vehicleEta';
-import type { LiveApiOptions } from '../live/deps';
+import type { LiveApiOptions } from './context';
 import { BadRequest } from './errors';
 import { boundaryArea } from './params';
 

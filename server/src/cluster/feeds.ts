@@ -5,12 +5,12 @@
  * update; each worker applies it to its own `RealtimeFleet`, which polls nothing itself. The
  * agency's Alerts feed (REALTIME_ALERTS) goes the same way to each worker's `AgencyAlerts`.
  */
-import { FeedPoller } from '../realtime/poller';
-import { encodeFeed } from '../realtime/bindings';
-import { readFeed } from '../realtime/feedReader';
-import type { AgencyAlerts } from '../realtime/alerts';
-import type { RealtimeFleet } from '../realtime/fleet';
-import { feedSource } from '../realtime/source';
+import { FeedPoller } from '../live/realtime/poller';
+import { encodeFeed } from '../live/realtime/bindings';
+import { readFeed } from '../live/realtime/feedReader';
+import type { AgencyAlerts } from '../live/realtime/alerts';
+import type { RealtimeFleet } from '../live/realtime/fleet';
+import { feedSource } from '../live/realtime/source';
 import type { LiveUpdate } from '../live/relay';
 
 /** The update kinds of the two feeds (kept apart, so a late worker gets the latest of each). */

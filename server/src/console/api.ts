@@ -17,7 +17,7 @@ import { FEEDBACK_TOPICS } from '@kavro/contract';
 import { errorBody } from '../api/errors';
 import { fitPage, MAX_PAGE_BYTES, MAX_PAGE_SIZE } from '../api/reports';
 import type { Clock } from '../clock';
-import { localParts } from '../db/serviceDays';
+import { localParts } from '../schedule/serviceDays';
 import { ConsoleEvents, SESSION_OPTIONS } from './events';
 import { decoyHash, verifyPassword } from './passwords';
 import type { OperatorMessage } from './publicMessage';

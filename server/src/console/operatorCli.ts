@@ -8,7 +8,7 @@
  *
  * The password is never echoed, logged or stored; only its scrypt hash is.
  */
-import { openStore } from '../reports/store';
+import { openStore } from '../reports/sqliteStore';
 import { loadSettings, SettingsError } from '../settings';
 import { hashPassword } from './passwords';
 import { openPgConsoleStore, sqliteConsoleStore, type ConsoleStore } from './store';

@@ -3,7 +3,7 @@
  * day's trips through it with their state.
  */
 import type { ApproachingVehicleInfo, StopTripStatus, StopVehicleStatus } from '@kavro/contract';
-import { clockText } from '../db/serviceDays';
+import { clockText } from '../schedule/serviceDays';
 import type { LiveFleet, TripProgress, VehicleState } from '../live/LiveFleet';
 import { distanceM } from '../live/geo';
 import {
@@ -14,7 +14,7 @@ import {
   type PlanTrip,
   type Schedule,
   type StopVisit,
-} from '../live/schedule';
+} from '../schedule/liveTimetable';
 import { predictTrip } from './predict';
 
 /** A bus that left a stop within this long is listed as "Departed" there. */

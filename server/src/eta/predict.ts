@@ -10,7 +10,7 @@
  * stop without a given time after one with a time is no sooner than the timetable's run from it).
  */
 import type { PredictedStopTimes, TripProgress } from '../live/LiveFleet';
-import { scheduledTimeAt, type NetStop, type PlanTrip } from '../live/schedule';
+import { scheduledTimeAt, type NetStop, type PlanTrip } from '../schedule/liveTimetable';
 
 /** Speed assumed for a bus still on its way to its first stop, m/s (about 30 km/h). */
 const APPROACH_SPEED_MS = 8;

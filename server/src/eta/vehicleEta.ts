@@ -1,6 +1,6 @@
 import type { StopTimeInfo, VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
 import type { LiveFleet, VehicleState } from '../live/LiveFleet';
-import type { Schedule } from '../live/schedule';
+import type { Schedule } from '../schedule/liveTimetable';
 import { predictTrip } from './predict';
 
 /** A bus farther than this from its trip's path is reported off its path, metres. */

@@ -2,7 +2,7 @@
  * The live fleet: where every bus is now, which trip it serves, and how far along that trip it is.
  *
  * One interface, several sources: the built-in simulator (the default), vehicles that push their own
- * positions, and an agency's GTFS-Realtime feeds (`../realtime/fleet.ts`). Everything that answers a
+ * positions, and an agency's GTFS-Realtime feeds (`./realtime/fleet.ts`). Everything that answers a
  * live question (the vehicle endpoints, arrival predictions, the stop board, the trip planner's
  * assigned buses, the share page, the published GTFS-Realtime feeds) asks a `LiveFleet` and never a
  * source directly.
@@ -222,4 +222,13 @@ export interface SimulatorOptions {
    * PUSH_MAX_VEHICLES); a report of one more bus is refused until one has gone silent. Default 5000.
    */
   readonly maxPushedVehicles?: number;
+}
+
+/** True for a full live fleet (not just a source of trip assignments, as the planner's tests give). */
+export function isLiveFleet(f: object | undefined): f is LiveFleet {
+  return (
+    !!f &&
+    typeof (f as Partial<LiveFleet>).vehiclesIn === 'function' &&
+    typeof (f as Partial<LiveFleet>).push === 'function'
+  );
 }

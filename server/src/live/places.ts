@@ -1,4 +1,4 @@
-import type { Pattern } from './schedule';
+import type { Pattern } from '../schedule/liveTimetable';
 
 /**
  * A short description of where a bus is along a pattern: "At <stop>" while it stands at a stop,

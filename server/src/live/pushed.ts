@@ -5,7 +5,7 @@
  */
 import type { PushedReport, TripProgress, TripRef, VehicleState } from './LiveFleet';
 import { distanceM } from './geo';
-import { scheduledTimeAt, type PlanTrip, type Schedule } from './schedule';
+import { scheduledTimeAt, type PlanTrip, type Schedule } from '../schedule/liveTimetable';
 import { describePlace } from './places';
 import { SERVE_BEFORE_S } from './runs';
 

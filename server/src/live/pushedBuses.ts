@@ -1,8 +1,8 @@
 /**
  * The buses a fleet follows from their own pushed reports, whatever the fleet's own source: held
  * by registration number and indexed by the trip they serve, capped in number, and merged over the
- * source's buses while they are heard from. The simulator and the GTFS-Realtime fleet both keep
- * theirs here.
+ * source's buses while they are heard from. Every fleet keeps its own here, through the queries of
+ * `./fleetView.ts`.
  */
 import type { Bounds, VehicleState } from './LiveFleet';
 import { PushedFleetFull, type PushedTrack } from './pushed';

@@ -7,7 +7,7 @@
  */
 import { distanceM } from './geo';
 import { between, streamFor } from './random';
-import type { DayPlan, PlanTrip } from './schedule';
+import type { DayPlan, PlanTrip } from '../schedule/liveTimetable';
 
 /** One trip as the simulated bus runs it. */
 export interface SimTrip {

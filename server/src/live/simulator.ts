@@ -4,25 +4,16 @@
  * function of the seed and the simulated clock; a tick (once a second) recomputes them all and
  * rebuilds the spatial index that the boundary query reads.
  *
- * Buses that push their own reports (see `push`) override the simulated bus of the same number or
- * join the fleet.
+ * The queries, and the buses that push their own reports over the simulated ones, are those of
+ * every fleet (`./fleetView.ts`); this file says only how the simulated buses arrive.
  */
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../db/open';
-import type {
-  Bounds,
-  LiveFleet,
-  PushedReport,
-  SimulatorOptions,
-  TripLiveStatus,
-  TripProgress,
-  VehicleState,
-} from './LiveFleet';
-import { Grid } from './grid';
+import type { LiveFleet, SimulatorOptions, TripLiveStatus, TripProgress, VehicleState } from './LiveFleet';
+import { FleetIndex, FleetView, type FleetEntry } from './fleetView';
 import { describePlace } from './places';
-import { trackReport } from './pushed';
-import { DEFAULT_MAX_PUSHED, PushedBuses } from './pushedBuses';
-import { RegistrationBook, normaliseRegistration, searchByNumber } from './registration';
+import { DEFAULT_MAX_PUSHED } from './pushedBuses';
+import { RegistrationBook } from './registration';
 import {
   REPORT_BEFORE_S,
   blockRunAt,
@@ -33,8 +24,8 @@ import {
   type SimBlock,
   type SimTrip,
 } from './runs';
-import { scheduleFor } from './scheduleCache';
-import { scheduledTimeAt, type Schedule } from './schedule';
+import { scheduleFor } from '../schedule/liveTimetableCache';
+import { scheduledTimeAt, type Schedule } from '../schedule/liveTimetable';
 import type { ScheduleHandle } from '../schedule/handle';
 
 /** Registration slots kept for the spare buses; the day's blocks take the numbers after them. */
@@ -45,20 +36,13 @@ export { DEFAULT_MAX_PUSHED, PUSH_STALE_MS } from './pushedBuses';
 /** Service days of simulated runs kept in memory. */
 const RUNS_KEPT = 3;
 
-interface Entry {
-  readonly state: VehicleState;
+interface Entry extends FleetEntry {
   /** Progress along the trip it serves, computed when first asked. */
   progress(): TripProgress | null;
 }
 
-interface Snapshot {
-  /** Fleet time of the snapshot, ms. */
-  readonly at: number;
-  readonly list: readonly Entry[];
-  readonly byNo: ReadonlyMap<string, Entry>;
-  readonly byRoute: ReadonlyMap<string, readonly Entry[]>;
-  readonly grid: Grid<Entry>;
-}
+/** Every simulated bus at one instant of the fleet's clock (`at`). */
+type Snapshot = FleetIndex<Entry>;
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 /** How long one slice of the periodic recomputation may run before requests get their turn. */
@@ -66,7 +50,7 @@ const TICK_SLICE_MS = 1;
 /** Buses placed between two looks at the slice's clock. */
 const BUSES_PER_STEP = 50;
 
-export class Simulator implements LiveFleet {
+export class Simulator extends FleetView<Entry> implements LiveFleet {
   private current_: Schedule;
   private readonly seed: number;
   private readonly speed: number;
@@ -78,7 +62,6 @@ export class Simulator implements LiveFleet {
   private readonly tickMs: number;
   private readonly book: RegistrationBook;
   private readonly runs = new Map<string, DayRuns>();
-  private readonly pushed: PushedBuses;
   private readonly extraRuns = new WeakMap<DayRuns, SimTrip[]>();
   private pushedIds = 0;
   private snap: Snapshot | null = null;
@@ -90,6 +73,7 @@ export class Simulator implements LiveFleet {
   private spares: { stopIndex: number; patternId: number }[];
 
   constructor(schedule: Schedule, options: SimulatorOptions = {}) {
+    super(options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED);
     this.current_ = schedule;
     this.seed = options.seed ?? 1;
     this.speed = options.speed ?? 1;
@@ -97,7 +81,6 @@ export class Simulator implements LiveFleet {
     this.cancelRate = options.cancelRate ?? 0.02;
     this.minVehicles = options.minVehicles ?? 0;
     this.tickMs = options.tickMs ?? 1000;
-    this.pushed = new PushedBuses(options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED);
     this.wallStart = options.wallStart ?? this.clock.now();
     this.simStart = options.startAt ?? this.wallStart;
     this.book = new RegistrationBook(this.seed);
@@ -178,7 +161,7 @@ export class Simulator implements LiveFleet {
     step();
   }
 
-  private current(): Snapshot {
+  protected current(): Snapshot {
     const at = this.now();
     // While ticking, a snapshot up to two ticks old is current; without the tick (tests, tools)
     // every change of the clock recomputes, so a pinned clock gives exact positions.
@@ -251,21 +234,9 @@ export class Simulator implements LiveFleet {
     if (list.length < this.minVehicles)
       yield* this.addExtras(list, at, this.minVehicles - list.length, this.schedule.calendar.dateOf(at));
     list.sort((a, b) => a.state.vehicleId - b.state.vehicleId);
-    const byNo = new Map<string, Entry>();
-    const byRoute = new Map<string, Entry[]>();
-    const grid = new Grid<Entry>();
-    for (const e of list) {
-      byNo.set(e.state.vehicleNo, e);
-      if (e.state.routeCode) {
-        let r = byRoute.get(e.state.routeCode);
-        if (!r) byRoute.set(e.state.routeCode, (r = []));
-        r.push(e);
-      }
-      if (e.state.latitude !== null && e.state.longitude !== null)
-        grid.add(e.state.latitude, e.state.longitude, e);
-    }
+    const snapshot = new FleetIndex(list, at);
     this.pushed.dropStale(at);
-    return { at, list, byNo, byRoute, grid };
+    return snapshot;
   }
 
   private blockEntry(
@@ -355,53 +326,16 @@ export class Simulator implements LiveFleet {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Queries
+  // What the queries ask of the simulator
   // -------------------------------------------------------------------------------------------
 
-  vehicles(): readonly VehicleState[] {
-    const snap = this.current();
-    return this.pushed.mergeOver(
-      snap.list.map((e) => e.state),
-      snap.at,
-    );
+  /** Queries are answered at the snapshot's instant, the positions' own. */
+  protected override answeredAt(snapshot: Snapshot): number {
+    return snapshot.at;
   }
 
-  vehicle(vehicleNo: string): VehicleState | undefined {
-    const snap = this.current();
-    const no = normaliseRegistration(vehicleNo);
-    if (this.pushed.overrides(no, snap.at)) return this.pushed.get(no)?.state;
-    return snap.byNo.get(no)?.state;
-  }
-
-  vehiclesIn(bounds: Bounds, limit: number): VehicleState[] {
-    const snap = this.current();
-    const position = (e: Entry) => ({ lat: e.state.latitude as number, lon: e.state.longitude as number });
-    return this.pushed.inBounds(
-      (n) => snap.grid.query(bounds, n, position).map((e) => e.state),
-      bounds,
-      limit,
-      snap.at,
-    );
-  }
-
-  vehiclesOnRoute(routeCode: string): VehicleState[] {
-    const snap = this.current();
-    return this.pushed.onRoute(
-      (snap.byRoute.get(routeCode) ?? []).map((e) => e.state),
-      routeCode,
-      snap.at,
-    );
-  }
-
-  searchVehicles(text: string, limit: number): VehicleState[] {
-    return searchByNumber(this.vehicles(), text, limit);
-  }
-
-  progress(vehicleNo: string): TripProgress | null {
-    const snap = this.current();
-    const no = normaliseRegistration(vehicleNo);
-    if (this.pushed.overrides(no, snap.at)) return this.pushed.get(no)?.progress ?? null;
-    return snap.byNo.get(no)?.progress() ?? null;
+  protected progressOf(entry: Entry): TripProgress | null {
+    return entry.progress();
   }
 
   /**
@@ -414,24 +348,15 @@ export class Simulator implements LiveFleet {
     return this.pushed.empty ? snap : undefined;
   }
 
-  vehicleForTrip(tripId: string, serviceDate: string): string | null {
-    if (!this.pushed.empty) {
-      const pushed = this.pushed.onTrip(tripId, serviceDate, this.now());
-      if (pushed.length) return pushed[0];
-    }
+  protected sourceVehicleForTrip(tripId: string, serviceDate: string): string | null {
     if (!this.schedule.calendar.servicesOn(serviceDate).size) return null;
     const hit = this.dayRuns(serviceDate).runOf.get(tripId);
     if (!hit || hit.run.cancelled) return null;
     return this.blockVehicleNo(hit.block);
   }
 
-  vehiclesForTrip(tripId: string, serviceDate: string): readonly string[] {
-    if (!this.pushed.empty) {
-      const pushed = this.pushed.onTrip(tripId, serviceDate, this.now());
-      if (pushed.length) return pushed;
-    }
-    const no = this.vehicleForTrip(tripId, serviceDate);
-    return no ? [no] : [];
+  protected newVehicleId(): number {
+    return 1_000_000 + ++this.pushedIds;
   }
 
   tripStatus(tripId: string, serviceDate: string): TripLiveStatus {
@@ -443,23 +368,6 @@ export class Simulator implements LiveFleet {
     const sec = (this.now() - hit.block.dayStartMs) / 1000;
     if (sec > hit.run.arr[hit.run.arr.length - 1]) return 'completed';
     return blockRunAt(hit.block, sec) === hit.run ? 'started' : 'not_started';
-  }
-
-  push(report: PushedReport): VehicleState {
-    const at = this.now();
-    const no = normaliseRegistration(report.vehicleNo);
-    this.pushed.admit(no, at);
-    const previous = this.pushed.get(no);
-    const simulated = this.current().byNo.get(no);
-    const vehicleId = previous?.state.vehicleId ?? simulated?.state.vehicleId ?? 1_000_000 + ++this.pushedIds;
-    const track = trackReport({ ...report, vehicleNo: no }, previous, {
-      schedule: this.schedule,
-      now: at,
-      vehicleId,
-      fallbackType: simulated?.state.vehicleType ?? 'ORDINARY',
-    });
-    this.pushed.set(no, track);
-    return track.state;
   }
 }
 

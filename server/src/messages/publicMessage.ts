@@ -4,7 +4,7 @@
  * has a message now:
  *
  * 1. a message an operator sets while the server runs (when such a source is configured);
- * 2. the agency's alerts active now (`REALTIME_ALERTS`, `../realtime/alerts.ts`);
+ * 2. the agency's alerts active now (`REALTIME_ALERTS`, `../live/realtime/alerts.ts`);
  * 3. the `PUBLIC_MESSAGE` settings, the default (which may be empty).
  *
  * A source is asked with the clock's time, so every worker and machine with the same data

@@ -7,8 +7,8 @@
  * answer holds at most `maxDirect` direct trips and `perJunction` journeys at each of
  * `maxJunctions` junctions.
  */
-import type { ServiceCalendar } from '../db/serviceDays';
-import type { Timetable } from './timetable';
+import type { ServiceCalendar } from '../schedule/serviceDays';
+import type { Timetable } from '../schedule/plannerTimetable';
 
 export interface PlannerOptions {
   /** How far ahead departures are looked for, seconds. Default 3 h. */

@@ -18,7 +18,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
-import type { StoreDb } from './store';
+import type Database from 'better-sqlite3';
 import { errorBody } from '../api/errors';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -81,7 +81,7 @@ function judge(row: KeyRow, fingerprint: string, now: number): KeyClaim | 'take 
 }
 
 /** The keys in the SQLite report store; each claim is one immediate transaction, so workers sharing the file agree. */
-export function sqliteReportKeys(db: StoreDb): ReportKeys {
+export function sqliteReportKeys(db: Database.Database): ReportKeys {
   db.exec(TABLE);
   const purge = db.prepare('DELETE FROM report_keys WHERE claimed_at < ?');
   const find = db.prepare(

@@ -9,8 +9,14 @@
  */
 import pg from 'pg';
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
-import { StoreUnavailable, type ReportStore, type ShareTokenRow } from './reportStore';
-import { positionUsable, type EmergencyRow, type FeedbackRow } from './store';
+import {
+  StoreUnavailable,
+  positionUsable,
+  type EmergencyRow,
+  type FeedbackRow,
+  type ReportStore,
+  type ShareTokenRow,
+} from './reportStore';
 import { pgReportKeys } from './idempotency';
 
 /** Steps of the schema, in order; each runs once, recorded in kavro_schema_version. */

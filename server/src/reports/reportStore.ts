@@ -1,7 +1,7 @@
 /**
  * The writable store behind reports, feedback and share tokens, as the endpoints use it. Two
- * engines implement it: the SQLite file of REPORTS_DB (one machine, the default; `./store.ts`)
- * and PostgreSQL when DATABASE_URL is set (several machines; `./pgStore.ts`).
+ * engines implement it: the SQLite file of REPORTS_DB (one machine, the default;
+ * `./sqliteStore.ts`) and PostgreSQL when DATABASE_URL is set (several machines; `./pgStore.ts`).
  *
  * A write resolves only once it is committed, so a report acknowledged is a report kept. When
  * the engine cannot be reached a call rejects with `StoreUnavailable`, which the server answers
@@ -9,7 +9,59 @@
  */
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
 import type { ReportKeys } from './idempotency';
-import type { EmergencyRow, FeedbackRow, Page } from './store';
+
+/** A report's time may lie this far before its arrival (a report sent late, a phone clock off)... */
+export const REPORT_TIME_BEFORE_MS = 7 * 24 * 3600_000;
+/** ...or this far after it. */
+export const REPORT_TIME_AFTER_MS = 24 * 3600_000;
+
+/** True when a report's position is on the globe and its time near when it arrived. */
+export function positionUsable(lat: number, lon: number, time: number, receivedAt: number): boolean {
+  return (
+    lat >= -90 &&
+    lat <= 90 &&
+    lon >= -180 &&
+    lon <= 180 &&
+    time >= receivedAt - REPORT_TIME_BEFORE_MS &&
+    time <= receivedAt + REPORT_TIME_AFTER_MS
+  );
+}
+
+export interface EmergencyRow {
+  id: number;
+  receivedAt: number;
+  emergencyTopic: string;
+  emergencyTime: number;
+  deviceImei: string | null;
+  mobileNo: string | null;
+  serviceNo: string | null;
+  vehicleNo: string | null;
+  emergencyContacts: string;
+  eventLat: number;
+  eventLon: number;
+  /** False when the position or time of the report is impossible (see `positionUsable`). */
+  positionUsable: boolean;
+}
+
+export interface FeedbackRow {
+  id: number;
+  receivedAt: number;
+  feedbackTopic: string;
+  feedbackRating: string;
+  feedback: string;
+  feedbackTime: number;
+  deviceImei: string | null;
+  mobileNo: string | null;
+  vehicleNo: string | null;
+  serviceNo: string | null;
+  eventLat: number;
+  eventLon: number;
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+}
 
 export interface ShareTokenRow {
   vehicleNo: string;

@@ -12,13 +12,13 @@ import type { Db } from '../db/open';
 import { readMeta } from '../db/open';
 import { createRoutesRepository, type RoutesRepository } from '../db/routes';
 import { META_KEYS } from '../db/schema';
-import { ServiceCalendar } from '../db/serviceDays';
+import { ServiceCalendar } from './serviceDays';
 import { createStopsRepository, type StopsRepository } from '../db/stops';
-import type { Schedule } from '../live/schedule';
-import { scheduleFor } from '../live/scheduleCache';
+import type { Schedule } from './liveTimetable';
+import { scheduleFor } from './liveTimetableCache';
 import { TripPlanner } from '../planner/planner';
-import { Timetable } from '../planner/timetable';
-import { scheduleIdsFor, type ScheduleIds } from '../realtime/ids';
+import { Timetable } from './plannerTimetable';
+import { scheduleIdsFor, type ScheduleIds } from '../live/realtime/ids';
 
 export class ScheduleHandle {
   /** The feed's content fingerprint (SHA-256) the database was imported from. */

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { setImmediate as turn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { openReadOnly, type Db } from '../db/open';
-import { Timetable } from '../planner/timetable';
+import { Timetable } from './plannerTimetable';
 import { ScheduleHandle } from './handle';
 
 /** The worker runs TypeScript as the server does: it registers the same loader first. */

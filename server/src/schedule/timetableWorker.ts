@@ -5,7 +5,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../db/open';
-import { Timetable } from '../planner/timetable';
+import { Timetable } from './plannerTimetable';
 
 const PLAIN = new Set<unknown>([Object.prototype, Array.prototype, Map.prototype, Set.prototype, null]);
 const isPlain = (v: unknown, depth = 0): boolean => {

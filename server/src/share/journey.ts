@@ -6,7 +6,7 @@
 import type { VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
 import { toVehicleInfo, vehicleEta } from '../eta/vehicleEta';
 import type { LiveFleet } from '../live/LiveFleet';
-import type { Schedule } from '../live/schedule';
+import type { Schedule } from '../schedule/liveTimetable';
 
 /**
  * - `onTrip`: the bus serves a trip that is still under way;

@@ -1,5 +1,5 @@
 /** agency.txt and feed_info.txt: who runs the network, in which time zone, and the feed's own record. */
-import { isTimeZone } from '../../db/serviceDays';
+import { isTimeZone } from '../../schedule/serviceDays';
 import { readCsv } from '../csv';
 import { FeedError } from '../errors';
 import { required } from '../parse';

@@ -7,8 +7,8 @@
  */
 import type { StopInfo } from '@kavro/contract';
 import type { Db } from '../db/open';
-import { ServiceCalendar } from '../db/serviceDays';
-import { Path } from './geo';
+import { ServiceCalendar } from './serviceDays';
+import { Path } from '../live/geo';
 
 export interface NetStop {
   readonly stopId: number;

@@ -7,7 +7,7 @@
  * English is the `en` translation (else the untranslated text), Marathi the `mr` one (else the
  * English). The alerts are published again, as the agency sent them, in `/gtfs-rt/alerts`.
  */
-import type { MessageSource, PublicMessages } from '../messages/publicMessage';
+import type { MessageSource, PublicMessages } from '../../messages/publicMessage';
 import { num, type FeedMessage, type IFeedEntity } from './bindings';
 import type { ScheduleIds } from './ids';
 import { FeedPoller, type PollerOptions } from './poller';

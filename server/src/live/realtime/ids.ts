@@ -3,7 +3,7 @@
  * uses whole numbers), route ids with their direction, and the `stop_sequence` of each trip's
  * stop times (the live side numbers a trip's stops from 0).
  */
-import type { Db } from '../db/open';
+import type { Db } from '../../db/open';
 
 /** Trips whose stop sequences are kept in memory at once. */
 const SEQUENCES_KEPT = 20_000;

@@ -9,7 +9,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
-import type { ReportStore, ShareTokenRow } from './reportStore';
+import {
+  positionUsable,
+  type EmergencyRow,
+  type FeedbackRow,
+  type Page,
+  type ReportStore,
+  type ShareTokenRow,
+} from './reportStore';
 import { sqliteReportKeys } from './idempotency';
 
 export type StoreDb = Database.Database;
@@ -68,59 +75,6 @@ export function openStore(file: string): StoreDb {
   if (!columns.some((c) => c.name === 'position_usable'))
     db.exec('ALTER TABLE emergencies ADD COLUMN position_usable INTEGER NOT NULL DEFAULT 1');
   return db;
-}
-
-/** A report's time may lie this far before its arrival (a report sent late, a phone clock off)... */
-export const REPORT_TIME_BEFORE_MS = 7 * 24 * 3600_000;
-/** ...or this far after it. */
-export const REPORT_TIME_AFTER_MS = 24 * 3600_000;
-
-/** True when a report's position is on the globe and its time near when it arrived. */
-export function positionUsable(lat: number, lon: number, time: number, receivedAt: number): boolean {
-  return (
-    lat >= -90 &&
-    lat <= 90 &&
-    lon >= -180 &&
-    lon <= 180 &&
-    time >= receivedAt - REPORT_TIME_BEFORE_MS &&
-    time <= receivedAt + REPORT_TIME_AFTER_MS
-  );
-}
-
-export interface EmergencyRow {
-  id: number;
-  receivedAt: number;
-  emergencyTopic: string;
-  emergencyTime: number;
-  deviceImei: string | null;
-  mobileNo: string | null;
-  serviceNo: string | null;
-  vehicleNo: string | null;
-  emergencyContacts: string;
-  eventLat: number;
-  eventLon: number;
-  /** False when the position or time of the report is impossible (see `positionUsable`). */
-  positionUsable: boolean;
-}
-
-export interface FeedbackRow {
-  id: number;
-  receivedAt: number;
-  feedbackTopic: string;
-  feedbackRating: string;
-  feedback: string;
-  feedbackTime: number;
-  deviceImei: string | null;
-  mobileNo: string | null;
-  vehicleNo: string | null;
-  serviceNo: string | null;
-  eventLat: number;
-  eventLon: number;
-}
-
-export interface Page<T> {
-  items: T[];
-  total: number;
 }
 
 export function createReportsRepository(db: StoreDb) {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/open';
-import { Schedule } from './schedule';
+import { Schedule } from './liveTimetable';
 
 const schedules = new WeakMap<Db, Schedule>();
 

@@ -6,8 +6,8 @@
  * get no time (the predictor estimates them); a skipped stop is marked as one, and the delay
  * before it carries on past it.
  */
-import type { PredictedStopTimes } from '../live/LiveFleet';
-import type { PlanTrip } from '../live/schedule';
+import type { PredictedStopTimes } from '../LiveFleet';
+import type { PlanTrip } from '../../schedule/liveTimetable';
 import { has, num, rt, type IStopTimeEvent, type IStopTimeUpdate } from './bindings';
 
 const StopRel = rt.TripUpdate.StopTimeUpdate.ScheduleRelationship;

@@ -17,11 +17,11 @@
  */
 import type { LiveFleet } from '../live/LiveFleet';
 import type { PublicMessages } from '../messages/publicMessage';
-import type { DayPlan, PlanTrip, Schedule } from '../live/schedule';
-import { gtfsTimeText } from '../db/serviceDays';
+import type { DayPlan, PlanTrip, Schedule } from '../schedule/liveTimetable';
+import { gtfsTimeText } from '../schedule/serviceDays';
 import { DEPARTED_WINDOW_MS } from '../eta/board';
 import { predictTrip } from '../eta/predict';
-import type { ScheduleIds } from './ids';
+import type { ScheduleIds } from '../live/realtime/ids';
 import {
   GTFS_RT_VERSION,
   rt,
@@ -31,7 +31,7 @@ import {
   type IStopTimeUpdate,
   type ITripDescriptor,
   type IVehiclePosition,
-} from './bindings';
+} from '../live/realtime/bindings';
 
 const StopRel = rt.TripUpdate.StopTimeUpdate.ScheduleRelationship;
 

@@ -5,8 +5,8 @@
  * A service day starts at "noon minus 12 hours" local time (midnight except on clock-change days),
  * and its stop times may run past 24:00:00 into the next calendar date.
  */
-import type { Db } from './open';
-import { META_KEYS } from './schema';
+import type { Db } from '../db/open';
+import { META_KEYS } from '../db/schema';
 
 const DAY_S = 86_400;
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;

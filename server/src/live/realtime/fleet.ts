@@ -10,28 +10,27 @@
  * the trip's path is found as for pushed positions, with the stop it is at or heading to when the
  * feed says so. A cancelled, added or unknown trip leaves the bus on the map without a route.
  *
- * Positions pushed by buses themselves merge over the feed's, as over the simulator's.
+ * Positions pushed by buses themselves merge over the feed's, as over the simulator's: the queries
+ * are those of every fleet (`../fleetView.ts`); this file says only how the feed's buses arrive.
  */
 import { performance } from 'node:perf_hooks';
-import type { Db } from '../db/open';
-import { addDays } from '../db/serviceDays';
-import type {
-  Bounds,
-  LiveFleet,
-  PushedReport,
-  TripLiveStatus,
-  TripProgress,
-  TripRef,
-  VehicleState,
-} from '../live/LiveFleet';
-import { distanceM } from '../live/geo';
-import { Grid } from '../live/grid';
-import { describePlace } from '../live/places';
-import { AT_STOP_M, trackReport } from '../live/pushed';
-import { DEFAULT_MAX_PUSHED, PushedBuses } from '../live/pushedBuses';
-import { normaliseRegistration, searchByNumber } from '../live/registration';
-import { scheduleFor } from '../live/scheduleCache';
-import { scheduledTimeAt, type DayPlan, type NetStop, type PlanTrip, type Schedule } from '../live/schedule';
+import type { Db } from '../../db/open';
+import { addDays } from '../../schedule/serviceDays';
+import type { LiveFleet, TripLiveStatus, TripProgress, TripRef, VehicleState } from '../LiveFleet';
+import { FleetIndex, FleetView, type FleetEntry } from '../fleetView';
+import { distanceM } from '../geo';
+import { describePlace } from '../places';
+import { AT_STOP_M } from '../pushed';
+import { DEFAULT_MAX_PUSHED } from '../pushedBuses';
+import { normaliseRegistration } from '../registration';
+import { scheduleFor } from '../../schedule/liveTimetableCache';
+import {
+  scheduledTimeAt,
+  type DayPlan,
+  type NetStop,
+  type PlanTrip,
+  type Schedule,
+} from '../../schedule/liveTimetable';
 import {
   has,
   num,
@@ -42,7 +41,7 @@ import {
   type IVehiclePosition,
 } from './bindings';
 import { scheduleIdsFor, type ScheduleIds } from './ids';
-import type { ScheduleHandle } from '../schedule/handle';
+import type { ScheduleHandle } from '../../schedule/handle';
 import { DEFAULT_MAX_ENTITIES, FeedPoller, FUTURE_TOLERANCE_MS } from './poller';
 import type { FeedSource } from './source';
 import { predictedTimes, type PredictedTimes } from './tripTimes';
@@ -91,8 +90,7 @@ export interface RealtimeFleetOptions {
   readonly expectsFeeds?: boolean;
 }
 
-interface Entry {
-  readonly state: VehicleState;
+interface Entry extends FleetEntry {
   readonly trip: PlanTrip | null;
   readonly progress: TripProgress | null;
   /** Fleet time after which the bus is stale, ms. */
@@ -109,11 +107,7 @@ interface TripUpdateEntry {
 }
 
 interface View {
-  readonly list: readonly Entry[];
-  readonly byNo: ReadonlyMap<string, Entry>;
-  readonly byRoute: ReadonlyMap<string, readonly Entry[]>;
-  readonly byTrip: ReadonlyMap<string, Entry>;
-  readonly grid: Grid<Entry>;
+  readonly index: FleetIndex<Entry>;
   /** The earliest time one of the buses goes stale; the view is rebuilt then. */
   readonly nextExpiry: number;
 }
@@ -152,7 +146,7 @@ export function vehicleNoOf(d: IVehicleDescriptor | null | undefined): string | 
   return null;
 }
 
-export class RealtimeFleet implements LiveFleet {
+export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   schedule: Schedule;
   ids: ScheduleIds;
   readonly pollers: FeedPoller[] = [];
@@ -163,7 +157,6 @@ export class RealtimeFleet implements LiveFleet {
   private updates = new Map<string, TripUpdateEntry>();
   /** Trips seen finished: when, and by which bus. */
   private readonly finished = new Map<string, { at: number; vehicleNo: string }>();
-  private readonly pushed: PushedBuses;
   private readonly vehicleIds = new Map<string, number>();
   private readonly startIndex = new WeakMap<DayPlan, Map<string, PlanTrip>>();
   /** The stops by cell of STOP_CELL_DEG, for the place of buses off any trip. */
@@ -180,12 +173,12 @@ export class RealtimeFleet implements LiveFleet {
   private futureBuses = false;
 
   constructor(schedule: Schedule, ids: ScheduleIds, options: RealtimeFleetOptions = {}) {
+    super(options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED);
     this.schedule = schedule;
     this.ids = ids;
     this.clock = options.clock ?? { now: () => Date.now() };
     this.staleMs = (options.staleSeconds ?? DEFAULT_STALE_SECONDS) * 1000;
     this.pollMs = (options.pollSeconds ?? DEFAULT_POLL_SECONDS) * 1000;
-    this.pushed = new PushedBuses(options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED);
     const log = (this.log = options.log ?? (() => {}));
     const pollerOptions = {
       now: () => this.now(),
@@ -720,76 +713,26 @@ export class RealtimeFleet implements LiveFleet {
   // The view the queries read
   // -------------------------------------------------------------------------------------------
 
-  private current(): View {
+  protected current(): FleetIndex<Entry> {
     const now = this.now();
-    if (this.view && now < this.view.nextExpiry) return this.view;
+    if (this.view && now < this.view.nextExpiry) return this.view.index;
     for (const [no, e] of this.entries) if (e.expiresAt <= now) this.entries.delete(no);
     for (const [key, f] of this.finished) if (now - f.at > FINISHED_KEPT_MS) this.finished.delete(key);
     this.pushed.dropStale(now);
     // In the feed's order: the source's own stable order of its fleet.
-    const list = [...this.entries.values()];
-    const byNo = new Map<string, Entry>();
-    const byRoute = new Map<string, Entry[]>();
-    const byTrip = new Map<string, Entry>();
-    const grid = new Grid<Entry>();
+    const index = new FleetIndex([...this.entries.values()], now);
     let nextExpiry = Infinity;
-    for (const e of list) {
-      byNo.set(e.state.vehicleNo, e);
-      if (e.state.routeCode) {
-        let r = byRoute.get(e.state.routeCode);
-        if (!r) byRoute.set(e.state.routeCode, (r = []));
-        r.push(e);
-      }
-      if (e.state.trip) byTrip.set(tripKey(e.state.trip.tripId, e.state.trip.serviceDate), e);
-      grid.add(e.state.latitude as number, e.state.longitude as number, e);
-      nextExpiry = Math.min(nextExpiry, e.expiresAt);
-    }
-    this.view = { list, byNo, byRoute, byTrip, grid, nextExpiry };
-    return this.view;
+    for (const e of index.list) nextExpiry = Math.min(nextExpiry, e.expiresAt);
+    this.view = { index, nextExpiry };
+    return index;
   }
 
-  vehicles(): readonly VehicleState[] {
-    return this.pushed.mergeOver(
-      this.current().list.map((e) => e.state),
-      this.now(),
-    );
+  protected progressOf(entry: Entry): TripProgress | null {
+    return entry.progress;
   }
 
-  vehicle(vehicleNo: string): VehicleState | undefined {
-    const view = this.current();
-    const no = normaliseRegistration(vehicleNo);
-    if (this.pushed.overrides(no, this.now())) return this.pushed.get(no)?.state;
-    return view.byNo.get(no)?.state;
-  }
-
-  vehiclesIn(bounds: Bounds, limit: number): VehicleState[] {
-    const view = this.current();
-    const position = (e: Entry) => ({ lat: e.state.latitude as number, lon: e.state.longitude as number });
-    return this.pushed.inBounds(
-      (n) => view.grid.query(bounds, n, position).map((e) => e.state),
-      bounds,
-      limit,
-      this.now(),
-    );
-  }
-
-  vehiclesOnRoute(routeCode: string): VehicleState[] {
-    return this.pushed.onRoute(
-      (this.current().byRoute.get(routeCode) ?? []).map((e) => e.state),
-      routeCode,
-      this.now(),
-    );
-  }
-
-  searchVehicles(text: string, limit: number): VehicleState[] {
-    return searchByNumber(this.vehicles(), text, limit);
-  }
-
-  progress(vehicleNo: string): TripProgress | null {
-    const view = this.current();
-    const no = normaliseRegistration(vehicleNo);
-    if (this.pushed.overrides(no, this.now())) return this.pushed.get(no)?.progress ?? null;
-    return view.byNo.get(no)?.progress ?? null;
+  protected newVehicleId(no: string): number {
+    return this.vehicleId(no);
   }
 
   /** The trip update of a trip, while it is fresh. */
@@ -804,20 +747,13 @@ export class RealtimeFleet implements LiveFleet {
     return u && !u.cancelled ? u.times() : null;
   }
 
-  vehicleForTrip(tripId: string, serviceDate: string): string | null {
-    const at = this.now();
-    const pushed = this.pushed.onTrip(tripId, serviceDate, at);
-    if (pushed.length) return pushed[0];
+  /** The feed's bus on the trip, else the one its trip update names, else the one that finished it. */
+  protected sourceVehicleForTrip(tripId: string, serviceDate: string, at: number): string | null {
     const u = this.updateOf(tripId, serviceDate);
     if (u?.cancelled) return null;
-    const e = this.current().byTrip.get(tripKey(tripId, serviceDate));
-    if (e && !this.pushed.overrides(e.state.vehicleNo, at)) return e.state.vehicleNo;
+    const e = this.current().onTrip(tripId, serviceDate);
+    if (e && this.sourceStands(e.state.vehicleNo, at)) return e.state.vehicleNo;
     return u?.vehicleNo ?? this.finished.get(tripKey(tripId, serviceDate))?.vehicleNo ?? null;
-  }
-
-  vehiclesForTrip(tripId: string, serviceDate: string): readonly string[] {
-    const no = this.vehicleForTrip(tripId, serviceDate);
-    return no ? [no] : [];
   }
 
   tripStatus(tripId: string, serviceDate: string): TripLiveStatus {
@@ -825,11 +761,10 @@ export class RealtimeFleet implements LiveFleet {
     if (u?.cancelled) return 'cancelled';
     const at = this.now();
     const key = tripKey(tripId, serviceDate);
-    const pushedNo = this.pushed.onTrip(tripId, serviceDate, at)[0];
+    const pushedNo = this.pushedOnTrip(tripId, serviceDate, at)[0];
     const pushed = pushedNo === undefined ? undefined : this.pushed.get(pushedNo);
-    const e = this.current().byTrip.get(key);
-    const progress =
-      pushed?.progress ?? (e && !this.pushed.overrides(e.state.vehicleNo, at) ? e.progress : null);
+    const e = this.current().onTrip(tripId, serviceDate);
+    const progress = pushed?.progress ?? (e && this.sourceStands(e.state.vehicleNo, at) ? e.progress : null);
     if (progress) return progress.finished ? 'completed' : 'started';
     if (this.finished.has(key)) return 'completed';
     const trip = this.schedule.trip(tripId, serviceDate);
@@ -841,22 +776,6 @@ export class RealtimeFleet implements LiveFleet {
         ? times.arr[n - 1]
         : trip.dayStartMs + trip.arr[n - 1] * 1000;
     return at > end ? 'completed' : 'not_started';
-  }
-
-  push(report: PushedReport): VehicleState {
-    const at = this.now();
-    const no = normaliseRegistration(report.vehicleNo);
-    this.pushed.admit(no, at);
-    const previous = this.pushed.get(no);
-    const fed = this.current().byNo.get(no);
-    const track = trackReport({ ...report, vehicleNo: no }, previous, {
-      schedule: this.schedule,
-      now: at,
-      vehicleId: previous?.state.vehicleId ?? fed?.state.vehicleId ?? this.vehicleId(no),
-      fallbackType: fed?.state.vehicleType ?? 'ORDINARY',
-    });
-    this.pushed.set(no, track);
-    return track.state;
   }
 }
 
