@@ -19,6 +19,9 @@ import { scheduleIdsFor } from '../src/live/realtime/ids';
 import type { FeedSource, FetchOutcome } from '../src/live/realtime/source';
 import { testSettings } from '../src/settings';
 import { fixtureDb, wed } from './live-helpers';
+import { sqliteConsoleStore } from '../src/console/store';
+import { openStore } from '../src/reports/sqliteStore';
+import { tempDir } from './helpers';
 
 const s = (ms: number) => Math.floor(ms / 1000);
 const at = wed('08:15:00');
@@ -190,6 +193,52 @@ describe('precedence of the public message sources', () => {
     expect(
       publicMessageNow([settingsMessage({ publicMessage: '', publicMessageDevanagari: '' })], at),
     ).toEqual({ english: '', marathi: '' });
+  });
+});
+
+describe('the operator message above the alerts', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('shows the message set in the console while one is set, then the alerts again', async () => {
+    const wall = fixedClock(at);
+    const store = sqliteConsoleStore(openStore(`${tmp.dir}/reports.sqlite`));
+    await store.setPublicMessage({ en: 'Depot closed tonight', mr: 'आज रात्री आगार बंद' }, 'asha', at);
+    const scripted = new ScriptedSource();
+    const agency = new AgencyAlerts(scheduleIdsFor(db), {
+      source: scripted,
+      poller: { now: () => wall.now() },
+    });
+    scripted.answer = { changed: true, bytes: FEED, accept: () => {} };
+    await agency.pollOnce();
+    const withConsole = await buildApp({
+      db,
+      clock: wall,
+      wallClock: wall,
+      alerts: agency,
+      consoleStore: store,
+      settings: testSettings({ publicMessage: 'Welcome aboard' }),
+    });
+    try {
+      const ask = async () => {
+        const key = 'SERVER_SCALEUP_MESSAGE';
+        return (await withConsole.inject({ url: `/api/${paths.GetCustomMessage('*', key)}` })).json()
+          .configList[key];
+      };
+      expect(await ask()).toBe('Depot closed tonight');
+      // Cleared in the console: the copy in memory is read again after its interval.
+      await store.setPublicMessage({ en: '', mr: '' }, 'asha', at + 1000);
+      wall.at = at + 5000;
+      // The first ask after the interval starts the read and is answered from the old copy.
+      let shown = await ask();
+      for (let i = 0; i < 20 && shown === 'Depot closed tonight'; i++) {
+        await new Promise((r) => setImmediate(r));
+        shown = await ask();
+      }
+      expect(shown).toBe('Reduced service all day • Route 101 diverted via Ring Road');
+    } finally {
+      await withConsole.close();
+    }
   });
 });
 
