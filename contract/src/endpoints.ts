@@ -2,7 +2,7 @@
  * The endpoint table: every operation the app calls, with its method, its path under the
  * server's root (from the route table), its request body and the shape and envelope of its reply.
  */
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import {
   ApproachingVehicleInfo,
   EmergencyReport,
@@ -33,13 +33,13 @@ import {
   ApproachingVehiclesRequest,
 } from './records';
 
-import { routes, type RouteDef } from './routes';
+import { routes, type OperationName, type RouteDef } from './routes';
 
 export * from './routes';
 
 export interface EndpointDef extends RouteDef {
   readonly body?: TSchema;
-  /** Schema of the payload (inside `data` for the data envelope, the whole body for top level). */
+  /** Schema of the payload (inside `data` for the data envelope, the whole body otherwise). */
   readonly payload: TSchema;
 }
 
@@ -93,3 +93,11 @@ export const endpoints = {
   raiseEmergency: { ...routes.raiseEmergency, body: EmergencyReport, payload: Type.Unknown() },
   addCommuterFeedback: { ...routes.addCommuterFeedback, body: FeedbackReport, payload: Type.Unknown() },
 } as const satisfies Record<keyof typeof routes, EndpointDef>;
+
+/** The payload of an operation's reply, as the table describes it. */
+export type PayloadOf<K extends OperationName> = Static<(typeof endpoints)[K]['payload']>;
+
+/** The request body of an operation that sends one. */
+export type BodyOf<K extends OperationName> = (typeof endpoints)[K] extends { body: infer B extends TSchema }
+  ? Static<B>
+  : never;

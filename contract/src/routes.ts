@@ -15,8 +15,12 @@ export function encodeSegment(text: string): string {
   return encodeURIComponent(text);
 }
 
-/** Where the payload sits in the reply body. */
-export type Envelope = 'data' | 'top';
+/**
+ * Where the payload sits in the reply body: inside `data`, as the whole body, or, for a report,
+ * as a receipt: the whole body, which must be JSON other than null (an empty or non-JSON reply
+ * did not come from the report store, so the report counts as not sent).
+ */
+export type Envelope = 'data' | 'top' | 'report';
 
 export interface RouteDef {
   readonly method: 'GET' | 'POST';
@@ -125,12 +129,12 @@ export const routes = {
   raiseEmergency: {
     method: 'POST',
     route: 'app/feedback/raiseEmergency.json',
-    envelope: 'top',
+    envelope: 'report',
   },
   addCommuterFeedback: {
     method: 'POST',
     route: 'app/feedback/addCommuterFeedback.json',
-    envelope: 'top',
+    envelope: 'report',
   },
 } as const satisfies Record<string, RouteDef>;
 

@@ -9,34 +9,7 @@
  * never retries.
  */
 import { paths, routes, type OperationName } from '@kavro/contract/routes';
-import type {
-  ApproachingVehicleInfo,
-  ApproachingVehiclesRequest,
-  EmergencyReport,
-  FeedbackReport,
-  NearbyStopsRequest,
-  PathPoint,
-  RouteCodesRequest,
-  RouteInfo,
-  RouteRequest,
-  RouteSearchRequest,
-  ShareTokenReply,
-  ShareTokenRequest,
-  StopBoundaryRequest,
-  StopInfo,
-  StopRequest,
-  StopTripStatus,
-  StopVehicleStatus,
-  SystemConfigReply,
-  TripPlanReply,
-  TripPlanRequest,
-  UpdateTimeInfo,
-  VehicleEtaInfo,
-  VehicleInfo,
-  VehicleListRequest,
-  VehicleMatch,
-  VehicleRequest,
-} from '@kavro/contract';
+import type { BodyOf, PayloadOf } from '@kavro/contract';
 
 /**
  * Why an operation failed:
@@ -50,6 +23,16 @@ export type ServiceFailure = 'network' | 'timeout' | 'status' | 'parse' | 'shape
 
 export type ServiceResult<T> =
   { ok: true; payload: T } | { ok: false; failure: ServiceFailure; status?: number };
+
+/**
+ * What the caller reads of an operation's reply: the payload of the endpoint table, or undefined
+ * for a data-envelope reply that carries no `data`.
+ */
+export type ReplyOf<K extends OperationName> = (typeof routes)[K]['envelope'] extends 'data'
+  ? PayloadOf<K> | undefined
+  : PayloadOf<K>;
+
+type Result<K extends OperationName> = Promise<ServiceResult<ReplyOf<K>>>;
 
 export interface CommuterServiceOptions {
   /** Root of every server path; a missing trailing "/" is added. */
@@ -88,96 +71,96 @@ export class CommuterService {
   }
 
   /** The server's data change times and the published app version; gives up after 20 s. */
-  getLastRoueUpdateTime(): Promise<ServiceResult<UpdateTimeInfo>> {
+  getLastRoueUpdateTime(): Result<'getLastRoueUpdateTime'> {
     return this.request('getLastRoueUpdateTime', paths.getLastRoueUpdateTime());
   }
 
   /** One system configuration value; start-up asks with group "*" and one key. */
-  GetCustomMessage(group: string, key: string): Promise<ServiceResult<SystemConfigReply>> {
+  GetCustomMessage(group: string, key: string): Result<'GetCustomMessage'> {
     return this.request('GetCustomMessage', paths.GetCustomMessage(group, key));
   }
 
   /** Buses whose registration number matches `text` (the picker sends it in upper case). */
-  getMatchingVehicles(text: string): Promise<ServiceResult<VehicleMatch[] | undefined>> {
+  getMatchingVehicles(text: string): Result<'getMatchingVehicles'> {
     return this.request('getMatchingVehicles', paths.getMatchingVehicles(text));
   }
 
   /** Stops whose name matches `text`; `limited` asks for at most 50 (route and trip forms). */
-  getMatchingStops(text: string, limited = false): Promise<ServiceResult<StopInfo[] | undefined>> {
+  getMatchingStops(text: string, limited = false): Result<'getMatchingStops'> {
     return this.request('getMatchingStops', paths.getMatchingStops(text, limited));
   }
 
   /** Stops around a position; the first is taken as the nearest. */
-  findNearestStop(body: NearbyStopsRequest): Promise<ServiceResult<StopInfo[] | undefined>> {
+  findNearestStop(body: BodyOf<'findNearestStop'>): Result<'findNearestStop'> {
     return this.request('findNearestStop', routes.findNearestStop.route, body);
   }
 
   /** Buses in the visible area, or the one tracked bus (`{ vehicleNos: [no] }`, `[null]` when none). */
   getVehicleListByRecBoundary(
-    body: VehicleListRequest,
-  ): Promise<ServiceResult<VehicleInfo[] | null | undefined>> {
+    body: BodyOf<'getVehicleListByRecBoundary'>,
+  ): Result<'getVehicleListByRecBoundary'> {
     return this.request('getVehicleListByRecBoundary', routes.getVehicleListByRecBoundary.route, body);
   }
 
   /** Stops in the visible area. */
-  getStoppagesInBoundary(body: StopBoundaryRequest): Promise<ServiceResult<StopInfo[] | undefined>> {
+  getStoppagesInBoundary(body: BodyOf<'getStoppagesInBoundary'>): Result<'getStoppagesInBoundary'> {
     return this.request('getStoppagesInBoundary', routes.getStoppagesInBoundary.route, body);
   }
 
   /** Buses serving a route. */
-  getVehicleByRoute(body: RouteCodesRequest): Promise<ServiceResult<VehicleInfo[] | undefined>> {
+  getVehicleByRoute(body: BodyOf<'getVehicleByRoute'>): Result<'getVehicleByRoute'> {
     return this.request('getVehicleByRoute', routes.getVehicleByRoute.route, body);
   }
 
   /** The drawn path of a route, in running order. */
-  getPointByRoute(body: RouteRequest): Promise<ServiceResult<PathPoint[] | undefined>> {
+  getPointByRoute(body: BodyOf<'getPointByRoute'>): Result<'getPointByRoute'> {
     return this.request('getPointByRoute', routes.getPointByRoute.route, body);
   }
 
   /** The stops of a route in running order. */
-  getStopByRoute(body: RouteRequest): Promise<ServiceResult<StopInfo[] | undefined>> {
+  getStopByRoute(body: BodyOf<'getStopByRoute'>): Result<'getStopByRoute'> {
     return this.request('getStopByRoute', routes.getStopByRoute.route, body);
   }
 
   /** One bus with its expected arrival along its route; null when the server has none. */
-  getVehicleETA(body: VehicleRequest): Promise<ServiceResult<VehicleEtaInfo | null | undefined>> {
+  getVehicleETA(body: BodyOf<'getVehicleETA'>): Result<'getVehicleETA'> {
     return this.request('getVehicleETA', routes.getVehicleETA.route, body);
   }
 
   /** Buses coming to a stop. */
-  getApproachingVehicles(
-    body: ApproachingVehiclesRequest,
-  ): Promise<ServiceResult<ApproachingVehicleInfo[] | null | undefined>> {
+  getApproachingVehicles(body: BodyOf<'getApproachingVehicles'>): Result<'getApproachingVehicles'> {
     return this.request('getApproachingVehicles', routes.getApproachingVehicles.route, body);
   }
 
   /** Buses at, or just gone from, a stop. */
-  getVehicleStatusAtStop(body: StopRequest): Promise<ServiceResult<StopVehicleStatus[] | undefined>> {
+  getVehicleStatusAtStop(body: BodyOf<'getVehicleStatusAtStop'>): Result<'getVehicleStatusAtStop'> {
     return this.request('getVehicleStatusAtStop', routes.getVehicleStatusAtStop.route, body);
   }
 
   /** Today's scheduled trips through a stop. */
-  getCurrentTripStatusAtStop(body: StopRequest): Promise<ServiceResult<StopTripStatus[] | null | undefined>> {
+  getCurrentTripStatusAtStop(
+    body: BodyOf<'getCurrentTripStatusAtStop'>,
+  ): Result<'getCurrentTripStatusAtStop'> {
     return this.request('getCurrentTripStatusAtStop', routes.getCurrentTripStatusAtStop.route, body);
   }
 
   /** Routes matching `text`; the stop board asks for one exact code wrapped in double quotes. */
-  getMatchingRoutes(text: string): Promise<ServiceResult<RouteInfo[] | undefined>> {
+  getMatchingRoutes(text: string): Result<'getMatchingRoutes'> {
     return this.request('getMatchingRoutes', paths.getMatchingRoutes(text));
   }
 
   /** Routes between two stops. */
-  suggestMatchingRoutes(body: RouteSearchRequest): Promise<ServiceResult<RouteInfo[] | undefined>> {
+  suggestMatchingRoutes(body: BodyOf<'suggestMatchingRoutes'>): Result<'suggestMatchingRoutes'> {
     return this.request('suggestMatchingRoutes', routes.suggestMatchingRoutes.route, body);
   }
 
   /** Coming scheduled trips between two stops, direct or with one change. */
-  getTripPlans(body: TripPlanRequest): Promise<ServiceResult<TripPlanReply>> {
+  getTripPlans(body: BodyOf<'getTripPlans'>): Result<'getTripPlans'> {
     return this.request('getTripPlans', routes.getTripPlans.route, body);
   }
 
   /** A share token for the public tracking link of one bus. */
-  getTokenForRideShare(body: ShareTokenRequest): Promise<ServiceResult<ShareTokenReply>> {
+  getTokenForRideShare(body: BodyOf<'getTokenForRideShare'>): Result<'getTokenForRideShare'> {
     return this.request('getTokenForRideShare', routes.getTokenForRideShare.route, body);
   }
 
@@ -186,28 +169,31 @@ export class CommuterService {
    * `idempotencyKey` the request carries it as Idempotency-Key, so a server stores a report sent
    * again under the same key once.
    */
-  raiseEmergency(body: EmergencyReport, idempotencyKey?: string): Promise<ServiceResult<unknown>> {
+  raiseEmergency(body: BodyOf<'raiseEmergency'>, idempotencyKey?: string): Result<'raiseEmergency'> {
     return this.request('raiseEmergency', routes.raiseEmergency.route, body, idempotencyKey);
   }
 
   /** Sends a feedback report, as {@link raiseEmergency} does. */
-  addCommuterFeedback(body: FeedbackReport, idempotencyKey?: string): Promise<ServiceResult<unknown>> {
+  addCommuterFeedback(
+    body: BodyOf<'addCommuterFeedback'>,
+    idempotencyKey?: string,
+  ): Result<'addCommuterFeedback'> {
     return this.request('addCommuterFeedback', routes.addCommuterFeedback.route, body, idempotencyKey);
   }
 
-  private async request<T>(
-    operation: OperationName,
+  private async request<K extends OperationName>(
+    operation: K,
     path: string,
     body?: unknown,
     idempotencyKey?: string,
-  ): Promise<ServiceResult<T>> {
+  ): Result<K> {
     const def = routes[operation];
     const timeoutMs = 'timeoutMs' in def ? def.timeoutMs : this.defaultTimeoutMs;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The time-out covers the whole exchange, body included, and wins even over a client
     // that ignores the abort signal.
-    const timedOut = new Promise<ServiceResult<T>>((resolve) => {
+    const timedOut = new Promise<ServiceResult<ReplyOf<K>>>((resolve) => {
       timer = setTimeout(() => {
         controller.abort();
         resolve({ ok: false, failure: 'timeout' });
@@ -215,7 +201,7 @@ export class CommuterService {
     });
     try {
       return await Promise.race([
-        this.exchange<T>(operation, path, body, controller.signal, idempotencyKey),
+        this.exchange(operation, path, body, controller.signal, idempotencyKey),
         timedOut,
       ]);
     } finally {
@@ -223,13 +209,13 @@ export class CommuterService {
     }
   }
 
-  private async exchange<T>(
-    operation: OperationName,
+  private async exchange<K extends OperationName>(
+    operation: K,
     path: string,
     body: unknown,
     signal: AbortSignal,
     idempotencyKey: string | undefined,
-  ): Promise<ServiceResult<T>> {
+  ): Result<K> {
     const def = routes[operation];
     const headers: Record<string, string> = {};
     if (this.withDefaultHeaders) {
@@ -260,7 +246,7 @@ export class CommuterService {
       // The checks could not be loaded (the connection broke first): the reply is not trusted.
       return { ok: false, failure: 'network' };
     }
-    return readReply<T>(operation, text, status, readPayload);
+    return readReply(operation, text, status, readPayload);
   }
 }
 
@@ -280,15 +266,14 @@ function loadReplyChecks(): Promise<ReplyChecks> {
 }
 
 /** Turns a successful reply's text into the caller's payload, or the failure it amounts to. */
-function readReply<T>(
-  operation: OperationName,
+function readReply<K extends OperationName>(
+  operation: K,
   text: string,
   status: number,
   readPayload: ReplyChecks['readPayload'],
-): ServiceResult<T> {
-  const def = routes[operation];
-  const isReport = operation === 'raiseEmergency' || operation === 'addCommuterFeedback';
-  if (isReport && text.trim() === '') return { ok: false, failure: 'shape', status };
+): ServiceResult<ReplyOf<K>> {
+  const { envelope } = routes[operation];
+  if (envelope === 'report' && text.trim() === '') return { ok: false, failure: 'shape', status };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -297,20 +282,22 @@ function readReply<T>(
     // from the report store: taking it as sent would lose the report, so it is a failure too.
     return { ok: false, failure: 'parse', status };
   }
-  if (isReport) {
-    return parsed === null ? { ok: false, failure: 'shape', status } : { ok: true, payload: parsed as T };
+  if (envelope === 'report') {
+    return parsed === null
+      ? { ok: false, failure: 'shape', status }
+      : { ok: true, payload: parsed as ReplyOf<K> };
   }
   let payload: unknown = parsed;
-  if (def.envelope !== 'top') {
+  if (envelope === 'data') {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       return { ok: false, failure: 'shape', status };
     }
-    if (!('data' in parsed)) return { ok: true, payload: undefined as T };
+    if (!('data' in parsed)) return { ok: true, payload: undefined as ReplyOf<K> };
     payload = (parsed as { data: unknown }).data;
   }
   const read = readPayload(operation, payload);
   if (!read.ok) return { ok: false, failure: 'shape', status };
   // The records the app cannot use are left out; the screen shows the others.
   if (read.dropped > 0) console.warn(`${operation}: ${read.dropped} record(s) of the reply left out`);
-  return { ok: true, payload: read.payload as T };
+  return { ok: true, payload: read.payload as ReplyOf<K> };
 }

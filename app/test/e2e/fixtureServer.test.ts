@@ -144,6 +144,13 @@ describe('API requests', () => {
       [null, 'GET', 'app/stops/getStopByRoute.json'],
     ]);
   });
+  it('records an API path whose percent-encoding is broken, and answers it with 404', async () => {
+    const res = await fetch(api('app/routes/getMatchingRoutes/%E0%A4.json'));
+    expect(res.status).toBe(404);
+    expect(server.requests.map((r) => [r.operation, r.path])).toEqual([
+      [null, 'app/routes/getMatchingRoutes/%E0%A4.json'],
+    ]);
+  });
 });
 
 describe('replies', () => {

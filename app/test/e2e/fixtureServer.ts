@@ -3,13 +3,15 @@
  * endpoint of the wire contract under "/api/", records each API request and answers it with a reply
  * the test chose or with small fixture data of a few Nashik stops, routes and buses.
  *
- * Started in-process (`await startFixtureServer({ distDir })`), so a test can read what the app sent
- * and change what the server answers between steps. Nothing here touches the network.
+ * A Fastify app with a route per contract operation, the built app served by `@fastify/static` and
+ * the tile drawn by `sharp`. Started in-process (`await startFixtureServer({ distDir })`), so a test
+ * can read what the app sent and change what the server answers between steps. Nothing here touches
+ * the network.
  */
-import http from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import sharp from 'sharp';
 import {
   endpoints,
   type OperationName,
@@ -559,168 +561,67 @@ export const defaultReplies: Record<OperationName, FixtureHandler> = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Routing
-// ---------------------------------------------------------------------------------------------
-
-/** Operations whose text segment may be followed by a numeric limit ("/50"). */
-const WITH_LIMIT: ReadonlySet<OperationName> = new Set(['getMatchingStops']);
-
-interface Matcher {
-  operation: OperationName;
-  method: string;
-  pattern: RegExp;
-  names: string[];
-}
-
-const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/**
- * A route pattern as a regular expression: a ":name" segment matches one encoded segment; when the
- * route ends with one, an optional ".json" follows it, as the app's path builders write it.
- */
-const matchers: Matcher[] = (Object.keys(endpoints) as OperationName[]).map((operation) => {
-  const { route, method } = endpoints[operation];
-  const names: string[] = [];
-  const segments = route.split('/').map((seg) => {
-    if (!seg.startsWith(':')) return escapeRegExp(seg);
-    names.push(seg.slice(1));
-    return '([^/]+?)';
-  });
-  let source = segments.join('/');
-  if (route.split('/').pop()?.startsWith(':')) {
-    if (WITH_LIMIT.has(operation)) {
-      names.push('limit');
-      source += '(?:/(\\d+))?';
-    }
-    source += '(?:\\.json)?';
-  }
-  return { operation, method, pattern: new RegExp(`^${source}$`), names };
-});
-
-function matchRoute(
-  rawPath: string,
-): { matcher: Matcher; params: Record<string, string> } | { params: Record<string, string> } {
-  for (const matcher of matchers) {
-    const m = matcher.pattern.exec(rawPath);
-    if (!m) continue;
-    const params: Record<string, string> = {};
-    matcher.names.forEach((name, i) => {
-      const value = m[i + 1];
-      if (value === undefined) return;
-      try {
-        params[name] = decodeURIComponent(value);
-      } catch {
-        params[name] = value;
-      }
-    });
-    return { matcher, params };
-  }
-  return { params: {} };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Static files and tiles
-// ---------------------------------------------------------------------------------------------
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
-
-/** A 256 × 256 light grey PNG, built once. */
-export const GREY_TILE: Buffer = (() => {
-  const size = 256;
-  const chunk = (type: string, body: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(body.length);
-    const typed = Buffer.concat([Buffer.from(type, 'ascii'), body]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(typed) >>> 0);
-    return Buffer.concat([len, typed, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 0; // greyscale
-  const row = Buffer.alloc(size + 1, 0xdd);
-  row[0] = 0; // no filter
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-})();
-
-async function fileAt(root: string, urlPath: string): Promise<string | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  const file = path.resolve(root, `.${decoded}`);
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
-  try {
-    return (await stat(file)).isFile() ? file : null;
-  } catch {
-    return null;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // The server
 // ---------------------------------------------------------------------------------------------
 
-function send(
-  res: http.ServerResponse,
-  status: number,
-  type: string,
-  body: string | Buffer,
-  head = false,
-): void {
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Cache-Control': 'no-store',
-    'Content-Length': Buffer.byteLength(body),
-  });
-  res.end(head ? undefined : body);
+const API = '/api/';
+const TEXT = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A 256 × 256 light grey PNG, made once. */
+export const GREY_TILE: Buffer = await sharp({
+  create: { width: 256, height: 256, channels: 3, background: { r: 0xdd, g: 0xdd, b: 0xdd } },
+})
+  .toColourspace('b-w')
+  .png()
+  .toBuffer();
+
+/**
+ * The Fastify paths of an operation. The vehicle search's "*" segments are literal, so its route
+ * is a wildcard whose rest `literalStars` reads; the stop search may add a numeric limit ("/50").
+ */
+function urlsOf(operation: OperationName): string[] {
+  const url = API + endpoints[operation].route;
+  if (operation === 'getMatchingVehicles') return [url.replace('/*/*/:text', '/*')];
+  if (operation === 'getMatchingStops') return [url, `${url}/:limit(^\\d+)`, `${url}/:limit(^\\d+).json`];
+  return [url];
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  send(res, status, 'application/json; charset=utf-8', JSON.stringify(body));
+/** The search text of ".../getMatchingVehicles/*\/*\/TEXT", or null when the rest is not that. */
+function literalStars(rest: string): Record<string, string> | null {
+  const m = /^\*\/\*\/([^/]+?)(?:\.json)?$/.exec(rest);
+  if (!m) return null;
+  try {
+    return { text: decodeURIComponent(m[1]) };
+  } catch {
+    return { text: m[1] };
+  }
 }
 
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+/**
+ * The path parameters of a request the router matched, decoded; the ".json" the app's path
+ * builders put after a route's last parameter is not part of its value.
+ */
+function paramsOf(operation: OperationName, request: FastifyRequest): Record<string, string> | null {
+  const params = { ...(request.params as Record<string, string>) };
+  if (operation === 'getMatchingVehicles') {
+    // The router's wildcard value is decoded; the segments are told apart in the encoded path.
+    const at = endpoints.getMatchingVehicles.route.indexOf('/*/*/') + 1;
+    return literalStars(apiPath(request.url).slice(at));
+  }
+  const last = endpoints[operation].route.split('/').pop() ?? '';
+  const name = last.startsWith(':') ? last.slice(1) : undefined;
+  if (name && params[name]?.endsWith('.json')) params[name] = params[name].slice(0, -'.json'.length);
+  return params;
 }
 
-function parseBody(text: string): unknown {
-  if (text === '') return undefined;
+/** The path after "/api/", still percent-encoded, without the query. */
+function apiPath(url: string): string {
+  return url.split('?')[0].split('#')[0].slice(API.length);
+}
+
+function parseBody(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
   try {
     return JSON.parse(text);
   } catch {
@@ -728,99 +629,135 @@ function parseBody(text: string): unknown {
   }
 }
 
-function lowerCaseHeaders(req: http.IncomingMessage): Record<string, string> {
+function headerTexts(request: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
 }
 
+function send(reply: FastifyReply, answer: FixtureReply): FastifyReply {
+  reply.code(answer.status ?? 200);
+  if (answer.raw !== undefined) return reply.type(answer.contentType ?? TEXT).send(answer.raw);
+  if ('body' in answer) return reply.type(JSON_TYPE).send(JSON.stringify(answer.body));
+  return reply.send();
+}
+
 export async function startFixtureServer(options: FixtureServerOptions): Promise<FixtureServer> {
-  const root = path.resolve(options.distDir);
   const requests: RecordedRequest[] = [];
   const custom = new Map<OperationName, FixtureHandler | FixtureReply>();
   // Known once the port is: filled in right after listening.
   const served: { config?: AppConfig } = {};
 
-  async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string) {
-    const text = await readBody(req);
-    const found = matchRoute(rawPath);
-    const matcher = 'matcher' in found ? found.matcher : undefined;
-    const methodOk = matcher !== undefined && matcher.method === req.method;
+  const app = Fastify({
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 2048 },
+    frameworkErrors: (error, request, reply) => {
+      // A broken percent-encoding reaches no route: an API request is still recorded.
+      if (error.code === 'FST_ERR_BAD_URL' && request.url.startsWith(API)) {
+        return unknownPath(request as FastifyRequest, reply as FastifyReply);
+      }
+      return (reply as FastifyReply)
+        .code(error.statusCode ?? 400)
+        .type(TEXT)
+        .send(error.message);
+    },
+  });
+  // Every body is kept as text: a test reads what the app sent, JSON or not.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  const record = (
+    request: FastifyRequest,
+    operation: OperationName | null,
+    params: Record<string, string>,
+  ) => {
     const recorded: RecordedRequest = {
-      operation: methodOk ? matcher.operation : null,
-      method: req.method ?? '',
-      path: rawPath,
-      params: found.params,
-      headers: lowerCaseHeaders(req),
-      body: parseBody(text),
+      operation,
+      method: request.method,
+      path: apiPath(request.url),
+      params,
+      headers: headerTexts(request),
+      body: parseBody(request.body),
       time: Date.now(),
     };
     requests.push(recorded);
-    if (!matcher) return sendJson(res, 404, { error: `no such endpoint: ${rawPath}` });
-    if (!methodOk) return sendJson(res, 405, { error: `${req.method} not allowed; use ${matcher.method}` });
+    return recorded;
+  };
 
-    const chosen = custom.get(matcher.operation) ?? defaultReplies[matcher.operation];
-    let reply: FixtureReply;
-    try {
-      reply = typeof chosen === 'function' ? await chosen(recorded) : chosen;
-    } catch (err) {
-      return sendJson(res, 500, { error: `fixture handler failed: ${(err as Error).message}` });
+  for (const operation of Object.keys(endpoints) as OperationName[]) {
+    const def = endpoints[operation];
+    for (const url of urlsOf(operation)) {
+      app.all(url, async (request, reply) => {
+        const params = paramsOf(operation, request);
+        if (!params) return reply.callNotFound();
+        const methodOk = request.method === def.method;
+        const recorded = record(request, methodOk ? operation : null, params);
+        if (!methodOk) {
+          return reply.code(405).send({ error: `${request.method} not allowed; use ${def.method}` });
+        }
+        const chosen = custom.get(operation) ?? defaultReplies[operation];
+        let answer: FixtureReply;
+        try {
+          answer = typeof chosen === 'function' ? await chosen(recorded) : chosen;
+        } catch (err) {
+          return reply.code(500).send({ error: `fixture handler failed: ${(err as Error).message}` });
+        }
+        if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+        // The app gave up waiting: there is nobody left to answer.
+        if (reply.raw.destroyed) return reply.hijack();
+        return send(reply, answer);
+      });
     }
-    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
-    if (res.destroyed) return;
-    const status = reply.status ?? 200;
-    if (reply.raw !== undefined) {
-      return send(res, status, reply.contentType ?? 'text/plain; charset=utf-8', reply.raw);
-    }
-    if ('body' in reply) return sendJson(res, status, reply.body);
-    res.writeHead(status, { 'Cache-Control': 'no-store', 'Content-Length': 0 });
-    res.end();
   }
 
-  async function handleStatic(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string) {
-    const head = req.method === 'HEAD';
-    if (req.method !== 'GET' && !head) {
-      return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
-    }
-    if (urlPath === '/config.json') {
-      return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(served.config), head);
-    }
-    if (urlPath.startsWith('/tiles/')) {
-      return /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(urlPath)
-        ? send(res, 200, 'image/png', GREY_TILE, head)
-        : send(res, 404, 'text/plain; charset=utf-8', 'Not found', head);
-    }
-    const file = (await fileAt(root, urlPath)) ?? (await fileAt(root, '/index.html'));
-    if (!file) return send(res, 404, 'text/plain; charset=utf-8', 'Not found', head);
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    send(res, 200, type, await readFile(file), head);
-  }
+  app.get('/config.json', (_request, reply) => reply.type(JSON_TYPE).send(JSON.stringify(served.config)));
+  app.get('/tiles/:z(^\\d+)/:x(^\\d+)/:y(^\\d+).png', (_request, reply) =>
+    reply.type('image/png').send(GREY_TILE),
+  );
+  app.all('/tiles/*', (_request, reply) => reply.code(404).type(TEXT).send('Not found'));
 
-  const server = http.createServer((req, res) => {
-    const rawUrl = req.url ?? '/';
-    const urlPath = rawUrl.split('?')[0].split('#')[0];
-    const work = urlPath.startsWith('/api/')
-      ? handleApi(req, res, urlPath.slice('/api/'.length))
-      : handleStatic(req, res, urlPath);
-    work.catch((err: unknown) => {
-      if (!res.headersSent) sendJson(res, 500, { error: (err as Error).message });
-      else res.destroy();
-    });
+  await app.register(fastifyStatic, {
+    root: path.resolve(options.distDir),
+    cacheControl: false,
+    etag: false,
+    lastModified: false,
   });
+  app.addHook('onSend', async (_request, reply) => {
+    // The file server's type table predates text/javascript, the type browsers and the standard use.
+    if (String(reply.getHeader('content-type')).startsWith('application/javascript')) {
+      reply.type('text/javascript; charset=utf-8');
+    }
+  });
+  // A path that climbs out of the app's folder is refused by the file server; like any other
+  // unknown path, it gets the app's page.
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    if (error.statusCode === 403 && !request.url.startsWith(API)) return reply.callNotFound();
+    return reply.code(error.statusCode ?? 500).send({ error: error.message });
+  });
+  // An unknown API path is recorded and refused; any other path gets the app's page, whose own
+  // screen stack reads it.
+  const unknownPath = (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.url.startsWith(API)) {
+      record(request, null, {});
+      return reply.code(404).send({ error: `no such endpoint: ${apiPath(request.url)}` });
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(405).type(TEXT).send('Method not allowed');
+    }
+    return reply.sendFile('index.html');
+  };
+  app.setNotFoundHandler(unknownPath);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as { port: number };
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
   const url = `http://127.0.0.1:${port}`;
   const config: AppConfig = {
-    baseUrl: `${url}/api/`,
+    baseUrl: `${url}${API}`,
     shareURL: `${url}/track.html#!/`,
     tileUrl: `${url}/tiles/{z}/{x}/{y}.png`,
     tileSubdomains: [],
@@ -841,11 +778,6 @@ export async function startFixtureServer(options: FixtureServerOptions): Promise
       requests.length = 0;
       custom.clear();
     },
-    close() {
-      return new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
-        server.closeAllConnections();
-      });
-    },
+    close: () => app.close(),
   };
 }
