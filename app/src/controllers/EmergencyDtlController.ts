@@ -9,10 +9,11 @@ import { reactive, readonly } from 'vue';
 import type { EmergencyReport, EmergencyTopic } from '@kavro/contract';
 import type { AppContext } from '../app/context';
 import { POSITION_DETECTED } from '../app/events';
+import { Scope } from '../mapscreen/scope';
+import { UserPosition } from '../mapscreen/userPosition';
 import type { MapView, MapViewFactory } from '../platform/mapView';
 import type { Dialler } from '../platform/ports';
 import type { MiscServices } from '../services/MiscServices';
-import { getUserMarker, USER_MARKER_KEY } from '../vehiclemarkers/userMarker';
 import { categoryOf, type ExtraFields } from './EmergencyController';
 import { ReportKey } from '../services/reportKey';
 
@@ -33,7 +34,18 @@ export interface EmergencyDraft {
 
 export type EmergencyDtlDeps = Pick<
   AppContext,
-  'config' | 'service' | 'store' | 'shared' | 'overlays' | 'navigator' | 'events' | 'timers' | 'translate'
+  | 'config'
+  | 'service'
+  | 'store'
+  | 'shared'
+  | 'overlays'
+  | 'navigator'
+  | 'events'
+  | 'timers'
+  | 'translate'
+  | 'root'
+  | 'geolocation'
+  | 'permissions'
 > & {
   misc: Pick<MiscServices, 'getMyLocation'>;
   dialler: Dialler;
@@ -79,6 +91,8 @@ export class EmergencyDtlController {
   /** Which extra fields the form shows for its category. */
   readonly extra: ExtraFields;
   private map: MapView | undefined;
+  /** The position marker; the fixes themselves come from the app's position service. */
+  private readonly position: UserPosition;
   private stopListening: (() => void) | undefined;
   private loadedStored = false;
 
@@ -97,6 +111,12 @@ export class EmergencyDtlController {
       contactNo_2: '',
     });
     this.extra = categoryOf(topic)?.extra ?? 'none';
+    this.position = new UserPosition(d, {
+      map: () => this.map,
+      scope: new Scope(d.timers),
+      shown: () => false,
+      following: () => false,
+    });
   }
 
   /** The screen is shown: stored numbers, a fresh fix, the position marker, the fix listener. */
@@ -167,11 +187,7 @@ export class EmergencyDtlController {
 
   /** Centres the map on the last known position, keeping the zoom, and puts the marker there. */
   setMypositionMarker(): void {
-    if (!this.map) return;
-    const { latitude, longitude } = this.d.shared.myPosition.coords;
-    const at = { lat: latitude, lng: longitude };
-    this.map.setCenter(at);
-    this.map.setMarker(USER_MARKER_KEY, getUserMarker(at));
+    this.position.showLast();
   }
 
   /** The key the report is sent under, kept while the same report is sent again after a failure. */

@@ -5,15 +5,11 @@ import { Navigator, type Params } from '../../src/app/navigation';
 import { createSharedState } from '../../src/app/state';
 import { PersistentStore } from '../../src/app/store';
 import { ThreadVar } from '../../src/app/threadVar';
-import {
-  ROUTE_MAP_START,
-  ROUTE_STOP_PICTURES,
-  RouteController,
-  routeShortNameOf,
-} from '../../src/controllers/RouteController';
+import { ROUTE_MAP_START, RouteController, routeShortNameOf } from '../../src/controllers/RouteController';
 import type { HtmlIcon, ImageIcon } from '../../src/platform/mapView';
 import type { ServiceResult } from '../../src/services/CommuterService';
 import { getCustomBound } from '../../src/util/geometry';
+import { ROUTE_STOP_PICTURES } from '../../src/vehiclemarkers/markers';
 import { fakeMapViews } from '../fakeMapView';
 import { CountingTimers, deferred, flush, MemoryKeyValueStore } from '../fakes';
 import { bus, failed, FakeJourneyService, ok, pathOf, stop } from './journeyFixtures';
