@@ -8,6 +8,7 @@
 import { reactive, readonly } from 'vue';
 import type { EmergencyReport, EmergencyTopic } from '@kavro/contract';
 import type { AppContext } from '../app/context';
+import type { Params } from '../app/navigation';
 import { POSITION_DETECTED } from '../app/events';
 import { Scope } from '../mapscreen/scope';
 import { UserPosition } from '../mapscreen/userPosition';
@@ -98,7 +99,7 @@ export class EmergencyDtlController {
 
   constructor(
     private readonly d: EmergencyDtlDeps,
-    params: { topic?: unknown },
+    params: Params<'emergencyDtl'>,
   ) {
     const topic = typeof params.topic === 'string' ? params.topic : '';
     this.emergency = reactive<EmergencyDraft>({

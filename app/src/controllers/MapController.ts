@@ -8,7 +8,7 @@
 import { reactive, readonly } from 'vue';
 import type { StopBoundaryRequest, StopInfo, VehicleBoundaryRequest, VehicleInfo } from '@kavro/contract';
 import type { AppContext } from '../app/context';
-import type { Params } from '../app/navigation';
+import type { MapParams, TrackBus } from '../app/navigation';
 import { TABS_CONFIG_LOADED } from '../app/events';
 import { App_Mode, Constants, Vehicle_Type, type MapCentre } from '../app/state';
 import type {
@@ -52,11 +52,6 @@ export const NOT_ASSIGNED_TEXT = 'Vehicle is not assigned in any trip';
 
 /** The owner name of the live map's refresh in `threadVar`. */
 const OWNER = 'map';
-
-export interface TrackBus {
-  vehicleRegNo: string;
-  [field: string]: unknown;
-}
 
 /** A stop of the view, tagged when it is the nearest to the user. */
 export type ViewStop = StopInfo & { isNearest: boolean };
@@ -140,7 +135,7 @@ export class MapController {
   private selectedData: MarkerData | undefined;
 
   private shown = false;
-  private pendingEntry: Params | undefined;
+  private pendingEntry: MapParams | undefined;
   /** Steps still to run (cancelled when the screen is left) and the listeners of the map. */
   private readonly scope: Scope;
   private readonly position: UserPosition;
@@ -209,7 +204,7 @@ export class MapController {
   }
 
   /** The screen became the shown one (also right after its creation). */
-  entered(params: Params): void {
+  entered(params: MapParams): void {
     if (this.scope.disposed) return;
     if (!this.map) {
       this.pendingEntry = params;
@@ -225,7 +220,7 @@ export class MapController {
       this.goToStoppage();
     }
     if (params.navigateToBus && params.trackBus && typeof params.trackBus === 'object') {
-      void this.trackVehicle(params.trackBus as TrackBus);
+      void this.trackVehicle(params.trackBus);
     }
     if (params.myLocation) this.goToUserLocation();
   }

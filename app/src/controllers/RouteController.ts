@@ -99,11 +99,11 @@ export class RouteController {
   }
 
   /** Entering the screen: the header, the path, the stops and the buses, then the refresh. */
-  entered(params: Params): void {
+  entered(params: Params<'routeBus'>): void {
     if (this.scope.disposed) return;
     const s = this.state;
     const { shared } = this.d;
-    if (typeof params.fromState === 'string' && params.fromState !== '') s.fromState = params.fromState;
+    if (params.fromState) s.fromState = params.fromState;
     this.scope.later(ENTRY_SETTLE_MS, () => this.map?.invalidateSize());
     s.routeShortName = routeShortNameOf(shared.selectedRoute.routeCode);
     s.routeLongName = shared.selectedRoute.routeName ?? '';

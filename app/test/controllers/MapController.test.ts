@@ -172,7 +172,7 @@ function appRun(options: { stored?: Record<string, unknown>; platform?: string }
   run.navigator.start();
 
   /** Navigates to the map and creates or re-enters it, as the screen does. */
-  const open = (params: Params, existing?: MapController) => {
+  const open = (params: Params<'map'>, existing?: MapController) => {
     run.navigator.go('map', params);
     const map = existing ?? new MapController(run as never);
     if (!existing) map.mount({} as HTMLElement);

@@ -21,7 +21,7 @@ const STOPS = [stop(11, 'CBS'), stop(12, 'Dwarka'), stop(13, 'Nashik Road')];
 function openRouteMap(
   options: {
     stored?: Record<string, unknown>;
-    params?: Params;
+    params?: Params<'routeBus'>;
     route?: { routeCode?: string; routeName?: string };
   } = {},
 ) {
@@ -327,7 +327,8 @@ describe('the 15-second refresh', () => {
   });
 
   it('back goes to the live map when entered without a known state to return to', async () => {
-    for (const params of [{}, { fromState: '' }, { fromState: 'nowhere' }]) {
+    // Values no screen passes, as a stale entry might hold.
+    for (const params of [{}, { fromState: '' }, { fromState: 'nowhere' }] as Params<'routeBus'>[]) {
       const r = openRouteMap({ params });
       await r.enter();
       r.route.myGoBack();
