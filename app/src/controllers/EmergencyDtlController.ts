@@ -92,6 +92,7 @@ export class EmergencyDtlController {
   /** Which extra fields the form shows for its category. */
   readonly extra: ExtraFields;
   private map: MapView | undefined;
+  private readonly scope: Scope;
   /** The position marker; the fixes themselves come from the app's position service. */
   private readonly position: UserPosition;
   private stopListening: (() => void) | undefined;
@@ -112,9 +113,11 @@ export class EmergencyDtlController {
       contactNo_2: '',
     });
     this.extra = categoryOf(topic)?.extra ?? 'none';
+    this.scope = new Scope(d.timers);
+    // The form only shows the last known position; it neither watches nor follows.
     this.position = new UserPosition(d, {
       map: () => this.map,
-      scope: new Scope(d.timers),
+      scope: this.scope,
       shown: () => false,
       following: () => false,
     });
@@ -234,6 +237,7 @@ export class EmergencyDtlController {
 
   dispose(): void {
     this.left();
+    this.scope.dispose();
     this.detachMap();
   }
 }
