@@ -7,6 +7,7 @@
  * on-screen back button can return to them.
  */
 import { reactive } from 'vue';
+import type { RouteSearchFilter } from './state';
 
 export type StateName =
   | 'kavroMenu'
@@ -99,7 +100,56 @@ export function stateForUrl(url: string): StateName {
   return DEFAULT_STATE;
 }
 
-export type Params = Record<string, unknown>;
+/** A bus the live map is asked to follow: its registration number, with the record it came from. */
+export interface TrackBus {
+  vehicleRegNo: string;
+  [field: string]: unknown;
+}
+
+/** What the live map is asked to do on entry: go to a stop, follow a bus, or go to the user. */
+export type MapParams = {
+  /** Stop mode on `shared.selectedStop`. */
+  navigateToStop?: boolean;
+  /** Bus mode on `trackBus`. */
+  navigateToBus?: boolean;
+  trackBus?: TrackBus;
+  /** Location mode, centred on the user. */
+  myLocation?: boolean;
+};
+
+/** No parameters. */
+export type NoParams = Record<never, never>;
+
+/** The parameters each screen is entered with. */
+export interface ScreenParams {
+  kavroMenu: NoParams;
+  map: MapParams;
+  /** The route map goes back to `fromState` (the live map when none). */
+  routeBus: { fromState?: StateName };
+  'tab.lineETA': NoParams;
+  'tab.mapETA': NoParams;
+  feedback: NoParams;
+  emergency: NoParams;
+  /** The emergency form of one kind of emergency. */
+  emergencyDtl: { topic?: string };
+  tripPlansSearch: NoParams;
+  tripPlans: NoParams;
+  routeSearch: NoParams;
+  /** The routes found for a search. */
+  routeSearchList: { searchFilter?: RouteSearchFilter };
+}
+
+/** The parameters of a screen; of any screen when none is named. */
+export type Params<S extends StateName = StateName> = ScreenParams[S];
+
+/**
+ * The parameters an entry holds: those of its screen. No two screens use one name for different
+ * things, so the entry's type is all of them at once, each screen reading its own.
+ */
+export type EntryParams = MapParams &
+  ScreenParams['routeBus'] &
+  ScreenParams['emergencyDtl'] &
+  ScreenParams['routeSearchList'];
 
 /** One screen in the stack. The journey tabs are one entry whose `tab` says which tab is shown. */
 export interface ScreenEntry {
@@ -107,7 +157,7 @@ export interface ScreenEntry {
   id: number;
   /** The state name; for the journey container the active tab's state. */
   state: StateName;
-  params: Params;
+  params: EntryParams;
   /** Whether the screen's view and controller exist now (a covered map stays alive). */
   alive: boolean;
   /** Counts entries into the screen, so a kept-alive screen can run its entry handler again. */
@@ -141,7 +191,11 @@ export class Navigator {
    * Enters a state. A state already in the stack is returned to: the entries above it are
    * discarded. The main menu is always the bottom of the stack. Parameters not passed are none.
    */
-  go(state: StateName, params: Params = {}): void {
+  go<S extends StateName>(state: S, params?: Params<S>): void {
+    this.enter(state, params ?? {});
+  }
+
+  private enter(state: StateName, params: EntryParams): void {
     const top = this.top;
     if (top && isTab(top.state) && isTab(state)) {
       // Switching tabs inside the journey container keeps both tabs' screens.
@@ -175,7 +229,7 @@ export class Navigator {
     this.changed();
   }
 
-  private create(state: StateName, params: Params): ScreenEntry {
+  private create(state: StateName, params: EntryParams): ScreenEntry {
     return reactive({ id: this.nextId++, state, params, alive: true, entries: 1 }) as ScreenEntry;
   }
 

@@ -4,7 +4,7 @@
  * returned to) and left when another screen covers it or it is discarded.
  */
 import { inject, onBeforeUnmount, watch, type InjectionKey } from 'vue';
-import type { Params, ScreenEntry } from './navigation';
+import type { Params, ScreenEntry, StateName } from './navigation';
 
 export interface ScreenHandle {
   entry: ScreenEntry;
@@ -14,13 +14,18 @@ export interface ScreenHandle {
 
 export const SCREEN: InjectionKey<ScreenHandle> = Symbol('kavro-screen');
 
-export interface ScreenHooks {
-  params(): Params;
+export interface ScreenHooks<S extends StateName> {
+  /** The parameters the screen was entered with. */
+  params(): Params<S>;
   onEntered(callback: () => void): void;
   onLeft(callback: () => void): void;
 }
 
-export function useScreen(): ScreenHooks {
+/**
+ * The hooks of the screen `S` being set up. The outlet gives each screen its own entry, whose
+ * parameters `Navigator.go` took typed for that screen.
+ */
+export function useScreen<S extends StateName>(): ScreenHooks<S> {
   const handle = inject(SCREEN);
   if (!handle) throw new Error('useScreen() outside a screen');
   const entered: (() => void)[] = [];

@@ -8,11 +8,13 @@
 import { reactive, readonly } from 'vue';
 import type { EmergencyReport, EmergencyTopic } from '@kavro/contract';
 import type { AppContext } from '../app/context';
+import type { Params } from '../app/navigation';
 import { POSITION_DETECTED } from '../app/events';
+import { Scope } from '../mapscreen/scope';
+import { UserPosition } from '../mapscreen/userPosition';
 import type { MapView, MapViewFactory } from '../platform/mapView';
 import type { Dialler } from '../platform/ports';
 import type { MiscServices } from '../services/MiscServices';
-import { getUserMarker, USER_MARKER_KEY } from '../vehiclemarkers/userMarker';
 import { categoryOf, type ExtraFields } from './EmergencyController';
 import { ReportKey } from '../services/reportKey';
 
@@ -33,7 +35,18 @@ export interface EmergencyDraft {
 
 export type EmergencyDtlDeps = Pick<
   AppContext,
-  'config' | 'service' | 'store' | 'shared' | 'overlays' | 'navigator' | 'events' | 'timers' | 'translate'
+  | 'config'
+  | 'service'
+  | 'store'
+  | 'shared'
+  | 'overlays'
+  | 'navigator'
+  | 'events'
+  | 'timers'
+  | 'translate'
+  | 'root'
+  | 'geolocation'
+  | 'permissions'
 > & {
   misc: Pick<MiscServices, 'getMyLocation'>;
   dialler: Dialler;
@@ -79,12 +92,15 @@ export class EmergencyDtlController {
   /** Which extra fields the form shows for its category. */
   readonly extra: ExtraFields;
   private map: MapView | undefined;
+  private readonly scope: Scope;
+  /** The position marker; the fixes themselves come from the app's position service. */
+  private readonly position: UserPosition;
   private stopListening: (() => void) | undefined;
   private loadedStored = false;
 
   constructor(
     private readonly d: EmergencyDtlDeps,
-    params: { topic?: unknown },
+    params: Params<'emergencyDtl'>,
   ) {
     const topic = typeof params.topic === 'string' ? params.topic : '';
     this.emergency = reactive<EmergencyDraft>({
@@ -97,6 +113,14 @@ export class EmergencyDtlController {
       contactNo_2: '',
     });
     this.extra = categoryOf(topic)?.extra ?? 'none';
+    this.scope = new Scope(d.timers);
+    // The form only shows the last known position; it neither watches nor follows.
+    this.position = new UserPosition(d, {
+      map: () => this.map,
+      scope: this.scope,
+      shown: () => false,
+      following: () => false,
+    });
   }
 
   /** The screen is shown: stored numbers, a fresh fix, the position marker, the fix listener. */
@@ -167,11 +191,7 @@ export class EmergencyDtlController {
 
   /** Centres the map on the last known position, keeping the zoom, and puts the marker there. */
   setMypositionMarker(): void {
-    if (!this.map) return;
-    const { latitude, longitude } = this.d.shared.myPosition.coords;
-    const at = { lat: latitude, lng: longitude };
-    this.map.setCenter(at);
-    this.map.setMarker(USER_MARKER_KEY, getUserMarker(at));
+    this.position.showLast();
   }
 
   /** The key the report is sent under, kept while the same report is sent again after a failure. */
@@ -217,6 +237,7 @@ export class EmergencyDtlController {
 
   dispose(): void {
     this.left();
+    this.scope.dispose();
     this.detachMap();
   }
 }

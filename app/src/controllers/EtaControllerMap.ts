@@ -12,11 +12,17 @@ import type { PathPoint, StopTimeInfo, VehicleEtaInfo } from '@kavro/contract';
 import type { AppContext } from '../app/context';
 import { backTargetOf } from '../app/backTargets';
 import { Constants } from '../app/state';
-import type { MapView, MarkerEvent, MarkerSpec } from '../platform/mapView';
-import { getEtaMapBusMarker1, type MarkerData } from '../vehiclemarkers/markers';
+import { drawRouteLine, fitMapTo, RoutePathLoader } from '../mapscreen/routePath';
+import { Scope } from '../mapscreen/scope';
+import type { MapView, MarkerEvent } from '../platform/mapView';
+import {
+  getEtaMapBusMarker1,
+  journeyStopMarker,
+  type MarkerData,
+  type StopPicture,
+} from '../vehiclemarkers/markers';
 import { secToTime } from '../util/arrivalText';
 import { convertToMarathi } from '../util/format';
-import { getCustomBound } from '../util/geometry';
 
 /** The state of this tab, also the name it holds the shared refresh under. */
 export const MAP_ETA_STATE = 'tab.mapETA';
@@ -28,16 +34,6 @@ export const STRIP_RESTORE_DELAY_MS = 1000;
 export const STRIP_SLIDE_MS = 500;
 /** How old a reply of the other tab may be to be drawn at once on a return to this tab. */
 export const ETA_CACHE_MAX_AGE_MS = 30_000;
-
-export const ROUTE_COLOUR = '#008000';
-export const ROUTE_WEIGHT = 4;
-
-export type StopPicture = 'passed' | 'ahead' | 'selected';
-export const STOP_PICTURES: Record<StopPicture, string> = {
-  passed: '/img/stop_icon_gray.png',
-  ahead: '/img/stop_icon_blue.png',
-  selected: '/img/stop_icon_purple.png',
-};
 
 /** One card of the strip: a stop-time entry with its place in the reply's list. */
 export type EtaCard = StopTimeInfo & { itemIndex: number };
@@ -87,20 +83,6 @@ export function cardPositionFor(stopTimes: readonly { stopCrossed: boolean }[]):
   return Math.max(0, position);
 }
 
-/** The marker of a stop of the route; none for a stop without coordinates (it is not drawn). */
-export function stopMarker(entry: StopTimeInfo, picture: StopPicture): MarkerSpec<MarkerData> | undefined {
-  const { stopLat, stopLon } = entry.stop;
-  if (typeof stopLat !== 'number' || typeof stopLon !== 'number') return undefined;
-  return {
-    position: { lat: stopLat, lng: stopLon },
-    icon: { kind: 'image', url: STOP_PICTURES[picture], size: [18, 18], anchor: [14, 18] },
-    data: { type: 'stop', stopId: entry.stop.stopId },
-  };
-}
-
-const hasCoordinates = (p: PathPoint): p is { pointLat: number; pointLng: number } =>
-  typeof p?.pointLat === 'number' && typeof p?.pointLng === 'number';
-
 export type EtaMapDeps = Pick<
   AppContext,
   'config' | 'service' | 'store' | 'shared' | 'root' | 'navigator' | 'threadVar' | 'timers' | 'mapViews'
@@ -128,16 +110,18 @@ export class EtaControllerMap {
   readonly view = readonly(this.state);
 
   private map: MapView | undefined;
-  private readonly unsubscribe: (() => void)[] = [];
-  private readonly pending = new Set<unknown>();
+  private readonly scope: Scope;
+  private readonly paths: RoutePathLoader;
   private shownBefore = false;
-  private disposed = false;
 
-  constructor(private readonly d: EtaMapDeps) {}
+  constructor(private readonly d: EtaMapDeps) {
+    this.scope = new Scope(d.timers);
+    this.paths = new RoutePathLoader(d, this.scope);
+  }
 
   /** Builds the map inside its element, centred where the journey views were opened from. */
   mount(container: HTMLElement): void {
-    if (this.map || this.disposed) return;
+    if (this.map || this.scope.disposed) return;
     const { config, shared } = this.d;
     this.map = this.d.mapViews(container, {
       tileUrl: config.tileUrl,
@@ -148,7 +132,7 @@ export class EtaControllerMap {
       maxZoom: 18,
       doubleTapZoom: true,
     });
-    this.unsubscribe.push(
+    this.scope.listen(
       this.map.on('tap', () => this.deselectStop()),
       this.map.onMarker('tap', (e) => this.onMarkerTap(e)),
     );
@@ -156,7 +140,7 @@ export class EtaControllerMap {
 
   /** The tab is shown: the first time, or again after the other tab. */
   entered(): void {
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     const s = this.state;
     const { shared } = this.d;
     if (!this.shownBefore) {
@@ -190,12 +174,12 @@ export class EtaControllerMap {
       }
     }
     // The view has just been shown: let the map measure the area once it is laid out.
-    this.later(() => this.map?.invalidateSize(), 0);
+    this.scope.later(0, () => this.map?.invalidateSize());
   }
 
   /** The other tab is shown: the markers and the path go; the other tab takes the refresh over. */
   left(): void {
-    this.clearPending();
+    this.scope.cancelSteps();
     this.clearMap();
   }
 
@@ -209,10 +193,8 @@ export class EtaControllerMap {
 
   /** The container is discarded: every timer, listener and the map go. */
   dispose(): void {
-    this.disposed = true;
-    this.clearPending();
+    this.scope.dispose();
     this.d.threadVar.cancelIfOwner(MAP_ETA_STATE);
-    for (const off of this.unsubscribe.splice(0)) off();
     this.map?.destroy();
     this.map = undefined;
   }
@@ -252,7 +234,7 @@ export class EtaControllerMap {
     const vehicleNo = this.state.vehicle;
     if (!vehicleNo) return;
     const result = await this.d.service.getVehicleETA({ vehicleNo });
-    if (this.disposed || !result.ok) return;
+    if (this.scope.disposed || !result.ok) return;
     const eta = result.payload ?? null;
     const now = this.d.timers.now();
     this.d.shared.vehicleETA = { vehicleNo, eta, ts: now };
@@ -280,18 +262,15 @@ export class EtaControllerMap {
   private loadPath(): void {
     const route = this.state.route;
     if (!route) return;
-    const stored = this.d.store.get('routePath');
-    if (stored && stored.routeCode === route && stored.pathData.length > 0) {
-      this.drawRoutePath(stored.pathData);
-      return;
-    }
-    void this.d.service.getPointByRoute({ routeCode: route }).then((result) => {
-      if (this.disposed || !result.ok) return;
-      const points = result.payload ?? [];
-      this.d.store.set('routePath', { routeCode: route, pathData: points });
-      // A path that comes back after the bus changed route, or after the tab was left, is not drawn.
-      if (route === this.state.route && this.shownNow()) this.drawRoutePath(points);
-    });
+    this.paths.load(
+      {
+        request: { routeCode: route },
+        storedEmptyCounts: false,
+        // A path that comes back after the bus changed route, or after the tab was left, is not drawn.
+        wanted: () => route === this.state.route && this.shownNow(),
+      },
+      (points) => this.drawRoutePath(points),
+    );
   }
 
   private shownNow(): boolean {
@@ -300,20 +279,8 @@ export class EtaControllerMap {
 
   private drawRoutePath(points: readonly PathPoint[]): void {
     const map = this.map;
-    if (!map || !points || points.length === 0) return;
-    map.setPolyline('p1', {
-      points: points.filter(hasCoordinates).map((p) => ({ lat: p.pointLat, lng: p.pointLng })),
-      color: ROUTE_COLOUR,
-      weight: ROUTE_WEIGHT,
-    });
-    this.later(() => {
-      // Measured first: the map may have been laid out after it was built.
-      map.invalidateSize();
-      const { width, height } = map.getSize();
-      const fit = getCustomBound(points, width, height);
-      map.setCenter({ lat: fit.lat, lng: fit.lng }, fit.zoom);
-      map.invalidateSize();
-    }, PATH_FIT_DELAY_MS);
+    if (!map || !drawRouteLine(map, points)) return;
+    this.scope.later(PATH_FIT_DELAY_MS, () => fitMapTo(map, points));
   }
 
   /** Draws a reply: the stops, the bus and the cards. A reply without stop times changes nothing. */
@@ -325,7 +292,10 @@ export class EtaControllerMap {
     if (map) {
       for (const entry of eta.stopTimes) {
         const selected = entry.stop.stopId === this.state.selectedStopId;
-        const marker = stopMarker(entry, selected ? 'selected' : entry.stopCrossed ? 'passed' : 'ahead');
+        const marker = journeyStopMarker(
+          entry,
+          selected ? 'selected' : entry.stopCrossed ? 'passed' : 'ahead',
+        );
         if (marker) map.setMarker(String(entry.stop.stopId), marker);
       }
       const bus = getEtaMapBusMarker1(eta);
@@ -350,7 +320,7 @@ export class EtaControllerMap {
       s.cards = stopTimes.map((entry, itemIndex) => ({ ...entry, itemIndex }));
     }
     s.replyTime = replyTime;
-    this.later(() => this.moveStrip(s.cardPosition, 0), STRIP_RESTORE_DELAY_MS);
+    this.scope.later(STRIP_RESTORE_DELAY_MS, () => this.moveStrip(s.cardPosition, 0));
     s.loaded = true;
   }
 
@@ -374,7 +344,7 @@ export class EtaControllerMap {
     if (this.state.selectedStopId !== undefined && this.state.selectedStopId !== stopId) this.deselectStop();
     const key = String(stopId);
     const live = this.map?.getMarker(key);
-    const selected = stopMarker(card, 'selected');
+    const selected = journeyStopMarker(card, 'selected');
     if (live && selected && (live.spec.data as MarkerData | undefined)?.type === 'stop') {
       this.map!.setMarker(key, selected);
     }
@@ -388,25 +358,12 @@ export class EtaControllerMap {
     this.state.selectedStopId = undefined;
     const card = this.state.cards.find((c) => c.stop.stopId === stopId);
     const key = String(stopId);
-    const marker = card && stopMarker(card, card.stopCrossed ? 'passed' : 'ahead');
+    const marker = card && journeyStopMarker(card, card.stopCrossed ? 'passed' : 'ahead');
     if (marker && this.map?.getMarker(key)) this.map.setMarker(key, marker);
   }
 
   private clearMap(): void {
     this.map?.clearMarkers();
     this.map?.clearPolylines();
-  }
-
-  private later(fn: () => void, ms: number): void {
-    const handle = this.d.timers.setTimeout(() => {
-      this.pending.delete(handle);
-      if (!this.disposed) fn();
-    }, ms);
-    this.pending.add(handle);
-  }
-
-  private clearPending(): void {
-    for (const h of this.pending) this.d.timers.clearTimeout(h);
-    this.pending.clear();
   }
 }

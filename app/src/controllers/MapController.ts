@@ -8,7 +8,7 @@
 import { reactive, readonly } from 'vue';
 import type { StopBoundaryRequest, StopInfo, VehicleBoundaryRequest, VehicleInfo } from '@kavro/contract';
 import type { AppContext } from '../app/context';
-import type { Params } from '../app/navigation';
+import type { MapParams, TrackBus } from '../app/navigation';
 import { TABS_CONFIG_LOADED } from '../app/events';
 import { App_Mode, Constants, Vehicle_Type, type MapCentre } from '../app/state';
 import type {
@@ -20,13 +20,19 @@ import type {
   MarkerSet,
   MarkerSpec,
 } from '../platform/mapView';
-import type { Geolocation, OverlayHandle, Permissions, Position } from '../platform/ports';
+import type { OverlayHandle } from '../platform/ports';
+import { Scope } from '../mapscreen/scope';
+import { UserPosition } from '../mapscreen/userPosition';
 import { distance } from '../util/geometry';
 import {
   createBusMarker,
   hasPosition,
   restoredBusMarker,
   selectedBusMarker,
+  stopPinMarker,
+  stopPopupHtml,
+  USER_MARKER_KEY,
+  viewStopMarker,
   type MarkerData,
 } from '../vehiclemarkers/markers';
 
@@ -42,33 +48,10 @@ export const STOP_REFETCH_DISTANCE_M = 500;
 export const DRAG_REFRESH_DISTANCE_M = 2000;
 export const REFRESH_PERIOD_MS = Constants.VEHICLE_POSITION_REFRESH_INTERVAL * 1000;
 
-export const MAX_POSITION_ERRORS_BEFORE_RESET = 3;
-export const MIN_ACCURACY_IN_METRES = 15;
-export const GPS_WATCH_TIME_THRESOLD = 5;
-/** At most this far the user's dot glides slowly; farther it jumps. */
-export const GLIDE_NEAR_M = 15;
-export const GLIDE_NEAR_MS = 5000;
-export const GLIDE_FAR_MS = 50;
-
 export const NOT_ASSIGNED_TEXT = 'Vehicle is not assigned in any trip';
-export const PERMISSION_MISSING_TEXT = 'Location permission is not turned on';
 
 /** The owner name of the live map's refresh in `threadVar`. */
 const OWNER = 'map';
-/** Error code of a position time-out. */
-const POSITION_TIMEOUT = 3;
-
-const ONE_SHOT = { enableHighAccuracy: true, maximumAge: 3000, timeout: 10000 };
-/**
- * The watch asks for updates at most once a second where the platform can; the platform's
- * location service sets its own regular interval (on Android from the time-out).
- */
-const WATCH = { ...ONE_SHOT, minimumUpdateInterval: 1000 };
-
-export interface TrackBus {
-  vehicleRegNo: string;
-  [field: string]: unknown;
-}
 
 /** A stop of the view, tagged when it is the nearest to the user. */
 export type ViewStop = StopInfo & { isNearest: boolean };
@@ -101,14 +84,13 @@ export type MapDeps = Pick<
   | 'timers'
   | 'translate'
   | 'config'
+  | 'geolocation'
+  | 'permissions'
 > & {
   mapViews: MapViewFactory;
-  geolocation: Geolocation;
-  permissions: Permissions;
   sheets: MapSheets;
 };
 
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const centreOf = (c: { lat: number; lng: number; zoom: number }): MapCentre => ({
   lat: c.lat,
   lng: c.lng,
@@ -152,29 +134,30 @@ export class MapController {
   /** The record of the selected bus as it was selected, for the panel's buttons. */
   private selectedData: MarkerData | undefined;
 
-  private userRequested = false;
-  private watch: (() => void) | undefined;
-  private watchpositionErrorCount = 0;
-  private lastWatchTime: number;
-
   private shown = false;
-  private disposed = false;
-  private pendingEntry: Params | undefined;
-  /** One-shot steps still to run; cleared when the screen is left or disposed. */
-  private readonly steps = new Set<unknown>();
-  private readonly unlisten: (() => void)[] = [];
+  private pendingEntry: MapParams | undefined;
+  /** Steps still to run (cancelled when the screen is left) and the listeners of the map. */
+  private readonly scope: Scope;
+  private readonly position: UserPosition;
   private boardSheet: OverlayHandle | undefined;
 
   constructor(private readonly d: MapDeps) {
     this.state.title = d.translate('BUS');
-    this.lastWatchTime = d.timers.now();
+    this.scope = new Scope(d.timers);
+    this.position = new UserPosition(d, {
+      map: () => this.map,
+      scope: this.scope,
+      shown: () => this.shown,
+      following: () => this.d.shared.appMode === App_Mode.DEFAULT_LOCATION,
+      onFound: (userRequested) => this.onPositionFound(userRequested),
+    });
   }
 
   // ---- creation, entry, leaving --------------------------------------------------------------
 
   /** Builds the map inside its container and runs the creation steps. */
   mount(container: HTMLElement): void {
-    if (this.map || this.disposed) return;
+    if (this.map || this.scope.disposed) return;
     const { shared, config } = this.d;
     const map = this.d.mapViews(container, {
       tileUrl: config.tileUrl,
@@ -186,7 +169,7 @@ export class MapController {
       doubleTapZoom: true,
     });
     this.map = map;
-    this.unlisten.push(
+    this.scope.listen(
       map.on('moveEnd', () => this.onMoveEnd()),
       map.on('dragStart', () => this.onDragStart()),
       map.on('zoomEnd', () => this.onZoomEnd()),
@@ -198,9 +181,9 @@ export class MapController {
     );
     this.state.bussInfoHide = true;
     this.state.selectedBus = '';
-    this.later(0, () => this.positionWatcher());
+    this.later(0, () => this.position.startWatch());
     this.later(0, () => this.restartTimer());
-    if (shared.appMode === App_Mode.DEFAULT_LOCATION) this.myLocation(true);
+    if (shared.appMode === App_Mode.DEFAULT_LOCATION) this.position.locate(true);
     if (this.pendingEntry) {
       const params = this.pendingEntry;
       this.pendingEntry = undefined;
@@ -221,15 +204,15 @@ export class MapController {
   }
 
   /** The screen became the shown one (also right after its creation). */
-  entered(params: Params): void {
-    if (this.disposed) return;
+  entered(params: MapParams): void {
+    if (this.scope.disposed) return;
     if (!this.map) {
       this.pendingEntry = params;
       return;
     }
     this.shown = true;
     this.later(0, () => this.map?.invalidateSize());
-    this.later(0, () => this.positionWatcher());
+    this.later(0, () => this.position.startWatch());
     this.later(0, () => this.restartTimer());
     this.later(300, () => void this.refreshData());
     if (params.navigateToStop) {
@@ -237,7 +220,7 @@ export class MapController {
       this.goToStoppage();
     }
     if (params.navigateToBus && params.trackBus && typeof params.trackBus === 'object') {
-      void this.trackVehicle(params.trackBus as TrackBus);
+      void this.trackVehicle(params.trackBus);
     }
     if (params.myLocation) this.goToUserLocation();
   }
@@ -248,19 +231,17 @@ export class MapController {
     this.shown = false;
     if (this.map) this.d.shared.mapCtrlCenter = centreOf(this.map.getCenter());
     this.d.threadVar.cancelIfOwner(OWNER);
-    this.clearSteps();
-    this.clearWatch();
+    this.scope.cancelSteps();
+    this.position.stopWatch();
   }
 
   /** The screen is discarded: everything it started stops. */
   dispose(): void {
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     this.left();
-    this.disposed = true;
-    this.clearSteps();
-    this.clearWatch();
+    this.scope.dispose();
+    this.position.stopWatch();
     this.d.threadVar.cancelIfOwner(OWNER);
-    for (const off of this.unlisten.splice(0)) off();
     this.map?.destroy();
     this.map = undefined;
   }
@@ -276,20 +257,11 @@ export class MapController {
   }
 
   private later(ms: number, fn: () => void): void {
-    const handle = this.d.timers.setTimeout(() => {
-      this.steps.delete(handle);
-      if (!this.disposed) fn();
-    }, ms);
-    this.steps.add(handle);
-  }
-
-  private clearSteps(): void {
-    for (const h of this.steps) this.d.timers.clearTimeout(h);
-    this.steps.clear();
+    this.scope.later(ms, fn);
   }
 
   private isCurrent(): boolean {
-    return this.shown && !this.disposed && this.d.navigator.current === 'map';
+    return this.shown && !this.scope.disposed && this.d.navigator.current === 'map';
   }
 
   /** Stops the app's refresh and starts the live map's every 15 seconds, while it is shown. */
@@ -313,7 +285,7 @@ export class MapController {
   /** Fetches the stops (when due) and the buses in view with the tracked bus, then draws. */
   async refreshData(): Promise<void> {
     const map = this.map;
-    if (!map || this.disposed) return;
+    if (!map || this.scope.disposed) return;
     void this.refreshStoppageData();
     const bounds = map.getBounds();
     if (!this.isValidZoomLevel() || !bounds) return;
@@ -323,7 +295,7 @@ export class MapController {
       this.d.service.getVehicleListByRecBoundary(area),
       this.d.service.getVehicleListByRecBoundary({ vehicleNos: [trackedNo] }),
     ]);
-    if (!inView.ok || !tracked.ok || this.disposed) return;
+    if (!inView.ok || !tracked.ok || this.scope.disposed) return;
     const list = [...(inView.payload ?? [])];
     const trackedList = tracked.payload ?? [];
     if (!list.some((v) => v.vehicleNo === trackedNo) && trackedList.length > 0) list.push(trackedList[0]);
@@ -347,7 +319,7 @@ export class MapController {
       );
     }
     const mode = this.modeMarker();
-    if (mode) markers.set('now', mode);
+    if (mode) markers.set(USER_MARKER_KEY, mode);
     this.drawStopsWithinBoundary(markers, this.stopsInBoundary);
     this.later(0, () => {
       this.map?.replaceMarkers(markers);
@@ -360,7 +332,7 @@ export class MapController {
       case App_Mode.DEFAULT_STOPPAGE:
         return this.stopPin([18, 35]);
       case App_Mode.DEFAULT_LOCATION:
-        return this.getUserMarker();
+        return this.position.marker();
       default:
         return undefined;
     }
@@ -422,13 +394,13 @@ export class MapController {
   private onTabsConfigLoaded(): void {
     const c = this.d.shared.defaultCenter;
     this.map?.setCenter({ lat: c.lat, lng: c.lng }, c.zoom);
-    this.later(0, () => this.myLocation(true));
+    this.later(0, () => this.position.locate(true));
   }
 
   private onResume(): void {
     if (this.state.locationFound || this.d.shared.appMode !== App_Mode.DEFAULT_LOCATION) return;
-    this.later(500, () => this.myLocation(true));
-    this.later(1000, () => this.positionWatcher());
+    this.later(500, () => this.position.locate(true));
+    this.later(1000, () => this.position.startWatch());
   }
 
   // ---- selection -----------------------------------------------------------------------------
@@ -484,7 +456,7 @@ export class MapController {
     this.trackBus = { ...trackBus };
     this.d.shared.appMode = App_Mode.DEFAULT_BUS;
     const reply = await this.d.service.getVehicleListByRecBoundary({ vehicleNos: [trackBus.vehicleRegNo] });
-    if (!reply.ok || this.disposed) return;
+    if (!reply.ok || this.scope.disposed) return;
     const data = reply.payload;
     if (!data || data.length === 0) {
       this.d.overlays.toast(this.d.translate('VEHICLE_NOT_AVAILABLE_MSG'), {
@@ -550,29 +522,8 @@ export class MapController {
   drawStopsWithinBoundary(markers: MarkerSet, stops: readonly ViewStop[]): MarkerSet {
     for (const stop of stops) {
       if (!isNumber(stop.stopLat) || !isNumber(stop.stopLon)) continue;
-      const data: MarkerData = { type: 'stop', stopId: stop.stopId };
-      markers.set(`stop${stop.stopId}`, {
-        position: { lat: stop.stopLat, lng: stop.stopLon },
-        icon: stop.isNearest
-          ? {
-              kind: 'image',
-              url: 'img/stoppage-marker.gif',
-              size: [25, 30],
-              anchor: [13, 25],
-              popupAnchor: [0, -12],
-            }
-          : {
-              kind: 'image',
-              url: 'img/stop_icon_blue.png',
-              size: [20, 20],
-              anchor: [10, 20],
-              popupAnchor: [0, -10],
-            },
-        popup: this.generateHtmlMessage(stop),
-        focus: false,
-        title: '',
-        data,
-      });
+      const at = { stopId: stop.stopId, stopLat: stop.stopLat, stopLon: stop.stopLon };
+      markers.set(`stop${stop.stopId}`, viewStopMarker(at, stop.isNearest, this.generateHtmlMessage(stop)));
     }
     return markers;
   }
@@ -584,12 +535,7 @@ export class MapController {
 
   /** The stop popup: the name in bold, the description under it, and the way to its board. */
   generateHtmlMessage(stop: StopInfo): string {
-    const desc = stop.stopDesc ? `<div class="stop-popup-desc">${escapeHtml(stop.stopDesc)}</div>` : '';
-    return (
-      `<div class="stop-popup" style="width:200px"><b>${escapeHtml(this.stopName(stop))}</b>${desc}` +
-      `<button type="button" class="stop-popup-board" data-stop-id="${stop.stopId}">` +
-      `${escapeHtml(this.d.translate('PIS'))}</button></div>`
-    );
+    return stopPopupHtml(stop, this.stopName(stop), this.d.translate('PIS'));
   }
 
   /** The popup's board button: the arrival board of that stop over the live map. */
@@ -607,13 +553,7 @@ export class MapController {
     const lng = Number(stop?.stopLon);
     if (!stop || stop.stopLat == null || stop.stopLon == null || !isNumber(lat) || !isNumber(lng))
       return undefined;
-    return {
-      position: { lat, lng },
-      icon: { kind: 'image', url: 'img/stoppage-marker.png', size: [25, 35], anchor, popupAnchor: [-3, -35] },
-      popup: escapeHtml(this.stopName(stop)),
-      focus: true,
-      title: '',
-    };
+    return stopPinMarker({ lat, lng }, this.stopName(stop), anchor);
   }
 
   /** Stop mode on the screen's `selectedStoppage` (or the stop given). */
@@ -626,7 +566,7 @@ export class MapController {
     this.boardSheet = undefined;
     const pin = this.stopPin([12, 35]);
     const markers: MarkerSet = new Map();
-    if (pin) markers.set('now', pin);
+    if (pin) markers.set(USER_MARKER_KEY, pin);
     this.map?.replaceMarkers(markers);
     this.later(100, () => {
       if (pin) this.map?.setCenter(pin.position, this.d.shared.defaultZoomLevel);
@@ -636,152 +576,20 @@ export class MapController {
 
   // ---- the user's position -------------------------------------------------------------------
 
-  /** The user's pulsing dot, the mode marker of location mode. */
-  getUserMarker(): MarkerSpec | undefined {
-    const coords = this.d.shared.myPosition?.coords;
-    if (!coords || !isNumber(coords.latitude) || !isNumber(coords.longitude)) return undefined;
-    const size = Constants.MYLOC_ICON_SIZE;
-    return {
-      position: { lat: coords.latitude, lng: coords.longitude },
-      icon: {
-        kind: 'html',
-        className: 'user-location',
-        html: '<div class="user-location-halo"></div><div class="user-location-dot"></div>',
-        size: [size, size],
-        anchor: [size / 2, size],
-      },
-      focus: false,
-      title: '',
-    };
-  }
-
   goToUserLocation(): void {
-    const { shared } = this.d;
-    shared.appMode = App_Mode.DEFAULT_LOCATION;
-    const coords = shared.myPosition?.coords;
-    if (coords && isNumber(coords.latitude) && isNumber(coords.longitude)) {
-      this.map?.setCenter({ lat: coords.latitude, lng: coords.longitude });
-    }
-    this.myLocation(true);
-    this.later(100, () => this.positionWatcher());
+    this.d.shared.appMode = App_Mode.DEFAULT_LOCATION;
+    this.position.goTo();
   }
 
-  /**
-   * Asks for the permission where the platform needs it, then for one fix. A browser asks the
-   * user itself, as iOS does.
-   */
-  myLocation(userRequested: boolean): void {
-    const platform = this.d.root.platform;
-    if (platform === 'android') {
-      void this.coarsePermission(false).then((granted) => {
-        if (granted) this.getLocation(userRequested);
-      });
-    } else if (platform === 'ios' || platform === 'web') {
-      this.getLocation(userRequested);
-    }
-  }
-
-  /** Whether the coarse location permission is held, asking for it when it is not. */
-  private async coarsePermission(toastWhenMissing: boolean): Promise<boolean> {
-    try {
-      if (await this.d.permissions.hasCoarseLocation()) return true;
-      if (toastWhenMissing)
-        this.d.overlays.toast(PERMISSION_MISSING_TEXT, { position: 'center', long: true });
-      return await this.d.permissions.requestCoarseLocation();
-    } catch {
-      return false;
-    }
-  }
-
-  getLocation(userRequested: boolean): void {
-    this.userRequested = userRequested;
-    this.d.geolocation.getCurrentPosition(ONE_SHOT).then(
-      (p) => this.onGeoLocSuccess(p),
-      () => undefined,
-    );
-  }
-
-  onGeoLocSuccess(position: Position): void {
-    const { shared } = this.d;
-    const { latitude, longitude } = position.coords;
-    shared.myPosition = { coords: { latitude, longitude } };
-    if (this.disposed) return;
-    this.map?.setCenter({ lat: latitude, lng: longitude }, shared.defaultZoomLevel);
+  /** A fix was drawn; one the user asked for brings the buses around it. */
+  private onPositionFound(userRequested: boolean): void {
     this.state.locationFound = true;
-    const marker = this.getUserMarker();
-    if (marker) this.map?.setMarker('now', marker);
-    if (this.userRequested) {
-      this.later(500, () => {
-        if (!this.isCurrent()) return;
-        this.restartTimer();
-        void this.refreshData();
-      });
-    }
-  }
-
-  positionWatcher(): void {
-    const platform = this.d.root.platform;
-    if (platform === 'android') {
-      void this.coarsePermission(true).then((granted) => {
-        if (granted) this.later(0, () => this.getPositionByWatcher());
-      });
-    } else if (platform === 'ios' || platform === 'web') {
-      this.later(0, () => this.getPositionByWatcher());
-    }
-  }
-
-  /** Replaces the running watch by a new one; a hidden screen watches nothing. */
-  getPositionByWatcher(): void {
-    this.clearWatch();
-    if (!this.shown || this.disposed) return;
-    this.watch = this.d.geolocation.watchPosition(
-      WATCH,
-      (p) => this.onWatchSuccess(p),
-      (e) => this.onWatchErr(e),
-    );
-  }
-
-  clearWatch(): void {
-    this.watch?.();
-    this.watch = undefined;
-  }
-
-  onWatchErr(error: unknown): void {
-    this.watchpositionErrorCount++;
-    const code = (error as { code?: unknown } | null)?.code;
-    if (code === POSITION_TIMEOUT && this.watchpositionErrorCount >= MAX_POSITION_ERRORS_BEFORE_RESET) {
-      this.clearWatch();
-      this.watchpositionErrorCount = 0;
-      this.later(0, () => this.getPositionByWatcher());
-    }
-  }
-
-  onWatchSuccess(position: Position): void {
-    const now = this.d.timers.now();
-    const locWatchTimeDiff = (now - this.lastWatchTime) / 1000;
-    if (locWatchTimeDiff < GPS_WATCH_TIME_THRESOLD) return;
-    this.lastWatchTime = now;
-    const accuracy = position.coords.accuracy;
-    if (!isNumber(accuracy) || accuracy > MIN_ACCURACY_IN_METRES) return;
-    this.d.shared.myPosition = {
-      coords: { latitude: position.coords.latitude, longitude: position.coords.longitude },
-    };
-    this.setUserLocByWatcher();
-  }
-
-  setUserLocByWatcher(): void {
-    const map = this.map;
-    if (!map || this.d.shared.appMode !== App_Mode.DEFAULT_LOCATION) return;
-    const { latitude, longitude } = this.d.shared.myPosition.coords;
-    const to = { lat: latitude, lng: longitude };
-    const now = map.getMarker('now');
-    if (now) {
-      map.glideMarker('now', to, metres(now.position, to) <= GLIDE_NEAR_M ? GLIDE_NEAR_MS : GLIDE_FAR_MS);
-    } else {
-      const marker = this.getUserMarker();
-      if (marker) map.setMarker('now', marker);
-      map.setCenter(to);
-    }
+    if (!userRequested) return;
+    this.later(500, () => {
+      if (!this.isCurrent()) return;
+      this.restartTimer();
+      void this.refreshData();
+    });
   }
 }
 

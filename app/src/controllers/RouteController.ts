@@ -8,15 +8,18 @@ import type { PathPoint, StopInfo, VehicleInfo } from '@kavro/contract';
 import type { AppContext } from '../app/context';
 import { STATES, type Params, type StateName } from '../app/navigation';
 import { Constants } from '../app/state';
-import type { MapView, MarkerEvent, MarkerSet, MarkerSpec } from '../platform/mapView';
+import { drawRouteLine, fitMapTo, RoutePathLoader } from '../mapscreen/routePath';
+import { Scope } from '../mapscreen/scope';
+import type { MapView, MarkerEvent, MarkerSet } from '../platform/mapView';
 import {
   getRouteMapBusMarker,
   hasPosition,
   restoredBusMarker,
+  routeStopMarker,
   selectedBusMarker,
   type MarkerData,
+  type RouteStopPicture,
 } from '../vehiclemarkers/markers';
-import { getCustomBound } from '../util/geometry';
 
 /** The state of this screen, also the name it holds the shared refresh under. */
 export const ROUTE_BUS_STATE = 'routeBus';
@@ -27,25 +30,10 @@ export const headerLength = 35;
 /** The start view until the first fit. */
 export const ROUTE_MAP_START = Object.freeze({ lat: 18.770505, lng: 73.370599, zoom: 10 });
 
-export const ROUTE_COLOUR = '#008000';
-export const ROUTE_WEIGHT = 4;
-
-export type RouteStopPicture = 'start' | 'end' | 'blue';
-export const ROUTE_STOP_PICTURES: Record<RouteStopPicture, string> = {
-  start: '/img/stop_icon_start.png',
-  end: '/img/stop_icon_end.png',
-  blue: '/img/stop_icon_blue.png',
-};
-
 /** The route code without its direction: the first ":DN", then the first ":UP", taken out. */
 export function routeShortNameOf(routeCode: string | null | undefined): string {
   return (routeCode ?? '').replace(':DN', '').replace(':UP', '');
 }
-
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-const hasCoordinates = (p: PathPoint): p is { pointLat: number; pointLng: number } =>
-  typeof p?.pointLat === 'number' && typeof p?.pointLng === 'number';
 
 const isState = (v: unknown): v is StateName => typeof v === 'string' && Object.hasOwn(STATES, v);
 
@@ -74,11 +62,13 @@ export class RouteController {
   readonly view = readonly(this.state);
 
   private map: MapView | undefined;
-  private readonly unsubscribe: (() => void)[] = [];
-  private readonly pending = new Set<unknown>();
-  private disposed = false;
+  private readonly scope: Scope;
+  private readonly paths: RoutePathLoader;
 
-  constructor(private readonly d: RouteDeps) {}
+  constructor(private readonly d: RouteDeps) {
+    this.scope = new Scope(d.timers);
+    this.paths = new RoutePathLoader(d, this.scope);
+  }
 
   /** Whether the second header line is long enough to scroll. */
   get marquee(): boolean {
@@ -86,7 +76,7 @@ export class RouteController {
   }
 
   mount(container: HTMLElement): void {
-    if (this.map || this.disposed) return;
+    if (this.map || this.scope.disposed) return;
     const { config } = this.d;
     const map = this.d.mapViews(container, {
       tileUrl: config.tileUrl,
@@ -99,7 +89,7 @@ export class RouteController {
     });
     this.map = map;
     const keepZoom = () => void (this.d.shared.zoomLevel = map.getZoom());
-    this.unsubscribe.push(
+    this.scope.listen(
       map.onMarker('tap', (e) => this.onMarkerTap(e)),
       map.onMarker('longPress', (e) => this.onMarkerLongPress(e)),
       map.on('tap', () => this.onMapTap()),
@@ -109,12 +99,12 @@ export class RouteController {
   }
 
   /** Entering the screen: the header, the path, the stops and the buses, then the refresh. */
-  entered(params: Params): void {
-    if (this.disposed) return;
+  entered(params: Params<'routeBus'>): void {
+    if (this.scope.disposed) return;
     const s = this.state;
     const { shared } = this.d;
-    if (typeof params.fromState === 'string' && params.fromState !== '') s.fromState = params.fromState;
-    this.later(() => this.map?.invalidateSize(), ENTRY_SETTLE_MS);
+    if (params.fromState) s.fromState = params.fromState;
+    this.scope.later(ENTRY_SETTLE_MS, () => this.map?.invalidateSize());
     s.routeShortName = routeShortNameOf(shared.selectedRoute.routeCode);
     s.routeLongName = shared.selectedRoute.routeName ?? '';
     s.route = {
@@ -126,25 +116,20 @@ export class RouteController {
     this.getRoutePath();
     this.getRouteStoppages();
     void this.refreshVehicleOnRoute();
-    this.later(
-      () =>
-        this.d.threadVar.start(
-          ROUTE_BUS_STATE,
-          () => void this.refreshVehicleOnRoute(),
-          Constants.VEHICLE_POSITION_REFRESH_INTERVAL * 1000,
-        ),
-      ENTRY_SETTLE_MS,
+    this.scope.later(ENTRY_SETTLE_MS, () =>
+      this.d.threadVar.start(
+        ROUTE_BUS_STATE,
+        () => void this.refreshVehicleOnRoute(),
+        Constants.VEHICLE_POSITION_REFRESH_INTERVAL * 1000,
+      ),
     );
   }
 
   /** The screen is left or discarded: its refresh and every timer, listener and the map go. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const h of this.pending) this.d.timers.clearTimeout(h);
-    this.pending.clear();
+    if (this.scope.disposed) return;
+    this.scope.dispose();
     this.d.threadVar.cancelIfOwner(ROUTE_BUS_STATE);
-    for (const off of this.unsubscribe.splice(0)) off();
     this.map?.destroy();
     this.map = undefined;
   }
@@ -182,7 +167,7 @@ export class RouteController {
     const code = this.state.route.routeCode;
     if (!code) return;
     const result = await this.d.service.getVehicleByRoute({ routeCodes: [code] });
-    if (this.disposed || !result.ok) return;
+    if (this.scope.disposed || !result.ok) return;
     this.state.vehicles = result.payload ?? [];
     this.drawVehicleOnRoute();
   }
@@ -193,42 +178,20 @@ export class RouteController {
   }
 
   private getRoutePath(): void {
-    const code = this.state.route.routeCode;
-    if (!code) return;
-    const stored = this.d.store.get('routePath');
-    if (stored && stored.routeCode === code) {
-      this.drawRoutePath(stored.pathData);
-      return;
-    }
-    void this.d.service.getPointByRoute(this.routeRequest()).then((result) => {
-      if (this.disposed || !result.ok) return;
-      const points = result.payload ?? [];
-      this.d.store.set('routePath', { routeCode: code, pathData: points });
-      this.drawRoutePath(points);
-    });
+    if (!this.state.route.routeCode) return;
+    this.paths.load({ request: this.routeRequest(), storedEmptyCounts: true }, (points) =>
+      this.drawRoutePath(points),
+    );
   }
 
-  private drawRoutePath(points: readonly PathPoint[] | undefined): void {
+  private drawRoutePath(points: readonly PathPoint[]): void {
     this.state.hasMapBoundSet = false;
-    const map = this.map;
-    if (!map || !points || points.length === 0) return;
-    map.setPolyline('p1', {
-      points: points.filter(hasCoordinates).map((p) => ({ lat: p.pointLat, lng: p.pointLng })),
-      color: ROUTE_COLOUR,
-      weight: ROUTE_WEIGHT,
-    });
-    this.fitTo(points);
+    if (this.map && drawRouteLine(this.map, points)) this.fitTo(points);
   }
 
   private fitTo(points: readonly PathPoint[]): void {
-    const map = this.map;
-    if (!map) return;
-    // Measured first: the map may have been laid out after it was built.
-    map.invalidateSize();
-    const { width, height } = map.getSize();
-    const fit = getCustomBound(points, width, height);
-    map.setCenter({ lat: fit.lat, lng: fit.lng }, fit.zoom);
-    map.invalidateSize();
+    if (!this.map) return;
+    fitMapTo(this.map, points);
     this.state.hasMapBoundSet = true;
   }
 
@@ -236,7 +199,7 @@ export class RouteController {
     const code = this.state.route.routeCode;
     if (!code) return;
     void this.d.service.getStopByRoute(this.routeRequest()).then((result) => {
-      if (this.disposed || !result.ok) return;
+      if (this.scope.disposed || !result.ok) return;
       this.state.stoppages = result.payload ?? [];
       for (const [key, spec] of this.getStoppageMarkers()) this.map?.setMarker(key, spec);
     });
@@ -251,19 +214,10 @@ export class RouteController {
       if (typeof stop.stopLat !== 'number' || typeof stop.stopLon !== 'number') return;
       const picture: RouteStopPicture = i === 0 ? 'start' : i === stops.length - 1 ? 'end' : 'blue';
       const name = (english ? stop.stopName : stop.stopNameDevanagari) ?? '';
-      const spec: MarkerSpec<MarkerData> = {
-        position: { lat: stop.stopLat, lng: stop.stopLon },
-        icon: {
-          kind: 'image',
-          url: ROUTE_STOP_PICTURES[picture],
-          size: [18, 18],
-          anchor: [14, 18],
-          popupAnchor: [-5, -16],
-        },
-        popup: escapeHtml(name),
-        data: { type: 'stop', stopId: stop.stopId },
-      };
-      markers.set(String(stop.stopId), spec);
+      markers.set(
+        String(stop.stopId),
+        routeStopMarker({ stopId: stop.stopId, stopLat: stop.stopLat, stopLon: stop.stopLon }, picture, name),
+      );
     });
     return markers;
   }
@@ -278,13 +232,13 @@ export class RouteController {
     }
     for (const [key, spec] of this.getStoppageMarkers()) markers.set(key, spec);
     // The new set replaces the shown one on the next turn, then the selection is applied again.
-    this.later(() => {
+    this.scope.later(0, () => {
       const map = this.map;
       if (!map) return;
       map.replaceMarkers(markers);
       if (this.state.selectedBus) this.setSelecetdeBusMarker(this.state.selectedBus);
       if (!this.state.hasMapBoundSet && buses.length > 0) this.fitTo(buses);
-    }, 0);
+    });
   }
 
   private onMarkerTap(e: MarkerEvent): void {
@@ -341,13 +295,5 @@ export class RouteController {
   private clearMap(): void {
     this.map?.clearPolylines();
     this.map?.clearMarkers();
-  }
-
-  private later(fn: () => void, ms: number): void {
-    const handle = this.d.timers.setTimeout(() => {
-      this.pending.delete(handle);
-      if (!this.disposed) fn();
-    }, ms);
-    this.pending.add(handle);
   }
 }

@@ -78,9 +78,9 @@ export class RouteSearchListController {
   }
 
   /** Entering: the search handed over, or the one stored when the screen is returned to without one. */
-  entered(params: Params): void {
+  entered(params: Params<'routeSearchList'>): void {
     this.state.noRecordFlag = false;
-    const filter = params.searchFilter as RouteSearchFilter | undefined;
+    const filter = params.searchFilter;
     if (filter && filter.fromStop && filter.toStop) {
       this.state.routeSearchInputs = filter;
       this.d.store.set('routeSearchInputs', filter);

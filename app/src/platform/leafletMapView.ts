@@ -83,7 +83,8 @@ class IconCache {
             popupAnchor: icon.popupAnchor,
           })
         : L.icon({
-            iconUrl: icon.url,
+            // Pictures are named from the app's root, whatever the screen's address.
+            iconUrl: import.meta.env.BASE_URL + icon.url,
             iconSize: icon.size,
             iconAnchor: icon.anchor,
             popupAnchor: icon.popupAnchor,

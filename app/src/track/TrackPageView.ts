@@ -4,7 +4,13 @@
  * stops under the map; or, at an end of the link, one clear message instead of the map.
  */
 import L from 'leaflet';
-import { busLabel, BUS_ICON_SIZE, getClassNameFromVehicleType, hasPosition } from '../vehiclemarkers/markers';
+import {
+  busLabel,
+  BUS_ICON_SIZE,
+  escapeHtml,
+  getClassNameFromVehicleType,
+  hasPosition,
+} from '../vehiclemarkers/markers';
 import { getAngleToDirection } from '../util/geometry';
 import type { TrackView, ViewState } from './TrackController';
 import type { PageLanguage, PageTexts } from './texts';
@@ -16,7 +22,6 @@ export interface TileSource {
 }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export class TrackPageView implements TrackView {
   private readonly title = byId('title');

@@ -1,10 +1,12 @@
 /**
- * The bus icon of every map that shows moving buses: a small box with the picture of a bus in
- * its service-class colour, facing its heading, labelled with the end of its registration number.
- * The builders describe the marker for the map view; they know nothing of the map library.
+ * The markers of every map: the bus icon (a small box with the picture of a bus in its
+ * service-class colour, facing its heading, labelled with the end of its registration number),
+ * the stop pictures and the user's position. The builders describe the marker for the map view;
+ * they know nothing of the map library.
  */
-import type { VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
-import { MARKER_LAYER, type HtmlIcon, type MarkerSpec } from '../platform/mapView';
+import type { StopTimeInfo, VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
+import { Constants } from '../app/state';
+import { MARKER_LAYER, type HtmlIcon, type LatLng, type MarkerSpec } from '../platform/mapView';
 import { getAngleToDirection } from '../util/geometry';
 
 /** Edge of the bus box in pixels. */
@@ -48,7 +50,8 @@ export function busLabel(vehicleNo: string): string {
   return vehicleNo.substring(Math.max(0, vehicleNo.length - BUS_NO_DISP_LENGTH));
 }
 
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/** Text made safe to put inside a marker's HTML or popup. */
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function busIcon(styleList: string, vehicleNo: string, withPopupAnchor: boolean): HtmlIcon {
   const icon: HtmlIcon = {
@@ -153,4 +156,147 @@ export function restoredBusMarker(
     data,
     layer: MARKER_LAYER.bus,
   };
+}
+
+// ---- stops -----------------------------------------------------------------------------------
+
+/** Every stop picture, relative to the app's root. */
+export const PICTURES = Object.freeze({
+  stop: 'img/stop_icon_blue.png',
+  stopPassed: 'img/stop_icon_gray.png',
+  stopSelected: 'img/stop_icon_purple.png',
+  routeStart: 'img/stop_icon_start.png',
+  routeEnd: 'img/stop_icon_end.png',
+  /** The stop nearest to the user on the live map. */
+  nearestStop: 'img/stoppage-marker.gif',
+  /** The chosen stop of the live map's stop mode. */
+  stopPin: 'img/stoppage-marker.png',
+});
+
+export type StopPicture = 'passed' | 'ahead' | 'selected';
+/** The journey map's stops: passed by the bus, still ahead, or selected. */
+export const JOURNEY_STOP_PICTURES: Record<StopPicture, string> = {
+  passed: PICTURES.stopPassed,
+  ahead: PICTURES.stop,
+  selected: PICTURES.stopSelected,
+};
+
+export type RouteStopPicture = 'start' | 'end' | 'blue';
+/** The route map's stops: the first and the last with their own pictures. */
+export const ROUTE_STOP_PICTURES: Record<RouteStopPicture, string> = {
+  start: PICTURES.routeStart,
+  end: PICTURES.routeEnd,
+  blue: PICTURES.stop,
+};
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A stop of the live map's view: its own picture when it is the nearest to the user. */
+export function viewStopMarker(
+  stop: { stopId: number; stopLat: number; stopLon: number },
+  nearest: boolean,
+  popup: string,
+): MarkerSpec<MarkerData> {
+  return {
+    position: { lat: stop.stopLat, lng: stop.stopLon },
+    icon: nearest
+      ? { kind: 'image', url: PICTURES.nearestStop, size: [25, 30], anchor: [13, 25], popupAnchor: [0, -12] }
+      : { kind: 'image', url: PICTURES.stop, size: [20, 20], anchor: [10, 20], popupAnchor: [0, -10] },
+    popup,
+    focus: false,
+    title: '',
+    data: { type: 'stop', stopId: stop.stopId },
+  };
+}
+
+/** The live map's popup of a stop: the name in bold, the description under it, the board button. */
+export function stopPopupHtml(
+  stop: { stopId: number; stopDesc?: string | null },
+  name: string,
+  boardLabel: string,
+): string {
+  const desc = stop.stopDesc ? `<div class="stop-popup-desc">${escapeHtml(stop.stopDesc)}</div>` : '';
+  return (
+    `<div class="stop-popup" style="width:200px"><b>${escapeHtml(name)}</b>${desc}` +
+    `<button type="button" class="stop-popup-board" data-stop-id="${stop.stopId}">` +
+    `${escapeHtml(boardLabel)}</button></div>`
+  );
+}
+
+/** The pin of the stop chosen for the live map's stop mode, its name in the popup. */
+export function stopPinMarker(position: LatLng, name: string, anchor: [number, number]): MarkerSpec {
+  return {
+    position: { lat: position.lat, lng: position.lng },
+    icon: { kind: 'image', url: PICTURES.stopPin, size: [25, 35], anchor, popupAnchor: [-3, -35] },
+    popup: escapeHtml(name),
+    focus: true,
+    title: '',
+  };
+}
+
+/** A stop of the journey map; none for a stop without coordinates (it is not drawn). */
+export function journeyStopMarker(
+  entry: StopTimeInfo,
+  picture: StopPicture,
+): MarkerSpec<MarkerData> | undefined {
+  const { stopLat, stopLon } = entry.stop;
+  if (typeof stopLat !== 'number' || typeof stopLon !== 'number') return undefined;
+  return {
+    position: { lat: stopLat, lng: stopLon },
+    icon: { kind: 'image', url: JOURNEY_STOP_PICTURES[picture], size: [18, 18], anchor: [14, 18] },
+    data: { type: 'stop', stopId: entry.stop.stopId },
+  };
+}
+
+/** A stop of the route map, its name in the popup. */
+export function routeStopMarker(
+  stop: { stopId: number; stopLat: number; stopLon: number },
+  picture: RouteStopPicture,
+  name: string,
+): MarkerSpec<MarkerData> {
+  return {
+    position: { lat: stop.stopLat, lng: stop.stopLon },
+    icon: {
+      kind: 'image',
+      url: ROUTE_STOP_PICTURES[picture],
+      size: [18, 18],
+      anchor: [14, 18],
+      popupAnchor: [-5, -16],
+    },
+    popup: escapeHtml(name),
+    data: { type: 'stop', stopId: stop.stopId },
+  };
+}
+
+// ---- the user's position ---------------------------------------------------------------------
+
+/** Key of the position marker (the mode marker) on every map that shows it. */
+export const USER_MARKER_KEY = 'now';
+
+/**
+ * The user's position: a light-blue dot with a halo ring that grows and fades once every 4 seconds
+ * (styles in `userMarker.css`), 12 × 12 pixels anchored at the middle of its bottom edge.
+ */
+export function userMarker(position: LatLng): MarkerSpec {
+  const size = Constants.MYLOC_ICON_SIZE;
+  return {
+    position: { lat: position.lat, lng: position.lng },
+    icon: {
+      kind: 'html',
+      className: 'user-position',
+      html: '<div class="user-position-halo"></div><div class="user-position-dot"></div>',
+      size: [size, size],
+      anchor: [size / 2, size],
+    },
+    focus: false,
+    title: '',
+  };
+}
+
+/** The position marker at a fix's coordinates; none when they are missing. */
+export function userMarkerAt(
+  coords: { latitude?: unknown; longitude?: unknown } | undefined,
+): MarkerSpec | undefined {
+  if (!coords || !isNumber(coords.latitude) || !isNumber(coords.longitude)) return undefined;
+  return userMarker({ lat: coords.latitude, lng: coords.longitude });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backTargetOf } from '../../src/app/backTargets';
 import { Navigator, stateForUrl, STATES, type StateName } from '../../src/app/navigation';
-import { createSharedState } from '../../src/app/state';
+import { createSharedState, type RouteSearchFilter } from '../../src/app/state';
 
 function started() {
   const nav = new Navigator();
@@ -94,7 +94,7 @@ describe('Navigator', () => {
     const { nav } = started();
     nav.go('routeSearch');
     const form = nav.top!;
-    nav.go('routeSearchList', { searchFilter: { busServices: [] } });
+    nav.go('routeSearchList', { searchFilter: { busServices: [] } as unknown as RouteSearchFilter });
     expect(form.alive).toBe(false);
     expect(entryOf(nav, 'kavroMenu')!.alive).toBe(false);
   });
@@ -102,7 +102,7 @@ describe('Navigator', () => {
   it('returning to the route map from the journey views keeps where the route map came from', () => {
     const { nav, states } = started();
     nav.go('routeSearch');
-    nav.go('routeSearchList', { searchFilter: { busServices: [] } });
+    nav.go('routeSearchList', { searchFilter: { busServices: [] } as unknown as RouteSearchFilter });
     nav.go('routeBus', { fromState: 'routeSearchList' });
     const routeMap = nav.top!.id;
     nav.go('tab.lineETA');
@@ -139,7 +139,7 @@ describe('Navigator', () => {
   it('keeps the live map alive when the route map is opened from it a second time', () => {
     const { nav } = started();
     nav.go('routeSearch');
-    nav.go('routeSearchList', { searchFilter: { busServices: [] } });
+    nav.go('routeSearchList', { searchFilter: { busServices: [] } as unknown as RouteSearchFilter });
     nav.go('routeBus', { fromState: 'routeSearchList' });
     // "Home" on the route map, then "Route Buses" on the live map's bus panel.
     nav.go('map');

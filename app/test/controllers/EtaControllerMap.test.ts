@@ -10,12 +10,12 @@ import {
   EtaControllerMap,
   etaFormat,
   formatedStopName,
-  STOP_PICTURES,
 } from '../../src/controllers/EtaControllerMap';
 import type { ImageIcon } from '../../src/platform/mapView';
 import type { ServiceResult } from '../../src/services/CommuterService';
 import { longToTime } from '../../src/util/format';
 import { getCustomBound } from '../../src/util/geometry';
+import { JOURNEY_STOP_PICTURES as STOP_PICTURES } from '../../src/vehiclemarkers/markers';
 import { fakeMapViews } from '../fakeMapView';
 import { CountingTimers, deferred, flush, MemoryKeyValueStore } from '../fakes';
 import { failed, FakeJourneyService, journey, ok, pathOf } from './journeyFixtures';

@@ -6,12 +6,8 @@ import { Navigator, type Params } from '../../src/app/navigation';
 import { App_Mode, createRootValues, createSharedState } from '../../src/app/state';
 import { PersistentStore } from '../../src/app/store';
 import { ThreadVar } from '../../src/app/threadVar';
-import {
-  MapController,
-  NOT_ASSIGNED_TEXT,
-  PERMISSION_MISSING_TEXT,
-  tagNearest,
-} from '../../src/controllers/MapController';
+import { MapController, NOT_ASSIGNED_TEXT, tagNearest } from '../../src/controllers/MapController';
+import { PERMISSION_MISSING_TEXT } from '../../src/mapscreen/userPosition';
 import type { MapBounds, MapViewOptions, MarkerSpec } from '../../src/platform/mapView';
 import type { Geolocation, Position, PositionOptions } from '../../src/platform/ports';
 import type { ServiceResult } from '../../src/services/CommuterService';
@@ -176,7 +172,7 @@ function appRun(options: { stored?: Record<string, unknown>; platform?: string }
   run.navigator.start();
 
   /** Navigates to the map and creates or re-enters it, as the screen does. */
-  const open = (params: Params, existing?: MapController) => {
+  const open = (params: Params<'map'>, existing?: MapController) => {
     run.navigator.go('map', params);
     const map = existing ?? new MapController(run as never);
     if (!existing) map.mount({} as HTMLElement);
@@ -981,7 +977,7 @@ describe('the user’s position', () => {
     expect(map.view.locationFound).toBe(true);
     expect(app.view().markers.get('now')).toMatchObject({
       position: { lat: 20.01, lng: 73.81 },
-      icon: { kind: 'html', className: 'user-location', size: [12, 12], anchor: [6, 12] },
+      icon: { kind: 'html', className: 'user-position', size: [12, 12], anchor: [6, 12] },
     });
     await advance(15_500);
     expect(app.view().markerKeys()).toContain('T1');

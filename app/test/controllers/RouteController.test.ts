@@ -5,15 +5,11 @@ import { Navigator, type Params } from '../../src/app/navigation';
 import { createSharedState } from '../../src/app/state';
 import { PersistentStore } from '../../src/app/store';
 import { ThreadVar } from '../../src/app/threadVar';
-import {
-  ROUTE_MAP_START,
-  ROUTE_STOP_PICTURES,
-  RouteController,
-  routeShortNameOf,
-} from '../../src/controllers/RouteController';
+import { ROUTE_MAP_START, RouteController, routeShortNameOf } from '../../src/controllers/RouteController';
 import type { HtmlIcon, ImageIcon } from '../../src/platform/mapView';
 import type { ServiceResult } from '../../src/services/CommuterService';
 import { getCustomBound } from '../../src/util/geometry';
+import { ROUTE_STOP_PICTURES } from '../../src/vehiclemarkers/markers';
 import { fakeMapViews } from '../fakeMapView';
 import { CountingTimers, deferred, flush, MemoryKeyValueStore } from '../fakes';
 import { bus, failed, FakeJourneyService, ok, pathOf, stop } from './journeyFixtures';
@@ -25,7 +21,7 @@ const STOPS = [stop(11, 'CBS'), stop(12, 'Dwarka'), stop(13, 'Nashik Road')];
 function openRouteMap(
   options: {
     stored?: Record<string, unknown>;
-    params?: Params;
+    params?: Params<'routeBus'>;
     route?: { routeCode?: string; routeName?: string };
   } = {},
 ) {
@@ -331,7 +327,8 @@ describe('the 15-second refresh', () => {
   });
 
   it('back goes to the live map when entered without a known state to return to', async () => {
-    for (const params of [{}, { fromState: '' }, { fromState: 'nowhere' }]) {
+    // Values no screen passes, as a stale entry might hold.
+    for (const params of [{}, { fromState: '' }, { fromState: 'nowhere' }] as Params<'routeBus'>[]) {
       const r = openRouteMap({ params });
       await r.enter();
       r.route.myGoBack();

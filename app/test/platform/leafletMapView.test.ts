@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLeafletMapView } from '../../src/platform/leafletMapView';
-import type { MapView, MarkerSet, MarkerSpec } from '../../src/platform/mapView';
+import type { ImageIcon, MapView, MarkerSet, MarkerSpec } from '../../src/platform/mapView';
 
 const options = {
   tileUrl: '/tiles/{z}/{x}/{y}.png',
@@ -116,6 +116,21 @@ describe('Leaflet map view', () => {
       vi.unstubAllGlobals();
       vi.restoreAllMocks();
     }
+  });
+
+  it('names a picture from the app’s root, so it loads from a screen at any address', () => {
+    window.history.replaceState(null, '', '/tab/mapETA');
+    const icon: ImageIcon = {
+      kind: 'image',
+      url: 'img/stop_icon_blue.png',
+      size: [18, 18],
+      anchor: [14, 18],
+    };
+    view.setMarker('stop', { position: { lat: 19.99, lng: 73.78 }, icon });
+    const img = container.querySelector<HTMLImageElement>('img.leaflet-marker-icon')!;
+    expect(img.getAttribute('src')).toBe('/img/stop_icon_blue.png');
+    expect(new URL(img.src).pathname).toBe('/img/stop_icon_blue.png');
+    window.history.replaceState(null, '', '/');
   });
 
   it('keeps one polyline per name and knows no bounds before the map has a size', () => {
