@@ -283,8 +283,8 @@ export function userMarker(position: LatLng): MarkerSpec {
     position: { lat: position.lat, lng: position.lng },
     icon: {
       kind: 'html',
-      className: 'user-position',
-      html: '<div class="user-position-halo"></div><div class="user-position-dot"></div>',
+      className: 'user-location',
+      html: '<div class="user-location-halo"></div><div class="user-location-dot"></div>',
       size: [size, size],
       anchor: [size / 2, size],
     },

@@ -370,7 +370,7 @@ describe('the small map', () => {
     const marker = map.markers.get('now')!;
     expect(marker.icon).toMatchObject({
       kind: 'html',
-      className: 'user-position',
+      className: 'user-location',
       size: [12, 12],
       anchor: [6, 12],
     });

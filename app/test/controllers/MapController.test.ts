@@ -977,7 +977,7 @@ describe('the user’s position', () => {
     expect(map.view.locationFound).toBe(true);
     expect(app.view().markers.get('now')).toMatchObject({
       position: { lat: 20.01, lng: 73.81 },
-      icon: { kind: 'html', className: 'user-position', size: [12, 12], anchor: [6, 12] },
+      icon: { kind: 'html', className: 'user-location', size: [12, 12], anchor: [6, 12] },
     });
     await advance(15_500);
     expect(app.view().markerKeys()).toContain('T1');

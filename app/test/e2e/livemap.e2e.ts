@@ -103,17 +103,17 @@ describe('the live map on the demo network', () => {
     await expect
       .poll(async () => {
         await run(page, 500);
-        return page.locator('.user-position').count();
+        return page.locator('.user-location').count();
       })
       .toBe(1);
-    await expect.poll(() => page.locator('.user-position-halo').count()).toBe(1);
+    await expect.poll(() => page.locator('.user-location-halo').count()).toBe(1);
     expect(
-      await page.locator('.user-position-halo').evaluate((el) => getComputedStyle(el).animationName),
+      await page.locator('.user-location-halo').evaluate((el) => getComputedStyle(el).animationName),
     ).toBe('kavro-user-pulse');
     await expect
       .poll(async () => {
         await run(page, 200);
-        const dot = await centreOf(page, '.user-position');
+        const dot = await centreOf(page, '.user-location');
         const map = await centreOf(page, '.livemap-map');
         return Math.abs(dot.x - map.x) < 2 && Math.abs(dot.bottom - map.y) < 2;
       })
@@ -142,7 +142,7 @@ describe('the live map on the demo network', () => {
     )[0];
     expect(nearest).toBeDefined();
     // On screen, no ordinary stop is nearer to the dot than the marked one.
-    const dot = await centreOf(page, '.user-position');
+    const dot = await centreOf(page, '.user-location');
     const pixelsFromDot = async (selector: string) =>
       (await page.locator(selector).evaluateAll((els) => els.map((e) => e.getBoundingClientRect()))).map(
         (r) => Math.hypot(r.x + r.width / 2 - dot.x, r.y + r.height - dot.bottom),
@@ -236,7 +236,7 @@ describe('the live map on the demo network', () => {
     // Centred when tracked; at the simulator's pace it may have moved a few pixels since.
     expect(Math.abs(selected.x - map.x)).toBeLessThan(40);
     expect(Math.abs(selected.bottom - map.y)).toBeLessThan(40);
-    expect(await page.locator('.user-position').count()).toBe(0);
+    expect(await page.locator('.user-location').count()).toBe(0);
 
     // Dragged far away, the tracked bus is still drawn at every refresh.
     await page.mouse.move(206, 500);
@@ -288,6 +288,6 @@ describe('the live map on the demo network', () => {
     const map = await centreOf(page, '.livemap-map');
     expect(Math.abs(at.x - map.x)).toBeLessThan(12);
     expect(Math.abs(at.bottom - map.y)).toBeLessThan(3);
-    expect(await page.locator('.user-position').count()).toBe(0);
+    expect(await page.locator('.user-location').count()).toBe(0);
   });
 });

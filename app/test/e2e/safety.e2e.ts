@@ -73,12 +73,12 @@ describe('emergency reporting against the real server', () => {
     await page.locator('[data-tile="emergency"]').click();
     await page.locator('[data-topic="women"]').click();
     await expect.poll(() => shownState(page)).toBe('emergencyDtl');
-    await expect.poll(() => page.locator('[data-test="emergency-map"] .user-position').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test="emergency-map"] .user-location').count()).toBe(1);
     expect(await page.locator('[data-test="vehicleNo"]').count()).toBe(0);
     // The marker stands in the middle of the laid-out map (its anchor is its bottom edge).
     const middle = async () => {
       const map = await page.locator('[data-test="emergency-map"]').boundingBox();
-      const dot = await page.locator('[data-test="emergency-map"] .user-position').boundingBox();
+      const dot = await page.locator('[data-test="emergency-map"] .user-location').boundingBox();
       if (!map || !dot) return null;
       return [
         Math.round(dot.x + dot.width / 2 - (map.x + map.width / 2)),
@@ -183,7 +183,7 @@ describe('emergency reporting against the real server', () => {
       'Tap Here for open the map',
     );
     await page.locator('[data-test="map-switch"]').click();
-    await expect.poll(() => map.locator('.user-position').count()).toBe(1);
+    await expect.poll(() => map.locator('.user-location').count()).toBe(1);
 
     await page.locator('[data-test="call-108"]').click();
     await page.locator('[data-test="call-100"]').click();
@@ -340,7 +340,7 @@ describe.each(['mh', 'en'] as const)('accessibility of the safety screens in %s'
     expect(await violations(page), 'categories').toEqual([]);
 
     await page.locator('[data-topic="women"]').click();
-    await expect.poll(() => page.locator('[data-test="emergency-map"] .user-position').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test="emergency-map"] .user-location').count()).toBe(1);
     expect(await violations(page), 'detail form').toEqual([]);
 
     await page.locator('.screen[data-state="emergencyDtl"] .back-button').click();
