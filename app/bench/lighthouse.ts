@@ -17,50 +17,17 @@
  * and the run lists any request that went elsewhere. LIGHTHOUSE_REPORT=<file>.html (or .json)
  * writes the whole report.
  */
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import { startFlow, type FlowResult, type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromiumPath } from '../test/e2e/harness';
-import { GREY_TILE } from '../test/e2e/fixtureServer';
 import { startRealServer } from '../test/e2e/realServer';
+import { appCopy, DIST, startTileServer } from './localServing';
 
-const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 const BUDGET = { performance: 95, lcpMs: 2500, accessibility: 100, bestPractices: 100, menuJsKb: 150 };
-
-/** A tile server on the loopback: every tile is the same grey square. */
-async function startTileServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' });
-    res.end(GREY_TILE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** A copy of the built app whose settings name the local tile server. */
-function appCopy(tileUrl: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kavro-lighthouse-'));
-  cpSync(DIST, dir, { recursive: true });
-  const config = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
-  writeFileSync(
-    join(dir, 'config.json'),
-    JSON.stringify({ ...config, tileUrl, tileSubdomains: [], tileAttribution: 'Grey test tiles' }),
-  );
-  // The build's compressed copy of the settings would be sent instead of the new file.
-  for (const suffix of ['.br', '.gz']) rmSync(join(dir, 'config.json' + suffix), { force: true });
-  return dir;
-}
 
 interface NetworkItem {
   url: string;
@@ -120,7 +87,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(DIST, 'index.html')))
     throw new Error('The app is not built: run "npm run build -w app".');
   const tiles = await startTileServer();
-  const dist = appCopy(tiles.url);
+  const dist = appCopy(tiles.url, 'kavro-lighthouse-');
   const server = await startRealServer({ APP_DIST: dist, SIM_START: '2026-12-16T09:00:00+05:30' });
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
