@@ -12,6 +12,14 @@
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
+import type {
+  ConsoleEmergency,
+  ConsoleFeedback,
+  EmergencyAction,
+  EmergencyState,
+  HistoryEntry,
+  PublicMessage,
+} from '@kavro/contract/console';
 import { isUniqueViolation, pgSql, sqliteSql, type Sql } from './sql';
 
 /** Steps of the console's schema, in order, in the SQL both engines read. */
@@ -59,32 +67,14 @@ const SERIAL = { sqlite: 'INTEGER', postgres: 'BIGSERIAL' } as const;
 /** Our own key for the advisory lock of the console's migrations. */
 const MIGRATION_LOCK = 7_424_002;
 
-export type EmergencyState = 'open' | 'acknowledged' | 'closed';
-export type EmergencyAction = 'acknowledge' | 'close';
-
-export interface HistoryEntry {
-  at: number;
-  by: string;
-  action: EmergencyAction;
-  note: string;
-}
-
-/** An emergency as the console lists it. */
-export interface ConsoleEmergency {
-  id: number;
-  state: EmergencyState;
-  receivedAt: number;
-  /** False when the report's position or time is impossible: its place is not to be trusted. */
-  positionUsable: boolean;
-  report: EmergencyReport;
-  history: HistoryEntry[];
-}
-
-export interface ConsoleFeedback {
-  id: number;
-  receivedAt: number;
-  report: FeedbackReport;
-}
+export type {
+  ConsoleEmergency,
+  ConsoleFeedback,
+  EmergencyAction,
+  EmergencyState,
+  HistoryEntry,
+  PublicMessage,
+};
 
 export interface FeedbackFilter {
   topic?: string;
@@ -101,11 +91,6 @@ export interface Cursor {
   emergency: number;
   feedback: number;
   action: number;
-}
-
-export interface PublicMessage {
-  en: string;
-  mr: string;
 }
 
 export type ActResult =
