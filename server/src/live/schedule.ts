@@ -257,18 +257,24 @@ export class Schedule {
   private *planSteps(serviceDate: string): Generator<void, DayPlan> {
     const services = JSON.stringify([...this.calendar.servicesOn(serviceDate)]);
     const dayStartMs = this.calendar.dayStart(serviceDate);
-    const tripRows = this.db
-      .prepare(
-        `SELECT trip_pk, trip_id, route_code, block_id, pattern_id FROM trips
-         WHERE service_id IN (SELECT value FROM json_each(?)) AND pattern_id IS NOT NULL`,
-      )
-      .all(services) as {
+    const tripRows: {
       trip_pk: number;
       trip_id: string;
       route_code: string;
       block_id: string | null;
       pattern_id: number;
-    }[];
+    }[] = [];
+    for (const r of this.db
+      .prepare(
+        `SELECT trip_pk, trip_id, route_code, block_id, pattern_id FROM trips
+         WHERE service_id IN (SELECT value FROM json_each(?)) AND pattern_id IS NOT NULL`,
+      )
+      .iterate(services) as Iterable<(typeof tripRows)[number]>) {
+      tripRows.push(r);
+      if (tripRows.length % ROWS_PER_STEP === 0) yield;
+    }
+    yield;
+    // Read by the day's trips, the stop times come trip by trip from the first row on.
     const times = new Map<number, { arr: number[]; dep: number[]; flags: number[] }>();
     let rows = 0;
     for (const r of this.db
@@ -276,12 +282,13 @@ export class Schedule {
         `SELECT st.trip_pk, st.arrival_sec, st.departure_sec,
                 (st.pickup_type = 1) * ${NO_PICKUP} + (st.drop_off_type = 1) * ${NO_DROP_OFF}
          FROM stop_times st
-         JOIN trips t ON t.trip_pk = st.trip_pk
-         WHERE t.service_id IN (SELECT value FROM json_each(?))
+         WHERE st.trip_pk IN (SELECT value FROM json_each(?))
          ORDER BY st.trip_pk, st.stop_sequence`,
       )
       .raw()
-      .iterate(services) as Iterable<[number, number | null, number | null, number]>) {
+      .iterate(JSON.stringify(tripRows.map((r) => r.trip_pk))) as Iterable<
+      [number, number | null, number | null, number]
+    >) {
       if (++rows % ROWS_PER_STEP === 0) yield;
       let t = times.get(r[0]);
       if (!t) times.set(r[0], (t = { arr: [], dep: [], flags: [] }));
@@ -309,6 +316,7 @@ export class Schedule {
         dayStartMs,
       });
     }
+    yield;
     trips.sort((a, b) => a.dep[0] - b.dep[0] || (a.tripId < b.tripId ? -1 : a.tripId > b.tripId ? 1 : 0));
     const byTripId = new Map(trips.map((t) => [t.tripId, t]));
     const visits = new Map<number, StopVisit[]>();
@@ -320,7 +328,15 @@ export class Schedule {
         list.push({ trip, index });
       });
     }
-    for (const list of visits.values()) list.sort((a, b) => a.trip.dep[a.index] - b.trip.dep[b.index]);
+    let sorted = 0;
+    for (const list of visits.values()) {
+      list.sort((a, b) => a.trip.dep[a.index] - b.trip.dep[b.index]);
+      sorted += list.length;
+      if (sorted >= ROWS_PER_STEP * 5) {
+        sorted = 0;
+        yield;
+      }
+    }
     return { serviceDate, dayStartMs, trips, byTripId, visits };
   }
 
