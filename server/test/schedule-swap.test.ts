@@ -461,6 +461,23 @@ describe('a new schedule read in slices before its swap', () => {
   const tmp = tempDir();
   afterAll(() => tmp.remove());
 
+  it('reads the stops, routes and paths as reading them at once does', async () => {
+    const db = await importInto(path.join(tmp.dir, 'whole'));
+    const sliced = await Schedule.loadInSlices(db);
+    const direct = new Schedule(db);
+    expect([...sliced.stops.values()]).toEqual([...direct.stops.values()]);
+    expect([...sliced.routes.values()]).toEqual([...direct.routes.values()]);
+    const shape = (s: Schedule) =>
+      [...s.patterns.values()].map((p) => ({
+        ...p,
+        stopDistM: [...p.stopDistM],
+        path: [0, 100, 1e9].map((d) => p.path.pointAt(d)),
+      }));
+    expect(shape(sliced).length).toBeGreaterThan(0);
+    expect(shape(sliced)).toEqual(shape(direct));
+    db.close();
+  });
+
   it('loads the running days as reading them at once does', async () => {
     const db = await importInto(tmp.dir);
     const at = kolkata('2026-12-16', '08:05:00');
