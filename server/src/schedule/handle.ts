@@ -4,9 +4,11 @@
  * GTFS-Realtime ids, the stop and route queries). A new feed gives a new handle; the holder swaps
  * the whole handle at once, so no request ever mixes two feeds.
  *
- * Every request takes the handle current when it arrives and keeps it to its end: requests in
- * flight during a swap finish on the old one, new ones see the new one. The old handle's database
- * is closed when its last request ends (its file, already replaced on disk, goes with it).
+ * Every request takes the handle current when its handler starts and keeps it to its end:
+ * requests in flight during a swap finish on the old one, new ones see the new one. What the live
+ * fleet needs of a new handle is made ready before the swap (`swapWhenReady`), so the fleet and
+ * the handle change together. The old handle's database is closed when its last request ends (its
+ * file, already replaced on disk, goes with it).
  */
 import type { Db } from '../db/open';
 import { readMeta } from '../db/open';
