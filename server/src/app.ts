@@ -144,6 +144,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (isLiveFleet(following) && following.useSchedule) {
     const unfollow = schedules.onSwap((next) => following.useSchedule!(next));
     app.addHook('onClose', async () => unfollow());
+    // Its state for the new timetable is made ready before the swap, so the swap holds no request up.
+    if (following.prepareSchedule) {
+      const unprepare = schedules.onPrepare((next) => following.prepareSchedule!(next));
+      app.addHook('onClose', async () => unprepare());
+    }
   }
   // The alerts name the routes of the schedule new requests see.
   if (deps.alerts) {
@@ -303,8 +308,10 @@ export function cacheControlFor(file: string): string {
 }
 
 /**
- * Every request takes the schedule handle current when it arrives and gives it back when its
- * reply is sent (or its client goes away), so a swap never pulls the database from under it.
+ * Every request takes the schedule handle current when its handler is about to start (its body
+ * read) and gives it back when its reply is sent (or its client goes away), so a swap never pulls
+ * the database from under it. Taken earlier, a request whose body was still coming in at the swap
+ * would answer from the old schedule with the live fleet already on the new one.
  */
 function pinSchedulePerRequest(app: FastifyInstance, schedules: ScheduleHolder): void {
   const pinned = new WeakMap<FastifyRequest, ScheduleHandle>();
@@ -322,9 +329,11 @@ function pinSchedulePerRequest(app: FastifyInstance, schedules: ScheduleHolder):
     schedules.release(h);
   };
   app.addHook('onRequest', async (req, reply) => {
-    void req.schedule;
     // A reply taken over by its handler (a stream) skips the hooks below: its socket's end counts.
     reply.raw.once('close', () => void release(req));
+  });
+  app.addHook('preHandler', async (req) => {
+    void req.schedule;
   });
   app.addHook('onResponse', release);
   app.addHook('onRequestAbort', release);

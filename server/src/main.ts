@@ -199,7 +199,7 @@ async function main(): Promise<void> {
       // The new schedule's days are read in slices first, so the swap holds no request up long.
       takeUp: async (handle) => {
         await handle.live.warm(fleet.now()).catch(() => {}); // else read when first asked
-        schedules.swap(handle);
+        await schedules.swapWhenReady(handle);
       },
     });
     followFeed(reloader, settings);
@@ -244,7 +244,7 @@ async function takeUpFromPrimary(
     return;
   }
   await handle.live.warm(now()).catch(() => {}); // else read when first asked
-  schedules.swap(handle);
+  await schedules.swapWhenReady(handle);
   say(`feed: the workers serve the new schedule (${handle.fingerprint.slice(0, 12)})`);
 }
 

@@ -104,6 +104,117 @@ describe('the live fleet follows a swap', () => {
   });
 });
 
+describe('the simulator made ready for a new schedule before the swap', () => {
+  const tmp = tempDir();
+  const at = kolkata('2026-12-16', '08:05:00');
+  // Each test opens the databases anew: a swap closes the handles it is done with.
+  let fileA: string;
+  let fileB: string;
+  const opened: Db[] = [];
+  const open = (file: string) => {
+    const db = openReadOnly(file);
+    opened.push(db);
+    return db;
+  };
+  const importedFile = async (dir: string, feed: string) => {
+    const db = await importInto(path.join(tmp.dir, dir), feed);
+    db.close();
+    return db.name;
+  };
+  beforeAll(async () => {
+    const copy = copyFixture(path.join(tmp.dir, 'src'));
+    fileA = await importedFile('a', copy.feed);
+    // The new feed gives route 101 another number and its trips other ids: a board that took its
+    // trips from one feed and its buses from the other would list them without buses.
+    copy.edit('routes.txt', (t) => t.replace('R1,KV,101,', 'R1,KV,201,'));
+    for (const f of ['trips.txt', 'stop_times.txt']) copy.edit(f, (t) => t.replace(/\bR1-/g, 'R1N-'));
+    fileB = await importedFile('b', copy.feed);
+  });
+  afterAll(() => {
+    for (const db of opened) if (db.open) db.close();
+    tmp.remove();
+  });
+
+  const served = async (file: string) => {
+    const db = open(file);
+    const fleet = createSimulator(db, { clock: fixedClock(at), cancelRate: 0 });
+    const holder = new ScheduleHolder(new ScheduleHandle(db));
+    const app = await testApp(db, { schedules: holder, fleet, clock: fleet });
+    return { fleet, holder, app };
+  };
+  /** The stop board of Market Yard, its trips and its coming buses, as the app asks for it. */
+  const board = async (app: Awaited<ReturnType<typeof served>>['app']) => {
+    const ask = (url: string, body: object) =>
+      app.inject({ method: 'POST', url: `/api/app/travel/${url}`, payload: body }).then((r) => r.json());
+    const stopId = (await app.inject({ url: STOPS })).json().data[0].stopId as number;
+    const [trips, coming] = await Promise.all([
+      ask('getCurrentTripStatusAtStop.json', { stopId }),
+      ask('getApproachingVehicles.json', {
+        requestId: 'b7d2a7c4-1f6e-4c1e-9a57-1a2b3c4d5e6f',
+        stopId,
+        directMatch: true,
+        radiusInMeter: 25000,
+      }),
+    ]);
+    return { trips: trips.data, coming: coming.data };
+  };
+
+  it('gives the event loop back while the new days are simulated and the buses placed', async () => {
+    const { fleet, holder, app } = await served(fileA);
+    const old = holder.current();
+    const before = fleet.vehicles();
+    const next = new ScheduleHandle(open(fileB));
+    let swapped = false;
+    const swap = holder.swapWhenReady(next).then(() => (swapped = true));
+    // Turns of the event loop taken by others before the swap; the schedule serving answers then.
+    let turns = 0;
+    while (!swapped) {
+      await new Promise((r) => setImmediate(r));
+      if (swapped) break;
+      turns++;
+      expect(holder.current()).toBe(old);
+      expect(fleet.schedule).toBe(old.live);
+      expect(fleet.vehicles()).toEqual(before);
+    }
+    await swap;
+    expect(turns).toBeGreaterThanOrEqual(2);
+    expect(holder.current()).toBe(next);
+    expect(fleet.schedule).toBe(next.live);
+    await app.close();
+  });
+
+  it('answers every board wholly from the old feed until the swap and wholly from the new one after', async () => {
+    const { holder, app } = await served(fileA);
+    const onlyNew = await served(fileB);
+    const oldBoard = await board(app);
+    const newBoard = await board(onlyNew.app);
+    await onlyNew.app.close();
+    expect(oldBoard.trips.some((t: { vehicleNo: string }) => t.vehicleNo)).toBe(true);
+    expect(oldBoard.coming.length).toBeGreaterThan(0);
+    expect(newBoard).not.toEqual(oldBoard);
+
+    const next = new ScheduleHandle(open(fileB));
+    let swapped = false;
+    const swap = holder.swapWhenReady(next).then(() => (swapped = true));
+    const answers: { answer: Awaited<ReturnType<typeof board>>; afterSwap: boolean }[] = [];
+    while (!swapped) {
+      const asked = board(app).then((answer) => answers.push({ answer, afterSwap: swapped }));
+      await new Promise((r) => setImmediate(r));
+      await asked;
+    }
+    await swap;
+    answers.push({ answer: await board(app), afterSwap: true });
+    expect(answers.filter((a) => !a.afterSwap).length).toBeGreaterThan(0);
+    // An answer that came after the swap may have been made before it; none is made of both. The
+    // buses of the new feed are those a server that started on it shows.
+    for (const a of answers)
+      if (a.afterSwap) expect([oldBoard, newBoard]).toContainEqual(a.answer);
+      else expect(a.answer).toEqual(oldBoard);
+    expect(answers.at(-1)!.answer).toEqual(newBoard);
+    await app.close();
+  });
+});
+
 /** A reloader over a feed folder, importing in this process; what it hands on is swapped in. */
 function reloaderOver(
   feed: string,
@@ -349,6 +460,23 @@ describe('two machines taking up the same feed', () => {
 describe('a new schedule read in slices before its swap', () => {
   const tmp = tempDir();
   afterAll(() => tmp.remove());
+
+  it('reads the stops, routes and paths as reading them at once does', async () => {
+    const db = await importInto(path.join(tmp.dir, 'whole'));
+    const sliced = await Schedule.loadInSlices(db);
+    const direct = new Schedule(db);
+    expect([...sliced.stops.values()]).toEqual([...direct.stops.values()]);
+    expect([...sliced.routes.values()]).toEqual([...direct.routes.values()]);
+    const shape = (s: Schedule) =>
+      [...s.patterns.values()].map((p) => ({
+        ...p,
+        stopDistM: [...p.stopDistM],
+        path: [0, 100, 1e9].map((d) => p.path.pointAt(d)),
+      }));
+    expect(shape(sliced).length).toBeGreaterThan(0);
+    expect(shape(sliced)).toEqual(shape(direct));
+    db.close();
+  });
 
   it('loads the running days as reading them at once does', async () => {
     const db = await importInto(tmp.dir);

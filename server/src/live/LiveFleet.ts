@@ -185,6 +185,12 @@ export interface LiveFleet {
    */
   useSchedule?(next: ScheduleHandle): void;
 
+  /**
+   * Makes ready what `useSchedule(next)` needs, in slices between which requests are answered from
+   * the schedule serving, so that the swap itself is quick.
+   */
+  prepareSchedule?(next: ScheduleHandle): Promise<void>;
+
   /** Starts the periodic tick that refreshes positions and the index. */
   start(): void;
   stop(): void;

@@ -176,14 +176,27 @@ export function simulateTrip(trip: PlanTrip, readyAt: number, opts: RunOptions):
   return { trip, cancelled, arr, dep };
 }
 
+/** Blocks simulated between two pauses of `simulateDaySteps`. */
+const BLOCKS_PER_STEP = 20;
+
 /** Runs a whole day: blocks in rank order, each trip starting after the one before it ends. */
 export function simulateDay(plan: DayPlan, opts: RunOptions): DayRuns {
+  const steps = simulateDaySteps(plan, opts);
+  let r = steps.next();
+  while (!r.done) r = steps.next();
+  return r.value;
+}
+
+/** `simulateDay`, pausing (yielding) after the grouping into blocks and every few blocks. */
+export function* simulateDaySteps(plan: DayPlan, opts: RunOptions): Generator<void, DayRuns> {
   const blocks: SimBlock[] = [];
   const runOf = new Map<string, { run: SimTrip; block: SimBlock }>();
-  buildBlocks(plan).forEach((trips, rank) => {
+  const grouped = buildBlocks(plan);
+  yield;
+  for (let rank = 0; rank < grouped.length; rank++) {
     const runs: SimTrip[] = [];
     let readyAt = -Infinity;
-    for (const t of trips) {
+    for (const t of grouped[rank]) {
       const run = simulateTrip(t, readyAt, opts);
       runs.push(run);
       readyAt = run.arr[run.arr.length - 1] + MIN_LAYOVER_S / 2;
@@ -200,7 +213,8 @@ export function simulateDay(plan: DayPlan, opts: RunOptions): DayRuns {
     };
     blocks.push(block);
     for (const run of runs) runOf.set(run.trip.tripId, { run, block });
-  });
+    if (rank % BLOCKS_PER_STEP === BLOCKS_PER_STEP - 1) yield;
+  }
   return { plan, blocks, runOf };
 }
 

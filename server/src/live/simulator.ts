@@ -19,6 +19,7 @@ import {
   blockRunAt,
   blockStateAt,
   simulateDay,
+  simulateDaySteps,
   type BlockState,
   type DayRuns,
   type SimBlock,
@@ -44,6 +45,20 @@ interface Entry extends FleetEntry {
 /** Every simulated bus at one instant of the fleet's clock (`at`). */
 type Snapshot = FleetIndex<Entry>;
 
+/** What the simulator runs: a timetable, its simulated days and its parked buses. */
+interface SimState {
+  readonly schedule: Schedule;
+  /** The simulated runs of the last few service days asked for. */
+  readonly runs: Map<string, DayRuns>;
+  readonly spares: readonly { stopIndex: number; patternId: number }[];
+}
+
+const stateOf = (schedule: Schedule): SimState => ({
+  schedule,
+  runs: new Map(),
+  spares: sparesOf(schedule),
+});
+
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 /** How long one slice of the periodic recomputation may run before requests get their turn. */
 const TICK_SLICE_MS = 1;
@@ -51,7 +66,7 @@ const TICK_SLICE_MS = 1;
 const BUSES_PER_STEP = 50;
 
 export class Simulator extends FleetView<Entry> implements LiveFleet {
-  private current_: Schedule;
+  private state: SimState;
   private readonly seed: number;
   private readonly speed: number;
   private readonly clock: { now(): number };
@@ -61,7 +76,6 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
   private readonly minVehicles: number;
   private readonly tickMs: number;
   private readonly book: RegistrationBook;
-  private readonly runs = new Map<string, DayRuns>();
   private readonly extraRuns = new WeakMap<DayRuns, SimTrip[]>();
   private pushedIds = 0;
   private snap: Snapshot | null = null;
@@ -70,11 +84,14 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The recomputation under way in slices, if any. */
   private pending: Generator<void, Snapshot> | null = null;
-  private spares: { stopIndex: number; patternId: number }[];
+  /** A new timetable's state and first snapshot, made ready in slices before its swap. */
+  private prepared: { state: SimState; snap: Snapshot } | null = null;
+  /** The timetable being made ready, if any (a later one supersedes it). */
+  private preparing: Schedule | null = null;
 
   constructor(schedule: Schedule, options: SimulatorOptions = {}) {
     super(options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED);
-    this.current_ = schedule;
+    this.state = stateOf(schedule);
     this.seed = options.seed ?? 1;
     this.speed = options.speed ?? 1;
     this.clock = options.clock ?? { now: () => Date.now() };
@@ -85,26 +102,55 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
     this.simStart = options.startAt ?? this.wallStart;
     this.book = new RegistrationBook(this.seed);
     if (!(this.speed > 0)) throw new Error('the simulator speed must be above 0');
-    this.spares = sparesOf(schedule);
   }
 
   /** The timetable the simulated buses run. */
   get schedule(): Schedule {
-    return this.current_;
+    return this.state.schedule;
   }
 
   /**
-   * Runs the new schedule's trips from now on: the day's runs are simulated again from the same
-   * seed, so every process and machine that takes up the same feed shows the same buses. Pushed
-   * buses keep their reports and are matched to the new trips by their next one.
+   * Makes the new schedule's state ready before its swap, in slices of about a millisecond
+   * between which requests are answered, all of them still from the schedule serving: the running
+   * days are simulated again from the same seed (so every process and machine that takes up the
+   * same feed shows the same buses) and every bus is placed. `useSchedule` then switches to it in
+   * one step.
+   */
+  async prepareSchedule(next: ScheduleHandle): Promise<void> {
+    const schedule = next.live;
+    if (schedule === this.state.schedule) return;
+    this.preparing = schedule;
+    this.prepared = null;
+    const superseded = () => this.preparing !== schedule;
+    const state = stateOf(schedule);
+    await schedule.warm(this.now(), REPORT_BEFORE_S);
+    for (const day of schedule.calendar.runningDays(this.now(), REPORT_BEFORE_S)) {
+      if (superseded()) return;
+      const plan = schedule.plan(day.date);
+      const runs = await inSlices(simulateDaySteps(plan, this.runOptions()), superseded);
+      if (!runs) return;
+      keepRuns(state.runs, day.date, runs);
+    }
+    if (superseded()) return;
+    const snap = await inSlices(this.buildSteps(this.now(), state), superseded);
+    if (!snap) return;
+    this.preparing = null;
+    this.prepared = { state, snap };
+  }
+
+  /**
+   * Runs the new schedule's trips from now on, from the state `prepareSchedule` made ready for it
+   * (else simulated and placed here at once). Pushed buses keep their reports and are matched to
+   * the new trips by their next one.
    */
   useSchedule(next: ScheduleHandle): void {
-    if (next.live === this.current_) return;
-    this.current_ = next.live;
-    this.runs.clear();
-    this.spares = sparesOf(next.live);
+    if (next.live === this.state.schedule) return;
+    const prepared = this.prepared?.state.schedule === next.live ? this.prepared : null;
+    this.prepared = null;
+    if (this.preparing === next.live) this.preparing = null;
+    this.state = prepared?.state ?? stateOf(next.live);
     this.pending = null;
-    this.snap = this.build(this.now());
+    this.snap = prepared?.snap ?? this.build(this.now());
   }
 
   now(): number {
@@ -123,6 +169,7 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.pending = null;
+    this.preparing = null;
   }
 
   /** Ticking, and a recomputation finished within the last few ticks. */
@@ -171,14 +218,17 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
   }
 
   /** The simulated runs of a service day. */
-  dayRuns(serviceDate: string): DayRuns {
-    let r = this.runs.get(serviceDate);
+  dayRuns(serviceDate: string, state = this.state): DayRuns {
+    let r = state.runs.get(serviceDate);
     if (!r) {
-      r = simulateDay(this.schedule.plan(serviceDate), { seed: this.seed, cancelRate: this.cancelRate });
-      this.runs.set(serviceDate, r);
-      while (this.runs.size > RUNS_KEPT) this.runs.delete(this.runs.keys().next().value as string);
+      r = simulateDay(state.schedule.plan(serviceDate), this.runOptions());
+      keepRuns(state.runs, serviceDate, r);
     }
     return r;
+  }
+
+  private runOptions() {
+    return { seed: this.seed, cancelRate: this.cancelRate };
   }
 
   private blockVehicleNo(block: SimBlock): string {
@@ -192,14 +242,14 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
     return r.value;
   }
 
-  /** Builds the snapshot for `at`, pausing (yielding) every few buses. */
-  private *buildSteps(at: number): Generator<void, Snapshot> {
+  /** Builds the snapshot for `at` (of `state`'s timetable), pausing (yielding) every few buses. */
+  private *buildSteps(at: number, state = this.state): Generator<void, Snapshot> {
     const list: Entry[] = [];
     const used = new Set<string>();
     // Yesterday's trips past midnight, today's, and tomorrow's whose buses show up before midnight.
-    const days = this.schedule.calendar.runningDays(at, REPORT_BEFORE_S);
+    const days = state.schedule.calendar.runningDays(at, REPORT_BEFORE_S);
     for (const day of days) {
-      const runs = this.dayRuns(day.date);
+      const runs = this.dayRuns(day.date, state);
       const sec = (at - runs.plan.dayStartMs) / 1000;
       for (const block of runs.blocks) {
         const st = blockStateAt(block, sec);
@@ -212,8 +262,8 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
         if (list.length % BUSES_PER_STEP === 0) yield;
       }
     }
-    this.spares.forEach((s, j) => {
-      const pattern = this.schedule.patterns.get(s.patternId);
+    state.spares.forEach((s, j) => {
+      const pattern = state.schedule.patterns.get(s.patternId);
       if (!pattern) return;
       const stop = pattern.stops[s.stopIndex];
       const vehicleNo = this.book.at(j);
@@ -232,7 +282,7 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
       );
     });
     if (list.length < this.minVehicles)
-      yield* this.addExtras(list, at, this.minVehicles - list.length, this.schedule.calendar.dateOf(at));
+      yield* this.addExtras(list, at, this.minVehicles - list.length, state);
     list.sort((a, b) => a.state.vehicleId - b.state.vehicleId);
     const snapshot = new FleetIndex(list, at);
     this.pushed.dropStale(at);
@@ -276,9 +326,10 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
   }
 
   /** Load-test buses, out of service, driving real trips' paths at shifted times. */
-  private *addExtras(list: Entry[], at: number, count: number, date: string | undefined): Generator<void> {
+  private *addExtras(list: Entry[], at: number, count: number, state: SimState): Generator<void> {
+    const date = state.schedule.calendar.dateOf(at);
     if (!date) return;
-    const runs = this.dayRuns(date);
+    const runs = this.dayRuns(date, state);
     let all = this.extraRuns.get(runs);
     if (!all) this.extraRuns.set(runs, (all = runs.blocks.flatMap((b) => b.runs)));
     if (!all.length) return;
@@ -369,6 +420,34 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
     if (sec > hit.run.arr[hit.run.arr.length - 1]) return 'completed';
     return blockRunAt(hit.block, sec) === hit.run ? 'started' : 'not_started';
   }
+}
+
+/** Keeps a day's runs, dropping the oldest beyond the few days kept. */
+function keepRuns(runs: Map<string, DayRuns>, serviceDate: string, r: DayRuns): void {
+  runs.set(serviceDate, r);
+  while (runs.size > RUNS_KEPT) runs.delete(runs.keys().next().value as string);
+}
+
+/**
+ * Runs `steps` to their end in slices of about a millisecond, the first one after the requests
+ * waiting now; resolves to null when `stopped` says so between two slices.
+ */
+function inSlices<T>(steps: Generator<void, T>, stopped: () => boolean): Promise<T | null> {
+  return new Promise((resolve, reject) => {
+    const slice = () => {
+      if (stopped()) return resolve(null);
+      try {
+        const until = performance.now() + TICK_SLICE_MS;
+        let r = steps.next();
+        while (!r.done && performance.now() < until) r = steps.next();
+        if (r.done) resolve(r.value);
+        else setImmediate(slice);
+      } catch (err) {
+        reject(err as Error);
+      }
+    };
+    setImmediate(slice);
+  });
 }
 
 /** A parked bus that serves no trip. */

@@ -4,9 +4,11 @@
  * GTFS-Realtime ids, the stop and route queries). A new feed gives a new handle; the holder swaps
  * the whole handle at once, so no request ever mixes two feeds.
  *
- * Every request takes the handle current when it arrives and keeps it to its end: requests in
- * flight during a swap finish on the old one, new ones see the new one. The old handle's database
- * is closed when its last request ends (its file, already replaced on disk, goes with it).
+ * Every request takes the handle current when its handler starts and keeps it to its end:
+ * requests in flight during a swap finish on the old one, new ones see the new one. What the live
+ * fleet needs of a new handle is made ready before the swap (`swapWhenReady`), so the fleet and
+ * the handle change together. The old handle's database is closed when its last request ends (its
+ * file, already replaced on disk, goes with it).
  */
 import type { Db } from '../db/open';
 import { readMeta } from '../db/open';
@@ -55,6 +57,12 @@ export class ScheduleHandle {
 /** Told of every swap, after it: the live fleet takes the new timetable from here. */
 export type SwapListener = (next: ScheduleHandle, previous: ScheduleHandle) => void;
 
+/**
+ * Makes ready, before a swap and without holding requests up for long, what a listener will need
+ * of the new handle, so that its swap listener only switches over.
+ */
+export type SwapPreparer = (next: ScheduleHandle) => Promise<void>;
+
 export class ScheduleHolder {
   private handle: ScheduleHandle;
   /** Requests under way per handle. */
@@ -62,6 +70,7 @@ export class ScheduleHolder {
   /** Handles swapped out whose last request has not ended yet. */
   private readonly retired = new Set<ScheduleHandle>();
   private readonly listeners: SwapListener[] = [];
+  private readonly preparers: SwapPreparer[] = [];
   private closed = false;
 
   /** `first` stays its opener's to close; the holder closes the handles swapped in later. */
@@ -113,6 +122,17 @@ export class ScheduleHolder {
     else this.retired.add(previous);
   }
 
+  /**
+   * Lets every preparer make its state for `next` ready (requests are answered from the current
+   * handle meanwhile), then swaps in one step. A preparer that fails leaves its work to its swap
+   * listener.
+   */
+  async swapWhenReady(next: ScheduleHandle): Promise<void> {
+    if (!this.closed && next !== this.handle)
+      await Promise.all(this.preparers.map((p) => p(next).catch(() => {})));
+    this.swap(next);
+  }
+
   /** True once a handle's database is closed (the old one, when its last request has ended). */
   static isClosed(h: ScheduleHandle): boolean {
     return !h.db.open;
@@ -123,6 +143,14 @@ export class ScheduleHolder {
     return () => {
       const i = this.listeners.indexOf(listener);
       if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  onPrepare(preparer: SwapPreparer): () => void {
+    this.preparers.push(preparer);
+    return () => {
+      const i = this.preparers.indexOf(preparer);
+      if (i >= 0) this.preparers.splice(i, 1);
     };
   }
 

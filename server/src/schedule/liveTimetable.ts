@@ -90,6 +90,8 @@ const ROWS_PER_STEP = 2000;
 const WARM_SLICE_MS = 4;
 /** Trips built between two such looks. */
 const TRIPS_PER_STEP = 200;
+/** Patterns (their paths and stops along them) built between two such looks. */
+const PATTERNS_PER_STEP = 10;
 
 export class Schedule {
   readonly calendar: ServiceCalendar;
@@ -98,11 +100,47 @@ export class Schedule {
   readonly patterns = new Map<number, Pattern>();
   private readonly plans = new Map<string, DayPlan>();
 
-  constructor(private readonly db: Db) {
+  /** `read`: false leaves the stops, routes and patterns to `loadInSlices`. */
+  constructor(
+    private readonly db: Db,
+    read = true,
+  ) {
     this.calendar = new ServiceCalendar(db);
+    if (!read) return;
+    const steps = this.loadSteps();
+    while (!steps.next().done);
+  }
+
+  /**
+   * The schedule of `db`, read in slices of a few milliseconds between which other work (requests)
+   * gets its turn: a new schedule is opened so while the one before it serves.
+   */
+  static async loadInSlices(db: Db): Promise<Schedule> {
+    const schedule = new Schedule(db, false);
+    const steps = schedule.loadSteps();
+    await new Promise<void>((resolve, reject) => {
+      const slice = () => {
+        try {
+          const until = performance.now() + WARM_SLICE_MS;
+          let r = steps.next();
+          while (!r.done && performance.now() < until) r = steps.next();
+          if (r.done) resolve();
+          else setImmediate(slice);
+        } catch (err) {
+          reject(err as Error);
+        }
+      };
+      slice();
+    });
+    return schedule;
+  }
+
+  /** Reads the stops, routes and patterns (with their paths), pausing (yielding) every few rows. */
+  private *loadSteps(): Generator<void> {
     this.loadStops();
     this.loadRoutes();
-    this.loadPatterns();
+    yield;
+    yield* this.loadPatterns();
   }
 
   get timeZone(): string {
@@ -154,12 +192,14 @@ export class Schedule {
     }
   }
 
-  private loadPatterns(): void {
+  private *loadPatterns(): Generator<void> {
     const shapes = new Map<string, { lat: number; lon: number }[]>();
+    let n = 0;
     for (const r of this.db
       .prepare('SELECT shape_id, lat, lon FROM shapes ORDER BY shape_id, shape_pt_sequence')
       .raw()
       .iterate() as Iterable<[string, number, number]>) {
+      if (++n % ROWS_PER_STEP === 0) yield;
       let pts = shapes.get(r[0]);
       if (!pts) shapes.set(r[0], (pts = []));
       pts.push({ lat: r[1], lon: r[2] });
@@ -169,6 +209,7 @@ export class Schedule {
       .prepare('SELECT pattern_id, stop_id FROM pattern_stops ORDER BY pattern_id, seq')
       .raw()
       .iterate() as Iterable<[number, number]>) {
+      if (++n % ROWS_PER_STEP === 0) yield;
       const stop = this.stops.get(r[1]);
       if (!stop) continue;
       let list = stopsOf.get(r[0]);
@@ -182,6 +223,7 @@ export class Schedule {
     }[];
     const paths = new Map<string, Path>();
     for (const r of rows) {
+      if (++n % PATTERNS_PER_STEP === 0) yield;
       const stops = stopsOf.get(r.pattern_id);
       if (!stops || stops.length < 2) continue;
       let path: Path | undefined;
@@ -257,18 +299,24 @@ export class Schedule {
   private *planSteps(serviceDate: string): Generator<void, DayPlan> {
     const services = JSON.stringify([...this.calendar.servicesOn(serviceDate)]);
     const dayStartMs = this.calendar.dayStart(serviceDate);
-    const tripRows = this.db
-      .prepare(
-        `SELECT trip_pk, trip_id, route_code, block_id, pattern_id FROM trips
-         WHERE service_id IN (SELECT value FROM json_each(?)) AND pattern_id IS NOT NULL`,
-      )
-      .all(services) as {
+    const tripRows: {
       trip_pk: number;
       trip_id: string;
       route_code: string;
       block_id: string | null;
       pattern_id: number;
-    }[];
+    }[] = [];
+    for (const r of this.db
+      .prepare(
+        `SELECT trip_pk, trip_id, route_code, block_id, pattern_id FROM trips
+         WHERE service_id IN (SELECT value FROM json_each(?)) AND pattern_id IS NOT NULL`,
+      )
+      .iterate(services) as Iterable<(typeof tripRows)[number]>) {
+      tripRows.push(r);
+      if (tripRows.length % ROWS_PER_STEP === 0) yield;
+    }
+    yield;
+    // Read by the day's trips, the stop times come trip by trip from the first row on.
     const times = new Map<number, { arr: number[]; dep: number[]; flags: number[] }>();
     let rows = 0;
     for (const r of this.db
@@ -276,12 +324,13 @@ export class Schedule {
         `SELECT st.trip_pk, st.arrival_sec, st.departure_sec,
                 (st.pickup_type = 1) * ${NO_PICKUP} + (st.drop_off_type = 1) * ${NO_DROP_OFF}
          FROM stop_times st
-         JOIN trips t ON t.trip_pk = st.trip_pk
-         WHERE t.service_id IN (SELECT value FROM json_each(?))
+         WHERE st.trip_pk IN (SELECT value FROM json_each(?))
          ORDER BY st.trip_pk, st.stop_sequence`,
       )
       .raw()
-      .iterate(services) as Iterable<[number, number | null, number | null, number]>) {
+      .iterate(JSON.stringify(tripRows.map((r) => r.trip_pk))) as Iterable<
+      [number, number | null, number | null, number]
+    >) {
       if (++rows % ROWS_PER_STEP === 0) yield;
       let t = times.get(r[0]);
       if (!t) times.set(r[0], (t = { arr: [], dep: [], flags: [] }));
@@ -309,6 +358,7 @@ export class Schedule {
         dayStartMs,
       });
     }
+    yield;
     trips.sort((a, b) => a.dep[0] - b.dep[0] || (a.tripId < b.tripId ? -1 : a.tripId > b.tripId ? 1 : 0));
     const byTripId = new Map(trips.map((t) => [t.tripId, t]));
     const visits = new Map<number, StopVisit[]>();
@@ -320,7 +370,15 @@ export class Schedule {
         list.push({ trip, index });
       });
     }
-    for (const list of visits.values()) list.sort((a, b) => a.trip.dep[a.index] - b.trip.dep[b.index]);
+    let sorted = 0;
+    for (const list of visits.values()) {
+      list.sort((a, b) => a.trip.dep[a.index] - b.trip.dep[b.index]);
+      sorted += list.length;
+      if (sorted >= ROWS_PER_STEP * 5) {
+        sorted = 0;
+        yield;
+      }
+    }
     return { serviceDate, dayStartMs, trips, byTripId, visits };
   }
 

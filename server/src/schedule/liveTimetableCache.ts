@@ -12,3 +12,10 @@ export function scheduleFor(db: Db): Schedule {
   if (!s) schedules.set(db, (s = new Schedule(db)));
   return s;
 }
+
+/** `scheduleFor`, read in slices between which requests are answered (a new schedule opened while serving). */
+export async function scheduleInSlices(db: Db): Promise<Schedule> {
+  const read = schedules.get(db) ?? (await Schedule.loadInSlices(db));
+  if (!schedules.has(db)) schedules.set(db, read);
+  return schedules.get(db)!;
+}

@@ -1,13 +1,14 @@
 /**
  * Opening a new schedule while serving without holding requests up: the planner's timetable (the
- * longest part, about a second for a large feed) is built in a worker thread, and the other parts
- * are read between turns of the event loop.
+ * longest part, about a second for a large feed) is built in a worker thread, the live side's
+ * stops and paths meanwhile in slices, and the other parts between turns of the event loop.
  */
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { setImmediate as turn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { openReadOnly, type Db } from '../db/open';
+import { scheduleInSlices } from './liveTimetableCache';
 import { Timetable } from './plannerTimetable';
 import { ScheduleHandle } from './handle';
 
@@ -59,7 +60,9 @@ export async function openCheckedHandle(file: string): Promise<ScheduleHandle> {
     if (count('SELECT count(*) FROM stops') === 0) throw new Error('it has no stops');
     if (count('SELECT count(*) FROM trips WHERE pattern_id IS NOT NULL') === 0)
       throw new Error('it has no trips with stop times');
-    const timetable = (await timetableInWorker(file)) ?? new Timetable(db);
+    // The live side's stops and paths are read in slices meanwhile.
+    const [built] = await Promise.all([timetableInWorker(file), scheduleInSlices(db)]);
+    const timetable = built ?? new Timetable(db);
     await turn();
     return new ScheduleHandle(db, timetable);
   } catch (err) {
