@@ -55,6 +55,8 @@ describe('swapping the schedule under requests', () => {
     open();
     expect((await held).json()).toEqual({ name: 'Market Yard' });
     expect(holder.inUse(old)).toBe(0);
+    // Closed on a turn after the last request's end, not in it.
+    await new Promise((r) => setImmediate(r));
     expect(dbA.open).toBe(false);
     expect(dbB.open).toBe(true);
     await app.close();
@@ -271,6 +273,8 @@ describe('FeedReloader over a feed folder', () => {
     expect(taken).toHaveLength(1);
     expect(holder.current().fingerprint).toBe(taken[0]);
     expect(fingerprintOf(dbFile)).toBe(taken[0]);
+    // Closed on a turn after the swap, not in it.
+    await new Promise((r) => setImmediate(r));
     expect(first.db.open).toBe(false);
     expect(holder.current().stops.match('Market', 5)[0].stopName).toBe('Market Yard East');
     expect(fs.readdirSync(path.dirname(dbFile)).filter((f) => f.startsWith('schedule'))).toEqual([
