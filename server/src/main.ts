@@ -245,6 +245,7 @@ async function takeUpFromPrimary(
     handle.close();
     return;
   }
+  await turn(); // the handle was made in the turn before; requests waiting get theirs first
   await handle.live.warm(now()).catch(() => {}); // else read when first asked
   await schedules.swapWhenReady(handle);
   say(`feed: the workers serve the new schedule (${handle.fingerprint.slice(0, 12)})`);
