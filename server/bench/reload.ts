@@ -6,7 +6,9 @@
  * every BENCH_RELOAD_INTERVAL_MS (default 50), a steady load well below what the server can take,
  * as a server in service sees; the bench renames a stop in the folder, sends SIGHUP and goes on
  * asking until a few seconds after the server says it took the new feed up. The latencies are grouped by when the
- * request was sent: before the SIGHUP, during the import, and the seconds around the swap.
+ * request was sent: before the SIGHUP (3 s, after BENCH_RELOAD_WARMUP_MS, default 3000, of boards
+ * not counted: the server's warm-up, its code compiled and the day's trips read on the first
+ * boards), during the import, and the seconds around the swap.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -71,27 +73,33 @@ export async function reloadBench(
 ): Promise<void> {
   const clients = Number(process.env.BENCH_RELOAD_CLIENTS ?? 4);
   const intervalMs = Number(process.env.BENCH_RELOAD_INTERVAL_MS ?? 50);
+  const warmUpMs = Number(process.env.BENCH_RELOAD_WARMUP_MS ?? 3000);
   const feed = path.join(dir, 'reload-feed');
   await unzipTo(feedZip, feed);
   const dbFile = path.join(dir, 'reload.sqlite');
   const port = await freePort();
   let out = '';
   const lines: { at: number; text: string }[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      FEED: feed,
-      DB_FILE: dbFile,
-      REPORTS_DB: path.join(dir, 'reload-reports.sqlite'),
-      FEED_CHECK_SECONDS: '0',
-      SIM_START: new Date(startAt).toISOString(),
-      LOG_LEVEL: 'warn',
+  const traceGc = process.env.BENCH_RELOAD_TRACE_GC === '1';
+  const child = spawn(
+    process.execPath,
+    [...(traceGc ? ['--trace-gc'] : []), '--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')],
+    {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        FEED: feed,
+        DB_FILE: dbFile,
+        REPORTS_DB: path.join(dir, 'reload-reports.sqlite'),
+        FEED_CHECK_SECONDS: '0',
+        SIM_START: new Date(startAt).toISOString(),
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const take = (chunk: Buffer) => {
     out += chunk.toString();
     for (const l of chunk.toString().split('\n')) {
@@ -158,6 +166,10 @@ export async function reloadBench(
       }
     };
     const running = Promise.all(Array.from({ length: clients }, loop));
+    // The server's first boards (code compiled, the day's trips read) are its warm-up, not the
+    // serving before the SIGHUP: they are not counted.
+    await new Promise((r) => setTimeout(r, warmUpMs));
+    const warm = performance.now();
     await new Promise((r) => setTimeout(r, 3000));
     const sighup = performance.now();
     fs.writeFileSync(stopsFile, text.replace(/\n([^,\n]*),([^,\n]*),/, '\n$1,$2 (new),'));
@@ -183,7 +195,24 @@ export async function reloadBench(
         `  ${taken.text.replace(/^kavro: feed: /, '')}\n` +
         `  from SIGHUP to the new feed served: ${((taken.at - sighup) / 1000).toFixed(1)} s`,
     );
-    figure('before the SIGHUP', 0, sighup);
+    // BENCH_RELOAD_TRACE_GC=1: the server's longer collections near the swap and the slow boards,
+    // by when they came relative to the swap.
+    if (traceGc) {
+      for (const l of lines) {
+        const m = /(Mark-Compact|Scavenge|Mark-sweep)[^,]*, ([\d.]+) \/ ([\d.]+) ms/.exec(l.text);
+        if (m && Number(m[2]) >= 5 && l.at > taken.at - 3000)
+          console.log(`  gc at ${((l.at - taken.at) / 1000).toFixed(2)} s: ${l.text.slice(0, 160)}`);
+      }
+      for (const x of samples)
+        if (x.ms > 40)
+          console.log(
+            `  slow board sent at ${((x.sent - taken.at) / 1000).toFixed(2)} s: ${x.ms.toFixed(1)} ms`,
+          );
+      console.log(
+        `  warmed up at ${((warm - taken.at) / 1000).toFixed(2)} s, SIGHUP at ${((sighup - taken.at) / 1000).toFixed(2)} s`,
+      );
+    }
+    figure('before the SIGHUP', warm, sighup);
     figure('during the import', sighup, taken.at - AROUND_SWAP_MS);
     figure(
       `around the swap (±${AROUND_SWAP_MS / 1000} s)`,

@@ -4,6 +4,7 @@
  * address.
  */
 import cluster from 'node:cluster';
+import { setImmediate as turn } from 'node:timers/promises';
 import { buildApp } from './app';
 import { applyMachineAlerts, applyMachineFeeds } from './cluster/feeds';
 import { AgencyAlerts } from './live/realtime/alerts';
@@ -91,7 +92,7 @@ async function main(): Promise<void> {
       takeUp: (handle) => {
         // Checked here; each worker opens it and swaps on its own.
         serving = handle.fingerprint;
-        handle.db.close();
+        handle.close();
         primary.tellWorkers({ kavro: 'schedule', fingerprint: serving });
       },
     });
@@ -198,6 +199,7 @@ async function main(): Promise<void> {
       serving: () => schedules.current().fingerprint,
       // The new schedule's days are read in slices first, so the swap holds no request up long.
       takeUp: async (handle) => {
+        await turn(); // the handle was made in the turn before; requests waiting get theirs first
         await handle.live.warm(fleet.now()).catch(() => {}); // else read when first asked
         await schedules.swapWhenReady(handle);
       },
@@ -240,9 +242,10 @@ async function takeUpFromPrimary(
   }
   // A later feed may already stand there; it is taken all the same (its own message follows).
   if (handle.fingerprint === schedules.current().fingerprint) {
-    handle.db.close();
+    handle.close();
     return;
   }
+  await turn(); // the handle was made in the turn before; requests waiting get theirs first
   await handle.live.warm(now()).catch(() => {}); // else read when first asked
   await schedules.swapWhenReady(handle);
   say(`feed: the workers serve the new schedule (${handle.fingerprint.slice(0, 12)})`);

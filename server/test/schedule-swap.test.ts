@@ -11,6 +11,8 @@ import { Schedule } from '../src/schedule/liveTimetable';
 import { createSimulator } from '../src/live/simulator';
 import { ScheduleHandle, ScheduleHolder } from '../src/schedule/handle';
 import { importHere } from '../src/schedule/importer';
+import { openCheckedHandle } from '../src/schedule/load';
+import { Timetable } from '../src/schedule/plannerTimetable';
 import { FeedReloader, type ReloadOutcome } from '../src/schedule/reload';
 import { copyFixture, importInto, kolkata, tempDir, testApp, writeZip } from './helpers';
 
@@ -55,6 +57,8 @@ describe('swapping the schedule under requests', () => {
     open();
     expect((await held).json()).toEqual({ name: 'Market Yard' });
     expect(holder.inUse(old)).toBe(0);
+    // Closed on a turn after the last request's end, not in it.
+    await new Promise((r) => setImmediate(r));
     expect(dbA.open).toBe(false);
     expect(dbB.open).toBe(true);
     await app.close();
@@ -271,6 +275,8 @@ describe('FeedReloader over a feed folder', () => {
     expect(taken).toHaveLength(1);
     expect(holder.current().fingerprint).toBe(taken[0]);
     expect(fingerprintOf(dbFile)).toBe(taken[0]);
+    // Closed on a turn after the swap, not in it.
+    await new Promise((r) => setImmediate(r));
     expect(first.db.open).toBe(false);
     expect(holder.current().stops.match('Market', 5)[0].stopName).toBe('Market Yard East');
     expect(fs.readdirSync(path.dirname(dbFile)).filter((f) => f.startsWith('schedule'))).toEqual([
@@ -493,5 +499,53 @@ describe('a new schedule read in slices before its swap', () => {
       expect([...warmed.plan(d.date).visits.keys()]).toEqual([...direct.plan(d.date).visits.keys()]);
     }
     db.close();
+  });
+});
+
+describe('opening a new schedule while serving', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('gets the same planner timetable from its worker thread as one built here, long lists of text included', async () => {
+    // Over a thousand trips, so their ids travel joined as one text; some ids with text of every kind.
+    const copy = copyFixture(path.join(tmp.dir, 'many'));
+    const ids = Array.from({ length: 1200 }, (_, i) => (i % 100 === 0 ? `R1 "x",é ${i}` : `R1-X${i}`));
+    const quoted = (id: string) => `"${id.replace(/"/g, '""')}"`;
+    copy.edit(
+      'trips.txt',
+      (t) => `${t.trimEnd()}\n${ids.map((id) => `R1,WK,${quoted(id)},City Hospital,0,SH1`).join('\n')}\n`,
+    );
+    copy.edit(
+      'stop_times.txt',
+      (t) =>
+        `${t.trimEnd()}\n${ids
+          .map((id) =>
+            ['CST', 'MKT', 'UNI', 'HSP']
+              .map(
+                (stop, j) =>
+                  `${quoted(id)},09:${String(j * 10).padStart(2, '0')}:00,09:${String(j * 10).padStart(2, '0')}:00,${stop},${j + 1}`,
+              )
+              .join('\n'),
+          )
+          .join('\n')}\n`,
+    );
+    const file = path.join(tmp.dir, 'many.sqlite');
+    await importFeed(copy.feed, file);
+    const handle = await openCheckedHandle(file);
+    const db = openReadOnly(file);
+    const here = new Timetable(db);
+    try {
+      expect(handle.timetable).toBeInstanceOf(Timetable);
+      expect(handle.timetable.tripIds).toHaveLength(here.tripIds.length);
+      expect(handle.timetable.tripIds).toContain(ids[100]);
+      expect({ ...handle.timetable }).toEqual({ ...here });
+      expect(handle.timetable.routesBetween(here.stopIds[0], here.stopIds[1])).toEqual(
+        here.routesBetween(here.stopIds[0], here.stopIds[1]),
+      );
+    } finally {
+      handle.close();
+      db.close();
+    }
+    expect(handle.db.open).toBe(false);
   });
 });

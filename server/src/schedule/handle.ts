@@ -7,9 +7,12 @@
  * Every request takes the handle current when its handler starts and keeps it to its end:
  * requests in flight during a swap finish on the old one, new ones see the new one. What the live
  * fleet needs of a new handle is made ready before the swap (`swapWhenReady`), so the fleet and
- * the handle change together. The old handle's database is closed when its last request ends (its
- * file, already replaced on disk, goes with it).
+ * the handle change together. The old handle's database is closed on a turn after the swap, or
+ * after its last request ends (its file, already replaced on disk, is freed off the event loop), so
+ * neither the swap nor that request waits for it.
  */
+import fs from 'node:fs';
+import { setImmediate as turn } from 'node:timers/promises';
 import type { Db } from '../db/open';
 import { readMeta } from '../db/open';
 import { createRoutesRepository, type RoutesRepository } from '../db/routes';
@@ -35,22 +38,60 @@ export class ScheduleHandle {
   readonly planner: TripPlanner;
   readonly stops: StopsRepository;
   readonly routes: RoutesRepository;
+  /**
+   * A descriptor of the database file, held so that closing the database is never what frees a
+   * file already replaced on disk (over ten milliseconds of the file system's work for a large
+   * feed): `close` leaves that to a thread of the pool.
+   */
+  private fileHold: number | null = null;
 
-  /** `timetable`: the planner's timetable of `db`, when it was built elsewhere (`./load.ts`). */
+  /**
+   * `timetable`: the planner's timetable of `db`, when it was built elsewhere (`./load.ts`);
+   * `calendar`: its service calendar, when already read.
+   */
   constructor(
     readonly db: Db,
     timetable?: Timetable,
+    calendar?: ServiceCalendar,
   ) {
     const meta = readMeta(db);
     this.fingerprint = meta[META_KEYS.feedFingerprint] ?? '';
     this.importedAt = Number(meta[META_KEYS.importedAt]);
-    this.calendar = new ServiceCalendar(db);
+    this.calendar = calendar ?? new ServiceCalendar(db);
     this.live = scheduleFor(db);
     this.ids = scheduleIdsFor(db);
     this.timetable = timetable ?? new Timetable(db);
     this.planner = new TripPlanner(this.timetable, this.calendar);
     this.stops = createStopsRepository(db);
     this.routes = createRoutesRepository(db);
+    if (!db.memory) {
+      try {
+        this.fileHold = fs.openSync(db.name, 'r');
+      } catch {
+        this.fileHold = null; // closing then frees a replaced file on this thread, as before
+      }
+    }
+  }
+
+  /**
+   * The handle of `db` made while serving: its parts that take a few milliseconds each (the
+   * calendar, the GTFS-Realtime ids) are read on turns of their own, between which requests are
+   * answered.
+   */
+  static async openInTurns(db: Db, timetable?: Timetable): Promise<ScheduleHandle> {
+    const calendar = new ServiceCalendar(db);
+    await turn();
+    scheduleIdsFor(db); // kept for the handle
+    await turn();
+    return new ScheduleHandle(db, timetable, calendar);
+  }
+
+  /** Closes the database, then the file's descriptor off the event loop. Closing twice does nothing. */
+  close(): void {
+    if (this.db.open) this.db.close();
+    const fd = this.fileHold;
+    this.fileHold = null;
+    if (fd !== null) fs.close(fd, () => {});
   }
 }
 
@@ -97,7 +138,7 @@ export class ScheduleHolder {
       return;
     }
     this.users.delete(h);
-    if (this.retired.delete(h)) closeHandle(h);
+    if (this.retired.delete(h)) closeLater(h);
   }
 
   /** Requests under way on a handle (for tests and the log). */
@@ -107,7 +148,7 @@ export class ScheduleHolder {
 
   /**
    * Makes `next` the handle of every new request and tells the listeners. The previous handle is
-   * closed now when no request uses it, else when the last one ends.
+   * closed on a later turn when no request uses it, else on one after its last request ends.
    */
   swap(next: ScheduleHandle): void {
     if (this.closed) {
@@ -118,7 +159,7 @@ export class ScheduleHolder {
     if (next === previous) return;
     this.handle = next;
     for (const l of this.listeners) l(next, previous);
-    if (this.inUse(previous) === 0) closeHandle(previous);
+    if (this.inUse(previous) === 0) closeLater(previous);
     else this.retired.add(previous);
   }
 
@@ -164,7 +205,12 @@ export class ScheduleHolder {
 }
 
 function closeHandle(h: ScheduleHandle): void {
-  if (h.db.open) h.db.close();
+  h.close();
+}
+
+/** Closes a handle on a later turn, off the path of the swap or of the request that ended. */
+function closeLater(h: ScheduleHandle): void {
+  setImmediate(() => closeHandle(h));
 }
 
 declare module 'fastify' {

@@ -21,31 +21,48 @@ const LOADER = pathToFileURL(
 const WORKER = new URL('./timetableWorker.ts', import.meta.url).href;
 const BOOT = `import(${JSON.stringify(LOADER)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER)}); });`;
 
+/** Joins the long lists of text the worker sends (none of them holds it, else it sends the list). */
+const SEPARATOR = '\u0000';
+
 /** The timetable of a database file, built in a worker thread; null when it cannot be. */
 function timetableInWorker(file: string): Promise<Timetable | null> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(BOOT, { eval: true, workerData: { file } });
+      worker = new Worker(BOOT, { eval: true, workerData: { file, separator: SEPARATOR } });
     } catch {
       return resolve(null);
     }
     let done = false;
+    let received = false;
     const finish = (tt: Timetable | null) => {
       if (done) return;
       done = true;
       resolve(tt);
       void worker.terminate();
     };
-    worker.on('message', (m: { plain: boolean; fields?: Record<string, unknown> }) =>
-      finish(
-        m.plain && m.fields
-          ? (Object.assign(Object.create(Timetable.prototype), m.fields) as Timetable)
-          : null,
-      ),
+    worker.on(
+      'message',
+      (m: {
+        plain: boolean;
+        fields?: Record<string, unknown>;
+        joined?: Record<string, [number, string]>;
+      }) => {
+        if (!m.plain || !m.fields) return finish(null);
+        received = true;
+        const fields = m.fields;
+        // The lists sent as one text are split on a turn of their own.
+        setImmediate(() => {
+          for (const [k, [n, text]] of Object.entries(m.joined ?? {}))
+            fields[k] = n === 0 ? [] : text.split(SEPARATOR);
+          finish(Object.assign(Object.create(Timetable.prototype), fields) as Timetable);
+        });
+      },
     );
     worker.on('error', () => finish(null));
-    worker.on('exit', () => finish(null));
+    worker.on('exit', () => {
+      if (!received) finish(null);
+    });
   });
 }
 
@@ -64,7 +81,7 @@ export async function openCheckedHandle(file: string): Promise<ScheduleHandle> {
     const [built] = await Promise.all([timetableInWorker(file), scheduleInSlices(db)]);
     const timetable = built ?? new Timetable(db);
     await turn();
-    return new ScheduleHandle(db, timetable);
+    return await ScheduleHandle.openInTurns(db, timetable);
   } catch (err) {
     db.close();
     throw err;

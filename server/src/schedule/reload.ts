@@ -148,7 +148,7 @@ export class FeedReloader {
     try {
       fs.renameSync(next, dbFile);
     } catch (err) {
-      handle.db.close();
+      handle.close();
       fs.rmSync(next, { force: true });
       return this.failed(`the new schedule cannot take the place of ${dbFile}: ${(err as Error).message}`);
     }

@@ -1,11 +1,15 @@
 /**
  * Builds the planner's timetable of a schedule database in a worker thread (`./load.ts`) and sends
- * it back with its typed arrays moved, not copied. A timetable that is not plain data (which a
+ * it back with its typed arrays moved, not copied, and its long lists of text joined. A timetable that is not plain data (which a
  * structured clone would not carry whole) is not sent: the caller then builds it itself.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../db/open';
 import { Timetable } from './plannerTimetable';
+
+/** Lists of at least this many strings are sent joined by SEPARATOR (when none holds it). */
+const JOIN_FROM = 1000;
+const { file, separator: SEPARATOR } = workerData as { file: string; separator: string };
 
 const PLAIN = new Set<unknown>([Object.prototype, Array.prototype, Map.prototype, Set.prototype, null]);
 const isPlain = (v: unknown, depth = 0): boolean => {
@@ -19,7 +23,7 @@ const isPlain = (v: unknown, depth = 0): boolean => {
   return Object.values(v).every((x) => isPlain(x, depth + 1));
 };
 
-const db = openReadOnly((workerData as { file: string }).file);
+const db = openReadOnly(file);
 try {
   const tt = new Timetable(db);
   if (!isPlain(Object.assign({}, tt))) {
@@ -33,7 +37,20 @@ try {
         for (const x of Object.values(v)) collect(x, depth + 1);
     };
     for (const v of Object.values(tt)) collect(v);
-    parentPort!.postMessage({ plain: true, fields: Object.assign({}, tt) }, [...moved]);
+    // Long lists of text (the trip ids) go as one text each: tens of thousands of strings take the
+    // receiving thread a long turn to make, one text and its split a short one.
+    const fields = Object.assign({}, tt) as unknown as Record<string, unknown>;
+    const joined: Record<string, [number, string]> = {};
+    for (const [k, v] of Object.entries(fields))
+      if (
+        Array.isArray(v) &&
+        v.length >= JOIN_FROM &&
+        v.every((x) => typeof x === 'string' && !x.includes(SEPARATOR))
+      ) {
+        joined[k] = [v.length, v.join(SEPARATOR)];
+        delete fields[k];
+      }
+    parentPort!.postMessage({ plain: true, fields, joined }, [...moved]);
   }
 } finally {
   db.close();
