@@ -20,12 +20,10 @@
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
-import * as chromeLauncher from 'chrome-launcher';
 import { startFlow, type FlowResult, type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { chromiumPath } from '../test/e2e/harness';
 import { startRealServer } from '../test/e2e/realServer';
-import { appCopy, DIST, startTileServer } from './localServing';
+import { appCopy, DIST, launchChromium, startTileServer } from './localServing';
 
 const BUDGET = { performance: 95, lcpMs: 2500, accessibility: 100, bestPractices: 100, menuJsKb: 150 };
 
@@ -89,23 +87,7 @@ async function main(): Promise<void> {
   const tiles = await startTileServer();
   const dist = appCopy(tiles.url, 'kavro-lighthouse-');
   const server = await startRealServer({ APP_DIST: dist, SIM_START: '2026-12-16T09:00:00+05:30' });
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    chromeFlags: [
-      '--headless=new',
-      // Chromium's sandbox cannot start as root (as in a container); the browser tests' harness
-      // drops it there too.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      // Only the loopback exists: any other host name resolves to nothing, at once.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ],
-  });
+  const chrome = await launchChromium();
   const outside = new Set<string>();
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });

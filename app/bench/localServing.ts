@@ -9,7 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
 import { GREY_TILE } from '../test/e2e/fixtureServer';
+import { chromiumPath } from '../test/e2e/harness';
 
 export const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -40,4 +42,25 @@ export function appCopy(tileUrl: string, prefix: string): string {
     JSON.stringify({ ...config, tileUrl, tileSubdomains: [], tileAttribution: 'Grey test tiles' }),
   );
   return dir;
+}
+
+/** The system Chromium, headless, for Lighthouse: nothing but the loopback resolves. */
+export function launchChromium(): Promise<chromeLauncher.LaunchedChrome> {
+  return chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: [
+      '--headless=new',
+      // Chromium's sandbox cannot start as root (as in a container); the browser tests' harness
+      // drops it there too.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      // Only the loopback exists: any other host name resolves to nothing, at once.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
 }

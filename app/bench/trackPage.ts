@@ -11,11 +11,9 @@
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
-import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
-import { chromiumPath } from '../test/e2e/harness';
 import { startRealServer } from '../test/e2e/realServer';
-import { appCopy, DIST, startTileServer } from './localServing';
+import { appCopy, DIST, launchChromium, startTileServer } from './localServing';
 
 const BUDGET = { performance: 95, accessibility: 100, pageKb: 100 };
 
@@ -87,20 +85,7 @@ async function main(): Promise<void> {
   const tiles = await startTileServer();
   const dist = appCopy(tiles.url, 'kavro-track-bench-');
   const server = await startRealServer({ APP_DIST: dist, SIM_START: '2026-12-16T09:00:00+05:30' });
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    chromeFlags: [
-      '--headless=new',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ],
-  });
+  const chrome = await launchChromium();
   try {
     const link = await liveLink(server.url);
     const run = await lighthouse(link, { port: chrome.port, output: 'json', logLevel: 'error' });

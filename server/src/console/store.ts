@@ -20,6 +20,7 @@ import type {
   HistoryEntry,
   PublicMessage,
 } from '@kavro/contract/console';
+import type { EmergencyRow, FeedbackRow } from '../reports/reportStore';
 import { isUniqueViolation, pgSql, sqliteSql, type Sql } from './sql';
 
 /** Steps of the console's schema, in order, in the SQL both engines read. */
@@ -174,34 +175,9 @@ const STATE_WHERE: Record<EmergencyState, string> = {
   closed: HAS('close'),
 };
 
-interface EmergencyDbRow {
-  id: number;
-  receivedAt: number;
-  emergencyTopic: string;
-  emergencyTime: number;
-  deviceImei: string | null;
-  mobileNo: string | null;
-  serviceNo: string | null;
-  vehicleNo: string | null;
-  emergencyContacts: string;
-  eventLat: number;
-  eventLon: number;
-  positionUsable: number | boolean;
-}
-interface FeedbackDbRow {
-  id: number;
-  receivedAt: number;
-  feedbackTopic: string;
-  feedbackRating: string;
-  feedback: string;
-  feedbackTime: number;
-  deviceImei: string | null;
-  mobileNo: string | null;
-  vehicleNo: string | null;
-  serviceNo: string | null;
-  eventLat: number;
-  eventLon: number;
-}
+/** The reports' rows as the store keeps them (SQLite gives its booleans as numbers). */
+type EmergencyDbRow = Omit<EmergencyRow, 'positionUsable'> & { positionUsable: number | boolean };
+type FeedbackDbRow = FeedbackRow;
 interface ActionDbRow {
   id: number;
   emergencyId: number;
