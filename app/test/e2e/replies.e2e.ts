@@ -23,6 +23,8 @@ afterAll(async () => {
 });
 afterEach(async () => {
   const errors = opened?.errors ?? [];
+  // Requests still held by a route are let go before the page goes.
+  await opened?.page.unrouteAll({ behavior: 'ignoreErrors' });
   await opened?.context.close();
   opened = undefined;
   expect(errors).toEqual([]);
@@ -114,10 +116,16 @@ describe('the share sheet', () => {
  */
 async function spoil(page: Page, path: string, change: (body: Record<string, unknown>) => void) {
   await page.route(`**/api/${path}`, async (route: Route) => {
-    const response = await route.fetch();
-    const body = (await response.json()) as Record<string, unknown>;
-    change(body);
-    await route.fulfill({ response, json: body });
+    try {
+      const response = await route.fetch();
+      const body = (await response.json()) as Record<string, unknown>;
+      change(body);
+      await route.fulfill({ response, json: body });
+    } catch (error) {
+      // A request still on its way when the test closes the page has nobody left to answer.
+      if (page.isClosed()) return;
+      throw error;
+    }
   });
 }
 
