@@ -67,6 +67,8 @@ export class ConsoleController {
     feedbackNext: null as number | null,
     filter: { ...EMPTY_FILTER } as FeedbackFilter,
     message: { en: '', mr: '' } as PublicMessage,
+    /** The message in force is being read: the editor waits, so nothing typed is overwritten. */
+    messageLoading: false,
     messageSaved: false,
     /** A translation key of what went wrong last, shown until the next action. */
     error: '',
@@ -205,11 +207,14 @@ export class ConsoleController {
   }
 
   async loadMessage(): Promise<void> {
+    this.state.messageLoading = true;
     try {
       this.state.message = await this.ports.api.publicMessage();
       this.state.messageSaved = false;
     } catch (err) {
       this.lost(err, 'LOAD_FAILED');
+    } finally {
+      this.state.messageLoading = false;
     }
   }
 

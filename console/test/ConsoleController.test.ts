@@ -227,4 +227,24 @@ describe('ConsoleController', () => {
     expect(c.state.notes[7]).toBe(' keep me ');
     expect(api.act).toHaveBeenLastCalledWith(7, 'acknowledge', 'keep me');
   });
+
+  it('holds the message editor while the message in force is read, and frees it on a failure too', async () => {
+    const { c, api } = setup();
+    await c.start();
+    let answer!: (m: { en: string; mr: string }) => void;
+    api.publicMessage.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    c.showTab('message');
+    expect(c.state.messageLoading).toBe(true);
+    answer({ en: 'Buses run late', mr: 'बस उशिरा' });
+    await vi.runOnlyPendingTimersAsync();
+    expect(c.state.messageLoading).toBe(false);
+    expect(c.state.message).toEqual({ en: 'Buses run late', mr: 'बस उशिरा' });
+
+    api.publicMessage.mockRejectedValueOnce(new ApiError(503, 'down'));
+    c.showTab('message');
+    expect(c.state.messageLoading).toBe(true);
+    await vi.runOnlyPendingTimersAsync();
+    expect(c.state.messageLoading).toBe(false);
+    expect(c.state.error).toBe('LOAD_FAILED');
+  });
 });
