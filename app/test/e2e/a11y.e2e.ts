@@ -1,32 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, type OpenedApp } from './harness';
-import { startRealServer, type RunningServer } from './realServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startRealServer } from './realServer';
+import { appSuite } from './suite';
 
 // Every screen and sheet through axe, in both languages, reached through the app's own controls
-// on the demo network served by the real server. The safety screens (the emergency tiles, the
+// on the demo network served by the real suite.server. The safety screens (the emergency tiles, the
 // detail form with its map, the feedback form) are checked in the same way by the safety tests.
-let browser: Browser;
-let server: RunningServer;
-let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30' }),
-  ]);
-}, 90_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = undefined;
-  expect(errors).toEqual([]);
-});
+const suite = appSuite(() => startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30' }));
 
 /** The serious and critical rule violations on the page as it is now, one line each. */
 async function violations(page: Page): Promise<string[]> {
@@ -72,8 +53,7 @@ async function closeSheet(page: Page): Promise<void> {
 describe.each(['mh', 'en'] as const)('accessibility in %s', (prefLan) => {
   it('the main menu, its popups and sheets, the pickers and the stop board', async () => {
     // The disclaimer is due: it opens over the menu.
-    opened = await openApp(browser, server, { stored: { prefLan } });
-    const { page } = opened;
+    const { page } = await suite.open({ stored: { prefLan } });
     const { check, found } = checker(page);
     await expect.poll(() => page.locator('ion-alert').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(prefLan === 'mh' ? 'mr' : 'en');
@@ -119,8 +99,7 @@ describe.each(['mh', 'en'] as const)('accessibility in %s', (prefLan) => {
   });
 
   it('the live map with its buses, stops and the user, and a bus’s panel', async () => {
-    opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan } });
-    const { page } = opened;
+    const { page } = await suite.open({ stored: { isDisclaimered: true, prefLan } });
     const { check, found } = checker(page);
     await page.locator('[data-tile="busStandNearMe"]').click();
     const map = page.locator('[data-state="map"]');
@@ -134,8 +113,7 @@ describe.each(['mh', 'en'] as const)('accessibility in %s', (prefLan) => {
   });
 
   it('the route search, its results, the route map with a bus, the share sheet and the journey tabs', async () => {
-    opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan } });
-    const { page } = opened;
+    const { page } = await suite.open({ stored: { isDisclaimered: true, prefLan } });
     const { check, found } = checker(page);
     await page.locator('[data-tile="routeSearch"]').click();
     await expect.poll(() => shownState(page)).toBe('routeSearch');
@@ -176,8 +154,7 @@ describe.each(['mh', 'en'] as const)('accessibility in %s', (prefLan) => {
   });
 
   it('the trip planner and its plans', async () => {
-    opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan } });
-    const { page } = opened;
+    const { page } = await suite.open({ stored: { isDisclaimered: true, prefLan } });
     const { check, found } = checker(page);
     await page.locator('[data-tile="tripPlanner"]').click();
     await expect.poll(() => shownState(page)).toBe('tripPlansSearch');

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { StopInfo, VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
 import { startDevServer, type DevServer } from './devServer';
-import { launchBrowser, openApp, type OpenedApp } from './harness';
-import { startRealServer, type RunningServer } from './realServer';
+import { type OpenedApp } from './harness';
+import { appSuite } from './suite';
+import { startRealServer } from './realServer';
 import { en } from '../../src/util/translations/en';
 import { mh } from '../../src/util/translations/mh';
 
@@ -15,30 +16,22 @@ const MORNING = '2026-12-16T09:00:00+05:30';
 /** Set KAVRO_SCREENSHOTS to a folder to keep the screenshots these tests take. */
 const SHOTS = process.env.KAVRO_SCREENSHOTS;
 
-let browser: Browser;
-let server: RunningServer;
+const suite = appSuite(() => startRealServer({ SIM_START: MORNING }));
+/** The test pages, served over the real server's API. */
 let dev: DevServer;
+/** The app the running test opened. */
 let opened: OpenedApp | undefined;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startRealServer({ SIM_START: MORNING })]);
-  dev = await startDevServer(server.url);
+  dev = await startDevServer(suite.server.url);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-}, 120_000);
+}, 60_000);
 afterAll(async () => {
-  await browser?.close();
   await dev?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = undefined;
-  expect(errors).toEqual([]);
 });
 
 async function api<T>(p: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/api/${p}`, {
+  const res = await fetch(`${suite.server.url}/api/${p}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -47,11 +40,10 @@ async function api<T>(p: string, body?: unknown): Promise<T> {
 }
 
 async function open(prefLan: 'en' | 'mh', deviceScaleFactor = 3): Promise<Page> {
-  opened = await openApp(browser, dev, {
-    stored: { isDisclaimered: true, prefLan },
-    path: '/test/e2e/pages/index.html',
-    deviceScaleFactor,
-  });
+  opened = await suite.open(
+    { stored: { isDisclaimered: true, prefLan }, path: '/test/e2e/pages/index.html', deviceScaleFactor },
+    dev,
+  );
   const { page } = opened;
   await expect
     .poll(() => page.evaluate(() => (window as unknown as TestWindow).kavroTest?.ready() ?? false), {

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { StopTimeInfo, VehicleEtaInfo as ContractEta, VehicleInfo } from '@kavro/contract';
 
 /** Our server always sends the bus and its stop times. */
@@ -9,9 +9,10 @@ import { formatedStopName } from '../../src/controllers/EtaControllerMap';
 import { distance } from '../../src/util/geometry';
 import { inApp } from './appContext';
 import { join } from 'node:path';
-import { launchBrowser, openApp, type OpenedApp, type OpenOptions } from './harness';
-import { startRealServer, type RunningServer } from './realServer';
+import { type OpenedApp, type OpenOptions } from './harness';
+import { startRealServer } from './realServer';
 import { mh } from '../../src/util/translations/mh';
+import { appSuite } from './suite';
 
 /** Set KAVRO_SCREENSHOTS to a folder to keep the screenshots these tests take. */
 const SHOTS = process.env.KAVRO_SCREENSHOTS;
@@ -22,31 +23,12 @@ async function shot(page: Page, name: string): Promise<void> {
 // The journey map and the route map against the real server on the demo network. The simulated
 // day is the page clock's weekday morning; the fleet runs a minute for every real second, so buses
 // visibly move between two of the page's 15-second ticks.
-let browser: Browser;
-let server: RunningServer;
-let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30', SIM_SPEED: '60' }),
-  ]);
-}, 90_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = undefined;
-  expect(errors).toEqual([]);
-});
+const suite = appSuite(() => startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30', SIM_SPEED: '60' }));
 
 const ROUTE = { routeCode: '101:UP', routeName: 'CBS - Nashik Road' };
 
 async function api<T>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/api/${path}`, {
+  const res = await fetch(`${suite.server.url}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json' },
     body: JSON.stringify(body),
@@ -67,13 +49,8 @@ async function busMidTrip(): Promise<{ bus: VehicleInfo; eta: VehicleEtaInfo }> 
   throw new Error('no bus of the route is in the middle of its trip');
 }
 
-async function open(options: OpenOptions = {}): Promise<OpenedApp> {
-  opened = await openApp(browser, server, {
-    ...options,
-    stored: { isDisclaimered: true, ...options.stored },
-  });
-  return opened;
-}
+const open = (options: OpenOptions = {}): Promise<OpenedApp> =>
+  suite.open({ ...options, stored: { isDisclaimered: true, ...options.stored } });
 
 /** Counts the requests of one endpoint the page sends from now on. */
 function countRequests(page: Page, path: string): { count: number } {

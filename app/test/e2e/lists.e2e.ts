@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { StopInfo } from '@kavro/contract';
-import { launchBrowser, openApp, storedValue, type OpenedApp } from './harness';
-import { startRealServer, type RunningServer } from './realServer';
+import { storedValue, type OpenedApp } from './harness';
+import { startRealServer } from './realServer';
+import { appSuite } from './suite';
 import { en } from '../../src/util/translations/en';
 import { mh } from '../../src/util/translations/mh';
 
@@ -16,14 +17,12 @@ const START = '2026-12-16T09:00:00+05:30';
 /** Where screenshots go when the setting is given. */
 const SHOTS = process.env.KAVRO_SCREENSHOTS;
 
-let browser: Browser;
-let server: RunningServer;
-let opened: OpenedApp | undefined;
+const suite = appSuite(() => startRealServer({ SIM_START: START }));
 const stops = new Map<string, StopInfo>();
 
 async function stopNamed(name: string): Promise<StopInfo> {
   const res = await fetch(
-    `${server.url}/api/app/mobile/stops/getMatchingStops/${encodeURIComponent(name)}.json`,
+    `${suite.server.url}/api/app/mobile/stops/getMatchingStops/${encodeURIComponent(name)}.json`,
   );
   const found = ((await res.json()).data as StopInfo[]).find((s) => s.stopName === name);
   if (!found) throw new Error(`no stop named ${name}`);
@@ -31,27 +30,16 @@ async function stopNamed(name: string): Promise<StopInfo> {
 }
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startRealServer({ SIM_START: START })]);
   for (const name of ['CBS', 'Nashik Road Bus Stand', 'Mumbai Naka', 'Panchavati Karanja', 'Dwarka']) {
     stops.set(name, await stopNamed(name));
   }
-}, 90_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = undefined;
-  expect(errors).toEqual([]);
 });
 
 const stop = (name: string) => stops.get(name)!;
 
 async function open(language: 'en' | 'mh', stored: Record<string, unknown> = {}): Promise<OpenedApp> {
-  opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan: language, ...stored } });
-  await expect.poll(() => opened!.page.locator('[data-state="kavroMenu"]').isVisible()).toBe(true);
+  const opened = await suite.open({ stored: { isDisclaimered: true, prefLan: language, ...stored } });
+  await expect.poll(() => opened.page.locator('[data-state="kavroMenu"]').isVisible()).toBe(true);
   return opened;
 }
 

@@ -1,32 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { StopInfo } from '@kavro/contract';
-import { launchBrowser, openApp, pressBack, startServer, storedValue, type OpenedApp } from './harness';
-import type { FixtureServer } from './fixtureServer';
+import { pressBack, startServer, storedValue, type OpenedApp } from './harness';
+import { appSuite } from './suite';
 
 // Exact cases of the route results and the trip plan list against the recording test server: the
 // overlay while a request is under way, failures, and answers the demo network never gives.
-let browser: Browser;
-let server: FixtureServer;
-let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  // The browser reports each failed reply it was told to give; anything else is a fault.
-  const errors = (opened?.errors ?? []).filter((e) => !e.startsWith('Failed to load resource'));
-  await opened?.context.close();
-  opened = undefined;
-  server.reset();
-  expect(errors).toEqual([]);
-});
+const suite = appSuite(startServer, { expectedErrors: /^Failed to load resource/ });
 
 const A: StopInfo = {
   stopId: 11,
@@ -44,8 +26,8 @@ const B: StopInfo = {
 };
 
 async function open(stored: Record<string, unknown> = {}): Promise<OpenedApp> {
-  opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan: 'en', ...stored } });
-  await expect.poll(() => opened!.page.locator('[data-state="kavroMenu"]').isVisible()).toBe(true);
+  const opened = await suite.open({ stored: { isDisclaimered: true, prefLan: 'en', ...stored } });
+  await expect.poll(() => opened.page.locator('[data-state="kavroMenu"]').isVisible()).toBe(true);
   return opened;
 }
 
@@ -75,11 +57,11 @@ async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
-const requestsOf = (operation: string) => server.requests.filter((r) => r.operation === operation);
+const requestsOf = (operation: string) => suite.server.requests.filter((r) => r.operation === operation);
 
 describe('route search results, exact cases', () => {
   it('shows "Fetching..." over the screen until the answer, and the back key does nothing meanwhile', async () => {
-    server.reply('suggestMatchingRoutes', {
+    suite.server.reply('suggestMatchingRoutes', {
       delayMs: 1500,
       body: {
         data: [
@@ -118,7 +100,7 @@ describe('route search results, exact cases', () => {
   });
 
   it('a failed search shows "No record found.", keeps the stored answer and is asked again', async () => {
-    server.reply('suggestMatchingRoutes', { status: 500, body: { error: 'down' } });
+    suite.server.reply('suggestMatchingRoutes', { status: 500, body: { error: 'down' } });
     const o = await open({ routeSearchKey: '1_2', routeSearchResult: [] });
     const search = { fromStop: A, toStop: B, busServices: ['MIDI', 'VELANTO'] };
     await inApp(o.page, "app.navigator.go('routeSearchList', { searchFilter: arg });", search);
@@ -155,7 +137,7 @@ describe('trip plan list, exact cases', () => {
       fromStop,
       toStop,
     });
-    server.reply('getTripPlans', {
+    suite.server.reply('getTripPlans', {
       body: {
         count: 4,
         availableTrips: {
@@ -190,7 +172,7 @@ describe('trip plan list, exact cases', () => {
   });
 
   it('a failed request shows only "No record found", and every entry asks again', async () => {
-    server.reply('getTripPlans', { status: 503, body: {} });
+    suite.server.reply('getTripPlans', { status: 503, body: {} });
     const o = await open();
     await plan(o.page, 0);
     const empty = o.page.locator('[data-state="tripPlans"] [data-test="no-record"]');

@@ -1,34 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
 import type { StopInfo, VehicleInfo } from '@kavro/contract';
-import { launchBrowser, openApp, type OpenedApp } from './harness';
-import { startRealServer, type RunningServer } from './realServer';
+import { startRealServer } from './realServer';
 import { distance } from '../../src/util/geometry';
+import { appSuite } from './suite';
 
 // The live map against the real server on the demo network. The simulator runs a weekday morning
 // sixty times faster than real time, so buses move between two ticks of the page's clock.
 const BROWSER_POSITION = { latitude: 19.9975, longitude: 73.7898 };
 
-let browser: Browser;
-let server: RunningServer;
-let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30', SIM_SPEED: '60' }),
-  ]);
-}, 90_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = undefined;
-  expect(errors).toEqual([]);
-});
+const suite = appSuite(() => startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30', SIM_SPEED: '60' }));
 
 const busIcons = (page: Page) => page.locator('.leaflet-marker-icon[class*="bus_"]');
 const panel = (page: Page) => page.locator('[data-test="bus-panel"]');
@@ -53,8 +34,7 @@ async function run(page: Page, ms: number, step = 100): Promise<void> {
 }
 
 async function openMenu(stored: Record<string, unknown> = {}): Promise<Page> {
-  opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan: 'en', ...stored } });
-  return opened.page;
+  return (await suite.open({ stored: { isDisclaimered: true, prefLan: 'en', ...stored } })).page;
 }
 
 /** Opens a picker from its tile, takes its first recent search and presses "Bus on map". */
@@ -70,7 +50,7 @@ async function pickRecentAndShowOnMap(page: Page, tile: 'trackBus' | 'searchStop
 }
 
 async function post<T>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/api/${path}`, {
+  const res = await fetch(`${suite.server.url}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json' },
     body: JSON.stringify(body),

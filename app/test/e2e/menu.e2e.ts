@@ -1,41 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  openApp,
-  pressBack,
-  startServer,
-  storedValue,
-  type OpenedApp,
-  type OpenOptions,
-} from './harness';
-import type { FixtureServer } from './fixtureServer';
+import { describe, expect, it } from 'vitest';
+import { pressBack, startServer, storedValue, type OpenedApp, type OpenOptions } from './harness';
 import { en } from '../../src/util/translations/en';
 import { mh } from '../../src/util/translations/mh';
+import { appSuite } from './suite';
 
-let browser: Browser;
-let server: FixtureServer;
-let opened: OpenedApp | undefined;
+const suite = appSuite(startServer);
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = undefined;
-  server.reset();
-  expect(errors).toEqual([]);
-});
-
-async function open(options: OpenOptions = {}): Promise<OpenedApp> {
-  opened = await openApp(browser, server, options);
-  return opened;
-}
+const open = (options: OpenOptions = {}): Promise<OpenedApp> => suite.open(options);
 
 const popupTitle = (o: OpenedApp) => o.page.locator('ion-alert .alert-title');
 const caption = (o: OpenedApp, tile: string) =>
@@ -154,7 +125,7 @@ describe('language', () => {
 
 describe('public message', () => {
   const messages = (english: string | undefined, marathi: string | undefined) =>
-    server.reply('GetCustomMessage', (req) => {
+    suite.server.reply('GetCustomMessage', (req) => {
       const key = req.path.split('/').pop();
       const value = key === 'SERVER_SCALEUP_MESSAGE' ? english : marathi;
       return { body: { configList: value === undefined ? {} : { [key!]: value } } };
@@ -174,12 +145,14 @@ describe('public message', () => {
     messages(undefined, 'फक्त मराठी');
     let o = await open({ stored: dismissedDisclaimer });
     await expect.poll(() => caption(o, 'trackBus')).toBe(mh.TRACK_YOUR_BUS);
-    await expect.poll(() => server.requests.filter((r) => r.operation === 'GetCustomMessage').length).toBe(2);
+    await expect
+      .poll(() => suite.server.requests.filter((r) => r.operation === 'GetCustomMessage').length)
+      .toBe(2);
     await o.page.clock.runFor(200);
     expect(await o.page.locator('[data-test="marquee"]').count()).toBe(0);
     await o.context.close();
 
-    server.reset();
+    suite.server.reset();
     messages('English only', undefined);
     o = await open({ stored: dismissedDisclaimer });
     const marquee = o.page.locator('[data-test="marquee"]');
@@ -241,7 +214,7 @@ describe('connectivity', () => {
     await expect.poll(() => popupTitle(o).textContent()).toBe(mh.NO_INTERNET_CONNECTION);
     expect(await o.page.locator('ion-alert .alert-message').textContent()).toBe(mh.SORRY_NO_INTERNET_MSG);
     await o.page.clock.runFor(6000);
-    expect(server.requests).toEqual([]);
+    expect(suite.server.requests).toEqual([]);
     await o.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => o.page.locator('.app-ended').count()).toBe(1);
   });
@@ -300,7 +273,7 @@ describe('the back key on the main menu', () => {
     await o.page.clock.runFor(100);
     expect(await o.page.locator('[data-state="routeSearch"]').isVisible()).toBe(true);
     expect(await o.page.locator('.app-ended').count()).toBe(0);
-    expect(o.page.url()).toBe(server.url + '/routeSearch');
+    expect(o.page.url()).toBe(suite.server.url + '/routeSearch');
   });
 
   it('closes the bus picker first and leaves the menu shown', async () => {
@@ -318,15 +291,15 @@ describe('the back key on the main menu', () => {
 describe('start-up requests and navigation', () => {
   it('asks for the published version and both messages with the JSON Accept header', async () => {
     const o = await open({ stored: dismissedDisclaimer });
-    await expect.poll(() => server.requests.length).toBe(3);
+    await expect.poll(() => suite.server.requests.length).toBe(3);
     await o.page.clock.runFor(100);
-    const paths = server.requests.map((r) => r.path).sort();
+    const paths = suite.server.requests.map((r) => r.path).sort();
     expect(paths).toEqual([
       'app/account/getSystemConfig/*/SERVER_SCALEUP_MESSAGE',
       'app/account/getSystemConfig/*/SERVER_SCALEUP_MESSAGE_DEVANAGARI',
       'app/routes/getLastUpdateTime.json',
     ]);
-    for (const r of server.requests) {
+    for (const r of suite.server.requests) {
       expect(r.method).toBe('GET');
       expect(r.headers.accept).toBe('application/json');
     }
@@ -337,10 +310,10 @@ describe('start-up requests and navigation', () => {
     ['replies that are not JSON', { raw: '<html>gateway</html>', contentType: 'text/html' }],
     ['replies of the wrong shape', { body: { configList: 'x', androidAppVersion: 9 } }],
   ])('starts normally when the start-up requests get %s', async (_name, reply) => {
-    server.reply('getLastRoueUpdateTime', reply);
-    server.reply('GetCustomMessage', reply);
+    suite.server.reply('getLastRoueUpdateTime', reply);
+    suite.server.reply('GetCustomMessage', reply);
     const o = await open({ stored: dismissedDisclaimer });
-    await expect.poll(() => server.requests.length).toBe(3);
+    await expect.poll(() => suite.server.requests.length).toBe(3);
     await o.page.clock.runFor(1000);
     expect(await caption(o, 'trackBus')).toBe(mh.TRACK_YOUR_BUS);
     expect(await o.page.locator('[data-test="marquee"]').count()).toBe(0);
@@ -354,7 +327,7 @@ describe('start-up requests and navigation', () => {
   it('lands on the main menu from an unknown URL', async () => {
     const o = await open({ stored: dismissedDisclaimer, path: '/no/such/screen?x=1' });
     await expect.poll(() => caption(o, 'trackBus')).toBe(mh.TRACK_YOUR_BUS);
-    expect(o.page.url()).toBe(server.url + '/kavroMenu');
+    expect(o.page.url()).toBe(suite.server.url + '/kavroMenu');
   });
 
   it('reaches every screen of the menu and comes back with its back button', async () => {

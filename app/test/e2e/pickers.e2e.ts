@@ -1,17 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, pressBack, storedValue, type OpenedApp, type OpenOptions } from './harness';
-import { startRealServer, type RunningServer } from './realServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pressBack, storedValue, type OpenedApp, type OpenOptions } from './harness';
+import { startRealServer } from './realServer';
 import { en } from '../../src/util/translations/en';
 import { mh } from '../../src/util/translations/mh';
+import { appSuite } from './suite';
 
-// The pickers and the stop forms on the demo network, served by the real server.
-let browser: Browser;
-let server: RunningServer;
-let opened: OpenedApp | undefined;
+// The pickers and the stop forms on the demo network, served by the real suite.server.
+const suite = appSuite(() => startRealServer());
 
 /** Where screenshots go when KAVRO_SCREENSHOTS is set, to look at the screens by eye. */
 const SHOTS = process.env.KAVRO_SCREENSHOTS ? join(tmpdir(), 'kavro-screens') : undefined;
@@ -22,27 +21,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startRealServer()]);
-}, 90_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = undefined;
-  expect(errors).toEqual([]);
-});
-
-async function open(options: OpenOptions = {}): Promise<OpenedApp> {
-  opened = await openApp(browser, server, {
-    ...options,
-    stored: { isDisclaimered: true, ...options.stored },
-  });
-  return opened;
-}
+const open = (options: OpenOptions = {}): Promise<OpenedApp> =>
+  suite.open({ ...options, stored: { isDisclaimered: true, ...options.stored } });
 
 const english = { prefLan: 'en' };
 /** The CBS bus stand of the demo network. */
@@ -63,7 +43,9 @@ const toastText = (page: Page) => page.locator('ion-toast .toast-message').textC
 
 describe('the bus picker', () => {
   it('finds a bus by part of its number 2 s after the last key and follows it on the map', async () => {
-    const reply = await fetch(`${server.url}/api/app/mobile/vehicles/getMatchingVehicles/*/*/MH15.json`);
+    const reply = await fetch(
+      `${suite.server.url}/api/app/mobile/vehicles/getMatchingVehicles/*/*/MH15.json`,
+    );
     const [wanted] = ((await reply.json()) as { data: { vehicleId: number; vehicleRegNo: string }[] }).data;
     const part = wanted.vehicleRegNo.slice(-6).toLowerCase();
 
@@ -92,7 +74,7 @@ describe('the bus picker', () => {
 
     await go.click();
     await expect.poll(() => shownState(page)).toBe('map');
-    expect(page.url()).toBe(`${server.url}/map`);
+    expect(page.url()).toBe(`${suite.server.url}/map`);
     await page.clock.runFor(500);
     await expect.poll(() => storedValue(page, 'recentVehicleSearch')).toEqual([wanted]);
 

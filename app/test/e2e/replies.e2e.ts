@@ -1,40 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import { inApp } from './appContext';
-import { launchBrowser, openApp, type OpenedApp } from './harness';
-import { startRealServer, type RunningServer } from './realServer';
+import { startRealServer } from './realServer';
+import { appSuite } from './suite';
 
 // The app against the real server on the demo network: the share sheet opened again and again,
 // and replies holding records the app cannot use, or records without what a screen can do
 // without, among good ones (they are put into the real server's reply on its way to the page).
-let browser: Browser;
-let server: RunningServer;
-let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30' }),
-  ]);
-}, 90_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  // Requests still held by a route are let go before the page goes.
-  await opened?.page.unrouteAll({ behavior: 'ignoreErrors' });
-  await opened?.context.close();
-  opened = undefined;
-  expect(errors).toEqual([]);
-});
+const suite = appSuite(() => startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30' }));
 
 const busIcons = (page: Page) => page.locator('.leaflet-marker-icon[class*="bus_"]');
 
 async function openMenu(): Promise<Page> {
-  opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan: 'en' } });
-  return opened.page;
+  return (await suite.open({ stored: { isDisclaimered: true, prefLan: 'en' } })).page;
 }
 
 /** Runs the page clock in steps so timers, replies and frames interleave as on a phone. */
@@ -153,15 +131,14 @@ describe('replies with imperfect records', () => {
 
   it('the stop board shows the trips of a reply that holds a trip without a status and a broken one', async () => {
     const stops = (await (
-      await fetch(`${server.url}/api/app/mobile/stops/getMatchingStops/CBS.json`)
+      await fetch(`${suite.server.url}/api/app/mobile/stops/getMatchingStops/CBS.json`)
     ).json()) as {
       data: { stopName: string }[];
     };
     const cbs = stops.data.find((s) => s.stopName === 'CBS')!;
-    opened = await openApp(browser, server, {
+    const { page } = await suite.open({
       stored: { isDisclaimered: true, prefLan: 'en', recentStopSearch: [cbs] },
     });
-    const page = opened.page;
     await spoil(page, 'app/travel/getCurrentTripStatusAtStop.json', (body) => {
       const list = Array.isArray(body.data) ? body.data : [];
       body.data = [
@@ -200,12 +177,12 @@ describe('replies with imperfect records', () => {
   it('the trip list shows a trip without a departure time, with an empty time cell', async () => {
     const page = await openMenu();
     const stops = (await (
-      await fetch(`${server.url}/api/app/mobile/stops/getMatchingStops/CBS.json`)
+      await fetch(`${suite.server.url}/api/app/mobile/stops/getMatchingStops/CBS.json`)
     ).json()) as {
       data: { stopId: number; stopName: string }[];
     };
     const road = (await (
-      await fetch(`${server.url}/api/app/mobile/stops/getMatchingStops/NASHIK%20ROAD.json`)
+      await fetch(`${suite.server.url}/api/app/mobile/stops/getMatchingStops/NASHIK%20ROAD.json`)
     ).json()) as { data: { stopId: number; stopName: string }[] };
     const from = stops.data.find((s) => s.stopName === 'CBS')!;
     const to = road.data[0];

@@ -1,27 +1,23 @@
 import AxeBuilder from '@axe-core/playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { endpoints, type EmergencyReport, type FeedbackReport, type VehicleInfo } from '@kavro/contract';
 import { resolveConfig } from '../../src/app/config';
 import { createSharedState } from '../../src/app/state';
 import { ShareRideController, type ShareRideDeps } from '../../src/controllers/ShareRideController';
 import { CommuterService } from '../../src/services/CommuterService';
 import { CountingTimers, FakeOverlays, FakeShareChannels } from '../fakes';
-import { launchBrowser, openApp, storedValue, type OpenedApp } from './harness';
-import { startRealServer, type RunningServer } from './realServer';
+import { storedValue, type OpenedApp } from './harness';
+import { startRealServer } from './realServer';
+import { appSuite } from './suite';
 
 // The whole path against the real server: what the rider sends is what the operator lists.
 const OPERATOR_TOKEN = 'operator-test-token-1';
 /** The phone's position in the browser (the harness's geolocation). */
 const FIX = { latitude: 19.9975, longitude: 73.7898 };
 
-let browser: Browser;
-let server: RunningServer;
-let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
+const suite = appSuite(
+  () =>
     startRealServer({
       OPERATOR_TOKEN,
       // Buses run at the app's morning; 60 simulated seconds pass each real second, so a shared
@@ -30,22 +26,12 @@ beforeAll(async () => {
       SIM_SPEED: '60',
       REPORT_RATE_LIMIT: '100',
     }),
-  ]);
-}, 90_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = undefined;
   // A refused request shows in the console as a failed resource; it is what those tests ask for.
-  expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
-});
+  { expectedErrors: /^Failed to load resource/ },
+);
 
 async function listing<T>(kind: 'emergencies' | 'feedback'): Promise<T[]> {
-  const res = await fetch(`${server.url}/api/operator/${kind}?pageSize=200`, {
+  const res = await fetch(`${suite.server.url}/api/operator/${kind}?pageSize=200`, {
     headers: { Authorization: `Bearer ${OPERATOR_TOKEN}` },
   });
   expect(res.status).toBe(200);
@@ -62,10 +48,7 @@ const toasts = (page: Page) =>
 const shownState = (page: Page) =>
   page.locator('.screen:not([style*="display: none"])').last().getAttribute('data-state');
 
-async function openEnglish(): Promise<OpenedApp> {
-  opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan: 'en' } });
-  return opened;
-}
+const openEnglish = (): Promise<OpenedApp> => suite.open({ stored: { isDisclaimered: true, prefLan: 'en' } });
 
 describe('emergency reporting against the real server', () => {
   it('sends a women’s safety report with the phone’s position; the operator finds it', async () => {
@@ -251,7 +234,7 @@ describe('feedback against the real server', () => {
 describe('share tracking against the real server', () => {
   it('the link the share sheet hands to SMS opens the tracking page, which shows that bus moving', async () => {
     // A bus in service now.
-    const res = await fetch(`${server.url}/api/${endpoints.getVehicleListByRecBoundary.route}`, {
+    const res = await fetch(`${suite.server.url}/api/${endpoints.getVehicleListByRecBoundary.route}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({
@@ -269,7 +252,7 @@ describe('share tracking against the real server', () => {
     const bus = buses[0];
 
     // The share sheet's controller, as the app runs it, with the real service and settings.
-    const config = resolveConfig({}, `${server.url}/`);
+    const config = resolveConfig({}, `${suite.server.url}/`);
     const shared = createSharedState();
     shared.selectedVehicle = { vehicleNo: bus.vehicleNo };
     const share = new FakeShareChannels();
@@ -294,13 +277,13 @@ describe('share tracking against the real server', () => {
       true,
     );
     const link = body.slice(sheet.trackMyRideText.length);
-    expect(link).toMatch(new RegExp(`^${server.url}/track\\.html#!/\\?stkt=[A-Za-z0-9_-]{16,}$`));
+    expect(link).toMatch(new RegExp(`^${suite.server.url}/track\\.html#!/\\?stkt=[A-Za-z0-9_-]{16,}$`));
 
     // A second tap asks for another token.
     await sheet.shareAppClick('whatsapp');
     expect((share.handed[1] as { link: string }).link).not.toBe(link);
 
-    opened = await openApp(browser, server, { path: '/kavroMenu' });
+    const opened = await suite.open({ path: '/kavroMenu' });
     const page = await opened.context.newPage();
     await page.goto(link);
     const route = (bus.routeCode ?? '').replace(/:(UP|DN)$/, '');
@@ -333,8 +316,7 @@ async function violations(page: Page): Promise<string[]> {
 
 describe.each(['mh', 'en'] as const)('accessibility of the safety screens in %s', (prefLan) => {
   it('the categories, the detail form with its map, and the feedback form', async () => {
-    opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan } });
-    const { page } = opened;
+    const { page } = await suite.open({ stored: { isDisclaimered: true, prefLan } });
     await page.locator('[data-tile="emergency"]').click();
     await expect.poll(() => shownState(page)).toBe('emergency');
     expect(await violations(page), 'categories').toEqual([]);

@@ -2,43 +2,25 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { DIST_DIR, launchBrowser, openApp, type OpenedApp } from './harness';
-import { startRealServer, type RunningServer } from './realServer';
+import { describe, expect, it } from 'vitest';
+import { DIST_DIR } from './harness';
+import { startRealServer } from './realServer';
 import { en } from '../../src/util/translations/en';
 import { mh } from '../../src/util/translations/mh';
+import { appSuite } from './suite';
 
 // The whole system as `npm start` runs it: the real server serves the built app, whose default
 // settings point it at the server's own API.
-let browser: Browser;
-let server: RunningServer;
-let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startRealServer({
-      PUBLIC_MESSAGE: 'Route MV1 to Pune now runs every hour',
-      PUBLIC_MESSAGE_DEVANAGARI: 'पुणे मार्ग एमव्ही१ आता दर तासाला',
-    }),
-  ]);
-}, 90_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = undefined;
-  expect(errors).toEqual([]);
-});
+const suite = appSuite(() =>
+  startRealServer({
+    PUBLIC_MESSAGE: 'Route MV1 to Pune now runs every hour',
+    PUBLIC_MESSAGE_DEVANAGARI: 'पुणे मार्ग एमव्ही१ आता दर तासाला',
+  }),
+);
 
 describe('the app served by the real server', () => {
   it('starts in Marathi with the server’s public message and switches to English', async () => {
-    opened = await openApp(browser, server, { stored: { isDisclaimered: true } });
-    const { page } = opened;
+    const { page } = await suite.open({ stored: { isDisclaimered: true } });
     const caption = page.locator('[data-tile="trackBus"] .tile-caption');
     const marquee = page.locator('[data-test="marquee"]');
     await expect.poll(() => caption.textContent()).toBe(mh.TRACK_YOUR_BUS);
@@ -51,11 +33,11 @@ describe('the app served by the real server', () => {
   });
 
   it('opens any deep link on the main menu and serves the public tracking page', async () => {
-    opened = await openApp(browser, server, { stored: { isDisclaimered: true }, path: '/tripPlans' });
-    await expect.poll(() => opened!.page.locator('[data-state="kavroMenu"]').isVisible()).toBe(true);
-    expect(opened.page.url()).toBe(server.url + '/kavroMenu');
+    const opened = await suite.open({ stored: { isDisclaimered: true }, path: '/tripPlans' });
+    await expect.poll(() => opened.page.locator('[data-state="kavroMenu"]').isVisible()).toBe(true);
+    expect(opened.page.url()).toBe(suite.server.url + '/kavroMenu');
 
-    const track = await fetch(server.url + '/track.html');
+    const track = await fetch(suite.server.url + '/track.html');
     expect(track.status).toBe(200);
     expect(track.headers.get('content-type')).toContain('text/html');
   });
@@ -76,20 +58,20 @@ function rawGet(url: string, encoding: string): Promise<{ headers: http.Incoming
 
 describe('the built app as the server sends it', () => {
   it('sends the compressed copies of the build, which decode to the built files', async () => {
-    const index = await (await fetch(server.url + '/')).text();
+    const index = await (await fetch(suite.server.url + '/')).text();
     const assets = [...index.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
     expect(assets.length).toBeGreaterThan(0);
     for (const asset of assets) {
       const built = readFileSync(join(DIST_DIR, asset));
-      const br = await rawGet(server.url + asset, 'br');
+      const br = await rawGet(suite.server.url + asset, 'br');
       expect(br.headers['content-encoding']).toBe('br');
       expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(zlib.brotliDecompressSync(br.body).equals(built)).toBe(true);
-      const gz = await rawGet(server.url + asset, 'gzip');
+      const gz = await rawGet(suite.server.url + asset, 'gzip');
       expect(gz.headers['content-encoding']).toBe('gzip');
       expect(zlib.gunzipSync(gz.body).equals(built)).toBe(true);
     }
-    const page = await rawGet(server.url + '/', 'br');
+    const page = await rawGet(suite.server.url + '/', 'br');
     expect(page.headers['cache-control']).toBe('no-cache');
   });
 });

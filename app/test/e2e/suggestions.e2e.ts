@@ -1,31 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startServer, type OpenedApp } from './harness';
-import { fixtureStops, type FixtureServer } from './fixtureServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startServer } from './harness';
+import { fixtureStops } from './fixtureServer';
+import { appSuite } from './suite';
 
-// Exactly what the suggestion fields and the forms send, against the recording test server.
-let browser: Browser;
-let server: FixtureServer;
-let opened: OpenedApp | undefined;
+// Exactly what the suggestion fields and the forms send, against the recording test suite.server.
+const suite = appSuite(startServer);
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = undefined;
-  server.reset();
-  expect(errors).toEqual([]);
-});
-
-const open = async () =>
-  (opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan: 'en' } }));
-const sent = (operation: string) => server.requests.filter((r) => r.operation === operation);
+const open = () => suite.open({ stored: { isDisclaimered: true, prefLan: 'en' } });
+const sent = (operation: string) => suite.server.requests.filter((r) => r.operation === operation);
 const items = (page: Page, name: string) => page.locator(`[data-test="${name}-item"]`);
 
 describe('the suggestion fields', () => {
@@ -50,7 +33,7 @@ describe('the suggestion fields', () => {
 
   it('the stop picker asks without a limit and does not offer stops at latitude or longitude 0', async () => {
     const [cbs, shalimar, dwarka] = fixtureStops;
-    server.reply('getMatchingStops', {
+    suite.server.reply('getMatchingStops', {
       body: { data: [{ ...cbs, stopLat: 0 }, shalimar, { ...dwarka, stopLon: 0 }] },
     });
     const { page } = await open();
@@ -90,7 +73,7 @@ describe('the nearest stop on opening a form', () => {
     'the first stop the server answers for the last known position becomes the source ($form)',
     async ({ tile }) => {
       const [, shalimar, dwarka] = fixtureStops;
-      server.reply('findNearestStop', { body: { data: [shalimar, dwarka] } });
+      suite.server.reply('findNearestStop', { body: { data: [shalimar, dwarka] } });
       const { page } = await open();
       await page.locator(`[data-tile="${tile}"]`).click();
       await expect.poll(() => page.locator('[data-test="from-value"]').textContent()).toBe(shalimar.stopName);
@@ -103,15 +86,16 @@ describe('the nearest stop on opening a form', () => {
   );
 
   it('a failed nearby query leaves the source empty and shows nothing', async () => {
-    server.reply('findNearestStop', { status: 500, body: { error: 'down' } });
-    const { page } = await open();
+    suite.server.reply('findNearestStop', { status: 500, body: { error: 'down' } });
+    const opened = await open();
+    const { page } = opened;
     await page.locator('[data-tile="routeSearch"]').click();
     await expect.poll(() => sent('findNearestStop').length).toBe(1);
     await page.clock.runFor(500);
     expect(await page.locator('[data-test="from-value"]').count()).toBe(0);
     expect(await page.locator('ion-toast').count()).toBe(0);
     // The browser's own line about the failed request is the only error.
-    const own = opened!.errors.filter((e) => !e.startsWith('Failed to load resource: the server responded'));
-    opened!.errors.splice(0, opened!.errors.length, ...own);
+    const own = opened.errors.filter((e) => !e.startsWith('Failed to load resource: the server responded'));
+    opened.errors.splice(0, opened.errors.length, ...own);
   });
 });

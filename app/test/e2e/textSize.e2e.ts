@@ -1,28 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startServer, type OpenedApp } from './harness';
-import type { FixtureServer } from './fixtureServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startServer } from './harness';
+import { appSuite } from './suite';
 
 // A phone's text size reaches the page through the root font size: text set in px would stay
 // as it is. Here the root size is doubled and the text must follow without leaving its box.
-let browser: Browser;
-let server: FixtureServer;
-let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  const errors = opened?.errors ?? [];
-  await opened?.context.close();
-  opened = undefined;
-  server.reset();
-  expect(errors).toEqual([]);
-});
+const suite = appSuite(startServer);
 
 /** The computed font sizes, in CSS pixels, of every element each selector finds. */
 const fontSizes = (page: Page, selectors: string[]) =>
@@ -62,8 +45,7 @@ const shownState = (page: Page) => page.locator('.screen:visible').last().getAtt
 
 describe.each(['mh', 'en'] as const)('text at twice the default size, in %s', (prefLan) => {
   it('the menu captions and a screen’s title and labels grow, and no caption leaves its tile', async () => {
-    opened = await openApp(browser, server, { stored: { isDisclaimered: true, prefLan } });
-    const { page } = opened;
+    const { page } = await suite.open({ stored: { isDisclaimered: true, prefLan } });
     const captions = ['.tile-caption'];
     await expect.poll(() => page.locator(captions[0]).count()).toBeGreaterThan(0);
     const captionsBefore = await fontSizes(page, captions);
