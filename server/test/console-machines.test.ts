@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_FEED, tempDir } from './helpers';
 import { startServer, type ServerProcess } from './process-helpers';
-import { postgresBin, redisBin, startPostgres, startRedis, type Postgres, type Redis } from './services';
+import { postgresBin, redisBin } from './services';
+import { machinePair } from './machinePair';
 import { logIn, openStream, operatorCommand } from './console-helpers';
 
 const pgBin = postgresBin();
@@ -27,50 +28,41 @@ describe('consoles of a service on several processes', () => {
   describe.skipIf(!pgBin || !rdBin)(
     'two machines sharing PostgreSQL and Redis (skipped: postgresql or redis-server not installed)',
     () => {
-      const tmp = tempDir();
-      let pgServer: Postgres;
-      let redis: Redis;
-      let a: ServerProcess;
-      let b: ServerProcess;
-      beforeAll(async () => {
-        [pgServer, redis] = await Promise.all([startPostgres(pgBin!), startRedis(rdBin!)]);
-        const added = await operatorCommand(['add', 'asha'], { DATABASE_URL: pgServer.url }, `${PASSWORD}\n`);
-        expect(added.code, added.out).toBe(0);
-        const machine = (name: string) =>
-          startServer({
-            FEED: FIXTURE_FEED,
-            DB_FILE: `${tmp.dir}/${name}-schedule.sqlite`,
-            REPORTS_DB: `${tmp.dir}/${name}-reports.sqlite`,
-            DATABASE_URL: pgServer.url,
-            REDIS_URL: redis.url,
-            SIM_START: '2026-12-16T08:17:00+05:30',
-          });
-        [a, b] = await Promise.all([machine('a'), machine('b')]);
-      }, 60_000);
-      afterAll(async () => {
-        await Promise.all([a?.stop(), b?.stop()]);
-        await redis?.kill();
-        pgServer?.remove();
-        tmp.remove();
-      }, 30_000);
+      const machines = machinePair(
+        { postgres: pgBin!, redis: rdBin! },
+        {
+          beforeStart: async (databaseUrl) => {
+            const added = await operatorCommand(
+              ['add', 'asha'],
+              { DATABASE_URL: databaseUrl },
+              `${PASSWORD}\n`,
+            );
+            expect(added.code, added.out).toBe(0);
+          },
+        },
+      );
 
       it('streams a report stored by one to a console connected to the other, and the actions back', async () => {
-        const onB = await openStream(b.base, await logIn(b.base, 'asha', PASSWORD));
-        const cookieA = await logIn(a.base, 'asha', PASSWORD);
-        const onA = await openStream(a.base, cookieA);
+        const onB = await openStream(machines.b.base, await logIn(machines.b.base, 'asha', PASSWORD));
+        const cookieA = await logIn(machines.a.base, 'asha', PASSWORD);
+        const onA = await openStream(machines.a.base, cookieA);
         try {
-          const sent = await send(a.base, '/api/app/feedback/raiseEmergency.json', report('9811100001'));
+          const sent = await send(
+            machines.a.base,
+            '/api/app/feedback/raiseEmergency.json',
+            report('9811100001'),
+          );
           const id = ((await sent.json()) as { data: { id: number } }).data.id;
           const seen = await onB.waitFor((e) => (e.data as { id: number }).id === id);
           expect(seen.data).toMatchObject({ state: 'open', report: { mobileNo: '9811100001' } });
 
           const acked = await send(
-            a.base,
+            machines.a.base,
             `/console/api/emergencies/${id}/acknowledge`,
             { note: 'seen' },
             {
               cookie: cookieA,
-              origin: a.base,
+              origin: machines.a.base,
             },
           );
           expect(acked.status).toBe(200);
@@ -84,10 +76,10 @@ describe('consoles of a service on several processes', () => {
       });
 
       it("sets the public message on one and the other's riders read it", async () => {
-        const cookie = await logIn(a.base, 'asha', PASSWORD);
-        const put = await fetch(`${a.base}/console/api/public-message`, {
+        const cookie = await logIn(machines.a.base, 'asha', PASSWORD);
+        const put = await fetch(`${machines.a.base}/console/api/public-message`, {
           method: 'PUT',
-          headers: { 'content-type': 'application/json', cookie, origin: a.base },
+          headers: { 'content-type': 'application/json', cookie, origin: machines.a.base },
           body: JSON.stringify({ en: 'Depot closed', mr: 'आगार बंद' }),
         });
         expect(put.status).toBe(200);
@@ -96,7 +88,9 @@ describe('consoles of a service on several processes', () => {
             async () =>
               (
                 (await (
-                  await fetch(`${b.base}/api/app/account/getSystemConfig/*/SERVER_SCALEUP_MESSAGE_DEVANAGARI`)
+                  await fetch(
+                    `${machines.b.base}/api/app/account/getSystemConfig/*/SERVER_SCALEUP_MESSAGE_DEVANAGARI`,
+                  )
                 ).json()) as {
                   configList: Record<string, string>;
                 }

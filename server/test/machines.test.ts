@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE_FEED, tempDir } from './helpers';
-import { startServer, type ServerProcess } from './process-helpers';
-import { postgresBin, redisBin, startPostgres, startRedis, type Postgres, type Redis } from './services';
+import { describe, expect, it } from 'vitest';
+import { postgresBin, redisBin } from './services';
+import { machinePair } from './machinePair';
 
 const pgBin = postgresBin();
 const rdBin = redisBin();
@@ -73,46 +72,28 @@ const feedback = {
 describe.skipIf(!pgBin || !rdBin)(
   'two machines sharing PostgreSQL and Redis (skipped: postgresql or redis-server not installed)',
   () => {
-    const tmp = tempDir();
-    let pgServer: Postgres;
-    let redis: Redis;
-    let a: ServerProcess;
-    let b: ServerProcess;
-    beforeAll(async () => {
-      [pgServer, redis] = await Promise.all([startPostgres(pgBin!), startRedis(rdBin!)]);
-      const machine = (name: string) =>
-        startServer({
-          FEED: FIXTURE_FEED,
-          // Each machine has its own schedule file, built from the same feed.
-          DB_FILE: `${tmp.dir}/${name}-schedule.sqlite`,
-          REPORTS_DB: `${tmp.dir}/${name}-reports.sqlite`,
-          DATABASE_URL: pgServer.url,
-          REDIS_URL: redis.url,
+    const machines = machinePair(
+      { postgres: pgBin!, redis: rdBin! },
+      {
+        env: {
           PUSH_TOKEN,
           OPERATOR_TOKEN,
           REPORT_RATE_LIMIT: '3',
           SHARE_RATE_LIMIT: '2',
-          SIM_START: '2026-12-16T08:17:00+05:30',
-        });
-      [a, b] = await Promise.all([machine('a'), machine('b')]);
-    }, 60_000);
-    afterAll(async () => {
-      await Promise.all([a?.stop(), b?.stop()]);
-      await redis?.kill();
-      pgServer?.remove();
-      tmp.remove();
-    }, 30_000);
+        },
+      },
+    );
 
     it('serves a position pushed to one from the other within a second', async () => {
-      expect((await push(a.base, 'MH99ZZ0001', 18.5275)).status).toBe(200);
-      await within(1000, () => latitudeOn(b.base, 'MH99ZZ0001'), 18.5275);
+      expect((await push(machines.a.base, 'MH99ZZ0001', 18.5275)).status).toBe(200);
+      await within(1000, () => latitudeOn(machines.b.base, 'MH99ZZ0001'), 18.5275);
       // And the other way, a later report replacing the first.
-      expect((await push(b.base, 'MH99ZZ0001', 18.528)).status).toBe(200);
-      await within(1000, () => latitudeOn(a.base, 'MH99ZZ0001'), 18.528);
+      expect((await push(machines.b.base, 'MH99ZZ0001', 18.528)).status).toBe(200);
+      await within(1000, () => latitudeOn(machines.a.base, 'MH99ZZ0001'), 18.528);
     });
 
     it("lists a report sent to one in the other's operator listing", async () => {
-      const sent = await call(a.base, '/api/app/feedback/raiseEmergency.json', {
+      const sent = await call(machines.a.base, '/api/app/feedback/raiseEmergency.json', {
         emergencyTopic: 'medical',
         emergencyTime: Date.parse('2026-12-16T08:15:00+05:30'),
         mobileNo: '9876543210',
@@ -122,7 +103,7 @@ describe.skipIf(!pgBin || !rdBin)(
       });
       expect(sent.status).toBe(200);
       const id = (sent.json().data as { id: number }).id;
-      const list = await call(b.base, '/api/operator/emergencies', undefined, asOperator);
+      const list = await call(machines.b.base, '/api/operator/emergencies', undefined, asOperator);
       expect(list.json()).toMatchObject({
         total: 1,
         data: [{ id, emergencyTopic: 'medical', mobileNo: '9876543210' }],
@@ -130,12 +111,12 @@ describe.skipIf(!pgBin || !rdBin)(
     });
 
     it('opens a share token made by one on the other', async () => {
-      const made = await call(a.base, '/api/app/trip/createShareToken.json', {
+      const made = await call(machines.a.base, '/api/app/trip/createShareToken.json', {
         requestId: 'r',
         vehicleNo: 'MH99ZZ0001',
       });
       expect(made.status).toBe(200);
-      const opened = await call(b.base, `/api/share/${(made.json() as { token: string }).token}`);
+      const opened = await call(machines.b.base, `/api/share/${(made.json() as { token: string }).token}`);
       expect(opened.status).toBe(200);
       expect(opened.json().data).toMatchObject({
         vehicleNo: 'MH99ZZ0001',
@@ -147,7 +128,7 @@ describe.skipIf(!pgBin || !rdBin)(
       const url = '/api/app/feedback/addCommuterFeedback.json';
       const send = (base: string) => call(base, url, feedback);
       // Junk sent to both first: refused, and not counted in Redis either.
-      for (const base of [a.base, b.base, a.base, b.base]) {
+      for (const base of [machines.a.base, machines.b.base, machines.a.base, machines.b.base]) {
         expect((await call(base, url, { ...feedback, feedback: undefined })).status).toBe(400);
         const plain = await fetch(`${base}${url}`, {
           method: 'POST',
@@ -157,9 +138,16 @@ describe.skipIf(!pgBin || !rdBin)(
         expect(plain.status).toBe(415);
       }
       const statuses = [];
-      for (const base of [a.base, b.base, a.base, b.base, a.base]) statuses.push((await send(base)).status);
+      for (const base of [
+        machines.a.base,
+        machines.b.base,
+        machines.a.base,
+        machines.b.base,
+        machines.a.base,
+      ])
+        statuses.push((await send(base)).status);
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
-      const listed = await call(a.base, '/api/operator/feedback', undefined, asOperator);
+      const listed = await call(machines.a.base, '/api/operator/feedback', undefined, asOperator);
       expect(listed.json().total).toBe(3);
     });
 
@@ -167,34 +155,38 @@ describe.skipIf(!pgBin || !rdBin)(
       // One link was made on a above; SHARE_RATE_LIMIT is 2 a minute for this client on every machine.
       const make = (base: string) =>
         call(base, '/api/app/trip/createShareToken.json', { requestId: 'r', vehicleNo: 'MH99ZZ0001' });
-      expect([(await make(b.base)).status, (await make(a.base)).status, (await make(b.base)).status]).toEqual(
-        [200, 429, 429],
-      );
+      expect([
+        (await make(machines.b.base)).status,
+        (await make(machines.a.base)).status,
+        (await make(machines.b.base)).status,
+      ]).toEqual([200, 429, 429]);
     });
 
     it('keeps serving the map while Redis is down, and shares positions again once it is back', async () => {
-      await redis.kill();
+      await machines.redis.kill();
       try {
-        expect(await latitudeOn(b.base, 'MH99ZZ0001')).toBe(18.528);
-        expect((await push(a.base, 'MH99ZZ0002', 18.53)).status).toBe(200);
-        expect(await latitudeOn(a.base, 'MH99ZZ0002')).toBe(18.53);
-        const ready = await call(a.base, '/readyz');
+        expect(await latitudeOn(machines.b.base, 'MH99ZZ0001')).toBe(18.528);
+        expect((await push(machines.a.base, 'MH99ZZ0002', 18.53)).status).toBe(200);
+        expect(await latitudeOn(machines.a.base, 'MH99ZZ0002')).toBe(18.53);
+        const ready = await call(machines.a.base, '/readyz');
         expect(ready.status).toBe(200);
         expect(ready.json()).toMatchObject({
           status: 'degraded',
           checks: { schedule: 'ok', fleet: 'ok', postgres: 'ok' },
         });
         // Reports are still taken (their limit is not counted while Redis is away).
-        expect((await call(b.base, '/api/app/feedback/addCommuterFeedback.json', feedback)).status).toBe(200);
+        expect(
+          (await call(machines.b.base, '/api/app/feedback/addCommuterFeedback.json', feedback)).status,
+        ).toBe(200);
       } finally {
-        await redis.start();
+        await machines.redis.start();
       }
       // Both reconnect by themselves; the bus pushed meanwhile reaches the other with its next report.
       await within(
         8000,
         async () => {
-          await push(a.base, 'MH99ZZ0002', 18.531);
-          return latitudeOn(b.base, 'MH99ZZ0002');
+          await push(machines.a.base, 'MH99ZZ0002', 18.531);
+          return latitudeOn(machines.b.base, 'MH99ZZ0002');
         },
         18.531,
       );
