@@ -3,8 +3,9 @@
  * popups, the map's and the markers' events, and markers that glide.
  *
  * A whole-set replacement is applied as the least change to the page: a marker whose position,
- * icon and popup are unchanged is left alone, a moved one is moved, a re-iconed one gets its new
- * icon in place, and only markers that are gone are removed. Icons are cached by their
+ * icon and popup are unchanged is left alone (one given the very description it shows is not even
+ * compared), a moved one is moved, a re-iconed one gets its new icon in place, and only markers
+ * that are gone are removed. Icons are cached by their
  * description, so the same bus box is not rebuilt at every refresh.
  */
 import L from 'leaflet';
@@ -185,6 +186,12 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
 
   const update = (entry: Entry, spec: MarkerSpec) => {
     const previous = entry.spec;
+    // The very description the marker shows (a bus that did not change since the last refresh):
+    // nothing of it is read or written, only a focused popup is reopened.
+    if (spec === previous && entry.glide === undefined) {
+      if (spec.focus && spec.popup !== undefined) entry.marker.openPopup();
+      return;
+    }
     const current = entry.marker.getLatLng();
     if (entry.glide !== undefined || current.lat !== spec.position.lat || current.lng !== spec.position.lng) {
       stopGlide(entry);
@@ -232,7 +239,8 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     },
 
     replaceMarkers(markers: MarkerSet) {
-      for (const entry of [...entries.values()]) if (!markers.has(entry.key)) remove(entry);
+      // Deleting the entry being visited is safe while iterating a Map.
+      if (entries.size > 0) for (const entry of entries.values()) if (!markers.has(entry.key)) remove(entry);
       for (const [key, spec] of markers) {
         const entry = entries.get(key);
         if (entry) update(entry, spec);
