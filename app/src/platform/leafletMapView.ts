@@ -34,6 +34,8 @@ interface Entry {
   iconKey: string;
   /** The animation frame of a running glide. */
   glide: number | undefined;
+  /** The last whole-set replacement that had it. */
+  replacement: number;
 }
 
 const MAP_EVENTS: Record<MapEventName, string> = {
@@ -129,6 +131,7 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
   const entries = new Map<string, Entry>();
   const polylines = new Map<string, L.Polyline>();
   const icons = new IconCache();
+  let replacements = 0;
   const markerHandlers: Record<MarkerEventName, Set<(e: MarkerEvent) => void>> = {
     tap: new Set(),
     longPress: new Set(),
@@ -173,7 +176,7 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
       keyboard: false,
       zIndexOffset: zIndexOf(spec),
     });
-    const entry: Entry = { key, marker, spec, iconKey, glide: undefined };
+    const entry: Entry = { key, marker, spec, iconKey, glide: undefined, replacement: 0 };
     marker.on('click', () => fireMarker('tap', entry));
     marker.on('contextmenu', (e: L.LeafletMouseEvent) => {
       L.DomEvent.preventDefault(e.originalEvent);
@@ -239,13 +242,21 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     },
 
     replaceMarkers(markers: MarkerSet) {
-      // Deleting the entry being visited is safe while iterating a Map.
-      if (entries.size > 0) for (const entry of entries.values()) if (!markers.has(entry.key)) remove(entry);
+      const replacement = ++replacements;
+      const before = entries.size;
+      let kept = 0;
       for (const [key, spec] of markers) {
-        const entry = entries.get(key);
-        if (entry) update(entry, spec);
-        else entries.set(key, create(key, spec));
+        let entry = entries.get(key);
+        if (entry) {
+          update(entry, spec);
+          kept++;
+        } else entries.set(key, (entry = create(key, spec)));
+        entry.replacement = replacement;
       }
+      // The markers left out are removed (none when every old key was in the set). Deleting the
+      // entry being visited is safe while iterating a Map.
+      if (kept < before)
+        for (const entry of entries.values()) if (entry.replacement !== replacement) remove(entry);
     },
     setMarker(key, spec) {
       const entry = entries.get(key);
