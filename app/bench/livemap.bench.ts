@@ -17,6 +17,8 @@
  *
  * Settings: BENCH_RUNS (timed refreshes per case, default 30; the plain way at most 10),
  * BENCH_PROFILE=<buses> (prints where the page's time went for that fleet size),
+ * BENCH_TRACE=<buses> (prints the browser's own work for that fleet size: style, layout, paint,
+ * collections, with the elements and layout objects each touched),
  * BENCH_NO_SELECT=1 (no bus selected during the timed refreshes).
  */
 import http from 'node:http';
@@ -232,6 +234,49 @@ interface Profile {
   timeDeltas: number[];
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { elementCount?: number; beginData?: { dirtyObjects?: number; totalObjects?: number } };
+}
+
+/**
+ * With BENCH_TRACE=<buses>: the browser's own work on the page's main thread during the timed
+ * refreshes, per refresh: the time of each kind of event (nested events count in their parents
+ * too), the elements whose style was recalculated and the layout objects laid out.
+ */
+function printTrace(way: string, runs: number, trace: { traceEvents: TraceEvent[] }) {
+  const main = trace.traceEvents.find(
+    (e) => e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain',
+  );
+  const events = trace.traceEvents.filter(
+    (e) => e.ph === 'X' && (!main || (e.tid === main.tid && e.pid === main.pid)),
+  );
+  const byName = new Map<string, { ms: number; count: number }>();
+  let styled = 0;
+  let laidOut = 0;
+  for (const e of events) {
+    const entry = byName.get(e.name) ?? { ms: 0, count: 0 };
+    entry.ms += (e.dur ?? 0) / 1000;
+    entry.count++;
+    byName.set(e.name, entry);
+    if (e.name === 'UpdateLayoutTree') styled += e.args?.elementCount ?? 0;
+    if (e.name === 'Layout') laidOut += e.args?.beginData?.dirtyObjects ?? 0;
+  }
+  console.log(`\nTrace (${way}), per refresh over ${runs} refreshes:`);
+  const top = [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25);
+  for (const [name, { ms, count }] of top)
+    console.log(
+      `${(ms / runs).toFixed(3).padStart(8)} ms ${(count / runs).toFixed(1).padStart(6)}×  ${name}`,
+    );
+  console.log(
+    `elements restyled: ${(styled / runs).toFixed(1)}, layout objects laid out: ${(laidOut / runs).toFixed(1)}`,
+  );
+}
+
 /** With BENCH_PROFILE=<buses>: where the page's time went during the timed refreshes. */
 function printProfile(way: string, profile: Profile) {
   const self = new Map<string, number>();
@@ -273,9 +318,15 @@ async function timeRefreshes(browser: Awaited<ReturnType<typeof launchBrowser>>,
     const counters = await context.newCDPSession(page);
     await counters.send('Performance.enable');
     const calibrationBefore = await call(page, (b) => b.calibrate());
+    const tracing = process.env.BENCH_TRACE === String(size);
+    if (tracing)
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink'],
+      });
     const before = await mainThread(counters);
     for (let i = 0; i < runs; i++) samples.push(await call(page, (b) => b.timedRefresh()));
     const after = await mainThread(counters);
+    if (tracing) printTrace(way, runs, JSON.parse(String(await browser.stopTracing())));
     const cpuShare = (after.cpu - before.cpu) / (after.task - before.task);
     const calibrationAfter = await call(page, (b) => b.calibrate());
     const calibration = {

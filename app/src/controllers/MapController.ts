@@ -25,7 +25,7 @@ import { Scope } from '../mapscreen/scope';
 import { UserPosition } from '../mapscreen/userPosition';
 import { distance } from '../util/geometry';
 import {
-  createBusMarker,
+  BusMarkers,
   hasPosition,
   restoredBusMarker,
   selectedBusMarker,
@@ -126,6 +126,12 @@ export class MapController {
   private trackBus: TrackBus | undefined;
   /** The last list drawn. */
   vehicles: VehicleInfo[] | undefined;
+  /** The bus markers of the last drawing, reused for the buses that did not change. */
+  private readonly busMarkers = new BusMarkers();
+  /** The stop markers of the last drawing, and what they were made from. */
+  private stopMarkers:
+    | { stops: readonly ViewStop[]; language: string; boardLabel: string; markers: [string, MarkerSpec][] }
+    | undefined;
   stopsInBoundary: ViewStop[] = [];
   private lastStopBndcenter: LatLng | undefined;
   private dragStarted = false;
@@ -310,14 +316,11 @@ export class MapController {
     for (const vehicle of list) {
       if (!hasPosition(vehicle)) continue;
       markers.delete(vehicle.vehicleNo);
-      const marker = createBusMarker(vehicle);
       // The selected bus is drawn selected at once, so re-applying the selection after the swap
       // finds its icon in place and the map view has nothing to rebuild.
-      markers.set(
-        vehicle.vehicleNo,
-        vehicle.vehicleNo === selected ? selectedBusMarker(marker.data!, marker.position) : marker,
-      );
+      markers.set(vehicle.vehicleNo, this.busMarkers.marker(vehicle, vehicle.vehicleNo === selected));
     }
+    this.busMarkers.done();
     const mode = this.modeMarker();
     if (mode) markers.set(USER_MARKER_KEY, mode);
     this.drawStopsWithinBoundary(markers, this.stopsInBoundary);
@@ -415,10 +418,16 @@ export class MapController {
     const found = this.vehicleMarker(vehicleNo);
     if (!found) return;
     const { live, data } = found;
-    this.d.shared.selectedVehicle = { vehicleNo: data.vehicleNo };
-    this.d.shared.selectedRoute = { routeCode: data.routeCode, routeName: data.routeName ?? undefined };
+    const { shared } = this.d;
+    // Re-selected at every refresh: the shared records and the panel are only written when they
+    // change, so what shows them is not redrawn for nothing.
+    const vehicle = { vehicleNo: data.vehicleNo };
+    if (!holds(shared.selectedVehicle, vehicle)) shared.selectedVehicle = vehicle;
+    const route = { routeCode: data.routeCode, routeName: data.routeName ?? undefined };
+    if (!holds(shared.selectedRoute, route)) shared.selectedRoute = route;
     this.state.bussInfoHide = false;
-    this.state.bussInfoHtml = panelLines(data);
+    const lines = panelLines(data);
+    if (!samePanelLines(this.state.bussInfoHtml, lines)) this.state.bussInfoHtml = lines;
     this.selectedData = { ...data };
     this.map!.setMarker(vehicleNo, selectedBusMarker(data, live.position));
     this.state.selectedBus = vehicleNo;
@@ -520,11 +529,21 @@ export class MapController {
 
   /** Adds one marker per stop with coordinates to the set being built. */
   drawStopsWithinBoundary(markers: MarkerSet, stops: readonly ViewStop[]): MarkerSet {
-    for (const stop of stops) {
-      if (!isNumber(stop.stopLat) || !isNumber(stop.stopLon)) continue;
-      const at = { stopId: stop.stopId, stopLat: stop.stopLat, stopLon: stop.stopLon };
-      markers.set(`stop${stop.stopId}`, viewStopMarker(at, stop.isNearest, this.generateHtmlMessage(stop)));
+    // The stops change when they are fetched again (or the language changes), not at every
+    // refresh: until then their markers are the same descriptions, which the map leaves alone.
+    const language = this.d.shared.prefLan;
+    const boardLabel = this.d.translate('PIS');
+    let drawn = this.stopMarkers;
+    if (!drawn || drawn.stops !== stops || drawn.language !== language || drawn.boardLabel !== boardLabel) {
+      const made: [string, MarkerSpec][] = [];
+      for (const stop of stops) {
+        if (!isNumber(stop.stopLat) || !isNumber(stop.stopLon)) continue;
+        const at = { stopId: stop.stopId, stopLat: stop.stopLat, stopLon: stop.stopLon };
+        made.push([`stop${stop.stopId}`, viewStopMarker(at, stop.isNearest, this.generateHtmlMessage(stop))]);
+      }
+      drawn = this.stopMarkers = { stops, language, boardLabel, markers: made };
     }
+    for (const [key, spec] of drawn.markers) markers.set(key, spec);
     return markers;
   }
 
@@ -603,6 +622,19 @@ export function panelLines(data: MarkerData): PanelLine[] {
   if (!data.routeCode) lines.push({ text: NOT_ASSIGNED_TEXT, notAssigned: true });
   return lines;
 }
+
+/** Whether a record holds exactly these fields with these values. */
+const holds = (record: object, fields: Record<string, unknown>): boolean => {
+  const keys = Object.keys(fields);
+  const values = record as Record<string, unknown>;
+  return (
+    Object.keys(record).length === keys.length && keys.every((k) => k in record && values[k] === fields[k])
+  );
+};
+
+const samePanelLines = (a: readonly PanelLine[], b: readonly PanelLine[]): boolean =>
+  a.length === b.length &&
+  a.every((line, i) => line.text === b[i].text && line.notAssigned === b[i].notAssigned);
 
 /** Tags the stop nearest to the user; the earlier of equally near stops wins; none without a position. */
 export function tagNearest(

@@ -3,8 +3,9 @@
  * popups, the map's and the markers' events, and markers that glide.
  *
  * A whole-set replacement is applied as the least change to the page: a marker whose position,
- * icon and popup are unchanged is left alone, a moved one is moved, a re-iconed one gets its new
- * icon in place, and only markers that are gone are removed. Icons are cached by their
+ * icon and popup are unchanged is left alone (one given the very description it shows is not even
+ * compared), a moved one is moved, a re-iconed one gets its new icon in place, and only markers
+ * that are gone are removed. Icons are cached by their
  * description, so the same bus box is not rebuilt at every refresh.
  */
 import L from 'leaflet';
@@ -33,6 +34,8 @@ interface Entry {
   iconKey: string;
   /** The animation frame of a running glide. */
   glide: number | undefined;
+  /** The last whole-set replacement that had it. */
+  replacement: number;
 }
 
 const MAP_EVENTS: Record<MapEventName, string> = {
@@ -128,6 +131,7 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
   const entries = new Map<string, Entry>();
   const polylines = new Map<string, L.Polyline>();
   const icons = new IconCache();
+  let replacements = 0;
   const markerHandlers: Record<MarkerEventName, Set<(e: MarkerEvent) => void>> = {
     tap: new Set(),
     longPress: new Set(),
@@ -172,7 +176,7 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
       keyboard: false,
       zIndexOffset: zIndexOf(spec),
     });
-    const entry: Entry = { key, marker, spec, iconKey, glide: undefined };
+    const entry: Entry = { key, marker, spec, iconKey, glide: undefined, replacement: 0 };
     marker.on('click', () => fireMarker('tap', entry));
     marker.on('contextmenu', (e: L.LeafletMouseEvent) => {
       L.DomEvent.preventDefault(e.originalEvent);
@@ -185,6 +189,12 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
 
   const update = (entry: Entry, spec: MarkerSpec) => {
     const previous = entry.spec;
+    // The very description the marker shows (a bus that did not change since the last refresh):
+    // nothing of it is read or written, only a focused popup is reopened.
+    if (spec === previous && entry.glide === undefined) {
+      if (spec.focus && spec.popup !== undefined) entry.marker.openPopup();
+      return;
+    }
     const current = entry.marker.getLatLng();
     if (entry.glide !== undefined || current.lat !== spec.position.lat || current.lng !== spec.position.lng) {
       stopGlide(entry);
@@ -232,12 +242,21 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     },
 
     replaceMarkers(markers: MarkerSet) {
-      for (const entry of [...entries.values()]) if (!markers.has(entry.key)) remove(entry);
+      const replacement = ++replacements;
+      const before = entries.size;
+      let kept = 0;
       for (const [key, spec] of markers) {
-        const entry = entries.get(key);
-        if (entry) update(entry, spec);
-        else entries.set(key, create(key, spec));
+        let entry = entries.get(key);
+        if (entry) {
+          update(entry, spec);
+          kept++;
+        } else entries.set(key, (entry = create(key, spec)));
+        entry.replacement = replacement;
       }
+      // The markers left out are removed (none when every old key was in the set). Deleting the
+      // entry being visited is safe while iterating a Map.
+      if (kept < before)
+        for (const entry of entries.values()) if (entry.replacement !== replacement) remove(entry);
     },
     setMarker(key, spec) {
       const entry = entries.get(key);

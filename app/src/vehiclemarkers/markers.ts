@@ -108,6 +108,60 @@ export function createBusMarker(vehicle: PositionedVehicle): MarkerSpec<MarkerDa
   };
 }
 
+/** Whether two records of a bus draw the same marker: every field the marker shows or carries. */
+export function sameBusMarker(a: PositionedVehicle, b: PositionedVehicle): boolean {
+  return (
+    a.lastLocation.latitude === b.lastLocation.latitude &&
+    a.lastLocation.longitude === b.lastLocation.longitude &&
+    a.vehicleNo === b.vehicleNo &&
+    a.angle === b.angle &&
+    a.vehicleType === b.vehicleType &&
+    (a.routeCode ?? '') === (b.routeCode ?? '') &&
+    a.routeName === b.routeName &&
+    a.eventLocation === b.eventLocation
+  );
+}
+
+interface DrawnBus {
+  vehicle: PositionedVehicle;
+  selected: boolean;
+  marker: MarkerSpec<MarkerData>;
+  /** The refresh that last drew it. */
+  drawing: number;
+}
+
+/**
+ * The live map's bus markers from one refresh to the next: a bus whose record draws the same
+ * marker as at the last refresh keeps the very marker description it had, so building the set
+ * and applying it to the map cost nothing for it (the map view leaves a marker given the
+ * description it already shows untouched). Only buses that moved or changed get a new one.
+ */
+export class BusMarkers {
+  private readonly drawn = new Map<string, DrawnBus>();
+  private drawing = 1;
+
+  /** The marker of a bus in the refresh being built, selected or not. */
+  marker(vehicle: PositionedVehicle, selected: boolean): MarkerSpec<MarkerData> {
+    const last = this.drawn.get(vehicle.vehicleNo);
+    if (last && last.selected === selected && sameBusMarker(last.vehicle, vehicle)) {
+      last.vehicle = vehicle;
+      last.drawing = this.drawing;
+      return last.marker;
+    }
+    const plain = createBusMarker(vehicle);
+    const marker = selected ? selectedBusMarker(plain.data!, plain.position) : plain;
+    if (last) Object.assign(last, { vehicle, selected, marker, drawing: this.drawing });
+    else this.drawn.set(vehicle.vehicleNo, { vehicle, selected, marker, drawing: this.drawing });
+    return marker;
+  }
+
+  /** Ends the refresh being built: the buses it left out are forgotten. */
+  done(): void {
+    for (const [vehicleNo, bus] of this.drawn) if (bus.drawing !== this.drawing) this.drawn.delete(vehicleNo);
+    this.drawing++;
+  }
+}
+
 /** The route map's bus marker: the same as the live map's. */
 export function getRouteMapBusMarker(vehicle: PositionedVehicle): MarkerSpec<MarkerData> {
   return createBusMarker(vehicle);

@@ -12,7 +12,7 @@ import type { MapBounds, MapViewOptions, MarkerSpec } from '../../src/platform/m
 import type { Geolocation, Position, PositionOptions } from '../../src/platform/ports';
 import type { ServiceResult } from '../../src/services/CommuterService';
 import { createTranslator } from '../../src/util/i18n';
-import type { MarkerData } from '../../src/vehiclemarkers/markers';
+import { createBusMarker, type MarkerData } from '../../src/vehiclemarkers/markers';
 import { FakeMapView } from '../fakeMapView';
 import {
   CountingTimers,
@@ -564,6 +564,58 @@ describe('a refresh', () => {
     expect(v.markers.has('now')).toBe(false);
   });
 
+  it.each([
+    ['moved', { lastLocation: { latitude: north(40).lat, longitude: CENTRE.lng } }, 'position'],
+    ['turned', { angle: 180 }, 'icon'],
+    ['of another class', { vehicleType: 'VELANTO' }, 'icon'],
+    ['on another route', { routeCode: '102:DN', routeName: 'CBS - Satpur' }, 'data'],
+    ['seen at another place', { eventLocation: 'Near Satpur' }, 'data'],
+  ] as const)(
+    'the next refresh hands the map the same marker for every unchanged bus and a new one for a bus %s',
+    async (_name, change, part) => {
+      const { app, map } = await openInBusMode();
+      const A = bus('A1', CENTRE);
+      const B = bus('B2', north(100));
+      app.service.inView = async () => ok([A, B]);
+      await map.refreshData();
+      await advance(0);
+      const v = app.view();
+      const [a, b] = [v.markers.get('A1')!, v.markers.get('B2')!];
+      // The next reply is new records with the same content, but for one change to A.
+      app.service.inView = async () => ok([{ ...A, ...change }, structuredClone(B)]);
+      await map.refreshData();
+      await advance(0);
+      expect(v.markers.get('B2')).toBe(b);
+      const moved = v.markers.get('A1')!;
+      expect(moved).not.toBe(a);
+      expect(moved[part]).not.toEqual(a[part]);
+      expect(moved).toEqual(createBusMarker({ ...A, ...change } as Parameters<typeof createBusMarker>[0]));
+    },
+  );
+
+  it('a bus selected, left out of a reply or deselected gets its right marker at the next refresh', async () => {
+    const { app, map } = await openInBusMode();
+    const A = bus('A1', CENTRE);
+    app.service.inView = async () => ok([A]);
+    await map.refreshData();
+    await advance(0);
+    const v = app.view();
+    v.fireMarker('tap', 'A1');
+    const className = () => (v.markers.get('A1')!.icon as { className: string }).className;
+    for (const [list, selected, expected] of [
+      [[A], true, 'bus_selected bus_selected_E'],
+      [[], true, undefined],
+      [[A], true, 'bus_selected bus_selected_E'],
+      [[A], false, 'bus_light_blue bus_light_blue_E'],
+    ] as const) {
+      if (!selected) v.fire('tap');
+      app.service.inView = async () => ok(structuredClone([...list]));
+      await map.refreshData();
+      await advance(0);
+      expect(v.markers.has('A1') ? className() : undefined).toBe(expected);
+    }
+  });
+
   it('an empty answer removes every bus and keeps the mode marker and the stops', async () => {
     const app = appRun();
     const map = app.open({ myLocation: true });
@@ -879,6 +931,23 @@ describe('the stop layer', () => {
     expect(popup).toContain('Opp. &#60;Market&#62;');
     expect(popup).toContain('data-stop-id="1"');
     expect(popup).not.toContain('<Market>');
+  });
+
+  it('redraws the same stop markers until the stops are fetched again or the language changes', async () => {
+    const { app, v } = await openWithStops();
+    await advance(15_001);
+    const first = v.markers.get('stop1')!;
+    await advance(15_000);
+    expect(v.markers.get('stop1')).toBe(first);
+    app.shared.prefLan = 'mh';
+    await advance(15_000);
+    expect(v.markers.get('stop1')!.popup).toContain('<b>थांबा 1</b>');
+    app.service.stops = async () => ok([stop(1, north(150))]);
+    v.setCenter(north(600));
+    await advance(15_000);
+    await advance(15_000);
+    expect(v.markers.get('stop1')!.position.lat).toBeCloseTo(north(150).lat, 9);
+    expect(v.markerKeys()).not.toContain('stop2');
   });
 
   it('names stops in Marathi when the language is Marathi', async () => {

@@ -86,6 +86,60 @@ describe('Leaflet map view', () => {
     expect(container.querySelectorAll('.leaflet-marker-icon')).toHaveLength(3);
   });
 
+  it('a replacement that changes nothing writes nothing to the page, given the same or equal descriptions', () => {
+    const a = bus(19.99, undefined, 'A');
+    const b = { ...bus(19.98, undefined, 'B'), popup: '<b>B</b>' };
+    view.replaceMarkers(
+      set([
+        ['A', a],
+        ['B', b],
+      ]),
+    );
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(container, { subtree: true, childList: true, attributes: true, characterData: true });
+    view.replaceMarkers(
+      set([
+        ['A', a],
+        ['B', b],
+      ]),
+    );
+    view.replaceMarkers(
+      set([
+        ['A', bus(19.99, undefined, 'A')],
+        ['B', { ...b, icon: { ...b.icon } }],
+      ]),
+    );
+    changes.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(changes).toEqual([]);
+  });
+
+  it('moves a moved marker in place, keeping its element and its open popup', () => {
+    const plain = bus(19.99, undefined, 'A');
+    // A focused popup is open whenever its marker is drawn (and never pans the map).
+    const a: MarkerSpec = {
+      ...plain,
+      icon: { ...plain.icon, popupAnchor: [0, -10] },
+      popup: '<b>Bus A</b>',
+      focus: true,
+    };
+    view.replaceMarkers(set([['A', a]]));
+    const element = elementOf('A') as HTMLElement;
+    // Where the page puts it: a transform where the browser has them, else left and top.
+    const placement = () => [element.style.transform, element.style.left, element.style.top].join();
+    const before = placement();
+    const popup = () => container.querySelectorAll('.leaflet-popup-content');
+    expect([...popup()].map((p) => p.innerHTML)).toEqual(['<b>Bus A</b>']);
+    const opened = popup()[0];
+    view.replaceMarkers(set([['A', { ...a, position: { lat: 19.995, lng: 73.78 } }]]));
+    expect(elementOf('A')).toBe(element);
+    expect(placement()).not.toBe(before);
+    expect(view.getMarker('A')?.position).toEqual({ lat: 19.995, lng: 73.78 });
+    expect([...popup()]).toEqual([opened]);
+    expect(opened.innerHTML).toBe('<b>Bus A</b>');
+  });
+
   it('reports marker taps with the key and the record, and stops reporting once unsubscribed', () => {
     const taps: unknown[] = [];
     const off = view.onMarker('tap', (e) => taps.push([e.key, e.data]));
