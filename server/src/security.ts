@@ -134,8 +134,9 @@ export function apiSecurityHeaders(api: FastifyInstance): void {
     // The plugin reads this from the route's config on each request.
     route.config = Object.assign(route.config ?? {}, { helmet: { skipRoute: true } }) as typeof route.config;
   });
-  api.addHook('onRequest', async (_req, reply) => {
+  api.addHook('onRequest', (_req, reply, done) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
 }
 
