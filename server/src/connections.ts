@@ -36,7 +36,8 @@ export function limitConnections(server: Server, max: number): void {
  * A request whose body is not all in `ms` after its headers gets 408 and loses its connection.
  *
  * Most bodies come in the same packet as their headers: they are complete once the packet is read,
- * so requests are first looked at together after it (one microtask for all that came in it), and
+ * so requests are first looked at together once the event loop has read what came in (one
+ * `setImmediate` for all of them; a microtask would run between the headers and the body), and
  * only those whose body is still coming get a timer.
  */
 export function limitBodyTime(server: Server, ms: number): void {
@@ -51,7 +52,7 @@ export function limitBodyTime(server: Server, ms: number): void {
     const hasBody =
       (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
     if (!hasBody || req.complete) return;
-    if (arrived.push([req, res]) === 1) queueMicrotask(lookAtArrived);
+    if (arrived.push([req, res]) === 1) setImmediate(lookAtArrived);
   });
 }
 
