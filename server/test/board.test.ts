@@ -302,6 +302,8 @@ describe('replies kept between requests', () => {
       // Round the instants where the lists change: calls coming into and leaving the windows (the
       // timetable's minutes), and where the simulated buses' trips start and leave the departed list.
       const centres = ['07:30:00', '08:00:00', '08:40:00'].map(wed);
+      // Midnight, when the running days change under the trips past 24:00 and the next day's first.
+      centres.push(wed('23:59:00') + 60_000, wed('20:10:00'));
       const trips = schedule.plan('20261216').trips;
       const states = (at: number) => {
         live.clock.at = at;
