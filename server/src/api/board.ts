@@ -41,13 +41,10 @@ interface KeptReply {
 }
 
 /** The board's replies of one fleet, for its latest revision and schedule only. */
-export class BoardReplies {
+class BoardReplies {
   private revision: unknown = undefined;
   private schedule: Schedule | null = null;
   private readonly byKey = new Map<string, KeptReply>();
-  /** Replies sent from the cache and worked out, since the start. */
-  hits = 0;
-  misses = 0;
 
   constructor(private readonly fleet: LiveFleet) {}
 
@@ -75,11 +72,7 @@ export class BoardReplies {
       this.schedule = schedule;
     }
     const kept = this.byKey.get(key);
-    if (kept && kept.from <= now && now < kept.until) {
-      this.hits++;
-      return reply.type(JSON_TYPE).send(kept.text);
-    }
-    this.misses++;
+    if (kept && kept.from <= now && now < kept.until) return reply.type(JSON_TYPE).send(kept.text);
     const horizon = new Horizon(now);
     const text = reply.serialize({ data: work(horizon) }) as string;
     if (horizon.until > now) {
