@@ -312,32 +312,45 @@ export function cacheControlFor(file: string): string {
  * read) and gives it back when its reply is sent (or its client goes away), so a swap never pulls
  * the database from under it. Taken earlier, a request whose body was still coming in at the swap
  * would answer from the old schedule with the live fleet already on the new one.
+ *
+ * The hooks are of the callback kind and the handle is kept on the request itself: they run for
+ * every request, and a promise or a weak map entry each time costs the busiest routes.
  */
 function pinSchedulePerRequest(app: FastifyInstance, schedules: ScheduleHolder): void {
-  const pinned = new WeakMap<FastifyRequest, ScheduleHandle>();
+  app.decorateRequest(PINNED, null);
   app.decorateRequest('schedule', {
     getter(this: FastifyRequest) {
-      let h = pinned.get(this);
-      if (!h) pinned.set(this, (h = schedules.acquire()));
+      const req = this as PinnedRequest;
+      let h = req[PINNED];
+      if (!h) req[PINNED] = h = schedules.acquire();
       return h;
     },
   });
-  const release = async (req: FastifyRequest) => {
-    const h = pinned.get(req);
+  const release = (req: FastifyRequest) => {
+    const h = (req as PinnedRequest)[PINNED];
     if (!h) return;
-    pinned.delete(req);
+    (req as PinnedRequest)[PINNED] = null;
     schedules.release(h);
   };
-  app.addHook('onRequest', async (req, reply) => {
-    // A reply taken over by its handler (a stream) skips the hooks below: its socket's end counts.
-    reply.raw.once('close', () => void release(req));
-  });
-  app.addHook('preHandler', async (req) => {
+  app.addHook('preHandler', (req, reply, done) => {
     void req.schedule;
+    // A reply taken over by its handler (a stream) skips the hooks below: its socket's end counts.
+    reply.raw.once('close', () => release(req));
+    done();
   });
-  app.addHook('onResponse', release);
-  app.addHook('onRequestAbort', release);
+  app.addHook('onResponse', (req, _reply, done) => {
+    release(req);
+    done();
+  });
+  app.addHook('onRequestAbort', (req, done) => {
+    release(req);
+    done();
+  });
 }
+
+/** The request's field holding the schedule handle it took. */
+const PINNED = 'pinnedSchedule';
+type PinnedRequest = FastifyRequest & { [PINNED]: ScheduleHandle | null };
 
 /** The metrics of /metrics, read from the fleet, the schedule and the report store. */
 function opsMetrics(deps: AppDeps, schedules: ScheduleHolder, store: ReportStore): ServerMetrics {

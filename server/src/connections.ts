@@ -6,7 +6,7 @@
  * (The time limits on headers, whole requests and idle keep-alive sockets are Node's own, set in
  * `app.ts`.)
  */
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { errorBody } from './api/errors';
 
 export function limitConnectionsPerClient(server: Server, max: number): void {
@@ -32,26 +32,43 @@ export function limitConnections(server: Server, max: number): void {
   server.maxConnections = max;
 }
 
-/** A request whose body is not all in `ms` after its headers gets 408 and loses its connection. */
+/**
+ * A request whose body is not all in `ms` after its headers gets 408 and loses its connection.
+ *
+ * Most bodies come in the same packet as their headers: they are complete once the packet is read,
+ * so requests are first looked at together once the event loop has read what came in (one
+ * `setImmediate` for all of them; a microtask would run between the headers and the body), and
+ * only those whose body is still coming get a timer.
+ */
 export function limitBodyTime(server: Server, ms: number): void {
+  let arrived: [IncomingMessage, ServerResponse][] = [];
+  const lookAtArrived = () => {
+    const list = arrived;
+    arrived = [];
+    for (const [req, res] of list) if (!req.complete) awaitBody(req, res, ms);
+  };
   server.on('request', (req, res) => {
     const length = req.headers['content-length'];
     const hasBody =
       (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
     if (!hasBody || req.complete) return;
-    const timer = setTimeout(() => {
-      if (req.complete) return;
-      if (!res.headersSent)
-        res
-          .writeHead(408, { 'content-type': 'application/json; charset=utf-8', connection: 'close' })
-          .end(JSON.stringify(errorBody('the request body did not arrive in time')));
-      // The rest of the body is not waited for.
-      setImmediate(() => req.socket.destroy());
-    }, ms);
-    timer.unref();
-    const clear = () => clearTimeout(timer);
-    req.once('end', clear);
-    req.once('close', clear);
-    res.once('finish', clear);
+    if (arrived.push([req, res]) === 1) setImmediate(lookAtArrived);
   });
+}
+
+function awaitBody(req: IncomingMessage, res: ServerResponse, ms: number): void {
+  const timer = setTimeout(() => {
+    if (req.complete) return;
+    if (!res.headersSent)
+      res
+        .writeHead(408, { 'content-type': 'application/json; charset=utf-8', connection: 'close' })
+        .end(JSON.stringify(errorBody('the request body did not arrive in time')));
+    // The rest of the body is not waited for.
+    setImmediate(() => req.socket.destroy());
+  }, ms);
+  timer.unref();
+  const clear = () => clearTimeout(timer);
+  req.once('end', clear);
+  req.once('close', clear);
+  res.once('finish', clear);
 }

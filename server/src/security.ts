@@ -1,6 +1,6 @@
 /**
  * Security headers on every reply (the app, the tracking page and the API), with the maintained
- * Fastify plugin: a content security policy, no framing by other sites, no content sniffing.
+ * `helmet` middleware: a content security policy, no framing by other sites, no content sniffing.
  *
  * The policy allows what the app and the tracking page load: their own scripts and styles (styles
  * inline too, as Leaflet and the app's components set them), map tiles from the tile host of the
@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { SERVER_DIR, type Settings } from './settings';
 
 /** The parts of the app's config.json the policy depends on. */
@@ -124,23 +124,30 @@ export function livePolicyDirectives(
   return directives;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A JSON route of the API: its replies carry only `nosniff`. */
+    jsonOnlyHeaders?: boolean;
+  }
+}
+
 /**
  * For the API's own scope: its JSON replies carry only `nosniff`, since the page headers mean
- * nothing to them and the plugin builds its headers anew for every request (tens of microseconds
- * on the busiest queries).
+ * nothing to them (the hook of `registerSecurityHeaders` reads the mark on each request).
  */
 export function apiSecurityHeaders(api: FastifyInstance): void {
   api.addHook('onRoute', (route) => {
-    // The plugin reads this from the route's config on each request.
-    route.config = Object.assign(route.config ?? {}, { helmet: { skipRoute: true } }) as typeof route.config;
-  });
-  api.addHook('onRequest', async (_req, reply) => {
-    void reply.header('X-Content-Type-Options', 'nosniff');
+    route.config = Object.assign(route.config ?? {}, { jsonOnlyHeaders: true });
   });
 }
 
+/**
+ * One hook for every reply: the page headers from one `helmet` middleware made at the start (its
+ * policy's sources read at each request), or on the API's JSON routes `nosniff` alone. It is of
+ * the callback kind and allocates nothing on the API's routes, the busiest by far.
+ */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
+  const pageHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: livePolicyDirectives(pageConfigReader(settings)),
@@ -154,5 +161,13 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     // not kept to this origin.
     crossOriginResourcePolicy:
       settings.corsOrigins.length > 0 ? { policy: 'cross-origin' } : { policy: 'same-origin' },
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.routeOptions.config.jsonOnlyHeaders === true) {
+      void reply.header('X-Content-Type-Options', 'nosniff');
+      done();
+      return;
+    }
+    pageHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
 }

@@ -1,8 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApproachingVehicleInfo, StopTripStatus, StopVehicleStatus } from '@kavro/contract';
 import type { Db } from '../src/db/open';
 import { stopId } from './helpers';
-import { approachingVehicles, tripStatusAtStop, vehicleStatusAtStop } from '../src/eta/board';
+import {
+  approachingVehicles,
+  DEPARTED_WINDOW_MS,
+  tripStatusAtStop,
+  vehicleStatusAtStop,
+} from '../src/eta/board';
 import { scheduleFor } from '../src/schedule/liveTimetableCache';
 import { fixtureDb, liveApp, pinnedSimulator, post, pushAs, wed, type LiveApp } from './live-helpers';
 
@@ -270,5 +275,106 @@ describe('boards asked again and again', () => {
     expect((await approaching(live, 'UNI')).map((a) => a.vehicleNo)).toEqual(['MH12AB1234']);
     expect((await tripsAt(live, 'UNI')).map((t) => t.vehicleNo)).toContain('MH12AB1234');
     await live.app.close();
+  });
+});
+
+describe('replies kept between requests', () => {
+  // A ticking fleet keeps one snapshot of its buses for up to two ticks while its clock moves on,
+  // and the board keeps each reply for as long as it holds: at every moment, through the instants
+  // where waiting buses count down and leave, leave the departed list and trips start, each reply
+  // must be the list worked out afresh then.
+  it('equal the lists worked out afresh at every moment, and follow them as they change', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const live = await liveApp(db, wed('07:44:58'), { cancelRate: 0.2 });
+    live.sim.start();
+    try {
+      const schedule = scheduleFor(db);
+      const stops = [...schedule.stops.values()];
+      const tripStatus = vi.spyOn(live.sim, 'tripStatus');
+      const previous = new Map<string, { revision: unknown; list: unknown }>();
+      let followed = 0;
+      let kept = 0;
+      const ask = async (route: string, body: object) => {
+        const res = await post(live.app, route, body);
+        expect(res.statusCode).toBe(200);
+        return res.json().data as unknown[];
+      };
+      // Round the instants where the lists change: calls coming into and leaving the windows (the
+      // timetable's minutes), and where the simulated buses' trips start and leave the departed list.
+      const centres = ['07:30:00', '08:00:00', '08:40:00'].map(wed);
+      // Midnight, when the running days change under the trips past 24:00 and the next day's first.
+      centres.push(wed('23:59:00') + 60_000, wed('20:10:00'));
+      const trips = schedule.plan('20261216').trips;
+      const states = (at: number) => {
+        live.clock.at = at;
+        return trips.map((t) => live.sim.tripStatus(t.tripId, t.serviceDate)).join();
+      };
+      const starts: number[] = [];
+      for (let at = wed('07:40:00'); at < wed('08:20:00') && starts.length < 4; at += 1000) {
+        if (states(at) !== states(at + 1000)) starts.push(at + 1000);
+      }
+      centres.push(...starts);
+      live.clock.at = wed('08:12:00');
+      const left = live.sim
+        .vehicles()
+        .flatMap((v) => live.sim.progress(v.vehicleNo)?.departedAt ?? [])
+        .filter((d): d is number => d !== null && d + DEPARTED_WINDOW_MS > wed('08:12:00'))
+        .map((d) => d + DEPARTED_WINDOW_MS);
+      centres.push(...[...new Set(left)].sort((a, b) => a - b).slice(0, 4));
+      expect(centres.length).toBeGreaterThan(6);
+      for (const around of centres) {
+        for (let at = around - 1500; at <= around + 1500; at += 137) {
+          live.clock.at = at;
+          const revision = live.sim.revision();
+          for (const stop of stops) {
+            const lists: [string, string, object, () => unknown[]][] = [
+              ...[25000, 300].map((radiusInMeter): [string, string, object, () => unknown[]] => [
+                `coming ${radiusInMeter}`,
+                'app/travel/getApproachingVehicles.json',
+                { requestId: 'r', stopId: stop.stopId, directMatch: true, radiusInMeter },
+                () => approachingVehicles(live.sim, schedule, stop, radiusInMeter),
+              ]),
+              [
+                'at',
+                'app/travel/getVehicleStatusAtStop.json',
+                { stopId: stop.stopId },
+                () => vehicleStatusAtStop(live.sim, schedule, stop),
+              ],
+              [
+                'trips',
+                'app/travel/getCurrentTripStatusAtStop.json',
+                { stopId: stop.stopId },
+                () => tripStatusAtStop(live.sim, schedule, stop),
+              ],
+            ];
+            for (const [name, route, body, fresh] of lists) {
+              const expected = fresh();
+              tripStatus.mockClear();
+              expect(
+                await ask(route, body),
+                `${name} at ${stop.name}, ${at - around} ms from ${around}`,
+              ).toEqual(expected);
+              // The trip list asks each trip's state when it is worked out, not when it is kept.
+              if (name === 'trips' && expected.length && tripStatus.mock.calls.length === 0) kept++;
+              const key = `${name} ${stop.stopId}`;
+              const before = previous.get(key);
+              if (
+                before &&
+                before.revision === revision &&
+                JSON.stringify(before.list) !== JSON.stringify(expected)
+              )
+                followed++;
+              previous.set(key, { revision, list: expected });
+            }
+          }
+        }
+      }
+      expect(kept).toBeGreaterThan(0);
+      expect(followed).toBeGreaterThan(0);
+    } finally {
+      live.sim.stop();
+      await live.app.close();
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/open';
 import { distanceM } from '../src/live/geo';
-import { blockRunAt, blockStateAt, buildBlocks, simulateDay, simulateTrip } from '../src/live/runs';
+import {
+  blockRunAt,
+  blockRunChange,
+  blockStateAt,
+  buildBlocks,
+  simulateDay,
+  simulateTrip,
+} from '../src/live/runs';
 import { Path } from '../src/live/geo';
 import type { DayPlan, PlanTrip } from '../src/schedule/liveTimetable';
 import { scheduleFor } from '../src/schedule/liveTimetableCache';
@@ -219,6 +226,52 @@ describe('the run a block serves', () => {
       else expect(served).toBe(0);
     },
   );
+});
+
+describe('how long what a block serves stays the same', () => {
+  // Every moment from one second up to the change it names serves the same run (or none).
+  const between = (from: number, to: number) => [
+    from,
+    from + 0.001,
+    ...[0.25, 0.5, 0.75].map((f) => from + (Math.min(to, from + 86_400) - from) * f),
+    Math.min(to, from + 86_400) - 0.001,
+  ];
+
+  it.each([0, 0.3, 1])('holds for the run of a block up to its change (cancel rate %s)', (cancelRate) => {
+    const runs = simulateDay(scheduleFor(db).plan('20261216'), { seed: 5, cancelRate });
+    let later = 0;
+    for (const block of runs.blocks) {
+      for (let sec = block.reportFrom - 600; sec <= block.reportTo + 600; sec += 23) {
+        const change = blockRunChange(block, sec);
+        if (change > sec) later++;
+        for (const s of between(sec, change)) {
+          if (s < change) expect(blockRunAt(block, s)).toBe(blockRunAt(block, sec));
+        }
+      }
+    }
+    expect(later).toBeGreaterThan(0);
+  });
+
+  it("holds for each trip's state up to the change the simulator names", () => {
+    const { sim, clock } = pinnedSimulator(db, wed('07:30:00'), { cancelRate: 0.3 });
+    const trips = [...scheduleFor(db).plan('20261216').trips.values()];
+    const seen = new Set<string>();
+    for (let at = wed('07:30:00'); at <= wed('11:45:00'); at += 97_000) {
+      for (const trip of trips) {
+        clock.at = at;
+        const status = sim.tripStatus(trip.tripId, '20261216');
+        const change = sim.tripStatusChange(trip.tripId, '20261216');
+        expect(change).toBeGreaterThanOrEqual(at);
+        seen.add(status);
+        for (const t of between(at, change)) {
+          if (t >= change) continue;
+          clock.at = t;
+          expect(sim.tripStatus(trip.tripId, '20261216')).toBe(status);
+        }
+      }
+    }
+    expect([...seen].sort()).toEqual(['cancelled', 'completed', 'not_started', 'started']);
+  });
 });
 
 describe('vehicle blocks', () => {

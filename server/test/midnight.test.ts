@@ -2,9 +2,11 @@
  * Around midnight: a stop board whose window reaches into the next service day, and buses of the
  * next day's first trips, which show up and serve their trip before midnight.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StopTripStatus } from '@kavro/contract';
 import type { Db } from '../src/db/open';
+import { tripStatusAtStop } from '../src/eta/board';
+import { scheduleFor } from '../src/schedule/liveTimetableCache';
 import { copyFixture, importInto, kolkata, stopId, tempDir } from './helpers';
 import { liveApp, pinnedSimulator, post, pushAs, type LiveApp } from './live-helpers';
 
@@ -118,6 +120,53 @@ describe('pushed buses around midnight', () => {
       expect(live.sim.vehicle('MH12NT2350')?.trip).toEqual({ tripId: 'R1-2350', serviceDate: '20261216' });
     } finally {
       await live.app.close();
+    }
+  });
+});
+
+describe('a kept trip list when the window reaches the next day', () => {
+  // Thursday's first trip leaves Central Station at 00:00:01: it comes into the three-hour window
+  // one second after the next day joins the days looked at (21:00 on Wednesday). A trip list kept
+  // from before 21:00 must not be sent after, in the same snapshot of the buses.
+  const dir = tempDir();
+  let nextDay: Db;
+  beforeAll(async () => {
+    const { feed, edit } = copyFixture(dir.dir);
+    edit('trips.txt', (t) => `${t.trimEnd()}\nR1,WK,R1-0000,City Hospital,0,SH1\n`);
+    edit(
+      'stop_times.txt',
+      (t) => `${t.trimEnd()}\nR1-0000,00:00:01,00:00:01,CST,1\nR1-0000,00:10:00,00:10:00,MKT,2\n`,
+    );
+    nextDay = await importInto(dir.dir, feed);
+  });
+  afterAll(() => {
+    nextDay.close();
+    dir.remove();
+  });
+
+  it('takes in the next day from the instant it joins', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const live = await liveApp(nextDay, kolkata('2026-12-16', '20:59:59') + 200, { cancelRate: 0 });
+    live.sim.start();
+    try {
+      const schedule = scheduleFor(nextDay);
+      const stop = schedule.stops.get(stopId(nextDay, 'CST'))!;
+      const seen = new Set<string>();
+      for (let at = live.clock.at; at < kolkata('2026-12-16', '21:00:01') + 200; at += 100) {
+        live.clock.at = at;
+        const res = await post(live.app, 'app/travel/getCurrentTripStatusAtStop.json', {
+          stopId: stop.stopId,
+        });
+        const fresh = tripStatusAtStop(live.sim, schedule, stop);
+        expect(res.json().data, `${at - kolkata('2026-12-16', '21:00:00')} ms from 21:00`).toEqual(fresh);
+        seen.add(fresh.map((r) => r.departureTime).join());
+      }
+      // The list did change within the sweep: Thursday's trip came in.
+      expect(seen.size).toBe(2);
+    } finally {
+      live.sim.stop();
+      await live.app.close();
+      vi.useRealTimers();
     }
   });
 });

@@ -4,6 +4,7 @@ import {
   addDays,
   clockText,
   localParts,
+  nextDateChange,
   serviceDayStart,
   ServiceCalendar,
 } from '../src/schedule/serviceDays';
@@ -64,6 +65,31 @@ describe('wall-clock times around offset changes', () => {
     // The instants on either side of the change itself.
     for (const ms of [around - 1000, around, around + 999])
       expect(asIntl(ms, timeZone)).toBe(byIntl(ms, timeZone));
+  });
+});
+
+describe('the next change of date', () => {
+  const dateByIntl = (ms: number, timeZone: string) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+      new Date(ms),
+    );
+
+  it.each([
+    ['Asia/Kolkata', Date.UTC(2026, 11, 16, 10), Date.UTC(2026, 11, 16, 18, 30)],
+    ['Asia/Kolkata', Date.UTC(2026, 11, 16, 18, 29, 59, 999), Date.UTC(2026, 11, 16, 18, 30)],
+    // The evenings before the clocks go back and forward (both at 02:00, so midnight is kept).
+    ['America/New_York', Date.UTC(2026, 9, 31, 20), Date.UTC(2026, 10, 1, 4)],
+    ['America/New_York', Date.UTC(2027, 2, 13, 20), Date.UTC(2027, 2, 14, 5)],
+    // The day the clocks go back: its midnight is an hour later than the day's start.
+    ['America/New_York', Date.UTC(2026, 10, 1, 12), Date.UTC(2026, 10, 2, 5)],
+    // Clocks that jump from 24:00 to 01:00: the date changes when they jump.
+    ['America/Havana', Date.UTC(2027, 2, 13, 22), Date.UTC(2027, 2, 14, 5)],
+    ['America/Santiago', Date.UTC(2026, 8, 5, 20), Date.UTC(2026, 8, 6, 4)],
+  ])('in %s after %s is at %s, as the zone rules have it', (timeZone, from, expected) => {
+    const at = nextDateChange(from, timeZone);
+    expect(at).toBe(expected);
+    expect(dateByIntl(at - 1, timeZone)).toBe(dateByIntl(from, timeZone));
+    expect(dateByIntl(at, timeZone)).not.toBe(dateByIntl(from, timeZone));
   });
 });
 

@@ -1,16 +1,27 @@
 /**
  * Stop board endpoints: the buses coming to a stop, the buses at it or just gone, and the day's
  * trips through it.
+ *
+ * Every rider at a stop asks for its board again and again, so each reply is kept as it was sent
+ * (the text the contract's serializer wrote) for as long as all it was worked out from is the
+ * same: the stop and the request's own fields, the schedule, the fleet's revision, and the span of
+ * the fleet's clock over which the lists stay as they are (`Horizon`). A reply from the cache is
+ * byte for byte the one that would be worked out afresh.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { endpoints, type ApproachingVehiclesRequest, type StopRequest } from '@kavro/contract';
 import { approachingVehicles, tripStatusAtStop, vehicleStatusAtStop } from '../eta/board';
+import { Horizon } from '../eta/horizon';
+import type { LiveFleet } from '../live/LiveFleet';
 import type { LiveApiOptions } from './context';
 import type { NetStop, Schedule } from '../schedule/liveTimetable';
 import { errorBody } from './errors';
 
 /** Largest radius of the approaching-bus search, metres (the app asks 25 km). */
 export const MAX_APPROACH_RADIUS_M = 100_000;
+
+/** Most replies kept at once (one revision's worth; a revision lasts about a second). */
+const MAX_KEPT_REPLIES = 5_000;
 
 class UnknownStop extends Error {
   readonly statusCode = 404;
@@ -22,7 +33,61 @@ function stopOf(schedule: Schedule, stopId: number): NetStop {
   return stop;
 }
 
+interface KeptReply {
+  /** The fleet's clock it was worked out at, and the first instant it may differ. */
+  from: number;
+  until: number;
+  text: string;
+}
+
+/** The board's replies of one fleet, for its latest revision and schedule only. */
+class BoardReplies {
+  private revision: unknown = undefined;
+  private schedule: Schedule | null = null;
+  private readonly byKey = new Map<string, KeptReply>();
+
+  constructor(private readonly fleet: LiveFleet) {}
+
+  /**
+   * Sends the reply for `key`: the one kept when it holds for the clock now, else the one `work`
+   * gives at the horizon's instant, written by the route's serializer (and kept, when the fleet
+   * tells its revision).
+   */
+  send<T>(
+    reply: FastifyReply,
+    schedule: Schedule,
+    key: string,
+    work: (horizon: Horizon) => T,
+  ): FastifyReply | { data: T } {
+    const revision = this.fleet.revision?.();
+    const now = this.fleet.now();
+    if (revision === undefined) {
+      this.byKey.clear();
+      this.revision = undefined;
+      return { data: work(new Horizon(now)) };
+    }
+    if (revision !== this.revision || schedule !== this.schedule) {
+      this.byKey.clear();
+      this.revision = revision;
+      this.schedule = schedule;
+    }
+    const kept = this.byKey.get(key);
+    if (kept && kept.from <= now && now < kept.until) return reply.type(JSON_TYPE).send(kept.text);
+    const horizon = new Horizon(now);
+    const text = reply.serialize({ data: work(horizon) }) as string;
+    if (horizon.until > now) {
+      if (this.byKey.size >= MAX_KEPT_REPLIES) this.byKey.clear();
+      this.byKey.set(key, { from: now, until: horizon.until, text });
+    }
+    return reply.type(JSON_TYPE).send(text);
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export const boardApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fleet }) => {
+  const replies = new BoardReplies(fleet);
+
   app.post<{ Body: ApproachingVehiclesRequest }>(
     `/${endpoints.getApproachingVehicles.route}`,
     { schema: { body: endpoints.getApproachingVehicles.body } },
@@ -32,25 +97,34 @@ export const boardApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fleet 
         return reply.code(400).send(errorBody(`radiusInMeter must be at most ${MAX_APPROACH_RADIUS_M}`));
       }
       const schedule = req.schedule.live;
-      return { data: approachingVehicles(fleet, schedule, stopOf(schedule, stopId), radiusInMeter) };
+      const stop = stopOf(schedule, stopId);
+      return replies.send(reply, schedule, `coming ${stopId} ${radiusInMeter}`, (h) =>
+        approachingVehicles(fleet, schedule, stop, radiusInMeter, h),
+      );
     },
   );
 
   app.post<{ Body: StopRequest }>(
     `/${endpoints.getVehicleStatusAtStop.route}`,
     { schema: { body: endpoints.getVehicleStatusAtStop.body } },
-    async (req) => {
+    async (req, reply) => {
       const schedule = req.schedule.live;
-      return { data: vehicleStatusAtStop(fleet, schedule, stopOf(schedule, req.body.stopId)) };
+      const stop = stopOf(schedule, req.body.stopId);
+      return replies.send(reply, schedule, `at ${stop.stopId}`, (h) =>
+        vehicleStatusAtStop(fleet, schedule, stop, h),
+      );
     },
   );
 
   app.post<{ Body: StopRequest }>(
     `/${endpoints.getCurrentTripStatusAtStop.route}`,
     { schema: { body: endpoints.getCurrentTripStatusAtStop.body } },
-    async (req) => {
+    async (req, reply) => {
       const schedule = req.schedule.live;
-      return { data: tripStatusAtStop(fleet, schedule, stopOf(schedule, req.body.stopId)) };
+      const stop = stopOf(schedule, req.body.stopId);
+      return replies.send(reply, schedule, `trips ${stop.stopId}`, (h) =>
+        tripStatusAtStop(fleet, schedule, stop, h),
+      );
     },
   );
 };

@@ -16,6 +16,7 @@ import {
   type StopVisit,
 } from '../schedule/liveTimetable';
 import { predictTrip } from './predict';
+import { Horizon } from './horizon';
 
 /** A bus that left a stop within this long is listed as "Departed" there. */
 export const DEPARTED_WINDOW_MS = 5 * 60_000;
@@ -72,7 +73,8 @@ interface VisitRange {
 /**
  * The stop's calls timetabled from `behindS` before `now` to `aheadS` after it, on every service
  * day with trips then: the day before (trips past midnight), today and, late in the evening, the
- * next day's first trips.
+ * next day's first trips. The `horizon` hears when the next call comes into the window or the
+ * first one leaves it, or the days change.
  */
 function callsAround(
   schedule: Schedule,
@@ -80,23 +82,33 @@ function callsAround(
   now: number,
   behindS: number,
   aheadS: number,
+  horizon?: Horizon,
 ): VisitRange[] {
   const ranges: VisitRange[] = [];
-  for (const day of schedule.calendar.runningDays(now, aheadS)) {
+  const calendar = schedule.calendar;
+  if (horizon) {
+    horizon.changesAt(calendar.nextDateChange(now));
+    horizon.changesAt(calendar.nextDateChange(now + aheadS * 1000) - aheadS * 1000);
+  }
+  for (const day of calendar.runningDays(now, aheadS)) {
     if (!day.services.size) continue;
     const plan = schedule.plan(day.date);
     const visits = plan.visits.get(stop.stopId);
     if (!visits) continue;
     const sec = (now - plan.dayStartMs) / 1000;
-    ranges.push({
-      plan,
-      visits,
-      lo: firstVisitFrom(visits, sec - behindS),
-      hi: firstVisitAfter(visits, sec + aheadS),
-    });
+    const lo = firstVisitFrom(visits, sec - behindS);
+    const hi = firstVisitAfter(visits, sec + aheadS);
+    if (horizon) {
+      // The first call stays in until `behindS` after it leaves; the next comes in `aheadS` before.
+      if (lo < visits.length) horizon.changesAt(plan.dayStartMs + (departureOf(visits[lo]) + behindS) * 1000);
+      if (hi < visits.length) horizon.changesAt(plan.dayStartMs + (departureOf(visits[hi]) - aheadS) * 1000);
+    }
+    ranges.push({ plan, visits, lo, hi });
   }
   return ranges;
 }
+
+const departureOf = (visit: StopVisit) => visit.trip.dep[visit.index];
 
 const sameRanges = (a: readonly VisitRange[], b: readonly VisitRange[]) =>
   a.length === b.length &&
@@ -150,9 +162,9 @@ function liveAt(fleet: LiveFleet, schedule: Schedule, stop: NetStop): KeptLive |
  * trips timetabled there around now and the buses of those trips, so the cost follows the stop's
  * own timetable and not the size of the fleet.
  */
-function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, now: number): OnTrip[] {
+function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, horizon: Horizon): OnTrip[] {
   // The day before today holds the trips past midnight, so the window's start needs no day more.
-  const ranges = callsAround(schedule, stop, now, BUSES_BEHIND_S, BUSES_AHEAD_S);
+  const ranges = callsAround(schedule, stop, horizon.now, BUSES_BEHIND_S, BUSES_AHEAD_S, horizon);
   const k = liveAt(fleet, schedule, stop);
   if (k?.buses && sameRanges(k.busRanges!, ranges)) return k.buses;
   const out: OnTrip[] = [];
@@ -190,16 +202,21 @@ function stopIndex(trip: PlanTrip, stopId: number, from = 0, boarding = false): 
 /**
  * Buses whose present trip will still reach the stop, within `radiusM` of it, nearest in time
  * first. A bus waiting at its trip's first stop counts as coming (it leaves from there).
+ *
+ * Each list is worked out at the `horizon`'s instant (by default the fleet's clock now), and the
+ * horizon hears from when on the list may differ as the clock moves (the fleet's revision and the
+ * schedule staying the same).
  */
 export function approachingVehicles(
   fleet: LiveFleet,
   schedule: Schedule,
   stop: NetStop,
   radiusM: number,
+  horizon = new Horizon(fleet.now()),
 ): ApproachingVehicleInfo[] {
-  const now = fleet.now();
+  const now = horizon.now;
   const out: ApproachingVehicleInfo[] = [];
-  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule, stop, now)) {
+  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule, stop, horizon)) {
     if (vehicle.latitude === null || vehicle.longitude === null) continue;
     const k = progress.lastStopIndex;
     const waitingAtFirst = k === 0 && progress.atStop;
@@ -209,7 +226,7 @@ export function approachingVehicles(
     let j = stopIndex(trip, stop.stopId, waitingAtFirst ? 0 : k + 1, true);
     while (j >= 0 && times?.skipped?.[j] === 1) j = stopIndex(trip, stop.stopId, j + 1, true);
     if (j < 0) continue;
-    const p = predictTrip(trip, progress, now, times).stops[j];
+    const p = predictTrip(trip, progress, now, times, { through: j, horizon }).stops[j];
     const n = trip.pattern.stops.length;
     out.push({
       vehicleNo: vehicle.vehicleNo,
@@ -239,11 +256,12 @@ export function vehicleStatusAtStop(
   fleet: LiveFleet,
   schedule: Schedule,
   stop: NetStop,
+  horizon = new Horizon(fleet.now()),
 ): StopVehicleStatus[] {
-  const now = fleet.now();
+  const now = horizon.now;
   const arrived: StopVehicleStatus[] = [];
   const departed: StopVehicleStatus[] = [];
-  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule, stop, now)) {
+  for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule, stop, horizon)) {
     const n = trip.pattern.stops.length;
     const k = progress.lastStopIndex;
     const skipped = fleet.tripTimes?.(trip.tripId, trip.serviceDate)?.skipped;
@@ -265,6 +283,7 @@ export function vehicleStatusAtStop(
       const left = progress.departedAt[j];
       if (left !== null && left !== undefined && now - left <= DEPARTED_WINDOW_MS) {
         departed.push(entry('Departed'));
+        horizon.changesAt(left + DEPARTED_WINDOW_MS);
       }
     }
   }
@@ -277,12 +296,17 @@ export function vehicleStatusAtStop(
  * "started" (its bus is on the way), "arrived" (its bus stands at the stop) or "departed" (its bus
  * has passed the stop).
  */
-export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: NetStop): StopTripStatus[] {
-  const now = fleet.now();
+export function tripStatusAtStop(
+  fleet: LiveFleet,
+  schedule: Schedule,
+  stop: NetStop,
+  horizon = new Horizon(fleet.now()),
+): StopTripStatus[] {
+  const now = horizon.now;
   let byStop = keptCalls.get(schedule);
   if (!byStop) keptCalls.set(schedule, (byStop = new Map()));
   let k = byStop.get(stop.stopId);
-  const ranges = callsAround(schedule, stop, now, TRIPS_BEFORE_S, TRIPS_AHEAD_S);
+  const ranges = callsAround(schedule, stop, now, TRIPS_BEFORE_S, TRIPS_AHEAD_S, horizon);
   if (!k || !sameRanges(k.ranges, ranges)) {
     // The calls in the window, in order of their time at the stop; rows only for the first BOARD_LIMIT.
     const calls: { at: number; plan: DayPlan; visit: StopVisit }[] = [];
@@ -298,7 +322,7 @@ export function tripStatusAtStop(fleet: LiveFleet, schedule: Schedule, stop: Net
   }
   const live = liveAt(fleet, schedule, stop);
   const facts = live ? (live.facts ??= new Map()) : null;
-  return k.trips.map(({ plan, visit }) => tripRow(fleet, schedule, plan, visit, facts));
+  return k.trips.map(({ plan, visit }) => tripRow(fleet, schedule, plan, visit, facts, horizon));
 }
 
 /** The bus assigned to a trip, as the fleet has it now. */
@@ -345,6 +369,7 @@ function tripRow(
   plan: DayPlan,
   visit: StopVisit,
   kept: Map<StopVisit, TripFacts> | null,
+  horizon: Horizon,
 ): StopTripStatus {
   const { trip, index: j } = visit;
   const n = trip.pattern.stops.length;
@@ -357,6 +382,10 @@ function tripRow(
   const skipsHere = fleet.tripTimes?.(trip.tripId, trip.serviceDate)?.skipped?.[j] === 1;
   const { assigned, bus } = skipsHere ? { assigned: null, bus: undefined } : facts;
   let status: string = skipsHere ? 'cancelled' : fleet.tripStatus(trip.tripId, trip.serviceDate);
+  if (!skipsHere) {
+    if (fleet.tripStatusChange) horizon.changesAt(fleet.tripStatusChange(trip.tripId, trip.serviceDate));
+    else horizon.changesNow();
+  }
   const live =
     status === 'started' && bus?.trip?.tripId === trip.tripId && bus.trip.serviceDate === trip.serviceDate;
   if (live) {

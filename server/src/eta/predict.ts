@@ -11,6 +11,7 @@
  */
 import type { PredictedStopTimes, TripProgress } from '../live/LiveFleet';
 import { scheduledTimeAt, type NetStop, type PlanTrip } from '../schedule/liveTimetable';
+import type { Horizon } from './horizon';
 
 /** Speed assumed for a bus still on its way to its first stop, m/s (about 30 km/h). */
 const APPROACH_SPEED_MS = 8;
@@ -39,15 +40,22 @@ export interface TripPrediction {
   readonly percentCovered: number;
 }
 
+/**
+ * `through`: the last stop whose prediction is wanted (the stops after it are left out; the ones
+ * before do not depend on them). `horizon`: told from when on the predictions may differ as the
+ * clock moves (the snapshot of the bus's progress and the source's times staying the same).
+ */
 export function predictTrip(
   trip: PlanTrip,
   progress: TripProgress,
   nowMs: number,
   given: PredictedStopTimes | null = null,
+  { through, horizon }: { through?: number; horizon?: Horizon } = {},
 ): TripPrediction {
   const nowSec = (nowMs - trip.dayStartMs) / 1000;
   const d = trip.pattern.stopDistM;
   const n = d.length;
+  const last = through === undefined ? n - 1 : Math.min(n - 1, through);
   const k = progress.lastStopIndex;
   const dist = progress.distanceAlongM;
   // When the bus will be "at" the timetable's point of its present position, seconds from now:
@@ -64,6 +72,28 @@ export function predictTrip(
     base = scheduledTimeAt(trip, dist);
     offset = 0;
   }
+  // While the bus waits (for its first stop or for its time at a stop), `offset` counts down with
+  // the clock until it reaches the floor it is held at (the run to the first stop, or 0); every
+  // rounded time worked out from it then moves at its own half second. Once at its floor, it stays.
+  let counting = false;
+  if (horizon) {
+    // The source's times are counted down from the clock's own millisecond: nothing is kept.
+    if (given) horizon.changesNow();
+    if (k < 0) {
+      const floorS = Math.max(0, d[0] - dist) / APPROACH_SPEED_MS;
+      if (trip.dep[0] - nowSec > floorS) {
+        counting = true;
+        horizon.changesAt(trip.dayStartMs + (trip.dep[0] - floorS) * 1000);
+      }
+    } else if (progress.atStop && trip.dep[k] - nowSec > 0) {
+      counting = true;
+      horizon.changesAt(trip.dayStartMs + trip.dep[k] * 1000);
+    }
+  }
+  const rounded = (x: number) => {
+    if (counting) horizon!.countdown(x);
+    return Math.round(x);
+  };
   /** Seconds from now to a time the source gives, or null where it gives none. */
   const givenIn = (times: Float64Array | undefined, j: number): number | null =>
     times && Number.isFinite(times[j]) ? Math.max(0, Math.round((times[j] - nowMs) / 1000)) : null;
@@ -75,11 +105,11 @@ export function predictTrip(
   // no sooner than the timetable's run from there allows.
   let floor = 0;
   let floorSched = base;
-  for (let j = 0; j < n; j++) {
+  for (let j = 0; j <= last; j++) {
     const stop = trip.pattern.stops[j];
     if (j <= k) {
       const departs =
-        j === k && progress.atStop && j < n - 1 ? (givenIn(given?.dep, j) ?? Math.round(offset)) : null;
+        j === k && progress.atStop && j < n - 1 ? (givenIn(given?.dep, j) ?? rounded(offset)) : null;
       if (departs !== null) {
         floor = departs;
         floorSched = trip.dep[j];
@@ -113,14 +143,14 @@ export function predictTrip(
     const reach =
       givenReach !== null
         ? Math.max(floor, givenReach)
-        : Math.max(floor, runFromFloor, Math.round(offset + trip.arr[j] - base));
+        : Math.max(floor, runFromFloor, rounded(offset + trip.arr[j] - base));
     let depart: number | null = null;
     if (j < n - 1) {
       const givenDepart = givenIn(given?.dep, j);
       depart =
         givenDepart !== null
           ? Math.max(reach, givenDepart)
-          : Math.max(reach + trip.dep[j] - trip.arr[j], Math.round(offset + trip.dep[j] - base));
+          : Math.max(reach + trip.dep[j] - trip.arr[j], rounded(offset + trip.dep[j] - base));
     }
     floor = depart ?? reach;
     floorSched = trip.dep[j];

@@ -158,8 +158,16 @@ export interface LiveFleet {
   tripStatus(tripId: string, serviceDate: string): TripLiveStatus;
 
   /**
+   * The instant of the fleet's clock from which `tripStatus` of the trip may give another answer
+   * than now (Infinity: never), while `revision` stays the same. Fleets may leave it out: what
+   * depends on a trip's state is then not kept.
+   */
+  tripStatusChange?(tripId: string, serviceDate: string): number;
+
+  /**
    * A value that stays the same (`===`) exactly as long as the answers of `vehicle`, `progress`,
-   * `vehicleForTrip` and `vehiclesForTrip` do, so that what is worked out from them may be kept until it changes;
+   * `vehicleForTrip`, `vehiclesForTrip` and `tripTimes` do (and `tripStatus` but for the clock,
+   * see `tripStatusChange`), so that what is worked out from them may be kept until it changes;
    * undefined when the fleet cannot tell (nothing is kept then). Fleets may leave it out.
    */
   revision?(): unknown;

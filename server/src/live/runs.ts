@@ -273,6 +273,32 @@ export function blockRunAt(block: SimBlock, sec: number): SimTrip | null {
   return !run.cancelled && sec >= run.dep[0] - SERVE_BEFORE_S ? run : null;
 }
 
+/**
+ * The second of the block's service day from which `blockRunAt(block, ·)` may give another run
+ * than at `sec`: the same run (or none) for every second from `sec` up to it; Infinity when it
+ * stays for good.
+ */
+export function blockRunChange(block: SimBlock, sec: number): number {
+  if (sec < block.reportFrom) return block.reportFrom;
+  if (sec > block.reportTo) return Infinity;
+  const runs = block.runs;
+  let i = 0;
+  let hi = runs.length;
+  while (i < hi) {
+    const mid = (i + hi) >> 1;
+    if (runs[mid].arr[runs[mid].arr.length - 1] < sec) i = mid + 1;
+    else hi = mid;
+  }
+  let until = block.reportTo;
+  if (i === runs.length) return until;
+  const run = runs[i];
+  // The same run is the first not over until its last arrival; before it starts, it is served
+  // from SERVE_BEFORE_S ahead of its departure.
+  until = Math.min(until, run.arr[run.arr.length - 1]);
+  if (sec < run.dep[0] - SERVE_BEFORE_S) until = Math.min(until, run.dep[0] - SERVE_BEFORE_S);
+  return until;
+}
+
 function parked(pathRun: SimTrip, index: number, run: SimTrip | null, since: number | null): BlockState {
   return {
     run,

@@ -17,6 +17,7 @@ import { RegistrationBook } from './registration';
 import {
   REPORT_BEFORE_S,
   blockRunAt,
+  blockRunChange,
   blockStateAt,
   simulateDay,
   simulateDaySteps,
@@ -419,6 +420,18 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
     const sec = (this.now() - hit.block.dayStartMs) / 1000;
     if (sec > hit.run.arr[hit.run.arr.length - 1]) return 'completed';
     return blockRunAt(hit.block, sec) === hit.run ? 'started' : 'not_started';
+  }
+
+  tripStatusChange(tripId: string, serviceDate: string): number {
+    const hit = this.schedule.calendar.servicesOn(serviceDate).size
+      ? this.dayRuns(serviceDate).runOf.get(tripId)
+      : undefined;
+    // Not run that day, cancelled and completed are for good.
+    if (!hit || hit.run.cancelled) return Infinity;
+    const sec = (this.now() - hit.block.dayStartMs) / 1000;
+    const end = hit.run.arr[hit.run.arr.length - 1];
+    if (sec > end) return Infinity;
+    return hit.block.dayStartMs + Math.min(end, blockRunChange(hit.block, sec)) * 1000;
   }
 }
 

@@ -61,9 +61,10 @@ export function registerOps(app: FastifyInstance, opts: OpsOptions): void {
   const quiet = { logLevel: 'warn' as const };
 
   // Every answered request, by its route pattern (requests no route matched share one label).
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'unmatched';
     opts.metrics.observe(req.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
 
   app.get('/healthz', quiet, async (_req, reply) => {

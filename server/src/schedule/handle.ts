@@ -133,7 +133,9 @@ export class ScheduleHolder {
 
   release(h: ScheduleHandle): void {
     const n = (this.users.get(h) ?? 0) - 1;
-    if (n > 0) {
+    // The current handle keeps its count at 0: taking its entry out and putting it back for every
+    // request would make the map shrink and grow again under load.
+    if (n > 0 || (n === 0 && h === this.handle)) {
       this.users.set(h, n);
       return;
     }
@@ -159,8 +161,10 @@ export class ScheduleHolder {
     if (next === previous) return;
     this.handle = next;
     for (const l of this.listeners) l(next, previous);
-    if (this.inUse(previous) === 0) closeLater(previous);
-    else this.retired.add(previous);
+    if (this.inUse(previous) === 0) {
+      this.users.delete(previous);
+      closeLater(previous);
+    } else this.retired.add(previous);
   }
 
   /**

@@ -102,6 +102,32 @@ function hourOffset(epochMs: number, timeZone: string): number | null {
   return offset;
 }
 
+const dateIn = (epochMs: number, timeZone: string) => {
+  const p = localParts(epochMs, timeZone);
+  return toServiceDate(p.year, p.month, p.day);
+};
+
+/**
+ * The first instant (ms) after `epochMs` at which the zone's date is another than then: its next
+ * midnight, or where a change of offset skips midnight, the instant the clocks jump past it. A zone
+ * whose next date does not begin within a few hours of that day's start (a day left out of its
+ * calendar) gives `epochMs` itself, as if the date changed at once.
+ */
+export function nextDateChange(epochMs: number, timeZone: string): number {
+  const date = dateIn(epochMs, timeZone);
+  const next = addDays(date, 1);
+  // Midnight lies within an hour or two of the next service day's start (noon less 12 hours).
+  let lo = Math.max(epochMs, serviceDayStart(next, timeZone) - 3 * 3600_000);
+  let hi = serviceDayStart(next, timeZone) + 3 * 3600_000;
+  if (dateIn(lo, timeZone) !== date || dateIn(hi, timeZone) !== next) return epochMs;
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (dateIn(mid, timeZone) === date) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
+
 /** The wall-clock parts of an instant in a time zone. */
 export function localParts(epochMs: number, timeZone: string): LocalParts {
   const offset = hourOffset(epochMs, timeZone);
@@ -197,6 +223,8 @@ export class ServiceCalendar {
   private readonly cache = new Map<ServiceDate, ReadonlySet<string>>();
   /** The running days by their first and last date, as `runningDays` gives them. */
   private readonly running = new Map<string, readonly RunningDay[]>();
+  /** The instant each date ends, as `nextDateChange` found it. */
+  private readonly midnights = new Map<ServiceDate, number>();
 
   constructor(db: Db) {
     const tz = db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(META_KEYS.agencyTimezone) as
@@ -248,6 +276,18 @@ export class ServiceCalendar {
   dateOf(epochMs: number): ServiceDate {
     const p = localParts(epochMs, this.timeZone);
     return toServiceDate(p.year, p.month, p.day);
+  }
+
+  /** The first instant after `epochMs` whose date (`dateOf`) is another: the zone's next midnight. */
+  nextDateChange(epochMs: number): number {
+    const date = this.dateOf(epochMs);
+    let at = this.midnights.get(date);
+    if (at === undefined) {
+      at = nextDateChange(epochMs, this.timeZone);
+      if (this.midnights.size >= 64) this.midnights.clear();
+      this.midnights.set(date, at);
+    }
+    return at > epochMs ? at : epochMs;
   }
 
   /** Start of a service day, ms since the epoch. */
