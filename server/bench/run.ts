@@ -258,6 +258,7 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4,8').split(',').map(Nu
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const SCALE_SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 8);
+const SCALE_ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
 
 /**
  * Throughput of the boundary vehicle query with 1, 2, 4 and 8 workers (the real primary and
@@ -316,23 +317,30 @@ async function workerScaling(dbFile: string, inService: Served['inService']): Pr
     );
   // A first run, not counted: the first server after the import pays for cold caches.
   await measure(1, 'schemas');
-  const figures = new Map<number, LoadFigure>();
-  let plain: LoadFigure | null = null;
-  for (const n of WORKER_COUNTS) {
-    const f = await measure(n, 'schemas');
-    figures.set(n, f);
-    const one = figures.get(1);
-    const scale = one ? f.rps / one.rps : NaN;
-    const budget =
-      n > 1 && one
-        ? `  ${scale.toFixed(2)}x one worker (budget ${(0.7 * n).toFixed(1)}x${n > cores ? ', more workers than cores' : ''}: ${scale >= 0.7 * n ? 'met' : 'MISSED'})`
-        : '';
-    line(`${n} worker${n > 1 ? 's' : ''}, replies from schemas`, f, budget);
-    if (n === 1) {
-      // The same single worker with the ordinary serializer, side by side.
-      plain = await measure(1, 'plain');
-      line('1 worker, replies by JSON.stringify', plain);
+  const one = await measure(1, 'schemas');
+  line('1 worker, replies from schemas', one);
+  // The same single worker with the ordinary serializer, side by side.
+  const plain = await measure(1, 'plain');
+  line('1 worker, replies by JSON.stringify', plain);
+  const figures = new Map<number, LoadFigure>([[1, one]]);
+  // One worker's rate moves by a fifth from one run to the next on a shared machine, so each count
+  // is measured in turn with a single worker, SCALE_ROUNDS times, and judged by the median ratio.
+  for (const n of WORKER_COUNTS.filter((c) => c > 1)) {
+    const rounds: { f: LoadFigure; scale: number }[] = [];
+    for (let r = 0; r < SCALE_ROUNDS; r++) {
+      const base = await measure(1, 'schemas');
+      const f = await measure(n, 'schemas');
+      rounds.push({ f, scale: f.rps / base.rps });
     }
+    const { f, scale } = [...rounds].sort((a, b) => a.scale - b.scale)[Math.floor((rounds.length - 1) / 2)];
+    figures.set(n, f);
+    const each = rounds.map((r) => r.scale.toFixed(2)).join(', ');
+    line(
+      `${n} workers, replies from schemas`,
+      f,
+      `  ${scale.toFixed(2)}x one worker in turn (median of ${each}; budget ${(0.7 * n).toFixed(1)}x` +
+        `${n > cores ? ', more workers than cores' : ''}: ${scale >= 0.7 * n ? 'met' : 'MISSED'})`,
+    );
   }
   // The serializers alone, on a real reply of the query.
   const compiled = fastJson(replySchema(endpoints.getVehicleListByRecBoundary)! as never);
@@ -346,11 +354,9 @@ async function workerScaling(dbFile: string, inService: Served['inService']): Pr
     `  serializing one reply (${buses} buses): JSON.stringify ${perCall(JSON.stringify).toFixed(1)} µs, ` +
       `compiled from the schema ${perCall(compiled).toFixed(1)} µs`,
   );
-  const one = figures.get(1);
-  if (one && plain)
-    console.log(
-      `  schema serialization, one worker: ${(one.rps / plain.rps).toFixed(2)}x the throughput of JSON.stringify`,
-    );
+  console.log(
+    `  schema serialization, one worker: ${(one.rps / plain.rps).toFixed(2)}x the throughput of JSON.stringify`,
+  );
   const peak = [...figures.values()].reduce((a, b) => (b.rps > a.rps ? b : a));
   console.log(
     `  p99 at the peak (${peak.rps.toFixed(0)} req/s): ${peak.p99} ms (budget < 50 ms: ${peak.p99 < 50 ? 'met' : 'MISSED'})`,
