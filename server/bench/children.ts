@@ -23,6 +23,14 @@ export const tsxChild = (script: string, args: string[], nodeArgs: string[] = []
     stdio: ['ignore', 'pipe', 'inherit'],
   });
 
+/** Runs a bench script in a process of its own to its end, its output passed on; fails if it does. */
+export async function runChild(script: string, args: string[]): Promise<void> {
+  const child = tsxChild(script, args);
+  child.stdout!.pipe(process.stdout);
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  if (code !== 0) throw new Error(`bench/${script} ended with ${code}`);
+}
+
 /** Stops a child and waits until it has gone. */
 export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;

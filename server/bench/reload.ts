@@ -224,3 +224,11 @@ export async function reloadBench(
     await new Promise((r) => child.once('exit', r));
   }
 }
+
+// Run by the bench runner in a process of its own, so that the garbage of the runner's earlier parts
+// (the planners' timetables) cannot pause the clients whose latencies are measured here:
+// `tsx bench/reload.ts FEED_ZIP DIR START_MS STOP_IDS_JSON`.
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.dirname, 'reload.ts')) {
+  const [feedZip, dir, startAt, stops] = process.argv.slice(2);
+  await reloadBench(feedZip, dir, Number(startAt), JSON.parse(stops) as number[]);
+}

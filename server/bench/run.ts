@@ -22,7 +22,7 @@ import { performance } from 'node:perf_hooks';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { boardAgainstBare } from './board';
 import { plannerAgainstPeer } from './planner';
-import { autocannonRun, jsonLineOf, tsxChild, type LoadFigure } from './children';
+import { autocannonRun, jsonLineOf, runChild, tsxChild, type LoadFigure } from './children';
 import { buildApp } from '../src/app';
 import { openReadOnly, type Db } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
@@ -31,7 +31,6 @@ import { TripPlanner } from '../src/planner/planner';
 import { Timetable } from '../src/schedule/plannerTimetable';
 import { testSettings, SERVER_DIR } from '../src/settings';
 import { FeedWriter, feedRoundBench } from './realtime';
-import { reloadBench } from './reload';
 import fastJson from 'fast-json-stringify';
 import { endpoints } from '@kavro/contract';
 import { replySchema } from '../src/api/replies';
@@ -432,7 +431,7 @@ async function main(): Promise<void> {
       const at = serviceDayStart(DATE, new ServiceCalendar(db).timeZone) + 8 * 3600_000;
       const stops = busyStops(db, 50);
       db.close();
-      await reloadBench(FEED, dir, at, stops);
+      await runChild('reload.ts', [FEED, dir, String(at), JSON.stringify(stops)]);
       return;
     }
     const rssBefore = process.resourceUsage().maxRSS;
@@ -455,7 +454,8 @@ async function main(): Promise<void> {
     const reloadAt = serviceDayStart(DATE, new ServiceCalendar(real).timeZone) + 8 * 3600_000;
     const reloadStops = busyStops(real, 50);
     real.close();
-    if (fs.statSync(FEED).isFile()) await reloadBench(FEED, dir, reloadAt, reloadStops);
+    if (fs.statSync(FEED).isFile())
+      await runChild('reload.ts', [FEED, dir, String(reloadAt), JSON.stringify(reloadStops)]);
     const { inService } = await scenario(`real feed with >= ${VEHICLES} buses`, dbFile, VEHICLES);
     await workerScaling(dbFile, inService);
     await boardAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
