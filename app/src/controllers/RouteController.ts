@@ -223,18 +223,19 @@ export class RouteController {
   }
 
   private drawVehicleOnRoute(): void {
-    const markers: MarkerSet = new Map();
-    const buses: PathPoint[] = [];
-    for (const vehicle of this.state.vehicles) {
-      if (!vehicle || !vehicle.vehicleNo || !hasPosition(vehicle)) continue;
-      markers.set(vehicle.vehicleNo, getRouteMapBusMarker(vehicle));
-      buses.push({ pointLat: vehicle.lastLocation.latitude, pointLng: vehicle.lastLocation.longitude });
-    }
-    for (const [key, spec] of this.getStoppageMarkers()) markers.set(key, spec);
     // The new set replaces the shown one on the next turn, then the selection is applied again.
+    // It is made then, so stops that answered in between are part of it.
     this.scope.later(0, () => {
       const map = this.map;
       if (!map) return;
+      const markers: MarkerSet = new Map();
+      const buses: PathPoint[] = [];
+      for (const vehicle of this.state.vehicles) {
+        if (!vehicle || !vehicle.vehicleNo || !hasPosition(vehicle)) continue;
+        markers.set(vehicle.vehicleNo, getRouteMapBusMarker(vehicle));
+        buses.push({ pointLat: vehicle.lastLocation.latitude, pointLng: vehicle.lastLocation.longitude });
+      }
+      for (const [key, spec] of this.getStoppageMarkers()) markers.set(key, spec);
       map.replaceMarkers(markers);
       if (this.state.selectedBus) this.setSelecetdeBusMarker(this.state.selectedBus);
       if (!this.state.hasMapBoundSet && buses.length > 0) this.fitTo(buses);

@@ -269,6 +269,20 @@ describe('stops and buses', () => {
     await flush();
     expect(r.map.markerKeys().sort()).toEqual(['11', '12', '13', 'MH15AB1111', 'MH15AB2222']);
   });
+
+  it('stops that answer between the buses and the turn that draws them stay drawn', async () => {
+    const r = openRouteMap();
+    const stops = deferred<ServiceResult<typeof STOPS>>();
+    r.service.stops.queue.push(stops.promise);
+    r.route.entered({});
+    // The buses have answered; their set is applied on the next turn of the loop.
+    await flush();
+    stops.resolve(ok(STOPS));
+    await flush();
+    vi.advanceTimersByTime(0);
+    await flush();
+    expect(r.map.markerKeys().sort()).toEqual(['11', '12', '13', 'MH15AB1111', 'MH15AB2222']);
+  });
 });
 
 describe('the 15-second refresh', () => {
