@@ -252,14 +252,8 @@ export function blockStateAt(block: SimBlock, sec: number): BlockState | null {
   return parked(run, 0, null, null);
 }
 
-/**
- * The run a block serves at `sec`, the same as `blockStateAt(block, sec)?.run` without working
- * out where along it the bus is (the stop board asks this of every trip it lists).
- */
-export function blockRunAt(block: SimBlock, sec: number): SimTrip | null {
-  if (sec < block.reportFrom || sec > block.reportTo) return null;
-  const runs = block.runs;
-  // The first run not over by then (a block's runs follow one another).
+/** The index of the first of a block's runs not over at `sec` (its runs follow one another). */
+function firstRunNotOver(runs: readonly SimTrip[], sec: number): number {
   let i = 0;
   let hi = runs.length;
   while (i < hi) {
@@ -267,6 +261,17 @@ export function blockRunAt(block: SimBlock, sec: number): SimTrip | null {
     if (runs[mid].arr[runs[mid].arr.length - 1] < sec) i = mid + 1;
     else hi = mid;
   }
+  return i;
+}
+
+/**
+ * The run a block serves at `sec`, the same as `blockStateAt(block, sec)?.run` without working
+ * out where along it the bus is (the stop board asks this of every trip it lists).
+ */
+export function blockRunAt(block: SimBlock, sec: number): SimTrip | null {
+  if (sec < block.reportFrom || sec > block.reportTo) return null;
+  const runs = block.runs;
+  const i = firstRunNotOver(runs, sec);
   if (i === runs.length) return null;
   const run = runs[i];
   if (sec >= run.dep[0]) return run.cancelled ? null : run;
@@ -282,13 +287,7 @@ export function blockRunChange(block: SimBlock, sec: number): number {
   if (sec < block.reportFrom) return block.reportFrom;
   if (sec > block.reportTo) return Infinity;
   const runs = block.runs;
-  let i = 0;
-  let hi = runs.length;
-  while (i < hi) {
-    const mid = (i + hi) >> 1;
-    if (runs[mid].arr[runs[mid].arr.length - 1] < sec) i = mid + 1;
-    else hi = mid;
-  }
+  const i = firstRunNotOver(runs, sec);
   let until = block.reportTo;
   if (i === runs.length) return until;
   const run = runs[i];

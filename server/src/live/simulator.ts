@@ -7,6 +7,7 @@
  * The queries, and the buses that push their own reports over the simulated ones, are those of
  * every fleet (`./fleetView.ts`); this file says only how the simulated buses arrive.
  */
+import { runInSlices } from '../slices';
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../db/open';
 import type { LiveFleet, SimulatorOptions, TripLiveStatus, TripProgress, VehicleState } from './LiveFleet';
@@ -128,12 +129,20 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
     for (const day of schedule.calendar.runningDays(this.now(), REPORT_BEFORE_S)) {
       if (superseded()) return;
       const plan = schedule.plan(day.date);
-      const runs = await inSlices(simulateDaySteps(plan, this.runOptions()), superseded);
+      const runs = await runInSlices(simulateDaySteps(plan, this.runOptions()), {
+        sliceMs: TICK_SLICE_MS,
+        start: 'afterWaiting',
+        stopped: superseded,
+      });
       if (!runs) return;
       keepRuns(state.runs, day.date, runs);
     }
     if (superseded()) return;
-    const snap = await inSlices(this.buildSteps(this.now(), state), superseded);
+    const snap = await runInSlices(this.buildSteps(this.now(), state), {
+      sliceMs: TICK_SLICE_MS,
+      start: 'afterWaiting',
+      stopped: superseded,
+    });
     if (!snap) return;
     this.preparing = null;
     this.prepared = { state, snap };
@@ -439,28 +448,6 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
 function keepRuns(runs: Map<string, DayRuns>, serviceDate: string, r: DayRuns): void {
   runs.set(serviceDate, r);
   while (runs.size > RUNS_KEPT) runs.delete(runs.keys().next().value as string);
-}
-
-/**
- * Runs `steps` to their end in slices of about a millisecond, the first one after the requests
- * waiting now; resolves to null when `stopped` says so between two slices.
- */
-function inSlices<T>(steps: Generator<void, T>, stopped: () => boolean): Promise<T | null> {
-  return new Promise((resolve, reject) => {
-    const slice = () => {
-      if (stopped()) return resolve(null);
-      try {
-        const until = performance.now() + TICK_SLICE_MS;
-        let r = steps.next();
-        while (!r.done && performance.now() < until) r = steps.next();
-        if (r.done) resolve(r.value);
-        else setImmediate(slice);
-      } catch (err) {
-        reject(err as Error);
-      }
-    };
-    setImmediate(slice);
-  });
 }
 
 /** A parked bus that serves no trip. */

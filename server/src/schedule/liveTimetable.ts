@@ -5,6 +5,7 @@
  * Read once from the schedule database (read-only) and kept; a service day's trips are loaded when
  * first asked for and a few days are kept.
  */
+import { runInSlices } from '../slices';
 import type { StopInfo } from '@kavro/contract';
 import type { Db } from '../db/open';
 import { ServiceCalendar } from './serviceDays';
@@ -117,21 +118,7 @@ export class Schedule {
    */
   static async loadInSlices(db: Db): Promise<Schedule> {
     const schedule = new Schedule(db, false);
-    const steps = schedule.loadSteps();
-    await new Promise<void>((resolve, reject) => {
-      const slice = () => {
-        try {
-          const until = performance.now() + WARM_SLICE_MS;
-          let r = steps.next();
-          while (!r.done && performance.now() < until) r = steps.next();
-          if (r.done) resolve();
-          else setImmediate(slice);
-        } catch (err) {
-          reject(err as Error);
-        }
-      };
-      slice();
-    });
+    await runInSlices(schedule.loadSteps(), { sliceMs: WARM_SLICE_MS, start: 'now' });
     return schedule;
   }
 
@@ -275,21 +262,7 @@ export class Schedule {
   async warm(atMs: number, spanS = 4 * 3600): Promise<void> {
     for (const day of this.calendar.runningDays(atMs, spanS)) {
       if (this.plans.has(day.date) || day.services.size === 0) continue;
-      const steps = this.planSteps(day.date);
-      const plan = await new Promise<DayPlan>((resolve, reject) => {
-        const slice = () => {
-          try {
-            const until = performance.now() + WARM_SLICE_MS;
-            let r = steps.next();
-            while (!r.done && performance.now() < until) r = steps.next();
-            if (r.done) resolve(r.value);
-            else setImmediate(slice);
-          } catch (err) {
-            reject(err as Error);
-          }
-        };
-        slice();
-      });
+      const plan = (await runInSlices(this.planSteps(day.date), { sliceMs: WARM_SLICE_MS, start: 'now' }))!;
       if (!this.plans.has(day.date)) this.plans.set(day.date, plan);
       while (this.plans.size > PLANS_KEPT) this.plans.delete(this.plans.keys().next().value as string);
     }
