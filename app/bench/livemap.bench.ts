@@ -414,6 +414,8 @@ async function main() {
     build: {
       outDir,
       emptyOutDir: true,
+      // A profile names the app's own functions only when the bundle keeps them.
+      minify: process.env.BENCH_PROFILE ? false : 'esbuild',
       rollupOptions: { input: path.join(APP_DIR, 'bench', 'livemap.html') },
     },
   });

@@ -60,14 +60,20 @@ let readAt = 0;
 let draws = 0;
 let plain = false;
 
-/** The HTTP client: a reply counts as arrived once its whole body is in memory. */
+/**
+ * The HTTP client: a reply counts as arrived once its whole body is in memory. The app then gets
+ * it as the network gives it, a reply whose text is decoded when asked for; wrapping the bytes
+ * in a new `Response` would time the bench's own copy through a stream as the app's work.
+ */
+const decoder = new TextDecoder();
 const fetchAndRecord: typeof fetch = async (input, init) => {
   const response = await fetch(input, init);
   if (!String(input).endsWith('/getVehicles.json') || !String(init?.body).includes('pointNW'))
     return response;
-  const text = await response.text();
+  const bytes = await response.arrayBuffer();
   arrivedAt = performance.now();
-  return new Response(text, { status: response.status, headers: response.headers });
+  const { ok, status, headers } = response;
+  return { ok, status, headers, text: async () => decoder.decode(bytes) } as Response;
 };
 
 /** The map view, or the same view that clears its layer before every whole-set replacement. */

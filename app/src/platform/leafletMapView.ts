@@ -98,6 +98,34 @@ class IconCache {
   }
 }
 
+/**
+ * A marker stacked by its layer alone. Leaflet lifts each marker by its screen row, writing its
+ * z-index at every move; a z-index written to hundreds of moving buses costs the browser a whole
+ * style recalculation of each (a move alone is a cheap transform change). Markers of one layer
+ * stack in the order they were added, and each keeps its place at every redraw.
+ */
+const LayerMarker = L.Marker.extend({
+  _setPos(this: L.Marker & PrivateMarker, pos: L.Point) {
+    if (this._icon) L.DomUtil.setPosition(this._icon, pos);
+    if (this._shadow) L.DomUtil.setPosition(this._shadow, pos);
+    const z = this.options.zIndexOffset ?? 0;
+    // A new icon element (an icon change) takes the z-index afresh.
+    if (this._zIndex !== z || this._stackedIcon !== this._icon) {
+      this._zIndex = z;
+      this._stackedIcon = this._icon;
+      this._resetZIndex();
+    }
+  },
+}) as unknown as typeof L.Marker;
+
+interface PrivateMarker {
+  _icon?: HTMLElement;
+  _shadow?: HTMLElement;
+  _zIndex?: number;
+  _stackedIcon?: HTMLElement;
+  _resetZIndex(): void;
+}
+
 export function createLeafletMapView(container: HTMLElement, options: MapViewOptions): MapView {
   const map = L.map(container, {
     center: [options.center.lat, options.center.lng],
@@ -152,7 +180,23 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     entry.glide = undefined;
   };
 
-  const applyPopup = (entry: Entry, spec: MarkerSpec, previous: MarkerSpec | undefined) => {
+  /**
+   * A focused popup is kept open: opened when it is not (a tap on the map closed it, another
+   * marker's popup took its place) or when its marker's icon was replaced. An open one is left
+   * alone: it follows its marker and takes new content by itself, and opening it again would
+   * rebuild its content and measure it, a forced layout at every redraw.
+   */
+  const keepFocused = (entry: Entry, spec: MarkerSpec, reanchor: boolean) => {
+    if (spec.focus && spec.popup !== undefined && (reanchor || !entry.marker.isPopupOpen()))
+      entry.marker.openPopup();
+  };
+
+  const applyPopup = (
+    entry: Entry,
+    spec: MarkerSpec,
+    previous: MarkerSpec | undefined,
+    reanchor: boolean,
+  ) => {
     if (spec.popup !== previous?.popup) {
       if (spec.popup === undefined) entry.marker.unbindPopup();
       else if (entry.marker.getPopup()) entry.marker.setPopupContent(spec.popup);
@@ -160,7 +204,7 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
       // never moves the map under the user.
       else entry.marker.bindPopup(spec.popup, { autoPan: !spec.focus, autoPanPadding: [12, 12] });
     }
-    if (spec.focus && spec.popup !== undefined) entry.marker.openPopup();
+    keepFocused(entry, spec, reanchor);
   };
 
   // Leaflet stacks markers by their screen row; a layer lifts a marker above every lower layer
@@ -169,7 +213,7 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
 
   const create = (key: string, spec: MarkerSpec): Entry => {
     const iconKey = iconKeyOf(spec.icon);
-    const marker = L.marker([spec.position.lat, spec.position.lng], {
+    const marker = new LayerMarker([spec.position.lat, spec.position.lng], {
       icon: icons.get(iconKey, spec.icon),
       title: spec.title ?? '',
       draggable: false,
@@ -183,16 +227,16 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
       fireMarker('longPress', entry);
     });
     marker.addTo(map);
-    applyPopup(entry, spec, undefined);
+    applyPopup(entry, spec, undefined, false);
     return entry;
   };
 
   const update = (entry: Entry, spec: MarkerSpec) => {
     const previous = entry.spec;
     // The very description the marker shows (a bus that did not change since the last refresh):
-    // nothing of it is read or written, only a focused popup is reopened.
+    // nothing of it is read or written, only a focused popup that was closed is reopened.
     if (spec === previous && entry.glide === undefined) {
-      if (spec.focus && spec.popup !== undefined) entry.marker.openPopup();
+      keepFocused(entry, spec, false);
       return;
     }
     const current = entry.marker.getLatLng();
@@ -201,14 +245,15 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
       entry.marker.setLatLng([spec.position.lat, spec.position.lng]);
     }
     const iconKey = sameIcon(previous.icon, spec.icon) ? entry.iconKey : iconKeyOf(spec.icon);
-    if (iconKey !== entry.iconKey) {
+    const reanchor = iconKey !== entry.iconKey;
+    if (reanchor) {
       entry.marker.setIcon(icons.get(iconKey, spec.icon));
       entry.iconKey = iconKey;
-      // A new icon element loses an open popup's anchor; reopen it where it was focused.
+      // A new icon element loses an open popup's anchor; a focused one is reopened on it.
     }
     if (zIndexOf(spec) !== zIndexOf(previous)) entry.marker.setZIndexOffset(zIndexOf(spec));
     entry.spec = spec;
-    applyPopup(entry, spec, previous);
+    applyPopup(entry, spec, previous, reanchor);
   };
 
   const remove = (entry: Entry) => {

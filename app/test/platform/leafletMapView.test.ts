@@ -39,6 +39,12 @@ describe('Leaflet map view', () => {
 
   it('draws buses above stops and the selected bus above every other, wherever they stand', () => {
     const z = (label: string) => Number((elementOf(label) as HTMLElement).style.zIndex);
+    // Drawn over: a higher z-index, or the same one and later in the document.
+    const over = (upper: string, lower: string) =>
+      z(upper) > z(lower) ||
+      (z(upper) === z(lower) &&
+        (elementOf(lower)!.compareDocumentPosition(elementOf(upper)!) & Node.DOCUMENT_POSITION_FOLLOWING) !==
+          0);
     const stop: MarkerSpec = { ...bus(19.97, 'stop', 'stop'), layer: 0 };
     view.replaceMarkers(
       set([
@@ -52,8 +58,11 @@ describe('Leaflet map view', () => {
     expect(z('B')).toBeGreaterThan(z('stop'));
     view.setMarker('A', { ...bus(19.99, 'bus_selected', 'A'), layer: 2 });
     expect(z('A')).toBeGreaterThan(z('B'));
+    // Back among the buses, it keeps its place among them, moved or not.
     view.setMarker('A', { ...bus(19.99, undefined, 'A'), layer: 1 });
-    expect(z('A')).toBeLessThan(z('B'));
+    expect([over('B', 'A'), over('A', 'stop')]).toEqual([true, true]);
+    view.setMarker('A', { ...bus(19.97, undefined, 'A'), layer: 1 });
+    expect([over('B', 'A'), over('A', 'stop')]).toEqual([true, true]);
   });
 
   it('applies a whole-set replacement as the least change: kept, moved, re-iconed, removed, added', () => {
@@ -132,12 +141,38 @@ describe('Leaflet map view', () => {
     const popup = () => container.querySelectorAll('.leaflet-popup-content');
     expect([...popup()].map((p) => p.innerHTML)).toEqual(['<b>Bus A</b>']);
     const opened = popup()[0];
+    const content = opened.firstChild;
+    const stacked = element.style.zIndex;
     view.replaceMarkers(set([['A', { ...a, position: { lat: 19.995, lng: 73.78 } }]]));
     expect(elementOf('A')).toBe(element);
     expect(placement()).not.toBe(before);
     expect(view.getMarker('A')?.position).toEqual({ lat: 19.995, lng: 73.78 });
+    // The open popup followed its marker as it was: its content was not built again.
     expect([...popup()]).toEqual([opened]);
-    expect(opened.innerHTML).toBe('<b>Bus A</b>');
+    expect(opened.firstChild).toBe(content);
+    // Markers stack by their layer, not by their row: a move leaves the z-index as it was.
+    expect(element.style.zIndex).toBe(stacked);
+  });
+
+  it('reopens a focused popup that was closed, and opens a new one with its content', () => {
+    const plain = bus(19.99, undefined, 'A');
+    const a: MarkerSpec = {
+      ...plain,
+      icon: { ...plain.icon, popupAnchor: [0, -10] },
+      popup: '<b>Bus A</b>',
+      focus: true,
+    };
+    const contents = () => [...container.querySelectorAll('.leaflet-popup-content')].map((p) => p.innerHTML);
+    view.replaceMarkers(set([['A', a]]));
+    // A tap on the map closes it; the next redraw of the same description opens it again.
+    view.replaceMarkers(set([['A', a]]));
+    expect(contents()).toEqual(['<b>Bus A</b>']);
+    (container.querySelector('.leaflet-popup-close-button') as HTMLElement | null)?.click();
+    expect(contents()).toEqual([]);
+    view.replaceMarkers(set([['A', a]]));
+    expect(contents()).toEqual(['<b>Bus A</b>']);
+    view.replaceMarkers(set([['A', { ...a, popup: '<b>Bus A, late</b>' }]]));
+    expect(contents()).toEqual(['<b>Bus A, late</b>']);
   });
 
   it('reports marker taps with the key and the record, and stops reporting once unsubscribed', () => {
