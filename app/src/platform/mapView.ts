@@ -62,10 +62,13 @@ export interface MarkerSpec<D = unknown> {
   layer?: number;
 }
 
-/** Drawing layers of the markers: buses above stops, the selected bus above every other. */
-export const MARKER_LAYER = { stop: 0, bus: 1, selected: 2 } as const;
+/**
+ * Drawing layers of the markers: the rider's place (their position, the stop they chose) above
+ * the stops, buses above both, the selected bus above every other.
+ */
+export const MARKER_LAYER = { stop: 0, place: 1, bus: 2, selected: 3 } as const;
 
-/** A keyed marker set; insertion order is drawing order. */
+/** A keyed marker set; within a layer, markers are drawn in the order they first appeared. */
 export type MarkerSet = Map<string, MarkerSpec>;
 
 export interface PolylineSpec {

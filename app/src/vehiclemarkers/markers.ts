@@ -285,6 +285,7 @@ export function stopPinMarker(position: LatLng, name: string, anchor: [number, n
     popup: escapeHtml(name),
     focus: true,
     title: '',
+    layer: MARKER_LAYER.place,
   };
 }
 
@@ -344,6 +345,7 @@ export function userMarker(position: LatLng): MarkerSpec {
     },
     focus: false,
     title: '',
+    layer: MARKER_LAYER.place,
   };
 }
 

@@ -7,6 +7,9 @@ import {
   getRouteMapBusMarker,
   restoredBusMarker,
   selectedBusMarker,
+  stopPinMarker,
+  userMarker,
+  viewStopMarker,
   type MarkerData,
   type PositionedVehicle,
 } from '../../src/vehiclemarkers/markers';
@@ -162,5 +165,27 @@ describe('selecting and deselecting', () => {
   it('the label helper keeps the last five characters', () => {
     expect(busLabel('MH15GA1234')).toBe('A1234');
     expect(busLabel('')).toBe('');
+  });
+});
+
+describe('drawing layers', () => {
+  it('puts the rider’s place above the stops, buses above it and the selected bus on top', () => {
+    const at = { lat: 19.99, lng: 73.78 };
+    const plain = createBusMarker(vehicle());
+    const layers = [
+      viewStopMarker({ stopId: 1, stopLat: at.lat, stopLon: at.lng }, false, '').layer ?? 0,
+      userMarker(at).layer ?? 0,
+      stopPinMarker(at, 'CBS', [18, 35]).layer ?? 0,
+      plain.layer ?? 0,
+      selectedBusMarker(plain.data!, at).layer ?? 0,
+    ];
+    expect(layers).toEqual([
+      MARKER_LAYER.stop,
+      MARKER_LAYER.place,
+      MARKER_LAYER.place,
+      MARKER_LAYER.bus,
+      MARKER_LAYER.selected,
+    ]);
+    expect([...layers].sort((a, b) => a - b)).toEqual(layers);
   });
 });
