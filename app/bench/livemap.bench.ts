@@ -229,6 +229,7 @@ interface Profile {
     id: number;
     callFrame: { functionName: string; url: string; lineNumber: number };
     hitCount?: number;
+    children?: number[];
   }[];
   samples: number[];
   timeDeltas: number[];
@@ -277,20 +278,37 @@ function printTrace(way: string, runs: number, trace: { traceEvents: TraceEvent[
   );
 }
 
-/** With BENCH_PROFILE=<buses>: where the page's time went during the timed refreshes. */
-function printProfile(way: string, profile: Profile) {
+/**
+ * With BENCH_PROFILE=<buses>: where the page's time went during the timed refreshes, per refresh:
+ * each function's own time and its time with what it called.
+ */
+function printProfile(way: string, runs: number, profile: Profile) {
   const self = new Map<string, number>();
+  const total = new Map<string, number>();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  profile.samples.forEach((id, i) => {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const nameOf = (id: number) => {
     const f = byId.get(id)!.callFrame;
-    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+  };
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000 / runs;
+    self.set(nameOf(id), (self.get(nameOf(id)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = nameOf(at);
+      if (seen.has(name)) continue;
+      seen.add(name);
+      total.set(name, (total.get(name) ?? 0) + ms);
+    }
   });
-  const top = [...self]
-    .filter(([n]) => !n.startsWith('(idle)') && !n.startsWith('(program)'))
-    .sort((a, b) => b[1] - a[1]);
-  console.log(`\nProfile (${way}), self time in ms over ${RUNS} refreshes:`);
-  for (const [name, ms] of top.slice(0, 25)) console.log(`${ms.toFixed(1).padStart(8)}  ${name}`);
+  const shown = (name: string) =>
+    !name.startsWith('(idle)') && !name.startsWith('(program)') && !name.startsWith('(root)');
+  console.log(`\nProfile (${way}), ms per refresh over ${runs} refreshes: own time | with callees`);
+  const top = [...total].filter(([n]) => shown(n)).sort((a, b) => b[1] - a[1]);
+  for (const [name, ms] of top.slice(0, 40))
+    console.log(`${(self.get(name) ?? 0).toFixed(3).padStart(8)} ${ms.toFixed(3).padStart(8)}  ${name}`);
 }
 
 async function timeRefreshes(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, size: number) {
@@ -305,6 +323,12 @@ async function timeRefreshes(browser: Awaited<ReturnType<typeof launchBrowser>>,
     if (first && !process.env.BENCH_NO_SELECT) await call(page, (b) => b.select('MH15BN0000'));
     await call(page, (b, on) => b.setPlain(on), way === 'plain');
     for (let i = 0; i < 5; i++) await call(page, (b) => b.timedRefresh()); // warm-up
+    const samples: Parts[] = [];
+    // The plain way takes seconds at 2,000 buses; fewer runs tell its median well enough.
+    const runs = way === 'plain' ? Math.min(RUNS, 10) : RUNS;
+    const counters = await context.newCDPSession(page);
+    await counters.send('Performance.enable');
+    const calibrationBefore = await call(page, (b) => b.calibrate());
     const profiling =
       process.env.BENCH_PROFILE === String(size) ? await context.newCDPSession(page) : undefined;
     if (profiling) {
@@ -312,12 +336,6 @@ async function timeRefreshes(browser: Awaited<ReturnType<typeof launchBrowser>>,
       await profiling.send('Profiler.setSamplingInterval', { interval: 50 });
       await profiling.send('Profiler.start');
     }
-    const samples: Parts[] = [];
-    // The plain way takes seconds at 2,000 buses; fewer runs tell its median well enough.
-    const runs = way === 'plain' ? Math.min(RUNS, 10) : RUNS;
-    const counters = await context.newCDPSession(page);
-    await counters.send('Performance.enable');
-    const calibrationBefore = await call(page, (b) => b.calibrate());
     const tracing = process.env.BENCH_TRACE === String(size);
     if (tracing)
       await browser.startTracing(page, {
@@ -328,12 +346,12 @@ async function timeRefreshes(browser: Awaited<ReturnType<typeof launchBrowser>>,
     const after = await mainThread(counters);
     if (tracing) printTrace(way, runs, JSON.parse(String(await browser.stopTracing())));
     const cpuShare = (after.cpu - before.cpu) / (after.task - before.task);
+    if (profiling) printProfile(way, runs, (await profiling.send('Profiler.stop')).profile as Profile);
     const calibrationAfter = await call(page, (b) => b.calibrate());
     const calibration = {
       compute: (calibrationBefore.compute + calibrationAfter.compute) / 2,
       memory: (calibrationBefore.memory + calibrationAfter.memory) / 2,
     };
-    if (profiling) printProfile(way, (await profiling.send('Profiler.stop')).profile as Profile);
     const median = (key: keyof Parts) =>
       percentile(
         samples.map((s) => s[key]),

@@ -5,7 +5,7 @@
  * while the screens opened from it are shown, so it is entered and left many times between its
  * creation and its disposal.
  */
-import { reactive, readonly } from 'vue';
+import { reactive, readonly, toRaw } from 'vue';
 import type { StopBoundaryRequest, StopInfo, VehicleBoundaryRequest, VehicleInfo } from '@kavro/contract';
 import type { AppContext } from '../app/context';
 import type { MapParams, TrackBus } from '../app/navigation';
@@ -623,8 +623,12 @@ export function panelLines(data: MarkerData): PanelLine[] {
   return lines;
 }
 
-/** Whether a record holds exactly these fields with these values. */
-const holds = (record: object, fields: Record<string, unknown>): boolean => {
+/**
+ * Whether a record holds exactly these fields with these values. A shared record is read through
+ * to its plain object: a comparison at every refresh has nothing to track.
+ */
+const holds = (shared: object, fields: Record<string, unknown>): boolean => {
+  const record = toRaw(shared);
   const keys = Object.keys(fields);
   const values = record as Record<string, unknown>;
   return (
