@@ -334,18 +334,18 @@ export class TripPlanner {
     days: Day[],
     visit: (st: number, depS: number, day: Day) => void,
   ) {
+    const { callTime, callService, callAt } = this.tt;
     const endCall = this.tt.callStart[stop + 1];
     for (const day of days) {
       const relTo = toS - day.startS;
       if (relTo < 0) continue;
+      const active = day.active;
       for (
         let c = this.tt.firstCallFrom(stop, fromS - day.startS);
-        c < endCall && this.tt.callTime[c] <= relTo;
+        c < endCall && callTime[c] <= relTo;
         c++
       ) {
-        const st = this.tt.callAt[c];
-        if (day.active[this.tt.tripService[this.tt.stTrip[st]]] === 1)
-          visit(st, day.startS + this.tt.callTime[c], day);
+        if (active[callService[c]] === 1) visit(callAt[c], day.startS + callTime[c], day);
       }
     }
   }

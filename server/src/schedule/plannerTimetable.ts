@@ -54,6 +54,11 @@ export class Timetable {
   readonly callStart: Int32Array;
   readonly callAt: Int32Array;
   readonly callTime: Int32Array;
+  /**
+   * The service of each call's trip, beside `callTime`: a search through a stop's departures
+   * skips the trips that do not run that day without looking the trip up.
+   */
+  readonly callService: Int32Array;
 
   /**
    * Trips that call at the same stops in the same order, with the same boarding and alighting
@@ -143,6 +148,7 @@ export class Timetable {
     const fill = this.callStart.slice(0, this.stopIds.length);
     for (let i = 0; i < total; i++) this.callAt[fill[this.stStop[i]]++] = i;
     this.callTime = new Int32Array(total);
+    this.callService = new Int32Array(total);
     // Sort each stop's calls by departure: the key packs the departure with the call's place in
     // the stop's list, so a plain numeric sort keeps equal times in trip order.
     for (let s = 0; s < this.stopIds.length; s++) {
@@ -156,6 +162,7 @@ export class Timetable {
         const at = order[keys[j] % 2 ** 24];
         this.callAt[from + j] = at;
         this.callTime[from + j] = this.stDep[at];
+        this.callService[from + j] = this.tripService[this.stTrip[at]];
       }
     }
     this.neighbours = nearbyStops(db, this.stopIndex);
