@@ -283,7 +283,8 @@ describe('trips that share their stops, and a loop', () => {
     const { feed, edit } = copyFixture(variant.dir);
     // Route 101's 08:00 lets nobody off at University Gate and its 09:00 nobody off at Market
     // Yard: the two run through the same stops under other rules. The lake loop leaves the Lake,
-    // turns at City Hospital and comes back to the Lake, which no other bus reaches.
+    // which no other bus reaches, turns at City Hospital, calls at the Lake again and runs on to
+    // City Hospital.
     edit('stop_times.txt', (t) =>
       t
         .trim()
@@ -297,7 +298,8 @@ describe('trips that share their stops, and a loop', () => {
         )
         .join('\n')
         .concat(
-          '\nR7-0820,08:20:00,08:20:00,LAKE,1,,\nR7-0820,08:40:00,08:40:00,HSP,2,,\nR7-0820,09:00:00,09:00:00,LAKE,3,,\n',
+          '\nR7-0820,08:20:00,08:20:00,LAKE,1,,\nR7-0820,08:40:00,08:40:00,HSP,2,,\nR7-0820,09:00:00,09:00:00,LAKE,3,,' +
+            '\nR7-0820,09:20:00,09:20:00,HSP,4,,\n',
         ),
     );
     edit('stops.txt', (t) => `${t}LAKE,1010,Lake,,18.5600,73.9000,0,\n`);
@@ -338,6 +340,15 @@ describe('trips that share their stops, and a loop', () => {
     expect(p.direct).toEqual([]);
     expect(p.viaJunction.map((j) => [j.junctionId, j.journeys.map(legsOf)])).toEqual([
       [stopId(db4, 'HSP'), [['R1-0800 CST 08:00 HSP 08:30', 'R7-0820 HSP 08:40 LAKE 09:00']]],
+    ]);
+  });
+
+  it('boards a loop bus that calls twice at the start on its later call, for the same change', () => {
+    const p = planner.plan(stopId(db4, 'LAKE'), stopId(db4, 'CST'), 1, kolkata('2026-12-16', '08:00:00'));
+    // Both boardings make the 10:00 back from City Hospital; riding round the loop from 08:20 only
+    // leaves earlier.
+    expect(p.viaJunction.map((j) => [j.junctionId, j.journeys.map(legsOf)])).toEqual([
+      [stopId(db4, 'HSP'), [['R7-0820 LAKE 09:00 HSP 09:20', 'R1-1000-back HSP 10:00 CST 10:30']]],
     ]);
   });
 });

@@ -103,6 +103,9 @@ export class TripPlanner {
   private readonly changePlan: Int32Array;
   private readonly changeYes: Uint8Array;
   private planNo = 0;
+  /** By trip and service day: the mark of the first leg last paired with it (see `plan`). */
+  private seen = new Int32Array(0);
+  private markNo = 0;
 
   constructor(
     private readonly tt: Timetable,
@@ -129,6 +132,15 @@ export class TripPlanner {
       this.changePlan.fill(0);
     }
     return ++this.planNo;
+  }
+
+  /** A number for a first leg being followed, never 0 and never one still in `seen`. */
+  private nextMark(): number {
+    if (this.markNo === 0x7fffffff) {
+      this.markNo = 0;
+      this.seen.fill(0);
+    }
+    return ++this.markNo;
   }
 
   plan(startStopId: number, endStopId: number, hopCount: number, nowMs: number): Plan {
@@ -226,36 +238,43 @@ export class TripPlanner {
       if (changing.length >= o.maxFirstLegs) break;
       if (mayChange(leg.board)) changing.push(leg);
     }
-    /** The best change per first bus and second bus, each on its service day. */
-    const pairs = new Map<number, { first: Ride; second: Ride; junction: number }>();
-    const tripCount = this.tt.tripIds.length;
+    /** The best change per first bus and second bus, each on its service day, in the order found. */
+    const pairs: { first: Ride; second: Ride; junction: number }[] = [];
+    // The second buses (trip and service day) already paired with the first leg being followed:
+    // `seen[trip2 * dayCount + day2]` holds that leg's mark. By leg, not by first bus: a loop bus
+    // boarded twice at the start gives two journeys, and the later boarding, no worse, beats the
+    // earlier one below.
     const dayCount = days.length;
+    const size = tt.tripIds.length * dayCount;
+    if (this.seen.length < size) this.seen = new Int32Array(size);
+    const seen = this.seen;
     for (const leg of changing) {
-      const trip1 = this.tt.stTrip[leg.board];
-      const route1 = this.tt.tripRoute[trip1];
-      const tripEnd = this.tt.tripStart[trip1 + 1];
+      const trip1 = tt.stTrip[leg.board];
+      const mark = this.nextMark();
+      const route1 = tt.tripRoute[trip1];
+      const tripEnd = tt.tripStart[trip1 + 1];
       for (let i = leg.board + 1; i < tripEnd; i++) {
-        const junction = this.tt.stStop[i];
+        const junction = tt.stStop[i];
         if (junction === end) break;
-        if (junction === start || !this.tt.canAlight(i)) continue;
-        const reach = leg.day.startS + this.tt.stArr[i];
+        if (junction === start || !tt.canAlight(i)) continue;
+        const reach = leg.day.startS + tt.stArr[i];
         let first: Ride | undefined;
-        const near = this.tt.neighbours;
+        const near = tt.neighbours;
         for (let n: number = near.start[junction]; n < near.start[junction + 1]; n++) {
           const stop2: number = near.stop[n];
           if (near.metres[n] > o.maxWalkM) break;
           if (stop2 === start || stop2 === end || leadsPlan[stop2] !== planNo) continue;
           const ready = reach + o.minTransferS + Math.ceil(near.metres[n] / o.walkSpeedMps);
           this.scan(stop2, ready, reach + o.maxWaitS, days, (board2, dep2, day2) => {
-            const trip2 = this.tt.stTrip[board2];
-            if (this.tt.tripRoute[trip2] === route1 || !this.tt.canBoard(board2)) return;
+            const trip2 = tt.stTrip[board2];
+            if (tt.tripRoute[trip2] === route1 || !tt.canBoard(board2)) return;
             if (endLast(trip2) <= board2) return;
-            // "trip1 on its day, trip2 on its day", as one number.
-            const key = ((trip1 * dayCount + leg.day.index) * tripCount + trip2) * dayCount + day2.index;
             // The same two buses meet at several stops: keep the first place they can be changed at.
-            if (pairs.has(key)) return;
+            const bus2 = trip2 * dayCount + day2.index;
+            if (seen[bus2] === mark) return;
             const alight2 = this.findAlight(board2);
             if (alight2 < 0) return;
+            seen[bus2] = mark;
             const second: Ride = {
               board: board2,
               alight: alight2,
@@ -264,7 +283,7 @@ export class TripPlanner {
               arr: day2.startS + this.tt.stArr[alight2],
             };
             first ??= { board: leg.board, alight: i, day: leg.day, dep: leg.dep, arr: reach };
-            pairs.set(key, { first, second, junction });
+            pairs.push({ first, second, junction });
           });
         }
       }
@@ -274,7 +293,7 @@ export class TripPlanner {
     const dominated = (dep: number, arr: number, others: { dep: number; arr: number }[]) =>
       others.some((x) => x.dep >= dep && x.arr <= arr && (x.dep > dep || x.arr < arr));
     const byJunction = new Map<number, { first: Ride; second: Ride }[]>();
-    for (const p of pairs.values()) {
+    for (const p of pairs) {
       if (
         dominated(p.first.dep, p.second.arr, direct) ||
         direct.some((d) => d.dep === p.first.dep && d.arr <= p.second.arr)
@@ -335,10 +354,14 @@ export class TripPlanner {
     visit: (st: number, depS: number, day: Day) => void,
   ) {
     const { callTime, callService, callAt } = this.tt;
+    const firstCall = this.tt.callStart[stop];
     const endCall = this.tt.callStart[stop + 1];
+    if (firstCall === endCall) return;
     for (const day of days) {
+      // Days whose calls here all lie outside the span need no search (most often the day before,
+      // whose trips past midnight are few).
       const relTo = toS - day.startS;
-      if (relTo < 0) continue;
+      if (relTo < callTime[firstCall] || fromS - day.startS > callTime[endCall - 1]) continue;
       const active = day.active;
       for (
         let c = this.tt.firstCallFrom(stop, fromS - day.startS);
