@@ -45,8 +45,8 @@ export class Timetable {
   readonly stopNames: string[] = [];
 
   /**
-   * Stops within `MAX_WALK_M` of each stop (itself first, at 0 m): `stop[start[s] .. start[s + 1]]`
-   * with the straight-line distance in metres.
+   * Stops within `MAX_WALK_M` of each stop, nearest first (itself first, at 0 m):
+   * `stop[start[s] .. start[s + 1]]` with the straight-line distance in metres.
    */
   readonly neighbours: Neighbours;
 
