@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TripAssignments } from '../src/api/context';
 import type { Db } from '../src/db/open';
-import { outrightBeaten } from '../src/planner/planner';
+import { outrightBeaten, TripPlanner } from '../src/planner/planner';
+import { Timetable } from '../src/schedule/plannerTimetable';
+import { ServiceCalendar } from '../src/schedule/serviceDays';
 import { copyFixture, importInto, kolkata, stopId, tempDir, testApp } from './helpers';
 
 const tmp = tempDir();
@@ -269,6 +271,84 @@ describe('boarding and alighting rules', () => {
     expect(toUni.availableTrips['0'].map((t: { departureTime: string }) => t.departureTime)).toEqual([
       '08:00:00',
       '08:30:00',
+    ]);
+  });
+});
+
+describe('trips that share their stops, and a loop', () => {
+  const variant = tempDir();
+  let db4: Db;
+  let planner: TripPlanner;
+  beforeAll(async () => {
+    const { feed, edit } = copyFixture(variant.dir);
+    // Route 101's 08:00 lets nobody off at University Gate and its 09:00 nobody off at Market
+    // Yard: the two run through the same stops under other rules. The lake loop leaves the Lake,
+    // which no other bus reaches, turns at City Hospital, calls at the Lake again and runs on to
+    // City Hospital.
+    edit('stop_times.txt', (t) =>
+      t
+        .trim()
+        .split('\n')
+        .map((line, i) =>
+          i === 0
+            ? `${line},pickup_type,drop_off_type`
+            : line.startsWith('R1-0800,08:20:00') || line.startsWith('R1-0900,9:10:00')
+              ? `${line},0,1`
+              : `${line},,`,
+        )
+        .join('\n')
+        .concat(
+          '\nR7-0820,08:20:00,08:20:00,LAKE,1,,\nR7-0820,08:40:00,08:40:00,HSP,2,,\nR7-0820,09:00:00,09:00:00,LAKE,3,,' +
+            '\nR7-0820,09:20:00,09:20:00,HSP,4,,\n',
+        ),
+    );
+    edit('stops.txt', (t) => `${t}LAKE,1010,Lake,,18.5600,73.9000,0,\n`);
+    edit('routes.txt', (t) => `${t}R7,KV,77,Lake Loop,3,,MIDI\n`);
+    edit('trips.txt', (t) => `${t}R7,WK,R7-0820,Lake,0,\n`);
+    db4 = await importInto(variant.dir, feed);
+    planner = new TripPlanner(new Timetable(db4), new ServiceCalendar(db4));
+  });
+  afterAll(() => {
+    db4.close();
+    variant.remove();
+  });
+
+  /** A journey as "trip from-stop hh:mm to-stop hh:mm" per leg. */
+  const legsOf = (j: {
+    legs: { tripId: string; fromStopId: number; toStopId: number; departureMs: number; arrivalMs: number }[];
+  }) => {
+    const code = (id: number) =>
+      db4.prepare('SELECT gtfs_stop_id FROM stops WHERE stop_id = ?').pluck().get(id);
+    const hm = (ms: number) => new Date(ms + 5.5 * 3600_000).toISOString().slice(11, 16);
+    return j.legs.map(
+      (l) => `${l.tripId} ${code(l.fromStopId)} ${hm(l.departureMs)} ${code(l.toStopId)} ${hm(l.arrivalMs)}`,
+    );
+  };
+
+  it.each([
+    ['CST', 'UNI', ['R1-0830-short CST 08:30 UNI 08:50', 'R1-0900 CST 09:00 UNI 09:20']],
+    ['CST', 'MKT', ['R1-0800 CST 08:00 MKT 08:10', 'R1-0830-short CST 08:30 MKT 08:40']],
+    // Boarding on the loop's way out, the rider leaves it at the Lake on its way back.
+    ['HSP', 'LAKE', ['R7-0820 HSP 08:40 LAKE 09:00']],
+  ])('from %s to %s: each trip by its own rules, leaving the bus after boarding it', (from, to, expected) => {
+    const p = planner.plan(stopId(db4, from), stopId(db4, to), 0, kolkata('2026-12-16', '07:55:00'));
+    expect(p.direct.flatMap(legsOf)).toEqual(expected);
+  });
+
+  it('changes to the loop at the stop it calls at between its two calls at the end stop', () => {
+    const p = planner.plan(stopId(db4, 'CST'), stopId(db4, 'LAKE'), 1, kolkata('2026-12-16', '07:55:00'));
+    expect(p.direct).toEqual([]);
+    expect(p.viaJunction.map((j) => [j.junctionId, j.journeys.map(legsOf)])).toEqual([
+      [stopId(db4, 'HSP'), [['R1-0800 CST 08:00 HSP 08:30', 'R7-0820 HSP 08:40 LAKE 09:00']]],
+    ]);
+  });
+
+  it('boards a loop bus that calls twice at the start on its later call, for the same change', () => {
+    const p = planner.plan(stopId(db4, 'LAKE'), stopId(db4, 'CST'), 1, kolkata('2026-12-16', '08:00:00'));
+    // Both boardings make the 10:00 back from City Hospital; riding round the loop from 08:20 only
+    // leaves earlier.
+    expect(p.viaJunction.map((j) => [j.junctionId, j.journeys.map(legsOf)])).toEqual([
+      [stopId(db4, 'HSP'), [['R7-0820 LAKE 09:00 HSP 09:20', 'R1-1000-back HSP 10:00 CST 10:30']]],
     ]);
   });
 });

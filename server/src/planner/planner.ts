@@ -87,10 +87,25 @@ interface Ride {
 export class TripPlanner {
   private readonly options: PlannerOptions;
   private readonly activeCache = new Map<string, Uint8Array>();
-  /** Per trip: the number of the last plan that found it reaching its end stop, and where. */
+  /**
+   * Arrays kept from plan to plan, so that a plan allocates and clears none of them: an entry
+   * holds for the current plan only where its `…Plan` mark is the plan's number (`planNo`).
+   *
+   * By pattern: whether it lets riders off at the end stop, and where its calls there lie in the
+   * timetable's `alight*` lists (`endFrom[p] .. endTo[p]`).
+   */
   private readonly endPlan: Int32Array;
-  private readonly endLastSt: Int32Array;
+  private readonly endFrom: Int32Array;
+  private readonly endTo: Int32Array;
+  /** By stop: marked when some pattern runs on from it to the end stop. */
+  private readonly leadsPlan: Int32Array;
+  /** By stop: whether a change to a bus for the end stop can be made there, once worked out. */
+  private readonly changePlan: Int32Array;
+  private readonly changeYes: Uint8Array;
   private planNo = 0;
+  /** By trip and service day: the mark of the first leg last paired with it (see `plan`). */
+  private seen = new Int32Array(0);
+  private markNo = 0;
 
   constructor(
     private readonly tt: Timetable,
@@ -98,8 +113,14 @@ export class TripPlanner {
     options: Partial<PlannerOptions> = {},
   ) {
     this.options = { ...DEFAULT_PLANNER_OPTIONS, ...options };
-    this.endPlan = new Int32Array(tt.tripIds.length);
-    this.endLastSt = new Int32Array(tt.tripIds.length);
+    const patterns = tt.patternTrip.length;
+    const stops = tt.stopIds.length;
+    this.endPlan = new Int32Array(patterns);
+    this.endFrom = new Int32Array(patterns);
+    this.endTo = new Int32Array(patterns);
+    this.leadsPlan = new Int32Array(stops);
+    this.changePlan = new Int32Array(stops);
+    this.changeYes = new Uint8Array(stops);
   }
 
   /** A number for a new plan, never 0 (the arrays' start) and never one still in them. */
@@ -107,8 +128,19 @@ export class TripPlanner {
     if (this.planNo === 0x7fffffff) {
       this.planNo = 0;
       this.endPlan.fill(0);
+      this.leadsPlan.fill(0);
+      this.changePlan.fill(0);
     }
     return ++this.planNo;
+  }
+
+  /** A number for a first leg being followed, never 0 and never one still in `seen`. */
+  private nextMark(): number {
+    if (this.markNo === 0x7fffffff) {
+      this.markNo = 0;
+      this.seen.fill(0);
+    }
+    return ++this.markNo;
   }
 
   plan(startStopId: number, endStopId: number, hopCount: number, nowMs: number): Plan {
@@ -120,14 +152,27 @@ export class TripPlanner {
     if (start === undefined || end === undefined || start === end) return empty;
     const nowS = Math.floor(nowMs / 1000);
     const days = this.days(nowMs, o.windowS + o.maxWaitS + 6 * 3600);
+    const tt = this.tt;
+
+    // The patterns that let riders off at the end stop, and where (for `findAlight`).
+    const planNo = this.nextPlanNo();
+    const { endPlan, endFrom, endTo } = this;
+    for (let a = tt.alightStart[end]; a < tt.alightStart[end + 1]; a++) {
+      const p = tt.alightPattern[a];
+      if (endPlan[p] !== planNo) {
+        endPlan[p] = planNo;
+        endFrom[p] = a;
+      }
+      endTo[p] = a + 1;
+    }
 
     const direct: Ride[] = [];
     const firstLegs: { board: number; day: Day; dep: number }[] = [];
     this.scan(start, nowS, nowS + o.windowS, days, (board, dep, day) => {
-      if (!this.tt.canBoard(board)) return;
+      if (!tt.canBoard(board)) return;
       firstLegs.push({ board, day, dep });
-      const alight = this.findAlight(board, end);
-      if (alight >= 0) direct.push({ board, alight, day, dep, arr: day.startS + this.tt.stArr[alight] });
+      const alight = this.findAlight(board);
+      if (alight >= 0) direct.push({ board, alight, day, dep, arr: day.startS + tt.stArr[alight] });
     });
     direct.sort((a, b) => a.dep - b.dep || a.arr - b.arr);
     const plan: Plan = {
@@ -137,57 +182,51 @@ export class TripPlanner {
     };
     if (hopCount < 1) return plan;
 
-    // Trips that can leave the bus at the end stop: the last such stop time of each.
-    // (By trip, in arrays kept between plans: `endLastSt[trip]` holds for this plan where
-    // `endPlan[trip]` is this plan's number.)
-    const planNo = this.nextPlanNo();
-    const { endPlan, endLastSt } = this;
-    const endTrips: number[] = [];
-    for (let c = this.tt.callStart[end]; c < this.tt.callStart[end + 1]; c++) {
-      const st = this.tt.callAt[c];
-      if (!this.tt.canAlight(st)) continue;
-      const trip = this.tt.stTrip[st];
-      if (endPlan[trip] !== planNo) {
-        endPlan[trip] = planNo;
-        endLastSt[trip] = st;
-        endTrips.push(trip);
-      } else if (endLastSt[trip] < st) endLastSt[trip] = st;
-    }
     /** The last stop time of the trip where riders may leave it at the end stop, or -1. */
-    const endLast = (trip: number): number => (endPlan[trip] === planNo ? endLastSt[trip] : -1);
-    // Stops from which some trip runs on to the end stop: only there is a second bus worth looking for.
-    const leadsToEnd = new Uint8Array(this.tt.stopIds.length);
-    for (const trip of endTrips) {
-      const last = endLastSt[trip];
-      for (let i = this.tt.tripStart[trip]; i < last; i++) leadsToEnd[this.tt.stStop[i]] = 1;
+    const endLast = (trip: number): number => {
+      const p = tt.tripPattern[trip];
+      return endPlan[p] === planNo ? tt.tripStart[trip] + tt.alightPos[endTo[p] - 1] : -1;
+    };
+    // Stops from which some trip runs on to the end stop: only there is a second bus worth looking
+    // for. Found by pattern, not by trip: a busy end stop has thousands of calls but some dozens
+    // of patterns.
+    const { leadsPlan } = this;
+    for (let a = tt.alightStart[end]; a < tt.alightStart[end + 1]; a++) {
+      const p = tt.alightPattern[a];
+      // The pattern's last call at the end stop: the stops before it lead there.
+      if (endTo[p] !== a + 1) continue;
+      const first = tt.tripStart[tt.patternTrip[p]];
+      for (let i = first, last = first + tt.alightPos[a]; i < last; i++) leadsPlan[tt.stStop[i]] = planNo;
     }
 
     // Stops where a rider could leave the first bus for one to the end stop (within a walk). Only
     // first buses that call at one of them count towards `maxFirstLegs`: at a busy bus stand most
     // departures go elsewhere, and they would use up the look-ahead within minutes.
-    // Worked out for a stop when a first bus reaches it (0 not yet known, 1 yes, 2 no): the buses
-    // from the start pass few of the network's stops.
-    const changeAt = new Uint8Array(this.tt.stopIds.length);
-    const nearby = this.tt.neighbours;
+    // Worked out for a stop when a first bus reaches it: the buses from the start pass few of the
+    // network's stops.
+    const { changePlan, changeYes } = this;
+    const nearby = tt.neighbours;
     const canChangeAt = (s: number): boolean => {
-      if (changeAt[s] === 0) {
-        changeAt[s] = 2;
-        for (let n = nearby.start[s]; n < nearby.start[s + 1]; n++) {
+      if (changePlan[s] !== planNo) {
+        changePlan[s] = planNo;
+        changeYes[s] = 0;
+        // Neighbours come nearest first.
+        for (let n = nearby.start[s]; n < nearby.start[s + 1] && nearby.metres[n] <= o.maxWalkM; n++) {
           const s2 = nearby.stop[n];
-          if (nearby.metres[n] <= o.maxWalkM && leadsToEnd[s2] === 1 && s2 !== start && s2 !== end) {
-            changeAt[s] = 1;
+          if (leadsPlan[s2] === planNo && s2 !== start && s2 !== end) {
+            changeYes[s] = 1;
             break;
           }
         }
       }
-      return changeAt[s] === 1;
+      return changeYes[s] === 1;
     };
     const mayChange = (board: number): boolean => {
-      const tripEnd = this.tt.tripStart[this.tt.stTrip[board] + 1];
+      const tripEnd = tt.tripStart[tt.stTrip[board] + 1];
       for (let i = board + 1; i < tripEnd; i++) {
-        const stop = this.tt.stStop[i];
+        const stop = tt.stStop[i];
         if (stop === end) return false;
-        if (stop !== start && this.tt.canAlight(i) && canChangeAt(stop)) return true;
+        if (stop !== start && tt.canAlight(i) && canChangeAt(stop)) return true;
       }
       return false;
     };
@@ -199,36 +238,43 @@ export class TripPlanner {
       if (changing.length >= o.maxFirstLegs) break;
       if (mayChange(leg.board)) changing.push(leg);
     }
-    /** The best change per first bus and second bus, each on its service day. */
-    const pairs = new Map<number, { first: Ride; second: Ride; junction: number }>();
-    const tripCount = this.tt.tripIds.length;
+    /** The best change per first bus and second bus, each on its service day, in the order found. */
+    const pairs: { first: Ride; second: Ride; junction: number }[] = [];
+    // The second buses (trip and service day) already paired with the first leg being followed:
+    // `seen[trip2 * dayCount + day2]` holds that leg's mark. By leg, not by first bus: a loop bus
+    // boarded twice at the start gives two journeys, and the later boarding, no worse, beats the
+    // earlier one below.
     const dayCount = days.length;
+    const size = tt.tripIds.length * dayCount;
+    if (this.seen.length < size) this.seen = new Int32Array(size);
+    const seen = this.seen;
     for (const leg of changing) {
-      const trip1 = this.tt.stTrip[leg.board];
-      const route1 = this.tt.tripRoute[trip1];
-      const tripEnd = this.tt.tripStart[trip1 + 1];
+      const trip1 = tt.stTrip[leg.board];
+      const mark = this.nextMark();
+      const route1 = tt.tripRoute[trip1];
+      const tripEnd = tt.tripStart[trip1 + 1];
       for (let i = leg.board + 1; i < tripEnd; i++) {
-        const junction = this.tt.stStop[i];
+        const junction = tt.stStop[i];
         if (junction === end) break;
-        if (junction === start || !this.tt.canAlight(i)) continue;
-        const reach = leg.day.startS + this.tt.stArr[i];
+        if (junction === start || !tt.canAlight(i)) continue;
+        const reach = leg.day.startS + tt.stArr[i];
         let first: Ride | undefined;
-        const near = this.tt.neighbours;
+        const near = tt.neighbours;
         for (let n: number = near.start[junction]; n < near.start[junction + 1]; n++) {
           const stop2: number = near.stop[n];
-          if (near.metres[n] > o.maxWalkM || stop2 === start || stop2 === end || leadsToEnd[stop2] === 0)
-            continue;
+          if (near.metres[n] > o.maxWalkM) break;
+          if (stop2 === start || stop2 === end || leadsPlan[stop2] !== planNo) continue;
           const ready = reach + o.minTransferS + Math.ceil(near.metres[n] / o.walkSpeedMps);
           this.scan(stop2, ready, reach + o.maxWaitS, days, (board2, dep2, day2) => {
-            const trip2 = this.tt.stTrip[board2];
-            if (this.tt.tripRoute[trip2] === route1 || !this.tt.canBoard(board2)) return;
+            const trip2 = tt.stTrip[board2];
+            if (tt.tripRoute[trip2] === route1 || !tt.canBoard(board2)) return;
             if (endLast(trip2) <= board2) return;
-            // "trip1 on its day, trip2 on its day", as one number.
-            const key = ((trip1 * dayCount + leg.day.index) * tripCount + trip2) * dayCount + day2.index;
             // The same two buses meet at several stops: keep the first place they can be changed at.
-            if (pairs.has(key)) return;
-            const alight2 = this.findAlight(board2, end);
+            const bus2 = trip2 * dayCount + day2.index;
+            if (seen[bus2] === mark) return;
+            const alight2 = this.findAlight(board2);
             if (alight2 < 0) return;
+            seen[bus2] = mark;
             const second: Ride = {
               board: board2,
               alight: alight2,
@@ -237,7 +283,7 @@ export class TripPlanner {
               arr: day2.startS + this.tt.stArr[alight2],
             };
             first ??= { board: leg.board, alight: i, day: leg.day, dep: leg.dep, arr: reach };
-            pairs.set(key, { first, second, junction });
+            pairs.push({ first, second, junction });
           });
         }
       }
@@ -247,7 +293,7 @@ export class TripPlanner {
     const dominated = (dep: number, arr: number, others: { dep: number; arr: number }[]) =>
       others.some((x) => x.dep >= dep && x.arr <= arr && (x.dep > dep || x.arr < arr));
     const byJunction = new Map<number, { first: Ride; second: Ride }[]>();
-    for (const p of pairs.values()) {
+    for (const p of pairs) {
       if (
         dominated(p.first.dep, p.second.arr, direct) ||
         direct.some((d) => d.dep === p.first.dep && d.arr <= p.second.arr)
@@ -283,11 +329,18 @@ export class TripPlanner {
     return plan;
   }
 
-  /** The first stop time after `board` on the same trip at `stop` where riders may get off, or -1. */
-  private findAlight(board: number, stop: number): number {
-    const tripEnd = this.tt.tripStart[this.tt.stTrip[board] + 1];
-    for (let i = board + 1; i < tripEnd; i++) {
-      if (this.tt.stStop[i] === stop && this.tt.canAlight(i)) return i;
+  /**
+   * The first stop time after `board` on the same trip at the current plan's end stop where riders
+   * may get off, or -1.
+   */
+  private findAlight(board: number): number {
+    const tt = this.tt;
+    const trip = tt.stTrip[board];
+    const p = tt.tripPattern[trip];
+    if (this.endPlan[p] !== this.planNo) return -1;
+    const first = tt.tripStart[trip];
+    for (let a = this.endFrom[p]; a < this.endTo[p]; a++) {
+      if (first + tt.alightPos[a] > board) return first + tt.alightPos[a];
     }
     return -1;
   }
@@ -300,18 +353,22 @@ export class TripPlanner {
     days: Day[],
     visit: (st: number, depS: number, day: Day) => void,
   ) {
+    const { callTime, callService, callAt } = this.tt;
+    const firstCall = this.tt.callStart[stop];
     const endCall = this.tt.callStart[stop + 1];
+    if (firstCall === endCall) return;
     for (const day of days) {
+      // Days whose calls here all lie outside the span need no search (most often the day before,
+      // whose trips past midnight are few).
       const relTo = toS - day.startS;
-      if (relTo < 0) continue;
+      if (relTo < callTime[firstCall] || fromS - day.startS > callTime[endCall - 1]) continue;
+      const active = day.active;
       for (
         let c = this.tt.firstCallFrom(stop, fromS - day.startS);
-        c < endCall && this.tt.callTime[c] <= relTo;
+        c < endCall && callTime[c] <= relTo;
         c++
       ) {
-        const st = this.tt.callAt[c];
-        if (day.active[this.tt.tripService[this.tt.stTrip[st]]] === 1)
-          visit(st, day.startS + this.tt.callTime[c], day);
+        if (active[callService[c]] === 1) visit(callAt[c], day.startS + callTime[c], day);
       }
     }
   }

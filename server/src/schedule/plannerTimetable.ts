@@ -45,8 +45,8 @@ export class Timetable {
   readonly stopNames: string[] = [];
 
   /**
-   * Stops within `MAX_WALK_M` of each stop (itself first, at 0 m): `stop[start[s] .. start[s + 1]]`
-   * with the straight-line distance in metres.
+   * Stops within `MAX_WALK_M` of each stop, nearest first (itself first, at 0 m):
+   * `stop[start[s] .. start[s + 1]]` with the straight-line distance in metres.
    */
   readonly neighbours: Neighbours;
 
@@ -54,6 +54,27 @@ export class Timetable {
   readonly callStart: Int32Array;
   readonly callAt: Int32Array;
   readonly callTime: Int32Array;
+  /**
+   * The service of each call's trip, beside `callTime`: a search through a stop's departures
+   * skips the trips that do not run that day without looking the trip up.
+   */
+  readonly callService: Int32Array;
+
+  /**
+   * Trips that call at the same stops in the same order, with the same boarding and alighting
+   * rules, share a pattern: a few hundred patterns stand for tens of thousands of trips. Pattern
+   * index by trip, and the first trip of each pattern (its stop times give the pattern's stops).
+   */
+  readonly tripPattern: Int32Array;
+  readonly patternTrip: Int32Array;
+  /**
+   * Per stop: the calls of patterns there where riders may get off, as `alightPattern[a]` and the
+   * call's place in the pattern `alightPos[a]` for `a` in `alightStart[s] .. alightStart[s + 1]`,
+   * by pattern and then place.
+   */
+  readonly alightStart: Int32Array;
+  readonly alightPattern: Int32Array;
+  readonly alightPos: Int32Array;
 
   constructor(db: Db) {
     for (const s of db
@@ -127,6 +148,7 @@ export class Timetable {
     const fill = this.callStart.slice(0, this.stopIds.length);
     for (let i = 0; i < total; i++) this.callAt[fill[this.stStop[i]]++] = i;
     this.callTime = new Int32Array(total);
+    this.callService = new Int32Array(total);
     // Sort each stop's calls by departure: the key packs the departure with the call's place in
     // the stop's list, so a plain numeric sort keeps equal times in trip order.
     for (let s = 0; s < this.stopIds.length; s++) {
@@ -140,9 +162,54 @@ export class Timetable {
         const at = order[keys[j] % 2 ** 24];
         this.callAt[from + j] = at;
         this.callTime[from + j] = this.stDep[at];
+        this.callService[from + j] = this.tripService[this.stTrip[at]];
       }
     }
     this.neighbours = nearbyStops(db, this.stopIndex);
+
+    // Patterns: trips bucketed by a hash of their calls, then compared call by call with the
+    // patterns already in the bucket.
+    this.tripPattern = new Int32Array(trips.length);
+    const firstTrips: number[] = [];
+    const buckets = new Map<number, number[]>();
+    const sameCalls = (a: number, b: number): boolean => {
+      const n = this.tripStart[a + 1] - this.tripStart[a];
+      if (this.tripStart[b + 1] - this.tripStart[b] !== n) return false;
+      for (let i = this.tripStart[a], j = this.tripStart[b]; i < this.tripStart[a + 1]; i++, j++)
+        if (this.stStop[i] !== this.stStop[j] || this.stFlags[i] !== this.stFlags[j]) return false;
+      return true;
+    };
+    for (let t = 0; t < trips.length; t++) {
+      let h = 0;
+      for (let i = this.tripStart[t]; i < this.tripStart[t + 1]; i++)
+        h = (Math.imul(h, 31) + this.stStop[i] * 4 + this.stFlags[i]) | 0;
+      let bucket = buckets.get(h);
+      if (!bucket) buckets.set(h, (bucket = []));
+      let pattern = bucket.find((p) => sameCalls(firstTrips[p], t));
+      if (pattern === undefined) {
+        pattern = firstTrips.push(t) - 1;
+        bucket.push(pattern);
+      }
+      this.tripPattern[t] = pattern;
+    }
+    this.patternTrip = Int32Array.from(firstTrips);
+    this.alightStart = new Int32Array(this.stopIds.length + 1);
+    for (const t of firstTrips)
+      for (let i = this.tripStart[t]; i < this.tripStart[t + 1]; i++)
+        if (this.canAlight(i)) this.alightStart[this.stStop[i] + 1]++;
+    for (let s = 0; s < this.stopIds.length; s++) this.alightStart[s + 1] += this.alightStart[s];
+    const alights = this.alightStart[this.stopIds.length];
+    this.alightPattern = new Int32Array(alights);
+    this.alightPos = new Int32Array(alights);
+    const next = this.alightStart.slice(0, this.stopIds.length);
+    firstTrips.forEach((t, pattern) => {
+      for (let i = this.tripStart[t]; i < this.tripStart[t + 1]; i++) {
+        if (!this.canAlight(i)) continue;
+        const a = next[this.stStop[i]]++;
+        this.alightPattern[a] = pattern;
+        this.alightPos[a] = i - this.tripStart[t];
+      }
+    });
   }
 
   /** First call index at a stop departing at or after `seconds`. */
