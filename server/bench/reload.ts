@@ -19,6 +19,7 @@ import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { openFeed } from '../src/gtfs/source';
 import { SERVER_DIR } from '../src/settings';
+import { watchLoop, type LoopTrace, type Stall } from './loopTrace';
 
 const GTFS_FILES = [
   'agency.txt',
@@ -81,9 +82,17 @@ export async function reloadBench(
   let out = '';
   const lines: { at: number; text: string }[] = [];
   const traceGc = process.env.BENCH_RELOAD_TRACE_GC === '1';
+  // BENCH_RELOAD_TRACE=1: the server's event loop, its steps and its requests traced to a file.
+  const traceFile = process.env.BENCH_RELOAD_TRACE === '1' ? path.join(dir, 'reload-trace.json') : null;
   const child = spawn(
     process.execPath,
-    [...(traceGc ? ['--trace-gc'] : []), '--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')],
+    [
+      ...(traceGc ? ['--trace-gc'] : []),
+      '--import',
+      'tsx',
+      ...(traceFile ? ['--import', path.join(SERVER_DIR, 'bench', 'loopTrace.ts')] : []),
+      path.join(SERVER_DIR, 'src', 'main.ts'),
+    ],
     {
       cwd: SERVER_DIR,
       env: {
@@ -96,6 +105,7 @@ export async function reloadBench(
         FEED_CHECK_SECONDS: '0',
         SIM_START: new Date(startAt).toISOString(),
         LOG_LEVEL: 'warn',
+        ...(traceFile ? { BENCH_LOOP_TRACE_FILE: traceFile } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -118,6 +128,7 @@ export async function reloadBench(
       await new Promise((r) => setTimeout(r, 50));
     }
   };
+  const benchLoop = traceFile ? watchLoop() : null;
   try {
     await waitFor(/serving on http/, 180_000);
     const base = `http://127.0.0.1:${port}/api/`;
@@ -219,10 +230,90 @@ export async function reloadBench(
       taken.at - AROUND_SWAP_MS,
       taken.at + AROUND_SWAP_MS,
     );
+    if (traceFile) {
+      // The trace is written as the server ends.
+      await stopServer();
+      const benchDelay = benchLoop!.stop();
+      printTrace(JSON.parse(fs.readFileSync(traceFile, 'utf8')) as LoopTrace, {
+        samples: samples.map((x) => ({ ...x, sent: performance.timeOrigin + x.sent })),
+        benchStalls: benchLoop!.stalls,
+        benchDelay,
+        sighup: performance.timeOrigin + sighup,
+        taken: performance.timeOrigin + taken.at,
+      });
+    }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    benchLoop?.stop();
+    await stopServer();
   }
+
+  function stopServer(): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    const gone = new Promise<void>((r) => child.once('exit', () => r()));
+    child.kill('SIGTERM');
+    return gone;
+  }
+}
+
+/** Lists what the server's trace saw around the new feed, each time relative to the switch. */
+function printTrace(
+  trace: LoopTrace,
+  bench: {
+    samples: { sent: number; ms: number }[];
+    benchStalls: Stall[];
+    benchDelay: LoopTrace['delay'];
+    sighup: number;
+    taken: number;
+  },
+): void {
+  const swapped = trace.steps.find((s) => s.step === 'switched')?.at ?? bench.taken;
+  const rel = (at: number) => `${((at - swapped) / 1000).toFixed(3).padStart(8)} s`;
+  const during = (from: number, to: number) =>
+    [
+      ...trace.steps.filter((s) => s.at >= from && s.at <= to).map((s) => s.step),
+      ...trace.longSlices
+        .filter((s) => s.at >= from && s.at <= to)
+        .map((s) => `slice of ${s.name} ${s.ms.toFixed(1)} ms`),
+      ...trace.gc
+        .filter((g) => g.at + g.ms >= from && g.at <= to)
+        .map((g) => `${g.kind} gc ${g.ms.toFixed(1)} ms`),
+    ].join('; ');
+  console.log(`  trace (times from the switch; SIGHUP at ${rel(bench.sighup)}):`);
+  for (const s of trace.steps)
+    if (s.at >= bench.sighup - 1000 && s.step !== 'a schedule closed')
+      console.log(`    ${rel(s.at)}  ${s.step}`);
+  console.log(
+    `  server loop: delay p99 ${trace.delay.p99.toFixed(1)} ms, max ${trace.delay.max.toFixed(1)} ms; ` +
+      `turns over 20 ms: ${trace.stalls.length}`,
+  );
+  for (const x of trace.stalls)
+    console.log(
+      `    held ${x.ms.toFixed(1).padStart(6)} ms, ended ${rel(x.at)}: ${during(x.at - x.ms - 5, x.at)}`,
+    );
+  console.log(
+    `  bench loop: delay p99 ${bench.benchDelay.p99.toFixed(1)} ms, max ${bench.benchDelay.max.toFixed(1)} ms; ` +
+      `turns over 20 ms: ${bench.benchStalls.length}`,
+  );
+  for (const x of bench.benchStalls)
+    console.log(`    held ${x.ms.toFixed(1).padStart(6)} ms, ended ${rel(x.at)}`);
+  for (const g of trace.gc)
+    if (g.ms >= 5 && g.at > bench.sighup) console.log(`  ${g.kind} gc ${g.ms.toFixed(1)} ms at ${rel(g.at)}`);
+  for (const [name, s] of Object.entries(trace.slices))
+    console.log(
+      `  slices of ${name}: ${s.count}, ${s.totalMs.toFixed(0)} ms in all, longest ${s.maxMs.toFixed(1)} ms`,
+    );
+  // A slow board beside the server's own time for its requests: the server's longest request among
+  // those that reached it while the board waited.
+  for (const b of bench.samples)
+    if (b.ms > 40) {
+      const inServer = trace.requests.filter((r) => r.at >= b.sent && r.at <= b.sent + b.ms);
+      const longest = Math.max(0, ...inServer.map((r) => r.ms));
+      const first = inServer.length ? Math.min(...inServer.map((r) => r.at)) - b.sent : NaN;
+      console.log(
+        `  slow board sent at ${rel(b.sent)}: ${b.ms.toFixed(1)} ms; the requests reaching the server ` +
+          `meanwhile: the first after ${first.toFixed(1)} ms, the longest ${longest.toFixed(1)} ms there`,
+      );
+    }
 }
 
 // Run by the bench runner in a process of its own, so that the garbage of the runner's earlier parts

@@ -3,6 +3,7 @@
  * requests waiting: the work is a generator that yields wherever it may pause.
  */
 import { performance } from 'node:perf_hooks';
+import { markSlice } from './schedule/steps';
 
 export interface SliceOptions {
   /** How long one slice runs at most before it gives the loop a turn, in ms. */
@@ -11,6 +12,8 @@ export interface SliceOptions {
   start: 'now' | 'afterWaiting';
   /** Asked before each slice: true ends the work, which then resolves to null. */
   stopped?: () => boolean;
+  /** What the work is, for a trace of the slices' times (`schedule/steps.ts`). */
+  name?: string;
 }
 
 /** Runs `steps` to their end in slices; rejects with what the work throws. */
@@ -19,9 +22,11 @@ export function runInSlices<T>(steps: Generator<void, T>, options: SliceOptions)
     const slice = () => {
       if (options.stopped?.()) return resolve(null);
       try {
-        const until = performance.now() + options.sliceMs;
+        const from = performance.now();
+        const until = from + options.sliceMs;
         let r = steps.next();
         while (!r.done && performance.now() < until) r = steps.next();
+        markSlice(options.name ?? 'work', performance.now() - from);
         if (r.done) resolve(r.value);
         else setImmediate(slice);
       } catch (err) {

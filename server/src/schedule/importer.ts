@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { FeedError } from '../gtfs/errors';
 import { feedFingerprint, importFeed, type ImportResult } from '../gtfs/import';
+import { markStep } from './steps';
 
 const CHILD = fileURLToPath(new URL('./importChild.ts', import.meta.url));
 /** The TypeScript loader the server itself runs under, for the child. */
@@ -50,6 +51,7 @@ export function importInChild(
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'json',
     });
+    markStep('import child forked');
     // The import goes with the server when it stops.
     const kill = () => child.kill();
     process.once('exit', kill);
@@ -58,9 +60,13 @@ export function importInChild(
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       if (stderr.length < 4000) stderr += chunk;
     });
-    child.on('message', (m: ChildReply) => (reply = m));
+    child.on('message', (m: ChildReply) => {
+      markStep('import child replied');
+      reply = m;
+    });
     child.on('error', (err) => reject(err));
     child.on('exit', (code, signal) => {
+      markStep('import child ended');
       process.off('exit', kill);
       const r = reply as ChildReply | null;
       if (r?.ok) return resolve({ fingerprint: r.fingerprint, result: r.result });

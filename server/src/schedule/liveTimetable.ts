@@ -6,6 +6,7 @@
  * first asked for and a few days are kept.
  */
 import { runInSlices } from '../slices';
+import { markStep } from './steps';
 import type { StopInfo } from '@kavro/contract';
 import type { Db } from '../db/open';
 import { ServiceCalendar } from './serviceDays';
@@ -118,7 +119,12 @@ export class Schedule {
    */
   static async loadInSlices(db: Db): Promise<Schedule> {
     const schedule = new Schedule(db, false);
-    await runInSlices(schedule.loadSteps(), { sliceMs: WARM_SLICE_MS, start: 'now' });
+    await runInSlices(schedule.loadSteps(), {
+      sliceMs: WARM_SLICE_MS,
+      start: 'now',
+      name: 'live stops and paths',
+    });
+    markStep('live stops and paths read');
     return schedule;
   }
 
@@ -262,7 +268,12 @@ export class Schedule {
   async warm(atMs: number, spanS = 4 * 3600): Promise<void> {
     for (const day of this.calendar.runningDays(atMs, spanS)) {
       if (this.plans.has(day.date) || day.services.size === 0) continue;
-      const plan = (await runInSlices(this.planSteps(day.date), { sliceMs: WARM_SLICE_MS, start: 'now' }))!;
+      const plan = (await runInSlices(this.planSteps(day.date), {
+        sliceMs: WARM_SLICE_MS,
+        start: 'now',
+        name: 'day trips',
+      }))!;
+      markStep(`trips of ${day.date} read`);
       if (!this.plans.has(day.date)) this.plans.set(day.date, plan);
       while (this.plans.size > PLANS_KEPT) this.plans.delete(this.plans.keys().next().value as string);
     }
