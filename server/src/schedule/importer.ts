@@ -4,6 +4,7 @@
  * every request if it ran on the server's own event loop.
  */
 import { fork } from 'node:child_process';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { FeedError } from '../gtfs/errors';
@@ -30,6 +31,16 @@ export async function importHere(
   const fingerprint = await feedFingerprint(feed);
   if (skip.includes(fingerprint)) return { fingerprint };
   const result = await importFeed(feed, dbFile, { defaultServiceClass });
+  // The file goes to disk here, off the server's event loop: renaming a file whose pages are not
+  // written yet over another makes the file system write them first, in the renaming thread
+  // (35 to 90 ms on the server's loop for a large feed, measured). And a file renamed over the
+  // serving one is then whole on disk even if the machine stops.
+  const fd = fs.openSync(dbFile, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
   return { fingerprint: result.fingerprint, result };
 }
 

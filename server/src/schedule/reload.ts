@@ -140,7 +140,7 @@ export class FeedReloader {
       handle = await openCheckedHandle(next);
       markStep('new schedule checked');
     } catch (err) {
-      fs.rmSync(next, { force: true });
+      await fs.promises.rm(next, { force: true });
       // A feed that cannot even be read is looked at again next time; a broken one only once changed.
       if (fingerprint === null && !(err instanceof FeedError))
         return this.failed(`the feed ${label} cannot be looked at: ${(err as Error).message}`);
@@ -149,12 +149,14 @@ export class FeedReloader {
     }
     // The open handle follows the file; the serving database's name now points at the new one,
     // and the old one's space is given back once its last request has closed it.
+    // Off the event loop: the file system may still have the new file's pages to write.
     try {
-      fs.renameSync(next, dbFile);
+      markStep('renaming');
+      await fs.promises.rename(next, dbFile);
       markStep('renamed');
     } catch (err) {
       handle.close();
-      fs.rmSync(next, { force: true });
+      await fs.promises.rm(next, { force: true });
       return this.failed(`the new schedule cannot take the place of ${dbFile}: ${(err as Error).message}`);
     }
     this.failedFingerprint = null;
