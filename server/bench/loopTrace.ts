@@ -37,6 +37,23 @@ export interface Stall {
   at: number;
   /** How long the loop was held, ms. */
   ms: number;
+  /**
+   * Of the time since the timer's last run, how long the loop's thread ran on a core, and how long
+   * it was ready but waited for one (the machine's other work), ms; NaN where the system does not
+   * tell. Neither: the thread waited in the system (a file operation, a page read from disk).
+   */
+  onCpuMs: number;
+  waitedMs: number;
+}
+
+/** The calling thread's time on a core and waiting for one so far, ns (Linux), else null. */
+function schedStat(): [number, number] | null {
+  try {
+    const [run, wait] = fs.readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ').map(Number);
+    return [run, wait];
+  } catch {
+    return null;
+  }
 }
 
 export interface LoopTrace {
@@ -59,11 +76,20 @@ const GC_KINDS: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'increment
 export function watchLoop(): { stalls: Stall[]; stop: () => LoopTrace['delay'] } {
   const stalls: Stall[] = [];
   let last = performance.now();
+  let lastStat = schedStat();
   const timer = setInterval(() => {
     const now = performance.now();
+    const stat = schedStat();
     const late = now - last - TICK_MS;
-    if (late > STALL_MS) stalls.push({ at: performance.timeOrigin + now, ms: late });
+    if (late > STALL_MS)
+      stalls.push({
+        at: performance.timeOrigin + now,
+        ms: late,
+        onCpuMs: stat && lastStat ? (stat[0] - lastStat[0]) / 1e6 : NaN,
+        waitedMs: stat && lastStat ? (stat[1] - lastStat[1]) / 1e6 : NaN,
+      });
     last = now;
+    lastStat = stat;
   }, TICK_MS);
   timer.unref();
   const delay = monitorEventLoopDelay({ resolution: 10 });

@@ -286,16 +286,15 @@ function printTrace(
     `  server loop: delay p99 ${trace.delay.p99.toFixed(1)} ms, max ${trace.delay.max.toFixed(1)} ms; ` +
       `turns over 20 ms: ${trace.stalls.length}`,
   );
-  for (const x of trace.stalls)
-    console.log(
-      `    held ${x.ms.toFixed(1).padStart(6)} ms, ended ${rel(x.at)}: ${during(x.at - x.ms - 5, x.at)}`,
-    );
+  const held = (x: Stall) =>
+    `held ${x.ms.toFixed(1).padStart(6)} ms (on a core ${x.onCpuMs.toFixed(1)} ms, waiting for one ` +
+    `${x.waitedMs.toFixed(1)} ms), ended ${rel(x.at)}`;
+  for (const x of trace.stalls) console.log(`    ${held(x)}: ${during(x.at - x.ms - 5, x.at)}`);
   console.log(
     `  bench loop: delay p99 ${bench.benchDelay.p99.toFixed(1)} ms, max ${bench.benchDelay.max.toFixed(1)} ms; ` +
       `turns over 20 ms: ${bench.benchStalls.length}`,
   );
-  for (const x of bench.benchStalls)
-    console.log(`    held ${x.ms.toFixed(1).padStart(6)} ms, ended ${rel(x.at)}`);
+  for (const x of bench.benchStalls) console.log(`    ${held(x)}`);
   for (const g of trace.gc)
     if (g.ms >= 5 && g.at > bench.sighup) console.log(`  ${g.kind} gc ${g.ms.toFixed(1)} ms at ${rel(g.at)}`);
   for (const [name, s] of Object.entries(trace.slices))

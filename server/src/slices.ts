@@ -37,3 +37,37 @@ export function runInSlices<T>(steps: Generator<void, T>, options: SliceOptions)
     else setImmediate(slice);
   });
 }
+
+/**
+ * `items` sorted as `Array.prototype.sort` sorts them (stably), in steps: it yields after every
+ * `perStep` comparisons, so a long sort can run in slices. A bottom-up merge sort; `items` is left
+ * as it is.
+ */
+export function* sortSteps<T>(
+  items: readonly T[],
+  compare: (a: T, b: T) => number,
+  perStep = 5000,
+): Generator<void, T[]> {
+  const n = items.length;
+  let from = items.slice();
+  let to = new Array<T>(n);
+  let compared = 0;
+  for (let width = 1; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        // The left one first unless the right one is strictly before it: equal items keep their order.
+        to[k++] = compare(from[j], from[i]) < 0 ? from[j++] : from[i++];
+        if (++compared % perStep === 0) yield;
+      }
+      while (i < mid) to[k++] = from[i++];
+      while (j < hi) to[k++] = from[j++];
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}

@@ -5,7 +5,7 @@
  * Read once from the schedule database (read-only) and kept; a service day's trips are loaded when
  * first asked for and a few days are kept.
  */
-import { runInSlices } from '../slices';
+import { runInSlices, sortSteps } from '../slices';
 import { markStep } from './steps';
 import type { StopInfo } from '@kavro/contract';
 import type { Db } from '../db/open';
@@ -87,7 +87,7 @@ const STOP_PROJECTION_SLACK_M = 25;
 /** Service days kept in memory. */
 const PLANS_KEPT = 4;
 /** Stop time rows read between two looks at the slice's clock when a day is loaded in slices. */
-const ROWS_PER_STEP = 2000;
+const ROWS_PER_STEP = 1000;
 /** How long one slice of `Schedule.warm` may run before other work gets its turn. */
 const WARM_SLICE_MS = 4;
 /** Trips built between two such looks. */
@@ -290,10 +290,14 @@ export class Schedule {
       block_id: string | null;
       pattern_id: number;
     }[] = [];
+    yield;
+    // Service by service through its index: a scan of every trip would pass many of other days
+    // between two steps. The order does not matter, the trips are sorted below.
     for (const r of this.db
       .prepare(
-        `SELECT trip_pk, trip_id, route_code, block_id, pattern_id FROM trips
-         WHERE service_id IN (SELECT value FROM json_each(?)) AND pattern_id IS NOT NULL`,
+        `SELECT t.trip_pk, t.trip_id, t.route_code, t.block_id, t.pattern_id
+         FROM json_each(?) AS s CROSS JOIN trips AS t ON t.service_id = s.value
+         WHERE t.pattern_id IS NOT NULL`,
       )
       .iterate(services) as Iterable<(typeof tripRows)[number]>) {
       tripRows.push(r);
@@ -323,14 +327,15 @@ export class Schedule {
       t.dep.push(r[2] ?? a);
       t.flags.push(r[3]);
     }
-    const trips: PlanTrip[] = [];
+    yield;
+    const built: PlanTrip[] = [];
     for (const r of tripRows) {
       if (++rows % TRIPS_PER_STEP === 0) yield;
       const pattern = this.patterns.get(r.pattern_id);
       const t = times.get(r.trip_pk);
       const route = this.routes.get(r.route_code);
       if (!pattern || !t || !route || t.arr.length !== pattern.stops.length) continue;
-      trips.push({
+      built.push({
         tripId: r.trip_id,
         serviceDate,
         route,
@@ -343,8 +348,17 @@ export class Schedule {
       });
     }
     yield;
-    trips.sort((a, b) => a.dep[0] - b.dep[0] || (a.tripId < b.tripId ? -1 : a.tripId > b.tripId ? 1 : 0));
-    const byTripId = new Map(trips.map((t) => [t.tripId, t]));
+    // Sorted in steps: the comparisons of a large day's sort take tens of milliseconds.
+    const trips = yield* sortSteps(
+      built,
+      (a, b) => a.dep[0] - b.dep[0] || (a.tripId < b.tripId ? -1 : a.tripId > b.tripId ? 1 : 0),
+    );
+    yield;
+    const byTripId = new Map<string, PlanTrip>();
+    for (const t of trips) {
+      byTripId.set(t.tripId, t);
+      if (++rows % (TRIPS_PER_STEP * 10) === 0) yield;
+    }
     const visits = new Map<number, StopVisit[]>();
     for (const trip of trips) {
       if (++rows % TRIPS_PER_STEP === 0) yield;
