@@ -15,7 +15,7 @@
  */
 import fs from 'node:fs';
 import { subscribe } from 'node:diagnostics_channel';
-import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
 import type { IncomingMessage } from 'node:http';
 import { isMainThread } from 'node:worker_threads';
 import { FEED_STEPS_CHANNEL, SLICES_CHANNEL } from '../src/schedule/steps';
@@ -67,7 +67,12 @@ export interface LoopTrace {
   requests: { at: number; ms: number; url: string }[];
 }
 
-const GC_KINDS: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak callbacks' };
+const GC_KINDS: Record<number, string> = {
+  [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+  [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+  [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+  [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
+};
 
 /**
  * Watches this process's event loop from now on: the turns over STALL_MS and the loop's delay.

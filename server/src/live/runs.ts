@@ -8,6 +8,7 @@
 import { distanceM } from './geo';
 import { between, streamFor } from './random';
 import type { DayPlan, PlanTrip } from '../schedule/liveTimetable';
+import { sortSteps } from '../slices';
 
 /** One trip as the simulated bus runs it. */
 export interface SimTrip {
@@ -73,11 +74,24 @@ const LATE_RECOVERY_FROM_S = 60;
 /** ...running each stretch in this share of its usual time (never above the speed limit). */
 const LATE_RECOVERY_FACTOR = 0.9;
 
+/** Trips grouped (or chained) between two pauses of `buildBlockSteps`. */
+const TRIPS_PER_STEP = 500;
+
 /** Groups the day's trips into blocks: the feed's block ids when it has them, else chained trips. */
 export function buildBlocks(plan: DayPlan): PlanTrip[][] {
+  const steps = buildBlockSteps(plan);
+  let r = steps.next();
+  while (!r.done) r = steps.next();
+  return r.value;
+}
+
+/** `buildBlocks`, pausing (yielding) every few hundred trips: a large day takes tens of ms. */
+export function* buildBlockSteps(plan: DayPlan): Generator<void, PlanTrip[][]> {
   const byBlockId = new Map<string, PlanTrip[]>();
   const loose: PlanTrip[] = [];
+  let n = 0;
   for (const t of plan.trips) {
+    if (++n % TRIPS_PER_STEP === 0) yield;
     if (t.blockId === null) loose.push(t);
     else {
       let list = byBlockId.get(t.blockId);
@@ -85,13 +99,25 @@ export function buildBlocks(plan: DayPlan): PlanTrip[][] {
       list.push(t);
     }
   }
+  yield;
   const blocks: PlanTrip[][] = [];
   // Trips of one block id that overlap in time cannot be run by one bus: they are split.
-  for (const list of byBlockId.values()) blocks.push(...splitOverlapping(list));
-  blocks.push(...chain(loose));
+  for (const list of byBlockId.values()) {
+    n += list.length;
+    if (n >= TRIPS_PER_STEP) {
+      n = 0;
+      yield;
+    }
+    for (const b of splitOverlapping(list)) blocks.push(b);
+  }
+  yield;
+  for (const b of yield* chainSteps(loose)) blocks.push(b);
+  yield;
   const first = (b: PlanTrip[]) => b[0];
-  blocks.sort((a, b) => first(a).dep[0] - first(b).dep[0] || compareText(first(a).tripId, first(b).tripId));
-  return blocks;
+  return yield* sortSteps(
+    blocks,
+    (a, b) => first(a).dep[0] - first(b).dep[0] || compareText(first(a).tripId, first(b).tripId),
+  );
 }
 
 function compareText(a: string, b: string): number {
@@ -111,11 +137,16 @@ function splitOverlapping(trips: PlanTrip[]): PlanTrip[][] {
   return out;
 }
 
-/** Chains trips greedily: each trip goes to the bus that ended nearest to its start, soonest before it. */
-function chain(trips: PlanTrip[]): PlanTrip[][] {
+/**
+ * Chains trips greedily: each trip goes to the bus that ended nearest to its start, soonest before
+ * it. Pauses (yields) every few hundred trips.
+ */
+function* chainSteps(trips: PlanTrip[]): Generator<void, PlanTrip[][]> {
   const done: PlanTrip[][] = [];
   let open: PlanTrip[][] = [];
+  let n = 0;
   for (const t of trips) {
+    if (++n % TRIPS_PER_STEP === 0) yield;
     const start = t.dep[0];
     const first = t.pattern.stops[0];
     // Buses idle for longer than any layover cannot take a trip any more.
@@ -191,7 +222,7 @@ export function simulateDay(plan: DayPlan, opts: RunOptions): DayRuns {
 export function* simulateDaySteps(plan: DayPlan, opts: RunOptions): Generator<void, DayRuns> {
   const blocks: SimBlock[] = [];
   const runOf = new Map<string, { run: SimTrip; block: SimBlock }>();
-  const grouped = buildBlocks(plan);
+  const grouped = yield* buildBlockSteps(plan);
   yield;
   for (let rank = 0; rank < grouped.length; rank++) {
     const runs: SimTrip[] = [];
