@@ -57,6 +57,8 @@ function schedStat(): [number, number] | null {
 }
 
 export interface LoopTrace {
+  /** One instant on both clocks: ms since the epoch, and the monotonic clock's µs (a CPU profile's). */
+  clock: { at: number; monotonicUs: number };
   stalls: Stall[];
   /** The loop's delay over the whole run, from `monitorEventLoopDelay`: p99 and max, ms. */
   delay: { p99: number; max: number };
@@ -113,6 +115,7 @@ export function watchLoop(): { stalls: Stall[]; stop: () => LoopTrace['delay'] }
 function traceTo(file: string): void {
   const loop = watchLoop();
   const trace: LoopTrace = {
+    clock: { at: epochNow(), monotonicUs: Number(process.hrtime.bigint() / 1000n) },
     stalls: loop.stalls,
     delay: { p99: NaN, max: NaN },
     steps: [],

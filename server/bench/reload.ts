@@ -82,12 +82,15 @@ export async function reloadBench(
   let out = '';
   const lines: { at: number; text: string }[] = [];
   const traceGc = process.env.BENCH_RELOAD_TRACE_GC === '1';
+  const cpuProf = process.env.BENCH_RELOAD_CPU_PROF;
   // BENCH_RELOAD_TRACE=1: the server's event loop, its steps and its requests traced to a file.
   const traceFile = process.env.BENCH_RELOAD_TRACE === '1' ? path.join(dir, 'reload-trace.json') : null;
   const child = spawn(
     process.execPath,
     [
       ...(traceGc ? ['--trace-gc'] : []),
+      // BENCH_RELOAD_CPU_PROF=DIR: the server's CPU profile, sampled every 250 µs, written there.
+      ...(cpuProf ? ['--cpu-prof', `--cpu-prof-dir=${cpuProf}`, '--cpu-prof-interval=250'] : []),
       '--import',
       'tsx',
       ...(traceFile ? ['--import', path.join(SERVER_DIR, 'bench', 'loopTrace.ts')] : []),
@@ -190,6 +193,12 @@ export async function reloadBench(
     await new Promise((r) => setTimeout(r, AROUND_SWAP_MS + 1000));
     stop = false;
     await running;
+    // The trace is written as the server ends.
+    const trace = traceFile
+      ? await stopServer().then(() => JSON.parse(fs.readFileSync(traceFile, 'utf8')) as LoopTrace)
+      : null;
+    // Kept beside the CPU profile, whose times it lines up with its own (`clock`).
+    if (traceFile && cpuProf) fs.copyFileSync(traceFile, path.join(cpuProf, `trace-${child.pid}.json`));
 
     const figure = (name: string, from: number, to: number) => {
       const s = samples.filter((x) => x.sent >= from && x.sent < to);
@@ -200,6 +209,19 @@ export async function reloadBench(
           `  p99 ${p99.toFixed(1).padStart(6)} ms  max ${(ms.at(-1) ?? NaN).toFixed(1).padStart(7)} ms` +
           `  (${s.filter((x) => !x.ok).length} failed; budget p99 < ${BUDGET_MS} ms: ${p99 < BUDGET_MS ? 'met' : 'MISSED'})`,
       );
+      // Traced: each of the boards' requests timed in the server too, from its headers read to its
+      // reply handed to the socket (a wait for the event loop before that is the client's alone).
+      if (trace) {
+        const [a, b] = [performance.timeOrigin + from, performance.timeOrigin + to];
+        const own = trace.requests
+          .filter((r) => r.at >= a && r.at < b && r.url.startsWith('/api/app/travel/'))
+          .map((r) => r.ms)
+          .sort((x, y) => x - y);
+        console.log(
+          `  ${''.padEnd(34)} ${String(own.length).padStart(6)} requests in the server: p50 ${quantile(own, 0.5).toFixed(1).padStart(6)} ms` +
+            `  p99 ${quantile(own, 0.99).toFixed(1).padStart(6)} ms  max ${(own.at(-1) ?? NaN).toFixed(1).padStart(7)} ms`,
+        );
+      }
     };
     console.log(
       `\ntaking up a new ${path.basename(feedZip)} while serving (${clients} clients, a stop board each every ${intervalMs} ms):\n` +
@@ -230,11 +252,9 @@ export async function reloadBench(
       taken.at - AROUND_SWAP_MS,
       taken.at + AROUND_SWAP_MS,
     );
-    if (traceFile) {
-      // The trace is written as the server ends.
-      await stopServer();
+    if (trace) {
       const benchDelay = benchLoop!.stop();
-      printTrace(JSON.parse(fs.readFileSync(traceFile, 'utf8')) as LoopTrace, {
+      printTrace(trace, {
         samples: samples.map((x) => ({ ...x, sent: performance.timeOrigin + x.sent })),
         benchStalls: benchLoop!.stalls,
         benchDelay,

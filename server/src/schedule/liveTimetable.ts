@@ -92,8 +92,10 @@ const ROWS_PER_STEP = 1000;
 const WARM_SLICE_MS = 4;
 /** Trips built between two such looks. */
 const TRIPS_PER_STEP = 200;
+/** Stops read between two such looks. */
+const STOPS_PER_STEP = 500;
 /** Patterns (their paths and stops along them) built between two such looks. */
-const PATTERNS_PER_STEP = 10;
+const PATTERNS_PER_STEP = 3;
 
 export class Schedule {
   readonly calendar: ServiceCalendar;
@@ -130,7 +132,8 @@ export class Schedule {
 
   /** Reads the stops, routes and patterns (with their paths), pausing (yielding) every few rows. */
   private *loadSteps(): Generator<void> {
-    this.loadStops();
+    yield* this.loadStops();
+    yield;
     this.loadRoutes();
     yield;
     yield* this.loadPatterns();
@@ -140,18 +143,19 @@ export class Schedule {
     return this.calendar.timeZone;
   }
 
-  private loadStops(): void {
-    const rows = this.db
+  private *loadStops(): Generator<void> {
+    let n = 0;
+    for (const r of this.db
       .prepare('SELECT stop_id, stop_name, stop_name_mr, stop_desc, stop_lat, stop_lon FROM stops')
-      .all() as {
+      .iterate() as Iterable<{
       stop_id: number;
       stop_name: string;
       stop_name_mr: string;
       stop_desc: string | null;
       stop_lat: number;
       stop_lon: number;
-    }[];
-    for (const r of rows) {
+    }>) {
+      if (++n % STOPS_PER_STEP === 0) yield;
       const info: StopInfo = {
         stopId: r.stop_id,
         stopName: r.stop_name,
