@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ArrayPool } from '../src/schedule/arrayPool';
 import { sortSteps } from '../src/slices';
 
 /** Runs a generator to its end; gives its result and the most comparisons made between two pauses. */
@@ -58,5 +59,38 @@ describe('sorting in steps', () => {
     expect(most).toBeLessThanOrEqual(200);
     // A merge sort of 5000 makes some 55,000 comparisons.
     expect(steps).toBeGreaterThan(200);
+  });
+});
+
+describe('typed arrays cut from a pool', () => {
+  it.each([
+    ['Int32Array', () => new ArrayPool(Int32Array), Int32Array],
+    ['Uint8Array', () => new ArrayPool(Uint8Array), Uint8Array],
+    ['Float64Array', () => new ArrayPool(Float64Array), Float64Array],
+  ] as const)('gives %s arrays that do not overlap, from a few buffers', (_, make, type) => {
+    const pool = make();
+    const arrays = Array.from({ length: 1000 }, (_v, i) => pool.take(1 + (i % 40)));
+    arrays.forEach((a, i) => {
+      expect(a).toBeInstanceOf(type);
+      expect(a.length).toBe(1 + (i % 40));
+      expect([...a].every((x) => x === 0)).toBe(true);
+      a.fill(i % 200);
+    });
+    // Filling each left every other one as it was.
+    arrays.forEach((a, i) => expect([...a].every((x) => x === i % 200)).toBe(true));
+    expect(new Set(arrays.map((a) => a.buffer)).size).toBeLessThanOrEqual(3);
+  });
+
+  it('converts values as the array type does, and gives a long array a buffer of its own', () => {
+    const ints = new ArrayPool(Int32Array);
+    const bytes = new ArrayPool(Uint8Array);
+    const values = [1.7, -2.5, 2 ** 31, 257, -1];
+    expect([...ints.from(values)]).toEqual([...Int32Array.from(values)]);
+    expect([...bytes.from(values)]).toEqual([...Uint8Array.from(values)]);
+    const long = ints.take(200_000);
+    expect(long.length).toBe(200_000);
+    expect(long.byteLength).toBe(long.buffer.byteLength);
+    // The pool goes on after it.
+    expect([...ints.from([5, 6])]).toEqual([5, 6]);
   });
 });

@@ -9,6 +9,7 @@ import { distanceM } from './geo';
 import { between, streamFor } from './random';
 import type { DayPlan, PlanTrip } from '../schedule/liveTimetable';
 import { sortSteps } from '../slices';
+import { ArrayPool } from '../schedule/arrayPool';
 
 /** One trip as the simulated bus runs it. */
 export interface SimTrip {
@@ -173,8 +174,13 @@ function* chainSteps(trips: PlanTrip[]): Generator<void, PlanTrip[][]> {
   return done.concat(open);
 }
 
-/** Simulates one trip starting no earlier than `readyAt`. */
-export function simulateTrip(trip: PlanTrip, readyAt: number, opts: RunOptions): SimTrip {
+/** Simulates one trip starting no earlier than `readyAt`; its times cut from `pool` when given. */
+export function simulateTrip(
+  trip: PlanTrip,
+  readyAt: number,
+  opts: RunOptions,
+  pool?: ArrayPool<Float64Array>,
+): SimTrip {
   const rnd = streamFor(opts.seed, `run|${trip.tripId}|${trip.serviceDate}`);
   const cancelled = streamFor(opts.seed, `cancel|${trip.tripId}|${trip.serviceDate}`)() < opts.cancelRate;
   const r = rnd();
@@ -182,8 +188,8 @@ export function simulateTrip(trip: PlanTrip, readyAt: number, opts: RunOptions):
   const traffic = between(rnd, 0.9, 1.06);
   const n = trip.arr.length;
   const d = trip.pattern.stopDistM;
-  const arr = new Float64Array(n);
-  const dep = new Float64Array(n);
+  const arr = pool ? pool.take(n) : new Float64Array(n);
+  const dep = pool ? pool.take(n) : new Float64Array(n);
   const start = Math.max(trip.dep[0] + lateStart, readyAt);
   arr[0] = start;
   dep[0] = start;
@@ -223,12 +229,14 @@ export function* simulateDaySteps(plan: DayPlan, opts: RunOptions): Generator<vo
   const blocks: SimBlock[] = [];
   const runOf = new Map<string, { run: SimTrip; block: SimBlock }>();
   const grouped = yield* buildBlockSteps(plan);
+  // The day's simulated times in a few buffers rather than two of their own for each trip.
+  const pool = new ArrayPool(Float64Array);
   yield;
   for (let rank = 0; rank < grouped.length; rank++) {
     const runs: SimTrip[] = [];
     let readyAt = -Infinity;
     for (const t of grouped[rank]) {
-      const run = simulateTrip(t, readyAt, opts);
+      const run = simulateTrip(t, readyAt, opts, pool);
       runs.push(run);
       readyAt = run.arr[run.arr.length - 1] + MIN_LAYOVER_S / 2;
     }

@@ -7,6 +7,7 @@
  */
 import { runInSlices, sortSteps } from '../slices';
 import { markStep } from './steps';
+import { ArrayPool } from './arrayPool';
 import type { StopInfo } from '@kavro/contract';
 import type { Db } from '../db/open';
 import { ServiceCalendar } from './serviceDays';
@@ -333,6 +334,9 @@ export class Schedule {
     }
     yield;
     const built: PlanTrip[] = [];
+    // The day's stop times in a few buffers rather than three of their own for each trip.
+    const ints = new ArrayPool(Int32Array);
+    const bytes = new ArrayPool(Uint8Array);
     for (const r of tripRows) {
       if (++rows % TRIPS_PER_STEP === 0) yield;
       const pattern = this.patterns.get(r.pattern_id);
@@ -345,9 +349,9 @@ export class Schedule {
         route,
         blockId: r.block_id && r.block_id.trim() !== '' ? r.block_id : null,
         pattern,
-        arr: Int32Array.from(t.arr),
-        dep: Int32Array.from(t.dep),
-        flags: Uint8Array.from(t.flags),
+        arr: ints.from(t.arr),
+        dep: ints.from(t.dep),
+        flags: bytes.from(t.flags),
         dayStartMs,
       });
     }
