@@ -2,9 +2,10 @@
  * Many small typed arrays cut from a few large buffers. An array made on its own has a block of
  * memory of its own outside the JavaScript heap, which the collector tracks one by one: a large
  * feed's day of trips made hundreds of thousands of them (the stop times of each trip, each bus's
- * run), and with that many, making one more could hold the event loop for tens of milliseconds
- * while the collector caught up with them (measured; such a wait is not one of its pauses). Views
- * of one buffer are one block to it.
+ * run), and the collector's pauses grow with their number. With 300,000 such arrays kept and
+ * 600,000 made and dropped, the young generation's pauses took about 200 ms in all (the longest
+ * 21 to 36 ms) and a full collection 44 to 58 ms; cut from shared buffers, about 70 ms (the
+ * longest 14 ms) and 22 to 26 ms (measured). Views of one buffer are one block to it.
  */
 interface TypedArrayType<T> {
   new (buffer: ArrayBuffer, byteOffset: number, length: number): T;
