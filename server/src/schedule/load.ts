@@ -79,13 +79,15 @@ export async function openCheckedHandle(file: string): Promise<ScheduleHandle> {
   const db: Db = openReadOnly(file);
   markStep('new schedule opened');
   try {
-    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
-    if (count('SELECT count(*) FROM stops') === 0) throw new Error('it has no stops');
-    if (count('SELECT count(*) FROM trips WHERE pattern_id IS NOT NULL') === 0)
+    await turn();
+    const any = (sql: string) => db.prepare(`SELECT EXISTS (${sql})`).pluck().get() === 1;
+    if (!any('SELECT 1 FROM stops')) throw new Error('it has no stops');
+    if (!any('SELECT 1 FROM trips WHERE pattern_id IS NOT NULL'))
       throw new Error('it has no trips with stop times');
     markStep('new schedule counted');
-    // The live side's stops and paths are read in slices meanwhile.
-    const [built] = await Promise.all([timetableInWorker(file), scheduleInSlices(db)]);
+    // The live side's stops and paths are read in slices meanwhile, from the turn after the
+    // worker's start.
+    const [built] = await Promise.all([timetableInWorker(file), turn().then(() => scheduleInSlices(db))]);
     const timetable = built ?? new Timetable(db);
     markStep(built ? 'timetable taken' : 'timetable built here');
     await turn();
