@@ -19,6 +19,7 @@ import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { openFeed } from '../src/gtfs/source';
 import { SERVER_DIR } from '../src/settings';
+import { watchLoop, type LoopTrace, type Stall } from './loopTrace';
 
 const GTFS_FILES = [
   'agency.txt',
@@ -81,9 +82,20 @@ export async function reloadBench(
   let out = '';
   const lines: { at: number; text: string }[] = [];
   const traceGc = process.env.BENCH_RELOAD_TRACE_GC === '1';
+  const cpuProf = process.env.BENCH_RELOAD_CPU_PROF;
+  // BENCH_RELOAD_TRACE=1: the server's event loop, its steps and its requests traced to a file.
+  const traceFile = process.env.BENCH_RELOAD_TRACE === '1' ? path.join(dir, 'reload-trace.json') : null;
   const child = spawn(
     process.execPath,
-    [...(traceGc ? ['--trace-gc'] : []), '--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')],
+    [
+      ...(traceGc ? ['--trace-gc'] : []),
+      // BENCH_RELOAD_CPU_PROF=DIR: the server's CPU profile, sampled every 250 µs, written there.
+      ...(cpuProf ? ['--cpu-prof', `--cpu-prof-dir=${cpuProf}`, '--cpu-prof-interval=250'] : []),
+      '--import',
+      'tsx',
+      ...(traceFile ? ['--import', path.join(SERVER_DIR, 'bench', 'loopTrace.ts')] : []),
+      path.join(SERVER_DIR, 'src', 'main.ts'),
+    ],
     {
       cwd: SERVER_DIR,
       env: {
@@ -96,6 +108,7 @@ export async function reloadBench(
         FEED_CHECK_SECONDS: '0',
         SIM_START: new Date(startAt).toISOString(),
         LOG_LEVEL: 'warn',
+        ...(traceFile ? { BENCH_LOOP_TRACE_FILE: traceFile } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -118,6 +131,7 @@ export async function reloadBench(
       await new Promise((r) => setTimeout(r, 50));
     }
   };
+  const benchLoop = traceFile ? watchLoop() : null;
   try {
     await waitFor(/serving on http/, 180_000);
     const base = `http://127.0.0.1:${port}/api/`;
@@ -179,6 +193,12 @@ export async function reloadBench(
     await new Promise((r) => setTimeout(r, AROUND_SWAP_MS + 1000));
     stop = false;
     await running;
+    // The trace is written as the server ends.
+    const trace = traceFile
+      ? await stopServer().then(() => JSON.parse(fs.readFileSync(traceFile, 'utf8')) as LoopTrace)
+      : null;
+    // Kept beside the CPU profile, whose times it lines up with its own (`clock`).
+    if (traceFile && cpuProf) fs.copyFileSync(traceFile, path.join(cpuProf, `trace-${child.pid}.json`));
 
     const figure = (name: string, from: number, to: number) => {
       const s = samples.filter((x) => x.sent >= from && x.sent < to);
@@ -189,6 +209,19 @@ export async function reloadBench(
           `  p99 ${p99.toFixed(1).padStart(6)} ms  max ${(ms.at(-1) ?? NaN).toFixed(1).padStart(7)} ms` +
           `  (${s.filter((x) => !x.ok).length} failed; budget p99 < ${BUDGET_MS} ms: ${p99 < BUDGET_MS ? 'met' : 'MISSED'})`,
       );
+      // Traced: each of the boards' requests timed in the server too, from its headers read to its
+      // reply handed to the socket (a wait for the event loop before that is the client's alone).
+      if (trace) {
+        const [a, b] = [performance.timeOrigin + from, performance.timeOrigin + to];
+        const own = trace.requests
+          .filter((r) => r.at >= a && r.at < b && r.url.startsWith('/api/app/travel/'))
+          .map((r) => r.ms)
+          .sort((x, y) => x - y);
+        console.log(
+          `  ${''.padEnd(34)} ${String(own.length).padStart(6)} requests in the server: p50 ${quantile(own, 0.5).toFixed(1).padStart(6)} ms` +
+            `  p99 ${quantile(own, 0.99).toFixed(1).padStart(6)} ms  max ${(own.at(-1) ?? NaN).toFixed(1).padStart(7)} ms`,
+        );
+      }
     };
     console.log(
       `\ntaking up a new ${path.basename(feedZip)} while serving (${clients} clients, a stop board each every ${intervalMs} ms):\n` +
@@ -219,10 +252,87 @@ export async function reloadBench(
       taken.at - AROUND_SWAP_MS,
       taken.at + AROUND_SWAP_MS,
     );
+    if (trace) {
+      const benchDelay = benchLoop!.stop();
+      printTrace(trace, {
+        samples: samples.map((x) => ({ ...x, sent: performance.timeOrigin + x.sent })),
+        benchStalls: benchLoop!.stalls,
+        benchDelay,
+        sighup: performance.timeOrigin + sighup,
+        taken: performance.timeOrigin + taken.at,
+      });
+    }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    benchLoop?.stop();
+    await stopServer();
   }
+
+  function stopServer(): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    const gone = new Promise<void>((r) => child.once('exit', () => r()));
+    child.kill('SIGTERM');
+    return gone;
+  }
+}
+
+/** Lists what the server's trace saw around the new feed, each time relative to the switch. */
+function printTrace(
+  trace: LoopTrace,
+  bench: {
+    samples: { sent: number; ms: number }[];
+    benchStalls: Stall[];
+    benchDelay: LoopTrace['delay'];
+    sighup: number;
+    taken: number;
+  },
+): void {
+  const swapped = trace.steps.find((s) => s.step === 'switched')?.at ?? bench.taken;
+  const rel = (at: number) => `${((at - swapped) / 1000).toFixed(3).padStart(8)} s`;
+  const during = (from: number, to: number) =>
+    [
+      ...trace.steps.filter((s) => s.at >= from && s.at <= to).map((s) => s.step),
+      ...trace.longSlices
+        .filter((s) => s.at >= from && s.at <= to)
+        .map((s) => `slice of ${s.name} ${s.ms.toFixed(1)} ms`),
+      ...trace.gc
+        .filter((g) => g.at + g.ms >= from && g.at <= to)
+        .map((g) => `${g.kind} gc ${g.ms.toFixed(1)} ms`),
+    ].join('; ');
+  console.log(`  trace (times from the switch; SIGHUP at ${rel(bench.sighup)}):`);
+  for (const s of trace.steps)
+    if (s.at >= bench.sighup - 1000 && s.step !== 'a schedule closed')
+      console.log(`    ${rel(s.at)}  ${s.step}`);
+  console.log(
+    `  server loop: delay p99 ${trace.delay.p99.toFixed(1)} ms, max ${trace.delay.max.toFixed(1)} ms; ` +
+      `turns over 20 ms: ${trace.stalls.length}`,
+  );
+  const held = (x: Stall) =>
+    `held ${x.ms.toFixed(1).padStart(6)} ms (on a core ${x.onCpuMs.toFixed(1)} ms, waiting for one ` +
+    `${x.waitedMs.toFixed(1)} ms), ended ${rel(x.at)}`;
+  for (const x of trace.stalls) console.log(`    ${held(x)}: ${during(x.at - x.ms - 5, x.at)}`);
+  console.log(
+    `  bench loop: delay p99 ${bench.benchDelay.p99.toFixed(1)} ms, max ${bench.benchDelay.max.toFixed(1)} ms; ` +
+      `turns over 20 ms: ${bench.benchStalls.length}`,
+  );
+  for (const x of bench.benchStalls) console.log(`    ${held(x)}`);
+  for (const g of trace.gc)
+    if (g.ms >= 5 && g.at > bench.sighup) console.log(`  ${g.kind} gc ${g.ms.toFixed(1)} ms at ${rel(g.at)}`);
+  for (const [name, s] of Object.entries(trace.slices))
+    console.log(
+      `  slices of ${name}: ${s.count}, ${s.totalMs.toFixed(0)} ms in all, longest ${s.maxMs.toFixed(1)} ms`,
+    );
+  // A slow board beside the server's own time for its requests: the server's longest request among
+  // those that reached it while the board waited.
+  for (const b of bench.samples)
+    if (b.ms > 40) {
+      const inServer = trace.requests.filter((r) => r.at >= b.sent && r.at <= b.sent + b.ms);
+      const longest = Math.max(0, ...inServer.map((r) => r.ms));
+      const first = inServer.length ? Math.min(...inServer.map((r) => r.at)) - b.sent : NaN;
+      console.log(
+        `  slow board sent at ${rel(b.sent)}: ${b.ms.toFixed(1)} ms; the requests reaching the server ` +
+          `meanwhile: the first after ${first.toFixed(1)} ms, the longest ${longest.toFixed(1)} ms there`,
+      );
+    }
 }
 
 // Run by the bench runner in a process of its own, so that the garbage of the runner's earlier parts

@@ -3,6 +3,7 @@
  * requests waiting: the work is a generator that yields wherever it may pause.
  */
 import { performance } from 'node:perf_hooks';
+import { markSlice } from './schedule/steps';
 
 export interface SliceOptions {
   /** How long one slice runs at most before it gives the loop a turn, in ms. */
@@ -11,6 +12,8 @@ export interface SliceOptions {
   start: 'now' | 'afterWaiting';
   /** Asked before each slice: true ends the work, which then resolves to null. */
   stopped?: () => boolean;
+  /** What the work is, for a trace of the slices' times (`schedule/steps.ts`). */
+  name?: string;
 }
 
 /** Runs `steps` to their end in slices; rejects with what the work throws. */
@@ -19,9 +22,11 @@ export function runInSlices<T>(steps: Generator<void, T>, options: SliceOptions)
     const slice = () => {
       if (options.stopped?.()) return resolve(null);
       try {
-        const until = performance.now() + options.sliceMs;
+        const from = performance.now();
+        const until = from + options.sliceMs;
         let r = steps.next();
         while (!r.done && performance.now() < until) r = steps.next();
+        markSlice(options.name ?? 'work', performance.now() - from);
         if (r.done) resolve(r.value);
         else setImmediate(slice);
       } catch (err) {
@@ -31,4 +36,38 @@ export function runInSlices<T>(steps: Generator<void, T>, options: SliceOptions)
     if (options.start === 'now') slice();
     else setImmediate(slice);
   });
+}
+
+/**
+ * `items` sorted as `Array.prototype.sort` sorts them (stably), in steps: it yields after every
+ * `perStep` comparisons, so a long sort can run in slices. A bottom-up merge sort; `items` is left
+ * as it is.
+ */
+export function* sortSteps<T>(
+  items: readonly T[],
+  compare: (a: T, b: T) => number,
+  perStep = 5000,
+): Generator<void, T[]> {
+  const n = items.length;
+  let from = items.slice();
+  let to = new Array<T>(n);
+  let compared = 0;
+  for (let width = 1; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        // The left one first unless the right one is strictly before it: equal items keep their order.
+        to[k++] = compare(from[j], from[i]) < 0 ? from[j++] : from[i++];
+        if (++compared % perStep === 0) yield;
+      }
+      while (i < mid) to[k++] = from[i++];
+      while (j < hi) to[k++] = from[j++];
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }

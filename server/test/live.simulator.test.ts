@@ -6,6 +6,7 @@ import {
   blockRunChange,
   blockStateAt,
   buildBlocks,
+  buildBlockSteps,
   simulateDay,
   simulateTrip,
 } from '../src/live/runs';
@@ -336,5 +337,38 @@ describe('vehicle blocks', () => {
       ]),
     );
     expect(ids(blocks)).toEqual([['A', 'C'], ['B']]);
+  });
+
+  it.each([
+    ['chained', null],
+    ['with block ids', 'b'],
+  ])('groups a large day %s in steps of a few hundred trips', (_, blockId) => {
+    // 3000 trips, a new one every 20 s, each 10 minutes long, to and fro.
+    const day = plan(
+      Array.from({ length: 3000 }, (_, i) =>
+        trip(
+          `T${String(i).padStart(4, '0')}`,
+          i % 2 ? y : x,
+          i % 2 ? x : y,
+          6 * 3600 + i * 20,
+          6 * 3600 + i * 20 + 600,
+          blockId && `${blockId}${i % 40}`,
+        ),
+      ),
+    );
+    const steps = buildBlockSteps(day);
+    let pauses = 0;
+    let r = steps.next();
+    while (!r.done) {
+      pauses++;
+      r = steps.next();
+    }
+    expect(pauses).toBeGreaterThanOrEqual(6);
+    // Every trip is run by exactly one bus, and a bus runs trips one after the other.
+    const all = r.value.flat();
+    expect(new Set(all).size).toBe(3000);
+    expect(all.length).toBe(3000);
+    for (const b of r.value)
+      for (let i = 1; i < b.length; i++) expect(b[i].dep[0]).toBeGreaterThanOrEqual(b[i - 1].arr[1]);
   });
 });

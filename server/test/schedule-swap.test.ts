@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixedClock } from '../src/clock';
 import { openReadOnly, readMeta, type Db } from '../src/db/open';
@@ -14,7 +15,7 @@ import { importHere } from '../src/schedule/importer';
 import { openCheckedHandle } from '../src/schedule/load';
 import { Timetable } from '../src/schedule/plannerTimetable';
 import { FeedReloader, type ReloadOutcome } from '../src/schedule/reload';
-import { copyFixture, importInto, kolkata, tempDir, testApp, writeZip } from './helpers';
+import { copyFixture, FIXTURE_FEED, importInto, kolkata, tempDir, testApp, writeZip } from './helpers';
 
 const STOPS = '/api/app/mobile/stops/getMatchingStops/Market';
 const renamed = (t: string) => t.replace('Market Yard,', 'Market Yard East,');
@@ -547,5 +548,17 @@ describe('opening a new schedule while serving', () => {
       db.close();
     }
     expect(handle.db.open).toBe(false);
+  });
+
+  it.each([
+    ['no stops', 'DELETE FROM stops', 'it has no stops'],
+    ['no trips with stop times', 'UPDATE trips SET pattern_id = NULL', 'it has no trips with stop times'],
+  ])('refuses a schedule with %s', async (name, sql, problem) => {
+    const file = path.join(tmp.dir, `${name.replace(/ /g, '-')}.sqlite`);
+    await importFeed(FIXTURE_FEED, file);
+    const writable = new Database(file);
+    writable.exec(sql);
+    writable.close();
+    await expect(openCheckedHandle(file)).rejects.toThrow(problem);
   });
 });

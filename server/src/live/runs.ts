@@ -8,6 +8,8 @@
 import { distanceM } from './geo';
 import { between, streamFor } from './random';
 import type { DayPlan, PlanTrip } from '../schedule/liveTimetable';
+import { sortSteps } from '../slices';
+import { ArrayPool } from '../schedule/arrayPool';
 
 /** One trip as the simulated bus runs it. */
 export interface SimTrip {
@@ -73,11 +75,24 @@ const LATE_RECOVERY_FROM_S = 60;
 /** ...running each stretch in this share of its usual time (never above the speed limit). */
 const LATE_RECOVERY_FACTOR = 0.9;
 
+/** Trips grouped (or chained) between two pauses of `buildBlockSteps`. */
+const TRIPS_PER_STEP = 500;
+
 /** Groups the day's trips into blocks: the feed's block ids when it has them, else chained trips. */
 export function buildBlocks(plan: DayPlan): PlanTrip[][] {
+  const steps = buildBlockSteps(plan);
+  let r = steps.next();
+  while (!r.done) r = steps.next();
+  return r.value;
+}
+
+/** `buildBlocks`, pausing (yielding) every few hundred trips: a large day takes tens of ms. */
+export function* buildBlockSteps(plan: DayPlan): Generator<void, PlanTrip[][]> {
   const byBlockId = new Map<string, PlanTrip[]>();
   const loose: PlanTrip[] = [];
+  let n = 0;
   for (const t of plan.trips) {
+    if (++n % TRIPS_PER_STEP === 0) yield;
     if (t.blockId === null) loose.push(t);
     else {
       let list = byBlockId.get(t.blockId);
@@ -85,13 +100,25 @@ export function buildBlocks(plan: DayPlan): PlanTrip[][] {
       list.push(t);
     }
   }
+  yield;
   const blocks: PlanTrip[][] = [];
   // Trips of one block id that overlap in time cannot be run by one bus: they are split.
-  for (const list of byBlockId.values()) blocks.push(...splitOverlapping(list));
-  blocks.push(...chain(loose));
+  for (const list of byBlockId.values()) {
+    n += list.length;
+    if (n >= TRIPS_PER_STEP) {
+      n = 0;
+      yield;
+    }
+    for (const b of splitOverlapping(list)) blocks.push(b);
+  }
+  yield;
+  for (const b of yield* chainSteps(loose)) blocks.push(b);
+  yield;
   const first = (b: PlanTrip[]) => b[0];
-  blocks.sort((a, b) => first(a).dep[0] - first(b).dep[0] || compareText(first(a).tripId, first(b).tripId));
-  return blocks;
+  return yield* sortSteps(
+    blocks,
+    (a, b) => first(a).dep[0] - first(b).dep[0] || compareText(first(a).tripId, first(b).tripId),
+  );
 }
 
 function compareText(a: string, b: string): number {
@@ -111,11 +138,16 @@ function splitOverlapping(trips: PlanTrip[]): PlanTrip[][] {
   return out;
 }
 
-/** Chains trips greedily: each trip goes to the bus that ended nearest to its start, soonest before it. */
-function chain(trips: PlanTrip[]): PlanTrip[][] {
+/**
+ * Chains trips greedily: each trip goes to the bus that ended nearest to its start, soonest before
+ * it. Pauses (yields) every few hundred trips.
+ */
+function* chainSteps(trips: PlanTrip[]): Generator<void, PlanTrip[][]> {
   const done: PlanTrip[][] = [];
   let open: PlanTrip[][] = [];
+  let n = 0;
   for (const t of trips) {
+    if (++n % TRIPS_PER_STEP === 0) yield;
     const start = t.dep[0];
     const first = t.pattern.stops[0];
     // Buses idle for longer than any layover cannot take a trip any more.
@@ -142,8 +174,13 @@ function chain(trips: PlanTrip[]): PlanTrip[][] {
   return done.concat(open);
 }
 
-/** Simulates one trip starting no earlier than `readyAt`. */
-export function simulateTrip(trip: PlanTrip, readyAt: number, opts: RunOptions): SimTrip {
+/** Simulates one trip starting no earlier than `readyAt`; its times cut from `pool` when given. */
+export function simulateTrip(
+  trip: PlanTrip,
+  readyAt: number,
+  opts: RunOptions,
+  pool?: ArrayPool<Float64Array>,
+): SimTrip {
   const rnd = streamFor(opts.seed, `run|${trip.tripId}|${trip.serviceDate}`);
   const cancelled = streamFor(opts.seed, `cancel|${trip.tripId}|${trip.serviceDate}`)() < opts.cancelRate;
   const r = rnd();
@@ -151,8 +188,8 @@ export function simulateTrip(trip: PlanTrip, readyAt: number, opts: RunOptions):
   const traffic = between(rnd, 0.9, 1.06);
   const n = trip.arr.length;
   const d = trip.pattern.stopDistM;
-  const arr = new Float64Array(n);
-  const dep = new Float64Array(n);
+  const arr = pool ? pool.take(n) : new Float64Array(n);
+  const dep = pool ? pool.take(n) : new Float64Array(n);
   const start = Math.max(trip.dep[0] + lateStart, readyAt);
   arr[0] = start;
   dep[0] = start;
@@ -191,13 +228,15 @@ export function simulateDay(plan: DayPlan, opts: RunOptions): DayRuns {
 export function* simulateDaySteps(plan: DayPlan, opts: RunOptions): Generator<void, DayRuns> {
   const blocks: SimBlock[] = [];
   const runOf = new Map<string, { run: SimTrip; block: SimBlock }>();
-  const grouped = buildBlocks(plan);
+  const grouped = yield* buildBlockSteps(plan);
+  // The day's simulated times in a few buffers rather than two of their own for each trip.
+  const pool = new ArrayPool(Float64Array);
   yield;
   for (let rank = 0; rank < grouped.length; rank++) {
     const runs: SimTrip[] = [];
     let readyAt = -Infinity;
     for (const t of grouped[rank]) {
-      const run = simulateTrip(t, readyAt, opts);
+      const run = simulateTrip(t, readyAt, opts, pool);
       runs.push(run);
       readyAt = run.arr[run.arr.length - 1] + MIN_LAYOVER_S / 2;
     }

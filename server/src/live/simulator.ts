@@ -8,6 +8,7 @@
  * every fleet (`./fleetView.ts`); this file says only how the simulated buses arrive.
  */
 import { runInSlices } from '../slices';
+import { markSlice, markStep } from '../schedule/steps';
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../db/open';
 import type { LiveFleet, SimulatorOptions, TripLiveStatus, TripProgress, VehicleState } from './LiveFleet';
@@ -133,8 +134,10 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
         sliceMs: TICK_SLICE_MS,
         start: 'afterWaiting',
         stopped: superseded,
+        name: 'simulate day',
       });
       if (!runs) return;
+      markStep(`simulated ${day.date}`);
       keepRuns(state.runs, day.date, runs);
     }
     if (superseded()) return;
@@ -142,8 +145,10 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
       sliceMs: TICK_SLICE_MS,
       start: 'afterWaiting',
       stopped: superseded,
+      name: 'place buses',
     });
     if (!snap) return;
+    markStep('buses placed');
     this.preparing = null;
     this.prepared = { state, snap };
   }
@@ -204,9 +209,11 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
     this.pending = steps;
     const step = () => {
       if (this.pending !== steps) return;
-      const until = performance.now() + TICK_SLICE_MS;
+      const from = performance.now();
+      const until = from + TICK_SLICE_MS;
       let r = steps.next();
       while (!r.done && performance.now() < until) r = steps.next();
+      markSlice('tick', performance.now() - from);
       if (r.done) {
         this.snap = r.value;
         this.pending = null;

@@ -24,6 +24,7 @@ import { scheduleFor } from './liveTimetableCache';
 import { TripPlanner } from '../planner/planner';
 import { Timetable } from './plannerTimetable';
 import { scheduleIdsFor, type ScheduleIds } from '../live/realtime/ids';
+import { markStep } from './steps';
 
 export class ScheduleHandle {
   /** The feed's content fingerprint (SHA-256) the database was imported from. */
@@ -80,18 +81,24 @@ export class ScheduleHandle {
    */
   static async openInTurns(db: Db, timetable?: Timetable): Promise<ScheduleHandle> {
     const calendar = new ServiceCalendar(db);
+    markStep('calendar read');
     await turn();
     scheduleIdsFor(db); // kept for the handle
+    markStep('realtime ids read');
     await turn();
-    return new ScheduleHandle(db, timetable, calendar);
+    const handle = new ScheduleHandle(db, timetable, calendar);
+    markStep('handle made');
+    return handle;
   }
 
   /** Closes the database, then the file's descriptor off the event loop. Closing twice does nothing. */
   close(): void {
+    markStep('closing a schedule');
     if (this.db.open) this.db.close();
     const fd = this.fileHold;
     this.fileHold = null;
     if (fd !== null) fs.close(fd, () => {});
+    markStep('a schedule closed');
   }
 }
 
@@ -113,6 +120,8 @@ export class ScheduleHolder {
   private readonly listeners: SwapListener[] = [];
   private readonly preparers: SwapPreparer[] = [];
   private closed = false;
+  /** The handle swapped in has had no request yet (for the trace of the swap's steps). */
+  private unasked = false;
 
   /** `first` stays its opener's to close; the holder closes the handles swapped in later. */
   constructor(private readonly first: ScheduleHandle) {
@@ -127,6 +136,10 @@ export class ScheduleHolder {
   /** Takes the current handle for one request; `release` it once when the request ends. */
   acquire(): ScheduleHandle {
     const h = this.handle;
+    if (this.unasked) {
+      this.unasked = false;
+      markStep('first request on the new schedule');
+    }
     this.users.set(h, (this.users.get(h) ?? 0) + 1);
     return h;
   }
@@ -159,8 +172,11 @@ export class ScheduleHolder {
     }
     const previous = this.handle;
     if (next === previous) return;
+    markStep('switching');
     this.handle = next;
+    this.unasked = true;
     for (const l of this.listeners) l(next, previous);
+    markStep('switched');
     if (this.inUse(previous) === 0) {
       this.users.delete(previous);
       closeLater(previous);
@@ -175,6 +191,7 @@ export class ScheduleHolder {
   async swapWhenReady(next: ScheduleHandle): Promise<void> {
     if (!this.closed && next !== this.handle)
       await Promise.all(this.preparers.map((p) => p(next).catch(() => {})));
+    markStep('prepared');
     this.swap(next);
   }
 

@@ -4,10 +4,12 @@
  * every request if it ran on the server's own event loop.
  */
 import { fork } from 'node:child_process';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { FeedError } from '../gtfs/errors';
 import { feedFingerprint, importFeed, type ImportResult } from '../gtfs/import';
+import { markStep } from './steps';
 
 const CHILD = fileURLToPath(new URL('./importChild.ts', import.meta.url));
 /** The TypeScript loader the server itself runs under, for the child. */
@@ -29,6 +31,16 @@ export async function importHere(
   const fingerprint = await feedFingerprint(feed);
   if (skip.includes(fingerprint)) return { fingerprint };
   const result = await importFeed(feed, dbFile, { defaultServiceClass });
+  // The file goes to disk here, off the server's event loop: renaming a file whose pages are not
+  // written yet over another makes the file system write them first, in the renaming thread
+  // (35 to 90 ms on the server's loop for a large feed, measured). And a file renamed over the
+  // serving one is then whole on disk even if the machine stops.
+  const fd = fs.openSync(dbFile, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
   return { fingerprint: result.fingerprint, result };
 }
 
@@ -50,6 +62,7 @@ export function importInChild(
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'json',
     });
+    markStep('import child forked');
     // The import goes with the server when it stops.
     const kill = () => child.kill();
     process.once('exit', kill);
@@ -58,9 +71,13 @@ export function importInChild(
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       if (stderr.length < 4000) stderr += chunk;
     });
-    child.on('message', (m: ChildReply) => (reply = m));
+    child.on('message', (m: ChildReply) => {
+      markStep('import child replied');
+      reply = m;
+    });
     child.on('error', (err) => reject(err));
     child.on('exit', (code, signal) => {
+      markStep('import child ended');
       process.off('exit', kill);
       const r = reply as ChildReply | null;
       if (r?.ok) return resolve({ fingerprint: r.fingerprint, result: r.result });

@@ -5,7 +5,9 @@
  * Read once from the schedule database (read-only) and kept; a service day's trips are loaded when
  * first asked for and a few days are kept.
  */
-import { runInSlices } from '../slices';
+import { runInSlices, sortSteps } from '../slices';
+import { markStep } from './steps';
+import { ArrayPool } from './arrayPool';
 import type { StopInfo } from '@kavro/contract';
 import type { Db } from '../db/open';
 import { ServiceCalendar } from './serviceDays';
@@ -86,13 +88,15 @@ const STOP_PROJECTION_SLACK_M = 25;
 /** Service days kept in memory. */
 const PLANS_KEPT = 4;
 /** Stop time rows read between two looks at the slice's clock when a day is loaded in slices. */
-const ROWS_PER_STEP = 2000;
+const ROWS_PER_STEP = 1000;
 /** How long one slice of `Schedule.warm` may run before other work gets its turn. */
 const WARM_SLICE_MS = 4;
 /** Trips built between two such looks. */
 const TRIPS_PER_STEP = 200;
+/** Stops read between two such looks. */
+const STOPS_PER_STEP = 500;
 /** Patterns (their paths and stops along them) built between two such looks. */
-const PATTERNS_PER_STEP = 10;
+const PATTERNS_PER_STEP = 3;
 
 export class Schedule {
   readonly calendar: ServiceCalendar;
@@ -118,13 +122,19 @@ export class Schedule {
    */
   static async loadInSlices(db: Db): Promise<Schedule> {
     const schedule = new Schedule(db, false);
-    await runInSlices(schedule.loadSteps(), { sliceMs: WARM_SLICE_MS, start: 'now' });
+    await runInSlices(schedule.loadSteps(), {
+      sliceMs: WARM_SLICE_MS,
+      start: 'now',
+      name: 'live stops and paths',
+    });
+    markStep('live stops and paths read');
     return schedule;
   }
 
   /** Reads the stops, routes and patterns (with their paths), pausing (yielding) every few rows. */
   private *loadSteps(): Generator<void> {
-    this.loadStops();
+    yield* this.loadStops();
+    yield;
     this.loadRoutes();
     yield;
     yield* this.loadPatterns();
@@ -134,18 +144,19 @@ export class Schedule {
     return this.calendar.timeZone;
   }
 
-  private loadStops(): void {
-    const rows = this.db
+  private *loadStops(): Generator<void> {
+    let n = 0;
+    for (const r of this.db
       .prepare('SELECT stop_id, stop_name, stop_name_mr, stop_desc, stop_lat, stop_lon FROM stops')
-      .all() as {
+      .iterate() as Iterable<{
       stop_id: number;
       stop_name: string;
       stop_name_mr: string;
       stop_desc: string | null;
       stop_lat: number;
       stop_lon: number;
-    }[];
-    for (const r of rows) {
+    }>) {
+      if (++n % STOPS_PER_STEP === 0) yield;
       const info: StopInfo = {
         stopId: r.stop_id,
         stopName: r.stop_name,
@@ -262,7 +273,12 @@ export class Schedule {
   async warm(atMs: number, spanS = 4 * 3600): Promise<void> {
     for (const day of this.calendar.runningDays(atMs, spanS)) {
       if (this.plans.has(day.date) || day.services.size === 0) continue;
-      const plan = (await runInSlices(this.planSteps(day.date), { sliceMs: WARM_SLICE_MS, start: 'now' }))!;
+      const plan = (await runInSlices(this.planSteps(day.date), {
+        sliceMs: WARM_SLICE_MS,
+        start: 'now',
+        name: 'day trips',
+      }))!;
+      markStep(`trips of ${day.date} read`);
       if (!this.plans.has(day.date)) this.plans.set(day.date, plan);
       while (this.plans.size > PLANS_KEPT) this.plans.delete(this.plans.keys().next().value as string);
     }
@@ -279,10 +295,14 @@ export class Schedule {
       block_id: string | null;
       pattern_id: number;
     }[] = [];
+    yield;
+    // Service by service through its index: a scan of every trip would pass many of other days
+    // between two steps. The order does not matter, the trips are sorted below.
     for (const r of this.db
       .prepare(
-        `SELECT trip_pk, trip_id, route_code, block_id, pattern_id FROM trips
-         WHERE service_id IN (SELECT value FROM json_each(?)) AND pattern_id IS NOT NULL`,
+        `SELECT t.trip_pk, t.trip_id, t.route_code, t.block_id, t.pattern_id
+         FROM json_each(?) AS s CROSS JOIN trips AS t ON t.service_id = s.value
+         WHERE t.pattern_id IS NOT NULL`,
       )
       .iterate(services) as Iterable<(typeof tripRows)[number]>) {
       tripRows.push(r);
@@ -312,28 +332,41 @@ export class Schedule {
       t.dep.push(r[2] ?? a);
       t.flags.push(r[3]);
     }
-    const trips: PlanTrip[] = [];
+    yield;
+    const built: PlanTrip[] = [];
+    // The day's stop times in a few buffers rather than three of their own for each trip.
+    const ints = new ArrayPool(Int32Array);
+    const bytes = new ArrayPool(Uint8Array);
     for (const r of tripRows) {
       if (++rows % TRIPS_PER_STEP === 0) yield;
       const pattern = this.patterns.get(r.pattern_id);
       const t = times.get(r.trip_pk);
       const route = this.routes.get(r.route_code);
       if (!pattern || !t || !route || t.arr.length !== pattern.stops.length) continue;
-      trips.push({
+      built.push({
         tripId: r.trip_id,
         serviceDate,
         route,
         blockId: r.block_id && r.block_id.trim() !== '' ? r.block_id : null,
         pattern,
-        arr: Int32Array.from(t.arr),
-        dep: Int32Array.from(t.dep),
-        flags: Uint8Array.from(t.flags),
+        arr: ints.from(t.arr),
+        dep: ints.from(t.dep),
+        flags: bytes.from(t.flags),
         dayStartMs,
       });
     }
     yield;
-    trips.sort((a, b) => a.dep[0] - b.dep[0] || (a.tripId < b.tripId ? -1 : a.tripId > b.tripId ? 1 : 0));
-    const byTripId = new Map(trips.map((t) => [t.tripId, t]));
+    // Sorted in steps: the comparisons of a large day's sort take tens of milliseconds.
+    const trips = yield* sortSteps(
+      built,
+      (a, b) => a.dep[0] - b.dep[0] || (a.tripId < b.tripId ? -1 : a.tripId > b.tripId ? 1 : 0),
+    );
+    yield;
+    const byTripId = new Map<string, PlanTrip>();
+    for (const t of trips) {
+      byTripId.set(t.tripId, t);
+      if (++rows % (TRIPS_PER_STEP * 10) === 0) yield;
+    }
     const visits = new Map<number, StopVisit[]>();
     for (const trip of trips) {
       if (++rows % TRIPS_PER_STEP === 0) yield;

@@ -11,6 +11,7 @@ import { openReadOnly, type Db } from '../db/open';
 import { scheduleInSlices } from './liveTimetableCache';
 import { Timetable } from './plannerTimetable';
 import { ScheduleHandle } from './handle';
+import { markStep } from './steps';
 
 /** The worker runs TypeScript as the server does: it registers the same loader first. */
 const LOADER = pathToFileURL(
@@ -30,6 +31,7 @@ function timetableInWorker(file: string): Promise<Timetable | null> {
     let worker: Worker;
     try {
       worker = new Worker(BOOT, { eval: true, workerData: { file, separator: SEPARATOR } });
+      markStep('timetable worker started');
     } catch {
       return resolve(null);
     }
@@ -48,6 +50,7 @@ function timetableInWorker(file: string): Promise<Timetable | null> {
         fields?: Record<string, unknown>;
         joined?: Record<string, [number, string]>;
       }) => {
+        markStep('timetable message received');
         if (!m.plain || !m.fields) return finish(null);
         received = true;
         const fields = m.fields;
@@ -56,6 +59,7 @@ function timetableInWorker(file: string): Promise<Timetable | null> {
           for (const [k, [n, text]] of Object.entries(m.joined ?? {}))
             fields[k] = n === 0 ? [] : text.split(SEPARATOR);
           finish(Object.assign(Object.create(Timetable.prototype), fields) as Timetable);
+          markStep('timetable lists split');
         });
       },
     );
@@ -71,15 +75,21 @@ function timetableInWorker(file: string): Promise<Timetable | null> {
  * to serve: stops, and trips with their stop times. Rejects, with the database closed, when not.
  */
 export async function openCheckedHandle(file: string): Promise<ScheduleHandle> {
+  markStep('opening the new schedule');
   const db: Db = openReadOnly(file);
+  markStep('new schedule opened');
   try {
-    const count = (sql: string) => db.prepare(sql).pluck().get() as number;
-    if (count('SELECT count(*) FROM stops') === 0) throw new Error('it has no stops');
-    if (count('SELECT count(*) FROM trips WHERE pattern_id IS NOT NULL') === 0)
+    await turn();
+    const any = (sql: string) => db.prepare(`SELECT EXISTS (${sql})`).pluck().get() === 1;
+    if (!any('SELECT 1 FROM stops')) throw new Error('it has no stops');
+    if (!any('SELECT 1 FROM trips WHERE pattern_id IS NOT NULL'))
       throw new Error('it has no trips with stop times');
-    // The live side's stops and paths are read in slices meanwhile.
-    const [built] = await Promise.all([timetableInWorker(file), scheduleInSlices(db)]);
+    markStep('new schedule counted');
+    // The live side's stops and paths are read in slices meanwhile, from the turn after the
+    // worker's start.
+    const [built] = await Promise.all([timetableInWorker(file), turn().then(() => scheduleInSlices(db))]);
     const timetable = built ?? new Timetable(db);
+    markStep(built ? 'timetable taken' : 'timetable built here');
     await turn();
     return await ScheduleHandle.openInTurns(db, timetable);
   } catch (err) {

@@ -13,6 +13,7 @@ import { downloadFeed, urlLabel, type DownloadOptions } from './download';
 import type { ScheduleHandle } from './handle';
 import { importInChild, type LookedAt } from './importer';
 import { openCheckedHandle } from './load';
+import { markStep } from './steps';
 
 /** The feed's fingerprint, hashed here (only after a failed import, to not import it again). */
 async function fingerprintOrNull(feed: string): Promise<string | null> {
@@ -130,13 +131,16 @@ export class FeedReloader {
       // changes), is hashed but not imported.
       const importer = this.options.importer ?? importInChild;
       const skip = this.failedFingerprint ? [serving, this.failedFingerprint] : [serving];
+      markStep('import started');
       const looked = await importer(this.localFeed, next, this.options.defaultServiceClass, skip);
+      markStep('import ended');
       fingerprint = looked.fingerprint;
       if (!looked.result) return fingerprint === serving ? this.settled() : { outcome: 'unchanged' };
       this.options.log(`the feed ${label} changed; imported it beside the serving schedule`);
       handle = await openCheckedHandle(next);
+      markStep('new schedule checked');
     } catch (err) {
-      fs.rmSync(next, { force: true });
+      await fs.promises.rm(next, { force: true });
       // A feed that cannot even be read is looked at again next time; a broken one only once changed.
       if (fingerprint === null && !(err instanceof FeedError))
         return this.failed(`the feed ${label} cannot be looked at: ${(err as Error).message}`);
@@ -145,17 +149,21 @@ export class FeedReloader {
     }
     // The open handle follows the file; the serving database's name now points at the new one,
     // and the old one's space is given back once its last request has closed it.
+    // Off the event loop: the file system may still have the new file's pages to write.
     try {
-      fs.renameSync(next, dbFile);
+      markStep('renaming');
+      await fs.promises.rename(next, dbFile);
+      markStep('renamed');
     } catch (err) {
       handle.close();
-      fs.rmSync(next, { force: true });
+      await fs.promises.rm(next, { force: true });
       return this.failed(`the new schedule cannot take the place of ${dbFile}: ${(err as Error).message}`);
     }
     this.failedFingerprint = null;
     this.lastProblem = null;
     try {
       await this.options.takeUp(handle);
+      markStep('taken up');
     } catch (err) {
       return this.failed(`the new schedule could not be swapped in: ${(err as Error).message}`);
     }
