@@ -221,6 +221,21 @@ describe('changing buses at a nearby stop', () => {
   });
 });
 
+/**
+ * The fixture's stop times with boarding rules: a line that starts with one of the prefixes gets
+ * its `pickup_type,drop_off_type`, every other line none.
+ */
+const withBoardingRules = (stopTimes: string, rules: [prefix: string, types: string][]) =>
+  stopTimes
+    .trim()
+    .split('\n')
+    .map((line, i) =>
+      i === 0
+        ? `${line},pickup_type,drop_off_type`
+        : `${line},${rules.find(([prefix]) => line.startsWith(prefix))?.[1] ?? ','}`,
+    )
+    .join('\n');
+
 describe('boarding and alighting rules', () => {
   const variant = tempDir();
   let db3: Db;
@@ -229,19 +244,10 @@ describe('boarding and alighting rules', () => {
     const { feed, edit } = copyFixture(variant.dir);
     // The 08:00 lets nobody off at City Hospital; the 09:00 takes nobody on at Central Station.
     edit('stop_times.txt', (t) =>
-      t
-        .trim()
-        .split('\n')
-        .map((line, i) =>
-          i === 0
-            ? `${line},pickup_type,drop_off_type`
-            : line.startsWith('R1-0800,08:30:00')
-              ? `${line},0,1`
-              : line.startsWith('R1-0900,9:00:00')
-                ? `${line},1,0`
-                : `${line},,`,
-        )
-        .join('\n'),
+      withBoardingRules(t, [
+        ['R1-0800,08:30:00', '0,1'],
+        ['R1-0900,9:00:00', '1,0'],
+      ]),
     );
     db3 = await importInto(variant.dir, feed);
     app3 = await testApp(db3);
@@ -286,21 +292,13 @@ describe('trips that share their stops, and a loop', () => {
     // which no other bus reaches, turns at City Hospital, calls at the Lake again and runs on to
     // City Hospital.
     edit('stop_times.txt', (t) =>
-      t
-        .trim()
-        .split('\n')
-        .map((line, i) =>
-          i === 0
-            ? `${line},pickup_type,drop_off_type`
-            : line.startsWith('R1-0800,08:20:00') || line.startsWith('R1-0900,9:10:00')
-              ? `${line},0,1`
-              : `${line},,`,
-        )
-        .join('\n')
-        .concat(
-          '\nR7-0820,08:20:00,08:20:00,LAKE,1,,\nR7-0820,08:40:00,08:40:00,HSP,2,,\nR7-0820,09:00:00,09:00:00,LAKE,3,,' +
-            '\nR7-0820,09:20:00,09:20:00,HSP,4,,\n',
-        ),
+      withBoardingRules(t, [
+        ['R1-0800,08:20:00', '0,1'],
+        ['R1-0900,9:10:00', '0,1'],
+      ]).concat(
+        '\nR7-0820,08:20:00,08:20:00,LAKE,1,,\nR7-0820,08:40:00,08:40:00,HSP,2,,\nR7-0820,09:00:00,09:00:00,LAKE,3,,' +
+          '\nR7-0820,09:20:00,09:20:00,HSP,4,,\n',
+      ),
     );
     edit('stops.txt', (t) => `${t}LAKE,1010,Lake,,18.5600,73.9000,0,\n`);
     edit('routes.txt', (t) => `${t}R7,KV,77,Lake Loop,3,,MIDI\n`);

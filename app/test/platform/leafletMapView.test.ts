@@ -19,6 +19,17 @@ const bus = (lat: number, className = 'bus_blue bus_blue_N', label = 'A1234'): M
   data: { type: 'vehicle', vehicleNo: label },
 });
 
+/** A bus whose popup is focused: open whenever its marker is drawn (and never panning the map). */
+const focusedBus = (label: string): MarkerSpec => {
+  const plain = bus(19.99, undefined, label);
+  return {
+    ...plain,
+    icon: { ...plain.icon, popupAnchor: [0, -10] },
+    popup: `<b>Bus ${label}</b>`,
+    focus: true,
+  };
+};
+
 const set = (entries: [string, MarkerSpec][]): MarkerSet => new Map(entries);
 
 describe('Leaflet map view', () => {
@@ -125,14 +136,7 @@ describe('Leaflet map view', () => {
   });
 
   it('moves a moved marker in place, keeping its element and its open popup', () => {
-    const plain = bus(19.99, undefined, 'A');
-    // A focused popup is open whenever its marker is drawn (and never pans the map).
-    const a: MarkerSpec = {
-      ...plain,
-      icon: { ...plain.icon, popupAnchor: [0, -10] },
-      popup: '<b>Bus A</b>',
-      focus: true,
-    };
+    const a = focusedBus('A');
     view.replaceMarkers(set([['A', a]]));
     const element = elementOf('A') as HTMLElement;
     // Where the page puts it: a transform where the browser has them, else left and top.
@@ -155,13 +159,7 @@ describe('Leaflet map view', () => {
   });
 
   it('reopens a focused popup that was closed, and opens a new one with its content', () => {
-    const plain = bus(19.99, undefined, 'A');
-    const a: MarkerSpec = {
-      ...plain,
-      icon: { ...plain.icon, popupAnchor: [0, -10] },
-      popup: '<b>Bus A</b>',
-      focus: true,
-    };
+    const a = focusedBus('A');
     const contents = () => [...container.querySelectorAll('.leaflet-popup-content')].map((p) => p.innerHTML);
     view.replaceMarkers(set([['A', a]]));
     // A tap on the map closes it; the next redraw of the same description opens it again.
