@@ -5,9 +5,10 @@
  * test server that feeds N buses inside whatever area the map asks for (a tenth of them moved at
  * each request), and drives it in the system Chromium at a phone's size:
  *
- * 1. One refresh with 500 and with 2,000 buses in view, a tenth moved, timed from the replies'
- *    arrival to the markers laid out, applied as the least change (what the app does) and the
- *    plain way (clear the layer, add every marker) in the same run.
+ * 1. One refresh with 500 and with 2,000 buses in view, a tenth moved, timed from the arrival of
+ *    both its replies (the buses in the area and the tracked bus) to the markers laid out, applied
+ *    as the least change (what the app does) and the plain way (clear the layer, add every marker)
+ *    in the same run.
  * 2. A soak: one simulated hour of 15-second refreshes on the page's clock with 500 buses, the JS
  *    heap (after forced collections) and the DOM node count at its start and its end.
  *
@@ -90,6 +91,9 @@ let fleet = new Fleet(500);
 
 function startServer(root: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
+    // A cross-origin isolated page reads its clock to 5 µs rather than to 100 µs.
+    res.setHeader('cross-origin-opener-policy', 'same-origin');
+    res.setHeader('cross-origin-embedder-policy', 'require-corp');
     const url = new URL(req.url ?? '/', 'http://bench');
     const json = (value: unknown) => {
       res.writeHead(200, { 'content-type': 'application/json' });

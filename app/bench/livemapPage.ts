@@ -54,11 +54,24 @@ class MemoryStore implements KeyValueStore {
   }
 }
 
-/** When the area reply of a refresh had fully arrived, and when the service had read it. */
+/** When both replies of a refresh had fully arrived, and when the service had read the area's. */
 let arrivedAt = 0;
 let readAt = 0;
 let draws = 0;
 let plain = false;
+
+/**
+ * The two replies of the timed refresh (the buses in the area and the tracked bus): each is held
+ * until the other is in memory too, so the refresh is timed from the moment it has all it asked
+ * for. Timed from the first alone, it would count the wait for the second one's body (a task of
+ * the browser's, not the app's) as the app's work.
+ */
+let replies: { waiting: number; arrived: Promise<void>; arrive(): void } | undefined;
+function expectTwoReplies(): void {
+  let arrive = () => {};
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  replies = { waiting: 2, arrived, arrive };
+}
 
 /**
  * The HTTP client: a reply counts as arrived once its whole body is in memory. The app then gets
@@ -67,11 +80,21 @@ let plain = false;
  */
 const decoder = new TextDecoder();
 const fetchAndRecord: typeof fetch = async (input, init) => {
-  const response = await fetch(input, init);
-  if (!String(input).endsWith('/getVehicles.json') || !String(init?.body).includes('pointNW'))
-    return response;
-  const bytes = await response.arrayBuffer();
-  arrivedAt = performance.now();
+  if (!String(input).endsWith('/getVehicles.json')) return fetch(input, init);
+  const timed = replies;
+  let response: Response;
+  let bytes: ArrayBuffer;
+  try {
+    response = await fetch(input, init);
+    bytes = await response.arrayBuffer();
+  } finally {
+    // A reply that failed releases the other one, so a failed refresh is reported, not hung.
+    if (timed && --timed.waiting === 0) {
+      arrivedAt = performance.now();
+      timed.arrive();
+    }
+  }
+  if (timed) await timed.arrived;
   const { ok, status, headers } = response;
   return { ok, status, headers, text: async () => decoder.decode(bytes) } as Response;
 };
@@ -231,7 +254,7 @@ const bench = {
   },
   firstBus: () => controller!.vehicles?.[0]?.vehicleNo,
   /**
-   * One refresh: the time from the area reply's arrival to the markers laid out, in
+   * One refresh: the time from the arrival of its replies to the markers laid out, in
    * milliseconds, and its parts: reading the reply (parse and check), building the marker set,
    * applying it to the map, and style and layout.
    */
@@ -243,6 +266,7 @@ const bench = {
     layout: number;
   }> {
     const before = draws;
+    expectTwoReplies();
     await controller!.refreshData();
     const built = performance.now();
     manual!.flush();

@@ -11,14 +11,15 @@ import type { AppContext } from '../app/context';
 import type { MapParams, TrackBus } from '../app/navigation';
 import { TABS_CONFIG_LOADED } from '../app/events';
 import { App_Mode, Constants, Vehicle_Type, type MapCentre } from '../app/state';
-import type {
-  LatLng,
-  MapBounds,
-  MapView,
-  MapViewFactory,
-  MarkerEvent,
-  MarkerSet,
-  MarkerSpec,
+import {
+  MARKER_LAYER,
+  type LatLng,
+  type MapBounds,
+  type MapView,
+  type MapViewFactory,
+  type MarkerEvent,
+  type MarkerSet,
+  type MarkerSpec,
 } from '../platform/mapView';
 import type { OverlayHandle } from '../platform/ports';
 import { Scope } from '../mapscreen/scope';
@@ -139,6 +140,8 @@ export class MapController {
   selectedStoppage: Partial<StopInfo> | undefined;
   /** The record of the selected bus as it was selected, for the panel's buttons. */
   private selectedData: MarkerData | undefined;
+  /** The marker record `selectedData` was copied from. */
+  private selectedSource: MarkerData | undefined;
 
   private shown = false;
   private pendingEntry: MapParams | undefined;
@@ -426,10 +429,16 @@ export class MapController {
     const route = { routeCode: data.routeCode, routeName: data.routeName ?? undefined };
     if (!holds(shared.selectedRoute, route)) shared.selectedRoute = route;
     this.state.bussInfoHide = false;
-    const lines = panelLines(data);
-    if (!samePanelLines(this.state.bussInfoHtml, lines)) this.state.bussInfoHtml = lines;
-    this.selectedData = { ...data };
-    this.map!.setMarker(vehicleNo, selectedBusMarker(data, live.position));
+    // A bus drawn selected with the record the panel shows (every refresh of an unchanged or
+    // merely moved bus) has nothing left to redraw.
+    if (data !== this.selectedSource) {
+      const lines = panelLines(data);
+      if (!samePanelLines(this.state.bussInfoHtml, lines)) this.state.bussInfoHtml = lines;
+      this.selectedData = { ...data };
+      this.selectedSource = data;
+    }
+    if (live.spec.layer !== MARKER_LAYER.selected)
+      this.map!.setMarker(vehicleNo, selectedBusMarker(data, live.position));
     this.state.selectedBus = vehicleNo;
   }
 

@@ -108,50 +108,76 @@ export function createBusMarker(vehicle: PositionedVehicle): MarkerSpec<MarkerDa
   };
 }
 
-/** Whether two records of a bus draw the same marker: every field the marker shows or carries. */
-export function sameBusMarker(a: PositionedVehicle, b: PositionedVehicle): boolean {
-  return (
-    a.lastLocation.latitude === b.lastLocation.latitude &&
-    a.lastLocation.longitude === b.lastLocation.longitude &&
-    a.vehicleNo === b.vehicleNo &&
-    a.angle === b.angle &&
-    a.vehicleType === b.vehicleType &&
-    (a.routeCode ?? '') === (b.routeCode ?? '') &&
-    a.routeName === b.routeName &&
-    a.eventLocation === b.eventLocation
-  );
-}
-
+/**
+ * What a bus marker was drawn from: every field of the bus's record that the marker shows or
+ * carries, kept flat, so that telling an unchanged bus at the next refresh reads this one record
+ * and the new one.
+ */
 interface DrawnBus {
-  vehicle: PositionedVehicle;
+  lat: number;
+  lng: number;
+  vehicleType: string | null | undefined;
+  angle: number | null | undefined;
+  routeCode: string;
+  routeName: string | null | undefined;
+  eventLocation: string | null | undefined;
   selected: boolean;
   marker: MarkerSpec<MarkerData>;
   /** The refresh that last drew it. */
   drawing: number;
 }
 
+/** Whether a bus's record draws the marker drawn from `drawn`, apart from its position. */
+const drawnAlike = (drawn: DrawnBus, vehicle: PositionedVehicle, selected: boolean): boolean =>
+  drawn.selected === selected &&
+  drawn.angle === vehicle.angle &&
+  drawn.vehicleType === vehicle.vehicleType &&
+  drawn.routeCode === (vehicle.routeCode ?? '') &&
+  drawn.routeName === vehicle.routeName &&
+  drawn.eventLocation === vehicle.eventLocation;
+
 /**
  * The live map's bus markers from one refresh to the next: a bus whose record draws the same
  * marker as at the last refresh keeps the very marker description it had, so building the set
  * and applying it to the map cost nothing for it (the map view leaves a marker given the
- * description it already shows untouched). Only buses that moved or changed get a new one.
+ * description it already shows untouched). Only buses that moved or changed get a new one, and
+ * a bus that only moved keeps its icon and record, so the map view sees at once that the icon is
+ * the same and only moves the marker.
  */
 export class BusMarkers {
+  /** By registration number: a bus's marker is its own, whatever else its record says. */
   private readonly drawn = new Map<string, DrawnBus>();
   private drawing = 1;
 
   /** The marker of a bus in the refresh being built, selected or not. */
   marker(vehicle: PositionedVehicle, selected: boolean): MarkerSpec<MarkerData> {
+    const { latitude: lat, longitude: lng } = vehicle.lastLocation;
     const last = this.drawn.get(vehicle.vehicleNo);
-    if (last && last.selected === selected && sameBusMarker(last.vehicle, vehicle)) {
-      last.vehicle = vehicle;
+    if (last && drawnAlike(last, vehicle, selected)) {
       last.drawing = this.drawing;
+      if (last.lat !== lat || last.lng !== lng) {
+        last.lat = lat;
+        last.lng = lng;
+        last.marker = { ...last.marker, position: { lat, lng } };
+      }
       return last.marker;
     }
     const plain = createBusMarker(vehicle);
     const marker = selected ? selectedBusMarker(plain.data!, plain.position) : plain;
-    if (last) Object.assign(last, { vehicle, selected, marker, drawing: this.drawing });
-    else this.drawn.set(vehicle.vehicleNo, { vehicle, selected, marker, drawing: this.drawing });
+    const drawn: DrawnBus = {
+      lat,
+      lng,
+      vehicleType: vehicle.vehicleType,
+      angle: vehicle.angle,
+      routeCode: vehicle.routeCode ?? '',
+      routeName: vehicle.routeName,
+      eventLocation: vehicle.eventLocation,
+      selected,
+      marker,
+      drawing: this.drawing,
+    };
+    if (last) Object.assign(last, drawn);
+    else this.drawn.set(vehicle.vehicleNo, drawn);
     return marker;
   }
 

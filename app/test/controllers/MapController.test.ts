@@ -572,7 +572,7 @@ describe('a refresh', () => {
     ['seen at another place', { eventLocation: 'Near Satpur' }, 'data'],
   ] as const)(
     'the next refresh hands the map the same marker for every unchanged bus and a new one for a bus %s',
-    async (_name, change, part) => {
+    async (name, change, part) => {
       const { app, map } = await openInBusMode();
       const A = bus('A1', CENTRE);
       const B = bus('B2', north(100));
@@ -590,6 +590,10 @@ describe('a refresh', () => {
       expect(moved).not.toBe(a);
       expect(moved[part]).not.toEqual(a[part]);
       expect(moved).toEqual(createBusMarker({ ...A, ...change } as Parameters<typeof createBusMarker>[0]));
+      // A bus that only moved keeps its very icon and record: the map view sees at once that
+      // there is nothing to redraw but the position.
+      const kept = name === 'moved';
+      expect(moved.icon === a.icon && moved.data === a.data).toBe(kept);
     },
   );
 
@@ -733,6 +737,32 @@ describe('selecting a bus', () => {
     app.service.inView = async () => ok([A, B]);
     await advance(15_000);
     expect(v.markers.get(A.vehicleNo)!.icon).toMatchObject({ className: 'bus_selected bus_selected_NE' });
+  });
+
+  it('the panel follows the selected bus from refresh to refresh; an unchanged one is not redrawn', async () => {
+    const { app, map, v } = await withBuses([A, B]);
+    v.fireMarker('tap', A.vehicleNo);
+    const refresh = async (a: VehicleInfo) => {
+      app.service.inView = async () => ok(structuredClone([a, B]));
+      v.calls.length = 0;
+      await advance(15_000);
+    };
+    await refresh(A);
+    expect(v.calls).not.toContain('setMarker');
+    expect(v.markers.get(A.vehicleNo)!.icon).toMatchObject({ className: 'bus_selected bus_selected_NE' });
+
+    await refresh({ ...A, eventLocation: 'Near Satpur' });
+    expect(map.view.bussInfoHtml[2].text).toBe('Location: Near Satpur');
+    await refresh({ ...A, eventLocation: 'Near Satpur', angle: 180 });
+    expect(v.markers.get(A.vehicleNo)!.icon).toMatchObject({ className: 'bus_selected bus_selected_S' });
+    expect(map.view.bussInfoHtml[2].text).toBe('Location: Near Satpur');
+
+    // Deselected and selected again with the same record: the panel still describes it.
+    v.fire('tap');
+    v.fireMarker('tap', B.vehicleNo);
+    v.fireMarker('tap', A.vehicleNo);
+    expect(map.view.bussInfoHtml[1].text).toBe('MH15AA1111 (VELANTO)');
+    expect(v.markers.get(A.vehicleNo)!.icon).toMatchObject({ className: 'bus_selected bus_selected_S' });
   });
 
   it('a long press opens the journey views for any bus, without changing the selection', async () => {
