@@ -145,7 +145,7 @@ const drawnAlike = (drawn: DrawnBus, vehicle: PositionedVehicle, selected: boole
  * the same and only moves the marker.
  */
 export class BusMarkers {
-  /** By registration number: a bus's marker is its own, whatever else its record says. */
+  /** By registration number. */
   private readonly drawn = new Map<string, DrawnBus>();
   private drawing = 1;
 
@@ -164,7 +164,7 @@ export class BusMarkers {
     }
     const plain = createBusMarker(vehicle);
     const marker = selected ? selectedBusMarker(plain.data!, plain.position) : plain;
-    const drawn: DrawnBus = {
+    this.drawn.set(vehicle.vehicleNo, {
       lat,
       lng,
       vehicleType: vehicle.vehicleType,
@@ -175,9 +175,7 @@ export class BusMarkers {
       selected,
       marker,
       drawing: this.drawing,
-    };
-    if (last) Object.assign(last, drawn);
-    else this.drawn.set(vehicle.vehicleNo, drawn);
+    });
     return marker;
   }
 
