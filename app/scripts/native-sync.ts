@@ -75,7 +75,9 @@ function absoluteUrl(value: string, name: string): URL {
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`${name} must be an absolute address such as https://bus.example.org/api/, not "${value}"`);
+    throw new Error(
+      `${name} must be an absolute address such as https://bus.example.org/api/, not "${value}"`,
+    );
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`${name} must be an http or https address, not "${value}"`);
@@ -138,7 +140,11 @@ function removeCompressedCopies(dir: string): number {
 }
 
 /** Brings one platform's project in step; returns what it did, one line per change. */
-export function syncPlatform(appDir: string, platform: Platform, env: Record<string, string | undefined>): string[] {
+export function syncPlatform(
+  appDir: string,
+  platform: Platform,
+  env: Record<string, string | undefined>,
+): string[] {
   const files = PLATFORM_FILES[platform];
   const addresses = serverAddresses(env);
   const { version } = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version: string };
@@ -147,7 +153,8 @@ export function syncPlatform(appDir: string, platform: Platform, env: Record<str
   const versionFile = join(appDir, files.version);
   const text = readFileSync(versionFile, 'utf8');
   const updated = platform === 'android' ? setAndroidVersion(text, version) : setXcodeVersion(text, version);
-  if (writeIfChanged(versionFile, updated)) done.push(`version ${version} (${versionCode(version)}) in ${files.version}`);
+  if (writeIfChanged(versionFile, updated))
+    done.push(`version ${version} (${versionCode(version)}) in ${files.version}`);
 
   const web = join(appDir, files.web);
   const configFile = join(web, 'config.json');
@@ -168,7 +175,8 @@ if (isMain) {
   if (platform === 'android' || platform === 'ios') {
     const appDir = process.env.CAPACITOR_ROOT_DIR ?? join(dirname(fileURLToPath(import.meta.url)), '..');
     try {
-      for (const line of syncPlatform(appDir, platform, process.env)) console.log(`[kavro] ${platform}: ${line}`);
+      for (const line of syncPlatform(appDir, platform, process.env))
+        console.log(`[kavro] ${platform}: ${line}`);
     } catch (e) {
       console.error(`[kavro] ${platform}: ${(e as Error).message}`);
       process.exit(1);
