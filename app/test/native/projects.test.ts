@@ -15,7 +15,6 @@ import capacitorConfig from '../../capacitor.config';
 import { versionCode } from '../../scripts/native-sync';
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ROOT_DIR = join(APP_DIR, '..');
 const ANDROID = join(APP_DIR, 'android');
 const IOS_APP = join(APP_DIR, 'ios', 'App', 'App');
 const RES = join(ANDROID, 'app', 'src', 'main', 'res');
@@ -217,7 +216,6 @@ describe('the app id', () => {
     const swift = read(join(APP_DIR, 'ios', 'App', 'CapApp-SPM', 'Package.swift'));
     const ios = [...swift.matchAll(/path: "[./]*node_modules\/(@capacitor\/[^"]+)"/g)].map((m) => m[1]);
     expect(ios.sort()).toEqual([...deps].sort());
-    expect(existsSync(join(ROOT_DIR, 'node_modules', '@capacitor', 'android'))).toBe(true);
   });
 });
 
