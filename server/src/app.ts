@@ -24,6 +24,7 @@ import { errorBody } from './api/errors';
 import { serializeRepliesFromContract } from './api/replies';
 import { gtfsRtApi } from './api/gtfsRt';
 import { ScheduleHandle, ScheduleHolder } from './schedule/handle';
+import { daysBetween } from './schedule/serviceDays';
 import { registerApi } from './api/register';
 import { openStore, sqliteReportStore } from './reports/sqliteStore';
 import { StoreUnavailable, type ReportStore } from './reports/reportStore';
@@ -81,6 +82,11 @@ export interface AppDeps {
   contractReplies?: boolean;
   /** Called with the registry of this app's metrics (a cluster worker hands it to its primary). */
   onMetricsRegistry?: (registry: Registry) => void;
+  /**
+   * Measure the process itself for /metrics (memory, CPU, event-loop delay, collections), under
+   * these labels (a cluster worker's number); tests leave it off.
+   */
+  processMetrics?: Record<string, string>;
   /** The agency's alerts (REALTIME_ALERTS): while one is active it is the public message. */
   alerts?: AgencyAlerts;
 }
@@ -356,19 +362,41 @@ type PinnedRequest = FastifyRequest & { [PINNED]: ScheduleHandle | null };
 function opsMetrics(deps: AppDeps, schedules: ScheduleHolder, store: ReportStore): ServerMetrics {
   const fleet = isLiveFleet(deps.fleet) ? deps.fleet : null;
   const wallClock = systemClock;
-  return createMetrics({
-    liveBuses: () => fleet?.vehicles().length ?? 0,
-    liveAgeSeconds: () => {
-      const at = fleet?.health?.().updatedAt;
-      return at == null ? null : Math.max(0, (wallClock.now() - at) / 1000);
+  // The day the server answers for follows its clock (which may be pinned to a day of the feed).
+  const clock = deps.clock ?? systemClock;
+  const feedVersions = new WeakMap<ScheduleHandle, string>();
+  return createMetrics(
+    {
+      liveBuses: () => fleet?.vehicles().length ?? 0,
+      liveAgeSeconds: () => {
+        const at = fleet?.health?.().updatedAt;
+        return at == null ? null : Math.max(0, (wallClock.now() - at) / 1000);
+      },
+      scheduleAgeSeconds: () => {
+        const importedAt = schedules.current().importedAt;
+        return Number.isFinite(importedAt) ? Math.max(0, (wallClock.now() - importedAt) / 1000) : null;
+      },
+      schedule: () => {
+        const handle = schedules.current();
+        let feedVersion = feedVersions.get(handle);
+        if (feedVersion === undefined) {
+          const v = handle.db.prepare('SELECT feed_version FROM feed_info LIMIT 1').pluck().get();
+          feedVersions.set(handle, (feedVersion = typeof v === 'string' ? v : ''));
+        }
+        const { calendar } = handle;
+        const last = calendar.lastDate;
+        return {
+          feedVersion,
+          fingerprint: handle.fingerprint.slice(0, 12),
+          lastServiceDayMs: last ? calendar.dayStart(last) : null,
+          daysLeft: last ? daysBetween(calendar.today(clock.now()).date, last) : null,
+        };
+      },
+      pollFailures: () => deps.pollFailures?.() ?? 0,
+      reportsStored: () => store.counts(),
     },
-    scheduleAgeSeconds: () => {
-      const importedAt = schedules.current().importedAt;
-      return Number.isFinite(importedAt) ? Math.max(0, (wallClock.now() - importedAt) / 1000) : null;
-    },
-    pollFailures: () => deps.pollFailures?.() ?? 0,
-    reportsStored: () => store.counts(),
-  });
+    { processLabels: deps.processMetrics },
+  );
 }
 
 /** What /readyz asks of every server: the schedule answers and the live fleet (if any) ticks. */

@@ -165,6 +165,8 @@ async function main(): Promise<void> {
     alerts,
     clock: fleet,
     serveStatic: true,
+    // The process's memory, CPU, event-loop delay and collections, each worker's under its number.
+    processMetrics: worker ? { worker: String(cluster.worker?.id ?? '') } : {},
     pollFailures: () =>
       fleet instanceof RealtimeFleet ? fleet.pollers.reduce((n, p) => n + p.failedPolls, 0) : 0,
     // A worker shares pushed positions with the others and answers /metrics for all of them.
