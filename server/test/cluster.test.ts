@@ -122,6 +122,10 @@ describe('WORKERS=4 on one port', () => {
     const counted = Number(line?.split(' ').pop());
     expect(counted).toBeGreaterThanOrEqual(24);
     expect(counted).toBeLessThanOrEqual(36);
+    // Each of the four workers serving now shows its own memory, under its own number.
+    const memory = res.body.split('\n').filter((l) => l.startsWith('kavro_process_resident_memory_bytes{'));
+    expect(new Set(memory.map((l) => /worker="(\d+)"/.exec(l)?.[1])).size).toBe(4);
+    for (const l of memory) expect(Number(l.split(' ').pop())).toBeGreaterThan(10 * 1024 * 1024);
   });
 
   it('stops every worker and itself on SIGTERM', async () => {
