@@ -257,11 +257,17 @@ async function registerStatic(
       // The build writes brotli and gzip copies beside each file; they are sent as they are.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(file)),
+      // A file may go out as brotli, gzip or as it is, by the request's Accept-Encoding: a shared
+      // cache must keep them apart.
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheControlFor(file));
+        res.setHeader('vary', 'accept-encoding');
+      },
       // The settings file is edited after a build: it is served below, never from a copy.
       globIgnore: SETTINGS_FILE_COPIES,
     });
     serveSettingsFile(app, path.join(settings.appDist, SETTINGS_FILE));
+    serveFavicon(app, settings.appDist);
   }
   if (fs.existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, {
@@ -274,8 +280,26 @@ async function registerStatic(
   }
   return (_req, reply) =>
     built
-      ? reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html', settings.appDist)
+      ? reply
+          .type('text/html')
+          .header('cache-control', 'no-cache')
+          .header('vary', 'accept-encoding')
+          .sendFile('index.html', settings.appDist)
       : reply.code(404).send(errorBody('the app is not built: run "npm run build -w app"'));
+}
+
+/** The app's icon, which browsers also ask of every other page here (the console's) as /favicon.ico. */
+const FAVICON = 'img/favicon-48.png';
+
+function serveFavicon(app: FastifyInstance, appDist: string): void {
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/favicon.ico',
+    handler: (_req, reply) =>
+      fs.existsSync(path.join(appDist, FAVICON))
+        ? reply.type('image/png').header('cache-control', 'public, max-age=86400').sendFile(FAVICON, appDist)
+        : reply.code(404).send(errorBody('no icon')),
+  });
 }
 
 const SETTINGS_FILE = 'config.json';
