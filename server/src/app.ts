@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type FastifyBaseLogger,
 } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -56,6 +57,8 @@ export interface AppDeps {
   fleet?: TripAssignments;
   /** Fastify's logger option; tests leave it off. */
   logger?: FastifyServerOptions['logger'];
+  /** The process's own log (main.ts), used instead of `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   /** Serve the built app and the public pages (main.ts); tests leave it off. */
   serveStatic?: boolean;
   /** More readiness checks for /readyz (the stores of DATABASE_URL and REDIS_URL). */
@@ -97,7 +100,7 @@ const BODY_LIMIT = 64 * 1024;
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } = deps.settings;
   const app = Fastify({
-    logger: deps.logger ?? false,
+    ...(deps.loggerInstance ? { loggerInstance: deps.loggerInstance } : { logger: deps.logger ?? false }),
     // Request lines at debug, so the console stays calm at info.
     logController: new DebugRequestLog(),
     bodyLimit: BODY_LIMIT,
