@@ -180,5 +180,4 @@ describe('the settings reference', () => {
   it('is the page the settings schema writes (run `npm run docs:config` after changing a setting)', () => {
     expect(fs.readFileSync(CONFIG_DOC, 'utf8')).toBe(configDoc());
   });
-
 });
