@@ -317,6 +317,10 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
         bom: true,
         header: true,
         record_delimiter: 'windows',
+        // A CR or LF inside a field is always quoted, so a reader that ends a line at a lone CR
+        // keeps the record whole.
+        quoted_match: /[\r\n]/,
+        cast: { string: spreadsheetText },
         columns: [
           'id',
           `received (${timeZone})`,
@@ -359,6 +363,29 @@ function nextDay(date: string): string {
   return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
 
+/** What a spreadsheet would take for the start of a formula (or of a command, after a tab or CR). */
+const FORMULA_START = /^[=+\-@\t\r]/;
+/** Marks a cell as text already: `spreadsheetText` leaves it as it is. */
+const TEXT_MARK = "'";
+
+/**
+ * A text cell of the export as a spreadsheet must read it: as data. A text that a spreadsheet
+ * would take for a formula gets a leading `'`, the usual mark of a text cell, so
+ * `=HYPERLINK(…)` stays those characters and runs nothing. Numbers the server writes itself
+ * (ids, positions) are left as numbers.
+ */
+export function spreadsheetText(value: string): string {
+  return FORMULA_START.test(value) ? `${TEXT_MARK}${value}` : value;
+}
+
+/**
+ * A number the rider typed, kept as text in a spreadsheet (no lost "+" or leading zero, no
+ * 9.88E+09): the same leading `'`, on every one, so the column reads alike. Empty stays empty.
+ */
+function asText(value: string | undefined): string {
+  return value ? `${TEXT_MARK}${value}` : '';
+}
+
 /** Writes every feedback of the filter into the CSV stream, page by page, newest first. */
 async function exportFeedback(
   store: ConsoleStore,
@@ -377,10 +404,10 @@ async function exportFeedback(
         r.feedbackRating,
         r.feedback,
         localTimeText(r.feedbackTime, timeZone),
-        r.mobileNo ?? '',
+        asText(r.mobileNo),
         r.vehicleNo ?? '',
         r.serviceNo ?? '',
-        r.deviceImei ?? '',
+        asText(r.deviceImei),
         r.eventLat,
         r.eventLon,
       ]);
