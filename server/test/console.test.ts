@@ -428,6 +428,51 @@ describe('the operator console', () => {
     ).toEqual(column('feedback'));
   });
 
+  it('refuses a note or message with a lone UTF-16 surrogate, and keeps a whole pair as typed', async () => {
+    const id = (await post(app, 'app/feedback/raiseEmergency.json', emergency)).json().data.id as number;
+    // Escaped in the JSON text, as a client that cut a string in the middle of a pair sends it.
+    const raw = (method: 'POST' | 'PUT', url: string, body: Record<string, string>, text: string) =>
+      app.inject({
+        method,
+        url,
+        headers: { ...as(cookie), 'content-type': 'application/json' },
+        payload: JSON.stringify(body).replace('PLACEHOLDER', text),
+      });
+    const sends = [
+      [
+        'acknowledge',
+        (t: string) => raw('POST', `/console/api/emergencies/${id}/acknowledge`, { note: 'PLACEHOLDER' }, t),
+      ],
+      [
+        'message en',
+        (t: string) => raw('PUT', '/console/api/public-message', { en: 'PLACEHOLDER', mr: 'x' }, t),
+      ],
+      [
+        'message mr',
+        (t: string) => raw('PUT', '/console/api/public-message', { en: 'x', mr: 'PLACEHOLDER' }, t),
+      ],
+    ] as const;
+    const before = (await app.inject({ url: '/console/api/public-message', headers: { cookie } })).json();
+    for (const [what, send] of sends)
+      for (const lone of ['on it \\ud83d', '\\ude8c bus', 'a\\udc00\\ud800b']) {
+        const res = await send(lone);
+        expect([what, lone, res.statusCode]).toEqual([what, lone, 400]);
+        expect(res.json().error).toMatch(/surrogate/);
+      }
+    // Nothing was recorded.
+    expect((await app.inject({ url: '/console/api/public-message', headers: { cookie } })).json()).toEqual(
+      before,
+    );
+    const open = (
+      await app.inject({ url: '/console/api/emergencies?state=open', headers: { cookie } })
+    ).json();
+    expect(open.items.find((e: { id: number }) => e.id === id).history).toEqual([]);
+    // A whole pair is kept as typed.
+    expect((await sends[0][1]('bus \\ud83d\\ude8c on the way')).json().item.history[0].note).toBe(
+      'bus 🚌 on the way',
+    );
+  });
+
   it("sets the main menu's public message for every rider, and falls back to the settings when emptied", async () => {
     // Another server on the same store, which hears of no change: it reads the store again once
     // its copy is two seconds old.

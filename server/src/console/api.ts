@@ -15,7 +15,7 @@ import { createSession } from 'better-sse';
 import { stringify } from 'csv-stringify';
 import { FEEDBACK_TOPICS } from '@kavro/contract';
 import { errorBody } from '../api/errors';
-import { fitPage, MAX_PAGE_BYTES, MAX_PAGE_SIZE } from '../api/reports';
+import { fitPage, hasLoneSurrogate, MAX_PAGE_BYTES, MAX_PAGE_SIZE } from '../api/reports';
 import type { Clock } from '../clock';
 import { localParts } from '../schedule/serviceDays';
 import { ConsoleEvents, SESSION_OPTIONS } from './events';
@@ -163,6 +163,13 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
       if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
         return reply.code(403).send(errorBody('refused: the body must be JSON'));
     }
+  });
+
+  // A note or message with a lone UTF-16 surrogate cannot be stored as typed (it would come back
+  // as replacement characters): refused, as reports are.
+  app.addHook('preValidation', async (req, reply) => {
+    if (hasLoneSurrogate(req.body))
+      return reply.code(400).send(errorBody('invalid request: a text holds a lone UTF-16 surrogate'));
   });
 
   app.post<{ Body: Static<typeof Login> }>('/session', { schema: { body: Login } }, async (req, reply) => {
