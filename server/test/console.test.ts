@@ -288,7 +288,7 @@ describe('the operator console', () => {
     expect((await act(ids[0], 'acknowledge', 'late')).statusCode).toBe(409);
     // An open one may be closed without acknowledgement.
     expect((await act(ids[1], 'close', 'false alarm')).json().item.state).toBe('closed');
-    expect((await act(999_999, 'close', '')).statusCode).toBe(404);
+    expect((await act(999_999, 'close', 'x')).statusCode).toBe(404);
 
     const list = async (state: string) =>
       (await app.inject({ url: `/console/api/emergencies?state=${state}`, headers: { cookie } }))
@@ -307,6 +307,96 @@ describe('the operator console', () => {
     expect(
       (await app.inject({ url: '/console/api/emergencies?state=lost', headers: { cookie } })).statusCode,
     ).toBe(400);
+  });
+
+  it('closes only with a note, and reopens a closed emergency with its whole trail', async () => {
+    const id = (await post(app, 'app/feedback/raiseEmergency.json', emergency)).json().data.id as number;
+    const state = async () =>
+      (await app.inject({ url: `/console/api/emergencies?state=open`, headers: { cookie } }))
+        .json()
+        .items.some((e: { id: number }) => e.id === id)
+        ? 'open'
+        : 'not open';
+    for (const note of ['', '   ']) {
+      const res = await act(id, 'close', note);
+      expect([note, res.statusCode, res.json().error]).toEqual([
+        note,
+        400,
+        'a note is required to close an emergency',
+      ]);
+    }
+    expect(
+      (
+        await app.inject({
+          method: 'POST',
+          url: `/console/api/emergencies/${id}/close`,
+          payload: {},
+          headers: as(cookie),
+        })
+      ).statusCode,
+    ).toBe(400);
+    expect(await state()).toBe('open');
+    // Reopening is for what was closed.
+    expect((await act(id, 'reopen', '')).statusCode).toBe(409);
+    expect((await act(id, 'close', 'sent by mistake')).json().item.state).toBe('closed');
+    const reopened = await act(id, 'reopen', '', as(await logIn(address, 'ravi', PASSWORD)));
+    expect(reopened.statusCode).toBe(200);
+    expect(reopened.json().item.state).toBe('open');
+    expect(await state()).toBe('open');
+    expect((await act(id, 'acknowledge', 'calling back')).json().item.state).toBe('acknowledged');
+    const closed = await act(id, 'close', 'bus towed');
+    expect(
+      closed
+        .json()
+        .item.history.map((h: { by: string; action: string; note: string }) => [h.by, h.action, h.note]),
+    ).toEqual([
+      ['asha', 'close', 'sent by mistake'],
+      ['ravi', 'reopen', ''],
+      ['asha', 'acknowledge', 'calling back'],
+      ['asha', 'close', 'bus towed'],
+    ]);
+    expect((await act(999_999, 'reopen', '')).statusCode).toBe(404);
+  });
+
+  it('takes a position at 0°, 0° or far beyond the network for not reliable, on every way out', async () => {
+    // The fixture network's stops lie within 18.52–18.54 N, 73.85–73.88 E.
+    const cases: [string, number, number, boolean][] = [
+      ['at a stop', 18.52, 73.85, true],
+      ['44 km north of the network', 18.94, 73.86, true],
+      ['56 km north of the network', 19.04, 73.86, false],
+      ['another city', 19.07, 72.87, false],
+      ['a phone without a fix', 0, 0, false],
+      ['on the equator south of the network', 0, 73.85, false],
+    ];
+    const stream = await openStream(address, cookie);
+    try {
+      const sent: number[] = [];
+      for (const [, eventLat, eventLon] of cases)
+        sent.push(
+          (await post(app, 'app/feedback/raiseEmergency.json', { ...emergency, eventLat, eventLon })).json()
+            .data.id,
+        );
+      const listed = (
+        await app.inject({ url: '/console/api/emergencies?state=open&pageSize=200', headers: { cookie } })
+      ).json().items as { id: number; positionUsable: boolean; report: { eventLat: number } }[];
+      const streamed = await Promise.all(
+        sent.map(
+          async (id) =>
+            (await stream.waitFor((e) => e.event === 'emergency' && (e.data as { id: number }).id === id))
+              .data as { positionUsable: boolean },
+        ),
+      );
+      for (const [i, [what, lat, , usable]] of cases.entries()) {
+        const item = listed.find((e) => e.id === sent[i])!;
+        expect([what, item.positionUsable, streamed[i].positionUsable]).toEqual([what, usable, usable]);
+        // The report itself is as the rider's phone sent it.
+        expect(item.report.eventLat).toBe(lat);
+      }
+      const acted = await act(sent[3], 'acknowledge', 'calling');
+      expect(acted.json().item.positionUsable).toBe(false);
+    } finally {
+      stream.close();
+    }
   });
 
   it('filters feedback and exports exactly the filtered rows as CSV with Marathi intact', async () => {

@@ -272,12 +272,15 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
     },
   );
 
-  for (const action of ['acknowledge', 'close'] as const) {
+  for (const action of ['acknowledge', 'close', 'reopen'] as const) {
     app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof Note> }>(
       `/emergencies/:id/${action}`,
       { schema: { params: IdParams, body: Note } },
       async (req, reply) => {
         const note = (req.body.note ?? '').trim();
+        // What was done is on record with every close.
+        if (action === 'close' && note === '')
+          return reply.code(400).send(errorBody('a note is required to close an emergency'));
         const result = await store.act(Number(req.params.id), action, req.operator!, note, clock.now());
         if (!result.ok && result.reason === 'missing')
           return reply.code(404).send(errorBody('no such emergency'));
