@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 import { launchBrowser, openApp, type OpenedApp } from './harness';
 import { startRealServer, type RunningServer } from './realServer';
 
@@ -54,6 +55,14 @@ afterAll(async () => {
   await server?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** The serious and critical accessibility rule violations on the page as it is now, one line each. */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 /** GETs a path with an Accept-Encoding and hands back the raw bytes with the headers. */
 function rawGet(url: string, encoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
@@ -197,7 +206,25 @@ describe('the operator console on the real server', () => {
       }),
     });
     expect(sent.status).toBe(200);
+    // A phone without a fix: listed, marked, and off the map.
+    const noFix = await fetch(`${server.url}/api/app/feedback/raiseEmergency.json`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        emergencyTopic: 'accident',
+        emergencyTime: Date.now(),
+        mobileNo: '9800000999',
+        emergencyContacts: '',
+        eventLat: 0,
+        eventLon: 0,
+      }),
+    });
+    expect(noFix.status).toBe(200);
     const page = await openConsole('asha', { width: 360, height: 740 });
+    await expect
+      .poll(() => card(page, '9800000999').locator('.doubt').textContent())
+      .toBe('Position not reliable');
+    expect(await card(page, '9800000999').getByRole('button', { name: 'Show on map' }).count()).toBe(0);
     const marathi = card(page, '+९१ ९८००० ०००१२');
     await expect.poll(() => marathi.count()).toBe(1);
     expect(await marathi.locator('a.tel').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(
@@ -216,6 +243,13 @@ describe('the operator console on the real server', () => {
         const box = (await page.getByRole(name === logOut ? 'button' : 'tab', { name }).boundingBox())!;
         expect([name, box.x >= 0, box.x + box.width <= 360]).toEqual([name, true, true]);
       }
+      expect([lang, await violations(page)]).toEqual([lang, []]);
+      // The confirmation of a close, too.
+      await marathi.locator('button.lesser').click();
+      await expect.poll(() => page.locator('dialog[open]').count()).toBe(1);
+      expect([lang, await violations(page)]).toEqual([lang, []]);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
       if (lang === 'en') await page.getByRole('button', { name: 'मराठी' }).click();
     }
     await page.getByRole('button', { name: 'English' }).click();
