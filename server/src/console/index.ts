@@ -100,11 +100,15 @@ export async function registerConsolePage(app: FastifyInstance, dist: string): P
       // The build writes brotli and gzip copies beside each file; they are sent as they are.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) =>
+      // A file goes out as brotli, gzip or as it is, by the request's Accept-Encoding: a shared
+      // cache must keep them apart.
+      setHeaders: (res, file) => {
         res.setHeader(
           'cache-control',
           file.split(path.sep).includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        ),
+        );
+        res.setHeader('vary', 'accept-encoding');
+      },
     });
   });
 }
