@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type TripPlanInfo, type TripPlanReply, type TripPlanRequest } from '@kavro/contract';
 import { clockText } from '../schedule/serviceDays';
 import type { Leg } from '../planner/planner';
+import { plannerLiveFor } from '../planner/liveState';
 import type { ApiPluginOptions } from './context';
 import { BadRequest } from './errors';
 
@@ -19,7 +20,10 @@ export const plansApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx 
       const { planner, timetable, calendar } = req.schedule;
       const name = (stopId: number) => timetable.stopNames[timetable.stopIndex.get(stopId) ?? -1] ?? '';
       const tz = calendar.timeZone;
-      const plan = planner.plan(startStopId, endStopId, hopCount, ctx.clock.now());
+      const now = ctx.clock.now();
+      // Cancelled trips, skipped calls and predicted times, when a live source gives them.
+      const live = plannerLiveFor(timetable, ctx.fleet, now);
+      const plan = planner.plan(startStopId, endStopId, hopCount, now, live);
       const info = (leg: Leg): TripPlanInfo => ({
         departureTime: clockText(leg.departureMs, tz),
         assignedVehicles: includeAssignedVehicles

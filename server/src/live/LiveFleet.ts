@@ -96,6 +96,20 @@ export interface PredictedStopTimes {
   readonly skipped?: Uint8Array;
 }
 
+/**
+ * What a live source says of one trip of a service day beyond where its bus is (a GTFS-Realtime
+ * trip update): the trip is cancelled, or the times at its stops (with the stops it skips).
+ */
+export interface LiveTripState {
+  readonly tripId: string;
+  readonly serviceDate: string;
+  readonly cancelled: boolean;
+  /** The stop times, worked out when first asked for; null for a cancelled trip. */
+  times(): PredictedStopTimes | null;
+  /** Fleet time from which the source's word on the trip no longer holds (it went stale), ms. */
+  readonly expiresAt: number;
+}
+
 /** State of one scheduled trip, as far as the live fleet knows it. */
 export type TripLiveStatus = 'not_started' | 'started' | 'completed' | 'cancelled';
 
@@ -171,6 +185,13 @@ export interface LiveFleet {
    * undefined when the fleet cannot tell (nothing is kept then). Fleets may leave it out.
    */
   revision?(): unknown;
+
+  /**
+   * Every trip the source says something of (cancelled, or with times at its stops), fresh or
+   * gone stale (see `expiresAt`). The same array (`===`) as long as the source has heard nothing
+   * new, so what is worked out from it may be kept; sources without trip updates leave it out.
+   */
+  liveTrips?(): readonly LiveTripState[];
 
   /** Stop times the source gives for a trip (GTFS-Realtime trip updates), or null; sources without them leave it out. */
   tripTimes?(tripId: string, serviceDate: string): PredictedStopTimes | null;

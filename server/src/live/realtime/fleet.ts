@@ -17,7 +17,14 @@ import type { LogLine } from '../../ops/logger';
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../../db/open';
 import { addDays } from '../../schedule/serviceDays';
-import type { LiveFleet, TripLiveStatus, TripProgress, TripRef, VehicleState } from '../LiveFleet';
+import type {
+  LiveFleet,
+  LiveTripState,
+  TripLiveStatus,
+  TripProgress,
+  TripRef,
+  VehicleState,
+} from '../LiveFleet';
 import { FleetIndex, FleetView, type FleetEntry } from '../fleetView';
 import { distanceM } from '../geo';
 import { describePlace } from '../places';
@@ -156,6 +163,8 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   private readonly pollMs: number;
   private entries = new Map<string, Entry>();
   private updates = new Map<string, TripUpdateEntry>();
+  /** `updates` as the list `liveTrips` gives, made when first asked for after a feed. */
+  private liveList: LiveTripState[] | null = null;
   /** Trips seen finished: when, and by which bus. */
   private readonly finished = new Map<string, { at: number; vehicleNo: string }>();
   private readonly vehicleIds = new Map<string, number>();
@@ -421,7 +430,19 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       next.set(key, { trip, cancelled, vehicleNo: vehicleNoOf(tu.vehicle), times: timesOf, expiresAt });
     }
     this.updates = next;
+    this.liveList = null;
     this.lastFeedAt = now;
+  }
+
+  liveTrips(): readonly LiveTripState[] {
+    this.liveList ??= [...this.updates.values()].map((u) => ({
+      tripId: u.trip.tripId,
+      serviceDate: u.trip.serviceDate,
+      cancelled: u.cancelled,
+      times: u.cancelled ? () => null : u.times,
+      expiresAt: u.expiresAt,
+    }));
+    return this.liveList;
   }
 
   private stopIndex(trip: PlanTrip, gtfsStopId: string, from: number): number {

@@ -1,0 +1,124 @@
+/**
+ * The trips' live state for the trip planner, by service day: which trips are cancelled, which
+ * calls are skipped, and the predicted times at the stops, from what the live source says
+ * (GTFS-Realtime trip updates). Built once for a source's list of trips and kept until that list
+ * changes or a trip's word goes stale, so a plan only reads typed arrays: with no live source (or
+ * one that says nothing of a day) the planner reads nothing at all.
+ */
+import type { LiveTripState, PredictedStopTimes } from '../live/LiveFleet';
+import type { Timetable } from '../schedule/plannerTimetable';
+
+/** One service day's live state, in the planner's trip and stop time numbers. */
+export class LiveDay {
+  /** By trip: 1 when the live source says something of the trip that day. */
+  readonly touched: Uint8Array;
+  /** By trip: 1 when the trip is cancelled. */
+  readonly cancelled: Uint8Array;
+  /** The stop times of the trips with times, by trip (indexed as the trip's stops). */
+  readonly times = new Map<number, PredictedStopTimes>();
+
+  constructor(
+    private readonly tt: Timetable,
+    trips: number,
+  ) {
+    this.touched = new Uint8Array(trips);
+    this.cancelled = new Uint8Array(trips);
+  }
+
+  /** Whether the bus of the trip of stop time `st` calls there (the trip runs and does not skip it). */
+  calls(st: number): boolean {
+    const trip = this.tt.stTrip[st];
+    if (this.touched[trip] === 0) return true;
+    if (this.cancelled[trip] === 1) return false;
+    const t = this.times.get(trip);
+    return !t?.skipped || t.skipped[st - this.tt.tripStart[trip]] !== 1;
+  }
+
+  /** The predicted arrival at stop time `st`, epoch seconds, or NaN where none is given. */
+  arrival(st: number): number {
+    const trip = this.tt.stTrip[st];
+    if (this.touched[trip] === 0) return NaN;
+    const t = this.times.get(trip);
+    return t ? t.arr[st - this.tt.tripStart[trip]] / 1000 : NaN;
+  }
+
+  /** The predicted departure from stop time `st`, epoch seconds, or NaN where none is given. */
+  departure(st: number): number {
+    const trip = this.tt.stTrip[st];
+    if (this.touched[trip] === 0) return NaN;
+    const t = this.times.get(trip);
+    return t ? t.dep[st - this.tt.tripStart[trip]] / 1000 : NaN;
+  }
+}
+
+/** The live state of every service day the source names. */
+export class PlannerLive {
+  private constructor(
+    private readonly byDate: Map<string, LiveDay>,
+    /** Fleet time from which one of the trips' word is stale: the state is built again then. */
+    readonly validUntil: number,
+  ) {}
+
+  day(date: string): LiveDay | null {
+    return this.byDate.get(date) ?? null;
+  }
+
+  static build(tt: Timetable, trips: readonly LiveTripState[], now: number): PlannerLive {
+    const byDate = new Map<string, LiveDay>();
+    const index = tripIndexOf(tt);
+    let validUntil = Infinity;
+    for (const u of trips) {
+      if (u.expiresAt <= now) continue;
+      const trip = index.get(u.tripId);
+      if (trip === undefined) continue;
+      let day = byDate.get(u.serviceDate);
+      if (!day) byDate.set(u.serviceDate, (day = new LiveDay(tt, tt.tripIds.length)));
+      validUntil = Math.min(validUntil, u.expiresAt);
+      if (u.cancelled) {
+        day.touched[trip] = 1;
+        day.cancelled[trip] = 1;
+        continue;
+      }
+      const times = u.times();
+      // Times for another run of stops than the planner's (a timetable taken up meanwhile) are not used.
+      if (!times || times.arr.length !== tt.tripStart[trip + 1] - tt.tripStart[trip]) continue;
+      day.touched[trip] = 1;
+      day.times.set(trip, times);
+    }
+    return new PlannerLive(byDate, validUntil);
+  }
+}
+
+const tripIndexes = new WeakMap<Timetable, Map<string, number>>();
+
+function tripIndexOf(tt: Timetable): Map<string, number> {
+  let index = tripIndexes.get(tt);
+  if (!index) {
+    index = new Map();
+    tt.tripIds.forEach((id, i) => index!.set(id, i));
+    tripIndexes.set(tt, index);
+  }
+  return index;
+}
+
+/** What the live source says, kept per timetable and list of trips. */
+const kept = new WeakMap<Timetable, { list: readonly LiveTripState[]; live: PlannerLive }>();
+
+/**
+ * The planner's live state from a source's trips (undefined: no source, or it says nothing), made
+ * again only when the list changes or a trip's word goes stale.
+ */
+export function plannerLiveFor(
+  tt: Timetable,
+  source: { liveTrips?(): readonly LiveTripState[]; now?(): number } | undefined,
+  now: number,
+): PlannerLive | undefined {
+  const list = source?.liveTrips?.();
+  if (!list || list.length === 0) return undefined;
+  const at = source?.now?.() ?? now;
+  const k = kept.get(tt);
+  if (k && k.list === list && at < k.live.validUntil) return k.live;
+  const live = PlannerLive.build(tt, list, at);
+  kept.set(tt, { list, live });
+  return live;
+}
