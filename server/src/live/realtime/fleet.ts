@@ -358,7 +358,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       const ts = num(vp.timestamp);
       if (ts !== null && ts * 1000 > now + FUTURE_TOLERANCE_MS) future++;
       const entry = this.entryOf(no, vp, headerMs, now);
-      if (entry) next.set(no, entry);
+      if (entry) next.set(no, this.offCancelledTrip(entry));
     }
     if (future > 0 && !this.futureBuses)
       this.log(
@@ -369,8 +369,9 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     this.lastFeedAt = now;
     for (const [no, old] of this.entries) {
       const now2 = next.get(no);
-      // A bus seen on a trip and now on another one, or on none: that trip is over.
-      if (old.trip && now2 && !sameTrip(now2.trip, old.trip))
+      // A bus seen on a trip and now on another one, or on none: that trip is over (unless the
+      // trip updates cancel it: then the bus only left it).
+      if (old.trip && now2 && !sameTrip(now2.trip, old.trip) && !this.cancels(old.trip))
         this.finished.set(tripKey(old.trip.tripId, old.trip.serviceDate), { at: now, vehicleNo: no });
     }
     for (const e of next.values())
@@ -432,6 +433,42 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     this.updates = next;
     this.liveList = null;
     this.lastFeedAt = now;
+    // A bus whose position names a trip the updates now cancel stays on the map without a route.
+    let moved = false;
+    const entries = new Map(this.entries);
+    for (const [no, e] of entries) {
+      const off = this.offCancelledTrip(e);
+      if (off !== e) {
+        entries.set(no, off);
+        moved = true;
+      }
+    }
+    if (moved) {
+      this.entries = entries;
+      this.view = null;
+    }
+  }
+
+  /** Whether the fresh trip updates cancel the trip. */
+  private cancels(trip: PlanTrip): boolean {
+    return this.updateOf(trip.tripId, trip.serviceDate)?.cancelled === true;
+  }
+
+  /**
+   * The bus off its trip when the trip updates cancel that trip: on the map, without a route,
+   * trip or progress, so no screen shows it running the trip nor the published feeds name it.
+   */
+  private offCancelledTrip(e: Entry): Entry {
+    if (!e.trip || !this.cancels(e.trip)) return e;
+    const st = e.state;
+    const eventLocation =
+      st.latitude !== null && st.longitude !== null ? this.nearestStopText(st.latitude, st.longitude) : null;
+    return {
+      state: { ...st, trip: null, routeCode: null, routeName: null, eventLocation },
+      trip: null,
+      progress: null,
+      expiresAt: e.expiresAt,
+    };
   }
 
   liveTrips(): readonly LiveTripState[] {
