@@ -262,3 +262,158 @@ describe('times behind the position', () => {
     }
   });
 });
+
+describe('a trip the agency adds', () => {
+  // 08:05: an extra 101 leaves Central Station at 08:10 (08:20 Market Yard, 08:30 University
+  // Gate, 08:40 City Hospital), its bus waiting at the first stop.
+  const at = wed('08:05:00');
+  const extra = {
+    tripId: 'EXTRA-1',
+    startDate: WED,
+    routeId: 'R1',
+    directionId: 0,
+    scheduleRelationship: TripRel.ADDED,
+  };
+  const stopTimes = [
+    ['CST', '08:10:00'],
+    ['MKT', '08:20:00'],
+    ['UNI', '08:30:00'],
+    ['HSP', '08:40:00'],
+  ].map(([stop, time], j) => ({
+    stopSequence: j + 1,
+    stopId: stop,
+    arrival: { time: s(wed(time)) },
+    departure: { time: s(wed(time)) },
+  }));
+  const added: IFeedEntity = {
+    id: 'tu-extra',
+    tripUpdate: { trip: extra, vehicle: { label: 'RTADD' }, stopTimeUpdate: stopTimes },
+  };
+  const waiting: IFeedEntity = {
+    id: 'vp-extra',
+    vehicle: {
+      vehicle: { label: 'RTADD' },
+      trip: extra,
+      position: { latitude: 18.52, longitude: 73.85 },
+      currentStopSequence: 1,
+      currentStatus: rt.VehiclePosition.VehicleStopStatus.STOPPED_AT,
+      timestamp: s(at),
+    },
+  };
+
+  /** What the screens say of the extra bus. */
+  async function screens(app: FastifyInstance, withBus: boolean) {
+    const board = (
+      await post(app, 'app/travel/getCurrentTripStatusAtStop.json', { stopId: stopId(db, 'UNI') })
+    ).json().data as { departureTime: string; status: string; vehicleNo: string; routeCode: string }[];
+    const coming = (
+      await post(app, 'app/travel/getApproachingVehicles.json', {
+        requestId: 'x',
+        stopId: stopId(db, 'HSP'),
+        directMatch: true,
+        radiusInMeter: 25000,
+      })
+    ).json().data as { vehicleNo: string; timeToReachDestinationStop: number }[];
+    const planned = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/app/trip/suggestForthComingTrips',
+        payload: {
+          startStopId: stopId(db, 'MKT'),
+          endStopId: stopId(db, 'HSP'),
+          approachingVehicleFirst: false,
+          includeAvailableTrips: true,
+          includeAssignedVehicles: true,
+          hopCount: 0,
+        },
+      })
+    ).json().availableTrips['0'] as { departureTime: string; assignedVehicles: string }[];
+    const journey = await eta(app, 'RTADD');
+    return {
+      journey: journey && [
+        journey.vehicleStatus.routeCode,
+        journey.stopTimes.map((t) => [t.stop.stopName, t.timeToReachInSec]),
+      ],
+      board: board
+        .filter((r) => ['08:20:00', '08:30:00', '09:20:00'].includes(r.departureTime))
+        .map((r) => [r.departureTime, r.status, r.vehicleNo]),
+      coming: coming.map((v) => [v.vehicleNo, v.timeToReachDestinationStop]),
+      planned: planned.map((t) => [t.departureTime, t.assignedVehicles]),
+      withBus,
+    };
+  }
+
+  const expected = (withBus: boolean) => ({
+    journey: withBus
+      ? [
+          '101:UP',
+          [
+            ['Central Station', 0],
+            ['Market Yard', 900],
+            ['University Gate', 1500],
+            ['City Hospital', 2100],
+          ],
+        ]
+      : null,
+    // The extra bus's 08:30 at University Gate between the timetable's 08:20 and 09:20 of the 101.
+    board: [
+      ['08:20:00', 'not_started', ''],
+      ['08:30:00', withBus ? 'started' : 'not_started', 'RTADD'],
+      ['09:20:00', 'not_started', ''],
+    ],
+    coming: withBus ? [['RTADD', 2100]] : [],
+    planned: [
+      ['08:10:00', ''],
+      ['08:20:00', 'RTADD'],
+      ['09:10:00', ''],
+    ],
+    withBus,
+  });
+
+  it.each([
+    ['with its bus waiting at the first stop', true],
+    ['before its bus reports', false],
+  ])(
+    'shows on the board, the coming-bus list, the journey view and the plans, and is published as added, %s',
+    async (_name, withBus) => {
+      serve(at, [added], withBus ? [waiting] : []);
+      const { app } = await server(at);
+      try {
+        expect(await screens(app, withBus)).toEqual(expected(withBus));
+        const tu = await published(app, 'trip-updates');
+        const mine = tu.entity.filter((e) => e.tripUpdate?.trip?.tripId === 'EXTRA-1');
+        expect(
+          mine.map((e) => [e.tripUpdate!.trip!.scheduleRelationship, e.tripUpdate!.vehicle?.label]),
+        ).toEqual([[TripRel.ADDED, 'RTADD']]);
+        expect(mine[0].tripUpdate!.stopTimeUpdate!.map((u) => u.stopId)).toEqual([
+          'CST',
+          'MKT',
+          'UNI',
+          'HSP',
+        ]);
+        const vp = await published(app, 'vehicle-positions');
+        expect(
+          vp.entity
+            .filter((e) => e.vehicle?.vehicle?.label === 'RTADD')
+            .map((e) => [e.vehicle!.trip?.tripId, e.vehicle!.trip?.scheduleRelationship]),
+        ).toEqual(withBus ? [['EXTRA-1', TripRel.ADDED]] : []);
+
+        // A second server reading our feeds shows the extra bus alike.
+        const tuOut = (await app.inject({ method: 'GET', url: '/gtfs-rt/trip-updates' })).rawPayload;
+        const vpOut = (await app.inject({ method: 'GET', url: '/gtfs-rt/vehicle-positions' })).rawPayload;
+        srv.set((req, res) => {
+          res.writeHead(200, { 'content-type': 'application/x-protobuf' });
+          res.end(req.url === '/tu' ? tuOut : vpOut);
+        });
+        const second = await server(at);
+        try {
+          expect(await screens(second.app, withBus)).toEqual(expected(withBus));
+        } finally {
+          await second.app.close();
+        }
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});

@@ -11,7 +11,8 @@ import type { Redis } from 'ioredis';
 import type { MessageSource } from '../messages/publicMessage';
 import type { AgencyAlerts } from '../live/realtime/alerts';
 import type { ScheduleHolder } from '../schedule/handle';
-import type { LiveFleet, LiveTripState } from '../live/LiveFleet';
+import type { LiveFleet, LiveTripState, PredictedStopTimes } from '../live/LiveFleet';
+import type { PlanTrip } from '../schedule/liveTimetable';
 import type { ReportStore } from '../reports/reportStore';
 
 /**
@@ -25,6 +26,9 @@ export interface TripAssignments {
   liveTrips?(): readonly LiveTripState[];
   /** The fleet's clock, ms since the epoch: when the live source's word on a trip goes stale. */
   now?(): number;
+  /** The trips the live source adds to the timetable, and the times it gives for a trip. */
+  addedTrips?(): readonly PlanTrip[];
+  tripTimes?(tripId: string, serviceDate: string): PredictedStopTimes | null;
 }
 
 export interface ApiContext {

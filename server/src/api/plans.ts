@@ -5,8 +5,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type TripPlanInfo, type TripPlanReply, type TripPlanRequest } from '@kavro/contract';
 import { clockText } from '../schedule/serviceDays';
-import type { Leg } from '../planner/planner';
-import { plannerLiveFor } from '../planner/liveState';
+import { DEFAULT_PLANNER_OPTIONS, type Leg } from '../planner/planner';
+import { addedDirectJourneys, plannerLiveFor } from '../planner/liveState';
 import type { ApiPluginOptions } from './context';
 import { BadRequest } from './errors';
 
@@ -24,6 +24,22 @@ export const plansApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx 
       // Cancelled trips, skipped calls and predicted times, when a live source gives them.
       const live = plannerLiveFor(timetable, ctx.fleet, now);
       const plan = planner.plan(startStopId, endStopId, hopCount, now, live);
+      // The extra buses the agency adds, where they call at both stops.
+      const added = ctx.fleet?.addedTrips?.() ?? [];
+      if (added.length) {
+        const extra = addedDirectJourneys(
+          added,
+          (trip) => ctx.fleet?.tripTimes?.(trip.tripId, trip.serviceDate)?.skipped,
+          startStopId,
+          endStopId,
+          now,
+          DEFAULT_PLANNER_OPTIONS.windowS,
+        );
+        if (extra.length)
+          plan.direct = [...plan.direct, ...extra]
+            .sort((a, b) => a.departureMs - b.departureMs || a.arrivalMs - b.arrivalMs)
+            .slice(0, DEFAULT_PLANNER_OPTIONS.maxDirect);
+      }
       const info = (leg: Leg): TripPlanInfo => ({
         departureTime: clockText(leg.departureMs, tz),
         assignedVehicles: includeAssignedVehicles

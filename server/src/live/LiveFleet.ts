@@ -23,6 +23,7 @@
  * `{ minVehicles: 2000 }`.
  */
 import type { ScheduleHandle } from '../schedule/handle';
+import type { PlanTrip, Schedule } from '../schedule/liveTimetable';
 
 /** A bus as the fleet last saw it. */
 export interface VehicleState {
@@ -193,6 +194,15 @@ export interface LiveFleet {
    */
   liveTrips?(): readonly LiveTripState[];
 
+  /**
+   * A trip the source adds to the timetable (a GTFS-Realtime `ADDED` trip), with its stops and
+   * times, or undefined; sources that add none leave it out.
+   */
+  addedTrip?(tripId: string, serviceDate: string): PlanTrip | undefined;
+
+  /** Every trip the source adds now. */
+  addedTrips?(): readonly PlanTrip[];
+
   /** Stop times the source gives for a trip (GTFS-Realtime trip updates), or null; sources without them leave it out. */
   tripTimes?(tripId: string, serviceDate: string): PredictedStopTimes | null;
 
@@ -257,6 +267,16 @@ export interface SimulatorOptions {
    * PUSH_MAX_VEHICLES); a report of one more bus is refused until one has gone silent. Default 5000.
    */
   readonly maxPushedVehicles?: number;
+}
+
+/** A trip of a service day: the timetable's, else one the live source adds. */
+export function tripOf(
+  schedule: Schedule,
+  fleet: Pick<LiveFleet, 'addedTrip'>,
+  tripId: string,
+  serviceDate: string,
+): PlanTrip | undefined {
+  return schedule.trip(tripId, serviceDate) ?? fleet.addedTrip?.(tripId, serviceDate);
 }
 
 /** True for a full live fleet (not just a source of trip assignments, as the planner's tests give). */

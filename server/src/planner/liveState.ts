@@ -7,6 +7,10 @@
  */
 import type { LiveTripState, PredictedStopTimes } from '../live/LiveFleet';
 import type { Timetable } from '../schedule/plannerTimetable';
+import { canBoardAt, NO_DROP_OFF, type PlanTrip } from '../schedule/liveTimetable';
+import type { Journey, Leg } from './planner';
+
+const canAlightAt = (trip: PlanTrip, j: number) => ((trip.flags?.[j] ?? 0) & NO_DROP_OFF) === 0;
 
 /** One service day's live state, in the planner's trip and stop time numbers. */
 export class LiveDay {
@@ -121,4 +125,45 @@ export function plannerLiveFor(
   const live = PlannerLive.build(tt, list, at);
   kept.set(tt, { list, live });
   return live;
+}
+
+/**
+ * Direct journeys on the trips the live source adds (they are not in the planner's timetable):
+ * boarding at the start stop within `windowS` of now, then off at the end stop, neither call
+ * skipped. The times are the added trip's own.
+ */
+export function addedDirectJourneys(
+  trips: readonly PlanTrip[],
+  skippedOf: (trip: PlanTrip) => Uint8Array | undefined,
+  startStopId: number,
+  endStopId: number,
+  nowMs: number,
+  windowS: number,
+): Journey[] {
+  const out: Journey[] = [];
+  for (const trip of trips) {
+    const stops = trip.pattern.stops;
+    const skipped = skippedOf(trip);
+    const calls = (j: number) => skipped?.[j] !== 1;
+    for (let b = 0; b < stops.length - 1; b++) {
+      if (stops[b].stopId !== startStopId || !canBoardAt(trip, b) || !calls(b)) continue;
+      const departureMs = trip.dayStartMs + trip.dep[b] * 1000;
+      if (departureMs < nowMs || departureMs > nowMs + windowS * 1000) continue;
+      let a = b + 1;
+      while (a < stops.length && !(stops[a].stopId === endStopId && canAlightAt(trip, a) && calls(a))) a++;
+      if (a >= stops.length) continue;
+      const leg: Leg = {
+        tripId: trip.tripId,
+        routeCode: trip.route.routeCode,
+        serviceDate: trip.serviceDate,
+        fromStopId: startStopId,
+        toStopId: endStopId,
+        departureMs,
+        arrivalMs: trip.dayStartMs + trip.arr[a] * 1000,
+      };
+      out.push({ legs: [leg], departureMs, arrivalMs: leg.arrivalMs });
+      break;
+    }
+  }
+  return out;
 }

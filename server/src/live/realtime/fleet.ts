@@ -53,6 +53,7 @@ import type { ScheduleHandle } from '../../schedule/handle';
 import { DEFAULT_MAX_ENTITIES, FeedPoller, FUTURE_TOLERANCE_MS } from './poller';
 import type { FeedSource } from './source';
 import { predictedTimes, type PredictedTimes } from './tripTimes';
+import { addedTrip, sequencesOf } from './addedTrips';
 
 const TripRel = rt.TripDescriptor.ScheduleRelationship;
 const StopStatus = rt.VehiclePosition.VehicleStopStatus;
@@ -108,6 +109,8 @@ interface Entry extends FleetEntry {
 interface TripUpdateEntry {
   readonly trip: PlanTrip;
   readonly cancelled: boolean;
+  /** The trip is one the update adds (`trip.added`): not in the timetable. */
+  readonly added?: boolean;
   readonly vehicleNo: string | null;
   /** The stop times, worked out when first asked for. */
   readonly times: () => PredictedTimes | null;
@@ -412,6 +415,29 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       const own = num(tu.timestamp) ?? 0;
       // An update stamped ahead of the server's clock is taken as made now.
       const at = own > 0 ? Math.min(own * 1000, now) : headerMs;
+      if (has(tu.trip, 'scheduleRelationship') && tu.trip.scheduleRelationship === TripRel.ADDED) {
+        // An extra bus with its own stops and times.
+        const d = tu.trip;
+        if (d.startDate && !this.nearDate(d.startDate, at)) continue;
+        const date = d.startDate && DATE.test(d.startDate) ? d.startDate : this.schedule.calendar.dateOf(at);
+        const key = tripKey(d.tripId ?? '', date);
+        if (entity.isDeleted) {
+          next.delete(key);
+          continue;
+        }
+        const added = addedTrip(this.schedule, this.ids, tu, date);
+        if (!added) continue;
+        const times: PredictedTimes = { arr: added.arr, dep: added.dep, skipped: added.skipped };
+        next.set(key, {
+          trip: added.trip,
+          cancelled: false,
+          added: true,
+          vehicleNo: vehicleNoOf(tu.vehicle),
+          times: () => times,
+          expiresAt,
+        });
+        continue;
+      }
       const found = this.resolveTrip(tu.trip, at);
       if (!found) continue;
       const key = tripKey(found.trip.tripId, found.trip.serviceDate);
@@ -498,6 +524,18 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     const relationship = has(d, 'scheduleRelationship')
       ? (d.scheduleRelationship as number)
       : TripRel.SCHEDULED;
+    if (relationship === TripRel.ADDED) {
+      // A trip the trip updates add: the one of that id on its start date, else today's or the
+      // day before's.
+      if (!d.tripId) return null;
+      if (d.startDate && !this.nearDate(d.startDate, atMs)) return null;
+      const dates = d.startDate && DATE.test(d.startDate) ? [d.startDate] : this.daysAround(atMs).running;
+      for (const date of dates) {
+        const u = this.updateOf(d.tripId, date);
+        if (u?.added) return { trip: u.trip, relationship };
+      }
+      return null;
+    }
     if (relationship !== TripRel.SCHEDULED && relationship !== TripRel.CANCELED) return null;
     // A start date is taken from the day before to the day after the report's: no trip of
     // another day can be running, and looking one up would load that day's whole timetable.
@@ -613,7 +651,10 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     )
       return previous;
     const found = vp.trip ? this.resolveTrip(vp.trip, at) : null;
-    const trip = found && found.relationship === TripRel.SCHEDULED ? found.trip : null;
+    const trip =
+      found && (found.relationship === TripRel.SCHEDULED || found.relationship === TripRel.ADDED)
+        ? found.trip
+        : null;
     let progress: TripProgress | null = null;
     let eventLocation: string | null;
     if (trip) {
@@ -677,7 +718,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     // The feed's own word on the stop: "stopped at" stop j, or on the way to it.
     let j = -1;
     if (has(vp, 'currentStopSequence'))
-      j = this.ids.stopSequences(trip.tripId).indexOf(vp.currentStopSequence as number);
+      j = sequencesOf(this.ids, trip).indexOf(vp.currentStopSequence as number);
     else if (vp.stopId) j = this.stopIndex(trip, vp.stopId, Math.max(0, previous?.lastStopIndex ?? 0));
     if (j >= n) j = -1;
     const status = has(vp, 'currentStatus') ? vp.currentStatus : StopStatus.IN_TRANSIT_TO;
@@ -795,6 +836,20 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     return this.vehicleId(no);
   }
 
+  /** A trip the fresh trip updates add to the timetable, or undefined. */
+  addedTrip(tripId: string, serviceDate: string): PlanTrip | undefined {
+    const u = this.updateOf(tripId, serviceDate);
+    return u?.added ? u.trip : undefined;
+  }
+
+  /** Every trip the fresh trip updates add. */
+  addedTrips(): readonly PlanTrip[] {
+    const now = this.now();
+    const out: PlanTrip[] = [];
+    for (const u of this.updates.values()) if (u.added && u.expiresAt > now) out.push(u.trip);
+    return out;
+  }
+
   /** The trip update of a trip, while it is fresh. */
   private updateOf(tripId: string, serviceDate: string): TripUpdateEntry | undefined {
     const u = this.updates.get(tripKey(tripId, serviceDate));
@@ -827,7 +882,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     const progress = pushed?.progress ?? (e && this.sourceStands(e.state.vehicleNo, at) ? e.progress : null);
     if (progress) return progress.finished ? 'completed' : 'started';
     if (this.finished.has(key)) return 'completed';
-    const trip = this.schedule.trip(tripId, serviceDate);
+    const trip = this.schedule.trip(tripId, serviceDate) ?? (u?.added ? u.trip : undefined);
     if (!trip) return 'not_started';
     const n = trip.arr.length;
     const times = u?.times();
