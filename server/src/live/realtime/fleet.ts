@@ -498,13 +498,16 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   }
 
   liveTrips(): readonly LiveTripState[] {
-    this.liveList ??= [...this.updates.values()].map((u) => ({
-      tripId: u.trip.tripId,
-      serviceDate: u.trip.serviceDate,
-      cancelled: u.cancelled,
-      times: u.cancelled ? () => null : u.times,
-      expiresAt: u.expiresAt,
-    }));
+    // The trips of the timetable only: an added trip is none of its trips.
+    this.liveList ??= [...this.updates.values()]
+      .filter((u) => !u.added)
+      .map((u) => ({
+        tripId: u.trip.tripId,
+        serviceDate: u.trip.serviceDate,
+        cancelled: u.cancelled,
+        times: u.cancelled ? () => null : u.times,
+        expiresAt: u.expiresAt,
+      }));
     return this.liveList;
   }
 
