@@ -18,6 +18,11 @@ export class LiveDay {
   readonly touched: Uint8Array;
   /** By trip: 1 when the trip is cancelled. */
   readonly cancelled: Uint8Array;
+  /**
+   * By stop time (the timetable's `st*` index): 1 where the bus does not call (its trip is
+   * cancelled, or it skips the stop), so a plan asks one array and nothing else.
+   */
+  readonly noCall: Uint8Array;
   /** The stop times of the trips with times, by trip (indexed as the trip's stops). */
   readonly times = new Map<number, PredictedStopTimes>();
 
@@ -27,15 +32,12 @@ export class LiveDay {
   ) {
     this.touched = new Uint8Array(trips);
     this.cancelled = new Uint8Array(trips);
+    this.noCall = new Uint8Array(tt.stStop.length);
   }
 
   /** Whether the bus of the trip of stop time `st` calls there (the trip runs and does not skip it). */
   calls(st: number): boolean {
-    const trip = this.tt.stTrip[st];
-    if (this.touched[trip] === 0) return true;
-    if (this.cancelled[trip] === 1) return false;
-    const t = this.times.get(trip);
-    return !t?.skipped || t.skipped[st - this.tt.tripStart[trip]] !== 1;
+    return this.noCall[st] === 0;
   }
 
   /** The predicted arrival at stop time `st`, epoch seconds, or NaN where none is given. */
@@ -78,16 +80,20 @@ export class PlannerLive {
       let day = byDate.get(u.serviceDate);
       if (!day) byDate.set(u.serviceDate, (day = new LiveDay(tt, tt.tripIds.length)));
       validUntil = Math.min(validUntil, u.expiresAt);
+      const from = tt.tripStart[trip];
       if (u.cancelled) {
         day.touched[trip] = 1;
         day.cancelled[trip] = 1;
+        day.noCall.fill(1, from, tt.tripStart[trip + 1]);
         continue;
       }
       const times = u.times();
       // Times for another run of stops than the planner's (a timetable taken up meanwhile) are not used.
-      if (!times || times.arr.length !== tt.tripStart[trip + 1] - tt.tripStart[trip]) continue;
+      if (!times || times.arr.length !== tt.tripStart[trip + 1] - from) continue;
       day.touched[trip] = 1;
       day.times.set(trip, times);
+      const skipped = times.skipped;
+      if (skipped) for (let j = 0; j < skipped.length; j++) if (skipped[j] === 1) day.noCall[from + j] = 1;
     }
     return new PlannerLive(byDate, validUntil);
   }
