@@ -9,13 +9,27 @@ import { appSuite } from './suite';
 // detail form with its map, the feedback form) are checked in the same way by the safety tests.
 const suite = appSuite(() => startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30' }));
 
-/** The serious and critical rule violations on the page as it is now, one line each. */
+/**
+ * Every rule violation on the page as it is now, whatever its impact, one line each: axe's
+ * default rules, of the version the project pins (among them "label in name", and the landmark
+ * rules that catch a sheet repeating the page's header and footer).
+ */
 async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return result.violations.map(
+    (v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
 }
+
+/** Texts of the elements a selector finds that are not marked as English, with the language found. */
+const unmarkedEnglish = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .evaluateAll((els) =>
+      els
+        .filter((e) => e.closest('[lang]')?.getAttribute('lang') !== 'en')
+        .map((e) => `${e.textContent?.trim()} (${e.closest('[lang]')?.getAttribute('lang')})`),
+    );
 
 /**
  * Collects the violations of each screen looked at, so one run names every screen that fails
@@ -149,6 +163,10 @@ describe.each(['mh', 'en'] as const)('accessibility in %s', (prefLan) => {
     await page.locator('[data-tab="mapETA"]').click();
     await expect.poll(() => page.locator('[data-view="tab.mapETA"] .eta-card').count()).toBeGreaterThan(0);
     await check('journey, map tab');
+    // The tab names, stop names and arrival texts are English in both languages: a screen reader
+    // reading Marathi must be told, or it reads them with Marathi sounds.
+    for (const selector of ['.top-tab-label', '.eta-card-name', '.eta-card-eta'])
+      expect(await unmarkedEnglish(page, selector), selector).toEqual([]);
 
     expect(found).toEqual({});
   });

@@ -168,6 +168,9 @@ export const en = {
 
   // Names that screen readers announce for controls shown as icons
   A11Y_BACK: 'Back',
+  A11Y_JOURNEY_VIEWS: 'Journey views',
+  // Begins with what the button shows, so that saying what one sees presses it
+  A11Y_LANGUAGE: 'A/अ Choose Language',
   A11Y_LOCATE: 'Use my location as the source stoppage',
   A11Y_MY_LOCATION: 'Show my location on the map',
   A11Y_SWAP: 'Swap source and destination',

@@ -166,6 +166,8 @@ export const mh: Record<TranslationKey, string> = {
 
   // Names that screen readers announce for controls shown as icons
   A11Y_BACK: 'मागे',
+  A11Y_JOURNEY_VIEWS: 'प्रवासाची दृश्ये',
+  A11Y_LANGUAGE: 'A/अ भाषा निवडा',
   A11Y_LOCATE: 'माझे ठिकाण सुरुवातीचा थांबा म्हणून वापरा',
   A11Y_MY_LOCATION: 'नकाशावर माझे ठिकाण दाखवा',
   A11Y_SWAP: 'सुरुवातीचा आणि शेवटचा थांबा अदलाबदल करा',
