@@ -27,14 +27,17 @@ import { UserPosition } from '../mapscreen/userPosition';
 import { distance } from '../util/geometry';
 import {
   BusMarkers,
+  busMarkerLabel,
   hasPosition,
   restoredBusMarker,
   selectedBusMarker,
   stopPinMarker,
   stopPopupHtml,
   USER_MARKER_KEY,
+  stopMarkerLabel,
   viewStopMarker,
   type MarkerData,
+  type PositionedVehicle,
 } from '../vehiclemarkers/markers';
 
 /** Zoom range of the live map. */
@@ -129,6 +132,8 @@ export class MapController {
   vehicles: VehicleInfo[] | undefined;
   /** The bus markers of the last drawing, reused for the buses that did not change. */
   private readonly busMarkers = new BusMarkers();
+  /** A bus marker's spoken name. */
+  private readonly busLabel = (vehicle: PositionedVehicle) => busMarkerLabel(this.d.translate, vehicle);
   /** The stop markers of the last drawing, and what they were made from. */
   private stopMarkers:
     | { stops: readonly ViewStop[]; language: string; boardLabel: string; markers: [string, MarkerSpec][] }
@@ -321,7 +326,10 @@ export class MapController {
       markers.delete(vehicle.vehicleNo);
       // The selected bus is drawn selected at once, so re-applying the selection after the swap
       // finds its icon in place and the map view has nothing to rebuild.
-      markers.set(vehicle.vehicleNo, this.busMarkers.marker(vehicle, vehicle.vehicleNo === selected));
+      markers.set(
+        vehicle.vehicleNo,
+        this.busMarkers.marker(vehicle, vehicle.vehicleNo === selected, this.busLabel),
+      );
     }
     this.busMarkers.done();
     const mode = this.modeMarker();
@@ -438,13 +446,17 @@ export class MapController {
       this.selectedSource = data;
     }
     if (live.spec.layer !== MARKER_LAYER.selected)
-      this.map!.setMarker(vehicleNo, selectedBusMarker(data, live.position));
+      this.map!.setMarker(vehicleNo, selectedBusMarker(data, live.position, live.spec.label));
     this.state.selectedBus = vehicleNo;
   }
 
   setDeSelecetdeBusMarker(vehicleNo: string): void {
     const found = this.vehicleMarker(vehicleNo);
-    if (found) this.map!.setMarker(vehicleNo, restoredBusMarker(found.data, found.live.position));
+    if (found)
+      this.map!.setMarker(
+        vehicleNo,
+        restoredBusMarker(found.data, found.live.position, found.live.spec.label),
+      );
     this.state.selectedBus = '';
   }
 
@@ -548,7 +560,9 @@ export class MapController {
       for (const stop of stops) {
         if (!isNumber(stop.stopLat) || !isNumber(stop.stopLon)) continue;
         const at = { stopId: stop.stopId, stopLat: stop.stopLat, stopLon: stop.stopLon };
-        made.push([`stop${stop.stopId}`, viewStopMarker(at, stop.isNearest, this.generateHtmlMessage(stop))]);
+        const popup = this.generateHtmlMessage(stop);
+        const label = stopMarkerLabel(this.d.translate, this.stopName(stop));
+        made.push([`stop${stop.stopId}`, viewStopMarker(at, stop.isNearest, popup, label)]);
       }
       drawn = this.stopMarkers = { stops, language, boardLabel, markers: made };
     }

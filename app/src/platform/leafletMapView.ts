@@ -207,6 +207,29 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     keepFocused(entry, spec, reanchor);
   };
 
+  /**
+   * A named marker is a button for the keyboard and for screen readers: reached with Tab, named
+   * by its label, pressed with Enter (Leaflet's keyboard option would make every marker a nameless
+   * stop of the Tab key). Written when the marker is made, its icon element replaced or its name
+   * changed; a replaced element that had the focus hands it to the new one.
+   */
+  const applyLabel = (entry: Entry, label: string | undefined, focused: Element | null) => {
+    const el = entry.marker.getElement();
+    if (!el) return;
+    if (label === undefined) {
+      el.removeAttribute('tabindex');
+      el.removeAttribute('role');
+      el.removeAttribute('aria-label');
+    } else {
+      el.tabIndex = 0;
+      el.setAttribute('role', 'button');
+      el.setAttribute('aria-label', label);
+      // A picture's text would otherwise say it is only decoration.
+      if (el instanceof HTMLImageElement) el.alt = label;
+    }
+    if (focused && focused !== el && !focused.isConnected) el.focus({ preventScroll: true });
+  };
+
   // Leaflet stacks markers by their screen row; a layer lifts a marker above every lower layer
   // anywhere on a phone's screen.
   const zIndexOf = (spec: MarkerSpec) => (spec.layer ?? 0) * 100_000;
@@ -226,7 +249,12 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
       L.DomEvent.preventDefault(e.originalEvent);
       fireMarker('longPress', entry);
     });
+    // Enter on a named marker does what a tap does (Leaflet itself opens its popup on Enter).
+    marker.on('keydown', (e: L.LeafletKeyboardEvent) => {
+      if (e.originalEvent.key === 'Enter' && entry.spec.label !== undefined) fireMarker('tap', entry);
+    });
     marker.addTo(map);
+    if (spec.label !== undefined) applyLabel(entry, spec.label, null);
     applyPopup(entry, spec, undefined, false);
     return entry;
   };
@@ -247,10 +275,12 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     const iconKey = sameIcon(previous.icon, spec.icon) ? entry.iconKey : iconKeyOf(spec.icon);
     const reanchor = iconKey !== entry.iconKey;
     if (reanchor) {
+      const focused = document.activeElement === entry.marker.getElement() ? document.activeElement : null;
       entry.marker.setIcon(icons.get(iconKey, spec.icon));
       entry.iconKey = iconKey;
       // A new icon element loses an open popup's anchor; a focused one is reopened on it.
-    }
+      applyLabel(entry, spec.label, focused);
+    } else if (spec.label !== previous.label) applyLabel(entry, spec.label, null);
     if (zIndexOf(spec) !== zIndexOf(previous)) entry.marker.setZIndexOffset(zIndexOf(spec));
     entry.spec = spec;
     applyPopup(entry, spec, previous, reanchor);

@@ -561,6 +561,8 @@ describe('a refresh', () => {
       size: [38, 38],
     });
     expect((a1.data as MarkerData).type).toBe('vehicle');
+    // Its name for screen readers and voice control: the number and the route without direction.
+    expect([a1.label, v.markers.get('C3')!.label]).toEqual(['Bus A1, route 101', 'Bus C3, route 101']);
     expect(v.markers.has('now')).toBe(false);
   });
 
@@ -589,7 +591,10 @@ describe('a refresh', () => {
       const moved = v.markers.get('A1')!;
       expect(moved).not.toBe(a);
       expect(moved[part]).not.toEqual(a[part]);
-      expect(moved).toEqual(createBusMarker({ ...A, ...change } as Parameters<typeof createBusMarker>[0]));
+      const label = `Bus A1, route ${'routeCode' in change ? '102' : '101'}`;
+      expect(moved).toEqual(
+        createBusMarker({ ...A, ...change } as Parameters<typeof createBusMarker>[0], label),
+      );
       // A bus that only moved keeps its very icon and record: the map view sees at once that
       // there is nothing to redraw but the position.
       const kept = name === 'moved';
@@ -956,6 +961,10 @@ describe('the stop layer', () => {
       anchor: [10, 20],
       popupAnchor: [0, -10],
     });
+    expect([v.markers.get('stop1')!.label, v.markers.get('stop2')!.label]).toEqual([
+      'Stop Stop 1',
+      'Stop Stop 2',
+    ]);
     const popup = v.markers.get('stop1')!.popup!;
     expect(popup).toContain('<b>Stop 1</b>');
     expect(popup).toContain('Opp. &#60;Market&#62;');

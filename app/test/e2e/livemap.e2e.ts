@@ -155,6 +155,45 @@ describe('the live map on the demo network', () => {
     expect(await page.locator('.leaflet-marker-icon.bus_selected').count()).toBe(0);
   });
 
+  it('with the keyboard alone: Tab reaches a bus by its spoken name, Enter selects it and opens its ETA', async () => {
+    const page = await openMenu();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return {
+          tile: el?.getAttribute('data-tile') ?? null,
+          test: el?.getAttribute('data-test') ?? null,
+          label: el?.getAttribute('aria-label') ?? null,
+          role: el?.getAttribute('role') ?? null,
+        };
+      });
+    /** Presses Tab until the focus is on what `wanted` accepts, as a keyboard user would. */
+    const tabTo = async (wanted: (f: Awaited<ReturnType<typeof focused>>) => boolean) => {
+      for (let presses = 0; presses < 200; presses++) {
+        const now = await focused();
+        if (wanted(now)) return now;
+        await page.keyboard.press('Tab');
+      }
+      throw new Error('Tab never reached it');
+    };
+    await tabTo((f) => f.tile === 'busStandNearMe');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await run(page, 500), busIcons(page).count())).toBeGreaterThan(0);
+    // Stops and buses are buttons named for a screen reader; the first bus reached is pressed.
+    const bus = await tabTo((f) => f.role === 'button' && /^Bus \S+, route \S+$/.test(f.label ?? ''));
+    const vehicleNo = bus.label!.split(/[ ,]/)[1];
+    await page.keyboard.press('Enter');
+    await expect.poll(() => panel(page).isVisible()).toBe(true);
+    expect(await panel(page).locator('.bus-panel-line').nth(1).textContent()).toContain(vehicleNo);
+    expect(await focused()).toMatchObject({ label: bus.label });
+    await tabTo((f) => f.test === 'eta');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('.screen:visible').last().getAttribute('data-state'))
+      .toBe('tab.lineETA');
+    await expect.poll(() => page.locator('[data-test="line-footer"]').textContent()).toContain(vehicleNo);
+  });
+
   it('a stop’s popup opens its arrival board; closing it gives the map its refresh back', async () => {
     const page = await openMenu();
     const areaRequests: number[] = [];

@@ -168,6 +168,9 @@ export const en = {
 
   // Names that screen readers announce for controls shown as icons
   A11Y_BACK: 'Back',
+  A11Y_BUS_MARKER: 'Bus {bus}, route {route}',
+  A11Y_BUS_MARKER_NO_ROUTE: 'Bus {bus}',
+  A11Y_STOP_MARKER: 'Stop {stop}',
   A11Y_JOURNEY_VIEWS: 'Journey views',
   // Begins with what the button shows, so that saying what one sees presses it
   A11Y_LANGUAGE: 'A/अ Choose Language',

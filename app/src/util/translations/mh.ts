@@ -166,6 +166,9 @@ export const mh: Record<TranslationKey, string> = {
 
   // Names that screen readers announce for controls shown as icons
   A11Y_BACK: 'मागे',
+  A11Y_BUS_MARKER: 'बस {bus}, मार्ग {route}',
+  A11Y_BUS_MARKER_NO_ROUTE: 'बस {bus}',
+  A11Y_STOP_MARKER: 'थांबा {stop}',
   A11Y_JOURNEY_VIEWS: 'प्रवासाची दृश्ये',
   A11Y_LANGUAGE: 'A/अ भाषा निवडा',
   A11Y_LOCATE: 'माझे ठिकाण सुरुवातीचा थांबा म्हणून वापरा',
