@@ -192,3 +192,81 @@ describe.each(['mh', 'en'] as const)('accessibility in %s', (prefLan) => {
     expect(found).toEqual({});
   });
 });
+
+/** What has the focus: its tag, its text and its `data-*` names. */
+const focusedElement = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return {
+      tag: el?.tagName.toLowerCase(),
+      text: el?.textContent?.trim(),
+      screen: el?.closest('.screen')?.getAttribute('data-state') ?? null,
+    };
+  });
+
+/** The outline drawn around an element, or "none". */
+const outlineOf = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const s = getComputedStyle(el);
+      return s.outlineStyle === 'none' || parseFloat(s.outlineWidth) === 0
+        ? 'none'
+        : `${s.outlineStyle} ${s.outlineWidth}`;
+    });
+
+describe.each(['mh', 'en'] as const)('the keyboard’s focus in %s', (prefLan) => {
+  it('each screen shown puts the focus on its title, back and forth', async () => {
+    const { page } = await suite.open({ stored: { isDisclaimered: true, prefLan } });
+    const title = (state: string) => page.locator(`[data-state="${state}"] ion-title`).first().textContent();
+    // A start leaves the focus where the page puts it.
+    expect((await focusedElement(page)).tag).toBe('body');
+    for (const [tile, state] of [
+      ['routeSearch', 'routeSearch'],
+      ['tripPlanner', 'tripPlansSearch'],
+      ['busStandNearMe', 'map'],
+      ['feedback', 'feedback'],
+    ] as const) {
+      await page.locator(`[data-tile="${tile}"]`).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => shownState(page)).toBe(state);
+      await expect
+        .poll(() => focusedElement(page))
+        .toEqual({ tag: 'ion-title', text: (await title(state))?.trim(), screen: state });
+      // The back button pressed from the keyboard shows the menu, whose title takes the focus.
+      const back = page.locator(`[data-state="${state}"] .back-button`);
+      await back.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => shownState(page)).toBe('kavroMenu');
+      await expect
+        .poll(() => focusedElement(page))
+        .toEqual({ tag: 'ion-title', text: 'KAVRO', screen: 'kavroMenu' });
+    }
+  });
+
+  it('a header button and a form field reached with the keyboard are drawn with a ring', async () => {
+    const { page } = await suite.open({ stored: { isDisclaimered: true, prefLan } });
+    await page.locator('[data-tile="feedback"]').click();
+    await expect.poll(() => shownState(page)).toBe('feedback');
+    // Nothing is ringed before the keyboard is used.
+    expect(await outlineOf(page, '[data-state="feedback"] .back-button')).toBe('none');
+    await page.locator('[data-state="feedback"] ion-title').focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => outlineOf(page, '[data-state="feedback"] .back-button')).toMatch(/^solid 2px$/);
+    for (const field of ['mobileNo', 'description']) {
+      await page.locator(`[data-test="${field}"] :is(input, textarea)`).focus();
+      await expect.poll(() => outlineOf(page, `ion-item:has([data-test="${field}"])`)).toMatch(/^solid 2px$/);
+    }
+
+    await page.keyboard.press('Escape');
+    await page.locator('[data-state="feedback"] .back-button').click();
+    await page.locator('[data-tile="emergency"]').click();
+    await page.locator('[data-topic="women"]').click();
+    await expect.poll(() => shownState(page)).toBe('emergencyDtl');
+    await page.locator('[data-test="mobileNo"] input').focus();
+    await expect.poll(() => outlineOf(page, 'ion-item:has([data-test="mobileNo"])')).toMatch(/^solid 2px$/);
+    await page.locator('[data-test="mobileNo"] input').blur();
+    expect(await outlineOf(page, 'ion-item:has([data-test="mobileNo"])')).toBe('none');
+  });
+});
