@@ -51,19 +51,23 @@ export function busLabel(vehicleNo: string): string {
 }
 
 /**
- * The name a screen reader says for a bus marker, and a voice user says to press it ("Bus
- * MH15GY3328, route 101"), from the app's texts in the current language.
+ * The name a screen reader says for a bus marker, from the app's texts in the current language:
+ * "Bus MH15GY3328, Y3328, route 101". It holds what the box shows, so that a voice user who says
+ * what they see presses it.
  */
 export function busMarkerLabel(
   translate: (key: string) => string,
   bus: { vehicleNo?: string | null; routeCode?: string | null },
 ): string {
   const vehicleNo = bus.vehicleNo ?? '';
+  const shown = busLabel(vehicleNo);
+  // Not in parentheses: voice control leaves out what is in them.
+  const number = shown === vehicleNo ? vehicleNo : `${vehicleNo}, ${shown}`;
   // The route as riders know it, without its direction ("101:UP" is route 101).
   const route = (bus.routeCode ?? '').replace(':DN', '').replace(':UP', '');
   return route
-    ? translate('A11Y_BUS_MARKER').replace('{bus}', vehicleNo).replace('{route}', route)
-    : translate('A11Y_BUS_MARKER_NO_ROUTE').replace('{bus}', vehicleNo);
+    ? translate('A11Y_BUS_MARKER').replace('{bus}', number).replace('{route}', route)
+    : translate('A11Y_BUS_MARKER_NO_ROUTE').replace('{bus}', number);
 }
 
 /** The name a screen reader says for a stop marker ("Stop CBS"). */

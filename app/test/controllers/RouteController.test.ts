@@ -375,8 +375,8 @@ describe('selection', () => {
     expect(r.route.view.selectedBus).toBe('MH15AB2222');
     // Selected or not, a bus keeps its spoken name.
     expect(['MH15AB1111', 'MH15AB2222'].map((k) => r.map.markers.get(k)?.label)).toEqual([
-      'Bus MH15AB1111, route 101',
-      'Bus MH15AB2222, route 101',
+      'Bus MH15AB1111, B1111, route 101',
+      'Bus MH15AB2222, B2222, route 101',
     ]);
   });
 

@@ -234,9 +234,12 @@ describe.each(['mh', 'en'] as const)('the keyboard’s focus in %s', (prefLan) =
       await expect
         .poll(() => focusedElement(page))
         .toEqual({ tag: 'ion-title', text: (await title(state))?.trim(), screen: state });
-      // The back button pressed from the keyboard shows the menu, whose title takes the focus.
-      const back = page.locator(`[data-state="${state}"] .back-button`);
-      await back.focus();
+      // The back button, right before the title, pressed from the keyboard shows the menu, whose
+      // title takes the focus.
+      await page.keyboard.press('Shift+Tab');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.classList.contains('back-button')))
+        .toBe(true);
       await page.keyboard.press('Enter');
       await expect.poll(() => shownState(page)).toBe('kavroMenu');
       await expect

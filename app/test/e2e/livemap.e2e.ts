@@ -180,7 +180,7 @@ describe('the live map on the demo network', () => {
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await run(page, 500), busIcons(page).count())).toBeGreaterThan(0);
     // Stops and buses are buttons named for a screen reader; the first bus reached is pressed.
-    const bus = await tabTo((f) => f.role === 'button' && /^Bus \S+, route \S+$/.test(f.label ?? ''));
+    const bus = await tabTo((f) => f.role === 'button' && /^Bus \S+, \S+, route \S+$/.test(f.label ?? ''));
     const vehicleNo = bus.label!.split(/[ ,]/)[1];
     await page.keyboard.press('Enter');
     await expect.poll(() => panel(page).isVisible()).toBe(true);
