@@ -194,6 +194,38 @@ describe('the live map on the demo network', () => {
     await expect.poll(() => page.locator('[data-test="line-footer"]').textContent()).toContain(vehicleNo);
   });
 
+  it('a progress sign until the first buses; offline, the buses’ age, gone with the next fresh positions', async () => {
+    const { page, context, errors } = await suite.open({ stored: { isDisclaimered: true, prefLan: 'en' } });
+    // The buses' replies are held back, as on a slow line.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const vehicles = '**/app/mobile/vehicles/getVehicles.json';
+    await page.route(vehicles, async (route) => (await held, route.continue()));
+    await page.locator('[data-tile="busStandNearMe"]').click();
+    const progress = page.locator('[data-test="livemap-progress"]');
+    const age = page.locator('[data-test="positions-age"]');
+    await expect.poll(async () => (await run(page, 500), progress.isVisible())).toBe(true);
+    expect(await progress.getAttribute('aria-label')).toBe('Finding the buses');
+    await run(page, 3000);
+    expect(await progress.isVisible()).toBe(true);
+    release();
+    await expect.poll(async () => (await run(page, 200), busIcons(page).count())).toBeGreaterThan(0);
+    await page.unroute(vehicles);
+    expect([await progress.count(), await age.count()]).toEqual([0, 0]);
+
+    await context.setOffline(true);
+    await expect.poll(async () => (await run(page, 200), age.textContent())).toMatch(/^Bus positions from /);
+    expect(await busIcons(page).count()).toBeGreaterThan(0);
+    // Forty seconds on, through two failed refreshes, the age says so.
+    await run(page, 40_000, 500);
+    await expect.poll(() => age.textContent()).toBe('Bus positions from 40 s ago');
+    await context.setOffline(false);
+    await expect.poll(async () => (await run(page, 1000), age.count())).toBe(0);
+    // The browser's own word of each request the missing network stopped, and nothing else.
+    const own = errors.filter((e) => e !== 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED');
+    errors.splice(0, errors.length, ...own);
+  });
+
   it('a stop’s popup opens its arrival board; closing it gives the map its refresh back', async () => {
     const page = await openMenu();
     const areaRequests: number[] = [];

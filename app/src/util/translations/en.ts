@@ -43,6 +43,11 @@ export const en = {
   LINE_MAP: 'Line Map',
   MAP: 'Map',
   LOADING: 'Loading',
+  LOADING_BUSES: 'Finding the buses',
+  // The live map's buses once a refresh failed or the network is gone
+  POSITIONS_AGE_NOW: 'Bus positions from a few seconds ago',
+  POSITIONS_AGE_SEC: 'Bus positions from {n} s ago',
+  POSITIONS_AGE_MIN: 'Bus positions from {n} min ago',
   ETA_NOT_AVAILABLE_MSG: 'ETA Not Available',
 
   // Route search and trip planner

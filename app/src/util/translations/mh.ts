@@ -44,6 +44,10 @@ export const mh: Record<TranslationKey, string> = {
   LINE_MAP: 'मार्ग रेखाचित्र',
   MAP: 'नकाशा',
   LOADING: 'माहिती येत आहे',
+  LOADING_BUSES: 'बस शोधत आहे',
+  POSITIONS_AGE_NOW: 'बसची ठिकाणे काही सेकंदांपूर्वीची',
+  POSITIONS_AGE_SEC: 'बसची ठिकाणे {n} सेकंदांपूर्वीची',
+  POSITIONS_AGE_MIN: 'बसची ठिकाणे {n} मिनिटांपूर्वीची',
   ETA_NOT_AVAILABLE_MSG: 'अपेक्षीत वेळ उपलब्ध नाही',
 
   // Route search and trip planner
