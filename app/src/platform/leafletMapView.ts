@@ -21,6 +21,7 @@ import type {
   MapViewOptions,
   MarkerEvent,
   MarkerEventName,
+  ImageIcon,
   MarkerIcon,
   MarkerSet,
   MarkerSpec,
@@ -68,6 +69,42 @@ const sameIcon = (a: MarkerIcon, b: MarkerIcon): boolean =>
 
 const toLatLng = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
 
+/** The least width and height of a marker's box, for a finger or a pointer to hit it. */
+export const MIN_TARGET_PX = 24;
+
+/**
+ * A picture marker. One drawn smaller than a fingertip gets a box of the least target size,
+ * the picture in its middle (drawn where it was, at the size it was), so a tap or a click a
+ * little beside it still hits it.
+ */
+function pictureIcon(icon: ImageIcon): L.Icon {
+  const [w, h] = icon.size;
+  const padX = Math.max(0, Math.ceil((MIN_TARGET_PX - w) / 2));
+  const padY = Math.max(0, Math.ceil((MIN_TARGET_PX - h) / 2));
+  const options: L.IconOptions & { padding: [number, number] } = {
+    // Pictures are named from the app's root, whatever the screen's address.
+    iconUrl: import.meta.env.BASE_URL + icon.url,
+    iconSize: [w + 2 * padX, h + 2 * padY],
+    iconAnchor: [icon.anchor[0] + padX, icon.anchor[1] + padY],
+    popupAnchor: icon.popupAnchor,
+    padding: [padX, padY],
+  };
+  return new PaddedIcon(options);
+}
+
+/** A picture icon whose box holds a transparent margin around the picture. */
+const PaddedIcon = L.Icon.extend({
+  createIcon(this: L.Icon & { options: { padding: [number, number] } }, oldIcon?: HTMLElement) {
+    const el = L.Icon.prototype.createIcon.call(this, oldIcon);
+    const [x, y] = this.options.padding;
+    if (x > 0 || y > 0) {
+      el.style.boxSizing = 'border-box';
+      el.style.padding = `${y}px ${x}px`;
+    }
+    return el;
+  },
+}) as unknown as new (options: L.IconOptions & { padding: [number, number] }) => L.Icon;
+
 /** Bounded cache of Leaflet icons by description; bus boxes repeat across refreshes. */
 class IconCache {
   private readonly icons = new Map<string, L.Icon | L.DivIcon>();
@@ -85,13 +122,7 @@ class IconCache {
             iconAnchor: icon.anchor,
             popupAnchor: icon.popupAnchor,
           })
-        : L.icon({
-            // Pictures are named from the app's root, whatever the screen's address.
-            iconUrl: import.meta.env.BASE_URL + icon.url,
-            iconSize: icon.size,
-            iconAnchor: icon.anchor,
-            popupAnchor: icon.popupAnchor,
-          });
+        : pictureIcon(icon);
     if (this.icons.size >= this.limit) this.icons.clear();
     this.icons.set(key, made);
     return made;

@@ -251,6 +251,38 @@ describe('Leaflet map view', () => {
     });
   });
 
+  it.each([
+    // size, anchor → box, its margins (minus the anchor), padding around the picture
+    [
+      [20, 20],
+      [10, 20],
+      ['24px', '24px', '-12px', '-22px', '2px'],
+    ],
+    [
+      [18, 18],
+      [14, 18],
+      ['24px', '24px', '-17px', '-21px', '3px'],
+    ],
+    [
+      [25, 35],
+      [12, 35],
+      ['25px', '35px', '-12px', '-35px', ''],
+    ],
+  ] as const)(
+    'a %j picture marker gets a box a finger can hit, the picture left where it was',
+    (size, anchor, expected) => {
+      const spec: MarkerSpec = {
+        position: { lat: 19.99, lng: 73.78 },
+        icon: { kind: 'image', url: 'img/stop_icon_blue.png', size: [...size], anchor: [...anchor] },
+      };
+      view.replaceMarkers(set([['S', spec]]));
+      const img = container.querySelector('img.leaflet-marker-icon') as HTMLImageElement;
+      const s = img.style;
+      expect([s.width, s.height, s.marginLeft, s.marginTop, s.padding]).toEqual(expected);
+      if (s.padding) expect(s.boxSizing).toBe('border-box');
+    },
+  );
+
   it('glides a marker frame by frame to its target over the given time', () => {
     let now = 0;
     const frames: FrameRequestCallback[] = [];
