@@ -67,7 +67,14 @@ describe('the operator console', () => {
 
   beforeAll(async () => {
     ({ db, done } = await fixtureDb());
-    live = await liveApp(db, wed('08:17:00'), {}, { reportsDb, reportRateLimit: 1000 });
+    // Room for every check these tests send at once: the bound on checks has tests of its own.
+    live = await liveApp(
+      db,
+      wed('08:17:00'),
+      {},
+      { reportsDb, reportRateLimit: 1000 },
+      { loginChecksInFlight: 64 },
+    );
     app = live.app;
     accounts = sqliteConsoleStore(openStore(reportsDb));
     await accounts.addOperator('asha', await hashPassword(PASSWORD), live.wall.now());

@@ -13,6 +13,7 @@ import { errorBody } from '../api/errors';
 import { registerConsoleApi } from './api';
 import { ConsoleEvents } from './events';
 import { OperatorMessage } from './publicMessage';
+import { threadedHasher, type PasswordHasher } from './passwords';
 import type { ConsoleStore } from './store';
 import type { Settings } from '../settings';
 
@@ -23,6 +24,10 @@ export interface ConsoleDeps {
   timeZone: string;
   relay?: LiveRelay;
   warn?: (line: string) => void;
+  /** Checks log-in passwords; by default on threads of its own, stopped with the app. */
+  hasher?: PasswordHasher;
+  /** Password checks taken at once (the API's default when left out). */
+  checksInFlight?: number;
 }
 
 export interface ConsoleSide {
@@ -41,8 +46,10 @@ export async function setupConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
     if (what === 'message') void message.refresh();
   });
   await Promise.all([events.start(), message.refresh()]);
+  const hasher = deps.hasher ?? threadedHasher();
   app.addHook('onClose', async () => {
     events.stop();
+    await hasher.close();
     await deps.store.close();
   });
   await registerConsoleApi(app, {
@@ -51,6 +58,8 @@ export async function setupConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
     message,
     clock: deps.clock,
     timeZone: deps.timeZone,
+    hasher,
+    checksInFlight: deps.checksInFlight,
   });
   return {
     events,

@@ -62,6 +62,19 @@ export const CONSOLE_MIGRATIONS: readonly string[] = [
     updated_by TEXT NOT NULL
   );
   `,
+  /* sql */ `
+  -- The client addresses each name has logged in from, and when last: the name's failures do not
+  -- hold back a log-in from one of them.
+  CREATE TABLE console_login_successes (
+    name   TEXT NOT NULL,
+    client TEXT NOT NULL,
+    at     BIGINT NOT NULL,
+    PRIMARY KEY (name, client)
+  );
+  CREATE INDEX console_login_successes_by_at ON console_login_successes (at);
+  -- Old failures are forgotten by age, whatever their key.
+  CREATE INDEX console_login_failures_by_at ON console_login_failures (at);
+  `,
 ];
 
 const SERIAL = { sqlite: 'INTEGER', postgres: 'BIGSERIAL' } as const;
@@ -112,16 +125,23 @@ export interface ConsoleStore {
    */
   useSession(digest: string, now: number, idleSince: number): Promise<string | undefined>;
   removeSession(digest: string): Promise<void>;
-  /** Forgets sessions idle since before one instant and failed log-ins older than another. */
-  purge(sessionsIdleBefore: number, failuresBefore: number): Promise<void>;
+  /**
+   * Forgets sessions idle since before one instant, failed log-ins older than another and the
+   * log-ins that succeeded before a third.
+   */
+  purge(before: { sessionsIdle: number; failures: number; successes: number }): Promise<void>;
 
-  /** Records a log-in attempt as failed under each key; resolves with the rows' ids. */
+  /** Records a log-in attempt as failed under each key (in one statement); resolves with the rows' ids. */
   addLoginFailure(keys: readonly string[], at: number): Promise<number[]>;
   /** Forgets the rows of an attempt that turned out not to be a failure. */
   removeLoginFailures(ids: readonly number[]): Promise<void>;
   /** Failures of a key since an instant: how many, and when the oldest of them was. */
   loginFailures(key: string, since: number): Promise<{ count: number; oldest: number | null }>;
   clearLoginFailures(key: string): Promise<void>;
+  /** Remembers that a name logged in from a client address, at an instant. */
+  addLoginSuccess(name: string, client: string, at: number): Promise<void>;
+  /** True when the name has logged in from the client address since an instant. */
+  knownClient(name: string, client: string, since: number): Promise<boolean>;
 
   emergencies(
     state: EmergencyState,
@@ -289,6 +309,8 @@ function consoleStore(sql: Sql): ConsoleStore {
     },
     async removeOperator(name) {
       await sql.run('DELETE FROM console_sessions WHERE name = ?', [name]);
+      // An account added again under the name (a new password) starts with no known address.
+      await sql.run('DELETE FROM console_login_successes WHERE name = ?', [name]);
       return (await sql.run('DELETE FROM console_operators WHERE name = ?', [name])) > 0;
     },
     operators: () =>
@@ -327,28 +349,27 @@ function consoleStore(sql: Sql): ConsoleStore {
     async removeSession(digest) {
       await sql.run('DELETE FROM console_sessions WHERE token_hash = ?', [digest]);
     },
-    async purge(sessionsIdleBefore, failuresBefore) {
-      await sql.run('DELETE FROM console_sessions WHERE last_seen_at < ?', [sessionsIdleBefore]);
-      await sql.run('DELETE FROM console_login_failures WHERE at < ?', [failuresBefore]);
+    async purge(before) {
+      await sql.run('DELETE FROM console_sessions WHERE last_seen_at < ?', [before.sessionsIdle]);
+      await sql.run('DELETE FROM console_login_failures WHERE at < ?', [before.failures]);
+      await sql.run('DELETE FROM console_login_successes WHERE at < ?', [before.successes]);
     },
 
     async addLoginFailure(keys, at) {
-      const ids: number[] = [];
-      for (const key of keys) {
-        const rows = await sql.all<{ id: number }>(
-          'INSERT INTO console_login_failures (key, at) VALUES (?, ?) RETURNING id',
-          [key, at],
-        );
-        ids.push(Number(rows[0].id));
-      }
-      return ids;
+      if (keys.length === 0) return [];
+      // One statement, so one commit, however many keys: a flood of log-ins writes little.
+      const rows = await sql.all<{ id: number }>(
+        `INSERT INTO console_login_failures (key, at) VALUES ${keys.map(() => '(?, ?)').join(', ')} RETURNING id`,
+        keys.flatMap((key) => [key, at]),
+      );
+      return rows.map((r) => Number(r.id));
     },
     async removeLoginFailures(ids) {
-      for (const id of ids) await sql.run('DELETE FROM console_login_failures WHERE id = ?', [id]);
+      if (ids.length === 0) return;
+      await sql.run(`DELETE FROM console_login_failures WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
     },
     async loginFailures(key, since) {
-      // Old failures of the key are forgotten as it is asked about.
-      await sql.run('DELETE FROM console_login_failures WHERE key = ? AND at < ?', [key, since]);
+      // Older rows are left to `purge`, which forgets them by age.
       const rows = await sql.all<{ n: number; oldest: number | null }>(
         'SELECT count(*) AS n, min(at) AS oldest FROM console_login_failures WHERE key = ? AND at >= ?',
         [key, since],
@@ -357,6 +378,20 @@ function consoleStore(sql: Sql): ConsoleStore {
     },
     async clearLoginFailures(key) {
       await sql.run('DELETE FROM console_login_failures WHERE key = ?', [key]);
+    },
+    async addLoginSuccess(name, client, at) {
+      await sql.run(
+        `INSERT INTO console_login_successes (name, client, at) VALUES (?, ?, ?)
+         ON CONFLICT (name, client) DO UPDATE SET at = excluded.at`,
+        [name, client, at],
+      );
+    },
+    async knownClient(name, client, since) {
+      const rows = await sql.all<{ at: number }>(
+        'SELECT at FROM console_login_successes WHERE name = ? AND client = ? AND at >= ?',
+        [name, client, since],
+      );
+      return rows.length > 0;
     },
 
     async emergencies(state, offset, limit, beforeId) {
