@@ -191,7 +191,7 @@ describe('the operator console', () => {
     const start = live.wall.at;
     try {
       for (let i = 0; i < 5; i++) expect((await login('meena', 'wrong', `10.1.0.${i}`)).statusCode).toBe(401);
-      // Even the right password, from another client.
+      // Even the right password, from an address meena never logged in from.
       const refused = await login('meena', PASSWORD, '10.1.1.1');
       expect(refused.statusCode).toBe(429);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);

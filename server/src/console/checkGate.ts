@@ -28,8 +28,4 @@ export class CheckGate {
   leave(): void {
     this.inFlight--;
   }
-
-  get checks(): number {
-    return this.inFlight;
-  }
 }

@@ -13,7 +13,7 @@ import { errorBody } from '../api/errors';
 import { registerConsoleApi } from './api';
 import { ConsoleEvents } from './events';
 import { OperatorMessage } from './publicMessage';
-import { threadedHasher, type PasswordHasher } from './passwords';
+import { PASSWORD_THREADS, threadedHasher, type PasswordHasher } from './passwords';
 import type { ConsoleStore } from './store';
 import type { Settings } from '../settings';
 
@@ -46,7 +46,9 @@ export async function setupConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
     if (what === 'message') void message.refresh();
   });
   await Promise.all([events.start(), message.refresh()]);
-  const hasher = deps.hasher ?? threadedHasher();
+  // With several worker processes each checks on one thread, so a flood of log-ins takes at most
+  // one core (at a low priority) per process.
+  const hasher = deps.hasher ?? threadedHasher(deps.settings.workers > 1 ? 1 : PASSWORD_THREADS);
   app.addHook('onClose', async () => {
     events.stop();
     await hasher.close();

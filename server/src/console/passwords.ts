@@ -67,12 +67,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, h.key);
 }
 
-/** Threads that check passwords at once, in each server process. */
+/** Threads that check passwords at once in a server process of its own (one with WORKERS). */
 export const PASSWORD_THREADS = 2;
 
 /**
  * Checks passwords on `threads` threads of their own, started at the first check and stopped
- * after a minute without one. Each check runs scrypt synchronously on its thread.
+ * after a minute without one. Each check runs scrypt synchronously on its thread, at a lower
+ * priority than the rest of the process (nice 10 on Linux), so that on a busy machine the
+ * requests of the public come before log-ins.
  */
 export function threadedHasher(threads = PASSWORD_THREADS): PasswordHasher {
   let pool: Piscina | null = null;
@@ -85,6 +87,7 @@ export function threadedHasher(threads = PASSWORD_THREADS): PasswordHasher {
         minThreads: 0,
         maxThreads: threads,
         idleTimeout: 60_000,
+        niceIncrement: 10,
       });
       const key = Buffer.from(
         (await pool.run({
