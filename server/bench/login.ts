@@ -53,7 +53,7 @@ async function startServer(dir: string): Promise<{ base: string; child: ChildPro
     REDIS_URL: '',
     TRUST_PROXY: '',
     WORKERS: '1',
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: 'info',
     SIM_START: '2026-12-16T08:00:00+05:30',
   };
   const child = spawn(TSX, ['src/main.ts'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
