@@ -9,7 +9,7 @@
  * at most once per emergency (a UNIQUE constraint), so two operators acting at the same moment
  * cannot both succeed, and no row of the history is ever changed.
  */
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
 import type {
@@ -270,7 +270,11 @@ const bound = (id: number) => (Number.isFinite(id) ? id : Number.MAX_SAFE_INTEGE
 const TOUCH_MS = 60_000;
 const MESSAGE_KEYS = { en: 'public_message_en', mr: 'public_message_mr' } as const;
 
-function consoleStore(sql: Sql): ConsoleStore {
+/**
+ * @param logins where the records of log-ins (failures, known addresses) go: with SQLite, a
+ * connection of its own that does not wait for the disk at each commit
+ */
+function consoleStore(sql: Sql, logins: Sql = sql): ConsoleStore {
   const actionsOf = async (ids: number[]): Promise<ActionDbRow[]> => {
     if (ids.length === 0) return [];
     return sql.all<ActionDbRow>(
@@ -310,7 +314,7 @@ function consoleStore(sql: Sql): ConsoleStore {
     async removeOperator(name) {
       await sql.run('DELETE FROM console_sessions WHERE name = ?', [name]);
       // An account added again under the name (a new password) starts with no known address.
-      await sql.run('DELETE FROM console_login_successes WHERE name = ?', [name]);
+      await logins.run('DELETE FROM console_login_successes WHERE name = ?', [name]);
       return (await sql.run('DELETE FROM console_operators WHERE name = ?', [name])) > 0;
     },
     operators: () =>
@@ -351,14 +355,14 @@ function consoleStore(sql: Sql): ConsoleStore {
     },
     async purge(before) {
       await sql.run('DELETE FROM console_sessions WHERE last_seen_at < ?', [before.sessionsIdle]);
-      await sql.run('DELETE FROM console_login_failures WHERE at < ?', [before.failures]);
-      await sql.run('DELETE FROM console_login_successes WHERE at < ?', [before.successes]);
+      await logins.run('DELETE FROM console_login_failures WHERE at < ?', [before.failures]);
+      await logins.run('DELETE FROM console_login_successes WHERE at < ?', [before.successes]);
     },
 
     async addLoginFailure(keys, at) {
       if (keys.length === 0) return [];
       // One statement, so one commit, however many keys: a flood of log-ins writes little.
-      const rows = await sql.all<{ id: number }>(
+      const rows = await logins.all<{ id: number }>(
         `INSERT INTO console_login_failures (key, at) VALUES ${keys.map(() => '(?, ?)').join(', ')} RETURNING id`,
         keys.flatMap((key) => [key, at]),
       );
@@ -366,28 +370,31 @@ function consoleStore(sql: Sql): ConsoleStore {
     },
     async removeLoginFailures(ids) {
       if (ids.length === 0) return;
-      await sql.run(`DELETE FROM console_login_failures WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+      await logins.run(
+        `DELETE FROM console_login_failures WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      );
     },
     async loginFailures(key, since) {
       // Older rows are left to `purge`, which forgets them by age.
-      const rows = await sql.all<{ n: number; oldest: number | null }>(
+      const rows = await logins.all<{ n: number; oldest: number | null }>(
         'SELECT count(*) AS n, min(at) AS oldest FROM console_login_failures WHERE key = ? AND at >= ?',
         [key, since],
       );
       return { count: Number(rows[0].n), oldest: rows[0].oldest === null ? null : Number(rows[0].oldest) };
     },
     async clearLoginFailures(key) {
-      await sql.run('DELETE FROM console_login_failures WHERE key = ?', [key]);
+      await logins.run('DELETE FROM console_login_failures WHERE key = ?', [key]);
     },
     async addLoginSuccess(name, client, at) {
-      await sql.run(
+      await logins.run(
         `INSERT INTO console_login_successes (name, client, at) VALUES (?, ?, ?)
          ON CONFLICT (name, client) DO UPDATE SET at = excluded.at`,
         [name, client, at],
       );
     },
     async knownClient(name, client, since) {
-      const rows = await sql.all<{ at: number }>(
+      const rows = await logins.all<{ at: number }>(
         'SELECT at FROM console_login_successes WHERE name = ? AND client = ? AND at >= ?',
         [name, client, since],
       );
@@ -519,7 +526,10 @@ function consoleStore(sql: Sql): ConsoleStore {
         );
       }
     },
-    close: () => sql.close(),
+    close: async () => {
+      if (logins !== sql) await logins.close();
+      await sql.close();
+    },
   };
 }
 
@@ -536,7 +546,16 @@ export function sqliteConsoleStore(db: Database.Database): ConsoleStore {
     }
   });
   migrate.immediate();
-  return consoleStore(sqliteSql(db));
+  if (db.memory) return consoleStore(sqliteSql(db));
+  // The records of log-ins are written on a second connection to the same file that commits
+  // without waiting for the disk (synchronous NORMAL; the file is in WAL mode): a flood of failed
+  // log-ins then costs no disk flush on the event loop each. A commit there survives a crash of
+  // the process; a loss of power may forget the last few, which only loosens a limit a little.
+  const relaxed = new Database(db.name);
+  relaxed.pragma('synchronous = NORMAL');
+  relaxed.pragma('busy_timeout = 5000');
+  const logins = sqliteSql(relaxed);
+  return consoleStore(sqliteSql(db), { ...logins, close: async () => void relaxed.close() });
 }
 
 /** The console's tables in PostgreSQL (DATABASE_URL), on a small pool of its own, migrated. */
