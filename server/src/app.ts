@@ -37,6 +37,7 @@ import { createMetrics, type ServerMetrics } from './ops/metrics';
 import { registerConsolePage, setupConsole } from './console';
 import { sqliteConsoleStore, type ConsoleStore } from './console/store';
 import type { PasswordHasher } from './console/passwords';
+import { stopsArea } from './console/area';
 import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 import { settingsMessage } from './messages/publicMessage';
 import type { AgencyAlerts } from './live/realtime/alerts';
@@ -211,6 +212,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         warn: (line) => app.log.warn(`console: ${line}`),
         hasher: deps.passwordHasher,
         checksInFlight: deps.loginChecksInFlight,
+        area: () => stopsArea(schedules.current().db),
       })
     : null;
   const store = consoleSide ? consoleSide.announcing(saved) : saved;
