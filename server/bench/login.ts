@@ -69,8 +69,8 @@ async function startServer(dir: string): Promise<{ base: string; child: ChildPro
   return { base: `http://127.0.0.1:${port}`, child };
 }
 
-const loadChild = (spec: object) =>
-  spawn(TSX, [path.join(SERVER_DIR, 'bench', 'loginLoad.ts'), JSON.stringify(spec)], {
+const loadChild = (job: object) =>
+  spawn(TSX, [path.join(SERVER_DIR, 'bench', 'loginLoad.ts'), JSON.stringify(job)], {
     cwd: SERVER_DIR,
     stdio: ['pipe', 'pipe', 'inherit'],
   });

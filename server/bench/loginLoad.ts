@@ -17,12 +17,12 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 
-interface ProbeSpec {
+interface ProbeJob {
   mode: 'probe';
   base: string;
   paths: string[];
 }
-interface FloodSpec {
+interface FloodJob {
   mode: 'flood';
   base: string;
   clients: number;
@@ -52,18 +52,18 @@ function request(
   });
 }
 
-async function probe(spec: ProbeSpec): Promise<void> {
+async function probe(job: ProbeJob): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.1' });
-  const times: Record<string, number[]> = Object.fromEntries(spec.paths.map((p) => [p, []]));
+  const times: Record<string, number[]> = Object.fromEntries(job.paths.map((p) => [p, []]));
   let failed = 0;
   let stop = false;
   readline.createInterface({ input: process.stdin }).on('line', (line) => {
     if (line.trim() === 'stop') stop = true;
   });
   for (let i = 0; !stop; i++) {
-    const path = spec.paths[i % spec.paths.length];
+    const path = job.paths[i % job.paths.length];
     const t = performance.now();
-    const res = await request(agent, new URL(path, spec.base), 'GET', {
+    const res = await request(agent, new URL(path, job.base), 'GET', {
       'accept-encoding': 'br, gzip',
       accept: 'text/html',
     }).catch(() => ({ status: 0, text: '' }));
@@ -76,8 +76,8 @@ async function probe(spec: ProbeSpec): Promise<void> {
   console.log(JSON.stringify({ times, failed }));
 }
 
-async function flood(spec: FloodSpec): Promise<void> {
-  const url = new URL('/console/api/session', spec.base);
+async function flood(job: FloodJob): Promise<void> {
+  const url = new URL('/console/api/session', job.base);
   const started = performance.now();
   let requests = 0;
   const counts = { checked: 0, busy: 0, limited: 0, other: 0 };
@@ -85,7 +85,7 @@ async function flood(spec: FloodSpec): Promise<void> {
   const client = async (address: string) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address });
     try {
-      for (let a = 0; a < spec.attempts && !out(); a++) {
+      for (let a = 0; a < job.attempts && !out(); a++) {
         const body = JSON.stringify({
           name: `n${randomBytes(6).toString('hex')}`,
           password: randomBytes(12).toString('base64'),
@@ -97,7 +97,7 @@ async function flood(spec: FloodSpec): Promise<void> {
             agent,
             url,
             'POST',
-            { 'content-type': 'application/json', origin: spec.base },
+            { 'content-type': 'application/json', origin: job.base },
             body,
           ).catch(() => ({ status: 0, text: '' }));
           if (res.status === 401) {
@@ -118,13 +118,11 @@ async function flood(spec: FloodSpec): Promise<void> {
       agent.destroy();
     }
   };
-  await Promise.all(
-    Array.from({ length: spec.clients }, (_, i) => client(`127.0.1.${spec.firstClient + i}`)),
-  );
+  await Promise.all(Array.from({ length: job.clients }, (_, i) => client(`127.0.1.${job.firstClient + i}`)));
   console.log(
     JSON.stringify({ ...counts, requests, seconds: (performance.now() - started) / 1000, bounded: out() }),
   );
 }
 
-const spec = JSON.parse(process.argv[2]) as ProbeSpec | FloodSpec;
-await (spec.mode === 'probe' ? probe(spec) : flood(spec));
+const job = JSON.parse(process.argv[2]) as ProbeJob | FloodJob;
+await (job.mode === 'probe' ? probe(job) : flood(job));
