@@ -5,7 +5,9 @@
  * A reply is read record by record: a record of a list that does not match its schema (a stop
  * whose id is text, a bus without a registration number) is dropped and counted, and the other
  * records are kept. What holds the records (a list where a list belongs, the trip planner's
- * record) must itself be right, or the whole payload is refused.
+ * record) must itself be right, or the whole payload is refused. Fields no screen reads are left
+ * optional in the contract, so their absence costs nothing; a missing Marathi name is mended with
+ * the English one.
  */
 import { Kind, type TSchema } from '@sinclair/typebox';
 import { Check } from '@sinclair/typebox/value';
@@ -57,6 +59,27 @@ export function readPayload(operation: OperationName, value: unknown): PayloadRe
   return read.ok ? { ok: true, payload: read.value, dropped: read.dropped } : { ok: false };
 }
 
+const MARATHI = 'Devanagari';
+
+/**
+ * A copy of the record in which a Marathi name the record must have (`stopNameDevanagari`,
+ * `fromStopDevanagari`, ...) but lacks, or has as null, is the English one beside it: a stop
+ * without its Marathi name is still a stop, shown in English. A record without the English name
+ * either is left as it is (and so fails); optional Marathi names stay as they come.
+ */
+function withMarathiFallbacks(
+  value: Record<string, unknown>,
+  required: Set<string>,
+): Record<string, unknown> {
+  const out = { ...value };
+  for (const key of required) {
+    if (!key.endsWith(MARATHI) || out[key] != null) continue;
+    const english = out[key.slice(0, -MARATHI.length)];
+    if (typeof english === 'string') out[key] = english;
+  }
+  return out;
+}
+
 type Pruned = { ok: true; value: unknown; dropped: number } | { ok: false };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -88,14 +111,14 @@ function prune(schema: TSchema, value: unknown): Pruned {
       if (!isRecord(value)) return { ok: false };
       const properties = schema.properties as Record<string, TSchema>;
       const required = new Set<string>((schema.required as string[] | undefined) ?? []);
-      const out: Record<string, unknown> = { ...value };
+      const out: Record<string, unknown> = withMarathiFallbacks(value, required);
       let dropped = 0;
       for (const [key, fieldSchema] of Object.entries(properties)) {
-        if (!(key in value) || value[key] === undefined) {
+        if (!(key in out) || out[key] === undefined) {
           if (required.has(key)) return { ok: false };
           continue;
         }
-        const read = prune(fieldSchema, value[key]);
+        const read = prune(fieldSchema, out[key]);
         if (!read.ok) return { ok: false };
         out[key] = read.value;
         dropped += read.dropped;

@@ -798,6 +798,11 @@ describe('imperfect records', () => {
   const { departureTime: _time, ...tripWithoutTime } = trip;
   const { percentRouteCovered: _covered, ...etaWithoutCover } = eta;
   const { tillStop: _till, tillStopDevanagari: _tillMr, ...routeWithoutEnd } = route;
+  const { outOfPath: _offPath, ...etaWithoutOffPath } = eta;
+  const { firstStop: _first, lastStop: _last, serviceType: _class, ...approachingBare } = approaching;
+  const { firstStop: _f, lastStop: _l, serviceType: _c, ...statusBare } = statusEntry;
+  const { firstStop: _tf, lastStop: _tl, serviceType: _tc, ...tripStatusBare } = tripStatus;
+  const { routeLongName: _long, fromStop: _from, serviceType: _service, ...routeForBoard } = route;
 
   /** Records that leave out what the screens can do without: kept as they come. */
   it.each([
@@ -842,6 +847,37 @@ describe('imperfect records', () => {
       reply: { data: [routeWithoutEnd] },
     },
     {
+      name: 'an arrival record without whether the bus is off its path',
+      call: (s: CommuterService) => s.getVehicleETA({ vehicleNo: 'MH15GA4821' }),
+      reply: { data: etaWithoutOffPath },
+    },
+    {
+      name: 'an arrival record saying null for whether the bus is off its path',
+      call: (s: CommuterService) => s.getVehicleETA({ vehicleNo: 'MH15GA4821' }),
+      reply: { data: { ...eta, outOfPath: null } },
+    },
+    {
+      name: 'a bus coming to the stop without first and last stop and service class',
+      call: (s: CommuterService) =>
+        s.getApproachingVehicles({ requestId: 'r', stopId: 1201, directMatch: true, radiusInMeter: 25000 }),
+      reply: { data: [approachingBare, { ...approaching, firstStop: null, serviceType: null }] },
+    },
+    {
+      name: 'a bus at the stop without first and last stop and service class',
+      call: (s: CommuterService) => s.getVehicleStatusAtStop({ stopId: 1201 }),
+      reply: { data: [statusBare] },
+    },
+    {
+      name: 'a trip at the stop without first and last stop and service class',
+      call: (s: CommuterService) => s.getCurrentTripStatusAtStop({ stopId: 1201 }),
+      reply: { data: [tripStatusBare] },
+    },
+    {
+      name: 'a route looked up for the board with only its code and last stop',
+      call: (s: CommuterService) => s.getMatchingRoutes('"101:UP"'),
+      reply: { data: [routeForBoard] },
+    },
+    {
       name: 'a path point without coordinates',
       call: (s: CommuterService) => s.getPointByRoute({ routeCode: '101:UP' }),
       reply: { data: [{}, { pointLat: 19.99, pointLng: 73.78 }] },
@@ -856,6 +892,66 @@ describe('imperfect records', () => {
     const payload = 'data' in reply ? reply.data : reply;
     expect(await call(svc)).toEqual({ ok: true, payload });
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('Marathi names', () => {
+  const { stopNameDevanagari: _mr, ...stopWithoutMarathi } = stop;
+  const english = { ...stop, stopNameDevanagari: stop.stopName };
+  const { routeShortNameDevanagari: _code, fromStopDevanagari: _from, ...routeWithoutMarathi } = route;
+
+  /** A record without a Marathi name (missing or null) borrows the English one and is kept. */
+  it.each([
+    {
+      name: 'a suggested stop without its Marathi name',
+      call: (s: CommuterService) => s.getMatchingStops('CBS'),
+      reply: { data: [stopWithoutMarathi, stop] },
+      payload: [english, stop],
+    },
+    {
+      name: 'a stop in view whose Marathi name is null',
+      call: (s: CommuterService) => s.getStoppagesInBoundary(corners),
+      reply: { data: [{ ...stop, stopNameDevanagari: null }] },
+      payload: [english],
+    },
+    {
+      name: 'a stop time whose stop has no Marathi name',
+      call: (s: CommuterService) => s.getVehicleETA({ vehicleNo: 'MH15GA4821' }),
+      reply: {
+        data: {
+          ...eta,
+          stopTimes: [eta.stopTimes[0], { ...eta.stopTimes[0], stop: { ...stop, stopNameDevanagari: null } }],
+        },
+      },
+      payload: { ...eta, stopTimes: [eta.stopTimes[0], { ...eta.stopTimes[0], stop: english }] },
+    },
+    {
+      name: 'a route without its Marathi code and first stop',
+      call: (s: CommuterService) => s.suggestMatchingRoutes({ startStopId: 1201, endStopId: 1305 }),
+      reply: { data: [{ ...routeWithoutMarathi, fromStopDevanagari: null }] },
+      payload: [
+        { ...route, routeShortNameDevanagari: route.routeShortName, fromStopDevanagari: route.fromStop },
+      ],
+    },
+  ])('$name', async ({ call, reply, payload }) => {
+    const { svc } = service(() => json(reply));
+    expect(await call(svc)).toEqual({ ok: true, payload });
+  });
+
+  it('does not invent a name: a stop without either name is still left out', async () => {
+    const { stopName: _en, ...nameless } = stopWithoutMarathi;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { svc } = service(() => json({ data: [nameless, stop] }));
+    expect(await svc.getMatchingStops('CBS')).toEqual({ ok: true, payload: [stop] });
+    warn.mockRestore();
+  });
+
+  it('leaves the last stop alone: the board stores its Marathi name only when it comes', async () => {
+    const { svc } = service(() => json({ data: [{ ...route, tillStopDevanagari: null }] }));
+    expect(await svc.getMatchingRoutes('"101:UP"')).toEqual({
+      ok: true,
+      payload: [{ ...route, tillStopDevanagari: null }],
+    });
   });
 });
 
