@@ -6,7 +6,7 @@
 import { reactive, readonly } from 'vue';
 import type { ApproachingVehicleInfo, StopTripStatus, StopVehicleStatus } from '@kavro/contract';
 import type { AppContext } from '../app/context';
-import { Constants, type LanguageCode } from '../app/state';
+import { App_Mode, Constants, type LanguageCode } from '../app/state';
 import type { CommuterService } from '../services/CommuterService';
 import { clockHHmm, minutesText } from '../util/arrivalText';
 import { convertToMarathi, guid, padLeft } from '../util/format';
@@ -329,6 +329,9 @@ export class PISController {
     // A trip that no bus has been given yet has nothing the live map could follow.
     if (this.finished || row.vehicleNo === '') return;
     this.d.shared.selBusFromPIS = { ...row };
+    // The map opens in bus mode, as for a bus tracked from the picker: a map created now asks for
+    // no position fix and so does not jump to the rider after centring on the bus.
+    this.d.shared.appMode = App_Mode.DEFAULT_BUS;
     this.finish();
     this.d.closeSheet();
     this.d.navigator.go('map', { navigateToBus: true, trackBus: { vehicleRegNo: row.vehicleNo } });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import type { ApproachingVehicleInfo, RouteInfo, StopTripStatus, StopVehicleStatus } from '@kavro/contract';
 import { Navigator } from '../../src/app/navigation';
-import { createSharedState } from '../../src/app/state';
+import { App_Mode, createSharedState } from '../../src/app/state';
 import { PersistentStore } from '../../src/app/store';
 import { ThreadVar } from '../../src/app/threadVar';
 import {
@@ -694,6 +694,27 @@ describe('closing and the hand-over', () => {
     // A second press while the sheet is closing does nothing more.
     b.controller.choose(row);
     expect(b.sheetCloses()).toBe(1);
+  });
+
+  it.each([App_Mode.DEFAULT_LOCATION, App_Mode.DEFAULT_STOPPAGE, App_Mode.DEFAULT_BUS])(
+    'a pressed row puts the live map in bus mode, from %s',
+    async (mode) => {
+      const b = board();
+      b.shared.appMode = mode;
+      b.service.approaching = async () => ok([approaching({ vehicleNo: 'MH15GA5107' })]);
+      b.controller.open(860);
+      await flush();
+      b.controller.choose(b.controller.view.rows[0] as RowData);
+      expect(b.shared.appMode).toBe(App_Mode.DEFAULT_BUS);
+    },
+  );
+
+  it('closing the board leaves the map mode as it was', () => {
+    const b = board();
+    b.shared.appMode = App_Mode.DEFAULT_LOCATION;
+    b.controller.open(860);
+    b.controller.close();
+    expect(b.shared.appMode).toBe(App_Mode.DEFAULT_LOCATION);
   });
 
   it('a row of a trip without a bus cannot be handed over', async () => {
