@@ -54,6 +54,8 @@ function checkWhole(operation: OperationName, value: unknown): boolean {
  * case, and the fast one); otherwise it is read again record by record.
  */
 export function readPayload(operation: OperationName, value: unknown): PayloadRead {
+  // A list given as null is an empty list, for every list alike (the stops in view as the buses).
+  if (value === null && isList(endpoints[operation].payload)) return { ok: true, payload: [], dropped: 0 };
   if (checkWhole(operation, value)) return { ok: true, payload: value, dropped: 0 };
   const read = prune(endpoints[operation].payload, value);
   return read.ok ? { ok: true, payload: read.value, dropped: read.dropped } : { ok: false };
@@ -78,6 +80,12 @@ function withMarathiFallbacks(
     if (typeof english === 'string') out[key] = english;
   }
   return out;
+}
+
+/** Whether a payload is a list, or a list that may be null. */
+function isList(schema: TSchema): boolean {
+  if (schema[Kind] === 'Array') return true;
+  return schema[Kind] === 'Union' && (schema.anyOf as TSchema[]).some((m) => m[Kind] === 'Array');
 }
 
 type Pruned = { ok: true; value: unknown; dropped: number } | { ok: false };

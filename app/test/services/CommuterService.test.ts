@@ -220,7 +220,7 @@ const operations: Case[] = [
     path: 'app/mobile/vehicles/getVehicles.json',
     body: { vehicleNos: [null] },
     reply: { data: null },
-    payload: null,
+    payload: [],
   },
   {
     name: 'getStoppagesInBoundary',
@@ -527,11 +527,6 @@ describe('failures', () => {
     {
       name: 'a record instead of a list',
       answer: () => json({ data: stop }),
-      expected: { ok: false, failure: 'shape', status: 200 },
-    },
-    {
-      name: 'null where the list may not be null',
-      answer: () => json({ data: null }),
       expected: { ok: false, failure: 'shape', status: 200 },
     },
     {
@@ -892,6 +887,60 @@ describe('imperfect records', () => {
     const payload = 'data' in reply ? reply.data : reply;
     expect(await call(svc)).toEqual({ ok: true, payload });
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('an absent list', () => {
+  /** Every operation whose payload is a list, with a call that sends it. */
+  const lists: Array<[string, (s: CommuterService) => Promise<ServiceResult<unknown>>]> = [
+    ['getMatchingVehicles', (s) => s.getMatchingVehicles('MH15')],
+    ['getMatchingStops', (s) => s.getMatchingStops('CBS')],
+    [
+      'findNearestStop',
+      (s) => s.findNearestStop({ location: { latitude: 19.99, longitude: 73.78 }, searchDistance: 200 }),
+    ],
+    [
+      'getVehicleListByRecBoundary',
+      (s) => s.getVehicleListByRecBoundary({ ...corners, vehicleType: 'BUS', tags: [], scheduled: true }),
+    ],
+    ['getStoppagesInBoundary', (s) => s.getStoppagesInBoundary(corners)],
+    ['getVehicleByRoute', (s) => s.getVehicleByRoute({ routeCodes: ['101:UP'] })],
+    ['getPointByRoute', (s) => s.getPointByRoute({ routeCode: '101:UP' })],
+    ['getStopByRoute', (s) => s.getStopByRoute({ routeCode: '101:UP' })],
+    [
+      'getApproachingVehicles',
+      (s) =>
+        s.getApproachingVehicles({ requestId: 'r', stopId: 1201, directMatch: true, radiusInMeter: 25000 }),
+    ],
+    ['getVehicleStatusAtStop', (s) => s.getVehicleStatusAtStop({ stopId: 1201 })],
+    ['getCurrentTripStatusAtStop', (s) => s.getCurrentTripStatusAtStop({ stopId: 1201 })],
+    ['getMatchingRoutes', (s) => s.getMatchingRoutes('"101:UP"')],
+    ['suggestMatchingRoutes', (s) => s.suggestMatchingRoutes({ startStopId: 1201, endStopId: 1305 })],
+  ];
+
+  it('covers every list operation of the endpoint table', () => {
+    const listOps = Object.entries(endpoints)
+      .filter(([, def]) => {
+        const schema = def.payload as { type?: string; anyOf?: { type?: string }[] };
+        return schema.type === 'array' || (schema.anyOf ?? []).some((m) => m.type === 'array');
+      })
+      .map(([name]) => name);
+    expect(lists.map(([name]) => name).sort()).toEqual(listOps.sort());
+  });
+
+  it.each(lists)('%s: a list given as null is an empty list, as an empty one is', async (_name, call) => {
+    for (const data of [null, []]) {
+      const { svc } = service(() => json({ data }));
+      expect(await call(svc)).toEqual({ ok: true, payload: [] });
+    }
+    // Without the field the caller gets no payload, which it reads as no list.
+    const { svc } = service(() => json({}));
+    expect(await call(svc)).toEqual({ ok: true, payload: undefined });
+  });
+
+  it('an arrival record given as null stays null: the server has no times for the bus', async () => {
+    const { svc } = service(() => json({ data: null }));
+    expect(await svc.getVehicleETA({ vehicleNo: 'MH15GA4821' })).toEqual({ ok: true, payload: null });
   });
 });
 
