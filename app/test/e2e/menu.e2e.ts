@@ -3,6 +3,7 @@ import { pressBack, startServer, storedValue, type OpenedApp, type OpenOptions }
 import { en } from '../../src/util/translations/en';
 import { mh } from '../../src/util/translations/mh';
 import { appSuite } from './suite';
+import { tileImageHeight } from '../../src/controllers/kavroMenuController';
 
 const suite = appSuite(startServer);
 
@@ -344,6 +345,31 @@ describe('start-up requests and navigation', () => {
       await expect.poll(() => screen.isVisible()).toBe(true);
       await screen.locator('.back-button').click();
       await expect.poll(() => o.page.locator('[data-state="kavroMenu"]').isVisible()).toBe(true);
+    }
+  });
+});
+
+describe('the menu tiles', () => {
+  it.each([
+    { width: 412, height: 1400 },
+    { width: 360, height: 1400 },
+    { width: 412, height: 860 },
+    { width: 360, height: 640 },
+  ])('stay round at $width × $height: the edge from the height, capped at the column', async (viewport) => {
+    const o = await open({ viewport, stored: { ...dismissedDisclaimer, prefLan: 'en' } });
+    await expect.poll(() => caption(o, 'trackBus')).toBe(en.TRACK_YOUR_BUS);
+    const boxes = await o.page.locator('.tile').evaluateAll((tiles) =>
+      tiles.map((tile) => {
+        const image = tile.querySelector('.tile-image')!.getBoundingClientRect();
+        const style = getComputedStyle(tile);
+        const column = tile.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { width: image.width, height: image.height, column };
+      }),
+    );
+    expect(boxes).toHaveLength(8);
+    for (const box of boxes) {
+      expect(Math.abs(box.width - box.height)).toBeLessThan(1);
+      expect(Math.abs(box.width - Math.min(tileImageHeight(viewport.height), box.column))).toBeLessThan(1);
     }
   });
 });
