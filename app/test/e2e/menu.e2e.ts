@@ -218,11 +218,26 @@ describe('connectivity', () => {
     expect(suite.server.requests).toEqual([]);
     await o.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => o.page.locator('.app-ended').count()).toBe(1);
+    expect(await o.page.locator('.app-ended').textContent()).toBe(mh.APP_ENDED);
   });
 });
 
 describe('the back key on the main menu', () => {
   const toast = (o: OpenedApp) => o.page.locator('ion-toast');
+
+  it.each([
+    { prefLan: 'en', table: en },
+    { prefLan: 'mh', table: mh },
+  ])('in $prefLan leaves the ended page in that language', async ({ prefLan, table }) => {
+    const o = await open({ stored: { ...dismissedDisclaimer, prefLan } });
+    await expect.poll(() => caption(o, 'trackBus')).toBe(table.TRACK_YOUR_BUS);
+    await pressBack(o.page);
+    await o.page.clock.runFor(500);
+    await pressBack(o.page);
+    const ended = o.page.locator('.app-ended');
+    await expect.poll(() => ended.count()).toBe(1);
+    expect(await ended.textContent()).toBe(table.APP_ENDED);
+  });
 
   it('ends the app on a second press within 2 seconds', async () => {
     const o = await open({ stored: { ...dismissedDisclaimer, prefLan: 'en' } });
