@@ -7,6 +7,9 @@ import type { Db } from '../src/db/open';
 import { testSettings } from '../src/settings';
 import { importInto, tempDir } from './helpers';
 
+/** The eight bytes every PNG file starts with, and a little more. */
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+
 describe('serving the app and the public pages', () => {
   const tmp = tempDir();
   let db: Db;
@@ -30,6 +33,8 @@ describe('serving the app and the public pages', () => {
     fs.writeFileSync(path.join(appDist, 'config.json.br'), zlib.brotliCompressSync(stale));
     fs.writeFileSync(path.join(appDist, 'config.json.gz'), zlib.gzipSync(stale));
     fs.writeFileSync(path.join(appDist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    fs.mkdirSync(path.join(appDist, 'img'));
+    fs.writeFileSync(path.join(appDist, 'img', 'favicon-48.png'), PNG);
     fs.writeFileSync(path.join(publicDir, 'track.html'), '<!doctype html><title>Track</title>');
     app = await buildApp({ db, settings: testSettings({ appDist, publicDir }), serveStatic: true });
   });
@@ -69,6 +74,24 @@ describe('serving the app and the public pages', () => {
       expect(res.rawPayload.length).toBeLessThan(original.length / 4);
     },
   );
+
+  it.each([
+    ['/assets/big-0a1b2c3d.js', 'br'],
+    ['/assets/big-0a1b2c3d.js', 'identity'],
+    ['/', 'gzip'],
+    ['/routeSearch/list', 'br'],
+  ])('GET %s (accepting %s) tells shared caches that it varies by Accept-Encoding', async (url, encoding) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers['vary']).toLowerCase()).toContain('accept-encoding');
+  });
+
+  it('answers /favicon.ico with the app icon, not the app page', async () => {
+    const res = await app.inject({ url: '/favicon.ico' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.equals(PNG)).toBe(true);
+  });
 
   it('sends the plain file to a client that takes no compression', async () => {
     const res = await app.inject({
