@@ -27,8 +27,9 @@ export const sheetDelegate = {
     const container = document.createElement('div');
     if (classes) container.classList.add(...classes);
     parent.appendChild(container);
-    // Keyed, so that when one sheet goes the others keep their own content and place: unkeyed,
-    // the renderer would patch the next sheet's content into the one that went.
+    // Keyed, so that when a sheet goes the renderer removes that sheet's content and no other's:
+    // matched by their place in the list, a sheet closed while the screen changed (a board row
+    // opening the live map) threw from its removal.
     const node = h(Teleport, { to: container, key: ++sheetCount }, h(component, { ...props }));
     byContainer.set(container, node);
     hosted.value = [...hosted.value, node];
