@@ -36,6 +36,7 @@ import type { Redis } from 'ioredis';
 import { createMetrics, type ServerMetrics } from './ops/metrics';
 import { registerConsolePage, setupConsole } from './console';
 import { sqliteConsoleStore, type ConsoleStore } from './console/store';
+import { stopsArea } from './console/area';
 import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 import { settingsMessage } from './messages/publicMessage';
 import type { AgencyAlerts } from './live/realtime/alerts';
@@ -204,6 +205,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         timeZone: ctx.calendar.timeZone,
         relay: deps.relay,
         warn: (line) => app.log.warn(`console: ${line}`),
+        area: () => stopsArea(schedules.current().db),
       })
     : null;
   const store = consoleSide ? consoleSide.announcing(saved) : saved;

@@ -36,7 +36,23 @@ describe('serving the app and the public pages', () => {
     fs.mkdirSync(path.join(appDist, 'img'));
     fs.writeFileSync(path.join(appDist, 'img', 'favicon-48.png'), PNG);
     fs.writeFileSync(path.join(publicDir, 'track.html'), '<!doctype html><title>Track</title>');
-    app = await buildApp({ db, settings: testSettings({ appDist, publicDir }), serveStatic: true });
+    // The console's build, with its copies as well.
+    const consoleDist = path.join(tmp.dir, 'console');
+    fs.mkdirSync(path.join(consoleDist, 'assets'), { recursive: true });
+    const consolePage = `<!doctype html><title>Console</title>${'<!-- padding -->'.repeat(40)}`;
+    for (const [file, text] of [
+      ['index.html', consolePage],
+      ['assets/index-9f8e7d6c.js', script],
+    ]) {
+      fs.writeFileSync(path.join(consoleDist, file), text);
+      fs.writeFileSync(path.join(consoleDist, `${file}.br`), zlib.brotliCompressSync(text));
+      fs.writeFileSync(path.join(consoleDist, `${file}.gz`), zlib.gzipSync(text));
+    }
+    app = await buildApp({
+      db,
+      settings: testSettings({ appDist, publicDir, consoleDist }),
+      serveStatic: true,
+    });
   });
   afterAll(async () => {
     await app.close();
@@ -74,6 +90,34 @@ describe('serving the app and the public pages', () => {
       expect(res.rawPayload.length).toBeLessThan(original.length / 4);
     },
   );
+
+  it.each([
+    ['/console/assets/index-9f8e7d6c.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/console/', 'text/html', 'no-cache'],
+    ['/console/index.html', 'text/html', 'no-cache'],
+  ])("sends the console's %s compressed as the build left it", async (url, type, cacheControl) => {
+    const file = path.join(
+      tmp.dir,
+      'console',
+      url === '/console/' ? 'index.html' : url.slice('/console/'.length),
+    );
+    const original = fs.readFileSync(file);
+    for (const [encoding, decode] of [
+      ['br', zlib.brotliDecompressSync],
+      ['gzip', zlib.gunzipSync],
+    ] as const) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect([encoding, res.statusCode, res.headers['content-encoding']]).toEqual([encoding, 200, encoding]);
+      expect(res.headers['content-type']).toContain(type);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+      expect(res.headers['x-robots-tag']).toBe('noindex, nofollow');
+      expect(String(res.headers['vary']).toLowerCase()).toContain('accept-encoding');
+      expect(decode(res.rawPayload).equals(original)).toBe(true);
+    }
+    const plain = await app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.equals(original)).toBe(true);
+  });
 
   it.each([
     ['/assets/big-0a1b2c3d.js', 'br'],
