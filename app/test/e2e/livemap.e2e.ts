@@ -295,8 +295,9 @@ describe('the live map on the demo network', () => {
       expect(await panel(page).textContent()).toContain(bus);
       const selected = await centreOf(page, '.leaflet-marker-icon.bus_selected');
       const map = await centreOf(page, '.livemap-map');
-      expect(Math.abs(selected.x - map.x)).toBeLessThan(40);
-      expect(Math.abs(selected.bottom - map.y)).toBeLessThan(40);
+      // Centred on the bus, which the simulator may have moved on since; the rider is some
+      // 3000 px away at this zoom.
+      expect(Math.hypot(selected.x - map.x, selected.bottom - map.y)).toBeLessThan(150);
       // The sheet went and the screen changed in one turn without an error from the page.
       expect(opened.errors).toEqual([]);
     },
