@@ -302,6 +302,78 @@ describe('the live map on the demo network', () => {
     ).toBe(1);
   });
 
+  /** The CBS bus stand, as the stop picker keeps it among its recent searches. */
+  const cbs = {
+    stopId: 1001,
+    stopName: 'CBS',
+    stopNameDevanagari: 'सीबीएस',
+    stopLat: 19.9915,
+    stopLon: 73.7744,
+  };
+
+  it.each([
+    { name: 'the first board use of a run, a tap', nearMeFirst: false, press: 'tap' },
+    { name: 'the first board use of a run, a long press', nearMeFirst: false, press: 'long' },
+    { name: 'a board use after “Bus Stand Near Me”, a long press', nearMeFirst: true, press: 'long' },
+  ])(
+    'a bus pressed on the stop board opens the map on the bus, not on the rider 15 km away: $name',
+    async ({ nearMeFirst, press }) => {
+      const opened = await suite.open({
+        stored: { isDisclaimered: true, prefLan: 'en', recentStopSearch: [cbs] },
+        motion: true,
+      });
+      const { page, context } = opened;
+      await context.setGeolocation({
+        latitude: BROWSER_POSITION.latitude + 0.135,
+        longitude: BROWSER_POSITION.longitude,
+      });
+      if (nearMeFirst) {
+        await page.locator('[data-tile="busStandNearMe"]').click();
+        await expect.poll(() => page.locator('[data-state="map"] .livemap-map').isVisible()).toBe(true);
+        await run(page, 1000);
+        await page.locator('[data-state="map"] .back-button').click();
+        await expect.poll(() => page.locator('[data-tile="searchStoppage"]').isVisible()).toBe(true);
+      }
+      await page.locator('[data-tile="searchStoppage"]').click();
+      const recent = page.locator('ion-modal [data-test="recent-row"]').first();
+      await expect.poll(() => recent.isVisible()).toBe(true);
+      await recent.click();
+      const pis = page.locator('ion-modal [data-test="pis"]');
+      await expect.poll(() => pis.isDisabled()).toBe(false);
+      await pis.click();
+      // A row with an arrival time is a bus on its way, which the map can show.
+      const coming = page.locator('ion-modal [data-test="pis-line"]').filter({
+        has: page.locator('[data-test="pis-eta"]', { hasText: /\d/ }),
+      });
+      await expect.poll(() => coming.count()).toBeGreaterThan(0);
+      const bus = (await coming.first().getAttribute('data-vehicle'))!;
+      if (press === 'tap') await coming.first().tap();
+      else {
+        await coming.first().hover();
+        await page.mouse.down();
+        await page.clock.runFor(700);
+        await page.mouse.up();
+      }
+      await expect.poll(() => page.locator('[data-state="map"] .livemap-map').isVisible()).toBe(true);
+      await expect
+        .poll(async () => {
+          await run(page, 200);
+          return panel(page).isVisible();
+        })
+        .toBe(true);
+      // Long enough for a position fix asked for by the map to have moved it to the rider.
+      await run(page, 2000);
+      expect(await panel(page).textContent()).toContain(bus);
+      const selected = await centreOf(page, '.leaflet-marker-icon.bus_selected');
+      const map = await centreOf(page, '.livemap-map');
+      // Centred on the bus, which the simulator may have moved on since; the rider is some
+      // 3000 px away at this zoom.
+      expect(Math.hypot(selected.x - map.x, selected.bottom - map.y)).toBeLessThan(150);
+      // The sheet went and the screen changed in one turn without an error from the page.
+      expect(opened.errors).toEqual([]);
+    },
+  );
+
   it('a bus the server does not know shows the long toast', async () => {
     const page = await openMenu({ recentVehicleSearch: [{ vehicleId: 9, vehicleRegNo: 'MH00XX0000' }] });
     await pickRecentAndShowOnMap(page, 'trackBus');

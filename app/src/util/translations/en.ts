@@ -171,6 +171,9 @@ export const en = {
     'or this app.',
   ABOUT_BETA: 'This is a beta version. It will grow with your suggestions.',
 
+  // The page left in a browser tab once the app has ended
+  APP_ENDED: 'Kavro has been closed. Reload the page to start it again.',
+
   // Names that screen readers announce for controls shown as icons
   A11Y_BACK: 'Back',
   A11Y_BUS_MARKER: 'Bus {bus}, route {route}',

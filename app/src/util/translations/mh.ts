@@ -168,6 +168,9 @@ export const mh: Record<TranslationKey, string> = {
     'चालक किंवा वाहक, बसची स्थिती, बस सेवा, वाहन चालवणे किंवा हे ॲप यांबद्दल गुण द्या आणि अभिप्राय लिहा.',
   ABOUT_BETA: 'ही बीटा आवृत्ती आहे. तुमच्या सूचनांनुसार तिच्यात भर पडत जाईल.',
 
+  // The page left in a browser tab once the app has ended
+  APP_ENDED: 'कावरो बंद झाले आहे. पुन्हा सुरू करण्यासाठी पान पुन्हा लोड करा.',
+
   // Names that screen readers announce for controls shown as icons
   A11Y_BACK: 'मागे',
   A11Y_BUS_MARKER: 'बस {bus}, मार्ग {route}',
