@@ -279,3 +279,90 @@ describe('plans with one change', () => {
     }
   });
 });
+
+describe('trips the agency adds', () => {
+  // 08:05: the 08:00 has left Central Station.
+  const at5 = wed('08:05:00');
+  /** An added trip of a route with its bus and its stops at the given times. */
+  const addedTrip = (
+    tripId: string,
+    routeId: string,
+    bus: string,
+    calls: [string, string][],
+  ): IFeedEntity => ({
+    id: `tu-${tripId}`,
+    tripUpdate: {
+      trip: { tripId, startDate: WED, routeId, directionId: 0, scheduleRelationship: TripRel.ADDED },
+      vehicle: { label: bus },
+      stopTimeUpdate: calls.map(([stop, time], j) => ({
+        stopSequence: j + 1,
+        stopId: stop,
+        arrival: { time: s(wed(time)) },
+        departure: { time: s(wed(time)) },
+      })),
+    },
+  });
+
+  it.each<[string, IFeedEntity[], string, string, number, Record<string, string[]>]>([
+    [
+      'a direct trip where it calls at both stops',
+      [
+        addedTrip('EXTRA-1', 'R1', 'RTX', [
+          ['CST', '08:06:00'],
+          ['MKT', '08:12:00'],
+          ['UNI', '08:18:00'],
+        ]),
+      ],
+      'CST',
+      'UNI',
+      0,
+      {
+        direct: [
+          '08:06:00 Central Station→University Gate RTX',
+          '08:30:00 Central Station→University Gate',
+          '09:00:00 Central Station→University Gate',
+        ],
+      },
+    ],
+    [
+      'the first bus of a change',
+      [
+        addedTrip('EXTRA-2', 'R1', 'RTX', [
+          ['CST', '08:06:00'],
+          ['MKT', '08:12:00'],
+        ]),
+      ],
+      'CST',
+      'AIR',
+      1,
+      {
+        'via MKT': [
+          '08:06:00 Central Station→Market Yard RTX',
+          '08:15:00 Market Yard→Airport',
+          '08:30:00 Central Station→Market Yard',
+          '08:45:00 Market Yard→Airport',
+        ],
+      },
+    ],
+    [
+      'the second bus of a change, beating the timetable one after the same first bus',
+      [
+        addedTrip('EXTRA-3', 'SBS+', 'RTY', [
+          ['MKT', '08:50:00'],
+          ['AIR', '09:05:00'],
+        ]),
+      ],
+      'CST',
+      'AIR',
+      1,
+      { 'via MKT': ['08:30:00 Central Station→Market Yard', '08:50:00 Market Yard→Airport RTY'] },
+    ],
+  ])('is offered as %s', async (_name, updates, from, to, hops, expected) => {
+    const { app } = await serverWith(at5, updates);
+    try {
+      expect(await plan(app, from, to, hops)).toEqual(expected);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -6,7 +6,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type TripPlanInfo, type TripPlanReply, type TripPlanRequest } from '@kavro/contract';
 import { clockText } from '../schedule/serviceDays';
 import { DEFAULT_PLANNER_OPTIONS, type Leg } from '../planner/planner';
-import { addedDirectJourneys, plannerLiveFor } from '../planner/liveState';
+import {
+  addedChangeJourneys,
+  addedDirectJourneys,
+  plannerLiveFor,
+  withAddedJourneys,
+} from '../planner/liveState';
+import type { PlanTrip } from '../schedule/liveTimetable';
 import type { ApiPluginOptions } from './context';
 import { BadRequest } from './errors';
 
@@ -23,22 +29,20 @@ export const plansApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx 
       const now = ctx.clock.now();
       // Cancelled trips, skipped calls and predicted times, when a live source gives them.
       const live = plannerLiveFor(timetable, ctx.fleet, now);
-      const plan = planner.plan(startStopId, endStopId, hopCount, now, live);
-      // The extra buses the agency adds, where they call at both stops.
+      let plan = planner.plan(startStopId, endStopId, hopCount, now, live);
+      // The extra buses the agency adds, where they call: direct, and changing to or from them.
       const added = ctx.fleet?.addedTrips?.() ?? [];
       if (added.length) {
-        const extra = addedDirectJourneys(
-          added,
-          (trip) => ctx.fleet?.tripTimes?.(trip.tripId, trip.serviceDate)?.skipped,
-          startStopId,
-          endStopId,
-          now,
-          DEFAULT_PLANNER_OPTIONS.windowS,
+        const o = DEFAULT_PLANNER_OPTIONS;
+        const skippedOf = (trip: PlanTrip) => ctx.fleet?.tripTimes?.(trip.tripId, trip.serviceDate)?.skipped;
+        plan = withAddedJourneys(
+          plan,
+          addedDirectJourneys(added, skippedOf, startStopId, endStopId, now, o.windowS),
+          hopCount < 1
+            ? []
+            : addedChangeJourneys(planner, live, added, skippedOf, startStopId, endStopId, now, o),
+          o,
         );
-        if (extra.length)
-          plan.direct = [...plan.direct, ...extra]
-            .sort((a, b) => a.departureMs - b.departureMs || a.arrivalMs - b.arrivalMs)
-            .slice(0, DEFAULT_PLANNER_OPTIONS.maxDirect);
       }
       const info = (leg: Leg): TripPlanInfo => ({
         departureTime: clockText(leg.departureMs, tz),

@@ -8,7 +8,7 @@
 import type { LiveTripState, PredictedStopTimes } from '../live/LiveFleet';
 import type { Timetable } from '../schedule/plannerTimetable';
 import { canBoardAt, NO_DROP_OFF, type PlanTrip } from '../schedule/liveTimetable';
-import type { Journey, Leg } from './planner';
+import type { Journey, Leg, Plan, TripPlanner } from './planner';
 
 const canAlightAt = (trip: PlanTrip, j: number) => ((trip.flags?.[j] ?? 0) & NO_DROP_OFF) === 0;
 
@@ -172,4 +172,143 @@ export function addedDirectJourneys(
     }
   }
   return out;
+}
+
+/** What a change onto or off an added trip is held to (the planner's own rules). */
+interface ChangeRules {
+  windowS: number;
+  minTransferS: number;
+  maxWaitS: number;
+  maxJunctions: number;
+  perJunction: number;
+}
+
+/**
+ * Journeys with one change, at the same stop, where one of the two buses is a trip the live
+ * source adds: the added bus from the start and a timetable bus (from the planner) on to the end,
+ * or a timetable bus to a stop of the added one and the added bus on to the end. For each added
+ * bus and change stop, the best such journey (the earliest on to the end, or the latest first
+ * bus that makes the change).
+ */
+export function addedChangeJourneys(
+  planner: TripPlanner,
+  live: PlannerLive | undefined,
+  trips: readonly PlanTrip[],
+  skippedOf: (trip: PlanTrip) => Uint8Array | undefined,
+  startStopId: number,
+  endStopId: number,
+  nowMs: number,
+  o: ChangeRules,
+): { junctionId: number; journey: Journey }[] {
+  const out: { junctionId: number; journey: Journey }[] = [];
+  const legOf = (trip: PlanTrip, b: number, a: number): Leg => ({
+    tripId: trip.tripId,
+    routeCode: trip.route.routeCode,
+    serviceDate: trip.serviceDate,
+    fromStopId: trip.pattern.stops[b].stopId,
+    toStopId: trip.pattern.stops[a].stopId,
+    departureMs: trip.dayStartMs + trip.dep[b] * 1000,
+    arrivalMs: trip.dayStartMs + trip.arr[a] * 1000,
+  });
+  const journeyOf = (legs: Leg[]): Journey => ({
+    legs,
+    departureMs: legs[0].departureMs,
+    arrivalMs: legs[legs.length - 1].arrivalMs,
+  });
+  for (const trip of trips) {
+    const stops = trip.pattern.stops;
+    const skipped = skippedOf(trip);
+    const calls = (j: number) => skipped?.[j] !== 1;
+    const n = stops.length;
+    // The added bus first: boarded at the start, left at a later stop for a timetable bus.
+    const b = stops.findIndex(
+      (s, j) => s.stopId === startStopId && j < n - 1 && canBoardAt(trip, j) && calls(j),
+    );
+    const boardMs = b >= 0 ? trip.dayStartMs + trip.dep[b] * 1000 : NaN;
+    if (b >= 0 && boardMs >= nowMs && boardMs <= nowMs + o.windowS * 1000) {
+      for (let k = b + 1; k < n; k++) {
+        const junction = stops[k].stopId;
+        if (junction === endStopId) break;
+        if (junction === startStopId || !canAlightAt(trip, k) || !calls(k)) continue;
+        const reachMs = trip.dayStartMs + trip.arr[k] * 1000;
+        const next = planner
+          .plan(junction, endStopId, 0, reachMs + o.minTransferS * 1000, live)
+          .direct.filter(
+            (j) =>
+              j.legs[0].routeCode !== trip.route.routeCode && j.departureMs <= reachMs + o.maxWaitS * 1000,
+          )
+          .sort((x, y) => x.arrivalMs - y.arrivalMs)[0];
+        if (next) out.push({ junctionId: junction, journey: journeyOf([legOf(trip, b, k), next.legs[0]]) });
+      }
+    }
+    // The added bus second: a timetable bus to one of its stops, then on to the end.
+    const e = stops.findIndex((s, j) => s.stopId === endStopId && j > 0 && canAlightAt(trip, j) && calls(j));
+    if (e < 0) continue;
+    for (let k = 0; k < e; k++) {
+      const junction = stops[k].stopId;
+      if (junction === startStopId || !canBoardAt(trip, k) || !calls(k)) continue;
+      const leaveMs = trip.dayStartMs + trip.dep[k] * 1000;
+      if (leaveMs < nowMs) continue;
+      const first = planner
+        .plan(startStopId, junction, 0, nowMs, live)
+        .direct.filter(
+          (j) =>
+            j.legs[0].routeCode !== trip.route.routeCode &&
+            j.arrivalMs + o.minTransferS * 1000 <= leaveMs &&
+            j.arrivalMs + o.maxWaitS * 1000 >= leaveMs,
+        )
+        .sort((x, y) => y.departureMs - x.departureMs)[0];
+      if (first) out.push({ junctionId: junction, journey: journeyOf([first.legs[0], legOf(trip, k, e)]) });
+    }
+  }
+  return out;
+}
+
+/**
+ * `plan` with the journeys on added trips merged in: direct ones among the direct trips, changes
+ * in their junction's group (a new junction where there is none), each list in the planner's
+ * order and limits, a journey beaten outright by another dropped.
+ */
+export function withAddedJourneys(
+  plan: Plan,
+  direct: readonly Journey[],
+  changes: readonly { junctionId: number; journey: Journey }[],
+  o: { maxDirect: number; maxJunctions: number; perJunction: number },
+): Plan {
+  const byTime = (a: Journey, b: Journey) => a.departureMs - b.departureMs || a.arrivalMs - b.arrivalMs;
+  const allDirect = [...plan.direct, ...direct].sort(byTime).slice(0, o.maxDirect);
+  const beats = (x: Journey, y: Journey) =>
+    x.departureMs >= y.departureMs &&
+    x.arrivalMs <= y.arrivalMs &&
+    (x.departureMs > y.departureMs || x.arrivalMs < y.arrivalMs);
+  const groups = new Map<number, Journey[]>(plan.viaJunction.map((g) => [g.junctionId, [...g.journeys]]));
+  for (const c of changes) {
+    let list = groups.get(c.junctionId);
+    if (!list) groups.set(c.junctionId, (list = []));
+    list.push(c.journey);
+  }
+  const changed = [...groups.values()].flat();
+  const kept = [...groups]
+    .map(([junctionId, list]) => ({
+      junctionId,
+      journeys: list
+        .filter(
+          (j) =>
+            !allDirect.some(
+              (d) => beats(d, j) || (d.departureMs === j.departureMs && d.arrivalMs <= j.arrivalMs),
+            ) && !changed.some((x) => beats(x, j)),
+        )
+        .sort(byTime)
+        .filter((j, i, a) => i === 0 || byTime(j, a[i - 1]) !== 0)
+        .slice(0, o.perJunction),
+    }))
+    .filter((g) => g.journeys.length > 0)
+    .sort(
+      (a, b) =>
+        Math.min(...a.journeys.map((j) => j.arrivalMs)) - Math.min(...b.journeys.map((j) => j.arrivalMs)) ||
+        b.journeys.length - a.journeys.length ||
+        a.junctionId - b.junctionId,
+    )
+    .slice(0, o.maxJunctions);
+  return { ...plan, direct: allDirect, viaJunction: kept };
 }
