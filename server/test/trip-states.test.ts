@@ -158,7 +158,7 @@ describe('a bus whose position names a trip the trip updates cancel', () => {
     }
   });
 
-  it('leaves its trip when the cancellation comes after the position, and a second server agrees', async () => {
+  it('leaves its trip when the cancellation comes after the position, a second server agrees, and it is back once lifted', async () => {
     serve(at, [], [bus]);
     const { app, fleet, clock } = await server(at);
     try {
@@ -187,6 +187,23 @@ describe('a bus whose position names a trip the trip updates cancel', () => {
       } finally {
         await second.app.close();
       }
+
+      // The agency takes the cancellation back: with the same position, the bus is on its trip again.
+      clock.at = at + 2000;
+      const lifted = feed([], at + 2000);
+      srv.set((req, res) => {
+        res.writeHead(200, { 'content-type': 'application/x-protobuf' });
+        res.end(Buffer.from(req.url === '/tu' ? lifted : vpBytes));
+      });
+      await fleet.pollOnce();
+      const back = await eta(app, 'RTCAN');
+      expect(back?.vehicleStatus.routeCode).toBe('101:UP');
+      expect(back?.stopTimes.map((t) => t.stop.stopName)).toEqual([
+        'Central Station',
+        'Market Yard',
+        'University Gate',
+        'City Hospital',
+      ]);
     } finally {
       await app.close();
     }

@@ -104,6 +104,8 @@ interface Entry extends FleetEntry {
   readonly progress: TripProgress | null;
   /** Fleet time after which the bus is stale, ms. */
   readonly expiresAt: number;
+  /** The bus on the trip its position names, while the trip updates cancel that trip. */
+  readonly onCancelled?: Entry;
 }
 
 interface TripUpdateEntry {
@@ -483,9 +485,12 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   /**
    * The bus off its trip when the trip updates cancel that trip: on the map, without a route,
    * trip or progress, so no screen shows it running the trip nor the published feeds name it.
+   * Back on it once they no longer do.
    */
-  private offCancelledTrip(e: Entry): Entry {
+  private offCancelledTrip(entry: Entry): Entry {
+    const e = entry.onCancelled ?? entry;
     if (!e.trip || !this.cancels(e.trip)) return e;
+    if (entry.onCancelled) return entry;
     const st = e.state;
     const eventLocation =
       st.latitude !== null && st.longitude !== null ? this.nearestStopText(st.latitude, st.longitude) : null;
@@ -494,6 +499,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       trip: null,
       progress: null,
       expiresAt: e.expiresAt,
+      onCancelled: e,
     };
   }
 
@@ -653,6 +659,8 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       previous.state.longitude === round6(lon)
     )
       return previous;
+    // A bus kept off a cancelled trip goes on from where it was on it.
+    const onTrip = previous?.onCancelled ?? previous;
     const found = vp.trip ? this.resolveTrip(vp.trip, at) : null;
     const trip =
       found && (found.relationship === TripRel.SCHEDULED || found.relationship === TripRel.ADDED)
@@ -668,7 +676,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
         lon,
         at,
         vp,
-        sameTrip(previous?.trip, trip) ? previous!.progress : null,
+        sameTrip(onTrip?.trip, trip) ? onTrip!.progress : null,
       );
       eventLocation = describePlace(
         trip.pattern,
