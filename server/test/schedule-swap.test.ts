@@ -294,8 +294,15 @@ describe('FeedReloader over a feed folder', () => {
     expect(holder.current().fingerprint).toBe(taken[0]);
     expect(fingerprintOf(dbFile)).toBe(taken[0]);
     expect(fs.existsSync(`${dbFile}.next`)).toBe(false);
-    // The same broken feed is neither imported nor told again.
-    expect(await reloader.check()).toEqual({ outcome: 'unchanged' });
+    // The same broken feed is neither imported nor told again: it is the version refused before.
+    const again = await reloader.check();
+    expect(again).toMatchObject({
+      outcome: 'failed-before',
+      refused: {
+        fingerprint: expect.not.stringMatching(taken[0]),
+        reason: expect.stringMatching(/NO_SUCH_TRIP/),
+      },
+    });
     expect(lines.filter((l) => /was not taken up/.test(l))).toHaveLength(1);
     holder.close();
   });
@@ -314,11 +321,14 @@ describe('FeedReloader over a feed folder', () => {
       return r;
     });
     copy.edit('stops.txt', renamed);
+    let later: Promise<ReloadOutcome> | null = null;
     during = () => {
       copy.edit('stops.txt', (t) => t.replace('Market Yard East,', 'Market Yard West,'));
-      void reloader.check();
+      later = reloader.check();
     };
-    const outcome: ReloadOutcome = await reloader.check();
+    // Each caller gets the outcome of the look that started after it asked.
+    expect((await reloader.check()).outcome).toBe('taken');
+    const outcome: ReloadOutcome = await later!;
     expect(outcome.outcome).toBe('taken');
     expect(imports).toBe(2);
     expect(holder.current().stops.match('Market', 5)[0].stopName).toBe('Market Yard West');
