@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { copyFixture, tempDir } from './helpers';
+import { copyFixture, endlessLineEntry, FIXTURE_FEED, tempDir, writeZip } from './helpers';
 import { startServer, type ServerProcess } from './process-helpers';
 
 /** One request on a connection of its own (so a cluster hands each to a worker in turn). */
@@ -130,4 +131,106 @@ describe.each([
     while (inARow < 6 && Date.now() < until) inARow = (await name()) === 'Market Yard East' ? inARow + 1 : 0;
     expect(inARow).toBe(6);
   }, 60_000);
+});
+
+describe('every SIGHUP ends in one line of what its look found', () => {
+  const tmp = tempDir();
+  let server: ServerProcess | undefined;
+  let feeds: http.Server | undefined;
+  afterEach(async () => {
+    await server?.stop();
+    feeds?.closeAllConnections();
+    await new Promise((r) => (feeds ? feeds.close(r) : r(null)));
+    tmp.remove();
+  });
+
+  it('taken, unchanged, refused and why, refused before, and a fetch failing twice', async () => {
+    const zip = async (
+      name: string,
+      extra: Parameters<typeof writeZip>[2] = [],
+      edit?: (c: ReturnType<typeof copyFixture>) => void,
+    ) => {
+      const copy = copyFixture(path.join(tmp.dir, name));
+      edit?.(copy);
+      await writeZip(copy.feed, path.join(tmp.dir, `${name}.zip`), extra);
+      return fs.readFileSync(path.join(tmp.dir, `${name}.zip`));
+    };
+    const good = await zip('good');
+    const endless = await zip('endless', [
+      endlessLineEntry(
+        'stop_times.txt',
+        fs.readFileSync(path.join(FIXTURE_FEED, 'stop_times.txt'), 'utf8').split('\n')[0] + '\n',
+        2 * 1024 ** 3,
+      ),
+    ]);
+    const renamed = await zip('renamed', [], (c) =>
+      c.edit('stops.txt', (t) => t.replace('Market Yard,', 'Market Yard East,')),
+    );
+    /** What the feed's URL answers now: a zip and its ETag, or an error status. */
+    let answer: { zip: Buffer; etag: string } | number = { zip: good, etag: '"good"' };
+    feeds = http.createServer((req, res) => {
+      if (typeof answer === 'number') return res.writeHead(answer).end();
+      if (req.headers['if-none-match'] === answer.etag) return res.writeHead(304).end();
+      res.writeHead(200, { etag: answer.etag }).end(answer.zip);
+    });
+    await new Promise<void>((r) => feeds!.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}/feed.zip`;
+    server = await startServer({
+      FEED: url,
+      DB_FILE: path.join(tmp.dir, 'schedule.sqlite'),
+      REPORTS_DB: path.join(tmp.dir, 'reports.sqlite'),
+      FEED_CHECK_SECONDS: '0',
+      LOG_LEVEL: 'warn',
+    });
+    const from = server.output().length;
+    const steps: { before?: () => void; outcome: RegExp }[] = [
+      {
+        outcome:
+          /^kavro: feed: the feed http:\/\/127\.0\.0\.1:\d+\/feed\.zip is unchanged since the last look$/,
+      },
+      {
+        before: () => (answer = { zip: endless, etag: '"endless"' }),
+        outcome:
+          /^kavro: feed: the new feed .* was not taken up: stop_times\.txt line 2: a line longer than 4194304 bytes \(FEED_MAX_LINE_BYTES\); still serving the schedule before it$/,
+      },
+      {
+        outcome:
+          /^kavro: feed: the feed .* is the version refused at .*: stop_times\.txt line 2: .*not imported again until it changes/,
+      },
+      {
+        before: () => (answer = 500),
+        outcome: /^kavro: feed: the feed cannot be fetched: .* answered HTTP 500; still serving/,
+      },
+      { outcome: /^kavro: feed: the feed cannot be fetched: .* answered HTTP 500; still serving/ },
+      {
+        before: () => (answer = { zip: renamed, etag: '"renamed"' }),
+        outcome: /^kavro: feed: took up the new feed in /,
+      },
+      { outcome: /^kavro: feed: the feed .* is unchanged since the last look$/ },
+    ];
+    for (const [i, step] of steps.entries()) {
+      step.before?.();
+      const said = server.output().length;
+      server.child.kill('SIGHUP');
+      await server
+        .waitFor(/^kavro: feed: (?!.*changed; imported it beside).*$/m, 30_000, said)
+        .catch((err: Error) => {
+          throw new Error(`step ${i}: ${err.message}`);
+        });
+    }
+    // Each SIGHUP, then exactly one line of its outcome, in order; nothing else said of the feed.
+    const told = server
+      .output()
+      .slice(from)
+      .split('\n')
+      .filter((l) => /^kavro: (SIGHUP|feed):/.test(l) && !/changed; imported it beside/.test(l));
+    expect(told).toHaveLength(steps.length * 2);
+    steps.forEach((step, i) => {
+      expect(told[2 * i]).toBe('kavro: SIGHUP: looking at the feed');
+      expect(told[2 * i + 1]).toMatch(step.outcome);
+    });
+    const name = JSON.parse((await stopNamed(server.base, 'Market')).body).data[0].stopName;
+    expect(name).toBe('Market Yard East');
+    expect(server.child.exitCode).toBeNull();
+  }, 90_000);
 });
