@@ -336,6 +336,59 @@ describe('FeedReloader over a feed folder', () => {
   });
 });
 
+describe('FeedReloader telling its outcomes', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('tells every look asked with `tell` in one line, and of periodic looks only what is new', async () => {
+    const copy = copyFixture(path.join(tmp.dir, 't'));
+    const dbFile = path.join(tmp.dir, 't', 'schedule.sqlite');
+    await importFeed(copy.feed, dbFile);
+    // The first look waits at the end of its import until released.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let entered = () => {};
+    const inside = new Promise<void>((r) => (entered = r));
+    let looks = 0;
+    const lines: string[] = [];
+    const { holder, reloader } = reloaderOver(copy.feed, dbFile, lines, async (...args) => {
+      const looked = await importHere(...args);
+      if (looks++ === 0) {
+        entered();
+        await held;
+      }
+      return looked;
+    });
+    const said = () => lines.splice(0);
+
+    const first = reloader.check({ tell: true });
+    await inside;
+    // Three asks during that look (two to be told, one periodic) get one look after it, with the
+    // feed changed meanwhile: each told ask gets its line; the periodic one adds none.
+    copy.edit('stops.txt', renamed);
+    const during = [reloader.check({ tell: true }), reloader.check(), reloader.check({ tell: true })];
+    release();
+    expect(await first).toEqual({ outcome: 'unchanged' });
+    const outcomes = await Promise.all(during);
+    expect(outcomes.map((o) => o.outcome)).toEqual(['taken', 'taken', 'taken']);
+    const told = said();
+    expect(told[0]).toMatch(/is unchanged since the last look$/);
+    expect(told.filter((l) => /took up the new feed/.test(l))).toHaveLength(2);
+    expect(told.filter((l) => !/changed; imported it beside/.test(l))).toHaveLength(3);
+
+    expect(await reloader.check()).toEqual({ outcome: 'unchanged' });
+    expect(said()).toEqual([]);
+    // A problem: told once by periodic looks, and again to every look asked with `tell`.
+    copy.edit('trips.txt', () => 'route_id,service_id\n');
+    expect((await reloader.check()).outcome).toBe('failed');
+    expect((await reloader.check()).outcome).toBe('failed-before');
+    expect(said()).toEqual([expect.stringMatching(/was not taken up: trips\.txt/)]);
+    expect((await reloader.check({ tell: true })).outcome).toBe('failed-before');
+    expect(said()).toEqual([expect.stringMatching(/is the version refused at .*trips\.txt/)]);
+    holder.close();
+  });
+});
+
 describe('FeedReloader over a URL', () => {
   const tmp = tempDir();
   let server: http.Server;
