@@ -45,13 +45,14 @@ export function urlLabel(url: string): string {
   return `${u.protocol}//${u.host}${u.pathname}`;
 }
 
-/** Ranges a redirect may not lead to: this machine, its networks, and the unspecified address. */
+/** Ranges a redirect may not lead to: this machine, its networks, and the any-address. */
 const PRIVATE_RANGES = new Set(['loopback', 'private', 'linkLocal', 'uniqueLocal', 'unspecified']);
 
 /**
  * True for an IPv4 loopback, private (10/8, 172.16/12, 192.168/16), link-local (169.254/16) or
- * unspecified (0/8) address, an IPv6 loopback, unique-local (fc00::/7), link-local (fe80::/10) or
- * unspecified one, and an IPv4 one of those written as IPv6 (`::ffff:127.0.0.1`).
+ * any-address (0/8, which reaches this machine), an IPv6 loopback, unique-local (fc00::/7),
+ * link-local (fe80::/10) or any-address (::) one, and an IPv4 one of those written as IPv6
+ * (`::ffff:127.0.0.1`).
  */
 export function isPrivateAddress(address: string): boolean {
   const bare = address.replace(/^\[(.*)\]$/, '$1');
