@@ -599,6 +599,13 @@ describe('a timetable download that redirects', () => {
     expect(feeds.asked.at(-1)?.path).toBe('/feed.zip');
   });
 
+  it('writes the copy into a folder not made yet (a first start)', async () => {
+    const target = path.join(tmp.dir, 'var', 'new', 'feed.zip');
+    const options = { timeoutMs: 5000, maxBytes: 1 << 20, lookup };
+    expect(await downloadFeed(at('http://127.0.0.1:PORT/feed.zip'), target, options)).toBe('downloaded');
+    expect(fs.readFileSync(target).readUInt32LE(0)).toBe(0x04034b50);
+  });
+
   it('gives up after five redirects', async () => {
     await expect(download(at('http://feeds.example.test:PORT/loop'))).rejects.toThrow(
       /more than 5 redirects$/,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { copyFixture, endlessLineEntry, FIXTURE_FEED, tempDir, writeZip } from './helpers';
 import { startServer, type ServerProcess } from './process-helpers';
 
@@ -136,52 +136,65 @@ describe.each([
 describe('every SIGHUP ends in one line of what its look found', () => {
   const tmp = tempDir();
   let server: ServerProcess | undefined;
-  let feeds: http.Server | undefined;
-  afterEach(async () => {
-    await server?.stop();
-    feeds?.closeAllConnections();
-    await new Promise((r) => (feeds ? feeds.close(r) : r(null)));
-    tmp.remove();
-  });
-
-  it('taken, unchanged, refused and why, refused before, and a fetch failing twice', async () => {
+  let feeds: http.Server;
+  let url = '';
+  const zips: Record<'good' | 'endless' | 'renamed', Buffer> = {} as never;
+  /** What the feed's URL answers now: a zip and its ETag, or an error status. */
+  let answer: { zip: Buffer; etag: string } | number = 404;
+  beforeAll(async () => {
     const zip = async (
-      name: string,
+      name: keyof typeof zips,
       extra: Parameters<typeof writeZip>[2] = [],
       edit?: (c: ReturnType<typeof copyFixture>) => void,
     ) => {
       const copy = copyFixture(path.join(tmp.dir, name));
       edit?.(copy);
       await writeZip(copy.feed, path.join(tmp.dir, `${name}.zip`), extra);
-      return fs.readFileSync(path.join(tmp.dir, `${name}.zip`));
+      zips[name] = fs.readFileSync(path.join(tmp.dir, `${name}.zip`));
     };
-    const good = await zip('good');
-    const endless = await zip('endless', [
-      endlessLineEntry(
-        'stop_times.txt',
-        fs.readFileSync(path.join(FIXTURE_FEED, 'stop_times.txt'), 'utf8').split('\n')[0] + '\n',
-        2 * 1024 ** 3,
-      ),
-    ]);
-    const renamed = await zip('renamed', [], (c) =>
+    await zip('good');
+    const header = `${fs.readFileSync(path.join(FIXTURE_FEED, 'stop_times.txt'), 'utf8').split('\n')[0]}\n`;
+    await zip('endless', [endlessLineEntry('stop_times.txt', header, 2 * 1024 ** 3)]);
+    await zip('renamed', [], (c) =>
       c.edit('stops.txt', (t) => t.replace('Market Yard,', 'Market Yard East,')),
     );
-    /** What the feed's URL answers now: a zip and its ETag, or an error status. */
-    let answer: { zip: Buffer; etag: string } | number = { zip: good, etag: '"good"' };
     feeds = http.createServer((req, res) => {
       if (typeof answer === 'number') return res.writeHead(answer).end();
       if (req.headers['if-none-match'] === answer.etag) return res.writeHead(304).end();
       res.writeHead(200, { etag: answer.etag }).end(answer.zip);
     });
-    await new Promise<void>((r) => feeds!.listen(0, '127.0.0.1', () => r()));
-    const url = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}/feed.zip`;
-    server = await startServer({
+    await new Promise<void>((r) => feeds.listen(0, '127.0.0.1', () => r()));
+    url = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}/feed.zip`;
+  });
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+  afterAll(async () => {
+    feeds.closeAllConnections();
+    await new Promise((r) => feeds.close(r));
+    tmp.remove();
+  });
+  /** The server on the feed's URL, its files in `dir` (kept between starts). */
+  const start = (dir: string) =>
+    startServer({
       FEED: url,
-      DB_FILE: path.join(tmp.dir, 'schedule.sqlite'),
-      REPORTS_DB: path.join(tmp.dir, 'reports.sqlite'),
+      DB_FILE: path.join(tmp.dir, dir, 'schedule.sqlite'),
+      REPORTS_DB: path.join(tmp.dir, dir, 'reports.sqlite'),
       FEED_CHECK_SECONDS: '0',
       LOG_LEVEL: 'warn',
     });
+  /** Sends SIGHUP and waits for the line of its outcome. */
+  const hangUp = async (s: ServerProcess) => {
+    const said = s.output().length;
+    s.child.kill('SIGHUP');
+    const [line] = await s.waitFor(/^kavro: feed: (?!.*changed; imported it beside).*$/m, 30_000, said);
+    return line;
+  };
+
+  it('taken, unchanged, refused and why, refused before, and a fetch failing twice', async () => {
+    answer = { zip: zips.good, etag: '"good"' };
+    server = await start('steps');
     const from = server.output().length;
     const steps: { before?: () => void; outcome: RegExp }[] = [
       {
@@ -189,7 +202,7 @@ describe('every SIGHUP ends in one line of what its look found', () => {
           /^kavro: feed: the feed http:\/\/127\.0\.0\.1:\d+\/feed\.zip is unchanged since the last look$/,
       },
       {
-        before: () => (answer = { zip: endless, etag: '"endless"' }),
+        before: () => (answer = { zip: zips.endless, etag: '"endless"' }),
         outcome:
           /^kavro: feed: the new feed .* was not taken up: stop_times\.txt line 2: a line longer than 4194304 bytes \(FEED_MAX_LINE_BYTES\); still serving the schedule before it$/,
       },
@@ -203,20 +216,16 @@ describe('every SIGHUP ends in one line of what its look found', () => {
       },
       { outcome: /^kavro: feed: the feed cannot be fetched: .* answered HTTP 500; still serving/ },
       {
-        before: () => (answer = { zip: renamed, etag: '"renamed"' }),
+        before: () => (answer = { zip: zips.renamed, etag: '"renamed"' }),
         outcome: /^kavro: feed: took up the new feed in /,
       },
       { outcome: /^kavro: feed: the feed .* is unchanged since the last look$/ },
     ];
     for (const [i, step] of steps.entries()) {
       step.before?.();
-      const said = server.output().length;
-      server.child.kill('SIGHUP');
-      await server
-        .waitFor(/^kavro: feed: (?!.*changed; imported it beside).*$/m, 30_000, said)
-        .catch((err: Error) => {
-          throw new Error(`step ${i}: ${err.message}`);
-        });
+      await hangUp(server).catch((err: Error) => {
+        throw new Error(`step ${i}: ${err.message}`);
+      });
     }
     // Each SIGHUP, then exactly one line of its outcome, in order; nothing else said of the feed.
     const told = server
@@ -233,4 +242,19 @@ describe('every SIGHUP ends in one line of what its look found', () => {
     expect(name).toBe('Market Yard East');
     expect(server.child.exitCode).toBeNull();
   }, 90_000);
+
+  it('does not import by the first SIGHUP the version the start refused', async () => {
+    answer = { zip: zips.good, etag: '"good"' };
+    server = await start('restart');
+    await server.stop();
+    answer = { zip: zips.endless, etag: '"endless"' };
+    server = await start('restart');
+    expect(server.output()).toMatch(
+      /THE FEED WAS NOT IMPORTED: stop_times\.txt line 2: a line longer than 4194304 bytes/,
+    );
+    expect(await hangUp(server)).toMatch(
+      /^kavro: feed: the feed .* is the version refused at .*: stop_times\.txt line 2: a line longer than 4194304 bytes/,
+    );
+    expect(server.output()).not.toMatch(/was not taken up|changed; imported it beside/);
+  }, 60_000);
 });

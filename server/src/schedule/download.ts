@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import ipaddr from 'ipaddr.js';
@@ -174,6 +175,8 @@ export async function downloadFeed(
     res.destroy();
     throw tooLarge(label, options.maxBytes);
   }
+  // The folder may not be there yet (a first start, DB_FILE in a folder of its own).
+  fs.mkdirSync(path.dirname(target), { recursive: true });
   const partial = `${target}.downloading-${process.pid}`;
   let size = 0;
   let head: Buffer | null = null;
