@@ -42,7 +42,7 @@ describe.each([
       REPORTS_DB: path.join(tmp.dir, 'reports.sqlite'),
       FEED_CHECK_SECONDS: '0',
       SIM_START: '2026-12-16T08:17:00+05:30',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
     });
     if (workers !== '1') await server.waitFor(/(worker \d+ \(pid \d+\) serving[\s\S]*){2}/);
     const base = server.base;
@@ -100,7 +100,7 @@ describe.each([
       DB_FILE: path.join(tmp.dir, 'schedule.sqlite'),
       REPORTS_DB: path.join(tmp.dir, 'reports.sqlite'),
       FEED_CHECK_SECONDS: '0',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
     });
     copy.edit('stops.txt', (t) => t.replace('Market Yard,', 'Market Yard East,'));
     copy.edit('trips.txt', () => 'route_id,service_id\n');
@@ -182,14 +182,20 @@ describe('every SIGHUP ends in one line of what its look found', () => {
       DB_FILE: path.join(tmp.dir, dir, 'schedule.sqlite'),
       REPORTS_DB: path.join(tmp.dir, dir, 'reports.sqlite'),
       FEED_CHECK_SECONDS: '0',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
     });
+  /** The messages of the log's lines (one JSON object each) in `output`. */
+  const messages = (output: string) =>
+    output
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => (JSON.parse(l) as { msg: string }).msg);
   /** Sends SIGHUP and waits for the line of its outcome. */
   const hangUp = async (s: ServerProcess) => {
     const said = s.output().length;
     s.child.kill('SIGHUP');
-    const [line] = await s.waitFor(/^kavro: feed: (?!.*changed; imported it beside).*$/m, 30_000, said);
-    return line;
+    const [line] = await s.waitFor(/^\{.*"msg":"feed: (?!.*changed; imported it beside).*$/m, 30_000, said);
+    return messages(line)[0];
   };
 
   it('taken, unchanged, refused and why, refused before, and a fetch failing twice', async () => {
@@ -198,28 +204,27 @@ describe('every SIGHUP ends in one line of what its look found', () => {
     const from = server.output().length;
     const steps: { before?: () => void; outcome: RegExp }[] = [
       {
-        outcome:
-          /^kavro: feed: the feed http:\/\/127\.0\.0\.1:\d+\/feed\.zip is unchanged since the last look$/,
+        outcome: /^feed: the feed http:\/\/127\.0\.0\.1:\d+\/feed\.zip is unchanged since the last look$/,
       },
       {
         before: () => (answer = { zip: zips.endless, etag: '"endless"' }),
         outcome:
-          /^kavro: feed: the new feed .* was not taken up: stop_times\.txt line 2: a line longer than 4194304 bytes \(FEED_MAX_LINE_BYTES\); still serving the schedule before it$/,
+          /^feed: the new feed .* was not taken up: stop_times\.txt line 2: a line longer than 4194304 bytes \(FEED_MAX_LINE_BYTES\); still serving the schedule before it$/,
       },
       {
         outcome:
-          /^kavro: feed: the feed .* is the version refused at .*: stop_times\.txt line 2: .*not imported again until it changes/,
+          /^feed: the feed .* is the version refused at .*: stop_times\.txt line 2: .*not imported again until it changes/,
       },
       {
         before: () => (answer = 500),
-        outcome: /^kavro: feed: the feed cannot be fetched: .* answered HTTP 500; still serving/,
+        outcome: /^feed: the feed cannot be fetched: .* answered HTTP 500; still serving/,
       },
-      { outcome: /^kavro: feed: the feed cannot be fetched: .* answered HTTP 500; still serving/ },
+      { outcome: /^feed: the feed cannot be fetched: .* answered HTTP 500; still serving/ },
       {
         before: () => (answer = { zip: zips.renamed, etag: '"renamed"' }),
-        outcome: /^kavro: feed: took up the new feed in /,
+        outcome: /^feed: took up the new feed in /,
       },
-      { outcome: /^kavro: feed: the feed .* is unchanged since the last look$/ },
+      { outcome: /^feed: the feed .* is unchanged since the last look$/ },
     ];
     for (const [i, step] of steps.entries()) {
       step.before?.();
@@ -228,14 +233,12 @@ describe('every SIGHUP ends in one line of what its look found', () => {
       });
     }
     // Each SIGHUP, then exactly one line of its outcome, in order; nothing else said of the feed.
-    const told = server
-      .output()
-      .slice(from)
-      .split('\n')
-      .filter((l) => /^kavro: (SIGHUP|feed):/.test(l) && !/changed; imported it beside/.test(l));
+    const told = messages(server.output().slice(from)).filter(
+      (l) => /^(SIGHUP|feed):/.test(l) && !/changed; imported it beside/.test(l),
+    );
     expect(told).toHaveLength(steps.length * 2);
     steps.forEach((step, i) => {
-      expect(told[2 * i]).toBe('kavro: SIGHUP: looking at the feed');
+      expect(told[2 * i]).toBe('SIGHUP: looking at the feed');
       expect(told[2 * i + 1]).toMatch(step.outcome);
     });
     const name = JSON.parse((await stopNamed(server.base, 'Market')).body).data[0].stopName;
@@ -253,7 +256,7 @@ describe('every SIGHUP ends in one line of what its look found', () => {
       /THE FEED WAS NOT IMPORTED: stop_times\.txt line 2: a line longer than 4194304 bytes/,
     );
     expect(await hangUp(server)).toMatch(
-      /^kavro: feed: the feed .* is the version refused at .*: stop_times\.txt line 2: a line longer than 4194304 bytes/,
+      /^feed: the feed .* is the version refused at .*: stop_times\.txt line 2: a line longer than 4194304 bytes/,
     );
     expect(server.output()).not.toMatch(/was not taken up|changed; imported it beside/);
   }, 60_000);

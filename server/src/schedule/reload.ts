@@ -12,6 +12,7 @@
  * in a new problem logs it once; a look asked for by SIGHUP always logs exactly one line of its
  * outcome: taken, unchanged, refused and why, or refused before.
  */
+import type { LogLine } from '../ops/logger';
 import fs from 'node:fs';
 import type { FeedLimits } from '../gtfs/source';
 import { downloadFeed, urlLabel, type DownloadOptions } from './download';
@@ -55,7 +56,7 @@ export interface ReloaderOptions {
    * and tells the workers (the cluster's primary). The handle is the reloader's no longer.
    */
   takeUp: (handle: ScheduleHandle) => void | Promise<void>;
-  log: (line: string) => void;
+  log: LogLine;
   /** Hashes the feed and imports it unless it is to be skipped; by default in a child process. */
   importer?: Importer;
   /** A version refused before this reloader was made (by the import at the server's start). */
@@ -153,12 +154,14 @@ export class FeedReloader {
 
   /** Logs a look's outcome: once per asker who wants it told, else a take-up or a new problem. */
   private tell({ out, line }: Looked, tellers: number): void {
+    // A feed still not taken up is for the operator to look at.
+    const level = out.outcome === 'failed' || out.outcome === 'failed-before' ? 'warn' : 'info';
     if (out.outcome === 'failed') {
-      if (tellers === 0 && out.problem !== this.lastProblem) this.options.log(line);
+      if (tellers === 0 && out.problem !== this.lastProblem) this.options.log(line, level);
       this.lastProblem = out.problem;
     } else if (out.outcome !== 'failed-before') this.lastProblem = null;
-    if (tellers === 0 && out.outcome === 'taken') this.options.log(line);
-    for (let i = 0; i < tellers; i++) this.options.log(line);
+    if (tellers === 0 && out.outcome === 'taken') this.options.log(line, level);
+    for (let i = 0; i < tellers; i++) this.options.log(line, level);
   }
 
   private remember(version: RefusedVersion): void {
