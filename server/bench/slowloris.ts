@@ -3,7 +3,8 @@
  * `BENCH_ONLY=slowloris npm run bench -w server`).
  *
  * The server (`src/main.ts`, the bundled demo network) runs in a child process with
- * MAX_CONNECTIONS at BENCH_SLOW_MAX (default 4,000). Another child, the attacker, sends two waves
+ * MAX_CONNECTIONS at BENCH_SLOW_MAX (default 4,000). Other children, the attackers (one per 8,000
+ * connections, so each stays within the file-handle limit), send two waves
  * of BENCH_SLOW_CONNECTIONS (default 12,000, three times the bound) body-drip connections from
  * BENCH_SLOW_ADDRESSES loopback addresses (default 400, 127.0.1.1 onwards, each under the bound
  * per client): each sends the headers of a POST with a 10,000-byte body, then a byte of it every
@@ -37,7 +38,9 @@ const PROBE_EVERY_MS = 50;
 const PROBE_TIMEOUT_MS = 2_000;
 const DRIP_MS = 1_000;
 const RECONNECT_MS = 10_000;
-/** Connections an attacker opens in one wave, at most, as a multiple of CONNECTIONS. */
+/** Connections one attacking process holds at most. */
+const PER_ATTACKER = 8_000;
+/** Connections an attacker opens in one wave, at most, as a multiple of its connections. */
 const OPENS_PER_CONNECTION = 2;
 const TSX = path.join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
 const PROBE_PATH = '/api/app/mobile/stops/getMatchingStops/Naka';
@@ -55,8 +58,11 @@ interface WaveReport {
   failedToConnect: number;
 }
 
-/** The attacker's side: runs the waves, printing one JSON line as each starts and ends. */
-async function attack(port: number): Promise<void> {
+/**
+ * An attacker's side: connections `from` to `from + count` of each wave; runs the waves, printing
+ * one JSON line as each starts and ends.
+ */
+async function attack(port: number, from: number, count: number): Promise<void> {
   for (let wave = 1; wave <= WAVES; wave++) {
     const startedAt = Date.now();
     console.log(JSON.stringify({ start: wave, at: startedAt }));
@@ -75,7 +81,7 @@ async function attack(port: number): Promise<void> {
       timers.add(t);
     };
     const open = (address: string) => {
-      if (ending || opened >= CONNECTIONS * OPENS_PER_CONNECTION) return;
+      if (ending || opened >= count * OPENS_PER_CONNECTION) return;
       opened++;
       const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
       sockets.add(socket);
@@ -105,7 +111,7 @@ async function attack(port: number): Promise<void> {
     const batches = 10;
     for (let b = 0; b < batches; b++)
       later(() => {
-        for (let i = b; i < CONNECTIONS; i += batches) open(addressOf(i % ADDRESSES));
+        for (let i = from + b; i < from + count; i += batches) open(addressOf(i % ADDRESSES));
       }, b * 50);
     await new Promise((r) => setTimeout(r, WAVE_MS));
     ending = true;
@@ -216,30 +222,58 @@ const stop = async (child: ChildProcess) => {
 export async function slowConnectionsBench(): Promise<{ failures: number[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-slow-'));
   const { port, child: server } = await startServer(dir);
-  const attacker = spawn(
-    'bash',
-    [
-      '-c',
-      `ulimit -n ${CONNECTIONS + 1024} || exit 3; exec "${TSX}" "${fileURLToPath(import.meta.url)}" attack ${port}`,
-    ],
-    { cwd: SERVER_DIR, env: process.env, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const attackers: ChildProcess[] = [];
+  for (let from = 0; from < CONNECTIONS; from += PER_ATTACKER) {
+    const count = Math.min(PER_ATTACKER, CONNECTIONS - from);
+    const script = `"${TSX}" "${fileURLToPath(import.meta.url)}" attack ${port} ${from} ${count}`;
+    attackers.push(
+      spawn('bash', ['-c', `ulimit -n ${count + 1024} || exit 3; exec ${script}`], {
+        cwd: SERVER_DIR,
+        env: process.env,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+    );
+  }
   const starts = new Map<number, number>();
-  const reports: WaveReport[] = [];
+  /** Each wave's figures, added up over the attackers. */
+  const byWave = new Map<number, WaveReport>();
   const probes: Promise<Probe>[] = [];
   let probing = true;
   try {
-    const finished = new Promise<void>((resolve, reject) => {
-      readline.createInterface({ input: attacker.stdout! }).on('line', (line) => {
-        if (!line.startsWith('{')) return;
-        const msg = JSON.parse(line) as { start?: number; at?: number; end?: WaveReport };
-        if (msg.start !== undefined) starts.set(msg.start, msg.at!);
-        if (msg.end) reports.push(msg.end);
-      });
-      attacker.once('exit', (code) =>
-        code === 0 ? resolve() : reject(new Error(`the attacker ended with ${code}`)),
-      );
-    });
+    const finished = Promise.all(
+      attackers.map(
+        (attacker) =>
+          new Promise<void>((resolve, reject) => {
+            readline.createInterface({ input: attacker.stdout! }).on('line', (line) => {
+              if (!line.startsWith('{')) return;
+              const msg = JSON.parse(line) as { start?: number; at?: number; end?: WaveReport };
+              if (msg.start !== undefined)
+                starts.set(msg.start, Math.min(starts.get(msg.start) ?? Infinity, msg.at!));
+              if (msg.end) {
+                const r = msg.end;
+                const sum = byWave.get(r.wave);
+                byWave.set(
+                  r.wave,
+                  sum
+                    ? {
+                        wave: r.wave,
+                        startedAt: Math.min(sum.startedAt, r.startedAt),
+                        endedAt: Math.min(sum.endedAt, r.endedAt),
+                        opened: sum.opened + r.opened,
+                        closedByServer: sum.closedByServer + r.closedByServer,
+                        peakOpen: sum.peakOpen + r.peakOpen,
+                        failedToConnect: sum.failedToConnect + r.failedToConnect,
+                      }
+                    : r,
+                );
+              }
+            });
+            attacker.once('exit', (code) =>
+              code === 0 ? resolve() : reject(new Error(`an attacker ended with ${code}`)),
+            );
+          }),
+      ),
+    );
     // Probes from before the first wave to after the last.
     const probeLoop = (async () => {
       while (probing) {
@@ -259,7 +293,7 @@ export async function slowConnectionsBench(): Promise<{ failures: number[] }> {
     ];
     const before = all.filter((p) => p.at < (starts.get(1) ?? Infinity));
     lines.push(`  before the waves: ${before.length} probes, ${before.filter((p) => !p.ok).length} failed`);
-    for (const r of reports) {
+    for (const r of [...byWave.values()].sort((a, b) => a.wave - b.wave)) {
       const judged = all.filter((p) => p.at >= r.startedAt + SETTLE_MS && p.at < r.endedAt);
       const first = all.filter((p) => p.at >= r.startedAt && p.at < r.startedAt + SETTLE_MS);
       const failed = judged.filter((p) => !p.ok).length;
@@ -270,9 +304,9 @@ export async function slowConnectionsBench(): Promise<{ failures: number[] }> {
       const ms = judged.map((p) => p.ms).sort((a, b) => a - b);
       const p99 = ms.length ? ms[Math.min(ms.length - 1, Math.floor(0.99 * ms.length))] : NaN;
       lines.push(
-        `  wave ${r.wave}: ${r.opened} connections opened (at most ${r.peakOpen} at once, ` +
+        `  wave ${r.wave}: ${r.opened} connections opened (at most ${r.peakOpen} at once, added over ${attackers.length} attackers, ` +
           `${r.closedByServer} closed by the server, ${r.failedToConnect} not connected); ` +
-          `probes after its first second: ${judged.length}, failed ${failed} ${why ? ` (${why})` : ''} (budget 0: ${failed === 0 ? 'met' : 'MISSED'}), ` +
+          `probes after its first second: ${judged.length}, failed ${failed}${why ? ` (${why})` : ''} (budget 0: ${failed === 0 ? 'met' : 'MISSED'}), ` +
           `p99 ${p99} ms; in its first second ${first.length}, failed ${first.filter((p) => !p.ok).length}`,
       );
     }
@@ -280,14 +314,14 @@ export async function slowConnectionsBench(): Promise<{ failures: number[] }> {
     return { failures };
   } finally {
     probing = false;
-    await stop(attacker);
+    for (const attacker of attackers) await stop(attacker);
     await stop(server);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === 'attack') {
-  attack(Number(process.argv[3])).then(
+  attack(Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5])).then(
     () => process.exit(0),
     (err: unknown) => {
       console.error(err);
