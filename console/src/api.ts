@@ -7,6 +7,7 @@
 import type {
   ConsoleEmergency,
   ConsoleFeedback,
+  EmergencyAction,
   EmergencyState,
   FeedbackFilter,
   Page,
@@ -19,6 +20,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The reply's `Retry-After` in seconds, when it gave one. */
+    readonly retryAfter: number | null = null,
   ) {
     super(message);
   }
@@ -38,7 +41,8 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
     } catch {
       // Not JSON: the status text stands.
     }
-    throw new ApiError(res.status, message);
+    const retry = Number(res.headers.get('retry-after') ?? NaN);
+    throw new ApiError(res.status, message, Number.isFinite(retry) ? retry : null);
   }
   return (res.status === 204 ? undefined : await res.json()) as T;
 }
@@ -60,7 +64,7 @@ export const consoleApi = {
       'GET',
       `/emergencies?state=${state}&pageSize=100${beforeId ? `&beforeId=${beforeId}` : ''}`,
     ),
-  act: (id: number, action: 'acknowledge' | 'close', note: string) =>
+  act: (id: number, action: EmergencyAction, note: string) =>
     call<{ item: ConsoleEmergency }>('POST', `/emergencies/${id}/${action}`, { note }),
   feedback: (f: FeedbackFilter, beforeId?: number) =>
     call<Page<ConsoleFeedback>>(

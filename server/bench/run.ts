@@ -14,7 +14,9 @@
  * 5. The operator console: 200 consoles, 100 reports in 10 s (`console.ts`; BENCH_ONLY=console alone).
  * 6. Takes up a new copy of the feed while serving stop boards (`reload.ts`): the time it takes and
  *    the boards' latencies before, during the import and around the swap.
- * 7. Two waves of slow connections past MAX_CONNECTIONS while normal requests go on
+ * 7. A flood of console log-ins from many loopback addresses against the rider app's and the
+ *    console's pages (`login.ts`; BENCH_ONLY=login alone).
+ * 8. Two waves of slow connections past MAX_CONNECTIONS while normal requests go on
  *    (`slowloris.ts`; BENCH_ONLY=slowloris alone): the normal requests that failed.
  */
 import fs from 'node:fs';
@@ -37,6 +39,7 @@ import fastJson from 'fast-json-stringify';
 import { endpoints } from '@kavro/contract';
 import { replySchema } from '../src/api/replies';
 import { consoleBench } from './console';
+import { loginFloodBench } from './login';
 import { slowConnectionsBench } from './slowloris';
 
 const REPO = path.resolve(SERVER_DIR, '..');
@@ -397,6 +400,8 @@ function plannerAlone(db: Db): void {
 async function main(): Promise<void> {
   // BENCH_ONLY=console: the operator console's figures alone (on the bundled demo network).
   if (process.env.BENCH_ONLY === 'console') return consoleBench();
+  // BENCH_ONLY=login: the log-in flood against the public pages alone (on the bundled demo network).
+  if (process.env.BENCH_ONLY === 'login') return loginFloodBench();
   // BENCH_ONLY=slowloris: waves of slow connections while normal requests go on, alone.
   if (process.env.BENCH_ONLY === 'slowloris') return void (await slowConnectionsBench());
   if (!fs.existsSync(FEED)) {
@@ -498,6 +503,7 @@ async function main(): Promise<void> {
     await importFeed(DEMO, demoFile);
     await scenario('demo feed with its own fleet', demoFile, 0);
     await consoleBench();
+    await loginFloodBench();
     await slowConnectionsBench();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

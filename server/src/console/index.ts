@@ -11,8 +11,10 @@ import type { LiveRelay } from '../live/relay';
 import type { ReportStore } from '../reports/reportStore';
 import { errorBody } from '../api/errors';
 import { registerConsoleApi } from './api';
+import { judgingPositions, type NetworkArea } from './area';
 import { ConsoleEvents } from './events';
 import { OperatorMessage } from './publicMessage';
+import { PASSWORD_THREADS, threadedHasher, type PasswordHasher } from './passwords';
 import type { ConsoleStore } from './store';
 import type { Settings } from '../settings';
 
@@ -23,6 +25,12 @@ export interface ConsoleDeps {
   timeZone: string;
   relay?: LiveRelay;
   warn?: (line: string) => void;
+  /** Checks log-in passwords; by default on threads of its own, stopped with the app. */
+  hasher?: PasswordHasher;
+  /** Password checks taken at once (the API's default when left out). */
+  checksInFlight?: number;
+  /** The box of the network's stops now: a report far outside it has no usable position. */
+  area?: () => NetworkArea | null;
 }
 
 export interface ConsoleSide {
@@ -35,22 +43,29 @@ export interface ConsoleSide {
 
 export async function setupConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<ConsoleSide> {
   const warn = deps.warn ?? (() => {});
-  const events = new ConsoleEvents(deps.store, deps.relay, warn);
-  const message = new OperatorMessage(deps.store, () => deps.clock.now(), warn);
+  const store = deps.area ? judgingPositions(deps.store, deps.area) : deps.store;
+  const events = new ConsoleEvents(store, deps.relay, warn);
+  const message = new OperatorMessage(store, () => deps.clock.now(), warn);
   events.onNotice((what) => {
     if (what === 'message') void message.refresh();
   });
   await Promise.all([events.start(), message.refresh()]);
+  // With several worker processes each checks on one thread, so a flood of log-ins takes at most
+  // one core (at a low priority) per process.
+  const hasher = deps.hasher ?? threadedHasher(deps.settings.workers > 1 ? 1 : PASSWORD_THREADS);
   app.addHook('onClose', async () => {
     events.stop();
+    await hasher.close();
     await deps.store.close();
   });
   await registerConsoleApi(app, {
-    store: deps.store,
+    store,
     events,
     message,
     clock: deps.clock,
     timeZone: deps.timeZone,
+    hasher,
+    checksInFlight: deps.checksInFlight,
   });
   return {
     events,
@@ -93,12 +108,18 @@ export async function registerConsolePage(app: FastifyInstance, dist: string): P
       root: dist,
       prefix: '/console/',
       decorateReply: false,
+      // The build writes brotli and gzip copies beside each file; they are sent as they are.
+      preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) =>
+      // A file goes out as brotli, gzip or as it is, by the request's Accept-Encoding: a shared
+      // cache must keep them apart.
+      setHeaders: (res, file) => {
         res.setHeader(
           'cache-control',
           file.split(path.sep).includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        ),
+        );
+        res.setHeader('vary', 'accept-encoding');
+      },
     });
   });
 }
