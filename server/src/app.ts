@@ -429,6 +429,7 @@ function opsMetrics(deps: AppDeps, schedules: ScheduleHolder, store: ReportStore
         };
       },
       pollFailures: () => deps.pollFailures?.() ?? 0,
+      vehiclesDropped: () => fleet?.droppedVehicles?.() ?? {},
       reportsStored: () => store.counts(),
     },
     { processLabels: deps.processMetrics },
@@ -451,7 +452,9 @@ function opsChecks(deps: AppDeps, schedules: ScheduleHolder): ReadyCheck[] {
     checks.push({
       name: 'fleet',
       check: () => {
-        if (!fleet.health!().ticking) throw new Error('the live fleet is not refreshing its positions');
+        const health = fleet.health!();
+        if (!health.ticking) throw new Error('the live fleet is not refreshing its positions');
+        if (health.problem) throw new Error(health.problem);
       },
     });
   }

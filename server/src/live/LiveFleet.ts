@@ -183,9 +183,13 @@ export interface LiveFleet {
 
   /**
    * Whether the fleet keeps its positions up to date, for /readyz and /metrics: it ticks, and
-   * when (wall clock, ms since the epoch) its positions were last brought up to date.
+   * when (wall clock, ms since the epoch) its positions were last brought up to date; `problem`
+   * says why it is not usable although it ticks (its feed's buses are all stale on arrival).
    */
-  health?(): { ticking: boolean; updatedAt: number | null };
+  health?(): { ticking: boolean; updatedAt: number | null; problem?: string };
+
+  /** Buses of the source left off the map since start, by reason; sources that drop none leave it out. */
+  droppedVehicles?(): Readonly<Record<string, number>>;
 
   /**
    * Follows a new schedule (a new feed taken up while serving): from now on the fleet's trips are
