@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
 import { testSettings } from '../src/settings';
 import { fixtureDb, liveApp, pinnedSimulator, post, wed, type LiveApp } from './live-helpers';
@@ -53,6 +54,8 @@ describe('health and readiness', () => {
   it('/readyz names a configured store that does not answer, and one that hangs', async () => {
     const app = await buildApp({
       db,
+      // A day the fixture's timetable covers.
+      clock: fixedClock(wed('08:17:00')),
       settings: testSettings(),
       readyChecks: [
         { name: 'postgres', check: () => Promise.reject(new Error('connection refused')) },

@@ -14,7 +14,7 @@
  *
  * ```ts
  * import { createSimulator } from './live/simulator';
- * const fleet = createSimulator(db, { seed: settings.simSeed, speed: settings.simSpeed, clock });
+ * const fleet = createSimulator(db, { seed: settings.simSeed, speed: settings.clockSpeed, clock });
  * fleet.start();            // ticks once a second; fleet.stop() on shutdown
  * ```
  *

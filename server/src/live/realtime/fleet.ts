@@ -70,8 +70,10 @@ const ENTITIES_PER_STEP = 50;
 const FIRST_ID = 2_000_000;
 
 export interface RealtimeFleetOptions {
-  /** The fleet's clock (the wall clock by default). */
+  /** The fleet's clock (the wall clock by default; a replay clock runs it from another instant). */
   readonly clock?: { now(): number };
+  /** The wall clock, for when the positions were last brought up to date (the machine's by default). */
+  readonly wallClock?: { now(): number };
   readonly vehiclePositions?: FeedSource | null;
   readonly tripUpdates?: FeedSource | null;
   /** Seconds between polls of each feed. */
@@ -188,6 +190,9 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   /** When (fleet clock) the fleet was made, and when a feed last brought something. */
   private readonly createdAt: number;
   private lastFeedAt: number | null = null;
+  /** The same on the wall clock, for /metrics. */
+  private lastFeedWallAt: number | null = null;
+  private readonly wallClock: { now(): number };
   /** The last feed of positions had buses stamped in the future (told once until it had none). */
   private futureBuses = false;
   /** Buses of the positions feeds left off the map since start, by reason. */
@@ -205,6 +210,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     this.schedule = schedule;
     this.ids = ids;
     this.clock = options.clock ?? { now: () => Date.now() };
+    this.wallClock = options.wallClock ?? { now: () => Date.now() };
     this.staleMs = (options.staleSeconds ?? DEFAULT_STALE_SECONDS) * 1000;
     this.pollMs = (options.pollSeconds ?? DEFAULT_POLL_SECONDS) * 1000;
     const log = (this.log = options.log ?? (() => {}));
@@ -318,13 +324,13 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
    * younger than that). With no feed expected (pushed buses only) it is always healthy.
    */
   health(): { ticking: boolean; updatedAt: number | null; problem?: string } {
-    if (!this.expectsFeeds) return { ticking: true, updatedAt: this.lastFeedAt };
+    const updatedAt = this.lastFeedWallAt;
+    if (!this.expectsFeeds) return { ticking: true, updatedAt };
     const since = this.lastFeedAt ?? this.createdAt;
     const ticking = this.now() - since <= this.staleMs;
     // Feeds keep coming, but the last one of positions put none of its buses on the map.
-    if (ticking && this.noFreshBuses !== null)
-      return { ticking, updatedAt: this.lastFeedAt, problem: this.noFreshBuses };
-    return { ticking, updatedAt: this.lastFeedAt };
+    if (ticking && this.noFreshBuses !== null) return { ticking, updatedAt, problem: this.noFreshBuses };
+    return { ticking, updatedAt };
   }
 
   /** Buses of the positions feeds left off the map since start, by reason (for /metrics). */
@@ -412,6 +418,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     // A differential feed leaves the buses it does not name on the map.
     this.judgeFreshness(named, full ? taken : Math.max(taken, next.size), drops, staleAges);
     this.lastFeedAt = now;
+    this.lastFeedWallAt = this.wallClock.now();
     for (const [no, old] of this.entries) {
       const now2 = next.get(no);
       // A bus seen on a trip and now on another one, or on none: that trip is over.
@@ -510,6 +517,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     }
     this.updates = next;
     this.lastFeedAt = now;
+    this.lastFeedWallAt = this.wallClock.now();
     // A feed stamped further back than the stale time brings updates that are gone on arrival.
     const behind = feed.entity.length > 0 && now - headerMs > this.staleMs;
     if (behind && !this.staleTripUpdates)
