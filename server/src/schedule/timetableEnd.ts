@@ -102,6 +102,9 @@ export function timetableMessageSource(calendar: () => ServiceCalendar): Message
   return { name: 'timetable', current: (nowMs) => timetableEndedMessage(calendar(), nowMs) };
 }
 
+/** "1 day", "5 days". */
+const daysText = (n: number) => (n === 1 ? '1 day' : `${n} days`);
+
 /** "YYYY-MM-DD" of a service date, for the log. */
 const isoDate = (date: ServiceDate) => `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6, 8)}`;
 
@@ -109,7 +112,7 @@ const isoDate = (date: ServiceDate) => `${date.slice(0, 4)}-${date.slice(4, 6)}-
 export function expiredProblem(calendar: ServiceCalendar, nowMs: number): string | null {
   const s = timetableStanding(calendar, nowMs);
   if (!s.expired) return null;
-  return `expired: the timetable's last service day was ${isoDate(s.lastDate)} (${-s.daysLeft!} days ago); no trips are shown until a new feed is published`;
+  return `expired: the timetable's last service day was ${isoDate(s.lastDate)} (${daysText(-s.daysLeft!)} ago); no trips are shown until a new feed is published`;
 }
 
 /** The warning of the day, or null when the day needs none. */
@@ -119,7 +122,7 @@ export function timetableWarning(calendar: ServiceCalendar, nowMs: number, warnD
   if (s.expired)
     return (
       `no service runs today (${today}): the timetable ended on ${isoDate(s.lastDate)}, ` +
-      `${-s.daysLeft!} days ago; trip plans and stop boards are empty until a new feed is published`
+      `${daysText(-s.daysLeft!)} ago; trip plans and stop boards are empty until a new feed is published`
     );
   if (!s.serviceToday)
     return (
