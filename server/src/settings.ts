@@ -99,8 +99,14 @@ const setting = (env: string, description: string, read: Reader, more: Partial<S
 const integer = (env: string, fallback: number, minimum: number, maximum: number, description: string) =>
   Type.Integer({ ...setting(env, description, wholeNumber), default: fallback, minimum, maximum });
 
-const number = (env: string, fallback: number, minimum: number, maximum: number, description: string) =>
-  Type.Number({ ...setting(env, description, anyNumber), default: fallback, minimum, maximum });
+const number = (
+  env: string,
+  fallback: number,
+  minimum: number,
+  maximum: number,
+  description: string,
+  more: Partial<SettingOptions> = {},
+) => Type.Number({ ...setting(env, description, anyNumber, more), default: fallback, minimum, maximum });
 
 const text = (env: string, fallback: string, description: string) =>
   Type.String({ ...setting(env, description, asText), default: fallback });
@@ -241,17 +247,14 @@ export const SettingsSchema = Type.Object({
     "ISO 8601 instant the server's clock starts at (a replay of a past day or a recorded feed); the simulator, the realtime feeds' stale rule, pushed positions, the planner and boards follow it (`SIM_START` is read when it is not set)",
     { aliases: ['SIM_START'] },
   ),
-  clockSpeed: Type.Number({
-    ...setting(
-      'CLOCK_SPEED',
-      "seconds of the server's clock per real second, from `CLOCK_START` (`SIM_SPEED` is read when it is not set)",
-      anyNumber,
-      { aliases: ['SIM_SPEED'] },
-    ),
-    default: 1,
-    minimum: 0.01,
-    maximum: 1000,
-  }),
+  clockSpeed: number(
+    'CLOCK_SPEED',
+    1,
+    0.01,
+    1000,
+    "seconds of the server's clock per real second, from `CLOCK_START` (`SIM_SPEED` is read when it is not set)",
+    { aliases: ['SIM_SPEED'] },
+  ),
   timetableWarnDays: integer(
     'TIMETABLE_WARN_DAYS',
     7,
