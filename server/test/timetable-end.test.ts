@@ -4,6 +4,7 @@
  * riders' public message says since when, in English and Marathi, below the operator's message and
  * the agency's alerts.
  */
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { paths, PUBLIC_MESSAGE_KEY, PUBLIC_MESSAGE_KEY_DEVANAGARI } from '@kavro/contract';
@@ -140,11 +141,29 @@ describe('/readyz with an ended timetable', () => {
       "expired: the timetable's last service day was 2026-12-31 (1 day ago); no trips are shown until a new feed is published",
     ],
   ])('%s', async (_name, at, settings, status, overall, schedule) => {
-    const app = await buildApp({ db, clock: fixedClock(at), settings: testSettings(settings) });
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, cb) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        cb();
+      },
+    });
+    const app = await buildApp({
+      db,
+      clock: fixedClock(at),
+      settings: testSettings(settings),
+      logger: { level: 'info', stream },
+    });
     try {
-      const res = await app.inject('/readyz');
-      expect(res.statusCode).toBe(status);
-      expect(res.json()).toEqual({ status: overall, checks: { schedule } });
+      for (let probe = 0; probe < 3; probe++) {
+        const res = await app.inject('/readyz');
+        expect(res.statusCode).toBe(status);
+        expect(res.json()).toEqual({ status: overall, checks: { schedule } });
+      }
+      // A failing probe is logged each time; an ended timetable only degraded is told by the
+      // day's warning instead, not by every probe of the load balancer.
+      const told = lines.filter((l) => l.includes('not ready: schedule'));
+      expect(told).toHaveLength(status === 503 ? 3 : 0);
     } finally {
       await app.close();
     }

@@ -39,7 +39,8 @@ export interface OpsOptions {
 
 /**
  * Thrown by a check whose dependency works but is not right: the server is "degraded" (200)
- * whatever the check's `degradesOnly`.
+ * whatever the check's `degradesOnly`. Such a standing condition (an ended timetable) is logged
+ * where it arises, not at every probe.
  */
 export class Degraded extends Error {
   override name = 'Degraded';
@@ -48,7 +49,9 @@ export class Degraded extends Error {
 /** Longest a readiness check may take before it counts as failed. */
 const CHECK_TIMEOUT_MS = 2_000;
 
-async function runCheck(c: ReadyCheck): Promise<{ problem: string; degrades: boolean } | null> {
+async function runCheck(
+  c: ReadyCheck,
+): Promise<{ problem: string; degrades: boolean; standing: boolean } | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
@@ -60,7 +63,8 @@ async function runCheck(c: ReadyCheck): Promise<{ problem: string; degrades: boo
     return null;
   } catch (err) {
     const problem = err instanceof Error ? err.message : String(err);
-    return { problem, degrades: !!c.degradesOnly || err instanceof Degraded };
+    const standing = err instanceof Degraded;
+    return { problem, degrades: !!c.degradesOnly || standing, standing };
   } finally {
     clearTimeout(timer);
   }
@@ -86,7 +90,11 @@ export function registerOps(app: FastifyInstance, opts: OpsOptions): void {
     const results = await Promise.all(opts.checks.map(async (c) => ({ c, failure: await runCheck(c) })));
     const checks = Object.fromEntries(results.map(({ c, failure }) => [c.name, failure?.problem ?? 'ok']));
     const failed = results.filter((r) => r.failure !== null);
-    for (const { c, failure } of failed) reply.log.warn(`not ready: ${c.name}: ${failure!.problem}`);
+    for (const { c, failure } of failed) {
+      const line = `not ready: ${c.name}: ${failure!.problem}`;
+      if (failure!.standing) reply.log.debug(line);
+      else reply.log.warn(line);
+    }
     if (failed.some((r) => !r.failure!.degrades))
       return reply.code(503).send({ status: 'unavailable', checks });
     return { status: failed.length > 0 ? 'degraded' : 'ok', checks };
