@@ -137,7 +137,7 @@ describe('buses stale on arrival', () => {
     expect(r.fleet.vehicles().map((v) => v.vehicleNo)).toEqual(['MH12AB0001']);
     ready = await r.ready();
     expect(ready).toEqual({ status: 200, fleet: 'ok' });
-    expect(r.log.at(-1)).toEqual({ line: 'vehicle positions: 1 buses are on the map again', level: 'info' });
+    expect(r.log.at(-1)).toEqual({ line: 'vehicle positions: 1 bus is on the map again', level: 'info' });
 
     // Stale again later: told again.
     r.clock.at = at + 45_000;

@@ -99,6 +99,9 @@ export interface RealtimeFleetOptions {
  */
 export type DropReason = 'no_vehicle' | 'no_position' | 'stale';
 
+/** "1 bus", "3 buses". */
+const busesText = (n: number) => (n === 1 ? '1 bus' : `${n} buses`);
+
 /** A span of time for the log: "19 d 2 h", "3 h 5 min", "4 min 10 s", "45 s". */
 export function spanText(ms: number): string {
   const s = Math.round(Math.abs(ms) / 1000);
@@ -451,7 +454,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   ): void {
     if (named === 0 || taken > 0) {
       if (this.noFreshBuses !== null && taken > 0)
-        this.log(`vehicle positions: ${taken} buses are on the map again`);
+        this.log(`vehicle positions: ${busesText(taken)} ${taken === 1 ? 'is' : 'are'} on the map again`);
       this.noFreshBuses = null;
       return;
     }
@@ -467,9 +470,12 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     }
     if (drops.no_position > 0) parts.push(`${drops.no_position} without a usable position`);
     if (drops.no_vehicle > 0) parts.push(`${drops.no_vehicle} without a label, plate or id`);
-    this.noFreshBuses = `the last vehicle positions feed named ${named} buses and none is fresh: ${parts.join('; ')}`;
+    this.noFreshBuses = `the last vehicle positions feed named ${busesText(named)} and none is fresh: ${parts.join('; ')}`;
     if (!told)
-      this.log(`vehicle positions: none of the feed's ${named} buses is shown: ${parts.join('; ')}`, 'warn');
+      this.log(
+        `vehicle positions: none of the feed's ${busesText(named)} is shown: ${parts.join('; ')}`,
+        'warn',
+      );
   }
 
   /** Takes a TripUpdates feed. */
