@@ -143,7 +143,10 @@ describe('a server started today replays a past day', () => {
     }
     expect(shown).toMatchObject([{ vehicleNo: 'MH12RP0001', routeCode: '101:UP' }]);
     const ready = await ask(server.base, '/readyz');
-    expect(ready).toEqual({ status: 200, body: { status: 'ok', checks: { schedule: 'ok', fleet: 'ok' } } });
+    expect(ready).toEqual({
+      status: 200,
+      body: { status: 'ok', checks: { schedule: 'ok', fleet: 'ok', 'vehicle-positions': 'ok' } },
+    });
     expect(server.output()).toMatch(/the clock runs from 2026-12-16T02:45:00\.000Z at 1× the real one/);
     expect(server.output()).not.toMatch(/none of the feed's|no service runs today/);
   }, 40_000);

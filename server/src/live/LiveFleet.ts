@@ -191,6 +191,9 @@ export interface LiveFleet {
   /** Buses of the source left off the map since start, by reason; sources that drop none leave it out. */
   droppedVehicles?(): Readonly<Record<string, number>>;
 
+  /** Each feed the fleet expects, apart (a fleet read from GTFS-Realtime feeds), for /readyz. */
+  feedHealth?(): FeedHealth[];
+
   /**
    * Follows a new schedule (a new feed taken up while serving): from now on the fleet's trips are
    * those of `next`. Sources with no trips of their own leave it out.
@@ -249,4 +252,19 @@ export function isLiveFleet(f: object | undefined): f is LiveFleet {
     typeof (f as Partial<LiveFleet>).vehiclesIn === 'function' &&
     typeof (f as Partial<LiveFleet>).push === 'function'
   );
+}
+
+/** How one feed a fleet expects stands. */
+export interface FeedHealth {
+  /** "vehicle positions" or "trip updates". */
+  readonly name: string;
+  /** It brought something within the stale time (or the fleet is younger than that). */
+  readonly fresh: boolean;
+  /** When (fleet clock) it last brought something; null: never. */
+  readonly updatedAt: number | null;
+  /** Seconds since then (or since the fleet was made). */
+  readonly ageSeconds: number;
+  readonly staleSeconds: number;
+  /** Stale, it makes the server unready; else only degraded. */
+  readonly essential: boolean;
 }

@@ -17,7 +17,14 @@ import type { LogLine } from '../../ops/logger';
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../../db/open';
 import { addDays } from '../../schedule/serviceDays';
-import type { LiveFleet, TripLiveStatus, TripProgress, TripRef, VehicleState } from '../LiveFleet';
+import type {
+  FeedHealth,
+  LiveFleet,
+  TripLiveStatus,
+  TripProgress,
+  TripRef,
+  VehicleState,
+} from '../LiveFleet';
 import { FleetIndex, FleetView, type FleetEntry } from '../fleetView';
 import { distanceM } from '../geo';
 import { describePlace } from '../places';
@@ -69,6 +76,9 @@ const ENTITIES_PER_STEP = 50;
 /** Vehicle ids of the feed's buses start here (the simulator's and pushed buses use lower ones). */
 const FIRST_ID = 2_000_000;
 
+/** The two feeds a fleet reads. */
+export type RealtimeFeedName = 'vehicle positions' | 'trip updates';
+
 export interface RealtimeFleetOptions {
   /** The fleet's clock (the wall clock by default; a replay clock runs it from another instant). */
   readonly clock?: { now(): number };
@@ -87,10 +97,10 @@ export interface RealtimeFleetOptions {
   /** Entities taken from one feed (REALTIME_MAX_ENTITIES). */
   readonly maxEntities?: number;
   /**
-   * Feeds are expected (LIVE_SOURCE=realtime, polled here or handed on by a cluster's primary):
-   * the fleet is healthy only while one keeps coming. Default: when it polls a source itself.
+   * The feeds expected (LIVE_SOURCE=realtime, polled here or handed on by a cluster's primary):
+   * the fleet is healthy only while each keeps coming. Default: those it polls itself.
    */
-  readonly expectsFeeds?: boolean;
+  readonly expectsFeeds?: readonly RealtimeFeedName[];
 }
 
 /**
@@ -189,13 +199,18 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
   private readonly log: LogLine;
-  private readonly expectsFeeds: boolean;
+  private readonly expectsFeeds: readonly RealtimeFeedName[];
   /** When (fleet clock) the fleet was made, and when a feed last brought something. */
   private readonly createdAt: number;
   private lastFeedAt: number | null = null;
   /** The same on the wall clock, for /metrics. */
   private lastFeedWallAt: number | null = null;
   private readonly wallClock: { now(): number };
+  /** When (fleet clock) each feed last brought something. */
+  private readonly lastOf: Record<RealtimeFeedName, number | null> = {
+    'vehicle positions': null,
+    'trip updates': null,
+  };
   /** The last feed of positions had buses stamped in the future (told once until it had none). */
   private futureBuses = false;
   /** Buses of the positions feeds left off the map since start, by reason. */
@@ -245,7 +260,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
           pollerOptions,
         ),
       );
-    this.expectsFeeds = options.expectsFeeds ?? this.pollers.length > 0;
+    this.expectsFeeds = options.expectsFeeds ?? this.pollers.map((p) => p.name as RealtimeFeedName);
     this.createdAt = this.now();
     this.indexStops();
   }
@@ -327,10 +342,12 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
    * younger than that). With no feed expected (pushed buses only) it is always healthy.
    */
   health(): { ticking: boolean; updatedAt: number | null; problem?: string } {
+    // The buses on the map come from the positions feed when there is one: trip updates alone
+    // do not keep it up to date.
+    const feeds = this.feedHealth();
+    const main = feeds.find((f) => f.name === 'vehicle positions') ?? feeds[0];
+    const ticking = main ? main.fresh : true;
     const updatedAt = this.lastFeedWallAt;
-    if (!this.expectsFeeds) return { ticking: true, updatedAt };
-    const since = this.lastFeedAt ?? this.createdAt;
-    const ticking = this.now() - since <= this.staleMs;
     // Feeds keep coming, but the last one of positions put none of its buses on the map.
     if (ticking && this.noFreshBuses !== null) return { ticking, updatedAt, problem: this.noFreshBuses };
     return { ticking, updatedAt };
@@ -339,6 +356,28 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   /** Buses of the positions feeds left off the map since start, by reason (for /metrics). */
   droppedVehicles(): Readonly<Record<DropReason, number>> {
     return this.dropped;
+  }
+
+  /**
+   * Each expected feed apart, so a dead positions feed shows even while trip updates keep coming
+   * (the map would show no bus). A feed is fresh while it brought something within the stale time
+   * (or the fleet is younger than that). Trip updates beside a positions feed only refine the
+   * arrival times: while they are stale the server is degraded, not unready.
+   */
+  feedHealth(): FeedHealth[] {
+    const positions = this.expectsFeeds.includes('vehicle positions');
+    return this.expectsFeeds.map((name) => {
+      const at = this.lastOf[name];
+      const age = this.now() - (at ?? this.createdAt);
+      return {
+        name,
+        fresh: age <= this.staleMs,
+        updatedAt: at,
+        ageSeconds: Math.round(age / 1000),
+        staleSeconds: this.staleMs / 1000,
+        essential: name === 'vehicle positions' || !positions,
+      };
+    });
   }
 
   /** Runs the steps of applying a feed in slices, between which requests are answered. */
@@ -422,6 +461,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     this.judgeFreshness(named, full ? taken : Math.max(taken, next.size), drops, staleAges);
     this.lastFeedAt = now;
     this.lastFeedWallAt = this.wallClock.now();
+    this.lastOf['vehicle positions'] = now;
     for (const [no, old] of this.entries) {
       const now2 = next.get(no);
       // A bus seen on a trip and now on another one, or on none: that trip is over.
@@ -523,6 +563,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     }
     this.updates = next;
     this.lastFeedAt = now;
+    this.lastOf['trip updates'] = now;
     this.lastFeedWallAt = this.wallClock.now();
     // A feed stamped further back than the stale time brings updates that are gone on arrival.
     const behind = feed.entity.length > 0 && now - headerMs > this.staleMs;
