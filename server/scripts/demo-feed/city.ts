@@ -75,19 +75,19 @@ export interface CityFeedCounts {
   shapePoints: number;
 }
 
-/** A table written line by line through a buffer into its file. */
+/** A table written line by line through a buffer into its file (or only counted, with no file). */
 class TableWriter {
-  private readonly fd: number;
+  private readonly fd: number | null;
   private buffer: string[] = [];
   private size = 0;
   rows = 0;
 
   constructor(
-    file: string,
+    file: string | null,
     private readonly width: number,
     header: readonly string[],
   ) {
-    this.fd = openSync(file, 'w');
+    this.fd = file === null ? null : openSync(file, 'w');
     this.line(header);
   }
 
@@ -105,19 +105,19 @@ class TableWriter {
   }
 
   private flush(): void {
-    if (this.buffer.length > 0) writeSync(this.fd, this.buffer.join(''));
+    if (this.buffer.length > 0 && this.fd !== null) writeSync(this.fd, this.buffer.join(''));
     this.buffer = [];
     this.size = 0;
   }
 
   close(): void {
     this.flush();
-    closeSync(this.fd);
+    if (this.fd !== null) closeSync(this.fd);
   }
 }
 
-const table = (dir: string, name: string, header: readonly string[]) =>
-  new TableWriter(join(dir, name), header.length, header);
+const table = (dir: string | null, name: string, header: readonly string[]) =>
+  new TableWriter(dir === null ? null : join(dir, name), header.length, header);
 
 /** Devanagari digits for a number. */
 const marathiDigits = (n: number) =>
@@ -283,9 +283,9 @@ function patternsOf(seed: number, route: CityRoute): [Pattern, Pattern] {
   ]; // prettier-ignore
 }
 
-/** Minutes between buses on a thinner day, rounded to five minutes, at most an hour. */
+/** Minutes between buses on a thinner day, in whole minutes, at most an hour. */
 const thinner = (h: Headways, factor: number): Headways => {
-  const t = (m: number) => Math.min(60, Math.round((m * factor) / 5) * 5);
+  const t = (m: number) => Math.min(60, Math.round(m * factor));
   return { peak: t(h.peak), day: t(h.day), late: t(h.late) };
 };
 const later = (clock: string, minutes: number) => {
@@ -320,10 +320,13 @@ export function streetsAt(scale: number): number {
   return Math.max(3, Math.round(STREETS_AT_SCALE_1 * Math.sqrt(scale)));
 }
 
-/** Writes the city feed's tables into `outDir` (created when missing) and gives what it wrote. */
-export function writeCityFeed(outDir: string, options: CityFeedOptions): CityFeedCounts {
+/**
+ * Writes the city feed's tables into `outDir` (created when missing) and gives what it wrote;
+ * with `outDir` null it only counts the rows it would write.
+ */
+export function writeCityFeed(outDir: string | null, options: CityFeedOptions): CityFeedCounts {
   const n = streetsAt(options.scale);
-  mkdirSync(outDir, { recursive: true });
+  if (outDir !== null) mkdirSync(outDir, { recursive: true });
   const grid = buildGrid(options.seed, n);
   const routes = buildRoutes(grid, n);
 
