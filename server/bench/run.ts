@@ -18,6 +18,8 @@
  *    console's pages (`login.ts`; BENCH_ONLY=login alone).
  * 8. Two waves of slow connections past MAX_CONNECTIONS while normal requests go on
  *    (`slowloris.ts`; BENCH_ONLY=slowloris alone): the normal requests that failed.
+ * 9. Growth to a city-sized synthetic feed (`city.ts`; BENCH_ONLY=city alone): import, memory at
+ *    1 and 4 workers, start-up, board and plan latencies, each beside the real feed's as a ratio.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,6 +43,7 @@ import { replySchema } from '../src/api/replies';
 import { consoleBench } from './console';
 import { loginFloodBench } from './login';
 import { slowConnectionsBench } from './slowloris';
+import { cityGrowthBench } from './city';
 
 const REPO = path.resolve(SERVER_DIR, '..');
 const FEED = path.resolve(
@@ -408,6 +411,9 @@ async function main(): Promise<void> {
     console.error(`bench: the feed ${FEED} is missing; set BENCH_FEED to a GTFS zip or folder`);
     process.exit(1);
   }
+  const city = { realFeed: FEED, date: DATE, vehicles: VEHICLES, connections: CONCURRENCY };
+  // BENCH_ONLY=city: growth from the real feed to a city-sized one, alone.
+  if (process.env.BENCH_ONLY === 'city') return cityGrowthBench(city);
   console.log(
     `Kavro server benchmark on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`,
   );
@@ -505,6 +511,7 @@ async function main(): Promise<void> {
     await consoleBench();
     await loginFloodBench();
     await slowConnectionsBench();
+    await cityGrowthBench(city);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
