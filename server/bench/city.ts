@@ -12,11 +12,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { autocannonRun, jsonLineOf, stopChild, tsxChild, type LoadFigure } from './children';
 import { writeCityFeed } from '../scripts/demo-feed/city';
 import { DEMO_FEED_SEED } from '../scripts/make-demo-feed';
 import { openReadOnly } from '../src/db/open';
+import { SERVER_DIR } from '../src/settings';
 
 const SCALE = Number(process.env.BENCH_CITY_SCALE ?? 1);
 const SEED = Number(process.env.BENCH_CITY_SEED ?? DEMO_FEED_SEED);
@@ -82,6 +83,28 @@ function treeRss(pid: number): number[] {
   return [pid, ...children].map(rssKb);
 }
 
+interface Inside {
+  count: number;
+  p50: number | null;
+  p99: number | null;
+}
+
+/** The handling times `serve.ts` measured inside the server since the last ask (sub-millisecond). */
+function insideTimings(child: ChildProcess): Promise<Inside> {
+  return new Promise((resolve) => {
+    let buffer = '';
+    const onData = (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const line = buffer.split('\n').find((l, i, all) => i < all.length - 1 && l.startsWith('{"timings"'));
+      if (!line) return;
+      child.stdout!.off('data', onData);
+      resolve((JSON.parse(line) as { timings: Inside }).timings);
+    };
+    child.stdout!.on('data', onData);
+    child.stdin!.write('timings\n');
+  });
+}
+
 interface FeedFigures {
   stops: number;
   stopTimes: number;
@@ -97,6 +120,8 @@ interface FeedFigures {
   board: LoadFigure;
   plan: LoadFigure;
   board4: LoadFigure;
+  boardInside: Inside;
+  planInside: Inside;
 }
 
 const mib = (kb: number) => kb / 1024;
@@ -155,21 +180,24 @@ async function measureFeed(
     autocannonRun({ url, requests: reqs, connections: o.connections, threads: 4, seconds: LOAD_SECONDS });
 
   // One worker: the bench server of the other parts, the simulator at the same fleet size.
-  const one = tsxChild('serve.ts', [dbFile, String(o.vehicles), o.date]);
-  let board: LoadFigure,
-    plan: LoadFigure,
-    busy: number[],
-    startS: number,
-    rss1Start: number,
-    rss1Load: number;
+  const one = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(SERVER_DIR, 'bench', 'serve.ts'), dbFile, String(o.vehicles), o.date],
+    { cwd: SERVER_DIR, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let board: LoadFigure, plan: LoadFigure, busy: number[], startS: number, rss1Start: number;
+  let rss1Load: number, boardInside: Inside, planInside: Inside;
   try {
     const ready = await startTimed(one);
     startS = ready.seconds;
     rss1Start = rssKb(one.pid!);
     busy = ready.stops!;
     const reqs = requests(busy);
+    await insideTimings(one);
     board = await load(ready.address, reqs.board);
+    boardInside = await insideTimings(one);
     plan = await load(ready.address, reqs.plan);
+    planInside = await insideTimings(one);
     rss1Load = rssKb(one.pid!);
   } finally {
     await stopChild(one);
@@ -211,6 +239,8 @@ async function measureFeed(
     board,
     plan,
     board4,
+    boardInside,
+    planInside,
   };
 }
 
@@ -232,8 +262,12 @@ function printTable(real: FeedFigures, city: FeedFigures): void {
     ['stop board p99 (ms)', real.board.p99, city.board.p99, 1],
     ['stop board req/s, 1 worker', real.board.rps, city.board.rps, 0],
     ['stop board req/s, 4 workers', real.board4.rps, city.board4.rps, 0],
+    ['stop board p50 in the server (ms)', real.boardInside.p50 ?? NaN, city.boardInside.p50 ?? NaN, 3],
+    ['stop board p99 in the server (ms)', real.boardInside.p99 ?? NaN, city.boardInside.p99 ?? NaN, 3],
     ['trip plan p50 (ms)', real.plan.p50, city.plan.p50, 1],
     ['trip plan p99 (ms)', real.plan.p99, city.plan.p99, 1],
+    ['trip plan p50 in the server (ms)', real.planInside.p50 ?? NaN, city.planInside.p50 ?? NaN, 3],
+    ['trip plan p99 in the server (ms)', real.planInside.p99 ?? NaN, city.planInside.p99 ?? NaN, 3],
     ['trip plan req/s, 1 worker', real.plan.rps, city.plan.rps, 0],
   ];
   console.log(
@@ -255,12 +289,17 @@ function printTable(real: FeedFigures, city: FeedFigures): void {
     .map((f) => f.errors + f.non2xx)
     .reduce((a, b) => a + b, 0);
   console.log(`  failed or not 2xx replies under load: ${errors}`);
-  // Budgets: the board's latency barely grows with the network; import and memory at most linear.
+  // Budgets: the board's latency barely grows with the network, import at most linear in the
+  // stop times, one worker on the city within 1.5 GiB, and four workers sharing the timetable.
   const stopTimeGrowth = city.stopTimes / real.stopTimes;
+  const boardGrowth = (city.boardInside.p50 ?? Infinity) / (real.boardInside.p50 ?? 0);
+  const one = city.rss1Load;
+  const fourCity = sum(city.rss4Load);
   const checks: [string, boolean][] = [
-    [`stop board p50 ≤ 1.5 × the real feed's`, city.board.p50 <= 1.5 * Math.max(real.board.p50, 1)],
+    [`stop board p50 in the server ≤ 1.5 × the real feed's (${boardGrowth.toFixed(2)} ×)`, boardGrowth <= 1.5],
     [`import time ≤ 1.2 × the growth of stop times (${stopTimeGrowth.toFixed(2)} ×)`, city.importS / real.importS <= 1.2 * stopTimeGrowth],
-    [`1 worker's RSS after load ≤ the growth of stop times`, city.rss1Load / real.rss1Load <= stopTimeGrowth],
+    [`1 worker on the city after load ≤ 1536 MiB (${one.toFixed(0)} MiB)`, one <= 1536],
+    [`4 workers on the city ≤ 1 worker + 25 % per extra worker (${(fourCity / one).toFixed(2)} × one, budget 1.75 ×)`, fourCity <= 1.75 * one],
     ['no failed replies', errors === 0],
   ]; // prettier-ignore
   for (const [name, ok] of checks) console.log(`  budget: ${name}: ${ok ? 'met' : 'MISSED'}`);
