@@ -144,6 +144,13 @@ describe('the app under a path of the site', () => {
       await page.locator('[data-tile="routeSearch"]').click();
       await until(page, async () => page.url() === at('routeSearch'));
 
+      // The emergency screen's pictures, named from the root as well.
+      await inApp(page, (app) => app.navigator.go('emergency'), null);
+      await until(page, async () => page.url() === at('emergency'));
+      await until(page, async () => (await page.locator('.emergency-tile-image').count()) > 0);
+      await allPicturesUnderThePath(page);
+      await shot(page, `emergency-${lang}`);
+
       // The live map around the rider: its stop pictures and bus icons come from under the path.
       await inApp(page, (app) => app.navigator.go('map', { myLocation: true }), null);
       await until(page, async () => page.url() === at('map'));
