@@ -230,11 +230,11 @@ interface BackButtonEvent extends Event {
 }
 
 /** Shown in a browser tab when the app ends, since a page cannot close itself. */
-function showEnded(): void {
+function showEnded(text: string): void {
   document.body.innerHTML = '';
   const box = document.createElement('div');
   box.className = 'app-ended';
-  box.textContent = 'Kavro has been closed. Reload the page to start it again.';
+  box.textContent = text;
   document.body.appendChild(box);
 }
 
@@ -293,13 +293,13 @@ export function createLifecycle(
       document.addEventListener('ionBackButton', listener);
       return () => document.removeEventListener('ionBackButton', listener);
     },
-    exitApp() {
+    exitApp(endedText) {
       if (native) {
         void app.exitApp();
         return;
       }
       window.close();
-      showEnded();
+      showEnded(endedText);
     },
   };
 }
