@@ -174,7 +174,7 @@ export default defineConfig({
           /\/gtfs-rt\//,
           /\/track\.html/,
           /\/operator\//,
-          /\/console(\/|$)/,
+          /\/console(\/|\?|$)/,
         ],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
