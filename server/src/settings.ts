@@ -229,6 +229,27 @@ export const SettingsSchema = Type.Object({
     3600,
     'time-out of fetching a URL `FEED`, its whole body included',
   ),
+  feedMaxLineBytes: integer(
+    'FEED_MAX_LINE_BYTES',
+    4 * 1024 * 1024,
+    1024,
+    1024 * 1024 * 1024,
+    'longest line (CSV record) of a feed file; a feed with a longer one is refused as soon as it is read that far',
+  ),
+  feedMaxUnzippedMegabytes: integer(
+    'FEED_MAX_UNZIPPED_MEGABYTES',
+    4096,
+    1,
+    1024 * 1024,
+    "most the feed's files may hold together, unzipped; a zip that says it holds more is refused before it is read",
+  ),
+  importMaxHeapMegabytes: integer(
+    'IMPORT_MAX_HEAP_MEGABYTES',
+    2048,
+    128,
+    64 * 1024,
+    'heap of the process that imports a new feed while serving; a feed that needs more is refused',
+  ),
   appDist: file(
     'APP_DIST',
     '../app/dist',
@@ -270,7 +291,7 @@ export const SettingsSchema = Type.Object({
     10,
     1,
     10_000,
-    'reports (and, apart, feedback) one client may send per minute',
+    'reports (and, apart, feedback) one client may have stored per minute (replays of a stored one and reports refused with 503 do not count)',
   ),
   shareExpiryMinutes: integer(
     'SHARE_EXPIRY_MINUTES',
@@ -346,7 +367,7 @@ export const SettingsSchema = Type.Object({
     300,
     10,
     86_400,
-    'a bus whose last report is older than this leaves the map (and a trip update goes with it); no new feed for this long makes `/readyz` fail',
+    'a bus whose last report is older than this leaves the map (and a trip update goes with it); no new positions feed for this long makes `/readyz` fail (stale trip updates beside it: `degraded`)',
   ),
   realtimeAlerts: feedOrNone(
     'REALTIME_ALERTS',
@@ -397,7 +418,7 @@ export const SettingsSchema = Type.Object({
     10_000,
     1,
     1_000_000,
-    "connections the process holds open at once, every client together; keep it well below the process's file-handle limit (`ulimit -n`)",
+    "connections the process holds open at once, every client together; one more closes the connection that has waited longest for its request; keep it well below the process's file-handle limit (`ulimit -n`)",
   ),
   bodyTimeoutMs: integer(
     'BODY_TIMEOUT_MS',
