@@ -220,6 +220,8 @@ describe('the order of the predictions', () => {
       alongShare: fc.double({ min: 0, max: 0.99, noNaN: true }),
       /** Now, minutes after 07:30. */
       nowMinute: fc.integer({ min: 0, max: 300 }),
+      /** How long before now the bus was seen there, ms; none: it is there now. */
+      reportAgeMs: fc.option(fc.integer({ min: 0, max: 900_000 })),
     }),
   );
 
@@ -262,8 +264,15 @@ describe('the order of the predictions', () => {
           departedAt: [],
           delaySec: 0,
           finished: k === n - 1,
+          ...(sc.reportAgeMs === null ? {} : { reportedAt: at(sc.nowMinute) * 1000 - sc.reportAgeMs }),
         };
         const prediction = predictTrip(trip, progress, at(sc.nowMinute) * 1000, given);
+        // Whole seconds, and none in the past.
+        for (const p of prediction.stops) {
+          for (const t of [p.timeToReachSec, p.timeToDepartSec ?? 0]) {
+            expect(Number.isInteger(t) && t >= 0, `${t} at stop ${p.index}`).toBe(true);
+          }
+        }
         let left = 0; // when the bus leaves the last stop it calls at, seconds from now
         for (const p of prediction.stops) {
           expect(p.skipped).toBe(given.skipped?.[p.index] === 1);
