@@ -107,9 +107,9 @@ export function predictTrip(
     if (counting) horizon!.countdown(x);
     return Math.round(x);
   };
-  /** Seconds from now to a time the source gives, or null where it gives none. */
-  const givenIn = (times: Float64Array | undefined, j: number): number | null =>
-    times && Number.isFinite(times[j]) ? Math.max(0, Math.round((times[j] - nowMs) / 1000)) : null;
+  /** Seconds from now to a time the source gives (negative for a time already past), or null where it gives none. */
+  const givenAt = (times: Float64Array | undefined, j: number): number | null =>
+    times && Number.isFinite(times[j]) ? Math.round((times[j] - nowMs) / 1000) : null;
   const skipped = (j: number) => given?.skipped?.[j] === 1;
   const stops: StopPrediction[] = [];
   // The order of the stops holds whatever the source says: no stop ahead is reached before the
@@ -118,7 +118,9 @@ export function predictTrip(
   // no sooner than the timetable's run from there allows.
   // Until a stop sets it, that is when the bus was at its reported position (no run counted
   // before that).
-  let floor = reported ? rounded(-shift) : 0;
+  // The report's instant, seconds from now: a bus seen standing at a stop then left it no sooner.
+  const seen = reported ? rounded(-shift) : 0;
+  let floor = seen;
   let floorSched = base;
   let floorSet = false;
   /** The timetable's run from the floor to the arrival at stop j, seconds from now. */
@@ -131,8 +133,13 @@ export function predictTrip(
   for (let j = 0; j <= last; j++) {
     const stop = trip.pattern.stops[j];
     if (j <= k) {
+      const givenDepart = j === k && progress.atStop && j < n - 1 ? givenAt(given?.dep, j) : null;
       const departs =
-        j === k && progress.atStop && j < n - 1 ? (givenIn(given?.dep, j) ?? rounded(offset)) : null;
+        j === k && progress.atStop && j < n - 1
+          ? givenDepart !== null
+            ? Math.max(seen, givenDepart)
+            : rounded(offset)
+          : null;
       if (departs !== null) {
         floor = departs;
         floorSched = trip.dep[j];
@@ -163,18 +170,26 @@ export function predictTrip(
       });
       continue;
     }
-    const givenReach = givenIn(given?.arr, j);
+    // A given time before the bus can be there (behind its position, or running backwards) is
+    // raised to the timetable's run from the stop before, as a stop without a time would be:
+    // raised stops keep their timetable spacing instead of all taking the same time.
+    const givenReach = givenAt(given?.arr, j);
     const reach =
       givenReach !== null
-        ? Math.max(floor, givenReach)
+        ? givenReach >= floor
+          ? givenReach
+          : Math.max(floor, run)
         : Math.max(floor, run, rounded(offset + trip.arr[j] - base));
     let depart: number | null = null;
     if (j < n - 1) {
-      const givenDepart = givenIn(given?.dep, j);
+      const givenDepart = givenAt(given?.dep, j);
+      const dwell = trip.dep[j] - trip.arr[j];
       depart =
         givenDepart !== null
-          ? Math.max(reach, givenDepart)
-          : Math.max(reach + trip.dep[j] - trip.arr[j], rounded(offset + trip.dep[j] - base));
+          ? givenDepart >= reach
+            ? givenDepart
+            : reach + dwell
+          : Math.max(reach + dwell, rounded(offset + trip.dep[j] - base));
     }
     floor = depart ?? reach;
     floorSched = trip.dep[j];
