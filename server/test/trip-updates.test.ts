@@ -289,4 +289,40 @@ describe('the order of the predictions', () => {
       { numRuns: 2000 },
     );
   });
+
+  // Stops 08:00; 08:10–08:11; 08:21. The bus stands at the middle stop, late, asked at 08:15:00.
+  it.each([
+    ['seen there now, no times given', 0, null, null, [0, 600]],
+    ['seen there 20 s ago, no times given', 20, null, null, [0, 580]],
+    // The report still saw it standing after the departure the source gives, so it left no
+    // sooner than the report; the arrival given before that runs backwards and is raised.
+    ['seen 20 s ago, given gone a minute ago', 20, '08:14:00', '08:13:00', [0, 580]],
+    ['seen 20 s ago, given leaving in 30 s', 20, '08:15:30', null, [30, 630]],
+  ])('a bus at a stop %s leaves and arrives as the report allows', (_, ageS, departs, arrives, expected) => {
+    const trip = syntheticTrip([600, 600], [60]);
+    const clock = (hhmmss: string) => {
+      const [h, m, sec] = hhmmss.split(':').map(Number);
+      return trip.dayStartMs + (h * 3600 + m * 60 + sec) * 1000;
+    };
+    const now = clock('08:15:00');
+    const given = {
+      arr: Float64Array.from([NaN, NaN, arrives ? clock(arrives) : NaN]),
+      dep: Float64Array.from([NaN, departs ? clock(departs) : NaN, NaN]),
+    };
+    const progress: TripProgress = {
+      vehicleNo: 'B',
+      trip: { tripId: 'T', serviceDate: '20261216' },
+      distanceAlongM: 500,
+      offPathM: 0,
+      lastStopIndex: 1,
+      atStop: true,
+      reachedAt: [],
+      departedAt: [],
+      delaySec: 0,
+      finished: false,
+      reportedAt: now - ageS * 1000,
+    };
+    const stops = predictTrip(trip, progress, now, departs || arrives ? given : null).stops;
+    expect([stops[1].timeToDepartSec, stops[2].timeToReachSec]).toEqual(expected);
+  });
 });

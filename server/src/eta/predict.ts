@@ -107,7 +107,7 @@ export function predictTrip(
     if (counting) horizon!.countdown(x);
     return Math.round(x);
   };
-  /** Seconds from now to a time the source gives (negative for a time already past), or null where it gives none. */
+  /** Seconds from now to a time the source gives (negative: already past), or null where it gives none. */
   const givenAt = (times: Float64Array | undefined, j: number): number | null =>
     times && Number.isFinite(times[j]) ? Math.round((times[j] - nowMs) / 1000) : null;
   const skipped = (j: number) => given?.skipped?.[j] === 1;
@@ -116,9 +116,9 @@ export function predictTrip(
   // bus has left the one before it. `floor` is when it leaves that stop (seconds from now) and
   // `floorSched` that stop's timetable departure: a stop without a time of the source is reached
   // no sooner than the timetable's run from there allows.
-  // Until a stop sets it, that is when the bus was at its reported position (no run counted
-  // before that).
-  // The report's instant, seconds from now: a bus seen standing at a stop then left it no sooner.
+  // Until a stop sets it, `floor` is the report's instant (seconds from now; 0 for a bus that is
+  // where it is now): no run is counted from before it, and a bus seen standing at a stop then
+  // left it no sooner, whatever time the source gives.
   const seen = reported ? rounded(-shift) : 0;
   let floor = seen;
   let floorSched = base;
