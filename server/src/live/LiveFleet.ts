@@ -81,6 +81,12 @@ export interface TripProgress {
   readonly delaySec: number;
   /** The trip is over: the bus has reached its last stop and left the trip. */
   readonly finished: boolean;
+  /**
+   * When the bus was at this place: the time of the report it comes from, ms since the epoch.
+   * Predictions count down from it. Left out where the progress follows the fleet's clock (the
+   * simulator's buses are where they are now).
+   */
+  readonly reportedAt?: number;
 }
 
 /**
