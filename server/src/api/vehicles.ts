@@ -1,8 +1,13 @@
 /**
  * Vehicle endpoints: search by registration number, the buses inside the visible map or named by
  * number, the buses of a route, and one bus's expected arrival along its trip.
+ *
+ * Every map on every phone asks for its buses every few seconds, and one bus shows on many maps:
+ * each bus's record is written by the route's serializer once for each state the fleet gives of
+ * it, and a reply is those records joined (`VehicleRecords`), the very bytes the serializer writes
+ * for the whole list.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
   endpoints,
   type RouteCodesRequest,
@@ -11,6 +16,7 @@ import {
   type VehicleRequest,
 } from '@kavro/contract';
 import { toVehicleInfo, vehicleEta } from '../eta/vehicleEta';
+import type { VehicleState } from '../live/LiveFleet';
 import type { LiveApiOptions } from './context';
 import { BadRequest } from './errors';
 import { boundaryArea } from './params';
@@ -52,6 +58,43 @@ function matchingText(url: string): string {
   return text.trim();
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+const HEAD = '{"data":[';
+const TAIL = ']}';
+
+/**
+ * The records of one route's replies, each bus's as its serializer writes it inside
+ * `{"data":[…]}`, kept for as long as the fleet holds that state of the bus. A fleet never changes
+ * a state it gave out (a new report is a new object), so a record kept for a state is its record.
+ */
+export class VehicleRecords {
+  private readonly texts = new WeakMap<VehicleState, string>();
+  /** Whether the route's serializer writes a list as its records joined; unknown until asked. */
+  private joins: boolean | undefined;
+
+  /** Sends `{ data: buses }` as the route's serializer would write it. */
+  send(reply: FastifyReply, buses: readonly VehicleState[]): FastifyReply | { data: unknown[] } {
+    this.joins ??= reply.serialize({ data: [] }) === HEAD + TAIL;
+    if (!this.joins) return { data: buses.map(toVehicleInfo) };
+    let text = HEAD;
+    for (let i = 0; i < buses.length; i++) {
+      const v = buses[i];
+      let record = this.texts.get(v);
+      if (record === undefined) {
+        const one = reply.serialize({ data: [toVehicleInfo(v)] }) as string;
+        if (!one.startsWith(HEAD) || !one.endsWith(TAIL)) {
+          this.joins = false;
+          return { data: buses.map(toVehicleInfo) };
+        }
+        record = one.slice(HEAD.length, one.length - TAIL.length);
+        this.texts.set(v, record);
+      }
+      text += i === 0 ? record : ',' + record;
+    }
+    return reply.type(JSON_TYPE).send(text + TAIL);
+  }
+}
+
 export const vehiclesApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fleet }) => {
   // The route's own "*" segments are literal; the router sees one wildcard and the path is read here.
   app.get(`/${endpoints.getMatchingVehicles.route.replace('/*/*/:text', '/*')}`, async (req) => {
@@ -65,48 +108,50 @@ export const vehiclesApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fle
     return { data };
   });
 
+  const listed = new VehicleRecords();
   app.post<{ Body: VehicleListRequest }>(
     `/${endpoints.getVehicleListByRecBoundary.route}`,
     { schema: { body: endpoints.getVehicleListByRecBoundary.body } },
-    async (req) => {
+    async (req, reply) => {
       const body = req.body;
       if ('vehicleNos' in body) {
         if (body.vehicleNos.length > VEHICLE_LIMITS.listEntries) {
           throw new BadRequest(`vehicleNos may hold at most ${VEHICLE_LIMITS.listEntries} numbers`);
         }
         const seen = new Set<string>();
-        const data = [];
+        const buses: VehicleState[] = [];
         for (const no of body.vehicleNos) {
           if (no === null || no.trim() === '') continue;
           const v = fleet.vehicle(no);
           if (v && !seen.has(v.vehicleNo)) {
             seen.add(v.vehicleNo);
-            data.push(toVehicleInfo(v));
+            buses.push(v);
           }
         }
-        return { data };
+        return listed.send(reply, buses);
       }
       const bounds = boundaryArea(body.pointNW, body.pointSE, VEHICLE_LIMITS.maxBoundarySpanDeg);
-      return { data: fleet.vehiclesIn(bounds, VEHICLE_LIMITS.vehicles).map(toVehicleInfo) };
+      return listed.send(reply, fleet.vehiclesIn(bounds, VEHICLE_LIMITS.vehicles));
     },
   );
 
+  const onRoutes = new VehicleRecords();
   app.post<{ Body: RouteCodesRequest }>(
     `/${endpoints.getVehicleByRoute.route}`,
     { schema: { body: endpoints.getVehicleByRoute.body } },
-    async (req) => {
+    async (req, reply) => {
       const codes = req.body.routeCodes;
       if (codes.length > VEHICLE_LIMITS.listEntries) {
         throw new BadRequest(`routeCodes may hold at most ${VEHICLE_LIMITS.listEntries} codes`);
       }
-      const data = [];
+      const buses: VehicleState[] = [];
       for (const code of new Set(codes)) {
         for (const v of fleet.vehiclesOnRoute(code)) {
-          if (data.length >= VEHICLE_LIMITS.vehicles) break;
-          data.push(toVehicleInfo(v));
+          if (buses.length >= VEHICLE_LIMITS.vehicles) break;
+          buses.push(v);
         }
       }
-      return { data };
+      return onRoutes.send(reply, buses);
     },
   );
 

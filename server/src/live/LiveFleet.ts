@@ -24,7 +24,10 @@
  */
 import type { ScheduleHandle } from '../schedule/handle';
 
-/** A bus as the fleet last saw it. */
+/**
+ * A bus as the fleet last saw it. A state once given out is never changed: a new report or tick
+ * gives a new object (replies keep what they wrote for a state for as long as it lives).
+ */
 export interface VehicleState {
   /** Registration number, e.g. "MH15GA4821". */
   readonly vehicleNo: string;
