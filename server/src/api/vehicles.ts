@@ -61,14 +61,19 @@ function matchingText(url: string): string {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HEAD = '{"data":[';
 const TAIL = ']}';
+const HEAD_BYTES = Buffer.from(HEAD);
+const TAIL_BYTES = Buffer.from(TAIL);
+const COMMA = 0x2c;
 
 /**
  * The records of one route's replies, each bus's as its serializer writes it inside
- * `{"data":[…]}`, kept for as long as the fleet holds that state of the bus. A fleet never changes
- * a state it gave out (a new report is a new object), so a record kept for a state is its record.
+ * `{"data":[…]}` (its UTF-8 bytes), kept for as long as the fleet holds that state of the bus. A
+ * fleet never changes a state it gave out (a new report is a new object), so a record kept for a
+ * state is its record. A reply is copied from them into one buffer: no string is joined, measured
+ * or encoded again on the way out.
  */
 export class VehicleRecords {
-  private readonly texts = new WeakMap<VehicleState, string>();
+  private readonly records = new WeakMap<VehicleState, Buffer>();
   /** Whether the route's serializer writes a list as its records joined; unknown until asked. */
   private joins: boolean | undefined;
 
@@ -76,22 +81,31 @@ export class VehicleRecords {
   send(reply: FastifyReply, buses: readonly VehicleState[]): FastifyReply | { data: unknown[] } {
     this.joins ??= reply.serialize({ data: [] }) === HEAD + TAIL;
     if (!this.joins) return { data: buses.map(toVehicleInfo) };
-    let text = HEAD;
+    const parts: Buffer[] = new Array<Buffer>(buses.length);
+    let length = HEAD_BYTES.length + TAIL_BYTES.length + Math.max(0, buses.length - 1);
     for (let i = 0; i < buses.length; i++) {
       const v = buses[i];
-      let record = this.texts.get(v);
+      let record = this.records.get(v);
       if (record === undefined) {
         const one = reply.serialize({ data: [toVehicleInfo(v)] }) as string;
         if (!one.startsWith(HEAD) || !one.endsWith(TAIL)) {
           this.joins = false;
           return { data: buses.map(toVehicleInfo) };
         }
-        record = one.slice(HEAD.length, one.length - TAIL.length);
-        this.texts.set(v, record);
+        record = Buffer.from(one.slice(HEAD.length, one.length - TAIL.length));
+        this.records.set(v, record);
       }
-      text += i === 0 ? record : ',' + record;
+      parts[i] = record;
+      length += record.length;
     }
-    return reply.type(JSON_TYPE).send(text + TAIL);
+    const out = Buffer.allocUnsafe(length);
+    let at = HEAD_BYTES.copy(out, 0);
+    for (let i = 0; i < parts.length; i++) {
+      if (i > 0) out[at++] = COMMA;
+      at += parts[i].copy(out, at);
+    }
+    TAIL_BYTES.copy(out, at);
+    return reply.type(JSON_TYPE).send(out);
   }
 }
 
