@@ -171,6 +171,19 @@ describe('vehicle replies built from kept records', () => {
       );
       const next = random(7);
       const expected = (buses: readonly VehicleState[]) => write({ data: buses.map(toVehicleInfo) });
+      // The same boxes at every step: a reply kept for one state of the fleet must not outlive it.
+      let boxes: { north: number; south: number; west: number; east: number }[] | undefined;
+      const randomBoxes = (all: readonly VehicleState[]) => {
+        const lats = all.map((v) => v.latitude!).filter((x) => x !== null);
+        const lons = all.map((v) => v.longitude!).filter((x) => x !== null);
+        const [s, n, w, e] = [Math.min(...lats), Math.max(...lats), Math.min(...lons), Math.max(...lons)];
+        return Array.from({ length: 25 }, (_, i) => {
+          const north = s + (n - s + 0.02) * next();
+          const west = w - 0.01 + (e - w + 0.02) * next();
+          const [dy, dx] = i % 5 === 0 ? [0.9, 0.9] : [0.002 + 0.05 * next(), 0.002 + 0.05 * next()];
+          return { north, south: north - dy, west, east: west + dx };
+        });
+      };
       let compared = 0;
       let empty = 0;
       let long = 0;
@@ -195,14 +208,8 @@ describe('vehicle replies built from kept records', () => {
             expect(res.statusCode).toBe(200);
           }
           const all = live.sim.vehicles();
-          const lats = all.map((v) => v.latitude!).filter((x) => x !== null);
-          const lons = all.map((v) => v.longitude!).filter((x) => x !== null);
-          const [s, n, w, e] = [Math.min(...lats), Math.max(...lats), Math.min(...lons), Math.max(...lons)];
-          for (let i = 0; i < 25; i++) {
-            const north = s + (n - s + 0.02) * next();
-            const west = w - 0.01 + (e - w + 0.02) * next();
-            const [dy, dx] = i % 5 === 0 ? [0.9, 0.9] : [0.002 + 0.05 * next(), 0.002 + 0.05 * next()];
-            const bounds = { north, south: north - dy, west, east: west + dx };
+          boxes ??= randomBoxes(all);
+          for (const bounds of boxes) {
             const body = box(bounds.north, bounds.west, bounds.south, bounds.east);
             const res = await post(live.app, 'app/mobile/vehicles/getVehicles.json', body);
             const buses = live.sim.vehiclesIn(bounds, limit);

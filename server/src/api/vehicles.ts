@@ -5,7 +5,9 @@
  * Every map on every phone asks for its buses every few seconds, and one bus shows on many maps:
  * each bus's record is written by the route's serializer once for each state the fleet gives of
  * it, and a reply is those records joined (`VehicleRecords`), the very bytes the serializer writes
- * for the whole list.
+ * for the whole list. While the fleet tells its revision, the reply for a boundary is kept whole
+ * until it changes, with its compressed copies (`BoundaryReplies`): riders opening the map on the
+ * same view, and the compression of a long reply, cost it once per revision.
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
@@ -16,8 +18,9 @@ import {
   type VehicleRequest,
 } from '@kavro/contract';
 import { toVehicleInfo, vehicleEta } from '../eta/vehicleEta';
-import type { VehicleState } from '../live/LiveFleet';
+import type { Bounds, LiveFleet, VehicleState } from '../live/LiveFleet';
 import type { LiveApiOptions } from './context';
+import { ReadyText } from './compression';
 import { BadRequest } from './errors';
 import { boundaryArea } from './params';
 
@@ -79,8 +82,14 @@ export class VehicleRecords {
 
   /** Sends `{ data: buses }` as the route's serializer would write it. */
   send(reply: FastifyReply, buses: readonly VehicleState[]): FastifyReply | { data: unknown[] } {
+    const bytes = this.bytes(reply, buses);
+    return bytes ? reply.type(JSON_TYPE).send(bytes) : { data: buses.map(toVehicleInfo) };
+  }
+
+  /** `{ data: buses }` as the route's serializer writes it; null when its writing cannot be joined. */
+  bytes(reply: FastifyReply, buses: readonly VehicleState[]): Buffer | null {
     this.joins ??= reply.serialize({ data: [] }) === HEAD + TAIL;
-    if (!this.joins) return { data: buses.map(toVehicleInfo) };
+    if (!this.joins) return null;
     const parts: Buffer[] = new Array<Buffer>(buses.length);
     let length = HEAD_BYTES.length + TAIL_BYTES.length + Math.max(0, buses.length - 1);
     for (let i = 0; i < buses.length; i++) {
@@ -90,7 +99,7 @@ export class VehicleRecords {
         const one = reply.serialize({ data: [toVehicleInfo(v)] }) as string;
         if (!one.startsWith(HEAD) || !one.endsWith(TAIL)) {
           this.joins = false;
-          return { data: buses.map(toVehicleInfo) };
+          return null;
         }
         record = Buffer.from(one.slice(HEAD.length, one.length - TAIL.length));
         this.records.set(v, record);
@@ -105,7 +114,40 @@ export class VehicleRecords {
       at += parts[i].copy(out, at);
     }
     TAIL_BYTES.copy(out, at);
-    return reply.type(JSON_TYPE).send(out);
+    return out;
+  }
+}
+
+/** Most boundaries whose replies are kept at once (one revision's worth; a revision lasts about a second). */
+const MAX_KEPT_BOUNDARIES = 5_000;
+
+/** The replies of the boundary query, kept by boundary for the fleet's latest revision only. */
+export class BoundaryReplies {
+  private revision: unknown = undefined;
+  private readonly byBounds = new Map<string, ReadyText>();
+
+  constructor(
+    private readonly fleet: LiveFleet,
+    private readonly records: VehicleRecords,
+  ) {}
+
+  send(reply: FastifyReply, bounds: Bounds, limit: number): FastifyReply | { data: unknown[] } {
+    const revision = this.fleet.revision?.();
+    if (revision === undefined || revision !== this.revision) {
+      this.byBounds.clear();
+      this.revision = revision;
+    }
+    if (revision === undefined) return this.records.send(reply, this.fleet.vehiclesIn(bounds, limit));
+    const key = `${bounds.north} ${bounds.south} ${bounds.west} ${bounds.east} ${limit}`;
+    let ready = this.byBounds.get(key);
+    if (!ready) {
+      const buses = this.fleet.vehiclesIn(bounds, limit);
+      const bytes = this.records.bytes(reply, buses);
+      if (!bytes) return { data: buses.map(toVehicleInfo) };
+      if (this.byBounds.size >= MAX_KEPT_BOUNDARIES) this.byBounds.clear();
+      this.byBounds.set(key, (ready = new ReadyText(bytes)));
+    }
+    return ready.send(reply, JSON_TYPE);
   }
 }
 
@@ -123,6 +165,7 @@ export const vehiclesApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fle
   });
 
   const listed = new VehicleRecords();
+  const inBoundary = new BoundaryReplies(fleet, listed);
   app.post<{ Body: VehicleListRequest }>(
     `/${endpoints.getVehicleListByRecBoundary.route}`,
     { schema: { body: endpoints.getVehicleListByRecBoundary.body } },
@@ -145,7 +188,7 @@ export const vehiclesApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fle
         return listed.send(reply, buses);
       }
       const bounds = boundaryArea(body.pointNW, body.pointSE, VEHICLE_LIMITS.maxBoundarySpanDeg);
-      return listed.send(reply, fleet.vehiclesIn(bounds, VEHICLE_LIMITS.vehicles));
+      return inBoundary.send(reply, bounds, VEHICLE_LIMITS.vehicles);
     },
   );
 

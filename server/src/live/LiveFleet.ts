@@ -168,8 +168,8 @@ export interface LiveFleet {
   tripStatusChange?(tripId: string, serviceDate: string): number;
 
   /**
-   * A value that stays the same (`===`) exactly as long as the answers of `vehicle`, `progress`,
-   * `vehicleForTrip`, `vehiclesForTrip` and `tripTimes` do (and `tripStatus` but for the clock,
+   * A value that stays the same (`===`) exactly as long as the answers of `vehicle`, `vehiclesIn`,
+   * `vehiclesOnRoute`, `progress`, `vehicleForTrip`, `vehiclesForTrip` and `tripTimes` do (and `tripStatus` but for the clock,
    * see `tripStatusChange`), so that what is worked out from them may be kept until it changes;
    * undefined when the fleet cannot tell (nothing is kept then). Fleets may leave it out.
    */
