@@ -38,8 +38,9 @@ import { registerConsolePage, setupConsole } from './console';
 import { sqliteConsoleStore, type ConsoleStore } from './console/store';
 import type { PasswordHasher } from './console/passwords';
 import { stopsArea } from './console/area';
-import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
+import { Degraded, DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 import { settingsMessage } from './messages/publicMessage';
+import { expiredProblem, timetableMessageSource } from './schedule/timetableEnd';
 import type { AgencyAlerts } from './live/realtime/alerts';
 
 export interface AppDeps {
@@ -151,7 +152,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     redis: deps.redis,
     // The public message: the agency's active alerts, else the PUBLIC_MESSAGE settings (the
     // operator's message goes above both once the console is set up, below).
-    messageSources: [...(deps.alerts ? [deps.alerts] : []), settingsMessage(deps.settings)],
+    // An ended timetable speaks below the agency's alerts (and the operator's message, put first
+    // below), over the default message of the settings.
+    messageSources: [
+      ...(deps.alerts ? [deps.alerts] : []),
+      timetableMessageSource(() => schedules.current().calendar),
+      settingsMessage(deps.settings),
+    ],
     alerts: deps.alerts,
   };
   // The live fleet runs the trips of the schedule new requests see.
@@ -429,6 +436,7 @@ function opsMetrics(deps: AppDeps, schedules: ScheduleHolder, store: ReportStore
         };
       },
       pollFailures: () => deps.pollFailures?.() ?? 0,
+      vehiclesDropped: () => fleet?.droppedVehicles?.() ?? {},
       reportsStored: () => store.counts(),
     },
     { processLabels: deps.processMetrics },
@@ -441,8 +449,13 @@ function opsChecks(deps: AppDeps, schedules: ScheduleHolder): ReadyCheck[] {
     {
       name: 'schedule',
       check: () => {
-        if (schedules.current().db.prepare('SELECT 1').pluck().get() !== 1)
+        const handle = schedules.current();
+        if (handle.db.prepare('SELECT 1').pluck().get() !== 1)
           throw new Error('the schedule database does not answer');
+        const expired = expiredProblem(handle.calendar, (deps.clock ?? systemClock).now());
+        if (expired === null) return;
+        if (deps.settings.timetableExpiredReadyz === 'fail') throw new Error(expired);
+        throw new Degraded(expired);
       },
     },
   ];
@@ -451,9 +464,29 @@ function opsChecks(deps: AppDeps, schedules: ScheduleHolder): ReadyCheck[] {
     checks.push({
       name: 'fleet',
       check: () => {
-        if (!fleet.health!().ticking) throw new Error('the live fleet is not refreshing its positions');
+        const health = fleet.health!();
+        if (!health.ticking) throw new Error('the live fleet is not refreshing its positions');
+        if (health.problem) throw new Error(health.problem);
       },
     });
+  }
+  // Each feed of a fleet read from GTFS-Realtime apart: named by its path under /gtfs-rt/.
+  if (isLiveFleet(fleet) && fleet.feedHealth) {
+    for (const feed of fleet.feedHealth()) {
+      checks.push({
+        name: feed.name.replace(' ', '-'),
+        degradesOnly: !feed.essential,
+        check: () => {
+          const now = fleet.feedHealth!().find((f) => f.name === feed.name);
+          if (!now || now.fresh) return;
+          throw new Error(
+            now.updatedAt === null
+              ? `no ${now.name} feed has come in ${now.ageSeconds} s (stale after ${now.staleSeconds} s)`
+              : `the ${now.name} feed brought nothing new for ${now.ageSeconds} s (stale after ${now.staleSeconds} s)`,
+          );
+        },
+      });
+    }
   }
   return checks;
 }

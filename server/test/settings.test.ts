@@ -47,7 +47,7 @@ describe('settings', () => {
       port: 9000,
       dbFile: '/tmp/x.sqlite',
       feed: path.join(SERVER_DIR, 'other', 'feed.zip'),
-      simSpeed: 2.5,
+      clockSpeed: 2.5,
       corsOrigins: ['https://a.example', 'http://localhost:5173'],
       defaultServiceClass: 'MIDI',
       publicMessage: 'Service notice',
