@@ -93,6 +93,17 @@ const headerEntries: Reader = (t, env) => {
   return out;
 };
 
+/**
+ * A path of the site, as "/" or "/kavro/": slashes added where missing; only plain path segments
+ * (it goes into the app's page as it is).
+ */
+const sitePath: Reader = (t, env) => {
+  const segments = t.split('/').filter((s) => s !== '');
+  if (segments.some((s) => !/^[A-Za-z0-9._~-]+$/.test(s) || /^\.+$/.test(s)))
+    throw new SettingsError(`${env} must be a path like /kavro/, of letters, digits and - . _ ~ only`);
+  return segments.length === 0 ? '/' : `/${segments.join('/')}/`;
+};
+
 const setting = (env: string, description: string, read: Reader, more: Partial<SettingOptions> = {}) =>
   ({ env, description, read, ...more }) satisfies SettingOptions;
 
@@ -262,6 +273,14 @@ export const SettingsSchema = Type.Object({
     '../console/dist',
     'the built operator console, served at `/console/` (its API under `/console/api/`; see console/README.md)',
   ),
+  publicPath: Type.String({
+    ...setting(
+      'PUBLIC_PATH',
+      "the path browsers reach this server at when a reverse proxy serves it under a path of its site and strips that path (`/kavro/`); the app's page names its files from it",
+      sitePath,
+    ),
+    default: '/',
+  }),
   simSeed: integer('SIM_SEED', 1, 0, 2 ** 31 - 1, 'seed of the simulator, so runs repeat'),
   clockStart: instant(
     'CLOCK_START',

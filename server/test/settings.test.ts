@@ -95,6 +95,30 @@ describe('settings', () => {
   });
 });
 
+describe('the path of the site the server is reached at', () => {
+  it.each([
+    [undefined, '/'],
+    ['/', '/'],
+    ['/kavro/', '/kavro/'],
+    ['/kavro', '/kavro/'],
+    ['kavro', '/kavro/'],
+    ['/transit//kavro-1.2_x~/', '/transit/kavro-1.2_x~/'],
+  ])('takes PUBLIC_PATH=%j as %j', (text, expected) => {
+    expect(loadSettings(text === undefined ? {} : { PUBLIC_PATH: text }).publicPath).toBe(expected);
+  });
+
+  it.each([
+    '/kavro/../admin/',
+    '/./',
+    '/ka"vro/',
+    '/<script>/',
+    '/kavro?x=1',
+    'https://agency.example/kavro/',
+  ])('refuses PUBLIC_PATH=%j, which would not be a plain path in the app’s page', (text) => {
+    expect(() => loadSettings({ PUBLIC_PATH: text })).toThrow(/PUBLIC_PATH must be a path like \/kavro\//);
+  });
+});
+
 describe('settings of the feed taken up while serving', () => {
   it('looks at the feed every hour by default, never with 0, and takes a URL as it stands', () => {
     expect(loadSettings({})).toMatchObject({
