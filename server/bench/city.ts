@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { autocannonRun, jsonLineOf, stopChild, tsxChild, type LoadFigure } from './children';
+import { autocannonRun, stopChild, tsxChild, type LoadFigure } from './children';
 import { writeCityFeed } from '../scripts/demo-feed/city';
 import { DEMO_FEED_SEED } from '../scripts/make-demo-feed';
 import { openReadOnly } from '../src/db/open';
@@ -151,11 +151,33 @@ function requests(stops: number[]) {
   return { board, plan };
 }
 
+/**
+ * The first whole JSON line a child prints. The bench server's ready line lists every bus in
+ * service, often more than one pipe read holds, so a line counts only once its newline came.
+ */
+function wholeJsonLine(child: ChildProcess): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const line = out
+        .split('\n')
+        .slice(0, -1)
+        .find((l) => l.startsWith('{'));
+      if (!line) return;
+      child.stdout!.off('data', onData);
+      resolve(JSON.parse(line));
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`ended with code ${code} before its ready line`)));
+  });
+}
+
 async function startTimed(
   child: ChildProcess,
 ): Promise<{ address: string; stops?: number[]; seconds: number }> {
   const t0 = performance.now();
-  const line = (await jsonLineOf(child)) as { address: string; stops?: number[] };
+  const line = (await wholeJsonLine(child)) as { address: string; stops?: number[] };
   return { ...line, seconds: (performance.now() - t0) / 1000 };
 }
 
@@ -166,7 +188,7 @@ async function measureFeed(
   o: CityBenchOptions,
 ): Promise<FeedFigures> {
   const dbFile = path.join(dir, `${label}.sqlite`);
-  const imported = (await jsonLineOf(tsxChild('import-one.ts', [feed, dbFile]))) as {
+  const imported = (await wholeJsonLine(tsxChild('import-one.ts', [feed, dbFile]))) as {
     millis: number;
     peakRssKb: number;
     dbBytes: number;
