@@ -150,6 +150,7 @@ export async function loginFloodBench(): Promise<void> {
     const figures: Record<string, number> = {
       clients: CLIENTS,
       checked: f.checked,
+      busy: f.busy,
       limited: f.limited,
       seconds: f.seconds,
       failed_at_rest: rest.failed,

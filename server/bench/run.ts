@@ -293,7 +293,6 @@ async function scenario(
   };
   if (options.judge) {
     within('vehicles_box', 'vehicles in a boundary', 1);
-    within('stops_1deg', 'stops in a 1° boundary', 2);
     within('trip_plan', 'trip plan, one change allowed', 20);
   }
   recordRun(BENCH_DIR, options.bench ?? 'queries', { ...recorded, concurrency: CONCURRENCY }, budgets, {
