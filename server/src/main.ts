@@ -66,7 +66,10 @@ async function main(): Promise<void> {
   process.on('SIGHUP', () => (hangUp ? hangUp() : (hangUpPending = !worker)));
 
   // A worker opens the database its primary made current (and later swaps to the one it is told of).
-  const db = worker ? openReadOnly(settings.dbFile) : await prepareSchedule(settings);
+  const prepared = worker ? null : await prepareSchedule(settings);
+  const db = prepared?.db ?? openReadOnly(settings.dbFile);
+  // A feed refused at start is not imported again by the first look, until it changes.
+  const refusedAtStart = prepared?.refused;
 
   // Every core: the schedule is current now, so the primary forks workers that only open it.
   const realtime = settings.liveSource === 'realtime';
@@ -96,7 +99,7 @@ async function main(): Promise<void> {
           `serving on http://${shown}:${settings.port}/ with ${settings.workers} workers (API under /api/)`,
         ),
     });
-    const reloader = feedReloader(settings, {
+    const reloader = feedReloader(settings, refusedAtStart, {
       serving: () => serving,
       takeUp: (handle) => {
         // Checked here; each worker opens it and swaps on its own.
@@ -205,7 +208,7 @@ async function main(): Promise<void> {
           .catch((err: unknown) => warn(`cannot take up the new schedule: ${String(err)}`));
     });
   } else {
-    reloader = feedReloader(settings, {
+    reloader = feedReloader(settings, refusedAtStart, {
       serving: () => schedules.current().fingerprint,
       // The new schedule's days are read in slices first, so the swap holds no request up long.
       takeUp: async (handle) => {
@@ -261,9 +264,11 @@ async function takeUpFromPrimary(
 
 /**
  * Makes sure the schedule database matches FEED at start (a URL feed is fetched beside the
- * database first) and opens it.
+ * database first) and opens it; `refused`: the feed's version that could not be imported.
  */
-async function prepareSchedule(settings: Settings): Promise<Db> {
+async function prepareSchedule(
+  settings: Settings,
+): Promise<{ db: Db; refused?: { fingerprint: string; reason: string } }> {
   let feed = settings.feed;
   if (isFeedUrl(settings.feed)) {
     feed = downloadedFeedOf(settings.dbFile);
@@ -277,6 +282,7 @@ async function prepareSchedule(settings: Settings): Promise<Db> {
   const prepared = await prepareDatabase(feed, settings.dbFile, {
     defaultServiceClass: settings.defaultServiceClass,
     log: say,
+    limits: feedLimits(settings),
   });
   if (prepared.outcome === 'reused')
     say(
@@ -292,8 +298,13 @@ async function prepareSchedule(settings: Settings): Promise<Db> {
   if (prepared.outcome === 'kept') {
     sayWarning(`THE FEED WAS NOT IMPORTED: ${prepared.problem}`);
     sayWarning(`serving the previous schedule database ${settings.dbFile}`);
+    if (prepared.fingerprint)
+      return {
+        db: prepared.db,
+        refused: { fingerprint: prepared.fingerprint, reason: prepared.problem ?? '' },
+      };
   }
-  return prepared.db;
+  return { db: prepared.db };
 }
 
 const downloadOptions = (settings: Settings) => ({
@@ -301,12 +312,24 @@ const downloadOptions = (settings: Settings) => ({
   maxBytes: settings.feedMaxMegabytes * 1024 * 1024,
 });
 
-function feedReloader(settings: Settings, to: Pick<ReloaderOptions, 'serving' | 'takeUp'>): FeedReloader {
+const feedLimits = (settings: Settings) => ({
+  maxLineBytes: settings.feedMaxLineBytes,
+  maxUnzippedBytes: settings.feedMaxUnzippedMegabytes * 1024 * 1024,
+});
+
+function feedReloader(
+  settings: Settings,
+  refused: ReloaderOptions['refused'],
+  to: Pick<ReloaderOptions, 'serving' | 'takeUp'>,
+): FeedReloader {
   return new FeedReloader({
     feed: settings.feed,
     dbFile: settings.dbFile,
     defaultServiceClass: settings.defaultServiceClass,
     download: downloadOptions(settings),
+    limits: feedLimits(settings),
+    maxHeapMegabytes: settings.importMaxHeapMegabytes,
+    refused,
     log: (line, level) => say(`feed: ${line}`, level),
     ...to,
   });
@@ -318,11 +341,10 @@ let hangUpPending = false;
 /** Looks at the feed every FEED_CHECK_SECONDS, and at once on SIGHUP. */
 function followFeed(reloader: FeedReloader, settings: Settings): void {
   reloader.start(settings.feedCheckSeconds);
+  // Every SIGHUP ends in one line of its look's outcome.
   hangUp = () => {
     say('SIGHUP: looking at the feed');
-    void reloader.check().then((o) => {
-      if (o.outcome === 'unchanged') say('feed: unchanged since the last look');
-    });
+    void reloader.check({ tell: true });
   };
   if (hangUpPending) hangUp();
 }

@@ -218,6 +218,27 @@ export const SettingsSchema = Type.Object({
     3600,
     'time-out of fetching a URL `FEED`, its whole body included',
   ),
+  feedMaxLineBytes: integer(
+    'FEED_MAX_LINE_BYTES',
+    4 * 1024 * 1024,
+    1024,
+    1024 * 1024 * 1024,
+    'longest line (CSV record) of a feed file; a feed with a longer one is refused as soon as it is read that far',
+  ),
+  feedMaxUnzippedMegabytes: integer(
+    'FEED_MAX_UNZIPPED_MEGABYTES',
+    4096,
+    1,
+    1024 * 1024,
+    "most the feed's files may hold together, unzipped; a zip that says it holds more is refused before it is read",
+  ),
+  importMaxHeapMegabytes: integer(
+    'IMPORT_MAX_HEAP_MEGABYTES',
+    2048,
+    128,
+    64 * 1024,
+    'heap of the process that imports a new feed while serving; a feed that needs more is refused',
+  ),
   appDist: file(
     'APP_DIST',
     '../app/dist',

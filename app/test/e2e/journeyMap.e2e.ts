@@ -172,6 +172,37 @@ describe('the journey map', () => {
     expect(await cards.nth(next + 1).getAttribute('class')).toContain('eta-card-selected');
   });
 
+  it.each(['en', 'mh'] as const)(
+    'at twice the text size, in %s, no card cuts its stop name or its arrival text',
+    async (prefLan) => {
+      const { bus, eta } = await busMidTrip();
+      const o = await open({ stored: { prefLan } });
+      await o.page.addStyleTag({ content: 'html { font-size: 32px !important }' });
+      await openJourneyMap(o.page, bus);
+      await expect.poll(() => o.page.locator(`${mapTab} .eta-card`).count()).toBe(eta.stopTimes.length);
+      await o.page.clock.runFor(1500);
+      // Every text's box holds all of it (nothing hidden past its edge), and sits inside its card.
+      const cut = await o.page.locator(`${mapTab} :is(.eta-card-name, .eta-card-eta)`).evaluateAll((els) =>
+        els
+          .filter((el) => {
+            const card = el.closest('.eta-card')!.getBoundingClientRect();
+            const box = el.getBoundingClientRect();
+            const inCard =
+              box.bottom <= card.bottom + 1 && box.right <= card.right + 1 && box.left >= card.left - 1;
+            return el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 || !inCard;
+          })
+          .map((el) => el.textContent),
+      );
+      expect(cut).toEqual([]);
+      expect(
+        await o.page
+          .locator(`${mapTab} .eta-card-eta`)
+          .first()
+          .evaluate((e) => getComputedStyle(e).fontSize),
+      ).toBe('22px');
+    },
+  );
+
   it('leaves the strip where the user swiped it when the next reply comes', async () => {
     const { bus, eta } = await busMidTrip();
     const o = await open({ stored: { prefLan: 'en' } });
