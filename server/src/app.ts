@@ -455,5 +455,23 @@ function opsChecks(deps: AppDeps, schedules: ScheduleHolder): ReadyCheck[] {
       },
     });
   }
+  // Each feed of a fleet read from GTFS-Realtime apart: named by its path under /gtfs-rt/.
+  if (isLiveFleet(fleet) && fleet.feedHealth) {
+    for (const feed of fleet.feedHealth()) {
+      checks.push({
+        name: feed.name.replace(' ', '-'),
+        degradesOnly: !feed.essential,
+        check: () => {
+          const now = fleet.feedHealth!().find((f) => f.name === feed.name);
+          if (!now || now.fresh) return;
+          throw new Error(
+            now.updatedAt === null
+              ? `no ${now.name} feed has come in ${now.ageSeconds} s (stale after ${now.staleSeconds} s)`
+              : `the ${now.name} feed brought nothing new for ${now.ageSeconds} s (stale after ${now.staleSeconds} s)`,
+          );
+        },
+      });
+    }
+  }
   return checks;
 }

@@ -376,8 +376,14 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
     staleSeconds: settings.realtimeStaleSeconds,
     maxPushedVehicles: settings.pushMaxVehicles,
     maxEntities: settings.realtimeMaxEntities,
-    // Every worker expects the feeds its primary polls: /readyz fails when none comes.
-    expectsFeeds: settings.liveSource === 'realtime',
+    // Every worker expects the feeds its primary polls: /readyz fails when one stops coming.
+    expectsFeeds:
+      settings.liveSource === 'realtime'
+        ? [
+            ...(settings.realtimeVehiclePositions ? (['vehicle positions'] as const) : []),
+            ...(settings.realtimeTripUpdates ? (['trip updates'] as const) : []),
+          ]
+        : [],
     log: (line, level) => say(`realtime: ${line}`, level),
   });
   for (const p of fleet.pollers)

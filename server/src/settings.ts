@@ -272,7 +272,7 @@ export const SettingsSchema = Type.Object({
     10,
     1,
     10_000,
-    'reports (and, apart, feedback) one client may send per minute',
+    'reports (and, apart, feedback) one client may have stored per minute (replays of a stored one and reports refused with 503 do not count)',
   ),
   shareExpiryMinutes: integer(
     'SHARE_EXPIRY_MINUTES',
@@ -348,7 +348,7 @@ export const SettingsSchema = Type.Object({
     300,
     10,
     86_400,
-    'a bus whose last report is older than this leaves the map (and a trip update goes with it); no new feed for this long makes `/readyz` fail',
+    'a bus whose last report is older than this leaves the map (and a trip update goes with it); no new positions feed for this long makes `/readyz` fail (stale trip updates beside it: `degraded`)',
   ),
   realtimeAlerts: feedOrNone(
     'REALTIME_ALERTS',
@@ -399,7 +399,7 @@ export const SettingsSchema = Type.Object({
     10_000,
     1,
     1_000_000,
-    "connections the process holds open at once, every client together; keep it well below the process's file-handle limit (`ulimit -n`)",
+    "connections the process holds open at once, every client together; one more closes the connection that has waited longest for its request; keep it well below the process's file-handle limit (`ulimit -n`)",
   ),
   bodyTimeoutMs: integer(
     'BODY_TIMEOUT_MS',

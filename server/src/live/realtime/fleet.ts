@@ -17,7 +17,15 @@ import type { LogLine } from '../../ops/logger';
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../../db/open';
 import { addDays } from '../../schedule/serviceDays';
-import type { LiveFleet, TripLiveStatus, TripProgress, TripRef, VehicleState } from '../LiveFleet';
+import type {
+  FeedHealth,
+  LiveFleet,
+  LiveTripState,
+  TripLiveStatus,
+  TripProgress,
+  TripRef,
+  VehicleState,
+} from '../LiveFleet';
 import { FleetIndex, FleetView, type FleetEntry } from '../fleetView';
 import { distanceM } from '../geo';
 import { describePlace } from '../places';
@@ -46,6 +54,7 @@ import type { ScheduleHandle } from '../../schedule/handle';
 import { DEFAULT_MAX_ENTITIES, FeedPoller, FUTURE_TOLERANCE_MS } from './poller';
 import type { FeedSource } from './source';
 import { predictedTimes, type PredictedTimes } from './tripTimes';
+import { addedTrip, sequencesOf } from './addedTrips';
 
 const TripRel = rt.TripDescriptor.ScheduleRelationship;
 const StopStatus = rt.VehiclePosition.VehicleStopStatus;
@@ -69,6 +78,9 @@ const ENTITIES_PER_STEP = 50;
 /** Vehicle ids of the feed's buses start here (the simulator's and pushed buses use lower ones). */
 const FIRST_ID = 2_000_000;
 
+/** The two feeds a fleet reads. */
+export type RealtimeFeedName = 'vehicle positions' | 'trip updates';
+
 export interface RealtimeFleetOptions {
   /** The fleet's clock (the wall clock by default). */
   readonly clock?: { now(): number };
@@ -85,10 +97,10 @@ export interface RealtimeFleetOptions {
   /** Entities taken from one feed (REALTIME_MAX_ENTITIES). */
   readonly maxEntities?: number;
   /**
-   * Feeds are expected (LIVE_SOURCE=realtime, polled here or handed on by a cluster's primary):
-   * the fleet is healthy only while one keeps coming. Default: when it polls a source itself.
+   * The feeds expected (LIVE_SOURCE=realtime, polled here or handed on by a cluster's primary):
+   * the fleet is healthy only while each keeps coming. Default: those it polls itself.
    */
-  readonly expectsFeeds?: boolean;
+  readonly expectsFeeds?: readonly RealtimeFeedName[];
 }
 
 interface Entry extends FleetEntry {
@@ -96,11 +108,15 @@ interface Entry extends FleetEntry {
   readonly progress: TripProgress | null;
   /** Fleet time after which the bus is stale, ms. */
   readonly expiresAt: number;
+  /** The bus on the trip its position names, while the trip updates cancel that trip. */
+  readonly onCancelled?: Entry;
 }
 
 interface TripUpdateEntry {
   readonly trip: PlanTrip;
   readonly cancelled: boolean;
+  /** The trip is one the update adds (`trip.added`): not in the timetable. */
+  readonly added?: boolean;
   readonly vehicleNo: string | null;
   /** The stop times, worked out when first asked for. */
   readonly times: () => PredictedTimes | null;
@@ -156,6 +172,8 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   private readonly pollMs: number;
   private entries = new Map<string, Entry>();
   private updates = new Map<string, TripUpdateEntry>();
+  /** `updates` as the list `liveTrips` gives, made when first asked for after a feed. */
+  private liveList: LiveTripState[] | null = null;
   /** Trips seen finished: when, and by which bus. */
   private readonly finished = new Map<string, { at: number; vehicleNo: string }>();
   private readonly vehicleIds = new Map<string, number>();
@@ -166,10 +184,15 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
   private readonly log: LogLine;
-  private readonly expectsFeeds: boolean;
+  private readonly expectsFeeds: readonly RealtimeFeedName[];
   /** When (fleet clock) the fleet was made, and when a feed last brought something. */
   private readonly createdAt: number;
   private lastFeedAt: number | null = null;
+  /** When (fleet clock) each feed last brought something. */
+  private readonly lastOf: Record<RealtimeFeedName, number | null> = {
+    'vehicle positions': null,
+    'trip updates': null,
+  };
   /** The last feed of positions had buses stamped in the future (told once until it had none). */
   private futureBuses = false;
 
@@ -209,7 +232,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
           pollerOptions,
         ),
       );
-    this.expectsFeeds = options.expectsFeeds ?? this.pollers.length > 0;
+    this.expectsFeeds = options.expectsFeeds ?? this.pollers.map((p) => p.name as RealtimeFeedName);
     this.createdAt = this.now();
     this.indexStops();
   }
@@ -291,9 +314,33 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
    * younger than that). With no feed expected (pushed buses only) it is always healthy.
    */
   health(): { ticking: boolean; updatedAt: number | null } {
-    if (!this.expectsFeeds) return { ticking: true, updatedAt: this.lastFeedAt };
-    const since = this.lastFeedAt ?? this.createdAt;
-    return { ticking: this.now() - since <= this.staleMs, updatedAt: this.lastFeedAt };
+    // The buses on the map come from the positions feed when there is one: trip updates alone
+    // do not keep it up to date.
+    const feeds = this.feedHealth();
+    const main = feeds.find((f) => f.name === 'vehicle positions') ?? feeds[0];
+    return { ticking: main ? main.fresh : true, updatedAt: this.lastFeedAt };
+  }
+
+  /**
+   * Each expected feed apart, so a dead positions feed shows even while trip updates keep coming
+   * (the map would show no bus). A feed is fresh while it brought something within the stale time
+   * (or the fleet is younger than that). Trip updates beside a positions feed only refine the
+   * arrival times: while they are stale the server is degraded, not unready.
+   */
+  feedHealth(): FeedHealth[] {
+    const positions = this.expectsFeeds.includes('vehicle positions');
+    return this.expectsFeeds.map((name) => {
+      const at = this.lastOf[name];
+      const age = this.now() - (at ?? this.createdAt);
+      return {
+        name,
+        fresh: age <= this.staleMs,
+        updatedAt: at,
+        ageSeconds: Math.round(age / 1000),
+        staleSeconds: this.staleMs / 1000,
+        essential: name === 'vehicle positions' || !positions,
+      };
+    });
   }
 
   /** Runs the steps of applying a feed in slices, between which requests are answered. */
@@ -349,7 +396,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       const ts = num(vp.timestamp);
       if (ts !== null && ts * 1000 > now + FUTURE_TOLERANCE_MS) future++;
       const entry = this.entryOf(no, vp, headerMs, now);
-      if (entry) next.set(no, entry);
+      if (entry) next.set(no, this.offCancelledTrip(entry));
     }
     if (future > 0 && !this.futureBuses)
       this.log(
@@ -358,10 +405,12 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       );
     this.futureBuses = future > 0;
     this.lastFeedAt = now;
+    this.lastOf['vehicle positions'] = now;
     for (const [no, old] of this.entries) {
       const now2 = next.get(no);
-      // A bus seen on a trip and now on another one, or on none: that trip is over.
-      if (old.trip && now2 && !sameTrip(now2.trip, old.trip))
+      // A bus seen on a trip and now on another one, or on none: that trip is over (unless the
+      // trip updates cancel it: then the bus only left it).
+      if (old.trip && now2 && !sameTrip(now2.trip, old.trip) && !this.cancels(old.trip))
         this.finished.set(tripKey(old.trip.tripId, old.trip.serviceDate), { at: now, vehicleNo: no });
     }
     for (const e of next.values())
@@ -402,6 +451,29 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       const own = num(tu.timestamp) ?? 0;
       // An update stamped ahead of the server's clock is taken as made now.
       const at = own > 0 ? Math.min(own * 1000, now) : headerMs;
+      if (has(tu.trip, 'scheduleRelationship') && tu.trip.scheduleRelationship === TripRel.ADDED) {
+        // An extra bus with its own stops and times.
+        const d = tu.trip;
+        if (d.startDate && !this.nearDate(d.startDate, at)) continue;
+        const date = d.startDate && DATE.test(d.startDate) ? d.startDate : this.schedule.calendar.dateOf(at);
+        const key = tripKey(d.tripId ?? '', date);
+        if (entity.isDeleted) {
+          next.delete(key);
+          continue;
+        }
+        const added = addedTrip(this.schedule, this.ids, tu, date);
+        if (!added) continue;
+        const times: PredictedTimes = { arr: added.arr, dep: added.dep, skipped: added.skipped };
+        next.set(key, {
+          trip: added.trip,
+          cancelled: false,
+          added: true,
+          vehicleNo: vehicleNoOf(tu.vehicle),
+          times: () => times,
+          expiresAt,
+        });
+        continue;
+      }
       const found = this.resolveTrip(tu.trip, at);
       if (!found) continue;
       const key = tripKey(found.trip.tripId, found.trip.serviceDate);
@@ -421,7 +493,63 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       next.set(key, { trip, cancelled, vehicleNo: vehicleNoOf(tu.vehicle), times: timesOf, expiresAt });
     }
     this.updates = next;
+    this.liveList = null;
     this.lastFeedAt = now;
+    this.lastOf['trip updates'] = now;
+    // A bus whose position names a trip the updates now cancel stays on the map without a route.
+    let moved = false;
+    const entries = new Map(this.entries);
+    for (const [no, e] of entries) {
+      const off = this.offCancelledTrip(e);
+      if (off !== e) {
+        entries.set(no, off);
+        moved = true;
+      }
+    }
+    if (moved) {
+      this.entries = entries;
+      this.view = null;
+    }
+  }
+
+  /** Whether the fresh trip updates cancel the trip. */
+  private cancels(trip: PlanTrip): boolean {
+    return this.updateOf(trip.tripId, trip.serviceDate)?.cancelled === true;
+  }
+
+  /**
+   * The bus off its trip when the trip updates cancel that trip: on the map, without a route,
+   * trip or progress, so no screen shows it running the trip nor the published feeds name it.
+   * Back on it once they no longer do.
+   */
+  private offCancelledTrip(entry: Entry): Entry {
+    const e = entry.onCancelled ?? entry;
+    if (!e.trip || !this.cancels(e.trip)) return e;
+    if (entry.onCancelled) return entry;
+    const st = e.state;
+    const eventLocation =
+      st.latitude !== null && st.longitude !== null ? this.nearestStopText(st.latitude, st.longitude) : null;
+    return {
+      state: { ...st, trip: null, routeCode: null, routeName: null, eventLocation },
+      trip: null,
+      progress: null,
+      expiresAt: e.expiresAt,
+      onCancelled: e,
+    };
+  }
+
+  liveTrips(): readonly LiveTripState[] {
+    // The trips of the timetable only: an added trip is none of its trips.
+    this.liveList ??= [...this.updates.values()]
+      .filter((u) => !u.added)
+      .map((u) => ({
+        tripId: u.trip.tripId,
+        serviceDate: u.trip.serviceDate,
+        cancelled: u.cancelled,
+        times: u.cancelled ? () => null : u.times,
+        expiresAt: u.expiresAt,
+      }));
+    return this.liveList;
   }
 
   private stopIndex(trip: PlanTrip, gtfsStopId: string, from: number): number {
@@ -440,6 +568,18 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     const relationship = has(d, 'scheduleRelationship')
       ? (d.scheduleRelationship as number)
       : TripRel.SCHEDULED;
+    if (relationship === TripRel.ADDED) {
+      // A trip the trip updates add: the one of that id on its start date, else today's or the
+      // day before's.
+      if (!d.tripId) return null;
+      if (d.startDate && !this.nearDate(d.startDate, atMs)) return null;
+      const dates = d.startDate && DATE.test(d.startDate) ? [d.startDate] : this.daysAround(atMs).running;
+      for (const date of dates) {
+        const u = this.updateOf(d.tripId, date);
+        if (u?.added) return { trip: u.trip, relationship };
+      }
+      return null;
+    }
     if (relationship !== TripRel.SCHEDULED && relationship !== TripRel.CANCELED) return null;
     // A start date is taken from the day before to the day after the report's: no trip of
     // another day can be running, and looking one up would load that day's whole timetable.
@@ -554,8 +694,13 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       previous.state.longitude === round6(lon)
     )
       return previous;
+    // A bus kept off a cancelled trip goes on from where it was on it.
+    const onTrip = previous?.onCancelled ?? previous;
     const found = vp.trip ? this.resolveTrip(vp.trip, at) : null;
-    const trip = found && found.relationship === TripRel.SCHEDULED ? found.trip : null;
+    const trip =
+      found && (found.relationship === TripRel.SCHEDULED || found.relationship === TripRel.ADDED)
+        ? found.trip
+        : null;
     let progress: TripProgress | null = null;
     let eventLocation: string | null;
     if (trip) {
@@ -566,7 +711,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
         lon,
         at,
         vp,
-        sameTrip(previous?.trip, trip) ? previous!.progress : null,
+        sameTrip(onTrip?.trip, trip) ? onTrip!.progress : null,
       );
       eventLocation = describePlace(
         trip.pattern,
@@ -619,7 +764,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     // The feed's own word on the stop: "stopped at" stop j, or on the way to it.
     let j = -1;
     if (has(vp, 'currentStopSequence'))
-      j = this.ids.stopSequences(trip.tripId).indexOf(vp.currentStopSequence as number);
+      j = sequencesOf(this.ids, trip).indexOf(vp.currentStopSequence as number);
     else if (vp.stopId) j = this.stopIndex(trip, vp.stopId, Math.max(0, previous?.lastStopIndex ?? 0));
     if (j >= n) j = -1;
     const status = has(vp, 'currentStatus') ? vp.currentStatus : StopStatus.IN_TRANSIT_TO;
@@ -737,6 +882,20 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     return this.vehicleId(no);
   }
 
+  /** A trip the fresh trip updates add to the timetable, or undefined. */
+  addedTrip(tripId: string, serviceDate: string): PlanTrip | undefined {
+    const u = this.updateOf(tripId, serviceDate);
+    return u?.added ? u.trip : undefined;
+  }
+
+  /** Every trip the fresh trip updates add. */
+  addedTrips(): readonly PlanTrip[] {
+    const now = this.now();
+    const out: PlanTrip[] = [];
+    for (const u of this.updates.values()) if (u.added && u.expiresAt > now) out.push(u.trip);
+    return out;
+  }
+
   /** The trip update of a trip, while it is fresh. */
   private updateOf(tripId: string, serviceDate: string): TripUpdateEntry | undefined {
     const u = this.updates.get(tripKey(tripId, serviceDate));
@@ -769,7 +928,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     const progress = pushed?.progress ?? (e && this.sourceStands(e.state.vehicleNo, at) ? e.progress : null);
     if (progress) return progress.finished ? 'completed' : 'started';
     if (this.finished.has(key)) return 'completed';
-    const trip = this.schedule.trip(tripId, serviceDate);
+    const trip = this.schedule.trip(tripId, serviceDate) ?? (u?.added ? u.trip : undefined);
     if (!trip) return 'not_started';
     const n = trip.arr.length;
     const times = u?.times();
