@@ -156,6 +156,8 @@ describe('health and readiness', () => {
   it('/readyz names a configured store that does not answer, and one that hangs', async () => {
     const app = await buildApp({
       db,
+      // A day the fixture's timetable covers.
+      clock: fixedClock(wed('08:17:00')),
       settings: testSettings(),
       readyChecks: [
         { name: 'postgres', check: () => Promise.reject(new Error('connection refused')) },

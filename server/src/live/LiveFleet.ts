@@ -14,7 +14,7 @@
  *
  * ```ts
  * import { createSimulator } from './live/simulator';
- * const fleet = createSimulator(db, { seed: settings.simSeed, speed: settings.simSpeed, clock });
+ * const fleet = createSimulator(db, { seed: settings.simSeed, speed: settings.clockSpeed, clock });
  * fleet.start();            // ticks once a second; fleet.stop() on shutdown
  * ```
  *
@@ -214,9 +214,13 @@ export interface LiveFleet {
 
   /**
    * Whether the fleet keeps its positions up to date, for /readyz and /metrics: it ticks, and
-   * when (wall clock, ms since the epoch) its positions were last brought up to date.
+   * when (wall clock, ms since the epoch) its positions were last brought up to date; `problem`
+   * says why it is not usable although it ticks (its feed's buses are all stale on arrival).
    */
-  health?(): { ticking: boolean; updatedAt: number | null };
+  health?(): { ticking: boolean; updatedAt: number | null; problem?: string };
+
+  /** Buses of the source left off the map since start, by reason; sources that drop none leave it out. */
+  droppedVehicles?(): Readonly<Record<string, number>>;
 
   /** Each feed the fleet expects, apart (a fleet read from GTFS-Realtime feeds), for /readyz. */
   feedHealth?(): FeedHealth[];

@@ -82,8 +82,10 @@ const FIRST_ID = 2_000_000;
 export type RealtimeFeedName = 'vehicle positions' | 'trip updates';
 
 export interface RealtimeFleetOptions {
-  /** The fleet's clock (the wall clock by default). */
+  /** The fleet's clock (the wall clock by default; a replay clock runs it from another instant). */
   readonly clock?: { now(): number };
+  /** The wall clock, for when the positions were last brought up to date (the machine's by default). */
+  readonly wallClock?: { now(): number };
   readonly vehiclePositions?: FeedSource | null;
   readonly tripUpdates?: FeedSource | null;
   /** Seconds between polls of each feed. */
@@ -101,6 +103,27 @@ export interface RealtimeFleetOptions {
    * the fleet is healthy only while each keeps coming. Default: those it polls itself.
    */
   readonly expectsFeeds?: readonly RealtimeFeedName[];
+}
+
+/**
+ * Why a bus of a positions feed is left off the map: no label, plate or id to name it; no usable
+ * position; a last report older than the stale time.
+ */
+export type DropReason = 'no_vehicle' | 'no_position' | 'stale';
+
+/** "1 bus", "3 buses". */
+const busesText = (n: number) => (n === 1 ? '1 bus' : `${n} buses`);
+
+/** A span of time for the log: "19 d 2 h", "3 h 5 min", "4 min 10 s", "45 s". */
+export function spanText(ms: number): string {
+  const s = Math.round(Math.abs(ms) / 1000);
+  const d = Math.floor(s / 86_400);
+  const h = Math.floor((s % 86_400) / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  if (d > 0) return h > 0 ? `${d} d ${h} h` : `${d} d`;
+  if (h > 0) return m > 0 ? `${h} h ${m} min` : `${h} h`;
+  if (m > 0) return s % 60 > 0 ? `${m} min ${s % 60} s` : `${m} min`;
+  return `${s} s`;
 }
 
 interface Entry extends FleetEntry {
@@ -188,6 +211,9 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   /** When (fleet clock) the fleet was made, and when a feed last brought something. */
   private readonly createdAt: number;
   private lastFeedAt: number | null = null;
+  /** The same on the wall clock, for /metrics. */
+  private lastFeedWallAt: number | null = null;
+  private readonly wallClock: { now(): number };
   /** When (fleet clock) each feed last brought something. */
   private readonly lastOf: Record<RealtimeFeedName, number | null> = {
     'vehicle positions': null,
@@ -195,12 +221,22 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   };
   /** The last feed of positions had buses stamped in the future (told once until it had none). */
   private futureBuses = false;
+  /** Buses of the positions feeds left off the map since start, by reason. */
+  private readonly dropped: Record<DropReason, number> = { no_vehicle: 0, no_position: 0, stale: 0 };
+  /**
+   * Why the last positions feed, which named buses, put none on the map (null when it put some
+   * there, or named none): told once in the log, and /readyz fails on it.
+   */
+  private noFreshBuses: string | null = null;
+  /** The last trip updates feed was stamped further behind the clock than the stale time (told once). */
+  private staleTripUpdates = false;
 
   constructor(schedule: Schedule, ids: ScheduleIds, options: RealtimeFleetOptions = {}) {
     super(options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED);
     this.schedule = schedule;
     this.ids = ids;
     this.clock = options.clock ?? { now: () => Date.now() };
+    this.wallClock = options.wallClock ?? { now: () => Date.now() };
     this.staleMs = (options.staleSeconds ?? DEFAULT_STALE_SECONDS) * 1000;
     this.pollMs = (options.pollSeconds ?? DEFAULT_POLL_SECONDS) * 1000;
     const log = (this.log = options.log ?? (() => {}));
@@ -313,12 +349,21 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
    * Whether feeds keep coming: one brought something within the stale time (or the fleet is
    * younger than that). With no feed expected (pushed buses only) it is always healthy.
    */
-  health(): { ticking: boolean; updatedAt: number | null } {
+  health(): { ticking: boolean; updatedAt: number | null; problem?: string } {
     // The buses on the map come from the positions feed when there is one: trip updates alone
     // do not keep it up to date.
     const feeds = this.feedHealth();
     const main = feeds.find((f) => f.name === 'vehicle positions') ?? feeds[0];
-    return { ticking: main ? main.fresh : true, updatedAt: this.lastFeedAt };
+    const ticking = main ? main.fresh : true;
+    const updatedAt = this.lastFeedWallAt;
+    // Feeds keep coming, but the last one of positions put none of its buses on the map.
+    if (ticking && this.noFreshBuses !== null) return { ticking, updatedAt, problem: this.noFreshBuses };
+    return { ticking, updatedAt };
+  }
+
+  /** Buses of the positions feeds left off the map since start, by reason (for /metrics). */
+  droppedVehicles(): Readonly<Record<DropReason, number>> {
+    return this.dropped;
   }
 
   /**
@@ -383,28 +428,47 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     const next = full ? new Map<string, Entry>() : new Map(this.entries);
     let done = 0;
     let future = 0;
+    /** Buses the feed names (deletions aside), those put on the map, and the stale ones' ages. */
+    let named = 0;
+    let taken = 0;
+    const drops: Record<DropReason, number> = { no_vehicle: 0, no_position: 0, stale: 0 };
+    const staleAges: number[] = [];
     for (const entity of feed.entity) {
       if (++done % ENTITIES_PER_STEP === 0) yield;
       const vp = entity.vehicle;
       if (!vp) continue;
       const no = vehicleNoOf(vp.vehicle);
-      if (!no) continue;
       if (entity.isDeleted) {
-        next.delete(no);
+        if (no) next.delete(no);
+        continue;
+      }
+      named++;
+      if (!no) {
+        drops.no_vehicle++;
         continue;
       }
       const ts = num(vp.timestamp);
       if (ts !== null && ts * 1000 > now + FUTURE_TOLERANCE_MS) future++;
       const entry = this.entryOf(no, vp, headerMs, now);
-      if (entry) next.set(no, this.offCancelledTrip(entry));
+      if (typeof entry === 'string') {
+        drops[entry]++;
+        if (entry === 'stale') staleAges.push(now - this.reportTime(vp, headerMs, now));
+        continue;
+      }
+      taken++;
+      next.set(no, this.offCancelledTrip(entry));
     }
+    for (const reason of Object.keys(drops) as DropReason[]) this.dropped[reason] += drops[reason];
     if (future > 0 && !this.futureBuses)
       this.log(
         `vehicle positions: ${future} buses are stamped ahead of this server's clock; taken as reported now`,
         'warn',
       );
     this.futureBuses = future > 0;
+    // A differential feed leaves the buses it does not name on the map.
+    this.judgeFreshness(named, full ? taken : Math.max(taken, next.size), drops, staleAges);
     this.lastFeedAt = now;
+    this.lastFeedWallAt = this.wallClock.now();
     this.lastOf['vehicle positions'] = now;
     for (const [no, old] of this.entries) {
       const now2 = next.get(no);
@@ -424,6 +488,43 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     this.view = null;
     // The index the queries read, built now rather than in the first request after the poll.
     this.current();
+  }
+
+  /**
+   * Says once when a feed that names buses puts none on the map, with how far behind the clock
+   * the stale ones are stamped (a source on another clock, or local time sent as UTC), and once
+   * when buses show again.
+   */
+  private judgeFreshness(
+    named: number,
+    taken: number,
+    drops: Record<DropReason, number>,
+    staleAges: number[],
+  ): void {
+    if (named === 0 || taken > 0) {
+      if (this.noFreshBuses !== null && taken > 0)
+        this.log(`vehicle positions: ${busesText(taken)} ${taken === 1 ? 'is' : 'are'} on the map again`);
+      this.noFreshBuses = null;
+      return;
+    }
+    const told = this.noFreshBuses !== null;
+    const parts: string[] = [];
+    if (drops.stale > 0) {
+      staleAges.sort((a, b) => a - b);
+      const median = staleAges[Math.floor(staleAges.length / 2)];
+      parts.push(
+        `${drops.stale} stamped ${spanText(median)} behind this server's clock (median), more than ` +
+          `the stale time of ${spanText(this.staleMs)}; the source's clock or time zone may be off`,
+      );
+    }
+    if (drops.no_position > 0) parts.push(`${drops.no_position} without a usable position`);
+    if (drops.no_vehicle > 0) parts.push(`${drops.no_vehicle} without a label, plate or id`);
+    this.noFreshBuses = `the last vehicle positions feed named ${busesText(named)} and none is fresh: ${parts.join('; ')}`;
+    if (!told)
+      this.log(
+        `vehicle positions: none of the feed's ${busesText(named)} is shown: ${parts.join('; ')}`,
+        'warn',
+      );
   }
 
   /** Takes a TripUpdates feed. */
@@ -496,6 +597,16 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     this.liveList = null;
     this.lastFeedAt = now;
     this.lastOf['trip updates'] = now;
+    this.lastFeedWallAt = this.wallClock.now();
+    // A feed stamped further back than the stale time brings updates that are gone on arrival.
+    const behind = feed.entity.length > 0 && now - headerMs > this.staleMs;
+    if (behind && !this.staleTripUpdates)
+      this.log(
+        `trip updates: the feed is stamped ${spanText(now - headerMs)} behind this server's clock, more than ` +
+          `the stale time of ${spanText(this.staleMs)}, so its updates are not used; the source's clock or time zone may be off`,
+        'warn',
+      );
+    this.staleTripUpdates = behind;
     // A bus whose position names a trip the updates now cancel stays on the map without a route.
     let moved = false;
     const entries = new Map(this.entries);
@@ -673,19 +784,29 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     return id;
   }
 
-  /** The bus of one VehiclePosition, or null when it gives no usable position or is stale already. */
-  private entryOf(no: string, vp: IVehiclePosition, headerMs: number, now: number): Entry | null {
+  /** When a VehiclePosition was made: its own timestamp (never ahead of now), else the feed's. */
+  private reportTime(vp: IVehiclePosition, headerMs: number, now: number): number {
+    const ts = num(vp.timestamp);
+    // A report stamped ahead of the server's clock is taken as made now, so it goes stale in time.
+    return ts !== null && ts > 0 ? Math.min(ts * 1000, now) : headerMs;
+  }
+
+  /** The bus of one VehiclePosition, or why it is left off the map. */
+  private entryOf(
+    no: string,
+    vp: IVehiclePosition,
+    headerMs: number,
+    now: number,
+  ): Entry | 'no_position' | 'stale' {
     const pos = vp.position;
-    if (!pos) return null;
+    if (!pos) return 'no_position';
     const lat = pos.latitude;
     const lon = pos.longitude;
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180)
-      return null;
-    if (lat === 0 && lon === 0) return null;
-    const ts = num(vp.timestamp);
-    // A report stamped ahead of the server's clock is taken as made now, so it goes stale in time.
-    const at = ts !== null && ts > 0 ? Math.min(ts * 1000, now) : headerMs;
-    if (now - at > this.staleMs) return null;
+      return 'no_position';
+    if (lat === 0 && lon === 0) return 'no_position';
+    const at = this.reportTime(vp, headerMs, now);
+    if (now - at > this.staleMs) return 'stale';
     const previous = this.entries.get(no);
     if (
       previous &&
