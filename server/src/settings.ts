@@ -468,7 +468,7 @@ export const SettingsSchema = Type.Object({
     1,
     1,
     256,
-    'server processes sharing the port; `auto` = one per core (see Deployment)',
+    'server processes sharing the port; `auto` = one per core (see docs/deploy.md)',
   ),
   databaseUrl: serviceUrl(
     'DATABASE_URL',
