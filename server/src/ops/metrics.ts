@@ -9,6 +9,7 @@
  * sum over its workers (see `../cluster/`) stays meaningful.
  */
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { buildInfo } from '../version';
 
 /** What the metrics read from the live side and the stores when they are scraped. */
 export interface MetricSources {
@@ -105,6 +106,14 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
       }
     },
   });
+  const { version, commit } = buildInfo();
+  new Gauge({
+    name: 'kavro_build_info',
+    help: 'Always 1; its labels say the version and the commit this server was built from.',
+    labelNames: ['version', 'commit'] as const,
+    registers: [registry],
+    aggregator: 'max',
+  }).set({ version, commit }, 1);
   return {
     registry,
     observe(method, route, status, seconds) {

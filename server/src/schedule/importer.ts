@@ -10,10 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { FeedError } from '../gtfs/errors';
 import { feedFingerprint, importFeed, type ImportResult } from '../gtfs/import';
 import { markStep } from './steps';
+import { COMPILED, siblingModule } from '../version';
 
-const CHILD = fileURLToPath(new URL('./importChild.ts', import.meta.url));
-/** The TypeScript loader the server itself runs under, for the child. */
-const TSX = createRequire(import.meta.url).resolve('tsx');
+const CHILD = fileURLToPath(siblingModule('importChild', import.meta.url));
+/** The compiled child runs with Node alone; from sources, under the TypeScript loader the server runs under. */
+const EXEC_ARGV = COMPILED ? [] : ['--import', createRequire(import.meta.url).resolve('tsx')];
 
 /** What a look at a feed found: its fingerprint, and the import's result unless it was skipped. */
 export interface LookedAt {
@@ -58,7 +59,7 @@ export function importInChild(
 ): Promise<LookedAt> {
   return new Promise((resolve, reject) => {
     const child = fork(CHILD, [feed, dbFile, defaultServiceClass, JSON.stringify(skip)], {
-      execArgv: ['--import', TSX],
+      execArgv: EXEC_ARGV,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'json',
     });
