@@ -5,12 +5,13 @@
 ARG NODE_IMAGE=node:24-bookworm-slim
 
 FROM ${NODE_IMAGE} AS build
-# better-sqlite3 is compiled here against Node's own headers, with no download of its own.
+# better-sqlite3 is compiled here against Node's own headers, with no download of its own
+# (build_from_source: no prebuilt binary is looked for).
 RUN if ! command -v g++ >/dev/null || ! command -v make >/dev/null || ! command -v python3 >/dev/null; then \
       apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends python3 make g++ \
       && rm -rf /var/lib/apt/lists/*; \
     fi
-ENV npm_config_nodedir=/usr/local npm_config_update_notifier=false npm_config_fund=false npm_config_audit=false
+ENV npm_config_nodedir=/usr/local npm_config_build_from_source=true npm_config_update_notifier=false npm_config_fund=false npm_config_audit=false
 WORKDIR /src
 COPY package.json package-lock.json ./
 COPY contract/package.json contract/

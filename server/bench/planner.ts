@@ -10,13 +10,12 @@
  */
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { GtfsParser } from 'minotor/parser';
-import { Query, Router, Time } from 'minotor';
 import { openReadOnly } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
 import { TripPlanner } from '../src/planner/planner';
 import { Timetable } from '../src/schedule/plannerTimetable';
 import { spread } from './children';
+import { loadPeer } from './peer';
 
 export interface PlannerPeerOptions {
   date: string;
@@ -40,6 +39,7 @@ export async function plannerAgainstPeer(
     // transfers.txt to read one from), so neither takes one here.
     const planner = new TripPlanner(new Timetable(db), calendar, { maxWalkM: 0, minTransferS: 0 });
     const dayStart = serviceDayStart(o.date, calendar.timeZone);
+    const { GtfsParser, Query, Router, Time } = loadPeer();
     const t0 = performance.now();
     const day = new Date(Date.UTC(+o.date.slice(0, 4), +o.date.slice(4, 6) - 1, +o.date.slice(6, 8), 12));
     const { timetable, stopsIndex } = await new GtfsParser(feed).parse(day);
