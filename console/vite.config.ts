@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 
 // Served by the server at /console/; the API is on the same origin under /console/api/.
 export default defineConfig({
@@ -16,7 +17,15 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
   },
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Brotli and gzip copies beside each built file, sent as they are by the server.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(js|mjs|css|html|svg)$/,
+      threshold: 0,
+    }),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 400 },
   server: { proxy: { '/console/api': 'http://localhost:8080', '/config.json': 'http://localhost:8080' } },
 });

@@ -8,6 +8,7 @@ import { ApiError, type ConsoleApi } from './api';
 import type {
   ConsoleEmergency,
   ConsoleFeedback,
+  EmergencyAction,
   EmergencyState,
   FeedbackFilter,
   PublicMessage,
@@ -45,6 +46,9 @@ export type Tab = 'emergencies' | 'feedback' | 'message';
 
 export const EMPTY_FILTER: FeedbackFilter = { topic: '', rating: '', from: '', to: '' };
 
+/** A step that cannot be taken back at a slip of the finger, waiting for the operator to confirm. */
+export type Confirmation = { kind: 'close'; id: number } | { kind: 'clearMessage' };
+
 export class ConsoleController {
   readonly state = reactive({
     phase: 'starting' as Phase,
@@ -60,6 +64,12 @@ export class ConsoleController {
     /** Notes being typed, by emergency id. */
     notes: {} as Record<number, string>,
     busy: {} as Record<number, boolean>,
+    /** The step asked for and not yet confirmed (null: none). */
+    confirming: null as Confirmation | null,
+    /** The note of a close being confirmed: it cannot be confirmed without one. */
+    confirmNote: '',
+    /** A translation key of why the step cannot be confirmed as it stands. */
+    confirmError: '',
     live: false,
     now: 0,
     feedback: [] as ConsoleFeedback[],
@@ -93,9 +103,9 @@ export class ConsoleController {
     return this.listed(state).length;
   }
 
-  /** Open longer than two minutes without acknowledgement. */
+  /** Open longer than two minutes without acknowledgement (counted from a reopening). */
   overdue(e: ConsoleEmergency): boolean {
-    return e.state === 'open' && this.state.now - e.receivedAt > OVERDUE_MS;
+    return e.state === 'open' && this.state.now - openSince(e) > OVERDUE_MS;
   }
 
   async start(): Promise<void> {
@@ -163,22 +173,71 @@ export class ConsoleController {
     if (e && e.state !== this.state.shownState) this.state.shownState = e.state;
   }
 
-  async act(id: number, action: 'acknowledge' | 'close'): Promise<void> {
-    if (this.state.busy[id]) return;
+  /**
+   * Takes a step on an emergency with the note typed on its card (or the one given). Resolves
+   * true when the step is done or another operator's step came first (nothing left to do here).
+   */
+  async act(id: number, action: EmergencyAction, note = this.state.notes[id] ?? ''): Promise<boolean> {
+    if (this.state.busy[id]) return false;
     this.state.busy[id] = true;
     this.state.error = '';
     try {
-      const { item } = await this.ports.api.act(id, action, (this.state.notes[id] ?? '').trim());
+      const { item } = await this.ports.api.act(id, action, note.trim());
       this.upsert(item);
       delete this.state.notes[id];
+      return true;
     } catch (err) {
       if (err instanceof ApiError && err.status === 409) {
         // Someone else acted first: the stream brings what they did; the list shows it now.
         this.state.error = 'ALREADY_HANDLED';
         void this.loadEmergencies(this.state.emergencies[id]?.state ?? 'open');
-      } else this.lost(err, 'ACTION_FAILED');
+        return true;
+      }
+      this.lost(err, 'ACTION_FAILED');
+      return false;
     } finally {
       delete this.state.busy[id];
+    }
+  }
+
+  /** Asks to close an emergency: the operator confirms with a note of what was done. */
+  askClose(id: number): void {
+    this.state.confirming = { kind: 'close', id };
+    this.state.confirmNote = this.state.notes[id] ?? '';
+    this.state.confirmError = '';
+  }
+
+  /** Asks to remove the public message in both languages. */
+  askClearMessage(): void {
+    this.state.confirming = { kind: 'clearMessage' };
+    this.state.confirmError = '';
+  }
+
+  cancelConfirm(): void {
+    const asked = this.state.confirming;
+    // The note typed for the close stays with the card.
+    if (asked?.kind === 'close' && this.state.confirmNote.trim() !== '')
+      this.state.notes[asked.id] = this.state.confirmNote;
+    this.state.confirming = null;
+    this.state.confirmError = '';
+  }
+
+  /** Takes the step asked for; a close without a note is not taken. */
+  async confirm(): Promise<void> {
+    const asked = this.state.confirming;
+    if (!asked) return;
+    if (asked.kind === 'close') {
+      const note = this.state.confirmNote.trim();
+      if (note === '') {
+        this.state.confirmError = 'NOTE_REQUIRED';
+        return;
+      }
+      this.state.confirmError = '';
+      if (await this.act(asked.id, 'close', note)) this.state.confirming = null;
+      else this.state.confirmError = this.state.error;
+    } else {
+      if (await this.saveMessage(true)) this.state.confirming = null;
+      else this.state.confirmError = this.state.error;
     }
   }
 
@@ -218,15 +277,18 @@ export class ConsoleController {
     }
   }
 
-  async saveMessage(clear = false): Promise<void> {
+  /** Saves the message typed (or, with `clear`, none); resolves true once it is saved. */
+  async saveMessage(clear = false): Promise<boolean> {
     this.state.error = '';
     try {
       this.state.message = await this.ports.api.setPublicMessage(
         clear ? { en: '', mr: '' } : this.state.message,
       );
       this.state.messageSaved = true;
+      return true;
     } catch (err) {
       this.lost(err, 'SAVE_FAILED');
+      return false;
     }
   }
 
@@ -344,10 +406,18 @@ export class ConsoleController {
 
   private toLogin(): void {
     this.disconnect();
+    this.state.confirming = null;
     this.state.phase = 'login';
     this.state.operator = '';
     this.state.emergencies = {};
     this.state.feedback = [];
     this.updateTitle();
   }
+}
+
+/** When an emergency last became open: its arrival, or its latest reopening. */
+export function openSince(e: ConsoleEmergency): number {
+  for (let i = e.history.length - 1; i >= 0; i--)
+    if (e.history[i].action === 'reopen') return e.history[i].at;
+  return e.receivedAt;
 }

@@ -7,6 +7,7 @@
 import type {
   ConsoleEmergency,
   ConsoleFeedback,
+  EmergencyAction,
   EmergencyState,
   FeedbackFilter,
   Page,
@@ -60,7 +61,7 @@ export const consoleApi = {
       'GET',
       `/emergencies?state=${state}&pageSize=100${beforeId ? `&beforeId=${beforeId}` : ''}`,
     ),
-  act: (id: number, action: 'acknowledge' | 'close', note: string) =>
+  act: (id: number, action: EmergencyAction, note: string) =>
     call<{ item: ConsoleEmergency }>('POST', `/emergencies/${id}/${action}`, { note }),
   feedback: (f: FeedbackFilter, beforeId?: number) =>
     call<Page<ConsoleFeedback>>(

@@ -2,6 +2,7 @@
 export type {
   ConsoleEmergency,
   ConsoleFeedback,
+  EmergencyAction,
   EmergencyState,
   HistoryEntry,
   PublicMessage,

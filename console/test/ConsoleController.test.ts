@@ -228,6 +228,98 @@ describe('ConsoleController', () => {
     expect(api.act).toHaveBeenLastCalledWith(7, 'acknowledge', 'keep me');
   });
 
+  it('closes only once confirmed with a note, and keeps what was typed when the operator backs out', async () => {
+    const { c, api, streams } = setup({ open: [emergency(11)] });
+    await c.start();
+    streams[0].open();
+    await vi.runOnlyPendingTimersAsync();
+    const closed = emergency(11, {
+      state: 'closed',
+      history: [{ at: T0, by: 'asha', action: 'close', note: 'crew there' }],
+    });
+    api.act.mockResolvedValue({ item: closed });
+
+    c.state.notes[11] = 'typed on the card';
+    c.askClose(11);
+    expect(c.state.confirming).toEqual({ kind: 'close', id: 11 });
+    // The card's note comes along into the confirmation.
+    expect(c.state.confirmNote).toBe('typed on the card');
+    c.state.confirmNote = 'crew there, then more';
+    c.cancelConfirm();
+    expect(c.state.confirming).toBeNull();
+    expect(c.state.notes[11]).toBe('crew there, then more');
+    expect(api.act).not.toHaveBeenCalled();
+
+    for (const note of ['', '  \n ']) {
+      c.askClose(11);
+      c.state.confirmNote = note;
+      await c.confirm();
+      expect([note, c.state.confirmError, c.state.confirming]).toEqual([
+        note,
+        'NOTE_REQUIRED',
+        { kind: 'close', id: 11 },
+      ]);
+    }
+    expect(api.act).not.toHaveBeenCalled();
+
+    // A failure keeps the confirmation open with the reason.
+    api.act.mockRejectedValueOnce(new ApiError(503, 'down'));
+    c.state.confirmNote = ' crew there ';
+    await c.confirm();
+    expect(c.state.confirming).toEqual({ kind: 'close', id: 11 });
+    expect(c.state.confirmError).toBe('ACTION_FAILED');
+    await c.confirm();
+    expect(api.act).toHaveBeenLastCalledWith(11, 'close', 'crew there');
+    expect(c.state.confirming).toBeNull();
+    expect(c.listed('closed').map((e) => e.id)).toEqual([11]);
+  });
+
+  it('reopens a closed report into the open list, overdue two minutes after the reopening', async () => {
+    const closed = emergency(12, {
+      receivedAt: T0 - 3600_000,
+      state: 'closed',
+      history: [{ at: T0 - 1800_000, by: 'asha', action: 'close', note: 'slip' }],
+    });
+    const { c, api, streams } = setup({ open: [] });
+    await c.start();
+    streams[0].open();
+    streams[0].send('emergency', closed);
+    api.act.mockResolvedValueOnce({
+      item: {
+        ...closed,
+        state: 'open',
+        history: [...closed.history, { at: T0, by: 'ravi', action: 'reopen', note: '' }],
+      },
+    });
+    expect(await c.act(12, 'reopen')).toBe(true);
+    expect(api.act).toHaveBeenLastCalledWith(12, 'reopen', '');
+    expect(c.listed('open').map((e) => e.id)).toEqual([12]);
+    // An hour old, but open again only now.
+    expect(c.overdue(c.state.emergencies[12])).toBe(false);
+    await vi.advanceTimersByTimeAsync(OVERDUE_MS + TICK_MS);
+    expect(c.overdue(c.state.emergencies[12])).toBe(true);
+  });
+
+  it('removes the public message only once the operator confirms', async () => {
+    const { c, api } = setup();
+    await c.start();
+    api.setPublicMessage.mockResolvedValue({ en: '', mr: '' });
+    c.state.message = { en: 'Depot closed', mr: 'आगार बंद' };
+    c.askClearMessage();
+    c.cancelConfirm();
+    expect(api.setPublicMessage).not.toHaveBeenCalled();
+    expect(c.state.message).toEqual({ en: 'Depot closed', mr: 'आगार बंद' });
+    c.askClearMessage();
+    api.setPublicMessage.mockRejectedValueOnce(new ApiError(503, 'down'));
+    await c.confirm();
+    expect(c.state.confirmError).toBe('SAVE_FAILED');
+    expect(c.state.confirming).toEqual({ kind: 'clearMessage' });
+    await c.confirm();
+    expect(api.setPublicMessage).toHaveBeenLastCalledWith({ en: '', mr: '' });
+    expect(c.state.confirming).toBeNull();
+    expect(c.state.message).toEqual({ en: '', mr: '' });
+  });
+
   it('holds the message editor while the message in force is read, and frees it on a failure too', async () => {
     const { c, api } = setup();
     await c.start();

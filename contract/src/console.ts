@@ -6,9 +6,13 @@
 import type { EmergencyReport, FeedbackReport } from './records';
 
 export type EmergencyState = 'open' | 'acknowledged' | 'closed';
-export type EmergencyAction = 'acknowledge' | 'close';
+/** An operator's step on an emergency: on it, dealt with, or (after a close) not dealt with after all. */
+export type EmergencyAction = 'acknowledge' | 'close' | 'reopen';
 
-/** One step of an emergency's audit trail; the trail is only ever added to. */
+/**
+ * One step of an emergency's audit trail; the trail is only ever added to. The last step gives
+ * the state: none or a reopen is open, an acknowledgement acknowledged, a close closed.
+ */
 export interface HistoryEntry {
   at: number;
   by: string;

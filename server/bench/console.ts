@@ -48,7 +48,7 @@ async function startServer(dir: string): Promise<{ base: string; child: ChildPro
     DB_FILE: path.join(dir, 'schedule.sqlite'),
     REPORTS_DB: path.join(dir, 'reports.sqlite'),
     DATABASE_URL: '',
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: 'info',
     REPORT_RATE_LIMIT: '10000',
     // Every console of the bench comes from the one loopback address.
     MAX_CONNECTIONS_PER_CLIENT: String(CONSOLES + 200),

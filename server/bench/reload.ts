@@ -107,7 +107,7 @@ export async function reloadBench(
         REPORTS_DB: path.join(dir, 'reload-reports.sqlite'),
         FEED_CHECK_SECONDS: '0',
         SIM_START: new Date(startAt).toISOString(),
-        LOG_LEVEL: 'warn',
+        LOG_LEVEL: 'info',
         ...(traceFile ? { BENCH_LOOP_TRACE_FILE: traceFile } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

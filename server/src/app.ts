@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type FastifyBaseLogger,
 } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -24,6 +25,7 @@ import { errorBody } from './api/errors';
 import { serializeRepliesFromContract } from './api/replies';
 import { gtfsRtApi } from './api/gtfsRt';
 import { ScheduleHandle, ScheduleHolder } from './schedule/handle';
+import { daysBetween } from './schedule/serviceDays';
 import { registerApi } from './api/register';
 import { openStore, sqliteReportStore } from './reports/sqliteStore';
 import { startRetention } from './reports/retention';
@@ -35,6 +37,7 @@ import type { Redis } from 'ioredis';
 import { createMetrics, type ServerMetrics } from './ops/metrics';
 import { registerConsolePage, setupConsole } from './console';
 import { sqliteConsoleStore, type ConsoleStore } from './console/store';
+import { stopsArea } from './console/area';
 import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 import { settingsMessage } from './messages/publicMessage';
 import type { AgencyAlerts } from './live/realtime/alerts';
@@ -56,6 +59,8 @@ export interface AppDeps {
   fleet?: TripAssignments;
   /** Fastify's logger option; tests leave it off. */
   logger?: FastifyServerOptions['logger'];
+  /** The process's own log (main.ts), used instead of `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   /** Serve the built app and the public pages (main.ts); tests leave it off. */
   serveStatic?: boolean;
   /** More readiness checks for /readyz (the stores of DATABASE_URL and REDIS_URL). */
@@ -82,6 +87,11 @@ export interface AppDeps {
   contractReplies?: boolean;
   /** Called with the registry of this app's metrics (a cluster worker hands it to its primary). */
   onMetricsRegistry?: (registry: Registry) => void;
+  /**
+   * Measure the process itself for /metrics (memory, CPU, event-loop delay, collections), under
+   * these labels (a cluster worker's number); tests leave it off.
+   */
+  processMetrics?: Record<string, string>;
   /** The agency's alerts (REALTIME_ALERTS): while one is active it is the public message. */
   alerts?: AgencyAlerts;
 }
@@ -92,7 +102,7 @@ const BODY_LIMIT = 64 * 1024;
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } = deps.settings;
   const app = Fastify({
-    logger: deps.logger ?? false,
+    ...(deps.loggerInstance ? { loggerInstance: deps.loggerInstance } : { logger: deps.logger ?? false }),
     // Request lines at debug, so the console stays calm at info.
     logController: new DebugRequestLog(),
     bodyLimit: BODY_LIMIT,
@@ -203,6 +213,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         timeZone: ctx.calendar.timeZone,
         relay: deps.relay,
         warn: (line) => app.log.warn(`console: ${line}`),
+        area: () => stopsArea(schedules.current().db),
       })
     : null;
   const store = consoleSide ? consoleSide.announcing(saved) : saved;
@@ -259,11 +270,17 @@ async function registerStatic(
       // The build writes brotli and gzip copies beside each file; they are sent as they are.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) => res.setHeader('cache-control', cacheControlFor(file)),
+      // A file may go out as brotli, gzip or as it is, by the request's Accept-Encoding: a shared
+      // cache must keep them apart.
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheControlFor(file));
+        res.setHeader('vary', 'accept-encoding');
+      },
       // The settings file is edited after a build: it is served below, never from a copy.
       globIgnore: SETTINGS_FILE_COPIES,
     });
     serveSettingsFile(app, path.join(settings.appDist, SETTINGS_FILE));
+    serveFavicon(app, settings.appDist);
   }
   if (fs.existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, {
@@ -276,8 +293,26 @@ async function registerStatic(
   }
   return (_req, reply) =>
     built
-      ? reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html', settings.appDist)
+      ? reply
+          .type('text/html')
+          .header('cache-control', 'no-cache')
+          .header('vary', 'accept-encoding')
+          .sendFile('index.html', settings.appDist)
       : reply.code(404).send(errorBody('the app is not built: run "npm run build -w app"'));
+}
+
+/** The app's icon, which browsers also ask of every other page here (the console's) as /favicon.ico. */
+const FAVICON = 'img/favicon-48.png';
+
+function serveFavicon(app: FastifyInstance, appDist: string): void {
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/favicon.ico',
+    handler: (_req, reply) =>
+      fs.existsSync(path.join(appDist, FAVICON))
+        ? reply.type('image/png').header('cache-control', 'public, max-age=86400').sendFile(FAVICON, appDist)
+        : reply.code(404).send(errorBody('no icon')),
+  });
 }
 
 const SETTINGS_FILE = 'config.json';
@@ -364,19 +399,41 @@ type PinnedRequest = FastifyRequest & { [PINNED]: ScheduleHandle | null };
 function opsMetrics(deps: AppDeps, schedules: ScheduleHolder, store: ReportStore): ServerMetrics {
   const fleet = isLiveFleet(deps.fleet) ? deps.fleet : null;
   const wallClock = systemClock;
-  return createMetrics({
-    liveBuses: () => fleet?.vehicles().length ?? 0,
-    liveAgeSeconds: () => {
-      const at = fleet?.health?.().updatedAt;
-      return at == null ? null : Math.max(0, (wallClock.now() - at) / 1000);
+  // The day the server answers for follows its clock (which may be pinned to a day of the feed).
+  const clock = deps.clock ?? systemClock;
+  const feedVersions = new WeakMap<ScheduleHandle, string>();
+  return createMetrics(
+    {
+      liveBuses: () => fleet?.vehicles().length ?? 0,
+      liveAgeSeconds: () => {
+        const at = fleet?.health?.().updatedAt;
+        return at == null ? null : Math.max(0, (wallClock.now() - at) / 1000);
+      },
+      scheduleAgeSeconds: () => {
+        const importedAt = schedules.current().importedAt;
+        return Number.isFinite(importedAt) ? Math.max(0, (wallClock.now() - importedAt) / 1000) : null;
+      },
+      schedule: () => {
+        const handle = schedules.current();
+        let feedVersion = feedVersions.get(handle);
+        if (feedVersion === undefined) {
+          const v = handle.db.prepare('SELECT feed_version FROM feed_info LIMIT 1').pluck().get();
+          feedVersions.set(handle, (feedVersion = typeof v === 'string' ? v : ''));
+        }
+        const { calendar } = handle;
+        const last = calendar.lastDate;
+        return {
+          feedVersion,
+          fingerprint: handle.fingerprint.slice(0, 12),
+          lastServiceDayMs: last ? calendar.dayStart(last) : null,
+          daysLeft: last ? daysBetween(calendar.today(clock.now()).date, last) : null,
+        };
+      },
+      pollFailures: () => deps.pollFailures?.() ?? 0,
+      reportsStored: () => store.counts(),
     },
-    scheduleAgeSeconds: () => {
-      const importedAt = schedules.current().importedAt;
-      return Number.isFinite(importedAt) ? Math.max(0, (wallClock.now() - importedAt) / 1000) : null;
-    },
-    pollFailures: () => deps.pollFailures?.() ?? 0,
-    reportsStored: () => store.counts(),
-  });
+    { processLabels: deps.processMetrics },
+  );
 }
 
 /** What /readyz asks of every server: the schedule answers and the live fleet (if any) ticks. */

@@ -7,6 +7,7 @@
  * reads the log.
  */
 import type { FastifyServerOptions } from 'fastify';
+import { pino, type Logger } from 'pino';
 import { terminalLogFormat } from './ops/logger';
 
 const HIDDEN = '[hidden]';
@@ -91,4 +92,19 @@ export function loggerOptions(
       censor: HIDDEN,
     },
   };
+}
+
+/**
+ * The server's one log: its own lines (start-up, the feed, live sources, workers) and Fastify's
+ * request lines alike, each with its level, as JSON lines (or readable ones on a terminal).
+ * `silent` writes nothing.
+ */
+export function createLogger(level: string, stream?: { write(line: string): void }): Logger {
+  const options = loggerOptions(level, stream);
+  if (!options || options === true) return pino({ level: 'silent' });
+  const { stream: to, ...rest } = options as { stream?: { write(line: string): void } } & Record<
+    string,
+    unknown
+  >;
+  return to ? pino({ name: 'kavro', ...rest }, to) : pino({ name: 'kavro', ...rest });
 }

@@ -24,7 +24,9 @@ import { ServiceCalendar } from './schedule/serviceDays';
 import { FeedError } from './gtfs/errors';
 import type { LiveFleet } from './live/LiveFleet';
 import { createSimulator } from './live/simulator';
-import { loggerOptions } from './logging';
+import type { Logger } from 'pino';
+import { createLogger } from './logging';
+import type { LogLine } from './ops/logger';
 import { createRealtimeFleet, RealtimeFleet } from './live/realtime/fleet';
 import { feedSource } from './live/realtime/source';
 import { openPgStore } from './reports/pgStore';
@@ -36,9 +38,15 @@ import { redisRelay } from './live/redisRelay';
 import type { Redis } from 'ioredis';
 import { loadSettings, SERVER_DIR, SettingsError, type Settings } from './settings';
 
-/** In a cluster the first worker alone says what it finds at start (the primary says where it serves). */
 const worker = cluster.isWorker;
-const say = worker && cluster.worker?.id !== 1 ? () => {} : (line: string) => console.log(`kavro: ${line}`);
+/** The process's one log, at LOG_LEVEL once the settings are read. */
+let log: Logger = createLogger('info');
+/** In a cluster the first worker alone says what it finds at start (the primary says where it serves). */
+const startUpQuiet = worker && cluster.worker?.id !== 1;
+const say: LogLine = (line, level = 'info') => void (startUpQuiet || log[level](line));
+/** What an operator should look at: the same lines, at the warning level. */
+const sayWarning = (line: string) => say(line, 'warn');
+const warn = (line: string) => log.warn(line);
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -46,11 +54,12 @@ async function main(): Promise<void> {
     settings = loadSettings();
   } catch (err) {
     if (err instanceof SettingsError) {
-      console.error(`kavro: bad setting: ${err.message}`);
+      log.error(`bad setting: ${err.message}`);
       process.exit(1);
     }
     throw err;
   }
+  log = createLogger(settings.logLevel);
 
   // SIGHUP asks for a look at the feed; taken from the start, so one sent while starting is kept for
   // when the server serves (and never ends the process). Workers leave it to their primary.
@@ -111,7 +120,7 @@ async function main(): Promise<void> {
   const calendar = new ServiceCalendar(db);
   const today = calendar.today(fleet.now()).date;
   if (calendar.hasNoService(today)) {
-    say(
+    sayWarning(
       `no service runs today (${today} in ${calendar.timeZone}); the feed's calendar runs from ` +
         `${calendar.firstDate || '-'} to ${calendar.lastDate || '-'}, so trip plans and stop boards are empty`,
     );
@@ -123,10 +132,10 @@ async function main(): Promise<void> {
   let consoleStore: ConsoleStore | undefined;
   if (settings.databaseUrl) {
     try {
-      reportStore = await openPgStore(settings.databaseUrl, (line) => console.warn(`kavro: ${line}`));
-      consoleStore = await openPgConsoleStore(settings.databaseUrl, (line) => console.warn(`kavro: ${line}`));
+      reportStore = await openPgStore(settings.databaseUrl, warn);
+      consoleStore = await openPgConsoleStore(settings.databaseUrl, warn);
     } catch (err) {
-      console.error(`kavro: cannot use the PostgreSQL database of DATABASE_URL: ${(err as Error).message}`);
+      log.error(`cannot use the PostgreSQL database of DATABASE_URL: ${(err as Error).message}`);
       process.exit(1);
     }
     say('reports, feedback and share tokens are kept in PostgreSQL (DATABASE_URL)');
@@ -140,7 +149,6 @@ async function main(): Promise<void> {
   let redis: Redis | undefined;
   let relay = worker ? ipcRelay() : undefined;
   if (settings.redisUrl) {
-    const warn = (line: string) => console.warn(`kavro: ${line}`);
     redis = connectRedis(settings.redisUrl, warn);
     const subscriber = connectRedis(settings.redisUrl);
     relay = redisRelay(redis, subscriber, warn);
@@ -165,6 +173,8 @@ async function main(): Promise<void> {
     alerts,
     clock: fleet,
     serveStatic: true,
+    // The process's memory, CPU, event-loop delay and collections, each worker's under its number.
+    processMetrics: worker ? { worker: String(cluster.worker?.id ?? '') } : {},
     pollFailures: () =>
       fleet instanceof RealtimeFleet ? fleet.pollers.reduce((n, p) => n + p.failedPolls, 0) : 0,
     // A worker shares pushed positions with the others and answers /metrics for all of them.
@@ -174,9 +184,9 @@ async function main(): Promise<void> {
           scrapeMetrics: () => scrape!(),
         }
       : {}),
-    // Method, path (share tokens and query strings hidden), address and status only; readable
-    // lines on a terminal.
-    logger: loggerOptions(settings.logLevel),
+    // Method, path (share tokens and query strings hidden), address and status only, in the
+    // process's one log.
+    loggerInstance: log,
   });
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
@@ -192,7 +202,7 @@ async function main(): Promise<void> {
       if (isClusterMessage(m) && m.kavro === 'schedule')
         taking = taking
           .then(() => takeUpFromPrimary(schedules, settings.dbFile, m.fingerprint, () => fleet.now()))
-          .catch((err: unknown) => console.warn(`kavro: cannot take up the new schedule: ${String(err)}`));
+          .catch((err: unknown) => warn(`cannot take up the new schedule: ${String(err)}`));
     });
   } else {
     reloader = feedReloader(settings, {
@@ -235,9 +245,7 @@ async function takeUpFromPrimary(
   try {
     handle = await openCheckedHandle(dbFile);
   } catch (err) {
-    console.warn(
-      `kavro: worker ${cluster.worker?.id}: cannot open the new schedule: ${(err as Error).message}`,
-    );
+    warn(`worker ${cluster.worker?.id}: cannot open the new schedule: ${(err as Error).message}`);
     return;
   }
   // A later feed may already stand there; it is taken all the same (its own message follows).
@@ -263,7 +271,7 @@ async function prepareSchedule(settings: Settings): Promise<Db> {
       await downloadFeed(settings.feed, feed, downloadOptions(settings));
     } catch (err) {
       // The copy fetched before (if any) and the database made from it still serve.
-      say(`cannot fetch the feed: ${(err as Error).message}`);
+      sayWarning(`cannot fetch the feed: ${(err as Error).message}`);
     }
   }
   const prepared = await prepareDatabase(feed, settings.dbFile, {
@@ -282,8 +290,8 @@ async function prepareSchedule(settings: Settings): Promise<Db> {
     for (const w of r.warnings) say(`note: ${w}`);
   }
   if (prepared.outcome === 'kept') {
-    say(`THE FEED WAS NOT IMPORTED: ${prepared.problem}`);
-    say(`serving the previous schedule database ${settings.dbFile}`);
+    sayWarning(`THE FEED WAS NOT IMPORTED: ${prepared.problem}`);
+    sayWarning(`serving the previous schedule database ${settings.dbFile}`);
   }
   return prepared.db;
 }
@@ -299,7 +307,7 @@ function feedReloader(settings: Settings, to: Pick<ReloaderOptions, 'serving' | 
     dbFile: settings.dbFile,
     defaultServiceClass: settings.defaultServiceClass,
     download: downloadOptions(settings),
-    log: (line) => say(`feed: ${line}`),
+    log: (line, level) => say(`feed: ${line}`, level),
     ...to,
   });
 }
@@ -348,7 +356,7 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
     maxEntities: settings.realtimeMaxEntities,
     // Every worker expects the feeds its primary polls: /readyz fails when none comes.
     expectsFeeds: settings.liveSource === 'realtime',
-    log: (line) => say(`realtime: ${line}`),
+    log: (line, level) => say(`realtime: ${line}`, level),
   });
   for (const p of fleet.pollers)
     say(`reading ${p.name} from ${p.source.label} every ${settings.realtimePollSeconds} s`);
@@ -369,7 +377,7 @@ function startAlerts(
       ? null
       : feedSource(settings.realtimeAlerts, SERVER_DIR, { headers: settings.realtimeHeaders }),
     pollSeconds: settings.realtimePollSeconds,
-    log: (line) => say(`realtime: ${line}`),
+    log: (line, level) => say(`realtime: ${line}`, level),
     // Alerts may rightly stay the same for days: no "frozen" note for them.
     poller: { staleMs: Infinity, maxEntities: settings.realtimeMaxEntities },
   });
@@ -381,7 +389,7 @@ function startAlerts(
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof FeedError) console.error(`kavro: the feed cannot be imported: ${err.message}`);
-  else console.error('kavro: failed to start:', err);
+  if (err instanceof FeedError) log.error(`the feed cannot be imported: ${err.message}`);
+  else log.error({ err }, 'failed to start');
   process.exit(1);
 });

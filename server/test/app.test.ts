@@ -7,6 +7,9 @@ import type { Db } from '../src/db/open';
 import { testSettings } from '../src/settings';
 import { importInto, tempDir } from './helpers';
 
+/** The eight bytes every PNG file starts with, and a little more. */
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+
 describe('serving the app and the public pages', () => {
   const tmp = tempDir();
   let db: Db;
@@ -30,8 +33,26 @@ describe('serving the app and the public pages', () => {
     fs.writeFileSync(path.join(appDist, 'config.json.br'), zlib.brotliCompressSync(stale));
     fs.writeFileSync(path.join(appDist, 'config.json.gz'), zlib.gzipSync(stale));
     fs.writeFileSync(path.join(appDist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    fs.mkdirSync(path.join(appDist, 'img'));
+    fs.writeFileSync(path.join(appDist, 'img', 'favicon-48.png'), PNG);
     fs.writeFileSync(path.join(publicDir, 'track.html'), '<!doctype html><title>Track</title>');
-    app = await buildApp({ db, settings: testSettings({ appDist, publicDir }), serveStatic: true });
+    // The console's build, with its copies as well.
+    const consoleDist = path.join(tmp.dir, 'console');
+    fs.mkdirSync(path.join(consoleDist, 'assets'), { recursive: true });
+    const consolePage = `<!doctype html><title>Console</title>${'<!-- padding -->'.repeat(40)}`;
+    for (const [file, text] of [
+      ['index.html', consolePage],
+      ['assets/index-9f8e7d6c.js', script],
+    ]) {
+      fs.writeFileSync(path.join(consoleDist, file), text);
+      fs.writeFileSync(path.join(consoleDist, `${file}.br`), zlib.brotliCompressSync(text));
+      fs.writeFileSync(path.join(consoleDist, `${file}.gz`), zlib.gzipSync(text));
+    }
+    app = await buildApp({
+      db,
+      settings: testSettings({ appDist, publicDir, consoleDist }),
+      serveStatic: true,
+    });
   });
   afterAll(async () => {
     await app.close();
@@ -69,6 +90,52 @@ describe('serving the app and the public pages', () => {
       expect(res.rawPayload.length).toBeLessThan(original.length / 4);
     },
   );
+
+  it.each([
+    ['/console/assets/index-9f8e7d6c.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/console/', 'text/html', 'no-cache'],
+    ['/console/index.html', 'text/html', 'no-cache'],
+  ])("sends the console's %s compressed as the build left it", async (url, type, cacheControl) => {
+    const file = path.join(
+      tmp.dir,
+      'console',
+      url === '/console/' ? 'index.html' : url.slice('/console/'.length),
+    );
+    const original = fs.readFileSync(file);
+    for (const [encoding, decode] of [
+      ['br', zlib.brotliDecompressSync],
+      ['gzip', zlib.gunzipSync],
+    ] as const) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect([encoding, res.statusCode, res.headers['content-encoding']]).toEqual([encoding, 200, encoding]);
+      expect(res.headers['content-type']).toContain(type);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+      expect(res.headers['x-robots-tag']).toBe('noindex, nofollow');
+      expect(String(res.headers['vary']).toLowerCase()).toContain('accept-encoding');
+      expect(decode(res.rawPayload).equals(original)).toBe(true);
+    }
+    const plain = await app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.equals(original)).toBe(true);
+  });
+
+  it.each([
+    ['/assets/big-0a1b2c3d.js', 'br'],
+    ['/assets/big-0a1b2c3d.js', 'identity'],
+    ['/', 'gzip'],
+    ['/routeSearch/list', 'br'],
+  ])('GET %s (accepting %s) tells shared caches that it varies by Accept-Encoding', async (url, encoding) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers['vary']).toLowerCase()).toContain('accept-encoding');
+  });
+
+  it('answers /favicon.ico with the app icon, not the app page', async () => {
+    const res = await app.inject({ url: '/favicon.ico' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.equals(PNG)).toBe(true);
+  });
 
   it('sends the plain file to a client that takes no compression', async () => {
     const res = await app.inject({

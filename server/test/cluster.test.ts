@@ -49,7 +49,7 @@ describe('WORKERS=4 on one port', () => {
       REPORTS_DB: `${tmp.dir}/reports.sqlite`,
       PUSH_TOKEN,
       SIM_START: '2026-12-16T08:17:00+05:30',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
     });
     await server.waitFor(/(worker \d+ \(pid \d+\) serving[\s\S]*){4}/);
   }, 40_000);
@@ -122,6 +122,10 @@ describe('WORKERS=4 on one port', () => {
     const counted = Number(line?.split(' ').pop());
     expect(counted).toBeGreaterThanOrEqual(24);
     expect(counted).toBeLessThanOrEqual(36);
+    // Each of the four workers serving now shows its own memory, under its own number.
+    const memory = res.body.split('\n').filter((l) => l.startsWith('kavro_process_resident_memory_bytes{'));
+    expect(new Set(memory.map((l) => /worker="(\d+)"/.exec(l)?.[1])).size).toBe(4);
+    for (const l of memory) expect(Number(l.split(' ').pop())).toBeGreaterThan(10 * 1024 * 1024);
   });
 
   it('stops every worker and itself on SIGTERM', async () => {
@@ -131,6 +135,29 @@ describe('WORKERS=4 on one port', () => {
     for (const pid of pids) expect(alive(pid), `worker pid ${pid}`).toBe(false);
     expect(server.output()).toMatch(/stopping 4 workers/);
   }, 20_000);
+
+  it("wrote every line, the primary's and the workers', as one JSON record with its level", () => {
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((l) => l.trim() !== '');
+    const records = lines.map((l) => {
+      try {
+        return JSON.parse(l) as { level?: unknown; msg?: unknown; name?: unknown };
+      } catch {
+        throw new Error(`not a JSON log line: ${l}`);
+      }
+    });
+    for (const r of records) {
+      expect(typeof r.level).toBe('number');
+      expect(typeof r.msg).toBe('string');
+      expect(r.name).toBe('kavro');
+    }
+    const said = (pattern: RegExp) => records.find((r) => pattern.test(String(r.msg)));
+    expect(said(/^serving on http:\/\/.* with 4 workers/)?.level).toBe(30);
+    expect(said(/died with signal SIGKILL/)?.level).toBe(40);
+    expect(said(/stopping 4 workers/)?.level).toBe(30);
+  });
 });
 
 describe('a cluster whose workers cannot start', () => {
@@ -203,7 +230,7 @@ describe('WORKERS=3 with LIVE_SOURCE=none and PUSH_MAX_VEHICLES=1', () => {
       PUSH_TOKEN,
       LIVE_SOURCE: 'none',
       PUSH_MAX_VEHICLES: '1',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
     });
     await server.waitFor(/(worker \d+ \(pid \d+\) serving[\s\S]*){3}/);
   }, 40_000);
@@ -295,7 +322,7 @@ describe('WORKERS=3 with LIVE_SOURCE=realtime', () => {
       REALTIME_VEHICLE_POSITIONS: `http://127.0.0.1:${(feeds.address() as AddressInfo).port}/vp`,
       REALTIME_ALERTS: `http://127.0.0.1:${(feeds.address() as AddressInfo).port}/alerts`,
       REALTIME_POLL_SECONDS: '60',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
     });
     await server.waitFor(/(worker \d+ \(pid \d+\) serving[\s\S]*){3}/);
   }, 40_000);

@@ -112,12 +112,57 @@ describe('metrics', () => {
       ).toBe(2);
       expect(sample(text, 'kavro_live_buses')).toBe(live.sim.vehicles().length);
       expect(sample(text, 'kavro_live_buses')).toBeGreaterThan(0);
-      expect(sample(text, 'kavro_reports_stored', '{kind="feedback"}')).toBe(1);
-      expect(sample(text, 'kavro_reports_stored', '{kind="emergency"}')).toBe(0);
+      expect(sample(text, 'kavro_reports_stored_total', '{kind="feedback"}')).toBe(1);
+      expect(sample(text, 'kavro_reports_stored_total', '{kind="emergency"}')).toBe(0);
       expect(sample(text, 'kavro_schedule_age_seconds')).toBeGreaterThan(0);
-      expect(sample(text, 'kavro_realtime_poll_failures')).toBe(0);
+      expect(sample(text, 'kavro_realtime_poll_failures_total')).toBe(0);
+      expect(text).toMatch(/^# TYPE kavro_realtime_poll_failures_total counter$/m);
+      expect(text).toMatch(/^# TYPE kavro_reports_stored_total counter$/m);
+      // The fixture's calendar ends on Thursday 31 December (Asia/Kolkata); the clock is on the 16th.
+      expect(text).toMatch(/^kavro_schedule_info\{feed_version="",fingerprint="[0-9a-f]{12}"\} 1$/m);
+      expect(sample(text, 'kavro_schedule_last_service_day_seconds')).toBe(
+        Date.parse('2026-12-31T00:00:00+05:30') / 1000,
+      );
+      expect(sample(text, 'kavro_schedule_service_days_left')).toBe(15);
+      // Nothing of the process itself unless asked (tests build many apps in one process).
+      expect(text).not.toContain('kavro_process_');
     } finally {
       await live.app.close();
+    }
+  });
+
+  it("counts the schedule's days left down past its end", async () => {
+    const cases: [string, number][] = [
+      ['2026-12-31T23:30:00+05:30', 0],
+      ['2027-01-01T00:30:00+05:30', -1],
+      ['2027-01-04T10:00:00+05:30', -4],
+    ];
+    for (const [at, left] of cases) {
+      const app = await buildApp({ db, settings: testSettings(), clock: { now: () => Date.parse(at) } });
+      try {
+        const text = (await app.inject('/metrics')).body;
+        expect(sample(text, 'kavro_schedule_service_days_left'), at).toBe(left);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
+  it("measures the process under its worker's label when asked", async () => {
+    const app = await buildApp({ db, settings: testSettings(), processMetrics: { worker: '3' } });
+    try {
+      const text = (await app.inject('/metrics')).body;
+      for (const name of [
+        'kavro_process_resident_memory_bytes',
+        'kavro_process_cpu_seconds_total',
+        'kavro_nodejs_eventloop_lag_p99_seconds',
+        'kavro_nodejs_heap_size_used_bytes',
+      ]) {
+        expect(sample(text, name, '{worker="3"}'), name).toBeGreaterThanOrEqual(0);
+      }
+      expect(text).toMatch(/^# TYPE kavro_nodejs_gc_duration_seconds histogram$/m);
+    } finally {
+      await app.close();
     }
   });
 

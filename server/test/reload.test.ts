@@ -41,7 +41,7 @@ describe.each([
       REPORTS_DB: path.join(tmp.dir, 'reports.sqlite'),
       FEED_CHECK_SECONDS: '0',
       SIM_START: '2026-12-16T08:17:00+05:30',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
     });
     if (workers !== '1') await server.waitFor(/(worker \d+ \(pid \d+\) serving[\s\S]*){2}/);
     const base = server.base;
@@ -99,7 +99,7 @@ describe.each([
       DB_FILE: path.join(tmp.dir, 'schedule.sqlite'),
       REPORTS_DB: path.join(tmp.dir, 'reports.sqlite'),
       FEED_CHECK_SECONDS: '0',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
     });
     copy.edit('stops.txt', (t) => t.replace('Market Yard,', 'Market Yard East,'));
     copy.edit('trips.txt', () => 'route_id,service_id\n');

@@ -244,6 +244,10 @@ describe('emergency reports and feedback', () => {
       [{ eventLat: 200 }, false],
       [{ eventLon: -500 }, false],
       [{ eventLat: -90, eventLon: 180 }, true],
+      // A phone without a fix sends 0°, 0°; either alone is a real place.
+      [{ eventLat: 0, eventLon: 0 }, false],
+      [{ eventLat: 0 }, true],
+      [{ eventLon: 0 }, true],
       // A phone clock reset to 1970, and one years ahead.
       [{ emergencyTime: 0 }, false],
       [{ emergencyTime: wed('08:17:00') + 5 * 365 * 24 * 3600_000 }, false],

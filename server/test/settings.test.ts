@@ -3,6 +3,7 @@ import path from 'node:path';
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SERVER_DIR, SETTING_OPTIONS } from '../src/settings';
+import { CONFIG_DOC, configDoc } from '../src/settingsDoc';
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -172,5 +173,11 @@ describe("the README's settings table", () => {
     expect(row, `no row for ${env}`).toBeDefined();
     expect(written(row!.defaultCell)).toBe(expected(s));
     expect(row!.meaning).toBe(s.description);
+  });
+});
+
+describe('the settings reference', () => {
+  it('is the page the settings schema writes (run `npm run docs:config` after changing a setting)', () => {
+    expect(fs.readFileSync(CONFIG_DOC, 'utf8')).toBe(configDoc());
   });
 });

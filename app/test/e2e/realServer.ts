@@ -41,7 +41,7 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
       HOST: '127.0.0.1',
       DB_FILE: join(dir, 'schedule.sqlite'),
       REPORTS_DB: join(dir, 'reports.sqlite'),
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -16,6 +16,7 @@ import type { LiveFleet } from '../live/LiveFleet';
 import type { LiveApiOptions } from './context';
 import type { NetStop, Schedule } from '../schedule/liveTimetable';
 import { errorBody } from './errors';
+import { ReadyText } from './compression';
 
 /** Largest radius of the approaching-bus search, metres (the app asks 25 km). */
 export const MAX_APPROACH_RADIUS_M = 100_000;
@@ -37,7 +38,8 @@ interface KeptReply {
   /** The fleet's clock it was worked out at, and the first instant it may differ. */
   from: number;
   until: number;
-  text: string;
+  /** The reply as sent, with its compressed copies. */
+  ready: ReadyText;
 }
 
 /** The board's replies of one fleet, for its latest revision and schedule only. */
@@ -72,12 +74,12 @@ class BoardReplies {
       this.schedule = schedule;
     }
     const kept = this.byKey.get(key);
-    if (kept && kept.from <= now && now < kept.until) return reply.type(JSON_TYPE).send(kept.text);
+    if (kept && kept.from <= now && now < kept.until) return kept.ready.send(reply, JSON_TYPE);
     const horizon = new Horizon(now);
     const text = reply.serialize({ data: work(horizon) }) as string;
     if (horizon.until > now) {
       if (this.byKey.size >= MAX_KEPT_REPLIES) this.byKey.clear();
-      this.byKey.set(key, { from: now, until: horizon.until, text });
+      this.byKey.set(key, { from: now, until: horizon.until, ready: new ReadyText(text) });
     }
     return reply.type(JSON_TYPE).send(text);
   }

@@ -12,6 +12,7 @@ import { NoFleet } from '../live/noFleet';
 import type { ReportStore } from '../reports/reportStore';
 import { apiSecurityHeaders } from '../security';
 import { boardApi } from './board';
+import { compressReplies } from './compression';
 import type { ApiContext, LiveApiOptions } from './context';
 import { infoApi } from './info';
 import { plansApi } from './plans';
@@ -24,6 +25,7 @@ import { vehiclesApi } from './vehicles';
 
 export async function registerApi(api: FastifyInstance, ctx: ApiContext, store: ReportStore): Promise<void> {
   apiSecurityHeaders(api);
+  await compressReplies(api);
   const fleet = isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock);
   const opts: LiveApiOptions = { ctx, fleet, store };
   await api.register(infoApi, opts);

@@ -5,6 +5,7 @@
  * update; each worker applies it to its own `RealtimeFleet`, which polls nothing itself. The
  * agency's Alerts feed (REALTIME_ALERTS) goes the same way to each worker's `AgencyAlerts`.
  */
+import type { LogLine } from '../ops/logger';
 import { FeedPoller } from '../live/realtime/poller';
 import { encodeFeed } from '../live/realtime/bindings';
 import { readFeed } from '../live/realtime/feedReader';
@@ -37,7 +38,7 @@ export interface MachineFeeds {
 export function pollMachineFeeds(
   feeds: MachineFeeds,
   broadcast: (update: LiveUpdate) => void,
-  log: (line: string) => void,
+  log: LogLine,
 ): () => void {
   const pollers: FeedPoller[] = [];
   const add = (name: string, kind: string, location: string | null) => {

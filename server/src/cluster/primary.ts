@@ -6,6 +6,7 @@
  * The primary serves no request itself and opens no database: `main.ts` has made sure the
  * schedule database is current before calling `runPrimary`, so every worker only opens it.
  */
+import type { LogLine } from '../ops/logger';
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import type { LiveUpdate } from '../live/relay';
@@ -15,7 +16,7 @@ import { isClusterMessage, type ClusterMessage } from './messages';
 export interface PrimaryOptions {
   workers: number;
   /** One start-up or event line for the operator. */
-  say: (line: string) => void;
+  say: LogLine;
   /** Told once, when every worker first listens. */
   onListening?: () => void;
   /** The GTFS-Realtime feeds of LIVE_SOURCE=realtime, polled here once for every worker. */
@@ -55,7 +56,7 @@ function retainKey(update: LiveUpdate): string {
 export function startMachineFeeds(
   broadcast: (update: LiveUpdate) => void,
   feeds: MachineFeeds | undefined,
-  log: (line: string) => void,
+  log: LogLine,
 ): () => void {
   return feeds ? pollMachineFeeds(feeds, broadcast, log) : () => {};
 }
@@ -136,6 +137,7 @@ export function runPrimary(opts: PrimaryOptions): Primary {
     if (!wasListening && ++failedStarts >= MAX_FAILED_STARTS) {
       opts.say(
         `worker ${worker.id} ended with ${how} before it listened, ${failedStarts} times in a row: stopping`,
+        'warn',
       );
       void stop(1);
       return;
@@ -143,13 +145,14 @@ export function runPrimary(opts: PrimaryOptions): Primary {
     const next = fork();
     opts.say(
       `worker ${worker.id} (pid ${worker.process.pid}) died with ${how}; replaced by worker ${next.id}`,
+      'warn',
     );
   });
 
   const stopFeeds = startMachineFeeds(
     (update) => broadcast(update),
     opts.feeds,
-    (line) => opts.say(`realtime: ${line}`),
+    (line, level) => opts.say(`realtime: ${line}`, level),
   );
 
   const stop = async (exitCode: number) => {

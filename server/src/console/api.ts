@@ -15,7 +15,7 @@ import { createSession } from 'better-sse';
 import { stringify } from 'csv-stringify';
 import { FEEDBACK_TOPICS } from '@kavro/contract';
 import { errorBody } from '../api/errors';
-import { fitPage, MAX_PAGE_BYTES, MAX_PAGE_SIZE } from '../api/reports';
+import { fitPage, hasLoneSurrogate, MAX_PAGE_BYTES, MAX_PAGE_SIZE } from '../api/reports';
 import type { Clock } from '../clock';
 import { localParts } from '../schedule/serviceDays';
 import { ConsoleEvents, SESSION_OPTIONS } from './events';
@@ -165,6 +165,13 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
     }
   });
 
+  // A note or message with a lone UTF-16 surrogate cannot be stored as typed (it would come back
+  // as replacement characters): refused, as reports are.
+  app.addHook('preValidation', async (req, reply) => {
+    if (hasLoneSurrogate(req.body))
+      return reply.code(400).send(errorBody('invalid request: a text holds a lone UTF-16 surrogate'));
+  });
+
   app.post<{ Body: Static<typeof Login> }>('/session', { schema: { body: Login } }, async (req, reply) => {
     const { name, password } = req.body;
     const now = clock.now();
@@ -265,12 +272,15 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
     },
   );
 
-  for (const action of ['acknowledge', 'close'] as const) {
+  for (const action of ['acknowledge', 'close', 'reopen'] as const) {
     app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof Note> }>(
       `/emergencies/:id/${action}`,
       { schema: { params: IdParams, body: Note } },
       async (req, reply) => {
         const note = (req.body.note ?? '').trim();
+        // What was done is on record with every close.
+        if (action === 'close' && note === '')
+          return reply.code(400).send(errorBody('a note is required to close an emergency'));
         const result = await store.act(Number(req.params.id), action, req.operator!, note, clock.now());
         if (!result.ok && result.reason === 'missing')
           return reply.code(404).send(errorBody('no such emergency'));
@@ -317,6 +327,10 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
         bom: true,
         header: true,
         record_delimiter: 'windows',
+        // A CR or LF inside a field is always quoted, so a reader that ends a line at a lone CR
+        // keeps the record whole.
+        quoted_match: /[\r\n]/,
+        cast: { string: spreadsheetText },
         columns: [
           'id',
           `received (${timeZone})`,
@@ -359,6 +373,29 @@ function nextDay(date: string): string {
   return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
 
+/** What a spreadsheet would take for the start of a formula (or of a command, after a tab or CR). */
+const FORMULA_START = /^[=+\-@\t\r]/;
+/** Marks a cell as text already: `spreadsheetText` leaves it as it is. */
+const TEXT_MARK = "'";
+
+/**
+ * A text cell of the export as a spreadsheet must read it: as data. A text that a spreadsheet
+ * would take for a formula gets a leading `'`, the usual mark of a text cell, so
+ * `=HYPERLINK(…)` stays those characters and runs nothing. Numbers the server writes itself
+ * (ids, positions) are left as numbers.
+ */
+export function spreadsheetText(value: string): string {
+  return FORMULA_START.test(value) ? `${TEXT_MARK}${value}` : value;
+}
+
+/**
+ * A number the rider typed, kept as text in a spreadsheet (no lost "+" or leading zero, no
+ * 9.88E+09): the same leading `'`, on every one, so the column reads alike. Empty stays empty.
+ */
+function asText(value: string | undefined): string {
+  return value ? `${TEXT_MARK}${value}` : '';
+}
+
 /** Writes every feedback of the filter into the CSV stream, page by page, newest first. */
 async function exportFeedback(
   store: ConsoleStore,
@@ -377,10 +414,10 @@ async function exportFeedback(
         r.feedbackRating,
         r.feedback,
         localTimeText(r.feedbackTime, timeZone),
-        r.mobileNo ?? '',
+        asText(r.mobileNo),
         r.vehicleNo ?? '',
         r.serviceNo ?? '',
-        r.deviceImei ?? '',
+        asText(r.deviceImei),
         r.eventLat,
         r.eventLon,
       ]);

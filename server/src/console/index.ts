@@ -11,6 +11,7 @@ import type { LiveRelay } from '../live/relay';
 import type { ReportStore } from '../reports/reportStore';
 import { errorBody } from '../api/errors';
 import { registerConsoleApi } from './api';
+import { judgingPositions, type NetworkArea } from './area';
 import { ConsoleEvents } from './events';
 import { OperatorMessage } from './publicMessage';
 import type { ConsoleStore } from './store';
@@ -23,6 +24,8 @@ export interface ConsoleDeps {
   timeZone: string;
   relay?: LiveRelay;
   warn?: (line: string) => void;
+  /** The box of the network's stops now: a report far outside it has no usable position. */
+  area?: () => NetworkArea | null;
 }
 
 export interface ConsoleSide {
@@ -35,8 +38,9 @@ export interface ConsoleSide {
 
 export async function setupConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<ConsoleSide> {
   const warn = deps.warn ?? (() => {});
-  const events = new ConsoleEvents(deps.store, deps.relay, warn);
-  const message = new OperatorMessage(deps.store, () => deps.clock.now(), warn);
+  const store = deps.area ? judgingPositions(deps.store, deps.area) : deps.store;
+  const events = new ConsoleEvents(store, deps.relay, warn);
+  const message = new OperatorMessage(store, () => deps.clock.now(), warn);
   events.onNotice((what) => {
     if (what === 'message') void message.refresh();
   });
@@ -46,7 +50,7 @@ export async function setupConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
     await deps.store.close();
   });
   await registerConsoleApi(app, {
-    store: deps.store,
+    store,
     events,
     message,
     clock: deps.clock,
@@ -93,12 +97,18 @@ export async function registerConsolePage(app: FastifyInstance, dist: string): P
       root: dist,
       prefix: '/console/',
       decorateReply: false,
+      // The build writes brotli and gzip copies beside each file; they are sent as they are.
+      preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) =>
+      // A file goes out as brotli, gzip or as it is, by the request's Accept-Encoding: a shared
+      // cache must keep them apart.
+      setHeaders: (res, file) => {
         res.setHeader(
           'cache-control',
           file.split(path.sep).includes('assets') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        ),
+        );
+        res.setHeader('vary', 'accept-encoding');
+      },
     });
   });
 }

@@ -4,10 +4,11 @@
  *
  * Both engines take the same migrations, each step run once and recorded in
  * console_schema_version (PostgreSQL under an advisory lock, so machines starting together do not
- * race). The state of an emergency is never stored apart from its history: it is "closed" once a
- * close is recorded, "acknowledged" once an acknowledgement is, "open" before. Each action happens
- * at most once per emergency (a UNIQUE constraint), so two operators acting at the same moment
- * cannot both succeed, and no row of the history is ever changed.
+ * race). The state of an emergency is never stored apart from its history: its last action makes
+ * it "acknowledged" (an acknowledgement), "closed" (a close) or "open" again (a reopen); with no
+ * action it is "open". The actions of an emergency are numbered 1, 2, … and each number is taken
+ * once (a UNIQUE constraint), so two operators acting at the same moment cannot both succeed, and
+ * no row of the history is ever changed.
  */
 import type Database from 'better-sqlite3';
 import pg from 'pg';
@@ -23,8 +24,11 @@ import type {
 import type { EmergencyRow, FeedbackRow } from '../reports/reportStore';
 import { isUniqueViolation, pgSql, sqliteSql, type Sql } from './sql';
 
-/** Steps of the console's schema, in order, in the SQL both engines read. */
-export const CONSOLE_MIGRATIONS: readonly string[] = [
+/** One step of the console's schema: SQL both engines read, or each engine's own. */
+export type Migration = string | { sqlite: string; postgres: string };
+
+/** Steps of the console's schema, in order. */
+export const CONSOLE_MIGRATIONS: readonly Migration[] = [
   /* sql */ `
   CREATE TABLE console_operators (
     name          TEXT PRIMARY KEY,
@@ -62,7 +66,46 @@ export const CONSOLE_MIGRATIONS: readonly string[] = [
     updated_by TEXT NOT NULL
   );
   `,
+  // A closed emergency can be reopened, and then acknowledged and closed again: an action may
+  // recur, so each emergency's actions are numbered instead (1, 2, …), and two operators taking
+  // the same next step at once still cannot both succeed.
+  {
+    sqlite: /* sql */ `
+    ALTER TABLE console_emergency_actions RENAME TO console_emergency_actions_before;
+    CREATE TABLE console_emergency_actions (
+      id           INTEGER PRIMARY KEY,
+      emergency_id BIGINT NOT NULL,
+      step         INTEGER NOT NULL,
+      at           BIGINT NOT NULL,
+      by_name      TEXT NOT NULL,
+      action       TEXT NOT NULL,  -- "acknowledge", "close" or "reopen"
+      note         TEXT NOT NULL,
+      UNIQUE (emergency_id, step)
+    );
+    INSERT INTO console_emergency_actions (id, emergency_id, step, at, by_name, action, note)
+      SELECT id, emergency_id, row_number() OVER (PARTITION BY emergency_id ORDER BY id), at, by_name,
+        action, note
+      FROM console_emergency_actions_before;
+    DROP TABLE console_emergency_actions_before;
+    `,
+    postgres: /* sql */ `
+    ALTER TABLE console_emergency_actions ADD COLUMN step INTEGER;
+    UPDATE console_emergency_actions a SET step = n.step
+      FROM (SELECT id, row_number() OVER (PARTITION BY emergency_id ORDER BY id) AS step
+            FROM console_emergency_actions) n
+      WHERE a.id = n.id;
+    ALTER TABLE console_emergency_actions ALTER COLUMN step SET NOT NULL;
+    ALTER TABLE console_emergency_actions DROP CONSTRAINT console_emergency_actions_emergency_id_action_key;
+    ALTER TABLE console_emergency_actions ADD CONSTRAINT console_emergency_actions_step_key
+      UNIQUE (emergency_id, step);
+    `,
+  },
 ];
+
+/** The SQL of a migration step for an engine. */
+function migrationSql(step: Migration, engine: 'sqlite' | 'postgres'): string {
+  return (typeof step === 'string' ? step : step[engine]).replaceAll('%SERIAL%', SERIAL[engine]);
+}
 
 const SERIAL = { sqlite: 'INTEGER', postgres: 'BIGSERIAL' } as const;
 /** Our own key for the advisory lock of the console's migrations. */
@@ -167,12 +210,19 @@ const FEEDBACK_COLUMNS = `f.id, f.received_at AS "receivedAt", f.feedback_topic 
   f.device_imei AS "deviceImei", f.mobile_no AS "mobileNo", f.vehicle_no AS "vehicleNo",
   f.service_no AS "serviceNo", f.event_lat AS "eventLat", f.event_lon AS "eventLon"`;
 
-const HAS = (action: EmergencyAction) =>
-  `EXISTS (SELECT 1 FROM console_emergency_actions a WHERE a.emergency_id = e.id AND a.action = '${action}')`;
+/** The last action on an emergency `e` (NULL before any). */
+const LAST_ACTION = `(SELECT a.action FROM console_emergency_actions a WHERE a.emergency_id = e.id
+  ORDER BY a.step DESC LIMIT 1)`;
 const STATE_WHERE: Record<EmergencyState, string> = {
-  open: `NOT EXISTS (SELECT 1 FROM console_emergency_actions a WHERE a.emergency_id = e.id)`,
-  acknowledged: `${HAS('acknowledge')} AND NOT ${HAS('close')}`,
-  closed: HAS('close'),
+  open: `coalesce(${LAST_ACTION}, 'reopen') = 'reopen'`,
+  acknowledged: `${LAST_ACTION} = 'acknowledge'`,
+  closed: `${LAST_ACTION} = 'close'`,
+};
+/** The state an action leaves an emergency in, and the states it may be taken from. */
+const ACTIONS: Record<EmergencyAction, { to: EmergencyState; from: readonly EmergencyState[] }> = {
+  acknowledge: { to: 'acknowledged', from: ['open'] },
+  close: { to: 'closed', from: ['open', 'acknowledged'] },
+  reopen: { to: 'open', from: ['closed'] },
 };
 
 /** The reports' rows as the store keeps them (SQLite gives its booleans as numbers). */
@@ -181,6 +231,7 @@ type FeedbackDbRow = FeedbackRow;
 interface ActionDbRow {
   id: number;
   emergencyId: number;
+  step: number;
   at: number;
   by: string;
   action: EmergencyAction;
@@ -208,13 +259,10 @@ function toEmergency(row: EmergencyDbRow, actions: ActionDbRow[]): ConsoleEmerge
   report.eventLon = row.eventLon;
   const history = actions
     .filter((a) => a.emergencyId === row.id)
-    .sort((a, b) => a.id - b.id)
+    .sort((a, b) => a.step - b.step)
     .map(({ at, by, action, note }) => ({ at, by, action, note }));
-  const state: EmergencyState = history.some((h) => h.action === 'close')
-    ? 'closed'
-    : history.length > 0
-      ? 'acknowledged'
-      : 'open';
+  const last = history[history.length - 1];
+  const state: EmergencyState = last ? ACTIONS[last.action].to : 'open';
   return {
     id: row.id,
     state,
@@ -254,7 +302,7 @@ function consoleStore(sql: Sql): ConsoleStore {
   const actionsOf = async (ids: number[]): Promise<ActionDbRow[]> => {
     if (ids.length === 0) return [];
     return sql.all<ActionDbRow>(
-      `SELECT id, emergency_id AS "emergencyId", at, by_name AS "by", action, note
+      `SELECT id, emergency_id AS "emergencyId", step, at, by_name AS "by", action, note
        FROM console_emergency_actions WHERE emergency_id IN (${ids.map(() => '?').join(', ')})`,
       ids,
     );
@@ -377,25 +425,22 @@ function consoleStore(sql: Sql): ConsoleStore {
     async act(id, action, by, note, at) {
       const current = await this.emergency(id);
       if (!current) return { ok: false, reason: 'missing' };
-      // Acknowledge only what is open; close what is not closed yet. The condition and the
-      // UNIQUE constraint are checked by the engine within the one INSERT.
-      const allowed =
-        action === 'acknowledge'
-          ? 'NOT EXISTS (SELECT 1 FROM console_emergency_actions x WHERE x.emergency_id = ?)'
-          : `NOT EXISTS (SELECT 1 FROM console_emergency_actions x WHERE x.emergency_id = ? AND x.action = 'close')`;
-      let inserted = 0;
+      if (!ACTIONS[action].from.includes(current.state))
+        return { ok: false, reason: 'conflict', state: current.state };
+      // The next step of this emergency's trail: an operator who took a step meanwhile took this
+      // number, and the UNIQUE constraint refuses the second.
       try {
-        inserted = await sql.run(
-          `INSERT INTO console_emergency_actions (emergency_id, at, by_name, action, note)
-           SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT)
-           WHERE ${allowed}`,
-          [id, at, by, action, note, id],
+        await sql.run(
+          `INSERT INTO console_emergency_actions (emergency_id, step, at, by_name, action, note)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          [id, current.history.length + 1, at, by, action, note],
         );
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
+        const now = (await this.emergency(id))!;
+        return { ok: false, reason: 'conflict', state: now.state };
       }
-      const item = (await this.emergency(id))!;
-      return inserted > 0 ? { ok: true, item } : { ok: false, reason: 'conflict', state: item.state };
+      return { ok: true, item: (await this.emergency(id))! };
     },
     async feedback(filter, offset, limit, beforeId) {
       const conditions: string[] = [];
@@ -496,7 +541,7 @@ export function sqliteConsoleStore(db: Database.Database): ConsoleStore {
       db.prepare('SELECT coalesce(max(version), 0) FROM console_schema_version').pluck().get(),
     );
     for (let v = done; v < CONSOLE_MIGRATIONS.length; v++) {
-      db.exec(CONSOLE_MIGRATIONS[v].replaceAll('%SERIAL%', SERIAL.sqlite));
+      db.exec(migrationSql(CONSOLE_MIGRATIONS[v], 'sqlite'));
       db.prepare('INSERT INTO console_schema_version (version) VALUES (?)').run(v + 1);
     }
   });
@@ -529,7 +574,7 @@ export async function openPgConsoleStore(
       'SELECT coalesce(max(version), 0) AS v FROM console_schema_version',
     );
     for (let v = rows[0].v; v < CONSOLE_MIGRATIONS.length; v++) {
-      await client.query(CONSOLE_MIGRATIONS[v].replaceAll('%SERIAL%', SERIAL.postgres));
+      await client.query(migrationSql(CONSOLE_MIGRATIONS[v], 'postgres'));
       await client.query('INSERT INTO console_schema_version (version) VALUES ($1)', [v + 1]);
     }
     await client.query('COMMIT');

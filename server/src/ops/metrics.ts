@@ -2,13 +2,14 @@
  * The server's Prometheus metrics (`GET /metrics`), with `prom-client`: request counts and latency
  * histograms per endpoint (by route pattern, never by the raw URL, so a search text or a share
  * token never becomes a label), live buses, the age of the live positions and of the schedule,
- * realtime poll failures and the reports stored.
+ * realtime poll failures, the reports stored, the schedule's feed version and last day of service,
+ * and (in a server, not in tests) the process's memory, CPU, event-loop delay and collections.
  *
  * Every app has its own registry (tests build many apps in one process). Gauges that every worker
  * of a machine reads alike say how they add up across workers (`aggregator`), so the primary's
  * sum over its workers (see `../cluster/`) stays meaningful.
  */
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { buildInfo } from '../version';
 
 /** What the metrics read from the live side and the stores when they are scraped. */
@@ -19,10 +20,33 @@ export interface MetricSources {
   liveAgeSeconds(): number | null;
   /** Seconds since the schedule feed was imported (null: unknown). */
   scheduleAgeSeconds(): number | null;
+  /** The schedule in use: its feed's version and fingerprint, and its last day of service. */
+  schedule(): ScheduleFacts;
   /** Failed polls of a realtime source since start (0 when none runs). */
   pollFailures(): number;
   /** Reports stored, by kind; rejects when the store cannot be reached. */
   reportsStored(): Promise<{ emergency: number; feedback: number }>;
+}
+
+/** What /metrics says of the schedule in use. */
+export interface ScheduleFacts {
+  /** `feed_version` of the feed's feed_info.txt ("" when it has none). */
+  feedVersion: string;
+  /** The first 12 characters of the feed's content fingerprint. */
+  fingerprint: string;
+  /** Start of the last day any service runs, ms since the epoch (null: the feed has no service). */
+  lastServiceDayMs: number | null;
+  /** Whole days from today to that day in the feed's zone: 0 on the last day, below 0 after it. */
+  daysLeft: number | null;
+}
+
+export interface MetricsOptions {
+  /**
+   * Labels of the process's own figures (memory, CPU, event-loop delay, collections), which are
+   * measured only when given: a cluster worker's `{ worker: "2" }` keeps every worker's apart in the
+   * primary's sum. Left out, as in tests, nothing of the process is measured.
+   */
+  processLabels?: Record<string, string>;
 }
 
 export interface ServerMetrics {
@@ -34,8 +58,11 @@ export interface ServerMetrics {
 /** Upper bounds of the latency buckets, seconds: 0.5 ms to 2.5 s. */
 const BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 
-export function createMetrics(sources: MetricSources): ServerMetrics {
+export function createMetrics(sources: MetricSources, options: MetricsOptions = {}): ServerMetrics {
   const registry = new Registry();
+  if (options.processLabels) {
+    collectDefaultMetrics({ register: registry, prefix: 'kavro_', labels: options.processLabels });
+  }
   const requests = new Counter({
     name: 'kavro_http_requests_total',
     help: 'HTTP requests answered, by method, route pattern and status code.',
@@ -80,26 +107,27 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
       else this.set(age);
     },
   });
-  new Gauge({
-    name: 'kavro_realtime_poll_failures',
-    help: 'Failed polls of the realtime source since the server started.',
+  new Counter({
+    name: 'kavro_realtime_poll_failures_total',
+    help: 'Failed polls of the realtime sources since the server started.',
     registers: [registry],
     aggregator: 'max',
     collect() {
-      this.set(sources.pollFailures());
+      countTo(this, sources.pollFailures());
     },
   });
-  new Gauge({
-    name: 'kavro_reports_stored',
-    help: 'Emergency reports and feedback held in the report store, by kind.',
+  new Counter({
+    name: 'kavro_reports_stored_total',
+    help: 'Emergency reports and feedback stored (as the report store counts them), by kind.',
     labelNames: ['kind'] as const,
     registers: [registry],
     aggregator: 'max',
     async collect() {
       try {
         const n = await sources.reportsStored();
-        this.set({ kind: 'emergency' }, n.emergency);
-        this.set({ kind: 'feedback' }, n.feedback);
+        this.reset();
+        this.inc({ kind: 'emergency' }, n.emergency);
+        this.inc({ kind: 'feedback' }, n.feedback);
       } catch {
         // The store is down: the figure is left out rather than shown as zero.
         this.reset();
@@ -114,6 +142,40 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
     registers: [registry],
     aggregator: 'max',
   }).set({ version, commit }, 1);
+  new Gauge({
+    name: 'kavro_schedule_info',
+    help: 'The schedule in use (always 1): its feed_version and the start of its content fingerprint.',
+    labelNames: ['feed_version', 'fingerprint'] as const,
+    registers: [registry],
+    aggregator: 'max',
+    collect() {
+      const s = sources.schedule();
+      this.reset();
+      this.set({ feed_version: s.feedVersion, fingerprint: s.fingerprint }, 1);
+    },
+  });
+  new Gauge({
+    name: 'kavro_schedule_last_service_day_seconds',
+    help: "Start of the schedule's last day of service, seconds since the epoch.",
+    registers: [registry],
+    aggregator: 'max',
+    collect() {
+      const at = sources.schedule().lastServiceDayMs;
+      if (at === null) this.reset();
+      else this.set(at / 1000);
+    },
+  });
+  new Gauge({
+    name: 'kavro_schedule_service_days_left',
+    help: "Days from today to the schedule's last day of service (0 on that day, negative after it).",
+    registers: [registry],
+    aggregator: 'min',
+    collect() {
+      const days = sources.schedule().daysLeft;
+      if (days === null) this.reset();
+      else this.set(days);
+    },
+  });
   return {
     registry,
     observe(method, route, status, seconds) {
@@ -121,4 +183,10 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
       duration.observe({ method, route }, seconds);
     },
   };
+}
+
+/** Sets a counter read from a running total kept elsewhere. */
+function countTo(counter: Counter, total: number): void {
+  counter.reset();
+  if (total > 0) counter.inc(total);
 }

@@ -15,9 +15,13 @@ export const REPORT_TIME_BEFORE_MS = 7 * 24 * 3600_000;
 /** ...or this far after it. */
 export const REPORT_TIME_AFTER_MS = 24 * 3600_000;
 
-/** True when a report's position is on the globe and its time near when it arrived. */
+/**
+ * True when a report's position is on the globe, and not 0°, 0° (what a phone without a fix
+ * sends), and its time near when it arrived.
+ */
 export function positionUsable(lat: number, lon: number, time: number, receivedAt: number): boolean {
   return (
+    !(lat === 0 && lon === 0) &&
     lat >= -90 &&
     lat <= 90 &&
     lon >= -180 &&

@@ -6,6 +6,7 @@
  * that cannot be fetched or imported changes nothing: the reason is logged once, and the same
  * broken feed is not imported again.
  */
+import type { LogLine } from '../ops/logger';
 import fs from 'node:fs';
 import { FeedError } from '../gtfs/errors';
 import { feedFingerprint } from '../gtfs/import';
@@ -43,7 +44,7 @@ export interface ReloaderOptions {
    * and tells the workers (the cluster's primary). The handle is the reloader's no longer.
    */
   takeUp: (handle: ScheduleHandle) => void | Promise<void>;
-  log: (line: string) => void;
+  log: LogLine;
   /**
    * Hashes the feed and imports it unless its fingerprint is one of `skip`; by default in a child
    * process (`importInChild`).
@@ -182,7 +183,8 @@ export class FeedReloader {
   }
 
   private failed(problem: string): ReloadOutcome {
-    if (problem !== this.lastProblem) this.options.log(`${problem}; still serving the schedule before it`);
+    if (problem !== this.lastProblem)
+      this.options.log(`${problem}; still serving the schedule before it`, 'warn');
     this.lastProblem = problem;
     return { outcome: 'failed', problem };
   }

@@ -155,6 +155,12 @@ export function addDays(date: ServiceDate, days: number): ServiceDate {
   return toServiceDate(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
 }
 
+/** Whole days from one service date to another (negative when `to` comes first). */
+export function daysBetween(from: ServiceDate, to: ServiceDate): number {
+  const utc = (d: ServiceDate) => Date.UTC(+d.slice(0, 4), +d.slice(4, 6) - 1, +d.slice(6, 8));
+  return Math.round((utc(to) - utc(from)) / 86_400_000);
+}
+
 /** The day of the week of a service date, as the calendar.txt column name. */
 export function weekdayOf(date: ServiceDate): (typeof WEEKDAYS)[number] {
   return WEEKDAYS[

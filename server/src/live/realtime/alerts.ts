@@ -7,6 +7,7 @@
  * English is the `en` translation (else the untranslated text), Marathi the `mr` one (else the
  * English). The alerts are published again, as the agency sent them, in `/gtfs-rt/alerts`.
  */
+import type { LogLine } from '../../ops/logger';
 import type { MessageSource, PublicMessages } from '../../messages/publicMessage';
 import { num, type FeedMessage, type IFeedEntity } from './bindings';
 import type { ScheduleIds } from './ids';
@@ -65,7 +66,7 @@ export class AgencyAlerts implements MessageSource {
     options: {
       source?: FeedSource | null;
       pollSeconds?: number;
-      log?: (line: string) => void;
+      log?: LogLine;
       poller?: PollerOptions;
     } = {},
   ) {

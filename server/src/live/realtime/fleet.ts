@@ -13,6 +13,7 @@
  * Positions pushed by buses themselves merge over the feed's, as over the simulator's: the queries
  * are those of every fleet (`../fleetView.ts`); this file says only how the feed's buses arrive.
  */
+import type { LogLine } from '../../ops/logger';
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../../db/open';
 import { addDays } from '../../schedule/serviceDays';
@@ -78,7 +79,7 @@ export interface RealtimeFleetOptions {
   /** A bus whose last report is older than this is dropped; trip updates too. */
   readonly staleSeconds?: number;
   /** Where feed failures and recoveries are told. */
-  readonly log?: (line: string) => void;
+  readonly log?: LogLine;
   /** Most buses followed from their own pushed reports at once (PUSH_MAX_VEHICLES). */
   readonly maxPushedVehicles?: number;
   /** Entities taken from one feed (REALTIME_MAX_ENTITIES). */
@@ -164,7 +165,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   private view: View | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
-  private readonly log: (line: string) => void;
+  private readonly log: LogLine;
   private readonly expectsFeeds: boolean;
   /** When (fleet clock) the fleet was made, and when a feed last brought something. */
   private readonly createdAt: number;
@@ -353,6 +354,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     if (future > 0 && !this.futureBuses)
       this.log(
         `vehicle positions: ${future} buses are stamped ahead of this server's clock; taken as reported now`,
+        'warn',
       );
     this.futureBuses = future > 0;
     this.lastFeedAt = now;

@@ -9,6 +9,7 @@
  * for longer than the stale time is logged as frozen. While the source fails, the wait between
  * tries doubles up to a ceiling.
  */
+import type { LogLine } from '../../ops/logger';
 import { createHash } from 'node:crypto';
 import { num, type FeedMessage } from './bindings';
 import { readFeed } from './feedReader';
@@ -58,7 +59,7 @@ export class FeedPoller {
     readonly source: FeedSource,
     private readonly apply: (feed: FeedMessage) => void | Promise<void>,
     private readonly pollMs: number,
-    private readonly log: (line: string) => void,
+    private readonly log: LogLine,
     options: PollerOptions = {},
   ) {
     this.now = options.now ?? (() => Date.now());
@@ -144,6 +145,7 @@ export class FeedPoller {
         this.log(
           `${this.name} from ${this.source.label}: ${failure.message}; the last good data keeps serving, ` +
             `next try in ${Math.round(this.nextDelayMs() / 1000)} s`,
+          'warn',
         );
       }
       return 'failed';
@@ -171,7 +173,7 @@ export class FeedPoller {
     }
     if (this.noted.has(kind)) return;
     this.noted.add(kind);
-    this.log(`${this.name} from ${this.source.label}: ${line}`);
+    this.log(`${this.name} from ${this.source.label}: ${line}`, 'warn');
   }
 
   private succeeded(result: PollResult): PollResult {
