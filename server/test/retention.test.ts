@@ -84,9 +84,13 @@ async function fill({ reports, console: consoleStore }: Engine) {
   await consoleStore.act(stillOpen, 'acknowledge', 'asha', 'on it', T0 + DAY);
   const closedLater = await reports.addEmergency(emergency(T0), T0);
   await consoleStore.act(closedLater, 'close', 'ravi', 'done', T0 + 100 * DAY);
+  // Closed long ago, then reopened: open now, so it keeps everything.
+  const reopened = await reports.addEmergency(emergency(T0), T0);
+  await consoleStore.act(reopened, 'close', 'asha', 'false alarm', T0 + DAY);
+  await consoleStore.act(reopened, 'reopen', 'ravi', 'the rider called again', T0 + 2 * DAY);
   const oldFeedback = await reports.addFeedback(feedback(T0), T0);
   const newFeedback = await reports.addFeedback(feedback(T0 + 100 * DAY), T0 + 100 * DAY);
-  return { closedOld, stillOpen, closedLater, oldFeedback, newFeedback };
+  return { closedOld, stillOpen, closedLater, reopened, oldFeedback, newFeedback };
 }
 
 const removedEmergency = {
@@ -148,6 +152,7 @@ describe.each(engines)('removing personal details of old reports, in $name', ({ 
       expect(rows.get(ids.closedOld)).toMatchObject(removedEmergency);
       expect(rows.get(ids.stillOpen)).toMatchObject(keptEmergency);
       expect(rows.get(ids.closedLater)).toMatchObject(keptEmergency);
+      expect(rows.get(ids.reopened)).toMatchObject(keptEmergency);
       let fb = await feedbackRows(reports);
       expect(fb.get(ids.oldFeedback)).toMatchObject(removedFeedback);
       expect(fb.get(ids.newFeedback)).toMatchObject(keptFeedback);
@@ -163,6 +168,7 @@ describe.each(engines)('removing personal details of old reports, in $name', ({ 
       rows = await emergencyRows(reports);
       expect(rows.get(ids.closedLater)).toMatchObject(removedEmergency);
       expect(rows.get(ids.stillOpen)).toMatchObject(keptEmergency);
+      expect(rows.get(ids.reopened)).toMatchObject(keptEmergency);
       fb = await feedbackRows(reports);
       expect(fb.get(ids.newFeedback)).toMatchObject({ ...removedFeedback, feedbackTime: T0 + 100 * DAY });
     },

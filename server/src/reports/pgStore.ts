@@ -274,7 +274,9 @@ export async function openPgStore(
             `UPDATE emergencies SET device_imei = NULL, mobile_no = NULL, emergency_contacts = '',
                event_lat = 0, event_lon = 0, position_usable = FALSE, personal_removed_at = $1
              WHERE personal_removed_at IS NULL AND id IN (
-               SELECT emergency_id FROM console_emergency_actions WHERE action = 'close' AND at < $2)`,
+               SELECT a.emergency_id FROM console_emergency_actions a
+                 WHERE a.action = 'close' AND a.at < $2 AND a.step = (
+                   SELECT max(b.step) FROM console_emergency_actions b WHERE b.emergency_id = a.emergency_id))`,
             [now, before],
           )
         : 0;

@@ -203,7 +203,9 @@ export function sqliteReportStore(db: StoreDb): ReportStore {
               `UPDATE emergencies SET device_imei = NULL, mobile_no = NULL, emergency_contacts = '',
                  event_lat = 0, event_lon = 0, position_usable = 0, personal_removed_at = ?
                WHERE personal_removed_at IS NULL AND id IN (
-                 SELECT emergency_id FROM console_emergency_actions WHERE action = 'close' AND at < ?)`,
+                 SELECT a.emergency_id FROM console_emergency_actions a
+                 WHERE a.action = 'close' AND a.at < ? AND a.step = (
+                   SELECT max(b.step) FROM console_emergency_actions b WHERE b.emergency_id = a.emergency_id))`,
             )
             .run(now, before).changes;
     return { emergencies, feedback: forgetFeedback.run(now, before).changes };
