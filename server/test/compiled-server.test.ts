@@ -59,7 +59,6 @@ describe('the compiled server (npm run build, then npm run serve)', () => {
         REPORTS_DB: path.join(tmp.dir, 'reports.sqlite'),
         FEED_CHECK_SECONDS: '0',
         SIM_START: '2026-12-16T08:17:00+05:30',
-        LOG_LEVEL: 'warn',
       },
       30_000,
       ['--import', NO_TYPESCRIPT, path.join(SERVER_DIR, 'dist', 'main.js')],
