@@ -10,7 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outdir = join(serverDir, 'dist');
+// `--outdir NAME`: another folder beside src/ (the tests build into one of their own).
+const at = process.argv.indexOf('--outdir');
+const outdir = join(serverDir, at > 0 ? process.argv[at + 1] : 'dist');
+if (dirname(outdir) !== serverDir) throw new Error('the build goes into a folder beside src/');
 const pkg = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'));
 
 /** The commit being built: KAVRO_COMMIT when set (an image build has no .git), else git's. */

@@ -21,6 +21,8 @@ function getOnce(url: string): Promise<{ status: number; body: string }> {
 }
 
 const COMMIT = 'c0ffee123456';
+/** A build of its own beside src/, as dist/ is, so the test leaves the real one as it was. */
+const OUT = 'dist-test';
 const pkg = JSON.parse(fs.readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')) as { version: string };
 
 /**
@@ -42,7 +44,7 @@ describe('the compiled server (npm run build, then npm run serve)', () => {
   let server: ServerProcess;
   let copy: ReturnType<typeof copyFixture>;
   beforeAll(async () => {
-    execFileSync(process.execPath, ['scripts/build.mjs'], {
+    execFileSync(process.execPath, ['scripts/build.mjs', '--outdir', OUT], {
       cwd: SERVER_DIR,
       env: { ...process.env, KAVRO_COMMIT: COMMIT },
       stdio: 'pipe',
@@ -61,13 +63,14 @@ describe('the compiled server (npm run build, then npm run serve)', () => {
         SIM_START: '2026-12-16T08:17:00+05:30',
       },
       30_000,
-      ['--import', NO_TYPESCRIPT, path.join(SERVER_DIR, 'dist', 'main.js')],
+      ['--import', NO_TYPESCRIPT, path.join(SERVER_DIR, OUT, 'main.js')],
     );
     await server.waitFor(/(worker \d+ \(pid \d+\) serving[\s\S]*){2}/);
   }, 60_000);
   afterAll(async () => {
     await server?.stop();
     tmp.remove();
+    fs.rmSync(path.join(SERVER_DIR, OUT), { recursive: true, force: true });
   });
 
   it('says its version and the commit it was built from in /healthz and /metrics', async () => {
