@@ -1,5 +1,5 @@
-// `npm test`: every check, in order — type checks, lint and format, unit tests, the app build and
-// the browser tests. Stops at the first failing step and exits non-zero.
+// `npm test`: every check, in order — type checks, lint and format, unit tests, the app build, the
+// native projects against it and the browser tests. Stops at the first failing step and exits non-zero.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,6 +18,7 @@ const steps = [
   ['lint', 'npm run lint'],
   ['unit tests', `npx vitest run ${json('unit')}`],
   ['build', 'npm run build -w app'],
+  ['native projects', `npm run test:native -w app -- ${json('native')}`],
   ['console build', 'npm run build -w console'],
   ['browser tests', `npm run test:e2e -w app -- ${json('browser')}`],
 ];
@@ -37,7 +38,7 @@ for (const [name, command] of steps) {
 // One closing line over both test runs.
 let passed = 0;
 let failed = 0;
-for (const name of ['unit', 'browser']) {
+for (const name of ['unit', 'native', 'browser']) {
   const file = join(reports, name + '.json');
   if (!existsSync(file)) continue;
   const report = JSON.parse(readFileSync(file, 'utf8'));

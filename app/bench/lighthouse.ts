@@ -10,7 +10,12 @@
  *    first load;
  * 2. a tap on "Bus Stand Near Me" (the app always starts on the menu, whatever the address, so
  *    the live map is reached the way a rider reaches it): the time the tap keeps the page busy;
- * 3. the live map as it then stands: its accessibility, best-practice and SEO scores.
+ * 3. the live map as it then stands: its accessibility, best-practice and SEO scores (among them
+ *    the legible-text check);
+ * 4. back on the menu, a stop chosen in the stop picker and its arrival board opened on a slow
+ *    line (400 ms each way, 400 kbit/s): how far the board's content moves as it fills
+ *    (cumulative layout shift; on a fast line the board fills within the half second after the
+ *    press, where shifts are not counted), and the time the press keeps the page busy.
  *
  * Nothing leaves the machine: the served `config.json` (in a copy of the built app) points the map
  * at a grey tile served on the loopback, the browser resolves every other host name to nothing,
@@ -25,7 +30,15 @@ import puppeteer from 'puppeteer-core';
 import { startRealServer } from '../test/e2e/realServer';
 import { appCopy, DIST, launchChromium, startTileServer } from './localServing';
 
-const BUDGET = { performance: 95, lcpMs: 2500, accessibility: 100, bestPractices: 100, menuJsKb: 150 };
+const BUDGET = {
+  performance: 95,
+  lcpMs: 2500,
+  accessibility: 100,
+  bestPractices: 100,
+  menuJsKb: 150,
+  /** Lighthouse's "good" ends at 0.1. */
+  boardShift: 0.1,
+};
 
 interface NetworkItem {
   url: string;
@@ -114,8 +127,40 @@ async function main(): Promise<void> {
     await flow.endTimespan();
     await flow.snapshot({ name: 'Live map' });
 
+    // Back on the menu, the rider picks a stop by typing part of its name and opens its board.
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('[data-state="map"] .back-button')?.click(),
+    );
+    await page.waitForSelector('[data-state="kavroMenu"]', { visible: true });
+    await page.click('[data-tile="searchStoppage"]');
+    await page.waitForSelector('ion-modal [data-test="stop-line"]', { visible: true });
+    await page.click('ion-modal [data-test="stop-line"]');
+    await page.type('[data-test="stop-input"]', 'CBS');
+    await page.waitForSelector('[data-test="stop-item"]', { visible: true, timeout: 30_000 });
+    await page.click('[data-test="stop-item"]');
+    await page.waitForSelector('[data-test="stop-value"]', { visible: true });
+    const cdp = await page.createCDPSession();
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 400,
+      downloadThroughput: 50_000,
+      uploadThroughput: 50_000,
+    });
+    await flow.startTimespan({ name: 'Stop board opens' });
+    await page.click('ion-modal [data-test="pis"]');
+    await page.waitForSelector('[data-test="pis-line"]', { visible: true, timeout: 30_000 });
+    await page.waitForNetworkIdle({ idleTime: 1000, timeout: 30_000 });
+    await flow.endTimespan();
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+
     const result: FlowResult = await flow.createFlowResult();
-    const [menu, tap, map] = result.steps.map((s) => s.lhr);
+    const [menu, tap, map, board] = result.steps.map((s) => s.lhr);
 
     const scripts = requestsOf(menu).filter(
       (r) => r.resourceType === 'Script' && new URL(r.url).origin === server.url,
@@ -160,6 +205,27 @@ async function main(): Promise<void> {
     line('SEO', score(map, 'seo'));
     for (const category of ['accessibility', 'best-practices', 'seo']) {
       for (const f of failing(map, category)) console.log(`    ${category}: ${f}`);
+    }
+    const legible = map.audits['font-size'];
+    line(
+      'legible text',
+      legible ? `${legible.score === 1 ? 'passed' : 'FAILED'} (${legible.displayValue ?? ''})` : '—',
+    );
+    console.log('Stop board opened from the stop picker (timespan):');
+    const shift = ms(board, 'cumulative-layout-shift') ?? 0;
+    line(
+      'cumulative layout shift',
+      shift.toFixed(3),
+      within(shift <= BUDGET.boardShift, `≤ ${BUDGET.boardShift}`),
+    );
+    line('total blocking time', `${Math.round(ms(board, 'total-blocking-time') ?? 0)} ms`);
+    const shifts = board.audits['layout-shifts']?.details as
+      { items?: Record<string, unknown>[] } | undefined;
+    for (const item of (shifts?.items ?? []).slice(0, 3)) {
+      const node = item.node as { selector?: string } | undefined;
+      console.log(
+        `    shift ${Number(item.score).toFixed(3)}: ${String(node?.selector ?? '').slice(0, 140)}`,
+      );
     }
 
     console.log(

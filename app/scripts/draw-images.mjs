@@ -1076,6 +1076,62 @@ function pictures() {
   return list;
 }
 
+// ---------------------------------------------------------------------------------------
+// The phone apps' launcher icons and splash screens (under app/android and app/ios)
+// ---------------------------------------------------------------------------------------
+
+/**
+ * Android's screen densities: pixels per density-independent pixel, and the portrait splash
+ * picture's size in pixels.
+ */
+const ANDROID_DENSITIES = {
+  mdpi: [1, 320, 480],
+  hdpi: [1.5, 480, 800],
+  xhdpi: [2, 720, 1280],
+  xxhdpi: [3, 960, 1600],
+  xxxhdpi: [4, 1280, 1920],
+};
+const ANDROID_RES = '../../android/app/src/main/res';
+const IOS_ASSETS = '../../ios/App/App/Assets.xcassets';
+
+/** The logo as a disc `d` pixels across, centred on a w × h picture, on white or on nothing. */
+function logoOn(w, h, d, background) {
+  return (cv) => {
+    if (background) cv.fill(rect(0, 0, (w * 100) / d, (h * 100) / d), background);
+    cv.translate(((w - d) / 2) * (100 / d), ((h - d) / 2) * (100 / d));
+    drawLogo(cv);
+  };
+}
+
+/**
+ * The pictures of the phone apps (their paths are relative to app/public/img): Android's launcher icons
+ * (the plain and round ones of 48 dp with the logo on its 44 dp keyline circle, and the adaptive
+ * icon's 108 dp foreground with the logo in the 66 dp safe zone, over the white background of
+ * values/ic_launcher_background.xml) and its splash pictures before Android 12 (white, the logo a
+ * third of the shorter side), and iOS's App Store icon (1024 px, opaque: the logo on white, the
+ * system rounds the corners) and launch picture (2732 px square, cropped to the screen's shape).
+ */
+function nativePictures() {
+  const list = [];
+  const add = (file, w, h, d, background, opaque = false) =>
+    list.push({ file, w, h, scale: d / 100, draw: logoOn(w, h, d, background), opaque });
+  for (const [name, [k, short, long]] of Object.entries(ANDROID_DENSITIES)) {
+    add(`${ANDROID_RES}/mipmap-${name}/ic_launcher.png`, 48 * k, 48 * k, 44 * k);
+    add(`${ANDROID_RES}/mipmap-${name}/ic_launcher_round.png`, 48 * k, 48 * k, 44 * k);
+    add(`${ANDROID_RES}/mipmap-${name}/ic_launcher_foreground.png`, 108 * k, 108 * k, 66 * k);
+    const logo = Math.round(short / 3);
+    add(`${ANDROID_RES}/drawable-port-${name}/splash.png`, short, long, logo, WHITE);
+    add(`${ANDROID_RES}/drawable-land-${name}/splash.png`, long, short, logo, WHITE);
+  }
+  add(`${ANDROID_RES}/drawable/splash.png`, 480, 320, 107, WHITE);
+  // The App Store takes no icon with an alpha channel.
+  add(`${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, 1024, 1024, 820, WHITE, true);
+  for (const suffix of ['', '-1', '-2']) {
+    add(`${IOS_ASSETS}/Splash.imageset/splash-2732x2732${suffix}.png`, 2732, 2732, 512, WHITE);
+  }
+  return list;
+}
+
 async function main() {
   let count = 0;
   const write = (file, bytes) => {
@@ -1084,6 +1140,18 @@ async function main() {
     writeFileSync(path, bytes);
     count++;
   };
+  for (const { file, w, h, scale, draw, opaque } of nativePictures()) {
+    const cv = new Canvas(w, h, scale);
+    draw(cv);
+    const rgba = await cv.rgba();
+    const bytes = opaque
+      ? await fromPixels(w, h, rgba)
+          .removeAlpha()
+          .png({ compressionLevel: 9, adaptiveFiltering: false })
+          .toBuffer()
+      : (await encodePng(w, h, rgba)).bytes;
+    write(file, bytes);
+  }
   for (const { file, w, h, scale, draw, webp } of pictures()) {
     const cv = new Canvas(w, h, scale);
     draw(cv);

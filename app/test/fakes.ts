@@ -221,8 +221,11 @@ export class FakeLifecycle implements AppLifecycle {
       if (i >= 0) this.backHandlers.splice(i, 1);
     };
   }
-  exitApp(): void {
+  /** The text each end of the app left in a browser tab. */
+  readonly endedTexts: string[] = [];
+  exitApp(endedText: string): void {
     this.exits++;
+    this.endedTexts.push(endedText);
   }
 
   pressBack(): void {

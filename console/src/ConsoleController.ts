@@ -136,12 +136,7 @@ export class ConsoleController {
       const who = await this.ports.api.whoAmI();
       this.enter(who.name, who.timeZone);
     } catch (err) {
-      this.state.loginError =
-        err instanceof ApiError && err.status === 401
-          ? 'WRONG_LOGIN'
-          : err instanceof ApiError && err.status === 429
-            ? 'TOO_MANY_LOGINS'
-            : 'NO_CONNECTION';
+      this.state.loginError = loginErrorOf(err);
     }
   }
 
@@ -413,6 +408,22 @@ export class ConsoleController {
     this.state.feedback = [];
     this.updateTitle();
   }
+}
+
+/**
+ * Longest `Retry-After` of a refused log-in said to be a moment's wait: the server refuses a
+ * log-in for a second while it is checking as many passwords as it takes at once, and for the rest
+ * of ten minutes after too many failures.
+ */
+export const LOGIN_BUSY_MAX_S = 5;
+
+/** The text key of a failed log-in. */
+export function loginErrorOf(err: unknown): string {
+  if (!(err instanceof ApiError)) return 'NO_CONNECTION';
+  if (err.status === 401) return 'WRONG_LOGIN';
+  if (err.status === 429)
+    return err.retryAfter !== null && err.retryAfter <= LOGIN_BUSY_MAX_S ? 'LOGIN_BUSY' : 'TOO_MANY_LOGINS';
+  return 'NO_CONNECTION';
 }
 
 /** When an emergency last became open: its arrival, or its latest reopening. */

@@ -20,6 +20,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The reply's `Retry-After` in seconds, when it gave one. */
+    readonly retryAfter: number | null = null,
   ) {
     super(message);
   }
@@ -39,7 +41,8 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
     } catch {
       // Not JSON: the status text stands.
     }
-    throw new ApiError(res.status, message);
+    const retry = Number(res.headers.get('retry-after') ?? NaN);
+    throw new ApiError(res.status, message, Number.isFinite(retry) ? retry : null);
   }
   return (res.status === 204 ? undefined : await res.json()) as T;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, type ConsoleApi } from '../src/api';
+import { ApiError, consoleApi, type ConsoleApi } from '../src/api';
 import { ConsoleController, OVERDUE_MS, TICK_MS, type EventStreamLike } from '../src/ConsoleController';
 import type { ConsoleEmergency } from '../src/types';
 
@@ -338,5 +338,41 @@ describe('ConsoleController', () => {
     await vi.runOnlyPendingTimersAsync();
     expect(c.state.messageLoading).toBe(false);
     expect(c.state.error).toBe('LOAD_FAILED');
+  });
+
+  it.each([
+    ['a wrong name or password', new ApiError(401, 'wrong'), 'WRONG_LOGIN'],
+    ['too many failures, minutes to wait', new ApiError(429, 'too many failed', 540), 'TOO_MANY_LOGINS'],
+    ['too many failures, no wait given', new ApiError(429, 'too many failed'), 'TOO_MANY_LOGINS'],
+    ['too many log-ins at once, a second to wait', new ApiError(429, 'at once', 1), 'LOGIN_BUSY'],
+    ['the store away', new ApiError(503, 'down', 5), 'NO_CONNECTION'],
+    ['no network', new TypeError('failed to fetch'), 'NO_CONNECTION'],
+  ])('tells a refused log-in apart: %s', async (_what, err, key) => {
+    const { c, api } = setup();
+    api.logIn.mockRejectedValueOnce(err);
+    await c.logIn('asha', 'secret');
+    expect(c.state.loginError).toBe(key);
+    expect(c.state.phase).not.toBe('ready');
+    expect(api.whoAmI).not.toHaveBeenCalled();
+  });
+
+  it("reads a refusal's Retry-After into the error", async () => {
+    const replies = [
+      new Response(JSON.stringify({ error: 'too many log-ins at once' }), {
+        status: 429,
+        headers: { 'retry-after': '1', 'content-type': 'application/json' },
+      }),
+      new Response(JSON.stringify({ error: 'wrong name or password' }), { status: 401 }),
+    ];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => replies.shift()!),
+    );
+    try {
+      await expect(consoleApi.logIn('asha', 'x')).rejects.toMatchObject({ status: 429, retryAfter: 1 });
+      await expect(consoleApi.logIn('asha', 'x')).rejects.toMatchObject({ status: 401, retryAfter: null });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

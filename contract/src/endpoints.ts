@@ -11,6 +11,7 @@ import {
   Nullable,
   PathPoint,
   RouteCodesRequest,
+  RouteDestination,
   RouteInfo,
   RouteRequest,
   RouteSearchRequest,
@@ -82,7 +83,7 @@ export const endpoints = {
     body: StopRequest,
     payload: Nullable(Type.Array(StopTripStatus)),
   },
-  getMatchingRoutes: { ...routes.getMatchingRoutes, payload: Type.Array(RouteInfo) },
+  getMatchingRoutes: { ...routes.getMatchingRoutes, payload: Type.Array(RouteDestination) },
   suggestMatchingRoutes: {
     ...routes.suggestMatchingRoutes,
     body: RouteSearchRequest,

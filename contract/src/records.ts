@@ -59,6 +59,7 @@ export type VehicleMatch = Static<typeof VehicleMatch>;
 export const StopInfo = Type.Object({
   stopId: Type.Integer(),
   stopName: Type.String(),
+  /** Missing or null: the app's reader puts the English name in its place. */
   stopNameDevanagari: Type.String(),
   stopDesc: Type.Optional(Nullable(Type.String())),
   /** Missing or null when the server has no position: such a stop is not drawn. */
@@ -71,9 +72,11 @@ export type StopInfo = Static<typeof StopInfo>;
 export const RouteInfo = Type.Object({
   /** Route code with its direction suffix: the same value as a bus's `routeCode`. */
   routeShortName: Type.String(),
+  /** Missing or null: the app's reader puts `routeShortName` in its place. */
   routeShortNameDevanagari: Type.String(),
   routeLongName: Type.String(),
   fromStop: Type.String(),
+  /** Missing or null: the app's reader puts `fromStop` in its place. */
   fromStopDevanagari: Type.String(),
   /** Name of the last stop; the stop board stores each of the two only when the reply carries it. */
   tillStop: Type.Optional(Nullable(Type.String())),
@@ -83,6 +86,16 @@ export const RouteInfo = Type.Object({
   serviceType: Type.String(),
 });
 export type RouteInfo = Static<typeof RouteInfo>;
+
+/**
+ * A route as the stop board looks it up for a destination: it reads the code and the last stop's
+ * names only, so a route lacking any other field still gives the board its destination.
+ */
+export const RouteDestination = Type.Object({
+  ...Type.Partial(RouteInfo).properties,
+  routeShortName: Type.String(),
+});
+export type RouteDestination = Static<typeof RouteDestination>;
 
 /** One point of a route's drawn path. */
 export const PathPoint = Type.Object({
@@ -111,7 +124,8 @@ export const VehicleEtaInfo = Type.Object({
   stopTimes: Type.Optional(Nullable(Type.Array(StopTimeInfo))),
   /** Missing: the line diagram is drawn without the bus's square. */
   percentRouteCovered: Type.Optional(Nullable(Type.Number())),
-  outOfPath: Type.Boolean(),
+  /** The bus is off its route's path; carried, not read by any screen. */
+  outOfPath: Type.Optional(Nullable(Type.Boolean())),
 });
 export type VehicleEtaInfo = Static<typeof VehicleEtaInfo>;
 
@@ -124,9 +138,11 @@ export const ApproachingVehicleInfo = Type.Object({
   timeToReachDestinationStop: Type.Number(),
   /** Seconds until the bus leaves the asked stop. */
   timeToDepartDestinationStop: Type.Optional(Nullable(Type.Number())),
-  firstStop: Type.Boolean(),
-  lastStop: Type.Boolean(),
-  serviceType: Type.String(),
+  /** The asked stop is the first, or the last, of the trip; carried, not read by the board. */
+  firstStop: Type.Optional(Nullable(Type.Boolean())),
+  lastStop: Type.Optional(Nullable(Type.Boolean())),
+  /** Service class; carried, not read by the board. */
+  serviceType: Type.Optional(Nullable(Type.String())),
   /** Occupancy code; carried, not shown. */
   crowd: Type.Optional(Nullable(Type.String())),
 });
@@ -138,9 +154,10 @@ export const StopVehicleStatus = Type.Object({
   /** "Arrived" or "Departed". */
   status: Type.String(),
   routeCode: Type.Optional(Nullable(Type.String())),
-  firstStop: Type.Boolean(),
-  lastStop: Type.Boolean(),
-  serviceType: Type.String(),
+  /** Carried, not read by the board. */
+  firstStop: Type.Optional(Nullable(Type.Boolean())),
+  lastStop: Type.Optional(Nullable(Type.Boolean())),
+  serviceType: Type.Optional(Nullable(Type.String())),
 });
 export type StopVehicleStatus = Static<typeof StopVehicleStatus>;
 
@@ -156,9 +173,10 @@ export const StopTripStatus = Type.Object({
   status: Type.Optional(Nullable(Type.String())),
   live: Type.Boolean(),
   passingThroughStop: Type.Boolean(),
-  firstStop: Type.Boolean(),
-  lastStop: Type.Boolean(),
-  serviceType: Type.String(),
+  /** Carried, not read by the board. */
+  firstStop: Type.Optional(Nullable(Type.Boolean())),
+  lastStop: Type.Optional(Nullable(Type.Boolean())),
+  serviceType: Type.Optional(Nullable(Type.String())),
   crowd: Type.Optional(Nullable(Type.String())),
 });
 export type StopTripStatus = Static<typeof StopTripStatus>;

@@ -14,6 +14,8 @@
  * 5. The operator console: 200 consoles, 100 reports in 10 s (`console.ts`; BENCH_ONLY=console alone).
  * 6. Takes up a new copy of the feed while serving stop boards (`reload.ts`): the time it takes and
  *    the boards' latencies before, during the import and around the swap.
+ * 7. A flood of console log-ins from many loopback addresses against the rider app's and the
+ *    console's pages (`login.ts`; BENCH_ONLY=login alone).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,6 +37,7 @@ import fastJson from 'fast-json-stringify';
 import { endpoints } from '@kavro/contract';
 import { replySchema } from '../src/api/replies';
 import { consoleBench } from './console';
+import { loginFloodBench } from './login';
 
 const REPO = path.resolve(SERVER_DIR, '..');
 const FEED = path.resolve(
@@ -394,6 +397,8 @@ function plannerAlone(db: Db): void {
 async function main(): Promise<void> {
   // BENCH_ONLY=console: the operator console's figures alone (on the bundled demo network).
   if (process.env.BENCH_ONLY === 'console') return consoleBench();
+  // BENCH_ONLY=login: the log-in flood against the public pages alone (on the bundled demo network).
+  if (process.env.BENCH_ONLY === 'login') return loginFloodBench();
   if (!fs.existsSync(FEED)) {
     console.error(`bench: the feed ${FEED} is missing; set BENCH_FEED to a GTFS zip or folder`);
     process.exit(1);
@@ -493,6 +498,7 @@ async function main(): Promise<void> {
     await importFeed(DEMO, demoFile);
     await scenario('demo feed with its own fleet', demoFile, 0);
     await consoleBench();
+    await loginFloodBench();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

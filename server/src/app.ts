@@ -37,6 +37,7 @@ import type { Redis } from 'ioredis';
 import { createMetrics, type ServerMetrics } from './ops/metrics';
 import { registerConsolePage, setupConsole } from './console';
 import { sqliteConsoleStore, type ConsoleStore } from './console/store';
+import type { PasswordHasher } from './console/passwords';
 import { stopsArea } from './console/area';
 import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 import { settingsMessage } from './messages/publicMessage';
@@ -83,6 +84,10 @@ export interface AppDeps {
    * with a `reportStore` of PostgreSQL, one of `openPgConsoleStore` (else no console).
    */
   consoleStore?: ConsoleStore;
+  /** Checks the console's log-in passwords (tests count the checks); by default threads of its own. */
+  passwordHasher?: PasswordHasher;
+  /** Console password checks taken at once (by default the console API's bound). */
+  loginChecksInFlight?: number;
   /** Write 200 replies with serializers compiled from the contract's schemas. Default true. */
   contractReplies?: boolean;
   /** Called with the registry of this app's metrics (a cluster worker hands it to its primary). */
@@ -213,6 +218,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         timeZone: ctx.calendar.timeZone,
         relay: deps.relay,
         warn: (line) => app.log.warn(`console: ${line}`),
+        hasher: deps.passwordHasher,
+        checksInFlight: deps.loginChecksInFlight,
         area: () => stopsArea(schedules.current().db),
       })
     : null;

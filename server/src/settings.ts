@@ -149,9 +149,12 @@ const oneOf = <const T extends readonly string[]>(
 const list = (env: string, description: string) =>
   Type.Array(Type.String(), { ...setting(env, description, commaList), default: [] });
 
+// The installed apps call from https://localhost (Android) and capacitor://localhost (iOS).
 const origins = (env: string, description: string) =>
-  Type.Array(Type.String({ pattern: '^(\\*|https?://[^/\\s]+)$' }), {
-    ...setting(env, description, commaList, { entries: '"*" or an origin like https://example.org' }),
+  Type.Array(Type.String({ pattern: '^(\\*|https?://[^/\\s]+|capacitor://localhost)$' }), {
+    ...setting(env, description, commaList, {
+      entries: '"*", an origin like https://example.org, or capacitor://localhost',
+    }),
     default: [],
   });
 

@@ -68,7 +68,14 @@ describe('the operator console', () => {
 
   beforeAll(async () => {
     ({ db, done } = await fixtureDb());
-    live = await liveApp(db, wed('08:17:00'), {}, { reportsDb, reportRateLimit: 1000 });
+    // Room for every check these tests send at once: the bound on checks has tests of its own.
+    live = await liveApp(
+      db,
+      wed('08:17:00'),
+      {},
+      { reportsDb, reportRateLimit: 1000 },
+      { loginChecksInFlight: 64 },
+    );
     app = live.app;
     accounts = sqliteConsoleStore(openStore(reportsDb));
     await accounts.addOperator('asha', await hashPassword(PASSWORD), live.wall.now());
@@ -185,7 +192,7 @@ describe('the operator console', () => {
     const start = live.wall.at;
     try {
       for (let i = 0; i < 5; i++) expect((await login('meena', 'wrong', `10.1.0.${i}`)).statusCode).toBe(401);
-      // Even the right password, from another client.
+      // Even the right password, from an address meena never logged in from.
       const refused = await login('meena', PASSWORD, '10.1.1.1');
       expect(refused.statusCode).toBe(429);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);

@@ -66,6 +66,13 @@ describe('settings', () => {
     expect(loadSettings({ REALTIME_MAX_ENTITIES: '50' }).realtimeMaxEntities).toBe(50);
   });
 
+  it('lets the installed Android and iOS apps call the API', () => {
+    expect(loadSettings({ CORS_ORIGINS: 'https://localhost,capacitor://localhost' }).corsOrigins).toEqual([
+      'https://localhost',
+      'capacitor://localhost',
+    ]);
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be between 0 and 65535/],
@@ -73,6 +80,7 @@ describe('settings', () => {
     [{ SHARE_EXPIRY_MINUTES: '0' }, /SHARE_EXPIRY_MINUTES must be between/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ CORS_ORIGINS: 'example.org/path' }, /CORS_ORIGINS entries must be/],
+    [{ CORS_ORIGINS: 'capacitor://bus.example.org' }, /CORS_ORIGINS entries must be/],
     [{ MAX_CONNECTIONS_PER_CLIENT: '0' }, /MAX_CONNECTIONS_PER_CLIENT must be between/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be between/],
     [

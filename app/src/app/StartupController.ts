@@ -116,7 +116,7 @@ export class StartupController {
           buttons: [{ text: 'OK', value: 'ok' as const }],
         })
         .then((answer) => {
-          if (answer === 'ok') d.lifecycle.exitApp();
+          if (answer === 'ok') d.lifecycle.exitApp(d.translate('APP_ENDED'));
         });
     } else {
       this.startConnectivityPoll();
@@ -215,7 +215,7 @@ export class StartupController {
     });
     if (answer !== 'update') return;
     if (this.d.root.platform === 'android') this.d.externalLink.open(STORE_LINK);
-    this.d.lifecycle.exitApp();
+    this.d.lifecycle.exitApp(this.d.translate('APP_ENDED'));
   }
 
   private log(text: string): void {

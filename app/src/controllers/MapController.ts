@@ -5,7 +5,7 @@
  * while the screens opened from it are shown, so it is entered and left many times between its
  * creation and its disposal.
  */
-import { reactive, readonly, toRaw } from 'vue';
+import { computed, reactive, readonly, toRaw, watch } from 'vue';
 import type { StopBoundaryRequest, StopInfo, VehicleBoundaryRequest, VehicleInfo } from '@kavro/contract';
 import type { AppContext } from '../app/context';
 import type { MapParams, TrackBus } from '../app/navigation';
@@ -24,17 +24,21 @@ import {
 import type { OverlayHandle } from '../platform/ports';
 import { Scope } from '../mapscreen/scope';
 import { UserPosition } from '../mapscreen/userPosition';
+import { getMarathiNumber } from '../util/format';
 import { distance } from '../util/geometry';
 import {
   BusMarkers,
+  busMarkerLabel,
   hasPosition,
   restoredBusMarker,
   selectedBusMarker,
   stopPinMarker,
   stopPopupHtml,
   USER_MARKER_KEY,
+  stopMarkerLabel,
   viewStopMarker,
   type MarkerData,
+  type PositionedVehicle,
 } from '../vehiclemarkers/markers';
 
 /** Zoom range of the live map. */
@@ -53,6 +57,8 @@ export const NOT_ASSIGNED_TEXT = 'Vehicle is not assigned in any trip';
 
 /** The owner name of the live map's refresh in `threadVar`. */
 const OWNER = 'map';
+/** Below a minute, the positions' age is told in steps of this many seconds. */
+export const AGE_STEP_S = 10;
 
 /** A stop of the view, tagged when it is the nearest to the user. */
 export type ViewStop = StopInfo & { isNearest: boolean };
@@ -117,8 +123,33 @@ export class MapController {
     isBusButtonsHidden: false,
     isVehicleTypePanelHidden: true,
     locationFound: false,
+    /** Whether the map waits for its first buses (the light progress sign over it). */
+    loading: true,
+    /** When the buses drawn arrived; 0 before any. */
+    positionsAt: 0,
+    /** Whether a refresh failed since they arrived. */
+    refreshFailed: false,
+    /** The clock as the age was last worked out. */
+    now: 0,
   });
   readonly view = readonly(this.state);
+
+  /**
+   * How old the buses drawn are, once they may be out of date (a refresh failed or the network is
+   * gone), in steps of 10 seconds and then of whole minutes; empty while they are fresh.
+   */
+  readonly ageText = computed(() => {
+    const { positionsAt, refreshFailed, now } = this.state;
+    if (positionsAt === 0 || !(refreshFailed || this.d.root.offline)) return '';
+    const seconds = Math.max(0, Math.floor((now - positionsAt) / 1000));
+    if (seconds < AGE_STEP_S) return this.d.translate('POSITIONS_AGE_NOW');
+    const [key, n] =
+      seconds < 60
+        ? ['POSITIONS_AGE_SEC', Math.floor(seconds / AGE_STEP_S) * AGE_STEP_S]
+        : ['POSITIONS_AGE_MIN', Math.floor(seconds / 60)];
+    const count = this.d.shared.prefLan === 'mh' ? getMarathiNumber(n) : String(n);
+    return this.d.translate(key).replace('{n}', count);
+  });
 
   /** The bus category list of the hidden category strip: the bus only, always selected. */
   readonly vehicleTypes = [{ type: Vehicle_Type.BUS, selected: true }];
@@ -129,6 +160,8 @@ export class MapController {
   vehicles: VehicleInfo[] | undefined;
   /** The bus markers of the last drawing, reused for the buses that did not change. */
   private readonly busMarkers = new BusMarkers();
+  /** A bus marker's spoken name. */
+  private readonly busLabel = (vehicle: PositionedVehicle) => busMarkerLabel(this.d.translate, vehicle);
   /** The stop markers of the last drawing, and what they were made from. */
   private stopMarkers:
     | { stops: readonly ViewStop[]; language: string; boardLabel: string; markers: [string, MarkerSpec][] }
@@ -144,6 +177,8 @@ export class MapController {
   private selectedSource: MarkerData | undefined;
 
   private shown = false;
+  /** The next step of the positions' age. */
+  private ageTick: unknown;
   private pendingEntry: MapParams | undefined;
   /** Steps still to run (cancelled when the screen is left) and the listeners of the map. */
   private readonly scope: Scope;
@@ -187,6 +222,11 @@ export class MapController {
       map.onMarker('longPress', (e) => this.onMarkerLongPress(e)),
       this.d.events.on(TABS_CONFIG_LOADED, () => this.onTabsConfigLoaded()),
       this.d.lifecycle.onResume(() => this.onResume()),
+      // The network gone, the buses drawn are shown with their age at once.
+      watch(
+        () => this.d.root.offline,
+        () => this.tickAge(),
+      ),
     );
     this.state.bussInfoHide = true;
     this.state.selectedBus = '';
@@ -220,6 +260,7 @@ export class MapController {
       return;
     }
     this.shown = true;
+    this.tickAge();
     this.later(0, () => this.map?.invalidateSize());
     this.later(0, () => this.position.startWatch());
     this.later(0, () => this.restartTimer());
@@ -242,6 +283,7 @@ export class MapController {
     this.d.threadVar.cancelIfOwner(OWNER);
     this.scope.cancelSteps();
     this.position.stopWatch();
+    this.tickAge();
   }
 
   /** The screen is discarded: everything it started stops. */
@@ -297,14 +339,25 @@ export class MapController {
     if (!map || this.scope.disposed) return;
     void this.refreshStoppageData();
     const bounds = map.getBounds();
-    if (!this.isValidZoomLevel() || !bounds) return;
+    if (!bounds) return;
+    // Out of the zoom band no buses are asked, so none are waited for.
+    if (!this.isValidZoomLevel()) {
+      this.state.loading = false;
+      return;
+    }
     const area: VehicleBoundaryRequest = { ...corners(bounds), ...this.getVehicleTags(), scheduled: true };
     const trackedNo = this.trackBus?.vehicleRegNo ?? null;
     const [inView, tracked] = await Promise.all([
       this.d.service.getVehicleListByRecBoundary(area),
       this.d.service.getVehicleListByRecBoundary({ vehicleNos: [trackedNo] }),
     ]);
-    if (!inView.ok || !tracked.ok || this.scope.disposed) return;
+    if (this.scope.disposed) return;
+    if (!inView.ok || !tracked.ok) {
+      // The buses drawn stay, with their age shown.
+      this.state.refreshFailed = true;
+      this.tickAge();
+      return;
+    }
     const list = [...(inView.payload ?? [])];
     const trackedList = tracked.payload ?? [];
     if (!list.some((v) => v.vehicleNo === trackedNo) && trackedList.length > 0) list.push(trackedList[0]);
@@ -321,7 +374,10 @@ export class MapController {
       markers.delete(vehicle.vehicleNo);
       // The selected bus is drawn selected at once, so re-applying the selection after the swap
       // finds its icon in place and the map view has nothing to rebuild.
-      markers.set(vehicle.vehicleNo, this.busMarkers.marker(vehicle, vehicle.vehicleNo === selected));
+      markers.set(
+        vehicle.vehicleNo,
+        this.busMarkers.marker(vehicle, vehicle.vehicleNo === selected, this.busLabel),
+      );
     }
     this.busMarkers.done();
     const mode = this.modeMarker();
@@ -330,7 +386,35 @@ export class MapController {
     this.later(0, () => {
       this.map?.replaceMarkers(markers);
       if (this.state.selectedBus) this.setSelecetdeBusMarker(this.state.selectedBus);
+      this.positionsDrawn();
     });
+  }
+
+  /** Fresh positions are on the map: no progress sign, no age. */
+  private positionsDrawn(): void {
+    const state = this.state;
+    if (state.loading) state.loading = false;
+    state.positionsAt = this.d.timers.now();
+    if (state.refreshFailed) state.refreshFailed = false;
+  }
+
+  /**
+   * Works out the age now and, while it is shown on the shown map, again at the next step of
+   * the text. Leaving the screen cancels the next step; entering it starts again.
+   */
+  private tickAge(): void {
+    if (this.ageTick !== undefined) this.d.timers.clearTimeout(this.ageTick);
+    this.ageTick = undefined;
+    if (this.scope.disposed) return;
+    this.state.now = this.d.timers.now();
+    if (!this.shown || this.ageText.value === '') return;
+    const seconds = (this.state.now - this.state.positionsAt) / 1000;
+    const step = seconds < 60 ? AGE_STEP_S : 60;
+    const next = (Math.floor(seconds / step) + 1) * step * 1000 + this.state.positionsAt - this.state.now;
+    this.ageTick = this.d.timers.setTimeout(() => {
+      this.ageTick = undefined;
+      this.tickAge();
+    }, next);
   }
 
   private modeMarker(): MarkerSpec | undefined {
@@ -438,13 +522,17 @@ export class MapController {
       this.selectedSource = data;
     }
     if (live.spec.layer !== MARKER_LAYER.selected)
-      this.map!.setMarker(vehicleNo, selectedBusMarker(data, live.position));
+      this.map!.setMarker(vehicleNo, selectedBusMarker(data, live.position, live.spec.label));
     this.state.selectedBus = vehicleNo;
   }
 
   setDeSelecetdeBusMarker(vehicleNo: string): void {
     const found = this.vehicleMarker(vehicleNo);
-    if (found) this.map!.setMarker(vehicleNo, restoredBusMarker(found.data, found.live.position));
+    if (found)
+      this.map!.setMarker(
+        vehicleNo,
+        restoredBusMarker(found.data, found.live.position, found.live.spec.label),
+      );
     this.state.selectedBus = '';
   }
 
@@ -548,7 +636,9 @@ export class MapController {
       for (const stop of stops) {
         if (!isNumber(stop.stopLat) || !isNumber(stop.stopLon)) continue;
         const at = { stopId: stop.stopId, stopLat: stop.stopLat, stopLon: stop.stopLon };
-        made.push([`stop${stop.stopId}`, viewStopMarker(at, stop.isNearest, this.generateHtmlMessage(stop))]);
+        const popup = this.generateHtmlMessage(stop);
+        const label = stopMarkerLabel(this.d.translate, this.stopName(stop));
+        made.push([`stop${stop.stopId}`, viewStopMarker(at, stop.isNearest, popup, label)]);
       }
       drawn = this.stopMarkers = { stops, language, boardLabel, markers: made };
     }

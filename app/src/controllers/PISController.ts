@@ -6,7 +6,7 @@
 import { reactive, readonly } from 'vue';
 import type { ApproachingVehicleInfo, StopTripStatus, StopVehicleStatus } from '@kavro/contract';
 import type { AppContext } from '../app/context';
-import { Constants, type LanguageCode } from '../app/state';
+import { App_Mode, Constants, type LanguageCode } from '../app/state';
 import type { CommuterService } from '../services/CommuterService';
 import { clockHHmm, minutesText } from '../util/arrivalText';
 import { convertToMarathi, guid, padLeft } from '../util/format';
@@ -22,8 +22,13 @@ export const APPROACH_RADIUS_M = 25000;
 
 const DAY_MS = 24 * 3600 * 1000;
 const HALF_DAY_MS = DAY_MS / 2;
-/** How near now a time of day moved across midnight must come to belong to the neighbouring day. */
-const ACROSS_MIDNIGHT_MS = 6 * 3600 * 1000;
+/**
+ * How near now a time of day moved across midnight must come to belong to the neighbouring day:
+ * late in the evening a time up to four hours ahead is tonight's (the trips after midnight); in
+ * the first hour after midnight a time up to an hour behind is yesterday's (a trip just gone).
+ */
+const NEXT_DAY_AHEAD_MS = 4 * 3600 * 1000;
+const PREVIOUS_DAY_BEHIND_MS = 3600 * 1000;
 
 /** One line of the board. */
 export type RowData = {
@@ -62,10 +67,10 @@ export function localMidnight(time: number): number {
  *
  * Around midnight a time of day may belong to the neighbouring day: a board open at ten to
  * midnight reads "00:10:00" as ten past midnight tonight, not as the morning gone by, and one
- * opened at twenty past midnight reads "23:55:00" as five to midnight yesterday. A time is moved
- * by a day only when it is more than twelve hours from now on the opening day and the move brings
- * it within six hours of now; every other time is taken on the opening day as it stands, so in the
- * morning an evening departure is still this evening's.
+ * opened at twenty past midnight reads "23:55:00" as five to midnight yesterday. A time more than
+ * twelve hours from now on the opening day is moved to the next day when that brings it at most
+ * four hours ahead, or to the day before when that brings it at most an hour behind; every other
+ * time is taken on the opening day as it stands, so at 05:30 a 23:50 departure is tonight's.
  */
 export function departureSeconds(text: string, openedOn: number, now: number): number {
   const parts = text.split(':');
@@ -76,7 +81,8 @@ export function departureSeconds(text: string, openedOn: number, now: number): n
   let at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m, 0).getTime() + s * 1000;
   if (Math.abs(at - now) > HALF_DAY_MS) {
     const moved = at + Math.round((now - at) / DAY_MS) * DAY_MS;
-    if (Math.abs(moved - now) <= ACROSS_MIDNIGHT_MS) at = moved;
+    const window = moved >= now ? NEXT_DAY_AHEAD_MS : PREVIOUS_DAY_BEHIND_MS;
+    if (Math.abs(moved - now) <= window) at = moved;
   }
   return (at - now) / 1000;
 }
@@ -323,6 +329,9 @@ export class PISController {
     // A trip that no bus has been given yet has nothing the live map could follow.
     if (this.finished || row.vehicleNo === '') return;
     this.d.shared.selBusFromPIS = { ...row };
+    // The map opens in bus mode, as for a bus tracked from the picker: a map created now asks for
+    // no position fix and so does not jump to the rider after centring on the bus.
+    this.d.shared.appMode = App_Mode.DEFAULT_BUS;
     this.finish();
     this.d.closeSheet();
     this.d.navigator.go('map', { navigateToBus: true, trackBus: { vehicleRegNo: row.vehicleNo } });

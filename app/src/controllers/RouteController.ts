@@ -12,11 +12,13 @@ import { drawRouteLine, fitMapTo, RoutePathLoader } from '../mapscreen/routePath
 import { Scope } from '../mapscreen/scope';
 import type { MapView, MarkerEvent, MarkerSet } from '../platform/mapView';
 import {
+  busMarkerLabel,
   getRouteMapBusMarker,
   hasPosition,
   restoredBusMarker,
   routeStopMarker,
   selectedBusMarker,
+  stopMarkerLabel,
   type MarkerData,
   type RouteStopPicture,
 } from '../vehiclemarkers/markers';
@@ -39,7 +41,7 @@ const isState = (v: unknown): v is StateName => typeof v === 'string' && Object.
 
 export type RouteDeps = Pick<
   AppContext,
-  'config' | 'service' | 'store' | 'shared' | 'navigator' | 'threadVar' | 'timers' | 'mapViews'
+  'config' | 'service' | 'store' | 'shared' | 'navigator' | 'threadVar' | 'timers' | 'mapViews' | 'translate'
 > & {
   /** Opens the share sheet of the bus in `shared.selectedVehicle`. */
   sheets: { openShare(): void };
@@ -216,7 +218,12 @@ export class RouteController {
       const name = (english ? stop.stopName : stop.stopNameDevanagari) ?? '';
       markers.set(
         String(stop.stopId),
-        routeStopMarker({ stopId: stop.stopId, stopLat: stop.stopLat, stopLon: stop.stopLon }, picture, name),
+        routeStopMarker(
+          { stopId: stop.stopId, stopLat: stop.stopLat, stopLon: stop.stopLon },
+          picture,
+          name,
+          stopMarkerLabel(this.d.translate, name),
+        ),
       );
     });
     return markers;
@@ -232,7 +239,10 @@ export class RouteController {
       const buses: PathPoint[] = [];
       for (const vehicle of this.state.vehicles) {
         if (!vehicle || !vehicle.vehicleNo || !hasPosition(vehicle)) continue;
-        markers.set(vehicle.vehicleNo, getRouteMapBusMarker(vehicle));
+        markers.set(
+          vehicle.vehicleNo,
+          getRouteMapBusMarker(vehicle, busMarkerLabel(this.d.translate, vehicle)),
+        );
         buses.push({ pointLat: vehicle.lastLocation.latitude, pointLng: vehicle.lastLocation.longitude });
       }
       for (const [key, spec] of this.getStoppageMarkers()) markers.set(key, spec);
@@ -280,7 +290,7 @@ export class RouteController {
       `${data.vehicleNo ?? vehicleNo} (${data.vehicleType ?? ''})`,
       `Location: ${data.eventLocation ?? ''}`,
     ];
-    this.map!.setMarker(vehicleNo, selectedBusMarker(data, live.position));
+    this.map!.setMarker(vehicleNo, selectedBusMarker(data, live.position, live.spec.label));
     this.state.selectedBus = vehicleNo;
   }
 
@@ -289,7 +299,7 @@ export class RouteController {
     const live = this.map?.getMarker(vehicleNo);
     const data = live?.spec.data as MarkerData | undefined;
     if (!live || !data || data.type !== 'vehicle') return;
-    this.map!.setMarker(vehicleNo, restoredBusMarker(data, live.position));
+    this.map!.setMarker(vehicleNo, restoredBusMarker(data, live.position, live.spec.label));
     this.state.selectedBus = '';
   }
 

@@ -171,7 +171,8 @@ export function pickerStopSuggestions(
     minChars: 2,
     shortQuery: localStops(stoppageList),
     fetch: (text) => service.getMatchingStops(text),
-    keep: (s) => s.stopLat !== 0 && s.stopLon !== 0,
+    // A stop without a coordinate counts as one at 0: the map could not show it either.
+    keep: (s) => (s.stopLat ?? 0) !== 0 && (s.stopLon ?? 0) !== 0,
   };
 }
 

@@ -106,7 +106,7 @@ export class kavroMenuController {
     if (this.d.navigator.current !== 'kavroMenu') return;
     this.d.overlays.toast(this.d.translate('PRESS_AGAIN_TO_EXIT'), { position: 'bottom' });
     if (this.backPressed) {
-      this.d.lifecycle.exitApp();
+      this.d.lifecycle.exitApp(this.d.translate('APP_ENDED'));
       return;
     }
     this.backPressed = true;

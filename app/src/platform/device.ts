@@ -230,28 +230,42 @@ interface BackButtonEvent extends Event {
 }
 
 /** Shown in a browser tab when the app ends, since a page cannot close itself. */
-function showEnded(): void {
+function showEnded(text: string): void {
   document.body.innerHTML = '';
   const box = document.createElement('div');
   box.className = 'app-ended';
-  box.textContent = 'Kavro has been closed. Reload the page to start it again.';
+  box.textContent = text;
   document.body.appendChild(box);
 }
 
+/** The part of Capacitor's App plugin that the lifecycle uses. */
+export type AppPlugin = Pick<typeof App, 'addListener' | 'exitApp'>;
+
 /**
  * The platform's lifecycle; the device counts as ready once `firstScreen` has settled (the first
- * screen drawn), so the start-up work never competes with drawing it.
+ * screen drawn), so the start-up work never competes with drawing it. `app` and `native` stand for
+ * Capacitor's App plugin and whether the app runs installed on a phone.
  */
-export function createLifecycle(firstScreen: Promise<void>): AppLifecycle {
+export function createLifecycle(
+  firstScreen: Promise<void>,
+  { app = App, native = isNative() }: { app?: AppPlugin; native?: boolean } = {},
+): AppLifecycle {
+  if (native) {
+    // On Android the App plugin hands the hardware back key to the page (as the document's
+    // `backbutton` event, which the screen framework turns into the back-key handlers below) only
+    // while it has a `backButton` listener of its own. Without one the key goes to the web view's
+    // history instead, and no sheet, popup or screen of the app ever hears it.
+    void app.addListener('backButton', () => undefined).catch(() => undefined);
+  }
   return {
     onReady(callback) {
       void firstScreen.then(() => callback());
     },
     onResume(callback) {
-      if (isNative()) {
+      if (native) {
         let removed = false;
         let remove: (() => Promise<void>) | undefined;
-        void App.addListener('resume', callback).then((h) => {
+        void app.addListener('resume', callback).then((h) => {
           remove = h.remove;
           if (removed) void remove();
         });
@@ -267,7 +281,7 @@ export function createLifecycle(firstScreen: Promise<void>): AppLifecycle {
       return () => document.removeEventListener('visibilitychange', listener);
     },
     onPause(callback) {
-      if (isNative()) void App.addListener('pause', callback);
+      if (native) void app.addListener('pause', callback);
       else
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'hidden') callback();
@@ -279,13 +293,13 @@ export function createLifecycle(firstScreen: Promise<void>): AppLifecycle {
       document.addEventListener('ionBackButton', listener);
       return () => document.removeEventListener('ionBackButton', listener);
     },
-    exitApp() {
-      if (isNative()) {
-        void App.exitApp();
+    exitApp(endedText) {
+      if (native) {
+        void app.exitApp();
         return;
       }
       window.close();
-      showEnded();
+      showEnded(endedText);
     },
   };
 }

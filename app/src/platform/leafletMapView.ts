@@ -21,6 +21,7 @@ import type {
   MapViewOptions,
   MarkerEvent,
   MarkerEventName,
+  ImageIcon,
   MarkerIcon,
   MarkerSet,
   MarkerSpec,
@@ -68,6 +69,42 @@ const sameIcon = (a: MarkerIcon, b: MarkerIcon): boolean =>
 
 const toLatLng = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
 
+/** The least width and height of a marker's box, for a finger or a pointer to hit it. */
+export const MIN_TARGET_PX = 24;
+
+/**
+ * A picture marker. One drawn smaller than a fingertip gets a box of the least target size,
+ * the picture in its middle (drawn where it was, at the size it was), so a tap or a click a
+ * little beside it still hits it.
+ */
+function pictureIcon(icon: ImageIcon): L.Icon {
+  const [w, h] = icon.size;
+  const padX = Math.max(0, Math.ceil((MIN_TARGET_PX - w) / 2));
+  const padY = Math.max(0, Math.ceil((MIN_TARGET_PX - h) / 2));
+  const options: L.IconOptions & { padding: [number, number] } = {
+    // Pictures are named from the app's root, whatever the screen's address.
+    iconUrl: import.meta.env.BASE_URL + icon.url,
+    iconSize: [w + 2 * padX, h + 2 * padY],
+    iconAnchor: [icon.anchor[0] + padX, icon.anchor[1] + padY],
+    popupAnchor: icon.popupAnchor,
+    padding: [padX, padY],
+  };
+  return new PaddedIcon(options);
+}
+
+/** A picture icon whose box holds a transparent margin around the picture. */
+const PaddedIcon = L.Icon.extend({
+  createIcon(this: L.Icon & { options: { padding: [number, number] } }, oldIcon?: HTMLElement) {
+    const el = L.Icon.prototype.createIcon.call(this, oldIcon);
+    const [x, y] = this.options.padding;
+    if (x > 0 || y > 0) {
+      el.style.boxSizing = 'border-box';
+      el.style.padding = `${y}px ${x}px`;
+    }
+    return el;
+  },
+}) as unknown as new (options: L.IconOptions & { padding: [number, number] }) => L.Icon;
+
 /** Bounded cache of Leaflet icons by description; bus boxes repeat across refreshes. */
 class IconCache {
   private readonly icons = new Map<string, L.Icon | L.DivIcon>();
@@ -85,13 +122,7 @@ class IconCache {
             iconAnchor: icon.anchor,
             popupAnchor: icon.popupAnchor,
           })
-        : L.icon({
-            // Pictures are named from the app's root, whatever the screen's address.
-            iconUrl: import.meta.env.BASE_URL + icon.url,
-            iconSize: icon.size,
-            iconAnchor: icon.anchor,
-            popupAnchor: icon.popupAnchor,
-          });
+        : pictureIcon(icon);
     if (this.icons.size >= this.limit) this.icons.clear();
     this.icons.set(key, made);
     return made;
@@ -207,6 +238,29 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     keepFocused(entry, spec, reanchor);
   };
 
+  /**
+   * A named marker is a button for the keyboard and for screen readers: reached with Tab, named
+   * by its label, pressed with Enter (Leaflet's keyboard option would make every marker a nameless
+   * stop of the Tab key). Written when the marker is made, its icon element replaced or its name
+   * changed; a replaced element that had the focus hands it to the new one.
+   */
+  const applyLabel = (entry: Entry, label: string | undefined, focused: Element | null) => {
+    const el = entry.marker.getElement();
+    if (!el) return;
+    if (label === undefined) {
+      el.removeAttribute('tabindex');
+      el.removeAttribute('role');
+      el.removeAttribute('aria-label');
+    } else {
+      el.tabIndex = 0;
+      el.setAttribute('role', 'button');
+      el.setAttribute('aria-label', label);
+      // A picture's text would otherwise say it is only decoration.
+      if (el instanceof HTMLImageElement) el.alt = label;
+    }
+    if (focused && focused !== el && !focused.isConnected) el.focus({ preventScroll: true });
+  };
+
   // Leaflet stacks markers by their screen row; a layer lifts a marker above every lower layer
   // anywhere on a phone's screen.
   const zIndexOf = (spec: MarkerSpec) => (spec.layer ?? 0) * 100_000;
@@ -226,7 +280,12 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
       L.DomEvent.preventDefault(e.originalEvent);
       fireMarker('longPress', entry);
     });
+    // Enter on a named marker does what a tap does (Leaflet itself opens its popup on Enter).
+    marker.on('keydown', (e: L.LeafletKeyboardEvent) => {
+      if (e.originalEvent.key === 'Enter' && entry.spec.label !== undefined) fireMarker('tap', entry);
+    });
     marker.addTo(map);
+    if (spec.label !== undefined) applyLabel(entry, spec.label, null);
     applyPopup(entry, spec, undefined, false);
     return entry;
   };
@@ -247,10 +306,12 @@ export function createLeafletMapView(container: HTMLElement, options: MapViewOpt
     const iconKey = sameIcon(previous.icon, spec.icon) ? entry.iconKey : iconKeyOf(spec.icon);
     const reanchor = iconKey !== entry.iconKey;
     if (reanchor) {
+      const focused = document.activeElement === entry.marker.getElement() ? document.activeElement : null;
       entry.marker.setIcon(icons.get(iconKey, spec.icon));
       entry.iconKey = iconKey;
       // A new icon element loses an open popup's anchor; a focused one is reopened on it.
-    }
+      applyLabel(entry, spec.label, focused);
+    } else if (spec.label !== previous.label) applyLabel(entry, spec.label, null);
     if (zIndexOf(spec) !== zIndexOf(previous)) entry.marker.setZIndexOffset(zIndexOf(spec));
     entry.spec = spec;
     applyPopup(entry, spec, previous, reanchor);

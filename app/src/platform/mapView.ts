@@ -57,6 +57,12 @@ export interface MarkerSpec<D = unknown> {
   /** Whether the popup is open whenever the marker is drawn. */
   focus?: boolean;
   title?: string;
+  /**
+   * The name a screen reader says for the marker. A named marker can be reached with the Tab key
+   * and pressed with Enter, which does what a tap does; one without a name is left out of the
+   * keyboard's way.
+   */
+  label?: string;
   data?: D;
   /** Drawing layer: a higher one is drawn above a lower one wherever they overlap (default 0). */
   layer?: number;

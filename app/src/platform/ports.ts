@@ -113,7 +113,8 @@ export interface AppLifecycle {
    * `next` to pass it on to the next one. Returns the function that removes it.
    */
   onBackButton(priority: number, handler: (next: () => void) => void): () => void;
-  exitApp(): void;
+  /** Ends the app; a browser tab, which cannot close itself, is left showing `endedText`. */
+  exitApp(endedText: string): void;
 }
 
 export interface StatusBar {

@@ -8,6 +8,7 @@ import { defineComponent, h, shallowRef, Teleport, type Component, type VNode } 
 
 const hosted = shallowRef<VNode[]>([]);
 const byContainer = new WeakMap<HTMLElement, VNode>();
+let sheetCount = 0;
 
 /** Renders the open sheets' contents; placed once inside the app's root element. */
 export const SheetHost = defineComponent({
@@ -26,7 +27,10 @@ export const sheetDelegate = {
     const container = document.createElement('div');
     if (classes) container.classList.add(...classes);
     parent.appendChild(container);
-    const node = h(Teleport, { to: container }, h(component, { ...props }));
+    // Keyed, so that when a sheet goes the renderer removes that sheet's content and no other's:
+    // matched by their place in the list, a sheet closed while the screen changed (a board row
+    // opening the live map) threw from its removal.
+    const node = h(Teleport, { to: container, key: ++sheetCount }, h(component, { ...props }));
     byContainer.set(container, node);
     hosted.value = [...hosted.value, node];
     return Promise.resolve(container);

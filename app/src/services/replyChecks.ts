@@ -5,7 +5,9 @@
  * A reply is read record by record: a record of a list that does not match its schema (a stop
  * whose id is text, a bus without a registration number) is dropped and counted, and the other
  * records are kept. What holds the records (a list where a list belongs, the trip planner's
- * record) must itself be right, or the whole payload is refused.
+ * record) must itself be right, or the whole payload is refused. Fields no screen reads are left
+ * optional in the contract, so their absence costs nothing; a missing Marathi name is mended with
+ * the English one.
  */
 import { Kind, type TSchema } from '@sinclair/typebox';
 import { Check } from '@sinclair/typebox/value';
@@ -52,9 +54,38 @@ function checkWhole(operation: OperationName, value: unknown): boolean {
  * case, and the fast one); otherwise it is read again record by record.
  */
 export function readPayload(operation: OperationName, value: unknown): PayloadRead {
+  // A list given as null is an empty list, for every list alike (the stops in view as the buses).
+  if (value === null && isList(endpoints[operation].payload)) return { ok: true, payload: [], dropped: 0 };
   if (checkWhole(operation, value)) return { ok: true, payload: value, dropped: 0 };
   const read = prune(endpoints[operation].payload, value);
   return read.ok ? { ok: true, payload: read.value, dropped: read.dropped } : { ok: false };
+}
+
+const MARATHI = 'Devanagari';
+
+/**
+ * A copy of the record in which a Marathi name the record must have (`stopNameDevanagari`,
+ * `fromStopDevanagari`, ...) but lacks, or has as null, is the English one beside it: a stop
+ * without its Marathi name is still a stop, shown in English. A record without the English name
+ * either is left as it is (and so fails); optional Marathi names stay as they come.
+ */
+function withMarathiFallbacks(
+  value: Record<string, unknown>,
+  required: Set<string>,
+): Record<string, unknown> {
+  const out = { ...value };
+  for (const key of required) {
+    if (!key.endsWith(MARATHI) || out[key] != null) continue;
+    const english = out[key.slice(0, -MARATHI.length)];
+    if (typeof english === 'string') out[key] = english;
+  }
+  return out;
+}
+
+/** Whether a payload is a list, or a list that may be null. */
+function isList(schema: TSchema): boolean {
+  if (schema[Kind] === 'Array') return true;
+  return schema[Kind] === 'Union' && (schema.anyOf as TSchema[]).some((m) => m[Kind] === 'Array');
 }
 
 type Pruned = { ok: true; value: unknown; dropped: number } | { ok: false };
@@ -88,14 +119,14 @@ function prune(schema: TSchema, value: unknown): Pruned {
       if (!isRecord(value)) return { ok: false };
       const properties = schema.properties as Record<string, TSchema>;
       const required = new Set<string>((schema.required as string[] | undefined) ?? []);
-      const out: Record<string, unknown> = { ...value };
+      const out: Record<string, unknown> = withMarathiFallbacks(value, required);
       let dropped = 0;
       for (const [key, fieldSchema] of Object.entries(properties)) {
-        if (!(key in value) || value[key] === undefined) {
+        if (!(key in out) || out[key] === undefined) {
           if (required.has(key)) return { ok: false };
           continue;
         }
-        const read = prune(fieldSchema, value[key]);
+        const read = prune(fieldSchema, out[key]);
         if (!read.ok) return { ok: false };
         out[key] = read.value;
         dropped += read.dropped;

@@ -4,6 +4,7 @@
  * report's age down and up each second between replies, and stops for good at a final end of the
  * link (unknown, expired, trip over).
  */
+import type { StopInfo, VehicleInfo } from '@kavro/contract';
 import {
   ageTexts,
   destination,
@@ -11,6 +12,7 @@ import {
   REFRESH_MS,
   routeLabel,
   screenFor,
+  stopName,
   stopRows,
   type SharedBus,
   type StopRow,
@@ -19,7 +21,13 @@ import { pageTexts, type PageEnd, type PageLanguage, type PageTexts } from './te
 
 export type ViewState =
   | { screen: 'loading'; notice: string | null }
-  | { screen: 'end'; end: PageEnd }
+  | {
+      screen: 'end';
+      end: PageEnd;
+      /** At the end of a trip: the bus where it stopped, and the trip's last stop when known. */
+      vehicle?: VehicleInfo;
+      endedAt?: string | null;
+    }
   | {
       screen: 'bus';
       bus: SharedBus;
@@ -63,6 +71,8 @@ export class TrackController {
   private shownTrip: string | null = null;
   private pathTrip: string | null = null;
   private notice: 'noConnection' | 'cannotLoad' | 'notReporting' | null = null;
+  /** At the end of a trip: the bus as last seen and the last stop of the trip the page showed. */
+  private ended: { vehicle: VehicleInfo | null; lastStop: StopInfo | null } | null = null;
 
   constructor(private readonly deps: TrackDeps) {
     this.lang = deps.language;
@@ -130,8 +140,15 @@ export class TrackController {
       if (screen?.kind === 'end') {
         this.final = screen.final;
         this.mode = 'end';
+        this.ended =
+          screen.end === 'tripOver'
+            ? {
+                vehicle: bus?.vehicle ?? this.last?.bus.vehicle ?? null,
+                lastStop: this.last?.bus.journey?.stopTimes?.at(-1)?.stop ?? null,
+              }
+            : null;
         this.last = null;
-        this.show({ screen: 'end', end: screen.end });
+        this.show(this.endState(screen.end));
       } else if (screen?.kind === 'bus') {
         const fresh = bus?.status === 'onTrip';
         if (fresh) this.last = { bus: screen.bus, at: this.deps.now() };
@@ -186,10 +203,22 @@ export class TrackController {
     }
   }
 
+  /** An end screen; the end of a trip also shows the bus and where the trip ended. */
+  private endState(end: PageEnd): ViewState {
+    if (end !== 'tripOver' || !this.ended) return { screen: 'end', end };
+    const { vehicle, lastStop } = this.ended;
+    return {
+      screen: 'end',
+      end,
+      ...(vehicle ? { vehicle } : {}),
+      endedAt: lastStop ? stopName(lastStop, this.lang) : null,
+    };
+  }
+
   /** The bus screen again from the last data, `now` later (or the current end screen in the new language). */
   private redraw(): void {
     if (this.mode === 'end' && this.state.screen === 'end') {
-      this.show(this.state);
+      this.show(this.endState(this.state.end));
       return;
     }
     if (this.mode !== 'bus' || !this.last) {
@@ -201,6 +230,9 @@ export class TrackController {
     const elapsed = Math.max(0, (now - at) / 1000);
     const journey = bus.journey;
     const age = ageTexts(bus.reportAgeSec, elapsed, this.t);
+    // Without fresh replies the times are counted on from the last one: say how old that is,
+    // rather than blame the bus for a silence that is the connection's.
+    const cut = this.notice === 'noConnection' || this.notice === 'cannotLoad';
     this.show({
       screen: 'bus',
       bus,
@@ -208,7 +240,7 @@ export class TrackController {
       destination: journey ? destination(journey, this.lang) : null,
       rows: journey ? stopRows(journey, elapsed, now, this.lang, this.t) : [],
       updated: age.updated,
-      stale: age.stale,
+      stale: cut ? this.t.timesAge(Math.floor(elapsed)) : age.stale,
       notice: this.notice && this.t[this.notice],
     });
   }

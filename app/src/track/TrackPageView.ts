@@ -11,6 +11,7 @@ import {
   getClassNameFromVehicleType,
   hasPosition,
 } from '../vehiclemarkers/markers';
+import type { StopTimeInfo, VehicleInfo } from '@kavro/contract';
 import { getAngleToDirection } from '../util/geometry';
 import type { TrackView, ViewState } from './TrackController';
 import type { PageLanguage, PageTexts } from './texts';
@@ -27,6 +28,7 @@ export class TrackPageView implements TrackView {
   private readonly title = byId('title');
   private readonly langButton = byId<HTMLButtonElement>('lang');
   private readonly busSection = byId('bus');
+  private readonly panel = byId('panel');
   private readonly mapEl = byId('map');
   private readonly followButton = byId<HTMLButtonElement>('follow');
   private readonly routeEl = byId('route');
@@ -46,6 +48,8 @@ export class TrackPageView implements TrackView {
   private path: L.Polyline | null = null;
   private stopLayer: L.LayerGroup | null = null;
   private stopsKey = '';
+  /** The stop list as last written: compared with the new one, not with what the DOM reads back. */
+  private stopsHtml: string | null = null;
   private following = true;
   private busAt: L.LatLng | null = null;
   /** The trip's path, kept until the map exists (it is made at the bus's first position). */
@@ -67,8 +71,11 @@ export class TrackPageView implements TrackView {
     this.stopsHeading.textContent = t.nextStops;
     this.mapEl.setAttribute('aria-label', t.map);
     this.loadingEl.hidden = state.screen !== 'loading';
-    const reshown = state.screen === 'bus' && this.busSection.hidden;
-    this.busSection.hidden = state.screen !== 'bus';
+    // At the end of a trip the map stays, with the bus where it stopped.
+    const withMap = state.screen === 'bus' || (state.screen === 'end' && state.vehicle !== undefined);
+    const reshown = withMap && this.busSection.hidden;
+    this.busSection.hidden = !withMap;
+    this.panel.hidden = state.screen !== 'bus';
     // The map was measured while hidden.
     if (reshown) this.map?.invalidateSize();
     this.endSection.hidden = state.screen !== 'end';
@@ -80,9 +87,10 @@ export class TrackPageView implements TrackView {
     }
     if (state.screen === 'end') {
       const end = t.ends[state.end];
-      this.setTitle(t.title);
+      this.setTitle(state.vehicle ? t.bus(state.vehicle.vehicleNo) : t.title);
       this.endHeading.textContent = end.heading;
-      this.endText.textContent = end.text;
+      this.endText.textContent = state.endedAt ? t.tripEndedAt(state.endedAt) : end.text;
+      if (state.vehicle) this.drawBus(state.vehicle, null, t);
       return;
     }
     const { bus } = state;
@@ -92,7 +100,7 @@ export class TrackPageView implements TrackView {
     this.setText(this.staleEl, state.stale);
     this.setText(this.noticeEl, state.notice);
     this.renderStops(state, t);
-    this.drawBus(state);
+    this.drawBus(state.bus.vehicle, state.bus.journey?.stopTimes ?? [], t);
   }
 
   setPath(points: [number, number][]): void {
@@ -128,7 +136,9 @@ export class TrackPageView implements TrackView {
       )
       .join('');
     // Rebuilt only when a text changed, so a reader's place in the list is kept.
-    if (this.stopsEl.innerHTML !== html) this.stopsEl.innerHTML = html;
+    if (this.stopsHtml === html) return;
+    this.stopsHtml = html;
+    this.stopsEl.innerHTML = html;
   }
 
   private ensureMap(): L.Map | null {
@@ -150,8 +160,8 @@ export class TrackPageView implements TrackView {
     return this.map;
   }
 
-  private drawBus(state: Extract<ViewState, { screen: 'bus' }>): void {
-    const v = state.bus.vehicle;
+  /** The bus on the map, and the trip's stops (null: leave the stops drawn as they are). */
+  private drawBus(v: VehicleInfo | null, stopTimes: StopTimeInfo[] | null, t: PageTexts): void {
     // No position to show: no empty map either, only the stops with their times.
     const mapBox = this.mapEl.parentElement as HTMLElement;
     const placed = v !== null && hasPosition(v);
@@ -165,14 +175,17 @@ export class TrackPageView implements TrackView {
     const map = this.ensureMap();
     if (!map) return;
     const colour = getClassNameFromVehicleType(v.vehicleType);
-    const style = `${colour} ${colour}_${getAngleToDirection(v.angle)}`;
+    const className = `${colour} ${colour}_${getAngleToDirection(v.angle)}`;
+    // The label in the page's script: Devanagari digits and letter names on the Marathi page.
+    const label = t.num(busLabel(v.vehicleNo));
+    const style = `${className}|${label}`;
     if (!this.marker || style !== this.markerStyle) {
       this.marker?.remove();
       this.markerStyle = style;
       this.marker = L.marker(at, {
         icon: L.divIcon({
-          className: style,
-          html: `<div>${escapeHtml(busLabel(v.vehicleNo))}</div>`,
+          className,
+          html: `<div>${escapeHtml(label)}</div>`,
           iconSize: [BUS_ICON_SIZE, BUS_ICON_SIZE],
           iconAnchor: [Math.round(BUS_ICON_SIZE / 2), BUS_ICON_SIZE],
         }),
@@ -184,12 +197,12 @@ export class TrackPageView implements TrackView {
       this.marker.setLatLng(at);
     }
     if (moved && this.following) map.panTo(at);
-    this.drawStops(state, map);
+    if (stopTimes) this.drawStops(stopTimes, map);
   }
 
-  private drawStops(state: Extract<ViewState, { screen: 'bus' }>, map: L.Map): void {
+  private drawStops(stopTimes: StopTimeInfo[], map: L.Map): void {
     // A stop without coordinates is listed below the map but not drawn on it.
-    const stops = (state.bus.journey?.stopTimes ?? []).filter(
+    const stops = stopTimes.filter(
       (s): s is typeof s & { stop: { stopLat: number; stopLon: number } } =>
         typeof s.stop.stopLat === 'number' && typeof s.stop.stopLon === 'number',
     );

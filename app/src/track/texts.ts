@@ -25,6 +25,10 @@ export interface PageTexts {
   at: (clock: string) => string;
   updatedAgo: (seconds: number) => string;
   stale: (minutes: number) => string;
+  /** How old the page's times are once a refresh has failed: they are counted on from then. */
+  timesAge: (seconds: number) => string;
+  /** The end of a trip, at its last stop. */
+  tripEndedAt: (place: string) => string;
   noConnection: string;
   cannotLoad: string;
   notReporting: string;
@@ -57,6 +61,9 @@ const english: PageTexts = {
   at: (clock) => `at ${clock}`,
   updatedAgo: (s) => `Updated ${duration(s, 'min', 's', String)} ago`,
   stale: (m) => `The bus has not reported its position for ${m} min. The times may be out of date.`,
+  timesAge: (s) =>
+    `No update for ${duration(s, 'min', 's', String)}. The times are counted on from the last one and may be out of date.`,
+  tripEndedAt: (place) => `The bus has reached the end of its trip, at ${place}.`,
   noConnection: 'No connection to the server. This page keeps trying.',
   cannotLoad: 'The bus cannot be loaded right now. This page keeps trying.',
   notReporting: 'The bus is not reporting right now. This page keeps trying.',
@@ -112,6 +119,9 @@ const marathi: PageTexts = {
   at: (clock) => `${clock} वाजता`,
   updatedAgo: (s) => `${duration(s, 'मिनिटांपूर्वी', 'सेकंदांपूर्वी', mr)} अद्ययावत`,
   stale: (m) => `बसने ${mr(m)} मिनिटांपासून तिचे ठिकाण कळवलेले नाही. वेळा जुन्या असू शकतात.`,
+  timesAge: (s) =>
+    `${duration(s, 'मिनिटे', 'सेकंद', mr)} नवीन माहिती नाही. वेळा शेवटच्या माहितीवरून मोजल्या आहेत आणि जुन्या असू शकतात.`,
+  tripEndedAt: (place) => `बस तिच्या प्रवासाच्या शेवटी, ${place} येथे पोहोचली आहे.`,
   noConnection: 'सर्व्हरशी संपर्क नाही. हे पान पुन्हा प्रयत्न करत राहील.',
   cannotLoad: 'बसची माहिती सध्या मिळू शकत नाही. हे पान पुन्हा प्रयत्न करत राहील.',
   notReporting: 'बस सध्या ठिकाण कळवत नाही. हे पान पुन्हा प्रयत्न करत राहील.',

@@ -50,6 +50,31 @@ export function busLabel(vehicleNo: string): string {
   return vehicleNo.substring(Math.max(0, vehicleNo.length - BUS_NO_DISP_LENGTH));
 }
 
+/**
+ * The name a screen reader says for a bus marker, from the app's texts in the current language:
+ * "Bus MH15GY3328, Y3328, route 101". It holds what the box shows, so that a voice user who says
+ * what they see presses it.
+ */
+export function busMarkerLabel(
+  translate: (key: string) => string,
+  bus: { vehicleNo?: string | null; routeCode?: string | null },
+): string {
+  const vehicleNo = bus.vehicleNo ?? '';
+  const shown = busLabel(vehicleNo);
+  // Not in parentheses: voice control leaves out what is in them.
+  const number = shown === vehicleNo ? vehicleNo : `${vehicleNo}, ${shown}`;
+  // The route as riders know it, without its direction ("101:UP" is route 101).
+  const route = (bus.routeCode ?? '').replace(':DN', '').replace(':UP', '');
+  return route
+    ? translate('A11Y_BUS_MARKER').replace('{bus}', number).replace('{route}', route)
+    : translate('A11Y_BUS_MARKER_NO_ROUTE').replace('{bus}', number);
+}
+
+/** The name a screen reader says for a stop marker ("Stop CBS"). */
+export function stopMarkerLabel(translate: (key: string) => string, name: string): string {
+  return translate('A11Y_STOP_MARKER').replace('{stop}', name);
+}
+
 /** Text made safe to put inside a marker's HTML or popup. */
 export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -98,11 +123,12 @@ export function hasPosition(vehicle: VehicleInfo): vehicle is PositionedVehicle 
 }
 
 /** The live map's bus marker; call only for a vehicle with both coordinates. */
-export function createBusMarker(vehicle: PositionedVehicle): MarkerSpec<MarkerData> {
+export function createBusMarker(vehicle: PositionedVehicle, label?: string): MarkerSpec<MarkerData> {
   return {
     position: { lat: vehicle.lastLocation.latitude, lng: vehicle.lastLocation.longitude },
     icon: busIcon(unselectedStyle(vehicle.vehicleType, vehicle.angle), vehicle.vehicleNo, true),
     title: '',
+    label,
     data: vehicleMarkerData(vehicle),
     layer: MARKER_LAYER.bus,
   };
@@ -149,8 +175,15 @@ export class BusMarkers {
   private readonly drawn = new Map<string, DrawnBus>();
   private drawing = 1;
 
-  /** The marker of a bus in the refresh being built, selected or not. */
-  marker(vehicle: PositionedVehicle, selected: boolean): MarkerSpec<MarkerData> {
+  /**
+   * The marker of a bus in the refresh being built, selected or not; `labelOf` names a bus whose
+   * marker is built anew (its name follows its registration number and route).
+   */
+  marker(
+    vehicle: PositionedVehicle,
+    selected: boolean,
+    labelOf?: (vehicle: PositionedVehicle) => string,
+  ): MarkerSpec<MarkerData> {
     const { latitude: lat, longitude: lng } = vehicle.lastLocation;
     const last = this.drawn.get(vehicle.vehicleNo);
     if (last && drawnAlike(last, vehicle, selected)) {
@@ -162,8 +195,8 @@ export class BusMarkers {
       }
       return last.marker;
     }
-    const plain = createBusMarker(vehicle);
-    const marker = selected ? selectedBusMarker(plain.data!, plain.position) : plain;
+    const plain = createBusMarker(vehicle, labelOf?.(vehicle));
+    const marker = selected ? selectedBusMarker(plain.data!, plain.position, plain.label) : plain;
     this.drawn.set(vehicle.vehicleNo, {
       lat,
       lng,
@@ -187,8 +220,8 @@ export class BusMarkers {
 }
 
 /** The route map's bus marker: the same as the live map's. */
-export function getRouteMapBusMarker(vehicle: PositionedVehicle): MarkerSpec<MarkerData> {
-  return createBusMarker(vehicle);
+export function getRouteMapBusMarker(vehicle: PositionedVehicle, label?: string): MarkerSpec<MarkerData> {
+  return createBusMarker(vehicle, label);
 }
 
 /**
@@ -212,11 +245,13 @@ export function getEtaMapBusMarker1(
 export function selectedBusMarker(
   data: MarkerData,
   position: { lat: number; lng: number },
+  label?: string,
 ): MarkerSpec<MarkerData> {
   return {
     position: { ...position },
     icon: busIcon(selectedStyle(data.angle), data.vehicleNo ?? '', true),
     title: '',
+    label,
     data,
     layer: MARKER_LAYER.selected,
   };
@@ -226,11 +261,13 @@ export function selectedBusMarker(
 export function restoredBusMarker(
   data: MarkerData,
   position: { lat: number; lng: number },
+  label?: string,
 ): MarkerSpec<MarkerData> {
   return {
     position: { ...position },
     icon: busIcon(unselectedStyle(data.vehicleType, data.angle), data.vehicleNo ?? '', true),
     title: '',
+    label,
     data,
     layer: MARKER_LAYER.bus,
   };
@@ -274,6 +311,7 @@ export function viewStopMarker(
   stop: { stopId: number; stopLat: number; stopLon: number },
   nearest: boolean,
   popup: string,
+  label?: string,
 ): MarkerSpec<MarkerData> {
   return {
     position: { lat: stop.stopLat, lng: stop.stopLon },
@@ -283,6 +321,7 @@ export function viewStopMarker(
     popup,
     focus: false,
     title: '',
+    label,
     data: { type: 'stop', stopId: stop.stopId },
   };
 }
@@ -332,6 +371,7 @@ export function routeStopMarker(
   stop: { stopId: number; stopLat: number; stopLon: number },
   picture: RouteStopPicture,
   name: string,
+  label?: string,
 ): MarkerSpec<MarkerData> {
   return {
     position: { lat: stop.stopLat, lng: stop.stopLon },
@@ -343,6 +383,7 @@ export function routeStopMarker(
       popupAnchor: [-5, -16],
     },
     popup: escapeHtml(name),
+    label,
     data: { type: 'stop', stopId: stop.stopId },
   };
 }

@@ -561,6 +561,8 @@ describe('a refresh', () => {
       size: [38, 38],
     });
     expect((a1.data as MarkerData).type).toBe('vehicle');
+    // Its name for screen readers and voice control: the number and the route without direction.
+    expect([a1.label, v.markers.get('C3')!.label]).toEqual(['Bus A1, route 101', 'Bus C3, route 101']);
     expect(v.markers.has('now')).toBe(false);
   });
 
@@ -589,7 +591,10 @@ describe('a refresh', () => {
       const moved = v.markers.get('A1')!;
       expect(moved).not.toBe(a);
       expect(moved[part]).not.toEqual(a[part]);
-      expect(moved).toEqual(createBusMarker({ ...A, ...change } as Parameters<typeof createBusMarker>[0]));
+      const label = `Bus A1, route ${'routeCode' in change ? '102' : '101'}`;
+      expect(moved).toEqual(
+        createBusMarker({ ...A, ...change } as Parameters<typeof createBusMarker>[0], label),
+      );
       // A bus that only moved keeps its very icon and record: the map view sees at once that
       // there is nothing to redraw but the position.
       const kept = name === 'moved';
@@ -869,6 +874,115 @@ describe('tracking a bus given on entry', () => {
 
 // ---- stops -----------------------------------------------------------------------------------
 
+describe('the first buses and the age of the buses drawn', () => {
+  /** The live map in bus mode, its first refresh 300 ms after entry. */
+  function openMap() {
+    const app = appRun();
+    app.shared.appMode = App_Mode.DEFAULT_BUS;
+    const map = app.open({});
+    return { app, map };
+  }
+  const A = bus('MH15AA0001', CENTRE);
+
+  it('shows the progress sign until the first buses are drawn, through a failed first refresh', async () => {
+    const { app, map } = openMap();
+    app.service.inView = async () => failed();
+    expect(map.view.loading).toBe(true);
+    await advance(400);
+    expect([map.view.loading, map.ageText.value]).toEqual([true, '']);
+    app.service.inView = async () => ok([A]);
+    await advance(15_000);
+    await advance(1);
+    expect(busKeys(app.view())).toEqual(['MH15AA0001']);
+    expect(map.view.loading).toBe(false);
+  });
+
+  it.each([
+    [
+      'an empty answer',
+      async (app: ReturnType<typeof appRun>) => void (app.service.inView = async () => ok([])),
+    ],
+    [
+      'a zoom outside the bus band',
+      async (app: ReturnType<typeof appRun>) => app.view().setCenter(CENTRE, 12),
+    ],
+  ])('ends the progress sign on %s too: there is nothing more to wait for', async (_name, arrange) => {
+    const { app, map } = openMap();
+    await arrange(app);
+    await advance(401);
+    expect(map.view.loading).toBe(false);
+  });
+
+  it('tells the age once a refresh failed, counts it up, and clears it when fresh positions come', async () => {
+    const { app, map } = openMap();
+    app.service.inView = async () => ok([A]);
+    await advance(401);
+    expect(map.ageText.value).toBe('');
+    app.service.tracked = async () => failed();
+    await advance(15_000);
+    // The buses stay where they were drawn, 15 s ago now.
+    expect(busKeys(app.view())).toEqual(['MH15AA0001']);
+    expect(map.ageText.value).toBe('Bus positions from 10 s ago');
+    await advance(4_000);
+    expect(map.ageText.value).toBe('Bus positions from 10 s ago');
+    await advance(1_000);
+    expect(map.ageText.value).toBe('Bus positions from 20 s ago');
+    await advance(40_000);
+    expect(map.ageText.value).toBe('Bus positions from 1 min ago');
+    await advance(60_000);
+    expect(map.ageText.value).toBe('Bus positions from 2 min ago');
+    app.service.tracked = async () => ok([]);
+    await advance(15_000);
+    await advance(1);
+    expect(map.ageText.value).toBe('');
+    await advance(60_000);
+    expect(map.ageText.value).toBe('');
+  });
+
+  it('tells the age at once when the network goes, before any refresh fails, in Marathi numerals', async () => {
+    const { app, map } = openMap();
+    app.service.inView = async () => ok([A]);
+    await advance(401);
+    await advance(3_000);
+    app.root.offline = true;
+    await flush();
+    expect(map.ageText.value).toBe('Bus positions from a few seconds ago');
+    await advance(7_000);
+    expect(map.ageText.value).toBe('Bus positions from 10 s ago');
+    // The test's translations are English; the count follows the rider's language.
+    app.shared.prefLan = 'mh';
+    expect(map.ageText.value).toBe('Bus positions from १० s ago');
+    // Back online before the next refresh: the age goes with the banner.
+    app.root.offline = false;
+    await flush();
+    expect(map.ageText.value).toBe('');
+  });
+
+  it('works nothing out while another screen is shown, and is right again on return', async () => {
+    const { app, map } = openMap();
+    app.service.inView = async () => ok([A]);
+    await advance(401);
+    app.service.inView = async () => failed();
+    await advance(15_000);
+    expect(map.ageText.value).toBe('Bus positions from 10 s ago');
+    app.navigator.go('routeSearch');
+    map.left();
+    const worked = map.view.now;
+    await advance(120_000);
+    expect(map.view.now).toBe(worked);
+    app.open({}, map);
+    expect(map.ageText.value).toBe('Bus positions from 2 min ago');
+  });
+
+  it('tells nothing before any buses were drawn, whatever fails', async () => {
+    const { app, map } = openMap();
+    app.service.inView = async () => failed();
+    app.root.offline = true;
+    await advance(30_401);
+    expect(map.ageText.value).toBe('');
+  });
+});
+
 describe('the stop layer', () => {
   async function openWithStops(stops: StopInfo[] = [stop(1, north(100)), stop(2, north(300))]) {
     const app = appRun();
@@ -956,6 +1070,10 @@ describe('the stop layer', () => {
       anchor: [10, 20],
       popupAnchor: [0, -10],
     });
+    expect([v.markers.get('stop1')!.label, v.markers.get('stop2')!.label]).toEqual([
+      'Stop Stop 1',
+      'Stop Stop 2',
+    ]);
     const popup = v.markers.get('stop1')!.popup!;
     expect(popup).toContain('<b>Stop 1</b>');
     expect(popup).toContain('Opp. &#60;Market&#62;');

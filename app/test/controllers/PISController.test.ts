@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import type { ApproachingVehicleInfo, RouteInfo, StopTripStatus, StopVehicleStatus } from '@kavro/contract';
 import { Navigator } from '../../src/app/navigation';
-import { createSharedState } from '../../src/app/state';
+import { App_Mode, createSharedState } from '../../src/app/state';
 import { PersistentStore } from '../../src/app/store';
 import { ThreadVar } from '../../src/app/threadVar';
 import {
@@ -110,21 +110,35 @@ describe('minutes and clock texts', () => {
   });
 
   const at = (day: number, h: number, m: number) => new Date(2026, 11, day, h, m, 0).getTime();
+  const H = 3600;
   it.each([
-    // Opened in the morning: the evening's departures are this evening's, the morning's are gone.
-    ['opened at 08:45', '21:50:00', 13 * 3600 + 5 * 60, at(16, 8, 45), at(16, 8, 45)],
-    ['opened at 08:45', '20:00:00', 11 * 3600 + 15 * 60, at(16, 8, 45), at(16, 8, 45)],
-    ['opened at 08:45', '08:30:00', -15 * 60, at(16, 8, 45), at(16, 8, 45)],
-    ['opened at 08:45', '23:59:00', 15 * 3600 + 14 * 60, at(16, 8, 45), at(16, 8, 45)],
-    ['opened at 20:00', '03:00:00', -17 * 3600, at(16, 20, 0), at(16, 20, 0)],
-    // Around midnight a time across it belongs to the neighbouring day.
-    ['opened at 23:50', '00:10:00', 20 * 60, at(16, 23, 50), at(16, 23, 50)],
+    // Early morning: the day's times stand on the opening day; only a departure just gone before
+    // midnight is yesterday's.
+    ['opened at 05:30', '23:50:00', 18 * H + 20 * 60, at(17, 5, 30), at(17, 5, 30)],
+    ['opened at 05:30', '23:55:00', 18 * H + 25 * 60, at(17, 5, 30), at(17, 5, 30)],
+    ['opened at 05:30', '00:10:00', -5 * H - 20 * 60, at(17, 5, 30), at(17, 5, 30)],
+    ['opened at 05:30', '05:40:00', 10 * 60, at(17, 5, 30), at(17, 5, 30)],
+    ['opened at 03:00', '22:30:00', 19 * H + 30 * 60, at(17, 3, 0), at(17, 3, 0)],
+    ['opened at 01:30', '23:50:00', 22 * H + 20 * 60, at(17, 1, 30), at(17, 1, 30)],
     ['opened at 00:20', '23:55:00', -25 * 60, at(17, 0, 20), at(17, 0, 20)],
+    ['opened at 00:20', '00:30:00', 10 * 60, at(17, 0, 20), at(17, 0, 20)],
+    // Daytime: every time on the opening day.
+    ['opened at 08:45', '21:50:00', 13 * H + 5 * 60, at(16, 8, 45), at(16, 8, 45)],
+    ['opened at 08:45', '20:00:00', 11 * H + 15 * 60, at(16, 8, 45), at(16, 8, 45)],
+    ['opened at 08:45', '08:30:00', -15 * 60, at(16, 8, 45), at(16, 8, 45)],
+    ['opened at 08:45', '23:59:00', 15 * H + 14 * 60, at(16, 8, 45), at(16, 8, 45)],
+    // Late evening: the first hours after midnight ahead are tonight's; this morning's are gone.
+    ['opened at 18:30', '00:10:00', -18 * H - 20 * 60, at(16, 18, 30), at(16, 18, 30)],
+    ['opened at 20:00', '03:00:00', -17 * H, at(16, 20, 0), at(16, 20, 0)],
+    ['opened at 21:00', '00:30:00', 3 * H + 30 * 60, at(16, 21, 0), at(16, 21, 0)],
+    ['opened at 23:50', '00:10:00', 20 * 60, at(16, 23, 50), at(16, 23, 50)],
+    ['opened at 23:50', '24:30:00', 40 * 60, at(16, 23, 50), at(16, 23, 50)],
+    ['opened at 23:50', '23:40:00', -10 * 60, at(16, 23, 50), at(16, 23, 50)],
     // A board left open past midnight still takes times on the day it was opened.
     ['opened at 23:50, seen at 00:20', '23:55:00', -25 * 60, at(16, 23, 50), at(17, 0, 20)],
     ['opened at 23:50, seen at 00:20', '00:30:00', 10 * 60, at(16, 23, 50), at(17, 0, 20)],
     ['opened at 23:50, seen at 00:20', '24:30:00', 10 * 60, at(16, 23, 50), at(17, 0, 20)],
-    ['opened at 23:50', '24:30:00', 40 * 60, at(16, 23, 50), at(16, 23, 50)],
+    ['opened at 23:50, seen at 05:30', '23:50:00', -5 * H - 40 * 60, at(16, 23, 50), at(17, 5, 30)],
   ])('%s: departure %j is %d seconds away', (_name, text, seconds, opened, now) => {
     expect(departureSeconds(text, localMidnight(opened), now)).toBe(seconds);
   });
@@ -292,6 +306,26 @@ describe('building the rows', () => {
 
   it.each(cases)('$name', ({ lists: l, rows }) => {
     expect(brief(buildBoardRows(l, NOW, OPENED_ON))).toEqual(rows);
+  });
+
+  it('in the early morning the evening trips are tonight: a trip not yet live shows, a cancelled one sorts last', () => {
+    const early = new Date(2026, 11, 17, 5, 30, 0).getTime();
+    const rows = buildBoardRows(
+      lists({
+        trips: [
+          trip({ vehicleNo: 'C1', departureTime: '23:55:00', status: 'cancelled' }),
+          trip({ vehicleNo: 'N1', departureTime: '23:50:00' }),
+          trip({ vehicleNo: 'M1', departureTime: '05:45:00' }),
+        ],
+      }),
+      early,
+      localMidnight(early),
+    );
+    expect(brief(rows)).toEqual([
+      ['M1', '101:UP', undefined, '05:45'],
+      ['N1', '101:UP', undefined, '23:50'],
+      ['C1', '101:UP', undefined, '23:55'],
+    ]);
   });
 
   it('a trip past midnight on a board opened the evening before is ahead, not left out', () => {
@@ -660,6 +694,27 @@ describe('closing and the hand-over', () => {
     // A second press while the sheet is closing does nothing more.
     b.controller.choose(row);
     expect(b.sheetCloses()).toBe(1);
+  });
+
+  it.each([App_Mode.DEFAULT_LOCATION, App_Mode.DEFAULT_STOPPAGE, App_Mode.DEFAULT_BUS])(
+    'a pressed row puts the live map in bus mode, from %s',
+    async (mode) => {
+      const b = board();
+      b.shared.appMode = mode;
+      b.service.approaching = async () => ok([approaching({ vehicleNo: 'MH15GA5107' })]);
+      b.controller.open(860);
+      await flush();
+      b.controller.choose(b.controller.view.rows[0] as RowData);
+      expect(b.shared.appMode).toBe(App_Mode.DEFAULT_BUS);
+    },
+  );
+
+  it('closing the board leaves the map mode as it was', () => {
+    const b = board();
+    b.shared.appMode = App_Mode.DEFAULT_LOCATION;
+    b.controller.open(860);
+    b.controller.close();
+    expect(b.shared.appMode).toBe(App_Mode.DEFAULT_LOCATION);
   });
 
   it('a row of a trip without a bus cannot be handed over', async () => {

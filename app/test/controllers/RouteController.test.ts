@@ -9,6 +9,7 @@ import { ROUTE_MAP_START, RouteController, routeShortNameOf } from '../../src/co
 import type { HtmlIcon, ImageIcon } from '../../src/platform/mapView';
 import type { ServiceResult } from '../../src/services/CommuterService';
 import { getCustomBound } from '../../src/util/geometry';
+import { createTranslator } from '../../src/util/i18n';
 import { ROUTE_STOP_PICTURES } from '../../src/vehiclemarkers/markers';
 import { fakeMapViews } from '../fakeMapView';
 import { CountingTimers, deferred, flush, MemoryKeyValueStore } from '../fakes';
@@ -52,6 +53,7 @@ function openRouteMap(
     threadVar,
     timers,
     mapViews: views.factory,
+    translate: createTranslator('en').t,
     sheets: { openShare: () => void shares.push(shared.selectedVehicle.vehicleNo ?? '') },
   };
   const route = new RouteController(deps);
@@ -223,6 +225,7 @@ describe('stops and buses', () => {
     ]);
     expect(r.map.markers.get('12')).toMatchObject({
       popup: 'Dwarka',
+      label: 'Stop Dwarka',
       icon: { size: [18, 18], anchor: [14, 18] },
       data: { type: 'stop', stopId: 12 },
     });
@@ -370,6 +373,11 @@ describe('selection', () => {
     expect(r.busClass('MH15AB1111')).toBe('bus_light_blue bus_light_blue_E');
     expect(r.busClass('MH15AB2222')).toBe('bus_selected bus_selected_E');
     expect(r.route.view.selectedBus).toBe('MH15AB2222');
+    // Selected or not, a bus keeps its spoken name.
+    expect(['MH15AB1111', 'MH15AB2222'].map((k) => r.map.markers.get(k)?.label)).toEqual([
+      'Bus MH15AB1111, B1111, route 101',
+      'Bus MH15AB2222, B2222, route 101',
+    ]);
   });
 
   it('is applied again after each redraw with the new record; a bus missing from an answer keeps its panel', async () => {

@@ -147,18 +147,30 @@ describe('the suggestion field answers', () => {
     expect(field.view.loading).toBe(false);
   });
 
-  it('the stop picker drops stops at latitude or longitude 0; the forms keep them', async () => {
-    const answer = [stop(1, 'A'), stop(2, 'B', 0, 73.8), stop(3, 'C', 20, 0), stop(4, 'D')];
+  it('the stop picker drops stops at latitude or longitude 0, missing or null counting as 0; the forms keep them', async () => {
+    const { stopLat: _lat, ...noLat } = stop(5, 'E');
+    const { stopLon: _lon, ...noLon } = stop(6, 'F');
+    const answer: StopInfo[] = [
+      stop(1, 'A'),
+      stop(2, 'B', 0, 73.8),
+      stop(3, 'C', 20, 0),
+      stop(4, 'D'),
+      noLat,
+      noLon,
+      { ...stop(7, 'G'), stopLat: null },
+      { ...stop(8, 'H'), stopLon: null },
+      stop(9, 'I', -20, -73.8),
+    ];
     const service = recordingService(() => ok(answer));
     const picker = makeField(pickerStopSuggestions(service, () => [])).field;
     picker.type('xx');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(picker.view.items.map((s) => s.stopId)).toEqual([1, 4]);
+    expect(picker.view.items.map((s) => s.stopId)).toEqual([1, 4, 9]);
 
     const form = makeField(formStopSuggestions(service, () => [])).field;
     form.type('xxx');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(form.view.items.map((s) => s.stopId)).toEqual([1, 2, 3, 4]);
+    expect(form.view.items.map((s) => s.stopId)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 
   it('an older answer that arrives after a newer one is not shown', async () => {

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AXE_VERSION, axeBuilder } from './axe';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startRealServer } from './realServer';
@@ -9,13 +9,28 @@ import { appSuite } from './suite';
 // detail form with its map, the feedback form) are checked in the same way by the safety tests.
 const suite = appSuite(() => startRealServer({ SIM_START: '2026-12-16T09:00:00+05:30' }));
 
-/** The serious and critical rule violations on the page as it is now, one line each. */
+/**
+ * Every rule violation on the page as it is now, whatever its impact, one line each: axe's
+ * default rules, of the version the project pins (among them "label in name", and the landmark
+ * rules that catch a sheet repeating the page's header and footer).
+ */
 async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  const result = await axeBuilder(page).analyze();
+  expect(result.testEngine.version).toBe(AXE_VERSION);
+  return result.violations.map(
+    (v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
 }
+
+/** Texts of the elements a selector finds that are not marked as English, with the language found. */
+const unmarkedEnglish = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .evaluateAll((els) =>
+      els
+        .filter((e) => e.closest('[lang]')?.getAttribute('lang') !== 'en')
+        .map((e) => `${e.textContent?.trim()} (${e.closest('[lang]')?.getAttribute('lang')})`),
+    );
 
 /**
  * Collects the violations of each screen looked at, so one run names every screen that fails
@@ -149,6 +164,10 @@ describe.each(['mh', 'en'] as const)('accessibility in %s', (prefLan) => {
     await page.locator('[data-tab="mapETA"]').click();
     await expect.poll(() => page.locator('[data-view="tab.mapETA"] .eta-card').count()).toBeGreaterThan(0);
     await check('journey, map tab');
+    // The tab names, stop names and arrival texts are English in both languages: a screen reader
+    // reading Marathi must be told, or it reads them with Marathi sounds.
+    for (const selector of ['.top-tab-label', '.eta-card-name', '.eta-card-eta'])
+      expect(await unmarkedEnglish(page, selector), selector).toEqual([]);
 
     expect(found).toEqual({});
   });
@@ -172,5 +191,86 @@ describe.each(['mh', 'en'] as const)('accessibility in %s', (prefLan) => {
     await check('trip plans');
 
     expect(found).toEqual({});
+  });
+});
+
+/** What has the focus: its tag, its text and its `data-*` names. */
+const focusedElement = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return {
+      tag: el?.tagName.toLowerCase(),
+      text: el?.textContent?.trim(),
+      screen: el?.closest('.screen')?.getAttribute('data-state') ?? null,
+    };
+  });
+
+/** The outline drawn around an element, or "none". */
+const outlineOf = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const s = getComputedStyle(el);
+      return s.outlineStyle === 'none' || parseFloat(s.outlineWidth) === 0
+        ? 'none'
+        : `${s.outlineStyle} ${s.outlineWidth}`;
+    });
+
+describe.each(['mh', 'en'] as const)('the keyboard’s focus in %s', (prefLan) => {
+  it('each screen shown puts the focus on its title, back and forth', async () => {
+    const { page } = await suite.open({ stored: { isDisclaimered: true, prefLan } });
+    const title = (state: string) => page.locator(`[data-state="${state}"] ion-title`).first().textContent();
+    // A start leaves the focus where the page puts it.
+    expect((await focusedElement(page)).tag).toBe('body');
+    for (const [tile, state] of [
+      ['routeSearch', 'routeSearch'],
+      ['tripPlanner', 'tripPlansSearch'],
+      ['busStandNearMe', 'map'],
+      ['feedback', 'feedback'],
+    ] as const) {
+      await page.locator(`[data-tile="${tile}"]`).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => shownState(page)).toBe(state);
+      await expect
+        .poll(() => focusedElement(page))
+        .toEqual({ tag: 'ion-title', text: (await title(state))?.trim(), screen: state });
+      // The back button, right before the title, pressed from the keyboard shows the menu, whose
+      // title takes the focus.
+      await page.keyboard.press('Shift+Tab');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.classList.contains('back-button')))
+        .toBe(true);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => shownState(page)).toBe('kavroMenu');
+      await expect
+        .poll(() => focusedElement(page))
+        .toEqual({ tag: 'ion-title', text: 'KAVRO', screen: 'kavroMenu' });
+    }
+  });
+
+  it('a header button and a form field reached with the keyboard are drawn with a ring', async () => {
+    const { page } = await suite.open({ stored: { isDisclaimered: true, prefLan } });
+    await page.locator('[data-tile="feedback"]').click();
+    await expect.poll(() => shownState(page)).toBe('feedback');
+    // Nothing is ringed before the keyboard is used.
+    expect(await outlineOf(page, '[data-state="feedback"] .back-button')).toBe('none');
+    await page.locator('[data-state="feedback"] ion-title').focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => outlineOf(page, '[data-state="feedback"] .back-button')).toMatch(/^solid 2px$/);
+    for (const field of ['mobileNo', 'description']) {
+      await page.locator(`[data-test="${field}"] :is(input, textarea)`).focus();
+      await expect.poll(() => outlineOf(page, `ion-item:has([data-test="${field}"])`)).toMatch(/^solid 2px$/);
+    }
+
+    await page.keyboard.press('Escape');
+    await page.locator('[data-state="feedback"] .back-button').click();
+    await page.locator('[data-tile="emergency"]').click();
+    await page.locator('[data-topic="women"]').click();
+    await expect.poll(() => shownState(page)).toBe('emergencyDtl');
+    await page.locator('[data-test="mobileNo"] input').focus();
+    await expect.poll(() => outlineOf(page, 'ion-item:has([data-test="mobileNo"])')).toMatch(/^solid 2px$/);
+    await page.locator('[data-test="mobileNo"] input').blur();
+    expect(await outlineOf(page, 'ion-item:has([data-test="mobileNo"])')).toBe('none');
   });
 });

@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { axeBuilder } from './axe';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { StopTimeInfo, VehicleEtaInfo as ContractEta, VehicleInfo } from '@kavro/contract';
@@ -110,7 +110,7 @@ const distanceMetres = (
 
 /** The serious and critical rule violations on the page as it is now, one line each. */
 async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+  const result = await axeBuilder(page).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -171,6 +171,37 @@ describe('the journey map', () => {
       expect(text).toMatch(ETA_TEXT);
     expect(await cards.nth(next + 1).getAttribute('class')).toContain('eta-card-selected');
   });
+
+  it.each(['en', 'mh'] as const)(
+    'at twice the text size, in %s, no card cuts its stop name or its arrival text',
+    async (prefLan) => {
+      const { bus, eta } = await busMidTrip();
+      const o = await open({ stored: { prefLan } });
+      await o.page.addStyleTag({ content: 'html { font-size: 32px !important }' });
+      await openJourneyMap(o.page, bus);
+      await expect.poll(() => o.page.locator(`${mapTab} .eta-card`).count()).toBe(eta.stopTimes.length);
+      await o.page.clock.runFor(1500);
+      // Every text's box holds all of it (nothing hidden past its edge), and sits inside its card.
+      const cut = await o.page.locator(`${mapTab} :is(.eta-card-name, .eta-card-eta)`).evaluateAll((els) =>
+        els
+          .filter((el) => {
+            const card = el.closest('.eta-card')!.getBoundingClientRect();
+            const box = el.getBoundingClientRect();
+            const inCard =
+              box.bottom <= card.bottom + 1 && box.right <= card.right + 1 && box.left >= card.left - 1;
+            return el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1 || !inCard;
+          })
+          .map((el) => el.textContent),
+      );
+      expect(cut).toEqual([]);
+      expect(
+        await o.page
+          .locator(`${mapTab} .eta-card-eta`)
+          .first()
+          .evaluate((e) => getComputedStyle(e).fontSize),
+      ).toBe('22px');
+    },
+  );
 
   it('leaves the strip where the user swiped it when the next reply comes', async () => {
     const { bus, eta } = await busMidTrip();

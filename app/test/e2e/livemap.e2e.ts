@@ -155,6 +155,77 @@ describe('the live map on the demo network', () => {
     expect(await page.locator('.leaflet-marker-icon.bus_selected').count()).toBe(0);
   });
 
+  it('with the keyboard alone: Tab reaches a bus by its spoken name, Enter selects it and opens its ETA', async () => {
+    const page = await openMenu();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return {
+          tile: el?.getAttribute('data-tile') ?? null,
+          test: el?.getAttribute('data-test') ?? null,
+          label: el?.getAttribute('aria-label') ?? null,
+          role: el?.getAttribute('role') ?? null,
+        };
+      });
+    /** Presses Tab until the focus is on what `wanted` accepts, as a keyboard user would. */
+    const tabTo = async (wanted: (f: Awaited<ReturnType<typeof focused>>) => boolean) => {
+      for (let presses = 0; presses < 200; presses++) {
+        const now = await focused();
+        if (wanted(now)) return now;
+        await page.keyboard.press('Tab');
+      }
+      throw new Error('Tab never reached it');
+    };
+    await tabTo((f) => f.tile === 'busStandNearMe');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await run(page, 500), busIcons(page).count())).toBeGreaterThan(0);
+    // Stops and buses are buttons named for a screen reader; the first bus reached is pressed.
+    const bus = await tabTo((f) => f.role === 'button' && /^Bus \S+, \S+, route \S+$/.test(f.label ?? ''));
+    const vehicleNo = bus.label!.split(/[ ,]/)[1];
+    await page.keyboard.press('Enter');
+    await expect.poll(() => panel(page).isVisible()).toBe(true);
+    expect(await panel(page).locator('.bus-panel-line').nth(1).textContent()).toContain(vehicleNo);
+    expect(await focused()).toMatchObject({ label: bus.label });
+    await tabTo((f) => f.test === 'eta');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.locator('.screen:visible').last().getAttribute('data-state'))
+      .toBe('tab.lineETA');
+    await expect.poll(() => page.locator('[data-test="line-footer"]').textContent()).toContain(vehicleNo);
+  });
+
+  it('a progress sign until the first buses; offline, the buses’ age, gone with the next fresh positions', async () => {
+    const { page, context, errors } = await suite.open({ stored: { isDisclaimered: true, prefLan: 'en' } });
+    // The buses' replies are held back, as on a slow line.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const vehicles = '**/app/mobile/vehicles/getVehicles.json';
+    await page.route(vehicles, async (route) => (await held, route.continue()));
+    await page.locator('[data-tile="busStandNearMe"]').click();
+    const progress = page.locator('[data-test="livemap-progress"]');
+    const age = page.locator('[data-test="positions-age"]');
+    await expect.poll(async () => (await run(page, 500), progress.isVisible())).toBe(true);
+    expect(await progress.getAttribute('aria-label')).toBe('Finding the buses');
+    await run(page, 3000);
+    expect(await progress.isVisible()).toBe(true);
+    release();
+    await expect.poll(async () => (await run(page, 200), busIcons(page).count())).toBeGreaterThan(0);
+    await page.unroute(vehicles);
+    expect([await progress.count(), await age.count()]).toEqual([0, 0]);
+
+    await context.setOffline(true);
+    await expect.poll(async () => (await run(page, 200), age.textContent())).toMatch(/^Bus positions from /);
+    expect(await busIcons(page).count()).toBeGreaterThan(0);
+    // Forty seconds on, through two failed refreshes, the age says so.
+    await run(page, 40_000, 500);
+    await expect.poll(() => age.textContent()).toBe('Bus positions from 40 s ago');
+    await context.setOffline(false);
+    await expect.poll(async () => (await run(page, 1000), age.count())).toBe(0);
+    // The browser's own word of each request the missing network stopped, and nothing else.
+    const own = errors.filter((e) => e !== 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED');
+    errors.splice(0, errors.length, ...own);
+  });
+
   it('a stop’s popup opens its arrival board; closing it gives the map its refresh back', async () => {
     const page = await openMenu();
     const areaRequests: number[] = [];
@@ -230,6 +301,78 @@ describe('the live map on the demo network', () => {
         .count(),
     ).toBe(1);
   });
+
+  /** The CBS bus stand, as the stop picker keeps it among its recent searches. */
+  const cbs = {
+    stopId: 1001,
+    stopName: 'CBS',
+    stopNameDevanagari: 'सीबीएस',
+    stopLat: 19.9915,
+    stopLon: 73.7744,
+  };
+
+  it.each([
+    { name: 'the first board use of a run, a tap', nearMeFirst: false, press: 'tap' },
+    { name: 'the first board use of a run, a long press', nearMeFirst: false, press: 'long' },
+    { name: 'a board use after “Bus Stand Near Me”, a long press', nearMeFirst: true, press: 'long' },
+  ])(
+    'a bus pressed on the stop board opens the map on the bus, not on the rider 15 km away: $name',
+    async ({ nearMeFirst, press }) => {
+      const opened = await suite.open({
+        stored: { isDisclaimered: true, prefLan: 'en', recentStopSearch: [cbs] },
+        motion: true,
+      });
+      const { page, context } = opened;
+      await context.setGeolocation({
+        latitude: BROWSER_POSITION.latitude + 0.135,
+        longitude: BROWSER_POSITION.longitude,
+      });
+      if (nearMeFirst) {
+        await page.locator('[data-tile="busStandNearMe"]').click();
+        await expect.poll(() => page.locator('[data-state="map"] .livemap-map').isVisible()).toBe(true);
+        await run(page, 1000);
+        await page.locator('[data-state="map"] .back-button').click();
+        await expect.poll(() => page.locator('[data-tile="searchStoppage"]').isVisible()).toBe(true);
+      }
+      await page.locator('[data-tile="searchStoppage"]').click();
+      const recent = page.locator('ion-modal [data-test="recent-row"]').first();
+      await expect.poll(() => recent.isVisible()).toBe(true);
+      await recent.click();
+      const pis = page.locator('ion-modal [data-test="pis"]');
+      await expect.poll(() => pis.isDisabled()).toBe(false);
+      await pis.click();
+      // A row with an arrival time is a bus on its way, which the map can show.
+      const coming = page.locator('ion-modal [data-test="pis-line"]').filter({
+        has: page.locator('[data-test="pis-eta"]', { hasText: /\d/ }),
+      });
+      await expect.poll(() => coming.count()).toBeGreaterThan(0);
+      const bus = (await coming.first().getAttribute('data-vehicle'))!;
+      if (press === 'tap') await coming.first().tap();
+      else {
+        await coming.first().hover();
+        await page.mouse.down();
+        await page.clock.runFor(700);
+        await page.mouse.up();
+      }
+      await expect.poll(() => page.locator('[data-state="map"] .livemap-map').isVisible()).toBe(true);
+      await expect
+        .poll(async () => {
+          await run(page, 200);
+          return panel(page).isVisible();
+        })
+        .toBe(true);
+      // Long enough for a position fix asked for by the map to have moved it to the rider.
+      await run(page, 2000);
+      expect(await panel(page).textContent()).toContain(bus);
+      const selected = await centreOf(page, '.leaflet-marker-icon.bus_selected');
+      const map = await centreOf(page, '.livemap-map');
+      // Centred on the bus, which the simulator may have moved on since; the rider is some
+      // 3000 px away at this zoom.
+      expect(Math.hypot(selected.x - map.x, selected.bottom - map.y)).toBeLessThan(150);
+      // The sheet went and the screen changed in one turn without an error from the page.
+      expect(opened.errors).toEqual([]);
+    },
+  );
 
   it('a bus the server does not know shows the long toast', async () => {
     const page = await openMenu({ recentVehicleSearch: [{ vehicleId: 9, vehicleRegNo: 'MH00XX0000' }] });

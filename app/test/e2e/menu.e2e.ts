@@ -3,6 +3,7 @@ import { pressBack, startServer, storedValue, type OpenedApp, type OpenOptions }
 import { en } from '../../src/util/translations/en';
 import { mh } from '../../src/util/translations/mh';
 import { appSuite } from './suite';
+import { tileImageHeight } from '../../src/controllers/kavroMenuController';
 
 const suite = appSuite(startServer);
 
@@ -217,11 +218,26 @@ describe('connectivity', () => {
     expect(suite.server.requests).toEqual([]);
     await o.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => o.page.locator('.app-ended').count()).toBe(1);
+    expect(await o.page.locator('.app-ended').textContent()).toBe(mh.APP_ENDED);
   });
 });
 
 describe('the back key on the main menu', () => {
   const toast = (o: OpenedApp) => o.page.locator('ion-toast');
+
+  it.each([
+    { prefLan: 'en', table: en },
+    { prefLan: 'mh', table: mh },
+  ])('in $prefLan leaves the ended page in that language', async ({ prefLan, table }) => {
+    const o = await open({ stored: { ...dismissedDisclaimer, prefLan } });
+    await expect.poll(() => caption(o, 'trackBus')).toBe(table.TRACK_YOUR_BUS);
+    await pressBack(o.page);
+    await o.page.clock.runFor(500);
+    await pressBack(o.page);
+    const ended = o.page.locator('.app-ended');
+    await expect.poll(() => ended.count()).toBe(1);
+    expect(await ended.textContent()).toBe(table.APP_ENDED);
+  });
 
   it('ends the app on a second press within 2 seconds', async () => {
     const o = await open({ stored: { ...dismissedDisclaimer, prefLan: 'en' } });
@@ -344,6 +360,31 @@ describe('start-up requests and navigation', () => {
       await expect.poll(() => screen.isVisible()).toBe(true);
       await screen.locator('.back-button').click();
       await expect.poll(() => o.page.locator('[data-state="kavroMenu"]').isVisible()).toBe(true);
+    }
+  });
+});
+
+describe('the menu tiles', () => {
+  it.each([
+    { width: 412, height: 1400 },
+    { width: 360, height: 1400 },
+    { width: 412, height: 860 },
+    { width: 360, height: 640 },
+  ])('stay round at $width × $height: the edge from the height, capped at the column', async (viewport) => {
+    const o = await open({ viewport, stored: { ...dismissedDisclaimer, prefLan: 'en' } });
+    await expect.poll(() => caption(o, 'trackBus')).toBe(en.TRACK_YOUR_BUS);
+    const boxes = await o.page.locator('.tile').evaluateAll((tiles) =>
+      tiles.map((tile) => {
+        const image = tile.querySelector('.tile-image')!.getBoundingClientRect();
+        const style = getComputedStyle(tile);
+        const column = tile.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { width: image.width, height: image.height, column };
+      }),
+    );
+    expect(boxes).toHaveLength(8);
+    for (const box of boxes) {
+      expect(Math.abs(box.width - box.height)).toBeLessThan(1);
+      expect(Math.abs(box.width - Math.min(tileImageHeight(viewport.height), box.column))).toBeLessThan(1);
     }
   });
 });

@@ -174,6 +174,57 @@ describe('replies with imperfect records', () => {
     expect(await page.locator('ion-modal [data-test="pis-empty"]').count()).toBe(0);
   });
 
+  it('the line map draws its diagram from an arrival reply without whether the bus is off its path, and a stop without its Marathi name', async () => {
+    const area = {
+      pointNW: { latitude: 20.4, longitude: 73.4 },
+      pointSE: { latitude: 19.6, longitude: 74.2 },
+      vehicleType: 'BUS',
+      tags: [],
+      scheduled: true,
+    };
+    const buses = (await (
+      await fetch(`${suite.server.url}/api/app/mobile/vehicles/getVehicles.json`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(area),
+      })
+    ).json()) as { data: { vehicleNo: string; routeCode?: string | null }[] };
+    const bus = buses.data.find((v) => v.routeCode)!;
+    const page = await openMenu();
+    let stopsSent = 0;
+    await spoil(page, 'app/eta/getVehicleETA.json', (body) => {
+      const eta = body.data as { outOfPath?: boolean; stopTimes: { stop: Record<string, unknown> }[] };
+      delete eta.outOfPath;
+      eta.stopTimes[1].stop.stopNameDevanagari = null;
+      stopsSent = eta.stopTimes.length;
+    });
+    await inApp(
+      page,
+      (app, b) => {
+        app.navigator.go('map');
+        app.shared.selectedVehicle = { vehicleNo: b.vehicleNo };
+        app.shared.selectedRoute = { routeCode: b.routeCode! };
+        app.shared.previousState = 'map';
+        app.navigator.go('tab.lineETA');
+      },
+      bus,
+    );
+    const view = page.locator('[data-view="tab.lineETA"]');
+    await expect
+      .poll(async () => {
+        await run(page, 300);
+        return view.locator('[data-test="line-canvas"]').isVisible();
+      })
+      .toBe(true);
+    expect(await view.locator('[data-test="line-message"]').isVisible()).toBe(false);
+    // Every stop of the reply is drawn: the canvas is 30 px a stop, and 60 more.
+    const height = await view
+      .locator('[data-test="line-canvas"]')
+      .evaluate((c) => (c as HTMLCanvasElement).style.height);
+    expect(stopsSent).toBeGreaterThan(1);
+    expect(height).toBe(`${stopsSent * 30 + 60}px`);
+  });
+
   it('the trip list shows a trip without a departure time, with an empty time cell', async () => {
     const page = await openMenu();
     const stops = (await (

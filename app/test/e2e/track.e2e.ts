@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
+import { axeBuilder } from './axe';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -165,7 +165,10 @@ describe('the tracking page of a share link', () => {
     expect(minutes(after[last][1])).toBeLessThanOrEqual(minutes(before[last][1]) - 2);
     expect(after[last][2]).toBe(before[last][2]);
     await expect.poll(() => page.locator('#updated').textContent()).toMatch(/^Updated [23] min ago$/);
-    await expect.poll(() => page.locator('#stale').isVisible()).toBe(true);
+    // The times are said to be as old as the last reply, not blamed on the bus.
+    await expect
+      .poll(() => page.locator('#stale').textContent())
+      .toMatch(/^No update for 2 min\. The times are counted on from the last one/);
 
     // The token travels in the path of the page's requests only, never in a query string.
     expect(requests.length).toBeGreaterThan(0);
@@ -250,12 +253,17 @@ describe('the tracking page of a share link', () => {
   );
 
   it('is marked noindex and shows chats a title and description without the token', async () => {
-    const token = await shareToken(await busWithStopsAhead(1));
+    const vehicleNo = await busWithStopsAhead(1);
+    const token = await shareToken(vehicleNo);
     const page = await openLink(token, 'mr-IN');
     await expect.poll(() => page.locator('#stops li').count()).toBeGreaterThan(0);
+    // The bus's label in Devanagari, as the page's other numbers.
+    await expect
+      .poll(() => page.locator('.leaflet-marker-icon').textContent())
+      .toBe(pageTexts.mr.num(vehicleNo.slice(-5)));
     await shot(page, 'bus-mr');
     // Readable by a screen reader in Marathi too: no serious or critical rule broken.
-    const axe = await new AxeBuilder({ page }).analyze();
+    const axe = await axeBuilder(page).analyze();
     expect(
       axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
     ).toEqual([]);

@@ -183,6 +183,106 @@ describe('Leaflet map view', () => {
     expect(taps).toEqual([['A', { type: 'vehicle', vehicleNo: 'A' }]]);
   });
 
+  describe('markers for the keyboard and screen readers', () => {
+    const named = (lat: number, label: string, name: string | undefined, className?: string): MarkerSpec => ({
+      ...bus(lat, className, label),
+      label: name,
+    });
+    const a11y = (el: Element | undefined) => [
+      el?.getAttribute('tabindex'),
+      el?.getAttribute('role'),
+      el?.getAttribute('aria-label'),
+    ];
+    const press = (el: Element | undefined, key: string) =>
+      el?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+
+    it('a named marker is a focusable button with its name; an unnamed one is out of the way', () => {
+      view.replaceMarkers(
+        set([
+          ['A', named(19.99, 'A', 'Bus MH15GY3328, route 101')],
+          ['me', named(19.98, 'me', undefined)],
+        ]),
+      );
+      expect(a11y(elementOf('A'))).toEqual(['0', 'button', 'Bus MH15GY3328, route 101']);
+      expect(a11y(elementOf('me'))).toEqual([null, null, null]);
+      // Renamed, unnamed and named again at later redraws.
+      view.setMarker('A', named(19.99, 'A', 'Bus MH15GY3328, route 102'));
+      expect(a11y(elementOf('A'))[2]).toBe('Bus MH15GY3328, route 102');
+      view.setMarker('A', named(19.99, 'A', undefined));
+      expect(a11y(elementOf('A'))).toEqual([null, null, null]);
+      view.setMarker('me', named(19.98, 'me', 'You'));
+      expect(a11y(elementOf('me'))).toEqual(['0', 'button', 'You']);
+    });
+
+    it('Enter on a named marker reports a tap, other keys and unnamed markers do not', () => {
+      const taps: string[] = [];
+      view.onMarker('tap', (e) => taps.push(e.key));
+      view.replaceMarkers(
+        set([
+          ['A', named(19.99, 'A', 'Bus A')],
+          ['B', named(19.98, 'B', undefined)],
+        ]),
+      );
+      press(elementOf('A'), 'a');
+      press(elementOf('B'), 'Enter');
+      expect(taps).toEqual([]);
+      press(elementOf('A'), 'Enter');
+      expect(taps).toEqual(['A']);
+    });
+
+    it('a picture marker is named by its text too, and a new icon keeps the name and the focus', () => {
+      const picture = (url: string): MarkerSpec => ({
+        position: { lat: 19.99, lng: 73.78 },
+        icon: { kind: 'image', url, size: [20, 20], anchor: [10, 20] } satisfies ImageIcon,
+        label: 'Stop CBS',
+      });
+      view.replaceMarkers(set([['S', picture('img/stop_icon_blue.png')]]));
+      const first = container.querySelector('img.leaflet-marker-icon') as HTMLImageElement;
+      expect([first.alt, ...a11y(first)]).toEqual(['Stop CBS', '0', 'button', 'Stop CBS']);
+      first.focus();
+      // A bus box replaced by a picture: a new element, which takes the focus of the old one.
+      view.replaceMarkers(set([['S', named(19.99, 'S', 'Bus S')]]));
+      const box = elementOf('S');
+      expect(box).not.toBe(first);
+      expect(a11y(box)).toEqual(['0', 'button', 'Bus S']);
+      expect(document.activeElement).toBe(box);
+      view.setMarker('S', named(19.99, 'S', 'Bus S', 'bus_selected bus_selected_N'));
+      expect(document.activeElement).toBe(elementOf('S'));
+    });
+  });
+
+  it.each([
+    // size, anchor → box, its margins (minus the anchor), padding around the picture
+    [
+      [20, 20],
+      [10, 20],
+      ['24px', '24px', '-12px', '-22px', '2px'],
+    ],
+    [
+      [18, 18],
+      [14, 18],
+      ['24px', '24px', '-17px', '-21px', '3px'],
+    ],
+    [
+      [25, 35],
+      [12, 35],
+      ['25px', '35px', '-12px', '-35px', ''],
+    ],
+  ] as const)(
+    'a %j picture marker gets a box a finger can hit, the picture left where it was',
+    (size, anchor, expected) => {
+      const spec: MarkerSpec = {
+        position: { lat: 19.99, lng: 73.78 },
+        icon: { kind: 'image', url: 'img/stop_icon_blue.png', size: [...size], anchor: [...anchor] },
+      };
+      view.replaceMarkers(set([['S', spec]]));
+      const img = container.querySelector('img.leaflet-marker-icon') as HTMLImageElement;
+      const s = img.style;
+      expect([s.width, s.height, s.marginLeft, s.marginTop, s.padding]).toEqual(expected);
+      if (s.padding) expect(s.boxSizing).toBe('border-box');
+    },
+  );
+
   it('glides a marker frame by frame to its target over the given time', () => {
     let now = 0;
     const frames: FrameRequestCallback[] = [];

@@ -220,7 +220,7 @@ const operations: Case[] = [
     path: 'app/mobile/vehicles/getVehicles.json',
     body: { vehicleNos: [null] },
     reply: { data: null },
-    payload: null,
+    payload: [],
   },
   {
     name: 'getStoppagesInBoundary',
@@ -530,11 +530,6 @@ describe('failures', () => {
       expected: { ok: false, failure: 'shape', status: 200 },
     },
     {
-      name: 'null where the list may not be null',
-      answer: () => json({ data: null }),
-      expected: { ok: false, failure: 'shape', status: 200 },
-    },
-    {
       name: 'a JSON null body',
       answer: () => json(null),
       expected: { ok: false, failure: 'shape', status: 200 },
@@ -798,6 +793,11 @@ describe('imperfect records', () => {
   const { departureTime: _time, ...tripWithoutTime } = trip;
   const { percentRouteCovered: _covered, ...etaWithoutCover } = eta;
   const { tillStop: _till, tillStopDevanagari: _tillMr, ...routeWithoutEnd } = route;
+  const { outOfPath: _offPath, ...etaWithoutOffPath } = eta;
+  const { firstStop: _first, lastStop: _last, serviceType: _class, ...approachingBare } = approaching;
+  const { firstStop: _f, lastStop: _l, serviceType: _c, ...statusBare } = statusEntry;
+  const { firstStop: _tf, lastStop: _tl, serviceType: _tc, ...tripStatusBare } = tripStatus;
+  const { routeLongName: _long, fromStop: _from, serviceType: _service, ...routeForBoard } = route;
 
   /** Records that leave out what the screens can do without: kept as they come. */
   it.each([
@@ -842,6 +842,37 @@ describe('imperfect records', () => {
       reply: { data: [routeWithoutEnd] },
     },
     {
+      name: 'an arrival record without whether the bus is off its path',
+      call: (s: CommuterService) => s.getVehicleETA({ vehicleNo: 'MH15GA4821' }),
+      reply: { data: etaWithoutOffPath },
+    },
+    {
+      name: 'an arrival record saying null for whether the bus is off its path',
+      call: (s: CommuterService) => s.getVehicleETA({ vehicleNo: 'MH15GA4821' }),
+      reply: { data: { ...eta, outOfPath: null } },
+    },
+    {
+      name: 'a bus coming to the stop without first and last stop and service class',
+      call: (s: CommuterService) =>
+        s.getApproachingVehicles({ requestId: 'r', stopId: 1201, directMatch: true, radiusInMeter: 25000 }),
+      reply: { data: [approachingBare, { ...approaching, firstStop: null, serviceType: null }] },
+    },
+    {
+      name: 'a bus at the stop without first and last stop and service class',
+      call: (s: CommuterService) => s.getVehicleStatusAtStop({ stopId: 1201 }),
+      reply: { data: [statusBare] },
+    },
+    {
+      name: 'a trip at the stop without first and last stop and service class',
+      call: (s: CommuterService) => s.getCurrentTripStatusAtStop({ stopId: 1201 }),
+      reply: { data: [tripStatusBare] },
+    },
+    {
+      name: 'a route looked up for the board with only its code and last stop',
+      call: (s: CommuterService) => s.getMatchingRoutes('"101:UP"'),
+      reply: { data: [routeForBoard] },
+    },
+    {
       name: 'a path point without coordinates',
       call: (s: CommuterService) => s.getPointByRoute({ routeCode: '101:UP' }),
       reply: { data: [{}, { pointLat: 19.99, pointLng: 73.78 }] },
@@ -856,6 +887,120 @@ describe('imperfect records', () => {
     const payload = 'data' in reply ? reply.data : reply;
     expect(await call(svc)).toEqual({ ok: true, payload });
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('an absent list', () => {
+  /** Every operation whose payload is a list, with a call that sends it. */
+  const lists: Array<[string, (s: CommuterService) => Promise<ServiceResult<unknown>>]> = [
+    ['getMatchingVehicles', (s) => s.getMatchingVehicles('MH15')],
+    ['getMatchingStops', (s) => s.getMatchingStops('CBS')],
+    [
+      'findNearestStop',
+      (s) => s.findNearestStop({ location: { latitude: 19.99, longitude: 73.78 }, searchDistance: 200 }),
+    ],
+    [
+      'getVehicleListByRecBoundary',
+      (s) => s.getVehicleListByRecBoundary({ ...corners, vehicleType: 'BUS', tags: [], scheduled: true }),
+    ],
+    ['getStoppagesInBoundary', (s) => s.getStoppagesInBoundary(corners)],
+    ['getVehicleByRoute', (s) => s.getVehicleByRoute({ routeCodes: ['101:UP'] })],
+    ['getPointByRoute', (s) => s.getPointByRoute({ routeCode: '101:UP' })],
+    ['getStopByRoute', (s) => s.getStopByRoute({ routeCode: '101:UP' })],
+    [
+      'getApproachingVehicles',
+      (s) =>
+        s.getApproachingVehicles({ requestId: 'r', stopId: 1201, directMatch: true, radiusInMeter: 25000 }),
+    ],
+    ['getVehicleStatusAtStop', (s) => s.getVehicleStatusAtStop({ stopId: 1201 })],
+    ['getCurrentTripStatusAtStop', (s) => s.getCurrentTripStatusAtStop({ stopId: 1201 })],
+    ['getMatchingRoutes', (s) => s.getMatchingRoutes('"101:UP"')],
+    ['suggestMatchingRoutes', (s) => s.suggestMatchingRoutes({ startStopId: 1201, endStopId: 1305 })],
+  ];
+
+  it('covers every list operation of the endpoint table', () => {
+    const listOps = Object.entries(endpoints)
+      .filter(([, def]) => {
+        const schema = def.payload as { type?: string; anyOf?: { type?: string }[] };
+        return schema.type === 'array' || (schema.anyOf ?? []).some((m) => m.type === 'array');
+      })
+      .map(([name]) => name);
+    expect(lists.map(([name]) => name).sort()).toEqual(listOps.sort());
+  });
+
+  it.each(lists)('%s: a list given as null is an empty list, as an empty one is', async (_name, call) => {
+    for (const data of [null, []]) {
+      const { svc } = service(() => json({ data }));
+      expect(await call(svc)).toEqual({ ok: true, payload: [] });
+    }
+    // Without the field the caller gets no payload, which it reads as no list.
+    const { svc } = service(() => json({}));
+    expect(await call(svc)).toEqual({ ok: true, payload: undefined });
+  });
+
+  it('an arrival record given as null stays null: the server has no times for the bus', async () => {
+    const { svc } = service(() => json({ data: null }));
+    expect(await svc.getVehicleETA({ vehicleNo: 'MH15GA4821' })).toEqual({ ok: true, payload: null });
+  });
+});
+
+describe('Marathi names', () => {
+  const { stopNameDevanagari: _mr, ...stopWithoutMarathi } = stop;
+  const english = { ...stop, stopNameDevanagari: stop.stopName };
+  const { routeShortNameDevanagari: _code, fromStopDevanagari: _from, ...routeWithoutMarathi } = route;
+
+  /** A record without a Marathi name (missing or null) borrows the English one and is kept. */
+  it.each([
+    {
+      name: 'a suggested stop without its Marathi name',
+      call: (s: CommuterService) => s.getMatchingStops('CBS'),
+      reply: { data: [stopWithoutMarathi, stop] },
+      payload: [english, stop],
+    },
+    {
+      name: 'a stop in view whose Marathi name is null',
+      call: (s: CommuterService) => s.getStoppagesInBoundary(corners),
+      reply: { data: [{ ...stop, stopNameDevanagari: null }] },
+      payload: [english],
+    },
+    {
+      name: 'a stop time whose stop has no Marathi name',
+      call: (s: CommuterService) => s.getVehicleETA({ vehicleNo: 'MH15GA4821' }),
+      reply: {
+        data: {
+          ...eta,
+          stopTimes: [eta.stopTimes[0], { ...eta.stopTimes[0], stop: { ...stop, stopNameDevanagari: null } }],
+        },
+      },
+      payload: { ...eta, stopTimes: [eta.stopTimes[0], { ...eta.stopTimes[0], stop: english }] },
+    },
+    {
+      name: 'a route without its Marathi code and first stop',
+      call: (s: CommuterService) => s.suggestMatchingRoutes({ startStopId: 1201, endStopId: 1305 }),
+      reply: { data: [{ ...routeWithoutMarathi, fromStopDevanagari: null }] },
+      payload: [
+        { ...route, routeShortNameDevanagari: route.routeShortName, fromStopDevanagari: route.fromStop },
+      ],
+    },
+  ])('$name', async ({ call, reply, payload }) => {
+    const { svc } = service(() => json(reply));
+    expect(await call(svc)).toEqual({ ok: true, payload });
+  });
+
+  it('does not invent a name: a stop without either name is still left out', async () => {
+    const { stopName: _en, ...nameless } = stopWithoutMarathi;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { svc } = service(() => json({ data: [nameless, stop] }));
+    expect(await svc.getMatchingStops('CBS')).toEqual({ ok: true, payload: [stop] });
+    warn.mockRestore();
+  });
+
+  it('leaves the last stop alone: the board stores its Marathi name only when it comes', async () => {
+    const { svc } = service(() => json({ data: [{ ...route, tillStopDevanagari: null }] }));
+    expect(await svc.getMatchingRoutes('"101:UP"')).toEqual({
+      ok: true,
+      payload: [{ ...route, tillStopDevanagari: null }],
+    });
   });
 });
 

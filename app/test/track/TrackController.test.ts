@@ -142,19 +142,55 @@ describe('the tracking page controller', () => {
     expect(h.paths).toHaveLength(1);
   });
 
-  it('counts the arrival times down and the report age up between replies, and flags a silent bus', async () => {
+  it('counts the arrival times down and the report age up between replies, and says how old the times are once offline', async () => {
     const h = harness([reply(), new Error('offline')]);
     h.controller.start();
     await settle();
+    const shown = () => h.last() as Extract<ViewState, { screen: 'bus' }>;
+    expect(shown().stale).toBeNull();
     await vi.advanceTimersByTimeAsync(66_000);
-    const state = h.last() as Extract<ViewState, { screen: 'bus' }>;
+    const state = shown();
     expect(state.rows[1]).toMatchObject({ inText: 'arriving now', atText: 'at 09:02 am' });
     expect(state.rows[2]).toMatchObject({ inText: 'in 13 min', atText: 'at 09:15 am' });
     expect(state.updated).toBe('Updated 1 min ago');
     expect(state.notice).toBe('No connection to the server. This page keeps trying.');
-    expect(state.stale).toBeNull();
-    // 20 s old at the reply: past two minutes 101 s later.
-    await vi.advanceTimersByTimeAsync(35_000);
+    expect(state.stale).toBe(
+      'No update for 1 min. The times are counted on from the last one and may be out of date.',
+    );
+    // Past two minutes offline the page still names its own silence, not the bus's.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown().stale).toBe(
+      'No update for 2 min. The times are counted on from the last one and may be out of date.',
+    );
+  });
+
+  it.each([
+    { name: 'the connection', failure: new Error('offline') as Reply },
+    { name: 'a faulty reply', failure: { status: 502, body: null } as Reply },
+  ])(
+    'the age of the times shows after $name failed a refresh and goes with the next reply',
+    async ({ failure }) => {
+      const h = harness([reply(), failure, reply()]);
+      h.controller.start();
+      await settle();
+      const shown = () => h.last() as Extract<ViewState, { screen: 'bus' }>;
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(shown().stale).toBeNull();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(shown().stale).toBe(
+        'No update for 15 s. The times are counted on from the last one and may be out of date.',
+      );
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(shown()).toMatchObject({ stale: null, notice: null, updated: 'Updated 20 s ago' });
+    },
+  );
+
+  it('flags a bus that the server reports silent for more than two minutes', async () => {
+    const h = harness([reply({ reportAgeSec: 100 }), reply({ reportAgeSec: 130 })]);
+    h.controller.start();
+    await settle();
+    expect((h.last() as Extract<ViewState, { screen: 'bus' }>).stale).toBeNull();
+    await vi.advanceTimersByTimeAsync(15_000);
     expect((h.last() as Extract<ViewState, { screen: 'bus' }>).stale).toBe(
       'The bus has not reported its position for 2 min. The times may be out of date.',
     );
@@ -177,28 +213,53 @@ describe('the tracking page controller', () => {
     expect(h.busRequests()).toHaveLength(3);
   });
 
+  const tripOver = reply({ status: 'tripOver', journey: null });
+  const busAtEnd = (tripOver.body.data as { vehicle: unknown }).vehicle;
   it.each([
-    [{ status: 404, body: { error: 'x' } }, 'unknown'],
-    [{ status: 410, body: { error: 'x' } }, 'expired'],
-    [reply({ status: 'tripOver', journey: null }), 'tripOver'],
-  ] as const)('ends for good on %j', async (first, end) => {
+    [
+      { status: 404, body: { error: 'x' } },
+      { screen: 'end', end: 'unknown' },
+    ],
+    [
+      { status: 410, body: { error: 'x' } },
+      { screen: 'end', end: 'expired' },
+    ],
+    // Opened after the trip: the bus is shown, but the page never knew the trip's stops.
+    [tripOver, { screen: 'end', end: 'tripOver', vehicle: busAtEnd, endedAt: null }],
+  ] as const)('ends for good on %j', async (first, state) => {
     const h = harness([first]);
     h.controller.start();
     await settle();
-    expect(h.last()).toEqual({ screen: 'end', end });
+    expect(h.last()).toEqual(state);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.busRequests()).toHaveLength(1);
   });
 
-  it('ends when the bus moves on to another trip than the one shown', async () => {
-    const h = harness([reply(), reply({ tripKey: 'T2@20261216' })]);
-    h.controller.start();
-    await settle();
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(h.last()).toEqual({ screen: 'end', end: 'tripOver' });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.busRequests()).toHaveLength(2);
-  });
+  const moved = {
+    vehicleNo: 'MH15GA4821',
+    lastLocation: { latitude: 20.03, longitude: 73 },
+    routeCode: '104:UP',
+  };
+  it.each([
+    {
+      name: 'the server says the trip is over',
+      next: reply({ status: 'tripOver', journey: null, vehicle: moved }),
+    },
+    { name: 'the bus moves on to another trip', next: reply({ tripKey: 'T2@20261216', vehicle: moved }) },
+  ])(
+    'at the end of the trip shown ($name) shows the bus and the stop where the trip ended',
+    async ({ next }) => {
+      const h = harness([reply(), next]);
+      h.controller.start();
+      await settle();
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(h.last()).toEqual({ screen: 'end', end: 'tripOver', vehicle: moved, endedAt: 'Ambad' });
+      h.controller.setLanguage('mr');
+      expect(h.last()).toEqual({ screen: 'end', end: 'tripOver', vehicle: moved, endedAt: 'Ambad-मराठी' });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.busRequests()).toHaveLength(2);
+    },
+  );
 
   it('waits for a bus not yet on a trip, and shows it when it starts one', async () => {
     const h = harness([reply({ status: 'offTrip', journey: null, tripKey: null }), reply()]);

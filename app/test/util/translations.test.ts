@@ -3,14 +3,26 @@ import { ABOUT_FEATURES, en, mh, type TranslationKey } from '../../src/util/tran
 
 const keys = (table: object): string[] => Object.keys(table).sort();
 
-// Names and abbreviations that stay in Latin letters in the Marathi table.
-const KEPT_IN_LATIN = ['KAVRO'];
+// Names and abbreviations that stay in Latin letters in the Marathi table: the app's name, and what
+// the language button shows (its name for voice control begins with it).
+const KEPT_IN_LATIN = ['KAVRO', 'A/अ'];
+/** Where the app puts a value into a text ("{bus}"). */
+const PLACEHOLDER = /\{[a-z]+\}/g;
 const LATIN = /[A-Za-z]/;
 const DEVANAGARI = /[\u0900-\u097F]/;
 
 describe('translation tables', () => {
   it('have exactly the same keys', () => {
     expect(keys(mh)).toEqual(keys(en));
+  });
+
+  it('hold the same placeholders in both languages', () => {
+    for (const [key, text] of Object.entries(en)) {
+      const marathi = mh[key as TranslationKey];
+      expect([...marathi.matchAll(PLACEHOLDER)].map(String).sort(), key).toEqual(
+        [...text.matchAll(PLACEHOLDER)].map(String).sort(),
+      );
+    }
   });
 
   it('have a non-empty text for every key, without stray blanks', () => {
@@ -25,7 +37,7 @@ describe('translation tables', () => {
 
   it('leave nothing of the Marathi table in English', () => {
     for (const [key, text] of Object.entries(mh)) {
-      const rest = KEPT_IN_LATIN.reduce((t, name) => t.split(name).join(''), text);
+      const rest = KEPT_IN_LATIN.reduce((t, name) => t.split(name).join(''), text).replace(PLACEHOLDER, '');
       expect(rest, `${key}: ${text}`).not.toMatch(LATIN);
       expect(text, key).toMatch(DEVANAGARI);
     }

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   busLabel,
+  busMarkerLabel,
   createBusMarker,
   getClassNameFromVehicleType,
   getEtaMapBusMarker1,
   getRouteMapBusMarker,
   restoredBusMarker,
   selectedBusMarker,
+  stopMarkerLabel,
   stopPinMarker,
   userMarker,
   viewStopMarker,
@@ -14,6 +16,7 @@ import {
   type PositionedVehicle,
 } from '../../src/vehiclemarkers/markers';
 import { MARKER_LAYER } from '../../src/platform/mapView';
+import { createTranslator } from '../../src/util/i18n';
 
 const vehicle = (extra: Partial<PositionedVehicle> = {}): PositionedVehicle => ({
   vehicleNo: 'MH15GA1234',
@@ -187,5 +190,33 @@ describe('drawing layers', () => {
       MARKER_LAYER.selected,
     ]);
     expect([...layers].sort((a, b) => a - b)).toEqual(layers);
+  });
+});
+
+describe('the spoken names of markers', () => {
+  const en = createTranslator('en').t;
+  const mh = createTranslator('mh').t;
+  it.each([
+    [
+      'a bus on a route, its direction left out',
+      en,
+      'MH15GY3328',
+      '101:UP',
+      'Bus MH15GY3328, Y3328, route 101',
+    ],
+    ['the other direction', en, 'MH15GY3328', '101:DN', 'Bus MH15GY3328, Y3328, route 101'],
+    ['a number the box shows whole', en, 'A1', '204', 'Bus A1, route 204'],
+    ['a bus on no route', en, 'MH15GY3328', '', 'Bus MH15GY3328, Y3328'],
+    ['a bus with no route at all', en, 'MH15GY3328', null, 'Bus MH15GY3328, Y3328'],
+    ['in Marathi', mh, 'MH15GY3328', '101:UP', 'बस MH15GY3328, Y3328, मार्ग 101'],
+    ['in Marathi on no route', mh, 'MH15GY3328', undefined, 'बस MH15GY3328, Y3328'],
+  ])('%s', (_name, t, vehicleNo, routeCode, expected) => {
+    expect(busMarkerLabel(t, { vehicleNo, routeCode })).toBe(expected);
+    // What the box shows is a whole word of the name, as a voice user says it.
+    expect(expected.split(/[\s(),]+/)).toContain(busLabel(vehicleNo));
+  });
+
+  it('names a stop in the language', () => {
+    expect([stopMarkerLabel(en, 'CBS'), stopMarkerLabel(mh, 'सीबीएस')]).toEqual(['Stop CBS', 'थांबा सीबीएस']);
   });
 });

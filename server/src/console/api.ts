@@ -19,7 +19,8 @@ import { fitPage, hasLoneSurrogate, MAX_PAGE_BYTES, MAX_PAGE_SIZE } from '../api
 import type { Clock } from '../clock';
 import { localParts } from '../schedule/serviceDays';
 import { ConsoleEvents, SESSION_OPTIONS } from './events';
-import { decoyHash, verifyPassword } from './passwords';
+import { CheckGate } from './checkGate';
+import { DECOY_HASH, PASSWORD_THREADS, type PasswordHasher } from './passwords';
 import type { OperatorMessage } from './publicMessage';
 import type { ConsoleStore, EmergencyState, FeedbackFilter } from './store';
 
@@ -30,8 +31,21 @@ export const SESSION_IDLE_MS = 12 * 3600_000;
 export const LOGIN_WINDOW_MS = 10 * 60_000;
 /** ...at most this many for one name... */
 export const LOGIN_FAILURES_PER_NAME = 5;
-/** ...and this many from one client address. */
+/**
+ * ...and this many from one client address. The name's count holds back only the addresses the
+ * name has not logged in from within `KNOWN_CLIENT_MS`: from those, only this one holds.
+ */
 export const LOGIN_FAILURES_PER_CLIENT = 20;
+/** A client address stays known to a name this long after its last log-in there. */
+export const KNOWN_CLIENT_MS = 90 * 24 * 3600_000;
+/** Password checks one process takes at once, running or waiting for a thread... */
+export const LOGIN_CHECKS_IN_FLIGHT = 2 * PASSWORD_THREADS;
+/** ...and this many more for log-ins from an address known to the name. */
+export const LOGIN_CHECKS_KEPT_FOR_KNOWN = 2 * PASSWORD_THREADS;
+/** Retry-After of a log-in refused because every place for a check is taken, seconds. */
+export const LOGIN_BUSY_RETRY_S = 1;
+/** Expired sessions, old failed log-ins and long-unused known addresses are forgotten this often. */
+export const PURGE_EVERY_MS = 60_000;
 /** A console's session is checked again this often while its stream is open. */
 const STREAM_CHECK_MS = 60_000;
 /** Longest note on an action, and longest public message, in characters. */
@@ -45,6 +59,10 @@ export interface ConsoleApiOptions {
   clock: Clock;
   /** The feed's time zone: the console shows times and reads dates in it. */
   timeZone: string;
+  /** Checks log-in passwords (off the I/O threads' pool). */
+  hasher: PasswordHasher;
+  /** Password checks taken at once (default `LOGIN_CHECKS_IN_FLIGHT`). */
+  checksInFlight?: number;
 }
 
 declare module 'fastify' {
@@ -134,8 +152,24 @@ async function listing<T extends { id: number }>(
 }
 
 export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opts) => {
-  const { store, events, message, clock, timeZone } = opts;
+  const { store, events, message, clock, timeZone, hasher } = opts;
+  const gate = new CheckGate(opts.checksInFlight ?? LOGIN_CHECKS_IN_FLIGHT, LOGIN_CHECKS_KEPT_FOR_KNOWN);
   await app.register(cookie);
+
+  // What has run out is forgotten by age, whether or not anyone logs in.
+  const purge = (now: number) =>
+    store.purge({
+      sessionsIdle: now - SESSION_IDLE_MS,
+      failures: now - LOGIN_WINDOW_MS,
+      successes: now - KNOWN_CLIENT_MS,
+    });
+  const purging = setInterval(() => {
+    purge(clock.now()).catch((err: unknown) => {
+      app.log.warn(`console: old log-in records could not be purged: ${(err as Error).message}`);
+    });
+  }, PURGE_EVERY_MS);
+  purging.unref();
+  app.addHook('onClose', async () => clearInterval(purging));
   // JSON only: a form or text body (which any page may send cross-site) is refused below.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -176,48 +210,65 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
     const { name, password } = req.body;
     const now = clock.now();
     const since = now - LOGIN_WINDOW_MS;
-    const keys = { name: `name:${name}`, client: `client:${req.ip}` };
-    // The attempt counts as failed until the password is checked, so guesses sent all at once
-    // are counted as they arrive, not after their checks: no more than the limit get through.
-    const attempt = await store.addLoginFailure([keys.name, keys.client], now);
-    const [byName, byClient] = await Promise.all([
-      store.loginFailures(keys.name, since),
-      store.loginFailures(keys.client, since),
-    ]);
-    const blocked = [
-      byName.count > LOGIN_FAILURES_PER_NAME ? byName.oldest : null,
-      byClient.count > LOGIN_FAILURES_PER_CLIENT ? byClient.oldest : null,
-    ].filter((x): x is number => x !== null);
-    if (blocked.length > 0) {
-      // A refused attempt is not a failure: the wait does not grow while someone keeps trying.
-      await store.removeLoginFailures(attempt);
-      const wait = Math.max(1, Math.ceil((Math.max(...blocked) + LOGIN_WINDOW_MS - now) / 1000));
+    const client = req.ip;
+    // Someone who does not know the password must not keep out someone who does: failures for
+    // a name hold back only the addresses the name has not logged in from lately.
+    const known = await store.knownClient(name, client, now - KNOWN_CLIENT_MS);
+    if (!gate.tryEnter(known)) {
       return reply
         .code(429)
-        .header('Retry-After', String(wait))
-        .send(errorBody(`too many failed log-ins; try again in ${wait} s`));
+        .header('Retry-After', String(LOGIN_BUSY_RETRY_S))
+        .send(errorBody(`too many log-ins at once; try again in ${LOGIN_BUSY_RETRY_S} s`));
     }
-    const hash = await store.passwordHash(name);
-    const ok = (await verifyPassword(password, hash ?? (await decoyHash()))) && hash !== undefined;
-    if (!ok) {
-      req.log.info('console: a log-in failed');
-      return reply.code(401).send(errorBody('wrong name or password'));
+    try {
+      return await checkLogIn();
+    } finally {
+      gate.leave();
     }
-    await store.removeLoginFailures(attempt);
-    await store.clearLoginFailures(keys.name);
-    const token = randomBytes(32).toString('base64url');
-    await store.addSession(digest(token), name, now);
-    // What has run out since is forgotten now and then: at each log-in.
-    await store.purge(now - SESSION_IDLE_MS, since);
-    return reply
-      .setCookie(SESSION_COOKIE, token, {
-        path: '/console',
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: req.protocol === 'https',
-      })
-      .code(204)
-      .send();
+
+    async function checkLogIn() {
+      const keys = { name: `name:${name}`, client: `client:${client}` };
+      // The attempt counts as failed until the password is checked, so guesses sent all at once
+      // are counted as they arrive, not after their checks: no more than the limit get through.
+      const attempt = await store.addLoginFailure(known ? [keys.client] : [keys.name, keys.client], now);
+      const byClient = await store.loginFailures(keys.client, since);
+      const byName = known ? null : await store.loginFailures(keys.name, since);
+      const blocked = [
+        byName && byName.count > LOGIN_FAILURES_PER_NAME ? byName.oldest : null,
+        byClient.count > LOGIN_FAILURES_PER_CLIENT ? byClient.oldest : null,
+      ].filter((x): x is number => x !== null);
+      if (blocked.length > 0) {
+        // A refused attempt is not a failure: the wait does not grow while someone keeps trying.
+        await store.removeLoginFailures(attempt);
+        const wait = Math.max(1, Math.ceil((Math.max(...blocked) + LOGIN_WINDOW_MS - now) / 1000));
+        return reply
+          .code(429)
+          .header('Retry-After', String(wait))
+          .send(errorBody(`too many failed log-ins; try again in ${wait} s`));
+      }
+      // A name without an account is checked against a hash of the same kind: it is refused at
+      // the same cost, and its answer comes as late as a wrong password's.
+      const hash = await store.passwordHash(name);
+      const ok = (await hasher.verify(password, hash ?? DECOY_HASH)) && hash !== undefined;
+      if (!ok) {
+        req.log.info('console: a log-in failed');
+        return reply.code(401).send(errorBody('wrong name or password'));
+      }
+      await store.removeLoginFailures(attempt);
+      await store.clearLoginFailures(keys.name);
+      await store.addLoginSuccess(name, client, now);
+      const token = randomBytes(32).toString('base64url');
+      await store.addSession(digest(token), name, now);
+      return reply
+        .setCookie(SESSION_COOKIE, token, {
+          path: '/console',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: req.protocol === 'https',
+        })
+        .code(204)
+        .send();
+    }
   });
 
   app.get('/session', async (req) => ({ name: req.operator, timeZone }));

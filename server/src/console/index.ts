@@ -14,6 +14,7 @@ import { registerConsoleApi } from './api';
 import { judgingPositions, type NetworkArea } from './area';
 import { ConsoleEvents } from './events';
 import { OperatorMessage } from './publicMessage';
+import { PASSWORD_THREADS, threadedHasher, type PasswordHasher } from './passwords';
 import type { ConsoleStore } from './store';
 import type { Settings } from '../settings';
 
@@ -24,6 +25,10 @@ export interface ConsoleDeps {
   timeZone: string;
   relay?: LiveRelay;
   warn?: (line: string) => void;
+  /** Checks log-in passwords; by default on threads of its own, stopped with the app. */
+  hasher?: PasswordHasher;
+  /** Password checks taken at once (the API's default when left out). */
+  checksInFlight?: number;
   /** The box of the network's stops now: a report far outside it has no usable position. */
   area?: () => NetworkArea | null;
 }
@@ -45,8 +50,12 @@ export async function setupConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
     if (what === 'message') void message.refresh();
   });
   await Promise.all([events.start(), message.refresh()]);
+  // With several worker processes each checks on one thread, so a flood of log-ins takes at most
+  // one core (at a low priority) per process.
+  const hasher = deps.hasher ?? threadedHasher(deps.settings.workers > 1 ? 1 : PASSWORD_THREADS);
   app.addHook('onClose', async () => {
     events.stop();
+    await hasher.close();
     await deps.store.close();
   });
   await registerConsoleApi(app, {
@@ -55,6 +64,8 @@ export async function setupConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
     message,
     clock: deps.clock,
     timeZone: deps.timeZone,
+    hasher,
+    checksInFlight: deps.checksInFlight,
   });
   return {
     events,

@@ -10,7 +10,7 @@
  * once (a UNIQUE constraint), so two operators acting at the same moment cannot both succeed, and
  * no row of the history is ever changed.
  */
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
 import type {
@@ -100,6 +100,19 @@ export const CONSOLE_MIGRATIONS: readonly Migration[] = [
       UNIQUE (emergency_id, step);
     `,
   },
+  /* sql */ `
+  -- The client addresses each name has logged in from, and when last: the name's failures do not
+  -- hold back a log-in from one of them.
+  CREATE TABLE console_login_successes (
+    name   TEXT NOT NULL,
+    client TEXT NOT NULL,
+    at     BIGINT NOT NULL,
+    PRIMARY KEY (name, client)
+  );
+  CREATE INDEX console_login_successes_by_at ON console_login_successes (at);
+  -- Old failures are forgotten by age, whatever their key.
+  CREATE INDEX console_login_failures_by_at ON console_login_failures (at);
+  `,
 ];
 
 /** The SQL of a migration step for an engine. */
@@ -155,16 +168,23 @@ export interface ConsoleStore {
    */
   useSession(digest: string, now: number, idleSince: number): Promise<string | undefined>;
   removeSession(digest: string): Promise<void>;
-  /** Forgets sessions idle since before one instant and failed log-ins older than another. */
-  purge(sessionsIdleBefore: number, failuresBefore: number): Promise<void>;
+  /**
+   * Forgets sessions idle since before one instant, failed log-ins older than another and the
+   * log-ins that succeeded before a third.
+   */
+  purge(before: { sessionsIdle: number; failures: number; successes: number }): Promise<void>;
 
-  /** Records a log-in attempt as failed under each key; resolves with the rows' ids. */
+  /** Records a log-in attempt as failed under each key (in one statement); resolves with the rows' ids. */
   addLoginFailure(keys: readonly string[], at: number): Promise<number[]>;
   /** Forgets the rows of an attempt that turned out not to be a failure. */
   removeLoginFailures(ids: readonly number[]): Promise<void>;
   /** Failures of a key since an instant: how many, and when the oldest of them was. */
   loginFailures(key: string, since: number): Promise<{ count: number; oldest: number | null }>;
   clearLoginFailures(key: string): Promise<void>;
+  /** Remembers that a name logged in from a client address, at an instant. */
+  addLoginSuccess(name: string, client: string, at: number): Promise<void>;
+  /** True when the name has logged in from the client address since an instant. */
+  knownClient(name: string, client: string, since: number): Promise<boolean>;
 
   emergencies(
     state: EmergencyState,
@@ -298,7 +318,11 @@ const bound = (id: number) => (Number.isFinite(id) ? id : Number.MAX_SAFE_INTEGE
 const TOUCH_MS = 60_000;
 const MESSAGE_KEYS = { en: 'public_message_en', mr: 'public_message_mr' } as const;
 
-function consoleStore(sql: Sql): ConsoleStore {
+/**
+ * @param logins where the records of log-ins (failures, known addresses) go: with SQLite, a
+ * connection of its own that does not wait for the disk at each commit
+ */
+function consoleStore(sql: Sql, logins: Sql = sql): ConsoleStore {
   const actionsOf = async (ids: number[]): Promise<ActionDbRow[]> => {
     if (ids.length === 0) return [];
     return sql.all<ActionDbRow>(
@@ -337,6 +361,8 @@ function consoleStore(sql: Sql): ConsoleStore {
     },
     async removeOperator(name) {
       await sql.run('DELETE FROM console_sessions WHERE name = ?', [name]);
+      // An account added again under the name (a new password) starts with no known address.
+      await logins.run('DELETE FROM console_login_successes WHERE name = ?', [name]);
       return (await sql.run('DELETE FROM console_operators WHERE name = ?', [name])) > 0;
     },
     operators: () =>
@@ -375,36 +401,52 @@ function consoleStore(sql: Sql): ConsoleStore {
     async removeSession(digest) {
       await sql.run('DELETE FROM console_sessions WHERE token_hash = ?', [digest]);
     },
-    async purge(sessionsIdleBefore, failuresBefore) {
-      await sql.run('DELETE FROM console_sessions WHERE last_seen_at < ?', [sessionsIdleBefore]);
-      await sql.run('DELETE FROM console_login_failures WHERE at < ?', [failuresBefore]);
+    async purge(before) {
+      await sql.run('DELETE FROM console_sessions WHERE last_seen_at < ?', [before.sessionsIdle]);
+      await logins.run('DELETE FROM console_login_failures WHERE at < ?', [before.failures]);
+      await logins.run('DELETE FROM console_login_successes WHERE at < ?', [before.successes]);
     },
 
     async addLoginFailure(keys, at) {
-      const ids: number[] = [];
-      for (const key of keys) {
-        const rows = await sql.all<{ id: number }>(
-          'INSERT INTO console_login_failures (key, at) VALUES (?, ?) RETURNING id',
-          [key, at],
-        );
-        ids.push(Number(rows[0].id));
-      }
-      return ids;
+      if (keys.length === 0) return [];
+      // One statement, so one commit, however many keys: a flood of log-ins writes little.
+      const rows = await logins.all<{ id: number }>(
+        `INSERT INTO console_login_failures (key, at) VALUES ${keys.map(() => '(?, ?)').join(', ')} RETURNING id`,
+        keys.flatMap((key) => [key, at]),
+      );
+      return rows.map((r) => Number(r.id));
     },
     async removeLoginFailures(ids) {
-      for (const id of ids) await sql.run('DELETE FROM console_login_failures WHERE id = ?', [id]);
+      if (ids.length === 0) return;
+      await logins.run(
+        `DELETE FROM console_login_failures WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      );
     },
     async loginFailures(key, since) {
-      // Old failures of the key are forgotten as it is asked about.
-      await sql.run('DELETE FROM console_login_failures WHERE key = ? AND at < ?', [key, since]);
-      const rows = await sql.all<{ n: number; oldest: number | null }>(
+      // Older rows are left to `purge`, which forgets them by age.
+      const rows = await logins.all<{ n: number; oldest: number | null }>(
         'SELECT count(*) AS n, min(at) AS oldest FROM console_login_failures WHERE key = ? AND at >= ?',
         [key, since],
       );
       return { count: Number(rows[0].n), oldest: rows[0].oldest === null ? null : Number(rows[0].oldest) };
     },
     async clearLoginFailures(key) {
-      await sql.run('DELETE FROM console_login_failures WHERE key = ?', [key]);
+      await logins.run('DELETE FROM console_login_failures WHERE key = ?', [key]);
+    },
+    async addLoginSuccess(name, client, at) {
+      await logins.run(
+        `INSERT INTO console_login_successes (name, client, at) VALUES (?, ?, ?)
+         ON CONFLICT (name, client) DO UPDATE SET at = excluded.at`,
+        [name, client, at],
+      );
+    },
+    async knownClient(name, client, since) {
+      const rows = await logins.all<{ at: number }>(
+        'SELECT at FROM console_login_successes WHERE name = ? AND client = ? AND at >= ?',
+        [name, client, since],
+      );
+      return rows.length > 0;
     },
 
     async emergencies(state, offset, limit, beforeId) {
@@ -529,7 +571,10 @@ function consoleStore(sql: Sql): ConsoleStore {
         );
       }
     },
-    close: () => sql.close(),
+    close: async () => {
+      if (logins !== sql) await logins.close();
+      await sql.close();
+    },
   };
 }
 
@@ -546,7 +591,16 @@ export function sqliteConsoleStore(db: Database.Database): ConsoleStore {
     }
   });
   migrate.immediate();
-  return consoleStore(sqliteSql(db));
+  if (db.memory) return consoleStore(sqliteSql(db));
+  // The records of log-ins are written on a second connection to the same file that commits
+  // without waiting for the disk (synchronous NORMAL; the file is in WAL mode): a flood of failed
+  // log-ins then costs no disk flush on the event loop each. A commit there survives a crash of
+  // the process; a loss of power may forget the last few, which only loosens a limit a little.
+  const relaxed = new Database(db.name);
+  relaxed.pragma('synchronous = NORMAL');
+  relaxed.pragma('busy_timeout = 5000');
+  const logins = sqliteSql(relaxed);
+  return consoleStore(sqliteSql(db), { ...logins, close: async () => void relaxed.close() });
 }
 
 /** The console's tables in PostgreSQL (DATABASE_URL), on a small pool of its own, migrated. */

@@ -43,6 +43,11 @@ export const en = {
   LINE_MAP: 'Line Map',
   MAP: 'Map',
   LOADING: 'Loading',
+  LOADING_BUSES: 'Finding the buses',
+  // The live map's buses once a refresh failed or the network is gone
+  POSITIONS_AGE_NOW: 'Bus positions from a few seconds ago',
+  POSITIONS_AGE_SEC: 'Bus positions from {n} s ago',
+  POSITIONS_AGE_MIN: 'Bus positions from {n} min ago',
   ETA_NOT_AVAILABLE_MSG: 'ETA Not Available',
 
   // Route search and trip planner
@@ -166,8 +171,17 @@ export const en = {
     'or this app.',
   ABOUT_BETA: 'This is a beta version. It will grow with your suggestions.',
 
+  // The page left in a browser tab once the app has ended
+  APP_ENDED: 'Kavro has been closed. Reload the page to start it again.',
+
   // Names that screen readers announce for controls shown as icons
   A11Y_BACK: 'Back',
+  A11Y_BUS_MARKER: 'Bus {bus}, route {route}',
+  A11Y_BUS_MARKER_NO_ROUTE: 'Bus {bus}',
+  A11Y_STOP_MARKER: 'Stop {stop}',
+  A11Y_JOURNEY_VIEWS: 'Journey views',
+  // Begins with what the button shows, so that saying what one sees presses it
+  A11Y_LANGUAGE: 'A/अ Choose Language',
   A11Y_LOCATE: 'Use my location as the source stoppage',
   A11Y_MY_LOCATION: 'Show my location on the map',
   A11Y_SWAP: 'Swap source and destination',

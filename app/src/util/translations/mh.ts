@@ -44,6 +44,10 @@ export const mh: Record<TranslationKey, string> = {
   LINE_MAP: 'मार्ग रेखाचित्र',
   MAP: 'नकाशा',
   LOADING: 'माहिती येत आहे',
+  LOADING_BUSES: 'बस शोधत आहे',
+  POSITIONS_AGE_NOW: 'बसची ठिकाणे काही सेकंदांपूर्वीची',
+  POSITIONS_AGE_SEC: 'बसची ठिकाणे {n} सेकंदांपूर्वीची',
+  POSITIONS_AGE_MIN: 'बसची ठिकाणे {n} मिनिटांपूर्वीची',
   ETA_NOT_AVAILABLE_MSG: 'अपेक्षीत वेळ उपलब्ध नाही',
 
   // Route search and trip planner
@@ -164,8 +168,16 @@ export const mh: Record<TranslationKey, string> = {
     'चालक किंवा वाहक, बसची स्थिती, बस सेवा, वाहन चालवणे किंवा हे ॲप यांबद्दल गुण द्या आणि अभिप्राय लिहा.',
   ABOUT_BETA: 'ही बीटा आवृत्ती आहे. तुमच्या सूचनांनुसार तिच्यात भर पडत जाईल.',
 
+  // The page left in a browser tab once the app has ended
+  APP_ENDED: 'कावरो बंद झाले आहे. पुन्हा सुरू करण्यासाठी पान पुन्हा लोड करा.',
+
   // Names that screen readers announce for controls shown as icons
   A11Y_BACK: 'मागे',
+  A11Y_BUS_MARKER: 'बस {bus}, मार्ग {route}',
+  A11Y_BUS_MARKER_NO_ROUTE: 'बस {bus}',
+  A11Y_STOP_MARKER: 'थांबा {stop}',
+  A11Y_JOURNEY_VIEWS: 'प्रवासाची दृश्ये',
+  A11Y_LANGUAGE: 'A/अ भाषा निवडा',
   A11Y_LOCATE: 'माझे ठिकाण सुरुवातीचा थांबा म्हणून वापरा',
   A11Y_MY_LOCATION: 'नकाशावर माझे ठिकाण दाखवा',
   A11Y_SWAP: 'सुरुवातीचा आणि शेवटचा थांबा अदलाबदल करा',
