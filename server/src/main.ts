@@ -11,7 +11,8 @@ import { AgencyAlerts } from './live/realtime/alerts';
 import { scheduleIdsFor } from './live/realtime/ids';
 import { runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
 import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
-import { systemClock } from './clock';
+import { replayClock, systemClock, type ReplayClock } from './clock';
+import { TimetableWatch } from './schedule/timetableEnd';
 import { prepareDatabase } from './gtfs/prepare';
 import { openReadOnly, readMeta, type Db } from './db/open';
 import { META_KEYS } from './db/schema';
@@ -20,7 +21,6 @@ import { ScheduleHandle, ScheduleHolder } from './schedule/handle';
 import { downloadFeed, urlLabel } from './schedule/download';
 import { openCheckedHandle } from './schedule/load';
 import { downloadedFeedOf, FeedReloader, isFeedUrl, type ReloaderOptions } from './schedule/reload';
-import { ServiceCalendar } from './schedule/serviceDays';
 import { FeedError } from './gtfs/errors';
 import type { LiveFleet } from './live/LiveFleet';
 import { createSimulator } from './live/simulator';
@@ -66,7 +66,22 @@ async function main(): Promise<void> {
   process.on('SIGHUP', () => (hangUp ? hangUp() : (hangUpPending = !worker)));
 
   // A worker opens the database its primary made current (and later swaps to the one it is told of).
-  const db = worker ? openReadOnly(settings.dbFile) : await prepareSchedule(settings);
+  const prepared = worker ? null : await prepareSchedule(settings);
+  const db = prepared?.db ?? openReadOnly(settings.dbFile);
+  // A feed refused at start is not imported again by the first look, until it changes.
+  const refusedAtStart = prepared?.refused;
+
+  // The one clock every live mode follows (CLOCK_START, CLOCK_SPEED); every worker's runs from
+  // its primary's start, so all show the same buses.
+  const clock = replayClock({
+    startAt: settings.clockStart,
+    speed: settings.clockSpeed,
+    wallStart: worker ? Number(process.env[SIM_ORIGIN_ENV]) || undefined : undefined,
+  });
+  if (settings.clockStart !== null || settings.clockSpeed !== 1)
+    say(
+      `the clock runs from ${new Date(clock.startAt).toISOString()} at ${settings.clockSpeed}× the real one (CLOCK_START, CLOCK_SPEED)`,
+    );
 
   // Every core: the schedule is current now, so the primary forks workers that only open it.
   const realtime = settings.liveSource === 'realtime';
@@ -78,6 +93,7 @@ async function main(): Promise<void> {
     const primary = runPrimary({
       workers: settings.workers,
       say,
+      clockOrigin: clock.wallStart,
       feeds:
         settings.liveSource === 'realtime' || settings.realtimeAlerts
           ? {
@@ -89,6 +105,7 @@ async function main(): Promise<void> {
               baseDir: SERVER_DIR,
               staleSeconds: settings.realtimeStaleSeconds,
               maxEntities: settings.realtimeMaxEntities,
+              now: () => clock.now(),
             }
           : undefined,
       onListening: () =>
@@ -96,7 +113,7 @@ async function main(): Promise<void> {
           `serving on http://${shown}:${settings.port}/ with ${settings.workers} workers (API under /api/)`,
         ),
     });
-    const reloader = feedReloader(settings, {
+    const reloader = feedReloader(settings, refusedAtStart, {
       serving: () => serving,
       takeUp: (handle) => {
         // Checked here; each worker opens it and swaps on its own.
@@ -111,20 +128,21 @@ async function main(): Promise<void> {
 
   // Each worker builds the same fleet of LIVE_SOURCE (and its PUSH_MAX_VEHICLES cap) as a single
   // process would, except that the primary polls the GTFS-Realtime feeds for all of them.
-  const fleet = startFleet(db, settings);
+  const fleet = startFleet(db, settings, clock);
   const alerts = startAlerts(db, settings);
   // The schedule every request takes; a new feed swaps it whole (the fleet follows, see buildApp).
   const schedules = new ScheduleHolder(new ScheduleHandle(db));
 
-  // Everything answers for the fleet's clock, which SIM_START may set to a day the feed covers.
-  const calendar = new ServiceCalendar(db);
-  const today = calendar.today(fleet.now()).date;
-  if (calendar.hasNoService(today)) {
-    sayWarning(
-      `no service runs today (${today} in ${calendar.timeZone}); the feed's calendar runs from ` +
-        `${calendar.firstDate || '-'} to ${calendar.lastDate || '-'}, so trip plans and stop boards are empty`,
-    );
-  }
+  // Everything answers for the fleet's clock (CLOCK_START may set it to a day the feed covers). A day
+  // without service, and the last days of the timetable, are told now and at each day's turn.
+  const timetable = new TimetableWatch({
+    calendar: () => schedules.current().calendar,
+    clock: fleet,
+    speed: clock.speed,
+    warnDays: settings.timetableWarnDays,
+    log: say,
+  });
+  timetable.start();
 
   // Reports, feedback and share tokens in PostgreSQL when DATABASE_URL names one (its schema
   // brought up to date here), else in the SQLite file of REPORTS_DB.
@@ -205,7 +223,7 @@ async function main(): Promise<void> {
           .catch((err: unknown) => warn(`cannot take up the new schedule: ${String(err)}`));
     });
   } else {
-    reloader = feedReloader(settings, {
+    reloader = feedReloader(settings, refusedAtStart, {
       serving: () => schedules.current().fingerprint,
       // The new schedule's days are read in slices first, so the swap holds no request up long.
       takeUp: async (handle) => {
@@ -223,6 +241,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     reloader?.stop();
+    timetable.stop();
     fleet.stop();
     alerts?.stop();
     await app.close();
@@ -261,9 +280,11 @@ async function takeUpFromPrimary(
 
 /**
  * Makes sure the schedule database matches FEED at start (a URL feed is fetched beside the
- * database first) and opens it.
+ * database first) and opens it; `refused`: the feed's version that could not be imported.
  */
-async function prepareSchedule(settings: Settings): Promise<Db> {
+async function prepareSchedule(
+  settings: Settings,
+): Promise<{ db: Db; refused?: { fingerprint: string; reason: string } }> {
   let feed = settings.feed;
   if (isFeedUrl(settings.feed)) {
     feed = downloadedFeedOf(settings.dbFile);
@@ -277,6 +298,7 @@ async function prepareSchedule(settings: Settings): Promise<Db> {
   const prepared = await prepareDatabase(feed, settings.dbFile, {
     defaultServiceClass: settings.defaultServiceClass,
     log: say,
+    limits: feedLimits(settings),
   });
   if (prepared.outcome === 'reused')
     say(
@@ -292,8 +314,13 @@ async function prepareSchedule(settings: Settings): Promise<Db> {
   if (prepared.outcome === 'kept') {
     sayWarning(`THE FEED WAS NOT IMPORTED: ${prepared.problem}`);
     sayWarning(`serving the previous schedule database ${settings.dbFile}`);
+    if (prepared.fingerprint)
+      return {
+        db: prepared.db,
+        refused: { fingerprint: prepared.fingerprint, reason: prepared.problem ?? '' },
+      };
   }
-  return prepared.db;
+  return { db: prepared.db };
 }
 
 const downloadOptions = (settings: Settings) => ({
@@ -301,12 +328,24 @@ const downloadOptions = (settings: Settings) => ({
   maxBytes: settings.feedMaxMegabytes * 1024 * 1024,
 });
 
-function feedReloader(settings: Settings, to: Pick<ReloaderOptions, 'serving' | 'takeUp'>): FeedReloader {
+const feedLimits = (settings: Settings) => ({
+  maxLineBytes: settings.feedMaxLineBytes,
+  maxUnzippedBytes: settings.feedMaxUnzippedMegabytes * 1024 * 1024,
+});
+
+function feedReloader(
+  settings: Settings,
+  refused: ReloaderOptions['refused'],
+  to: Pick<ReloaderOptions, 'serving' | 'takeUp'>,
+): FeedReloader {
   return new FeedReloader({
     feed: settings.feed,
     dbFile: settings.dbFile,
     defaultServiceClass: settings.defaultServiceClass,
     download: downloadOptions(settings),
+    limits: feedLimits(settings),
+    maxHeapMegabytes: settings.importMaxHeapMegabytes,
+    refused,
     log: (line, level) => say(`feed: ${line}`, level),
     ...to,
   });
@@ -318,25 +357,28 @@ let hangUpPending = false;
 /** Looks at the feed every FEED_CHECK_SECONDS, and at once on SIGHUP. */
 function followFeed(reloader: FeedReloader, settings: Settings): void {
   reloader.start(settings.feedCheckSeconds);
+  // Every SIGHUP ends in one line of its look's outcome.
   hangUp = () => {
     say('SIGHUP: looking at the feed');
-    void reloader.check().then((o) => {
-      if (o.outcome === 'unchanged') say('feed: unchanged since the last look');
-    });
+    void reloader.check({ tell: true });
   };
   if (hangUpPending) hangUp();
 }
 
 /** The live fleet of LIVE_SOURCE, started; pushed positions merge over any of them. */
-function startFleet(db: Parameters<typeof createSimulator>[0], settings: Settings): LiveFleet {
+function startFleet(
+  db: Parameters<typeof createSimulator>[0],
+  settings: Settings,
+  clock: ReplayClock,
+): LiveFleet {
   if (settings.liveSource === 'simulator') {
+    // The simulator runs the same clock itself (its ticks are timed on the wall clock).
     const sim = createSimulator(db, {
       seed: settings.simSeed,
-      speed: settings.simSpeed,
+      speed: clock.speed,
       clock: systemClock,
-      startAt: settings.simStart ?? undefined,
-      // Every worker's simulated clock starts from the primary's instant, so all show the same buses.
-      wallStart: worker ? Number(process.env[SIM_ORIGIN_ENV]) || undefined : undefined,
+      startAt: clock.startAt,
+      wallStart: clock.wallStart,
       maxPushedVehicles: settings.pushMaxVehicles,
     });
     sim.start();
@@ -347,15 +389,22 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
   // In a cluster the primary polls the feeds once for the machine and sends them on.
   const polls = settings.liveSource === 'realtime' && !worker;
   const fleet = createRealtimeFleet(db, {
-    clock: systemClock,
+    clock,
+    wallClock: systemClock,
     vehiclePositions: polls ? source(settings.realtimeVehiclePositions) : null,
     tripUpdates: polls ? source(settings.realtimeTripUpdates) : null,
     pollSeconds: settings.realtimePollSeconds,
     staleSeconds: settings.realtimeStaleSeconds,
     maxPushedVehicles: settings.pushMaxVehicles,
     maxEntities: settings.realtimeMaxEntities,
-    // Every worker expects the feeds its primary polls: /readyz fails when none comes.
-    expectsFeeds: settings.liveSource === 'realtime',
+    // Every worker expects the feeds its primary polls: /readyz fails when one stops coming.
+    expectsFeeds:
+      settings.liveSource === 'realtime'
+        ? [
+            ...(settings.realtimeVehiclePositions ? (['vehicle positions'] as const) : []),
+            ...(settings.realtimeTripUpdates ? (['trip updates'] as const) : []),
+          ]
+        : [],
     log: (line, level) => say(`realtime: ${line}`, level),
   });
   for (const p of fleet.pollers)

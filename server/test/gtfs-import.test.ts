@@ -316,3 +316,94 @@ describe('malformed feeds', () => {
     },
   );
 });
+
+describe('a feed that would cost too much', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+  /** The fixture's longest line is 114 bytes (translations.txt). */
+  const MAX_LINE = 120;
+  const limits = { maxLineBytes: MAX_LINE, maxUnzippedBytes: 1 << 30 };
+  /** A stops.txt row of exactly `bytes` bytes, its description padded. */
+  const stopRow = (id: string, bytes: number) => {
+    const row = (desc: string) => `${id},9${id.length},Stop ${id},${desc},18.5100,73.8400,0,`;
+    return row('d'.repeat(bytes - row('').length));
+  };
+  type Edit = ReturnType<typeof copyFixture>['edit'];
+  const crlf = (t: string) => t.replace(/\r?\n/g, '\r\n');
+
+  const cases: { name: string; change: (e: Edit) => void; refused?: RegExp }[] = [
+    {
+      name: 'a row one byte over the cap',
+      change: (e) => e('stops.txt', (t) => `${t}${stopRow('LONG', MAX_LINE + 1)}\n`),
+      refused: /^stops\.txt line 8: a line longer than 120 bytes \(FEED_MAX_LINE_BYTES\)$/,
+    },
+    {
+      name: 'a row just at the cap, the file ending without a line end',
+      change: (e) => e('stops.txt', (t) => `${t}${stopRow('EDGE', MAX_LINE)}`),
+    },
+    {
+      name: 'CRLF line ends, which do not count, and a row at the cap',
+      change: (e) => e('stops.txt', (t) => crlf(`${t}${stopRow('EDGE', MAX_LINE)}\n`)),
+    },
+    {
+      name: 'a quoted field whose short lines make one long record',
+      change: (e) =>
+        e('stops.txt', (t) => `${t}QTE,1009,Quoted,"${'line of text\n'.repeat(10)}",18.51,73.84,0,\n`),
+      refused: /^stops\.txt line 8: a line longer than 120 bytes/,
+    },
+    {
+      name: 'doubled quotes and a line break inside a quoted field, then rows near the cap',
+      change: (e) =>
+        e(
+          'stops.txt',
+          (t) =>
+            `${t}QTE,1009,Quoted,"the ""old"" depot\nby the river",18.51,73.84,0,\n` +
+            `${stopRow('NEAR1', MAX_LINE - 2)}\n${stopRow('NEAR2', MAX_LINE - 2)}\n`,
+        ),
+    },
+    {
+      name: 'a long row at the end of a CRLF stop_times.txt, numbered as its own line',
+      change: (e) =>
+        e('stop_times.txt', (t) => crlf(`${t}R1-0800,08:40:00,08:40:00,${'X'.repeat(MAX_LINE)},9\n`)),
+      refused: /^stop_times\.txt line 34: a line longer than 120 bytes/,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ name, change, refused }) => {
+    const dir = path.join(tmp.dir, name.replace(/\W+/g, '-'));
+    const { feed, edit } = copyFixture(dir);
+    change(edit);
+    const importing = importFeed(feed, path.join(dir, 'schedule.sqlite'), { limits });
+    if (refused) await expect(importing).rejects.toThrow(refused);
+    else expect((await importing).counts['stops.txt']).toBeGreaterThan(6);
+  });
+
+  /** The bytes of the fixture's files together. */
+  const fixtureBytes = () =>
+    fs
+      .readdirSync(FIXTURE_FEED)
+      .filter((f) => f.endsWith('.txt'))
+      .reduce((n, f) => n + fs.statSync(path.join(FIXTURE_FEED, f)).size, 0);
+
+  it.each([
+    { form: 'a zip that says it unzips to more (refused before it is read)', zip: true },
+    { form: 'a folder whose files hold more (refused while they stream)', zip: false },
+  ])('refuses $form than FEED_MAX_UNZIPPED_MEGABYTES, and takes one just at it', async ({ zip }) => {
+    const dir = fs.mkdtempSync(path.join(tmp.dir, 'size-'));
+    let feed = FIXTURE_FEED;
+    if (zip) {
+      feed = path.join(dir, 'feed.zip');
+      await writeZip(FIXTURE_FEED, feed);
+    }
+    const total = fixtureBytes();
+    const db = path.join(dir, 'schedule.sqlite');
+    await expect(
+      importFeed(feed, db, { limits: { maxLineBytes: MAX_LINE, maxUnzippedBytes: total - 1 } }),
+    ).rejects.toThrow(
+      new RegExp(`^the feed unzips to more than ${total - 1} bytes \\(FEED_MAX_UNZIPPED_MEGABYTES\\)$`),
+    );
+    expect(fs.existsSync(db)).toBe(false);
+    const taken = await importFeed(feed, db, { limits: { maxLineBytes: MAX_LINE, maxUnzippedBytes: total } });
+    expect(taken.counts['stop_times.txt']).toBe(32);
+  });
+});

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32 } from 'node:zlib';
+import zlib, { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppDeps } from '../src/app';
 import { fixedClock } from '../src/clock';
@@ -66,30 +66,50 @@ export function stopId(db: Db, feedId: string): number {
   return id;
 }
 
+/** One file of a zip written by `writeZipOf`: stored as it is, or already deflated (method 8). */
+export interface ZipEntry {
+  name: string;
+  /** The bytes as they go into the zip. */
+  data: Buffer;
+  deflated?: { size: number; crc: number };
+}
+
 /** Writes a zip of the folder's .txt files (stored, uncompressed). */
-export async function writeZip(folder: string, zipFile: string): Promise<void> {
-  const files = fs.readdirSync(folder).filter((f) => f.endsWith('.txt'));
+export async function writeZip(folder: string, zipFile: string, extra: ZipEntry[] = []): Promise<void> {
+  const names = new Set(extra.map((e) => e.name));
+  const files = fs.readdirSync(folder).filter((f) => f.endsWith('.txt') && !names.has(f));
+  writeZipOf(zipFile, [
+    ...files.map((name) => ({ name, data: fs.readFileSync(path.join(folder, name)) })),
+    ...extra,
+  ]);
+}
+
+/** Writes a zip of the entries given. */
+export function writeZipOf(zipFile: string, entries: ZipEntry[]): void {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  for (const name of files) {
-    const data = fs.readFileSync(path.join(folder, name));
+  for (const { name, data, deflated } of entries) {
     const nameBuf = Buffer.from(name);
-    const sum = crc32(data);
+    const sum = deflated?.crc ?? crc32(data);
+    const size = deflated?.size ?? data.length;
+    const method = deflated ? 8 : 0;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(sum, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(nameBuf.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(sum, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(nameBuf.length, 28);
     central.writeUInt32LE(offset, 42);
     locals.push(local, nameBuf, data);
@@ -99,9 +119,30 @@ export async function writeZip(folder: string, zipFile: string): Promise<void> {
   const centralSize = centrals.reduce((n, b) => n + b.length, 0);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(files.length, 8);
-  end.writeUInt16LE(files.length, 10);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
   end.writeUInt32LE(centralSize, 12);
   end.writeUInt32LE(offset, 16);
   fs.writeFileSync(zipFile, Buffer.concat([...locals, ...centrals, end]));
+}
+
+/**
+ * A zip entry `name` holding `head`, then `zeroBytes` zero bytes and no line end, deflated: one
+ * MiB of zeros is compressed once (flushed, so it stands alone) and repeated, so 2 GiB take about
+ * 2 MB and no time to make.
+ */
+export function endlessLineEntry(name: string, head: string, zeroBytes: number): ZipEntry {
+  const MIB = 1024 * 1024;
+  if (zeroBytes % MIB !== 0) throw new Error('zeroBytes must be whole MiB');
+  const zeros = Buffer.alloc(MIB);
+  const flushed = { level: 9, finishFlush: zlib.constants.Z_FULL_FLUSH };
+  const parts = [zlib.deflateRawSync(Buffer.from(head), flushed)];
+  const segment = zlib.deflateRawSync(zeros, flushed);
+  let crc = crc32(Buffer.from(head));
+  for (let i = 0; i < zeroBytes / MIB; i++) {
+    parts.push(segment);
+    crc = crc32(zeros, crc);
+  }
+  parts.push(Buffer.from([0x03, 0x00])); // an empty last block
+  return { name, data: Buffer.concat(parts), deflated: { size: Buffer.byteLength(head) + zeroBytes, crc } };
 }

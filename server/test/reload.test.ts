@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { copyFixture, tempDir } from './helpers';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { copyFixture, endlessLineEntry, FIXTURE_FEED, tempDir, writeZip } from './helpers';
 import { startServer, type ServerProcess } from './process-helpers';
 
 /** One request on a connection of its own (so a cluster hands each to a worker in turn). */
@@ -129,5 +130,134 @@ describe.each([
     let inARow = 0;
     while (inARow < 6 && Date.now() < until) inARow = (await name()) === 'Market Yard East' ? inARow + 1 : 0;
     expect(inARow).toBe(6);
+  }, 60_000);
+});
+
+describe('every SIGHUP ends in one line of what its look found', () => {
+  const tmp = tempDir();
+  let server: ServerProcess | undefined;
+  let feeds: http.Server;
+  let url = '';
+  const zips: Record<'good' | 'endless' | 'renamed', Buffer> = {} as never;
+  /** What the feed's URL answers now: a zip and its ETag, or an error status. */
+  let answer: { zip: Buffer; etag: string } | number = 404;
+  beforeAll(async () => {
+    const zip = async (
+      name: keyof typeof zips,
+      extra: Parameters<typeof writeZip>[2] = [],
+      edit?: (c: ReturnType<typeof copyFixture>) => void,
+    ) => {
+      const copy = copyFixture(path.join(tmp.dir, name));
+      edit?.(copy);
+      await writeZip(copy.feed, path.join(tmp.dir, `${name}.zip`), extra);
+      zips[name] = fs.readFileSync(path.join(tmp.dir, `${name}.zip`));
+    };
+    await zip('good');
+    const header = `${fs.readFileSync(path.join(FIXTURE_FEED, 'stop_times.txt'), 'utf8').split('\n')[0]}\n`;
+    await zip('endless', [endlessLineEntry('stop_times.txt', header, 2 * 1024 ** 3)]);
+    await zip('renamed', [], (c) =>
+      c.edit('stops.txt', (t) => t.replace('Market Yard,', 'Market Yard East,')),
+    );
+    feeds = http.createServer((req, res) => {
+      if (typeof answer === 'number') return res.writeHead(answer).end();
+      if (req.headers['if-none-match'] === answer.etag) return res.writeHead(304).end();
+      res.writeHead(200, { etag: answer.etag }).end(answer.zip);
+    });
+    await new Promise<void>((r) => feeds.listen(0, '127.0.0.1', () => r()));
+    url = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}/feed.zip`;
+  });
+  afterEach(async () => {
+    await server?.stop();
+    server = undefined;
+  });
+  afterAll(async () => {
+    feeds.closeAllConnections();
+    await new Promise((r) => feeds.close(r));
+    tmp.remove();
+  });
+  /** The server on the feed's URL, its files in `dir` (kept between starts). */
+  const start = (dir: string) =>
+    startServer({
+      FEED: url,
+      DB_FILE: path.join(tmp.dir, dir, 'schedule.sqlite'),
+      REPORTS_DB: path.join(tmp.dir, dir, 'reports.sqlite'),
+      FEED_CHECK_SECONDS: '0',
+      LOG_LEVEL: 'info',
+    });
+  /** The messages of the log's lines (one JSON object each) in `output`. */
+  const messages = (output: string) =>
+    output
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => (JSON.parse(l) as { msg: string }).msg);
+  /** Sends SIGHUP and waits for the line of its outcome. */
+  const hangUp = async (s: ServerProcess) => {
+    const said = s.output().length;
+    s.child.kill('SIGHUP');
+    const [line] = await s.waitFor(/^\{.*"msg":"feed: (?!.*changed; imported it beside).*$/m, 30_000, said);
+    return messages(line)[0];
+  };
+
+  it('taken, unchanged, refused and why, refused before, and a fetch failing twice', async () => {
+    answer = { zip: zips.good, etag: '"good"' };
+    server = await start('steps');
+    const from = server.output().length;
+    const steps: { before?: () => void; outcome: RegExp }[] = [
+      {
+        outcome: /^feed: the feed http:\/\/127\.0\.0\.1:\d+\/feed\.zip is unchanged since the last look$/,
+      },
+      {
+        before: () => (answer = { zip: zips.endless, etag: '"endless"' }),
+        outcome:
+          /^feed: the new feed .* was not taken up: stop_times\.txt line 2: a line longer than 4194304 bytes \(FEED_MAX_LINE_BYTES\); still serving the schedule before it$/,
+      },
+      {
+        outcome:
+          /^feed: the feed .* is the version refused at .*: stop_times\.txt line 2: .*not imported again until it changes/,
+      },
+      {
+        before: () => (answer = 500),
+        outcome: /^feed: the feed cannot be fetched: .* answered HTTP 500; still serving/,
+      },
+      { outcome: /^feed: the feed cannot be fetched: .* answered HTTP 500; still serving/ },
+      {
+        before: () => (answer = { zip: zips.renamed, etag: '"renamed"' }),
+        outcome: /^feed: took up the new feed in /,
+      },
+      { outcome: /^feed: the feed .* is unchanged since the last look$/ },
+    ];
+    for (const [i, step] of steps.entries()) {
+      step.before?.();
+      await hangUp(server).catch((err: Error) => {
+        throw new Error(`step ${i}: ${err.message}`);
+      });
+    }
+    // Each SIGHUP, then exactly one line of its outcome, in order; nothing else said of the feed.
+    const told = messages(server.output().slice(from)).filter(
+      (l) => /^(SIGHUP|feed):/.test(l) && !/changed; imported it beside/.test(l),
+    );
+    expect(told).toHaveLength(steps.length * 2);
+    steps.forEach((step, i) => {
+      expect(told[2 * i]).toBe('SIGHUP: looking at the feed');
+      expect(told[2 * i + 1]).toMatch(step.outcome);
+    });
+    const name = JSON.parse((await stopNamed(server.base, 'Market')).body).data[0].stopName;
+    expect(name).toBe('Market Yard East');
+    expect(server.child.exitCode).toBeNull();
+  }, 90_000);
+
+  it('does not import by the first SIGHUP the version the start refused', async () => {
+    answer = { zip: zips.good, etag: '"good"' };
+    server = await start('restart');
+    await server.stop();
+    answer = { zip: zips.endless, etag: '"endless"' };
+    server = await start('restart');
+    expect(server.output()).toMatch(
+      /THE FEED WAS NOT IMPORTED: stop_times\.txt line 2: a line longer than 4194304 bytes/,
+    );
+    expect(await hangUp(server)).toMatch(
+      /^feed: the feed .* is the version refused at .*: stop_times\.txt line 2: a line longer than 4194304 bytes/,
+    );
+    expect(server.output()).not.toMatch(/was not taken up|changed; imported it beside/);
   }, 60_000);
 });

@@ -294,8 +294,15 @@ describe('FeedReloader over a feed folder', () => {
     expect(holder.current().fingerprint).toBe(taken[0]);
     expect(fingerprintOf(dbFile)).toBe(taken[0]);
     expect(fs.existsSync(`${dbFile}.next`)).toBe(false);
-    // The same broken feed is neither imported nor told again.
-    expect(await reloader.check()).toEqual({ outcome: 'unchanged' });
+    // The same broken feed is neither imported nor told again: it is the version refused before.
+    const again = await reloader.check();
+    expect(again).toMatchObject({
+      outcome: 'failed-before',
+      refused: {
+        fingerprint: expect.not.stringMatching(taken[0]),
+        reason: expect.stringMatching(/NO_SUCH_TRIP/),
+      },
+    });
     expect(lines.filter((l) => /was not taken up/.test(l))).toHaveLength(1);
     holder.close();
   });
@@ -314,14 +321,70 @@ describe('FeedReloader over a feed folder', () => {
       return r;
     });
     copy.edit('stops.txt', renamed);
+    let later: Promise<ReloadOutcome> | null = null;
     during = () => {
       copy.edit('stops.txt', (t) => t.replace('Market Yard East,', 'Market Yard West,'));
-      void reloader.check();
+      later = reloader.check();
     };
-    const outcome: ReloadOutcome = await reloader.check();
+    // Each caller gets the outcome of the look that started after it asked.
+    expect((await reloader.check()).outcome).toBe('taken');
+    const outcome: ReloadOutcome = await later!;
     expect(outcome.outcome).toBe('taken');
     expect(imports).toBe(2);
     expect(holder.current().stops.match('Market', 5)[0].stopName).toBe('Market Yard West');
+    holder.close();
+  });
+});
+
+describe('FeedReloader telling its outcomes', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('tells every look asked with `tell` in one line, and of periodic looks only what is new', async () => {
+    const copy = copyFixture(path.join(tmp.dir, 't'));
+    const dbFile = path.join(tmp.dir, 't', 'schedule.sqlite');
+    await importFeed(copy.feed, dbFile);
+    // The first look waits at the end of its import until released.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let entered = () => {};
+    const inside = new Promise<void>((r) => (entered = r));
+    let looks = 0;
+    const lines: string[] = [];
+    const { holder, reloader } = reloaderOver(copy.feed, dbFile, lines, async (...args) => {
+      const looked = await importHere(...args);
+      if (looks++ === 0) {
+        entered();
+        await held;
+      }
+      return looked;
+    });
+    const said = () => lines.splice(0);
+
+    const first = reloader.check({ tell: true });
+    await inside;
+    // Three asks during that look (two to be told, one periodic) get one look after it, with the
+    // feed changed meanwhile: each told ask gets its line; the periodic one adds none.
+    copy.edit('stops.txt', renamed);
+    const during = [reloader.check({ tell: true }), reloader.check(), reloader.check({ tell: true })];
+    release();
+    expect(await first).toEqual({ outcome: 'unchanged' });
+    const outcomes = await Promise.all(during);
+    expect(outcomes.map((o) => o.outcome)).toEqual(['taken', 'taken', 'taken']);
+    const told = said();
+    expect(told[0]).toMatch(/is unchanged since the last look$/);
+    expect(told.filter((l) => /took up the new feed/.test(l))).toHaveLength(2);
+    expect(told.filter((l) => !/changed; imported it beside/.test(l))).toHaveLength(3);
+
+    expect(await reloader.check()).toEqual({ outcome: 'unchanged' });
+    expect(said()).toEqual([]);
+    // A problem: told once by periodic looks, and again to every look asked with `tell`.
+    copy.edit('trips.txt', () => 'route_id,service_id\n');
+    expect((await reloader.check()).outcome).toBe('failed');
+    expect((await reloader.check()).outcome).toBe('failed-before');
+    expect(said()).toEqual([expect.stringMatching(/was not taken up: trips\.txt/)]);
+    expect((await reloader.check({ tell: true })).outcome).toBe('failed-before');
+    expect(said()).toEqual([expect.stringMatching(/is the version refused at .*trips\.txt/)]);
     holder.close();
   });
 });

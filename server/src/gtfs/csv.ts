@@ -2,7 +2,7 @@
  * Streaming CSV reading of one GTFS file: rows are handed over one by one while the file is
  * parsed, with their line number, and never collected.
  */
-import { Writable } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parse, CsvError } from 'csv-parse';
 import { FeedError } from './errors';
@@ -76,7 +76,7 @@ export async function readCsv(
   });
   const sink = new Writable({ objectMode: true, write: (_c, _e, cb) => cb() });
   try {
-    await pipeline(await source.open(file), parser, sink);
+    await pipeline(await source.open(file), recordCap(file, source.limits.maxLineBytes), parser, sink);
   } catch (err) {
     if (err instanceof FeedError) throw err;
     if (err instanceof CsvError) {
@@ -87,4 +87,64 @@ export async function readCsv(
   }
   if (onRow === undefined && options.required) throw new FeedError(`${file}: the file is empty`, file);
   return onRow !== undefined;
+}
+
+const LF = 0x0a;
+const CR = 0x0d;
+const QUOTE = 0x22;
+
+/**
+ * Passes a file's bytes on to the parser unchanged, and stops it with "stop_times.txt line 2: a
+ * line longer than N bytes" as soon as one record (a line, or the lines a quoted field spans) is
+ * longer than `maxBytes`, so a line without an end costs at most that much memory. Quotes are
+ * followed as CSV has them: a doubled quote inside a quoted field turns quoting off and on again.
+ * Line ends (LF, CRLF or a lone CR) are not counted; the line named is the record's first.
+ */
+export function recordCap(file: string, maxBytes: number): Transform {
+  let quoted = false;
+  let length = 0;
+  let line = 1;
+  let startLine = 1;
+  let afterCr = false;
+  const tooLong = () =>
+    FeedError.at(file, startLine, `a line longer than ${maxBytes} bytes (FEED_MAX_LINE_BYTES)`);
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      const n = chunk.length;
+      // The next line end and quote, found by the native search and kept until passed.
+      const after = (byte: number, from: number) => {
+        const at = chunk.indexOf(byte, from);
+        return at < 0 ? n : at;
+      };
+      let lf = after(LF, 0);
+      let cr = after(CR, 0);
+      let quote = after(QUOTE, 0);
+      let i = 0;
+      while (i < n) {
+        const at = Math.min(lf, cr, quote);
+        if (at > i) afterCr = false;
+        length += at - i;
+        if (length > maxBytes) return done(tooLong());
+        if (at === n) break;
+        if (at === quote) {
+          quoted = !quoted;
+          afterCr = false;
+          if (++length > maxBytes) return done(tooLong());
+          quote = after(QUOTE, at + 1);
+        } else {
+          const isCr = at === cr;
+          if (isCr || !afterCr) line++;
+          afterCr = isCr;
+          if (!quoted) {
+            length = 0;
+            startLine = line;
+          }
+          if (isCr) cr = after(CR, at + 1);
+          else lf = after(LF, at + 1);
+        }
+        i = at + 1;
+      }
+      done(null, chunk);
+    },
+  });
 }

@@ -23,7 +23,7 @@ import { loadStopTimes } from './loaders/stopTimes';
 import { loadTranslations } from './loaders/translations';
 import { loadTrips } from './loaders/trips';
 import { derivePatterns } from './patterns';
-import { openFeed, type FeedSource } from './source';
+import { fingerprintOf, openFeed, type FeedLimits, type FeedSource } from './source';
 
 export interface ImportOptions {
   /** Service class of routes without a `service_class` value. Default "ORDINARY". */
@@ -32,6 +32,8 @@ export interface ImportOptions {
   importedAt?: number;
   /** Progress lines ("stop_times.txt: 1160378 rows"). */
   log?: (line: string) => void;
+  /** What the feed may cost; default `DEFAULT_FEED_LIMITS`. */
+  limits?: FeedLimits;
 }
 
 export interface ImportResult {
@@ -50,7 +52,7 @@ export async function importFeed(
   options: ImportOptions = {},
 ): Promise<ImportResult> {
   const started = Date.now();
-  const source = await openFeed(feedPath);
+  const source = await openFeed(feedPath, options.limits);
   fs.mkdirSync(path.dirname(dbFile), { recursive: true });
   const tmp = `${dbFile}.importing-${process.pid}`;
   fs.rmSync(tmp, { force: true });
@@ -70,15 +72,11 @@ export async function importFeed(
   }
 }
 
-/** The fingerprint `importFeed` would record for a feed, to tell whether a database is current. */
-export async function feedFingerprint(feedPath: string): Promise<string> {
-  const source = await openFeed(feedPath);
-  try {
-    return await source.fingerprint();
-  } finally {
-    source.close();
-  }
-}
+/**
+ * The fingerprint `importFeed` would record for a feed, to tell whether a database is current: the
+ * SHA-256 of the zip's bytes or of the folder's files.
+ */
+export const feedFingerprint = (feedPath: string): Promise<string> => fingerprintOf(feedPath);
 
 interface Loaded {
   counts: Record<string, number>;

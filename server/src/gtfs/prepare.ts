@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { FeedError } from './errors';
 import { feedFingerprint, importFeed, type ImportResult } from './import';
+import type { FeedLimits } from './source';
 import { openReadOnly, readMeta, type Db } from '../db/open';
 import { META_KEYS } from '../db/schema';
 
@@ -16,11 +17,14 @@ export interface PreparedDatabase {
   result?: ImportResult;
   /** Why the feed was not imported when `outcome` is "kept". */
   problem?: string;
+  /** The fingerprint of the feed looked at, when it could be read. */
+  fingerprint?: string;
 }
 
 export interface PrepareOptions {
   defaultServiceClass: string;
   log: (line: string) => void;
+  limits?: FeedLimits;
 }
 
 function tryOpen(file: string): Db | null {
@@ -47,7 +51,8 @@ export async function prepareDatabase(
   }
   if (existing) {
     const meta = readMeta(existing);
-    if (meta[META_KEYS.feedFingerprint] === fingerprint) return { db: existing, outcome: 'reused' };
+    if (meta[META_KEYS.feedFingerprint] === fingerprint)
+      return { db: existing, outcome: 'reused', fingerprint };
     existing.close();
     options.log(`the feed changed since ${dbFile} was imported; importing it again`);
   } else {
@@ -57,11 +62,13 @@ export async function prepareDatabase(
     const result = await importFeed(feed, dbFile, {
       defaultServiceClass: options.defaultServiceClass,
       log: options.log,
+      limits: options.limits,
     });
-    return { db: openReadOnly(dbFile), outcome: 'imported', result };
+    return { db: openReadOnly(dbFile), outcome: 'imported', result, fingerprint };
   } catch (err) {
     const previous = tryOpen(dbFile);
-    if (previous && err instanceof FeedError) return { db: previous, outcome: 'kept', problem: err.message };
+    if (previous && err instanceof FeedError)
+      return { db: previous, outcome: 'kept', problem: err.message, fingerprint };
     throw err;
   }
 }
