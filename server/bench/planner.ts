@@ -11,8 +11,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { GtfsParser } from 'minotor/parser';
-import { Query, Router, Time } from 'minotor';
 import { openReadOnly } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
 import { TripPlanner } from '../src/planner/planner';
@@ -20,6 +18,7 @@ import { PlannerLive } from '../src/planner/liveState';
 import type { LiveTripState } from '../src/live/LiveFleet';
 import { Timetable } from '../src/schedule/plannerTimetable';
 import { spread } from './children';
+import { loadPeer } from './peer';
 import { BENCH_DIR, recordRun } from './record';
 
 export interface PlannerPeerOptions {
@@ -45,6 +44,7 @@ export async function plannerAgainstPeer(
     // transfers.txt to read one from), so neither takes one here.
     const planner = new TripPlanner(new Timetable(db), calendar, { maxWalkM: 0, minTransferS: 0 });
     const dayStart = serviceDayStart(o.date, calendar.timeZone);
+    const { GtfsParser, Query, Router, Time } = loadPeer();
     const t0 = performance.now();
     const day = new Date(Date.UTC(+o.date.slice(0, 4), +o.date.slice(4, 6) - 1, +o.date.slice(6, 8), 12));
     const { timetable, stopsIndex } = await new GtfsParser(feed).parse(day);
