@@ -14,6 +14,8 @@
  * 5. The operator console: 200 consoles, 100 reports in 10 s (`console.ts`; BENCH_ONLY=console alone).
  * 6. Takes up a new copy of the feed while serving stop boards (`reload.ts`): the time it takes and
  *    the boards' latencies before, during the import and around the swap.
+ * 0. The import's speed in MB/s beside inflating and splitting the feed (`import.ts`;
+ *    BENCH_ONLY=import alone).
  * 7. A flood of console log-ins from many loopback addresses against the rider app's and the
  *    console's pages (`login.ts`; BENCH_ONLY=login alone).
  */
@@ -38,6 +40,7 @@ import { endpoints } from '@kavro/contract';
 import { replySchema } from '../src/api/replies';
 import { consoleBench } from './console';
 import { loginFloodBench } from './login';
+import { importBench } from './import';
 
 const REPO = path.resolve(SERVER_DIR, '..');
 const FEED = path.resolve(
@@ -403,6 +406,8 @@ async function main(): Promise<void> {
     console.error(`bench: the feed ${FEED} is missing; set BENCH_FEED to a GTFS zip or folder`);
     process.exit(1);
   }
+  // BENCH_ONLY=import: the import's speed beside inflating and splitting the feed, alone.
+  if (process.env.BENCH_ONLY === 'import') return importBench(FEED);
   console.log(
     `Kavro server benchmark on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`,
   );
@@ -439,6 +444,7 @@ async function main(): Promise<void> {
       await runChild('reload.ts', [FEED, dir, String(at), JSON.stringify(stops)]);
       return;
     }
+    await importBench(FEED);
     const rssBefore = process.resourceUsage().maxRSS;
     const result = await importFeed(FEED, dbFile);
     const rssAfter = process.resourceUsage().maxRSS;

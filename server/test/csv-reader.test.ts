@@ -38,47 +38,114 @@ describe('the CSV reader', () => {
   // `mixed`: LF and CRLF in one file, where csv-parse keeps the CR of the later lines in their
   // last field (or refuses a quoted one); the reader takes either line end throughout.
   const cases: { name: string; text: string; rows: Row[]; mixed?: boolean }[] = [
-    { name: 'plain rows', text: 'a,b,c\n1,2,3\n', rows: [[['a', 'b', 'c'], 1], [['1', '2', '3'], 2]] },
-    { name: 'no line end at the end', text: 'a,b\n1,2', rows: [[['a', 'b'], 1], [['1', '2'], 2]] },
-    { name: 'CRLF line ends', text: 'a,b\r\n1,2\r\n', rows: [[['a', 'b'], 1], [['1', '2'], 2]] },
-    { name: 'lone CR line ends', text: 'a,b\r1,2\r3,4', rows: [[['a', 'b'], 1], [['1', '2'], 2], [['3', '4'], 3]] },
-    { name: 'a byte order mark', text: '\ufeffstop_id,x\n1,2\n', rows: [[['stop_id', 'x'], 1], [['1', '2'], 2]] },
+    {
+      name: 'plain rows',
+      text: 'a,b,c\n1,2,3\n',
+      rows: [
+        [['a', 'b', 'c'], 1],
+        [['1', '2', '3'], 2],
+      ],
+    },
+    {
+      name: 'no line end at the end',
+      text: 'a,b\n1,2',
+      rows: [
+        [['a', 'b'], 1],
+        [['1', '2'], 2],
+      ],
+    },
+    {
+      name: 'CRLF line ends',
+      text: 'a,b\r\n1,2\r\n',
+      rows: [
+        [['a', 'b'], 1],
+        [['1', '2'], 2],
+      ],
+    },
+    {
+      name: 'lone CR line ends',
+      text: 'a,b\r1,2\r3,4',
+      rows: [
+        [['a', 'b'], 1],
+        [['1', '2'], 2],
+        [['3', '4'], 3],
+      ],
+    },
+    {
+      name: 'a byte order mark',
+      text: '\ufeffstop_id,x\n1,2\n',
+      rows: [
+        [['stop_id', 'x'], 1],
+        [['1', '2'], 2],
+      ],
+    },
     {
       name: 'empty lines skipped but counted',
       text: 'a,b\n\n1,2\r\n\r\n3,4\n',
-      rows: [[['a', 'b'], 1], [['1', '2'], 3], [['3', '4'], 5]],
+      rows: [
+        [['a', 'b'], 1],
+        [['1', '2'], 3],
+        [['3', '4'], 5],
+      ],
       mixed: true,
     },
     {
       name: 'empty fields and ragged rows',
       text: 'a,b,c\n,,\n1\n1,2,3,4\n',
-      rows: [[['a', 'b', 'c'], 1], [['', '', ''], 2], [['1'], 3], [['1', '2', '3', '4'], 4]],
+      rows: [
+        [['a', 'b', 'c'], 1],
+        [['', '', ''], 2],
+        [['1'], 3],
+        [['1', '2', '3', '4'], 4],
+      ],
     },
     {
       name: 'quoted fields with commas and doubled quotes',
       text: 'a,b\n"x, y","say ""hi"""\n"",""\n',
-      rows: [[['a', 'b'], 1], [['x, y', 'say "hi"'], 2], [['', ''], 3]],
+      rows: [
+        [['a', 'b'], 1],
+        [['x, y', 'say "hi"'], 2],
+        [['', ''], 3],
+      ],
     },
     {
       name: 'a quoted field across lines, the lines after it numbered on',
       text: 'a,b\n1,"two\nlines"\n3,"four\r\nfive\r\nsix"\r\n7,8\n',
-      rows: [[['a', 'b'], 1], [['1', 'two\nlines'], 2], [['3', 'four\r\nfive\r\nsix'], 4], [['7', '8'], 7]],
+      rows: [
+        [['a', 'b'], 1],
+        [['1', 'two\nlines'], 2],
+        [['3', 'four\r\nfive\r\nsix'], 4],
+        [['7', '8'], 7],
+      ],
       mixed: true,
     },
     {
       name: 'a quoted field across CRLF lines',
       text: 'a,b\r\n1,"two\r\nlines"\r\n"3\r\n",4\r\n5,6\r\n',
-      rows: [[['a', 'b'], 1], [['1', 'two\r\nlines'], 2], [['3\r\n', '4'], 4], [['5', '6'], 6]],
+      rows: [
+        [['a', 'b'], 1],
+        [['1', 'two\r\nlines'], 2],
+        [['3\r\n', '4'], 4],
+        [['5', '6'], 6],
+      ],
     },
     {
       name: 'quotes in the last field of a CRLF file',
       text: 'a,b\r\n1,"x"\r\n"y",2\r\n',
-      rows: [[['a', 'b'], 1], [['1', 'x'], 2], [['y', '2'], 3]],
+      rows: [
+        [['a', 'b'], 1],
+        [['1', 'x'], 2],
+        [['y', '2'], 3],
+      ],
     },
     {
       name: 'spaces kept and text beyond ASCII',
       text: 'name,x\n  Shivajinagar ,"शिवाजीनगर"\nशिवाजी,é\n',
-      rows: [[['name', 'x'], 1], [['  Shivajinagar ', 'शिवाजीनगर'], 2], [['शिवाजी', 'é'], 3]],
+      rows: [
+        [['name', 'x'], 1],
+        [['  Shivajinagar ', 'शिवाजीनगर'], 2],
+        [['शिवाजी', 'é'], 3],
+      ],
     },
   ];
 
@@ -116,7 +183,8 @@ describe('the CSV reader', () => {
 
   it('reads a large file of short rows cut into 64 KiB chunks', () => {
     const lines = ['trip_id,arrival_time,stop_id'];
-    for (let i = 0; i < 20_000; i++) lines.push(i % 97 === 0 ? `T${i},"0${i % 10}:00:00",S${i}` : `T${i},08:00:00,S${i}`);
+    for (let i = 0; i < 20_000; i++)
+      lines.push(i % 97 === 0 ? `T${i},"0${i % 10}:00:00",S${i}` : `T${i},08:00:00,S${i}`);
     const text = lines.join('\r\n');
     const bytes = Buffer.from(text);
     const cuts: number[] = [];
@@ -209,7 +277,8 @@ describe('a feed imported through csv-parse and through the reader of the import
         };
         const ra = rows(a);
         expect(ra, table).toEqual(rows(b));
-        if (['stops', 'trips', 'stop_times', 'routes'].includes(table)) expect(ra.length, table).toBeGreaterThan(0);
+        if (['stops', 'trips', 'stop_times', 'routes'].includes(table))
+          expect(ra.length, table).toBeGreaterThan(0);
       }
     } finally {
       a.close();

@@ -17,50 +17,50 @@ import type { FeedSource } from '../src/gtfs/source';
  */
 export const csvParseReader = (lib: { Header: typeof Header; recordCap: typeof recordCap }) =>
   async function readCsv(
-  source: FeedSource,
-  file: string,
-  begin: (header: Header) => RowHandler,
-  options: { required?: boolean } = {},
-): Promise<boolean> {
-  if (!source.has(file)) {
-    if (options.required)
-      throw new FeedError(`${file}: the feed has no ${file}, which every feed needs`, file);
-    return false;
-  }
-  let onRow: RowHandler | undefined;
-  let width = 0;
-  const parser = parse({
-    bom: true,
-    relax_column_count: true,
-    skip_empty_lines: true,
-    on_record: (record: string[], ctx) => {
-      const line = ctx.lines;
-      if (!onRow) {
-        const names = record.map((n) => n.trim());
-        width = names.length;
-        onRow = begin(new lib.Header(file, names));
-        return null;
-      }
-      if (record.length > width) {
-        throw FeedError.at(file, line, `the row has ${record.length} fields but the header has ${width}`);
-      }
-      if (record.length === 1 && record[0].trim() === '') return null;
-      while (record.length < width) record.push('');
-      onRow(record, line);
-      return null;
-    },
-  });
-  const sink = new Writable({ objectMode: true, write: (_c, _e, cb) => cb() });
-  try {
-    await pipeline(await source.open(file), lib.recordCap(file, source.limits.maxLineBytes), parser, sink);
-  } catch (err) {
-    if (err instanceof FeedError) throw err;
-    if (err instanceof CsvError) {
-      const line = (err as CsvError & { lines?: number }).lines ?? 0;
-      throw FeedError.at(file, line, `not valid CSV: ${err.message.replace(/ at line \d+/, '')}`);
+    source: FeedSource,
+    file: string,
+    begin: (header: Header) => RowHandler,
+    options: { required?: boolean } = {},
+  ): Promise<boolean> {
+    if (!source.has(file)) {
+      if (options.required)
+        throw new FeedError(`${file}: the feed has no ${file}, which every feed needs`, file);
+      return false;
     }
-    throw new FeedError(`${file}: cannot be read: ${(err as Error).message}`, file);
-  }
-  if (onRow === undefined && options.required) throw new FeedError(`${file}: the file is empty`, file);
-  return onRow !== undefined;
-}
+    let onRow: RowHandler | undefined;
+    let width = 0;
+    const parser = parse({
+      bom: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      on_record: (record: string[], ctx) => {
+        const line = ctx.lines;
+        if (!onRow) {
+          const names = record.map((n) => n.trim());
+          width = names.length;
+          onRow = begin(new lib.Header(file, names));
+          return null;
+        }
+        if (record.length > width) {
+          throw FeedError.at(file, line, `the row has ${record.length} fields but the header has ${width}`);
+        }
+        if (record.length === 1 && record[0].trim() === '') return null;
+        while (record.length < width) record.push('');
+        onRow(record, line);
+        return null;
+      },
+    });
+    const sink = new Writable({ objectMode: true, write: (_c, _e, cb) => cb() });
+    try {
+      await pipeline(await source.open(file), lib.recordCap(file, source.limits.maxLineBytes), parser, sink);
+    } catch (err) {
+      if (err instanceof FeedError) throw err;
+      if (err instanceof CsvError) {
+        const line = (err as CsvError & { lines?: number }).lines ?? 0;
+        throw FeedError.at(file, line, `not valid CSV: ${err.message.replace(/ at line \d+/, '')}`);
+      }
+      throw new FeedError(`${file}: cannot be read: ${(err as Error).message}`, file);
+    }
+    if (onRow === undefined && options.required) throw new FeedError(`${file}: the file is empty`, file);
+    return onRow !== undefined;
+  };

@@ -220,7 +220,10 @@ export class CsvRecords {
         if (c === 0x0d && eol === 0x0a && i + 1 < n && s.charCodeAt(i + 1) === 0x0a) i++;
         else if (c === 0x0d && eol === 0x0a && i + 1 >= n && !last) return -1;
         else if (c !== eol && c !== -1) {
-          throw new CsvSyntaxError('a quoted field is followed by more than a comma or a line end', this.line);
+          throw new CsvSyntaxError(
+            'a quoted field is followed by more than a comma or a line end',
+            this.line,
+          );
         }
         break;
       }

@@ -31,7 +31,8 @@ async function main(args: string[]): Promise<number> {
   for (const warning of result.warnings) console.error(`warning: ${warning}`);
   console.log(
     `imported ${feed} into ${dbFile} in ${(result.millis / 1000).toFixed(2)} s: ` +
-      `${result.counts['stop_times.txt'] ?? 0} stop times, ${result.counts['trips.txt'] ?? 0} trips`,
+      `${result.counts['stop_times.txt'] ?? 0} stop times, ${result.counts['trips.txt'] ?? 0} trips; ` +
+      `peak RSS ${Math.round(process.resourceUsage().maxRSS / 1024)} MiB`,
   );
   return 0;
 }
@@ -39,7 +40,8 @@ async function main(args: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err: unknown) => {
-    if (err instanceof FeedError || err instanceof SettingsError) console.error(`import refused: ${err.message}`);
+    if (err instanceof FeedError || err instanceof SettingsError)
+      console.error(`import refused: ${err.message}`);
     else console.error(err);
     process.exit(1);
   },
