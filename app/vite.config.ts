@@ -79,7 +79,7 @@ function stylesheetAfterShell(): Plugin {
       order: 'post',
       handler: (html) =>
         html.replace(
-          /<link rel="stylesheet"( crossorigin)? href="(\/assets\/[^"]+\.css)">/g,
+          /<link rel="stylesheet"( crossorigin)? href="((?:\.\/|\/)assets\/[^"]+\.css)">/g,
           '<link rel="preload" as="style"$1 href="$2" data-app-style>',
         ),
     },
@@ -117,7 +117,11 @@ function startupReadsWithThePage(): Plugin {
 }
 
 export default defineConfig({
-  base: '/',
+  // Every file of the build names the others relative to the app's root, and the page's
+  // <base href> names that root (the server writes it from PUBLIC_PATH): the same build is served
+  // at the root of a site or under a path of it, and a screen reloaded at a nested address still
+  // finds the app's files.
+  base: './',
   define: {
     // The translator brings its own message compiler (texts are shown as written), so the
     // translation library's compiler, legacy interface and components are left out.
@@ -143,16 +147,17 @@ export default defineConfig({
         short_name: 'KAVRO',
         description: 'Live buses, stops, arrivals and trip plans of Kavro State Transport',
         lang: 'mr',
-        start_url: '/',
-        scope: '/',
+        // Taken from the manifest's own address, which is the app's root wherever it is served.
+        start_url: './',
+        scope: './',
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#ffffff',
         theme_color: '#c40d25',
         icons: [
-          { src: '/img/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/img/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
@@ -161,13 +166,27 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,gif,webp,svg,woff2}'],
         globIgnores: ['**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/gtfs-rt\//, /^\/track\.html/, /^\/operator\//],
+        // Taken from the worker's own address, the app's root. The app may be served under a path
+        // of the site, so the server's own paths are recognised after whatever comes before them.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [
+          /\/api\//,
+          /\/gtfs-rt\//,
+          /\/track\.html/,
+          /\/operator\//,
+          /\/console(\/|\?|$)/,
+        ],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
             // The settings are read from the network when there is one, else from the last copy.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+            // The file beside the worker, at the app's root wherever that is.
+            urlPattern: ({ url }) =>
+              url.href ===
+              new URL(
+                'config.json',
+                (self as unknown as { registration: { scope: string } }).registration.scope,
+              ).href,
             handler: 'NetworkFirst',
             options: { cacheName: 'kavro-config', networkTimeoutSeconds: 5 },
           },

@@ -8,8 +8,11 @@ import { compression } from 'vite-plugin-compression2';
  * app's service worker leaves it alone.
  */
 export default defineConfig({
-  base: '/',
-  publicDir: false,
+  // Beside the app at its root, wherever that is: the page names its files relative to itself.
+  base: './',
+  // The app's pictures are named from the app's root (the build copies them with the app, not
+  // again here), so that the page's stylesheet names them relative to itself.
+  publicDir: 'public',
   plugins: [
     compression({
       algorithms: ['brotliCompress', 'gzip'],
@@ -20,6 +23,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: false,
+    copyPublicDir: false,
     rolldownOptions: { input: 'track.html' },
   },
 });

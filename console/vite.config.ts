@@ -2,9 +2,11 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 
-// Served by the server at /console/; the API is on the same origin under /console/api/.
-export default defineConfig({
-  base: '/console/',
+// Served by the server at /console/ (under whatever path the site gives the server); the page
+// names its files relative to itself and its API is beside it, under api/.
+export default defineConfig(({ command }) => ({
+  // The development server serves it at /console/ too, so that its API is beside it there.
+  base: command === 'build' ? './' : '/console/',
   define: {
     // The console brings its own small message compiler (main.ts), so the translation library's
     // compiler, legacy interface and components are left out, as are Vue's options interface and
@@ -28,4 +30,4 @@ export default defineConfig({
   ],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 400 },
   server: { proxy: { '/console/api': 'http://localhost:8080', '/config.json': 'http://localhost:8080' } },
-});
+}));

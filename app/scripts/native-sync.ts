@@ -89,8 +89,8 @@ function absoluteUrl(value: string, name: string): URL {
 
 /**
  * The server's addresses for a phone build, from the environment: KAVRO_BASE_URL (required) and
- * KAVRO_SHARE_URL (by default `track.html#!/` at the root of the base URL's server, where the
- * server serves its tracking page).
+ * KAVRO_SHARE_URL (by default `track.html#!/` where the base URL's server serves its tracking
+ * page: beside its `api/`, under a path of the site too, else at the site's root).
  */
 export function serverAddresses(env: Record<string, string | undefined>): ServerAddresses {
   const base = env.KAVRO_BASE_URL?.trim();
@@ -103,7 +103,8 @@ export function serverAddresses(env: Record<string, string | undefined>): Server
   const baseUrl = absoluteUrl(base, 'KAVRO_BASE_URL');
   if (!baseUrl.pathname.endsWith('/')) baseUrl.pathname += '/';
   const share = env.KAVRO_SHARE_URL?.trim();
-  const shareURL = share ? absoluteUrl(share, 'KAVRO_SHARE_URL') : new URL('/track.html#!/', baseUrl);
+  const page = baseUrl.pathname.endsWith('/api/') ? '../track.html#!/' : '/track.html#!/';
+  const shareURL = share ? absoluteUrl(share, 'KAVRO_SHARE_URL') : new URL(page, baseUrl);
   return { baseUrl: baseUrl.toString(), shareURL: shareURL.toString() };
 }
 

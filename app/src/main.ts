@@ -15,6 +15,7 @@ import '@ionic/vue/css/padding.css';
 import './vehiclemarkers/busIcons.css';
 import './theme.css';
 
+import { appRoot, screenPath } from './app/appRoot';
 import { APP_CONTEXT, type AppContext } from './app/context';
 import { AppEvents, keepPosition } from './app/events';
 import { Navigator } from './app/navigation';
@@ -62,8 +63,10 @@ async function main(): Promise<void> {
   const lifecycle = createLifecycle(firstScreen);
   const overlays = new IonicOverlays(lifecycle);
   const navigator = new Navigator();
+  const appAddress = appRoot();
   navigator.onUrlChange = (url) => {
-    if (window.location.pathname !== url) window.history.replaceState(null, '', url);
+    const path = screenPath(url, appAddress);
+    if (window.location.pathname !== path) window.history.replaceState(null, '', path);
   };
 
   const shared = createSharedState();

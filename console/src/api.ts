@@ -1,5 +1,6 @@
 /**
- * The console's requests to its server (same origin, under /console/api/). The browser sends the
+ * The console's requests to its server (same origin, under /console/api/, named from the page so
+ * that a console served under a path of the site stays under it). The browser sends the
  * session cookie and, on every request that changes something, its own `Origin`, which the server
  * checks. Failures come back as `ApiError` with the status, so the page can tell a lost session
  * (401) from the rest.
@@ -14,7 +15,7 @@ import type {
   PublicMessage,
 } from './types';
 
-export const API = '/console/api';
+export const API = 'api';
 
 export class ApiError extends Error {
   constructor(

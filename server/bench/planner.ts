@@ -15,6 +15,8 @@ import { Query, Router, Time } from 'minotor';
 import { openReadOnly } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
 import { TripPlanner } from '../src/planner/planner';
+import { PlannerLive } from '../src/planner/liveState';
+import type { LiveTripState } from '../src/live/LiveFleet';
 import { Timetable } from '../src/schedule/plannerTimetable';
 import { spread } from './children';
 
@@ -161,6 +163,66 @@ export async function plannerAgainstPeer(
     console.log(
       `  arrivals on the ${both} pairs both answer: planner earlier on ${earlier}, later on ${later} ` +
         `(goal: later on none: ${later === 0 ? 'met' : 'MISSED'}); only the planner answers ${onlyMine}, only minotor ${onlyPeer}`,
+    );
+
+    // The same pairs with the trips' live state of a busy realtime feed, side by side with none:
+    // every trip of the day with predicted times (two minutes late), one in fifty cancelled and
+    // one in twenty skipping a stop halfway.
+    const tt = new Timetable(db);
+    const livePlanner = new TripPlanner(tt, calendar, { maxWalkM: 0, minTransferS: 0 });
+    const running = calendar.servicesOn(o.date);
+    const states: LiveTripState[] = [];
+    for (let t = 0; t < tt.tripIds.length; t++) {
+      if (!running.has(tt.serviceIds[tt.tripService[t]])) continue;
+      const from = tt.tripStart[t];
+      const n = tt.tripStart[t + 1] - from;
+      const arr = new Float64Array(n);
+      const dep = new Float64Array(n);
+      for (let j = 0; j < n; j++) {
+        arr[j] = dayStart + (tt.stArr[from + j] + 120) * 1000;
+        dep[j] = dayStart + (tt.stDep[from + j] + 120) * 1000;
+      }
+      const skipped = new Uint8Array(n);
+      if (t % 20 === 0) skipped[n >> 1] = 1;
+      const times = { arr, dep, skipped };
+      states.push({
+        tripId: tt.tripIds[t],
+        serviceDate: o.date,
+        cancelled: t % 50 === 0,
+        times: () => times,
+        expiresAt: Infinity,
+      });
+    }
+    const live = PlannerLive.build(tt, states, dayStart);
+    const plain: number[] = [];
+    const withLive: number[] = [];
+    const timed = (f: () => unknown) => {
+      const t = performance.now();
+      f();
+      return performance.now() - t;
+    };
+    for (const p of pairs) {
+      livePlanner.plan(p.from, p.to, 1, dayStart + p.sec * 1000, live);
+      livePlanner.plan(p.from, p.to, 1, dayStart + p.sec * 1000);
+    }
+    pairs.forEach((p, i) => {
+      const at = dayStart + p.sec * 1000;
+      const a = () => plain.push(timed(() => livePlanner.plan(p.from, p.to, 1, at)));
+      const b = () => withLive.push(timed(() => livePlanner.plan(p.from, p.to, 1, at, live)));
+      if (i % 2 === 0) {
+        a();
+        b();
+      } else {
+        b();
+        a();
+      }
+    });
+    plain.sort((x, y) => x - y);
+    withLive.sort((x, y) => x - y);
+    console.log(
+      `  with the live state of ${states.length} trips (predicted times, 2 % cancelled, 5 % skipping a stop) ÷ without: ` +
+        `p50 ${(quantile(withLive, 0.5) / quantile(plain, 0.5)).toFixed(2)}x, p99 ${(quantile(withLive, 0.99) / quantile(plain, 0.99)).toFixed(2)}x ` +
+        `(${quantile(withLive, 0.5).toFixed(2)} / ${quantile(withLive, 0.99).toFixed(2)} ms against ${quantile(plain, 0.5).toFixed(2)} / ${quantile(plain, 0.99).toFixed(2)} ms)`,
     );
     return { p50, p99 };
   } finally {

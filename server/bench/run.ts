@@ -14,10 +14,12 @@
  * 5. The operator console: 200 consoles, 100 reports in 10 s (`console.ts`; BENCH_ONLY=console alone).
  * 6. Takes up a new copy of the feed while serving stop boards (`reload.ts`): the time it takes and
  *    the boards' latencies before, during the import and around the swap.
- * 0. The import's speed in MB/s beside inflating and splitting the feed (`import.ts`;
- *    BENCH_ONLY=import alone).
  * 7. A flood of console log-ins from many loopback addresses against the rider app's and the
  *    console's pages (`login.ts`; BENCH_ONLY=login alone).
+ * 8. Two waves of slow connections past MAX_CONNECTIONS while normal requests go on
+ *    (`slowloris.ts`; BENCH_ONLY=slowloris alone): the normal requests that failed.
+ * 9. First of all, the import's speed in MB/s beside inflating and splitting the feed
+ *    (`import.ts`; BENCH_ONLY=import alone).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,6 +43,7 @@ import { replySchema } from '../src/api/replies';
 import { consoleBench } from './console';
 import { loginFloodBench } from './login';
 import { importBench } from './import';
+import { slowConnectionsBench } from './slowloris';
 
 const REPO = path.resolve(SERVER_DIR, '..');
 const FEED = path.resolve(
@@ -402,6 +405,8 @@ async function main(): Promise<void> {
   if (process.env.BENCH_ONLY === 'console') return consoleBench();
   // BENCH_ONLY=login: the log-in flood against the public pages alone (on the bundled demo network).
   if (process.env.BENCH_ONLY === 'login') return loginFloodBench();
+  // BENCH_ONLY=slowloris: waves of slow connections while normal requests go on, alone.
+  if (process.env.BENCH_ONLY === 'slowloris') return void (await slowConnectionsBench());
   if (!fs.existsSync(FEED)) {
     console.error(`bench: the feed ${FEED} is missing; set BENCH_FEED to a GTFS zip or folder`);
     process.exit(1);
@@ -505,6 +510,7 @@ async function main(): Promise<void> {
     await scenario('demo feed with its own fleet', demoFile, 0);
     await consoleBench();
     await loginFloodBench();
+    await slowConnectionsBench();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

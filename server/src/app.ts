@@ -18,6 +18,7 @@ import fastifyStatic from '@fastify/static';
 import { systemClock, type Clock } from './clock';
 import { limitBodyTime, limitConnections, limitConnectionsPerClient } from './connections';
 import { registerSecurityHeaders } from './security';
+import { appPageSender } from './appPage';
 import type { Db } from './db/open';
 import type { Settings } from './settings';
 import type { ApiContext, TripAssignments } from './api/context';
@@ -38,8 +39,9 @@ import { registerConsolePage, setupConsole } from './console';
 import { sqliteConsoleStore, type ConsoleStore } from './console/store';
 import type { PasswordHasher } from './console/passwords';
 import { stopsArea } from './console/area';
-import { DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
+import { Degraded, DebugRequestLog, registerOps, type ReadyCheck } from './ops/ops';
 import { settingsMessage } from './messages/publicMessage';
+import { expiredProblem, timetableMessageSource } from './schedule/timetableEnd';
 import type { AgencyAlerts } from './live/realtime/alerts';
 
 export interface AppDeps {
@@ -151,7 +153,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     redis: deps.redis,
     // The public message: the agency's active alerts, else the PUBLIC_MESSAGE settings (the
     // operator's message goes above both once the console is set up, below).
-    messageSources: [...(deps.alerts ? [deps.alerts] : []), settingsMessage(deps.settings)],
+    // An ended timetable speaks below the agency's alerts (and the operator's message, put first
+    // below), over the default message of the settings.
+    messageSources: [
+      ...(deps.alerts ? [deps.alerts] : []),
+      timetableMessageSource(() => schedules.current().calendar),
+      settingsMessage(deps.settings),
+    ],
     alerts: deps.alerts,
   };
   // The live fleet runs the trips of the schedule new requests see.
@@ -261,6 +269,10 @@ async function registerStatic(
 ): Promise<(req: FastifyRequest, reply: FastifyReply) => FastifyReply> {
   const index = path.join(settings.appDist, 'index.html');
   const built = fs.existsSync(index);
+  // Under a path of the site, the app's page is sent with that path as its root (appPage.ts);
+  // at the site's root it goes as built.
+  const underPath = settings.publicPath !== '/';
+  const page = underPath ? appPageSender(index, settings.publicPath) : null;
   if (built) {
     await app.register(fastifyStatic, {
       root: settings.appDist,
@@ -276,8 +288,13 @@ async function registerStatic(
         res.setHeader('vary', 'accept-encoding');
       },
       // The settings file is edited after a build: it is served below, never from a copy.
-      globIgnore: SETTINGS_FILE_COPIES,
+      globIgnore: underPath ? [...SETTINGS_FILE_COPIES, ...PAGE_COPIES] : SETTINGS_FILE_COPIES,
+      index: underPath ? false : undefined,
     });
+    if (page) {
+      for (const url of ['/', '/index.html'])
+        app.route({ method: ['GET', 'HEAD'], url, handler: (_req, reply) => page(reply) });
+    }
     serveSettingsFile(app, path.join(settings.appDist, SETTINGS_FILE));
     serveFavicon(app, settings.appDist);
   }
@@ -290,14 +307,15 @@ async function registerStatic(
       index: false,
     });
   }
-  return (_req, reply) =>
-    built
-      ? reply
-          .type('text/html')
-          .header('cache-control', 'no-cache')
-          .header('vary', 'accept-encoding')
-          .sendFile('index.html', settings.appDist)
-      : reply.code(404).send(errorBody('the app is not built: run "npm run build -w app"'));
+  return (_req, reply) => {
+    if (!built) return reply.code(404).send(errorBody('the app is not built: run "npm run build -w app"'));
+    if (page) return page(reply);
+    return reply
+      .type('text/html')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .sendFile('index.html', settings.appDist);
+  };
 }
 
 /** The app's icon, which browsers also ask of every other page here (the console's) as /favicon.ico. */
@@ -316,6 +334,8 @@ function serveFavicon(app: FastifyInstance, appDist: string): void {
 
 const SETTINGS_FILE = 'config.json';
 const SETTINGS_FILE_COPIES = [SETTINGS_FILE, `${SETTINGS_FILE}.br`, `${SETTINGS_FILE}.gz`];
+/** The app's page and its compressed copies, sent by `appPageSender` when under a path of the site. */
+const PAGE_COPIES = ['index.html', 'index.html.br', 'index.html.gz'];
 
 /**
  * The app's runtime settings, read from disk on every request and sent uncompressed: an operator
@@ -429,6 +449,7 @@ function opsMetrics(deps: AppDeps, schedules: ScheduleHolder, store: ReportStore
         };
       },
       pollFailures: () => deps.pollFailures?.() ?? 0,
+      vehiclesDropped: () => fleet?.droppedVehicles?.() ?? {},
       reportsStored: () => store.counts(),
     },
     { processLabels: deps.processMetrics },
@@ -441,8 +462,13 @@ function opsChecks(deps: AppDeps, schedules: ScheduleHolder): ReadyCheck[] {
     {
       name: 'schedule',
       check: () => {
-        if (schedules.current().db.prepare('SELECT 1').pluck().get() !== 1)
+        const handle = schedules.current();
+        if (handle.db.prepare('SELECT 1').pluck().get() !== 1)
           throw new Error('the schedule database does not answer');
+        const expired = expiredProblem(handle.calendar, (deps.clock ?? systemClock).now());
+        if (expired === null) return;
+        if (deps.settings.timetableExpiredReadyz === 'fail') throw new Error(expired);
+        throw new Degraded(expired);
       },
     },
   ];
@@ -451,9 +477,29 @@ function opsChecks(deps: AppDeps, schedules: ScheduleHolder): ReadyCheck[] {
     checks.push({
       name: 'fleet',
       check: () => {
-        if (!fleet.health!().ticking) throw new Error('the live fleet is not refreshing its positions');
+        const health = fleet.health!();
+        if (!health.ticking) throw new Error('the live fleet is not refreshing its positions');
+        if (health.problem) throw new Error(health.problem);
       },
     });
+  }
+  // Each feed of a fleet read from GTFS-Realtime apart: named by its path under /gtfs-rt/.
+  if (isLiveFleet(fleet) && fleet.feedHealth) {
+    for (const feed of fleet.feedHealth()) {
+      checks.push({
+        name: feed.name.replace(' ', '-'),
+        degradesOnly: !feed.essential,
+        check: () => {
+          const now = fleet.feedHealth!().find((f) => f.name === feed.name);
+          if (!now || now.fresh) return;
+          throw new Error(
+            now.updatedAt === null
+              ? `no ${now.name} feed has come in ${now.ageSeconds} s (stale after ${now.staleSeconds} s)`
+              : `the ${now.name} feed brought nothing new for ${now.ageSeconds} s (stale after ${now.staleSeconds} s)`,
+          );
+        },
+      });
+    }
   }
   return checks;
 }

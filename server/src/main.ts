@@ -11,7 +11,8 @@ import { AgencyAlerts } from './live/realtime/alerts';
 import { scheduleIdsFor } from './live/realtime/ids';
 import { runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
 import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
-import { systemClock } from './clock';
+import { replayClock, systemClock, type ReplayClock } from './clock';
+import { TimetableWatch } from './schedule/timetableEnd';
 import { prepareDatabase } from './gtfs/prepare';
 import { openReadOnly, readMeta, type Db } from './db/open';
 import { META_KEYS } from './db/schema';
@@ -20,7 +21,6 @@ import { ScheduleHandle, ScheduleHolder } from './schedule/handle';
 import { downloadFeed, urlLabel } from './schedule/download';
 import { openCheckedHandle } from './schedule/load';
 import { downloadedFeedOf, FeedReloader, isFeedUrl, type ReloaderOptions } from './schedule/reload';
-import { ServiceCalendar } from './schedule/serviceDays';
 import { FeedError } from './gtfs/errors';
 import type { LiveFleet } from './live/LiveFleet';
 import { createSimulator } from './live/simulator';
@@ -71,6 +71,18 @@ async function main(): Promise<void> {
   // A feed refused at start is not imported again by the first look, until it changes.
   const refusedAtStart = prepared?.refused;
 
+  // The one clock every live mode follows (CLOCK_START, CLOCK_SPEED); every worker's runs from
+  // its primary's start, so all show the same buses.
+  const clock = replayClock({
+    startAt: settings.clockStart,
+    speed: settings.clockSpeed,
+    wallStart: worker ? Number(process.env[SIM_ORIGIN_ENV]) || undefined : undefined,
+  });
+  if (settings.clockStart !== null || settings.clockSpeed !== 1)
+    say(
+      `the clock runs from ${new Date(clock.startAt).toISOString()} at ${settings.clockSpeed}× the real one (CLOCK_START, CLOCK_SPEED)`,
+    );
+
   // Every core: the schedule is current now, so the primary forks workers that only open it.
   const realtime = settings.liveSource === 'realtime';
   if (settings.workers > 1 && cluster.isPrimary) {
@@ -81,6 +93,7 @@ async function main(): Promise<void> {
     const primary = runPrimary({
       workers: settings.workers,
       say,
+      clockOrigin: clock.wallStart,
       feeds:
         settings.liveSource === 'realtime' || settings.realtimeAlerts
           ? {
@@ -92,6 +105,7 @@ async function main(): Promise<void> {
               baseDir: SERVER_DIR,
               staleSeconds: settings.realtimeStaleSeconds,
               maxEntities: settings.realtimeMaxEntities,
+              now: () => clock.now(),
             }
           : undefined,
       onListening: () =>
@@ -114,20 +128,21 @@ async function main(): Promise<void> {
 
   // Each worker builds the same fleet of LIVE_SOURCE (and its PUSH_MAX_VEHICLES cap) as a single
   // process would, except that the primary polls the GTFS-Realtime feeds for all of them.
-  const fleet = startFleet(db, settings);
+  const fleet = startFleet(db, settings, clock);
   const alerts = startAlerts(db, settings);
   // The schedule every request takes; a new feed swaps it whole (the fleet follows, see buildApp).
   const schedules = new ScheduleHolder(new ScheduleHandle(db));
 
-  // Everything answers for the fleet's clock, which SIM_START may set to a day the feed covers.
-  const calendar = new ServiceCalendar(db);
-  const today = calendar.today(fleet.now()).date;
-  if (calendar.hasNoService(today)) {
-    sayWarning(
-      `no service runs today (${today} in ${calendar.timeZone}); the feed's calendar runs from ` +
-        `${calendar.firstDate || '-'} to ${calendar.lastDate || '-'}, so trip plans and stop boards are empty`,
-    );
-  }
+  // Everything answers for the fleet's clock (CLOCK_START may set it to a day the feed covers). A day
+  // without service, and the last days of the timetable, are told now and at each day's turn.
+  const timetable = new TimetableWatch({
+    calendar: () => schedules.current().calendar,
+    clock: fleet,
+    speed: clock.speed,
+    warnDays: settings.timetableWarnDays,
+    log: say,
+  });
+  timetable.start();
 
   // Reports, feedback and share tokens in PostgreSQL when DATABASE_URL names one (its schema
   // brought up to date here), else in the SQLite file of REPORTS_DB.
@@ -226,6 +241,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     reloader?.stop();
+    timetable.stop();
     fleet.stop();
     alerts?.stop();
     await app.close();
@@ -350,15 +366,19 @@ function followFeed(reloader: FeedReloader, settings: Settings): void {
 }
 
 /** The live fleet of LIVE_SOURCE, started; pushed positions merge over any of them. */
-function startFleet(db: Parameters<typeof createSimulator>[0], settings: Settings): LiveFleet {
+function startFleet(
+  db: Parameters<typeof createSimulator>[0],
+  settings: Settings,
+  clock: ReplayClock,
+): LiveFleet {
   if (settings.liveSource === 'simulator') {
+    // The simulator runs the same clock itself (its ticks are timed on the wall clock).
     const sim = createSimulator(db, {
       seed: settings.simSeed,
-      speed: settings.simSpeed,
+      speed: clock.speed,
       clock: systemClock,
-      startAt: settings.simStart ?? undefined,
-      // Every worker's simulated clock starts from the primary's instant, so all show the same buses.
-      wallStart: worker ? Number(process.env[SIM_ORIGIN_ENV]) || undefined : undefined,
+      startAt: clock.startAt,
+      wallStart: clock.wallStart,
       maxPushedVehicles: settings.pushMaxVehicles,
     });
     sim.start();
@@ -369,15 +389,22 @@ function startFleet(db: Parameters<typeof createSimulator>[0], settings: Setting
   // In a cluster the primary polls the feeds once for the machine and sends them on.
   const polls = settings.liveSource === 'realtime' && !worker;
   const fleet = createRealtimeFleet(db, {
-    clock: systemClock,
+    clock,
+    wallClock: systemClock,
     vehiclePositions: polls ? source(settings.realtimeVehiclePositions) : null,
     tripUpdates: polls ? source(settings.realtimeTripUpdates) : null,
     pollSeconds: settings.realtimePollSeconds,
     staleSeconds: settings.realtimeStaleSeconds,
     maxPushedVehicles: settings.pushMaxVehicles,
     maxEntities: settings.realtimeMaxEntities,
-    // Every worker expects the feeds its primary polls: /readyz fails when none comes.
-    expectsFeeds: settings.liveSource === 'realtime',
+    // Every worker expects the feeds its primary polls: /readyz fails when one stops coming.
+    expectsFeeds:
+      settings.liveSource === 'realtime'
+        ? [
+            ...(settings.realtimeVehiclePositions ? (['vehicle positions'] as const) : []),
+            ...(settings.realtimeTripUpdates ? (['trip updates'] as const) : []),
+          ]
+        : [],
     log: (line, level) => say(`realtime: ${line}`, level),
   });
   for (const p of fleet.pollers)

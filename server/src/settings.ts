@@ -37,6 +37,8 @@ interface SettingOptions {
   readonly defaultText?: string;
   /** What each entry of a list must look like, for the message. */
   readonly entries?: string;
+  /** Older names of the variable, read when it is not set. */
+  readonly aliases?: readonly string[];
 }
 
 const asText: Reader = (t) => t;
@@ -91,14 +93,31 @@ const headerEntries: Reader = (t, env) => {
   return out;
 };
 
+/**
+ * A path of the site, as "/" or "/kavro/": slashes added where missing; only plain path segments
+ * (it goes into the app's page as it is).
+ */
+const sitePath: Reader = (t, env) => {
+  const segments = t.split('/').filter((s) => s !== '');
+  if (segments.some((s) => !/^[A-Za-z0-9._~-]+$/.test(s) || /^\.+$/.test(s)))
+    throw new SettingsError(`${env} must be a path like /kavro/, of letters, digits and - . _ ~ only`);
+  return segments.length === 0 ? '/' : `/${segments.join('/')}/`;
+};
+
 const setting = (env: string, description: string, read: Reader, more: Partial<SettingOptions> = {}) =>
   ({ env, description, read, ...more }) satisfies SettingOptions;
 
 const integer = (env: string, fallback: number, minimum: number, maximum: number, description: string) =>
   Type.Integer({ ...setting(env, description, wholeNumber), default: fallback, minimum, maximum });
 
-const number = (env: string, fallback: number, minimum: number, maximum: number, description: string) =>
-  Type.Number({ ...setting(env, description, anyNumber), default: fallback, minimum, maximum });
+const number = (
+  env: string,
+  fallback: number,
+  minimum: number,
+  maximum: number,
+  description: string,
+  more: Partial<SettingOptions> = {},
+) => Type.Number({ ...setting(env, description, anyNumber, more), default: fallback, minimum, maximum });
 
 const text = (env: string, fallback: string, description: string) =>
   Type.String({ ...setting(env, description, asText), default: fallback });
@@ -118,17 +137,17 @@ const feedOrNone = (env: string, description: string) =>
     default: null,
   });
 
-const instant = (env: string, description: string) =>
+const instant = (env: string, description: string, more: Partial<SettingOptions> = {}) =>
   Type.Union([Type.Number(), Type.Null()], {
     ...setting(
       env,
       description,
-      (t) => {
+      (t, name) => {
         const ms = Date.parse(t);
-        if (!Number.isFinite(ms)) throw new SettingsError(`${env} must be an ISO 8601 instant, got "${t}"`);
+        if (!Number.isFinite(ms)) throw new SettingsError(`${name} must be an ISO 8601 instant, got "${t}"`);
         return ms;
       },
-      { defaultText: 'now' },
+      { defaultText: 'now', ...more },
     ),
     default: null,
   });
@@ -254,11 +273,40 @@ export const SettingsSchema = Type.Object({
     '../console/dist',
     'the built operator console, served at `/console/` (its API under `/console/api/`; see console/README.md)',
   ),
+  publicPath: Type.String({
+    ...setting(
+      'PUBLIC_PATH',
+      "the path browsers reach this server at when a reverse proxy serves it under a path of its site and strips that path (`/kavro/`); the app's page names its files from it",
+      sitePath,
+    ),
+    default: '/',
+  }),
   simSeed: integer('SIM_SEED', 1, 0, 2 ** 31 - 1, 'seed of the simulator, so runs repeat'),
-  simSpeed: number('SIM_SPEED', 1, 0.01, 1000, 'simulated seconds per real second'),
-  simStart: instant(
-    'SIM_START',
-    'ISO 8601 instant the simulated clock starts at; the planner and boards follow it',
+  clockStart: instant(
+    'CLOCK_START',
+    "ISO 8601 instant the server's clock starts at (a replay of a past day or a recorded feed); the simulator, the realtime feeds' stale rule, pushed positions, the planner and boards follow it (`SIM_START` is read when it is not set)",
+    { aliases: ['SIM_START'] },
+  ),
+  clockSpeed: number(
+    'CLOCK_SPEED',
+    1,
+    0.01,
+    1000,
+    "seconds of the server's clock per real second, from `CLOCK_START` (`SIM_SPEED` is read when it is not set)",
+    { aliases: ['SIM_SPEED'] },
+  ),
+  timetableWarnDays: integer(
+    'TIMETABLE_WARN_DAYS',
+    7,
+    0,
+    366,
+    "the log warns on each of this many last days of the timetable's service; 0 never",
+  ),
+  timetableExpiredReadyz: oneOf(
+    'TIMETABLE_EXPIRED_READYZ',
+    ['degraded', 'fail'] as const,
+    'degraded',
+    'once the timetable has ended, `/readyz` answers `degraded` (200) or, with `fail`, 503',
   ),
   pushToken: text('PUSH_TOKEN', '', 'bearer token vehicles present to push their positions'),
   operatorToken: text('OPERATOR_TOKEN', '', "bearer token for the operator's report listings"),
@@ -272,7 +320,7 @@ export const SettingsSchema = Type.Object({
     10,
     1,
     10_000,
-    'reports (and, apart, feedback) one client may send per minute',
+    'reports (and, apart, feedback) one client may have stored per minute (replays of a stored one and reports refused with 503 do not count)',
   ),
   shareExpiryMinutes: integer(
     'SHARE_EXPIRY_MINUTES',
@@ -348,7 +396,7 @@ export const SettingsSchema = Type.Object({
     300,
     10,
     86_400,
-    'a bus whose last report is older than this leaves the map (and a trip update goes with it); no new feed for this long makes `/readyz` fail',
+    'a bus whose last report is older than this leaves the map (and a trip update goes with it); no new positions feed for this long makes `/readyz` fail (stale trip updates beside it: `degraded`)',
   ),
   realtimeAlerts: feedOrNone(
     'REALTIME_ALERTS',
@@ -399,7 +447,7 @@ export const SettingsSchema = Type.Object({
     10_000,
     1,
     1_000_000,
-    "connections the process holds open at once, every client together; keep it well below the process's file-handle limit (`ulimit -n`)",
+    "connections the process holds open at once, every client together; one more closes the connection that has waited longest for its request; keep it well below the process's file-handle limit (`ulimit -n`)",
   ),
   bodyTimeoutMs: integer(
     'BODY_TIMEOUT_MS',
@@ -455,24 +503,27 @@ function refusal(values: Record<string, unknown>): SettingsError | null {
   const key = error.path.split('/')[1] as keyof Settings;
   const s = SETTING_OPTIONS[key];
   if (!s) return new SettingsError(`a setting is not usable: ${error.message}`);
+  const env = s.aliases?.length ? `${s.env} (or ${s.aliases.join(', ')})` : s.env;
   if (s.entries)
-    return new SettingsError(`${s.env} entries must be ${s.entries}, got "${String(error.value)}"`);
+    return new SettingsError(`${env} entries must be ${s.entries}, got "${String(error.value)}"`);
   if (typeof s.minimum === 'number' && typeof error.value === 'number')
-    return new SettingsError(`${s.env} must be between ${s.minimum} and ${s.maximum}, got ${error.value}`);
+    return new SettingsError(`${env} must be between ${s.minimum} and ${s.maximum}, got ${error.value}`);
   if (Array.isArray(s.anyOf) && typeof error.value === 'string') {
     const allowed = (s.anyOf as { const?: unknown }[]).map((v) => v.const).filter((v) => v !== undefined);
     if (allowed.length)
-      return new SettingsError(`${s.env} must be one of ${allowed.join(', ')}, got "${error.value}"`);
+      return new SettingsError(`${env} must be one of ${allowed.join(', ')}, got "${error.value}"`);
   }
-  return new SettingsError(`${s.env} ${error.message.toLowerCase()}`);
+  return new SettingsError(`${env} ${error.message.toLowerCase()}`);
 }
 
 /** Reads every setting from the environment (by default the process's), or throws a `SettingsError`. */
 export function loadSettings(env: Env = process.env): Settings {
   const values: Record<string, unknown> = {};
   for (const [key, s] of Object.entries(SETTING_OPTIONS)) {
-    const raw = env[s.env]?.trim() ?? '';
-    if (raw !== '') values[key] = s.read(raw, s.env);
+    // The variable, else the first of its older names that is set.
+    const name = [s.env, ...(s.aliases ?? [])].find((n) => (env[n]?.trim() ?? '') !== '') ?? s.env;
+    const raw = env[name]?.trim() ?? '';
+    if (raw !== '') values[key] = s.read(raw, name);
   }
   values.realtimeMaxEntities ??=
     4 * Number(values.pushMaxVehicles ?? SettingsSchema.properties.pushMaxVehicles.default);

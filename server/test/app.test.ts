@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { pageUnderPath } from '../src/appPage';
 import type { Db } from '../src/db/open';
 import { testSettings } from '../src/settings';
 import { importInto, tempDir } from './helpers';
@@ -185,5 +186,112 @@ describe('serving the app and the public pages', () => {
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: 'no such endpoint: GET /api/app/unknown.json' });
     expect((await app.inject({ method: 'POST', url: '/somewhere' })).statusCode).toBe(404);
+  });
+});
+
+describe('serving the app under a path of the site (PUBLIC_PATH)', () => {
+  const tmp = tempDir();
+  let db: Db;
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  /** The page as the build leaves it: its root is "/", with compressed copies beside it. */
+  const built = (title: string) =>
+    `<!doctype html><html><head><meta charset="utf-8" />\n<base href="/" />\n<title>${title}</title>` +
+    `<script type="module" src="./assets/index-0a1b2c3d.js"></script></head><body>${'<!-- padding -->'.repeat(60)}</body></html>`;
+  let appDist: string;
+  beforeAll(async () => {
+    db = await importInto(tmp.dir);
+    appDist = path.join(tmp.dir, 'dist');
+    fs.mkdirSync(path.join(appDist, 'assets'), { recursive: true });
+    const page = built('Kavro');
+    fs.writeFileSync(path.join(appDist, 'index.html'), page);
+    fs.writeFileSync(path.join(appDist, 'index.html.br'), zlib.brotliCompressSync(page));
+    fs.writeFileSync(path.join(appDist, 'index.html.gz'), zlib.gzipSync(page));
+    fs.writeFileSync(path.join(appDist, 'assets', 'index-0a1b2c3d.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(appDist, 'config.json'), '{"baseUrl":"api/"}');
+    app = await buildApp({
+      db,
+      settings: testSettings({ appDist, publicPath: '/kavro/' }),
+      serveStatic: true,
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    db.close();
+    tmp.remove();
+  });
+
+  const decoders = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    identity: (b: Buffer) => b,
+  } as const;
+
+  it.each([
+    ['/', 'br'],
+    ['/index.html', 'gzip'],
+    ['/index.html?__WB_REVISION__=abc', 'identity'],
+    ['/kavroMenu', 'br'],
+    ['/tab/mapETA', 'gzip'],
+    ['/tab/mapETA', 'identity'],
+  ] as const)('GET %s (accepting %s) is the page with the site’s path as its root', async (url, encoding) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(String(res.headers['vary']).toLowerCase()).toContain('accept-encoding');
+    expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    const html = decoders[encoding](res.rawPayload).toString();
+    expect(html).toBe(built('Kavro').replace('<base href="/" />', '<base href="/kavro/" />'));
+  });
+
+  it('answers HEAD for the page, and still sends the app’s own files and settings', async () => {
+    expect((await app.inject({ method: 'HEAD', url: '/' })).statusCode).toBe(200);
+    const script = await app.inject({ url: '/assets/index-0a1b2c3d.js' });
+    expect([script.statusCode, script.body]).toEqual([200, 'console.log(1)']);
+    expect((await app.inject({ url: '/config.json' })).json()).toEqual({ baseUrl: 'api/' });
+    expect((await app.inject({ url: '/api/app/unknown.json' })).statusCode).toBe(404);
+  });
+
+  it('sends a new build of the page once it is written', async () => {
+    const file = path.join(appDist, 'index.html');
+    const before = fs.readFileSync(file);
+    try {
+      fs.writeFileSync(file, built('Kavro, a new version'));
+      fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+      const res = await app.inject({ url: '/map', headers: { 'accept-encoding': 'br' } });
+      expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toContain(
+        '<base href="/kavro/" />\n<title>Kavro, a new version</title>',
+      );
+    } finally {
+      fs.writeFileSync(file, before);
+    }
+  });
+
+  it('sends the console’s short address to its page under the same path', async () => {
+    const res = await app.inject({ url: '/console' });
+    expect(res.statusCode).toBe(301);
+    // Relative: from /kavro/console the browser goes to /kavro/console/.
+    expect(new URL(String(res.headers.location), 'https://agency.example/kavro/console').pathname).toBe(
+      '/kavro/console/',
+    );
+  });
+});
+
+describe('the page’s root under a path', () => {
+  it.each([
+    [
+      '<head><base href="/" /><title>a</title></head>',
+      '<head><base href="/kavro/" /><title>a</title></head>',
+    ],
+    [
+      '<head><BASE href="/old/"><title>a</title></head>',
+      '<head><base href="/kavro/" /><title>a</title></head>',
+    ],
+    [
+      '<head lang="mr"><title>a</title></head>',
+      '<head lang="mr">\n    <base href="/kavro/" /><title>a</title></head>',
+    ],
+  ])('%s becomes %s', (page, expected) => {
+    expect(pageUnderPath(page, '/kavro/')).toBe(expected);
   });
 });

@@ -7,6 +7,7 @@ import { openStore, sqliteReportStore } from '../src/reports/sqliteStore';
 import { sqliteConsoleStore, type ConsoleStore } from '../src/console/store';
 import { hashPassword } from '../src/console/passwords';
 import { LOGIN_WINDOW_MS } from '../src/console/api';
+import { RESUME_BYTES } from '../src/console/events';
 import { tempDir } from './helpers';
 import { fixtureDb, liveApp, post, wed, type LiveApp } from './live-helpers';
 import { logIn, openStream, operatorCommand } from './console-helpers';
@@ -673,6 +674,35 @@ describe('the operator console', () => {
     try {
       await back.waitFor((e) => e.event === 'reset');
       expect(back.events.filter((e) => e.event === 'feedback')).toHaveLength(500);
+    } finally {
+      back.close();
+    }
+  });
+
+  it('sends a console resuming from an old id a bounded number of bytes, then tells it to read afresh', async () => {
+    const first = await openStream(address, cookie);
+    await post(app, 'app/feedback/addCommuterFeedback.json', feedback({ feedback: 'before the long ones' }));
+    const last = await first.waitFor(
+      (e) => (e.data as { report: { feedback: string } }).report?.feedback === 'before the long ones',
+    );
+    first.close();
+    // Far fewer reports than one resumption may count, but long ones: more bytes than it sends.
+    const reports = sqliteReportStore(openStore(reportsDb));
+    const long = 'ख'.repeat(1990);
+    for (let i = 0; i < 60; i++)
+      await reports.addFeedback(feedback({ feedback: `${i} ${long}` }) as never, live.wall.now());
+    const back = await openStream(address, cookie, last.id);
+    try {
+      await back.waitFor((e) => e.event === 'reset');
+      const sent = back.events.filter((e) => e.event === 'feedback');
+      const bytes = sent.reduce((n, e) => n + Buffer.byteLength(JSON.stringify(e.data)), 0);
+      expect(sent.length).toBeGreaterThan(0);
+      expect(sent.length).toBeLessThan(60);
+      expect(bytes).toBeLessThanOrEqual(RESUME_BYTES);
+      // What it was sent is the oldest it missed, in order.
+      expect(
+        sent.map((e) => (e.data as { report: { feedback: string } }).report.feedback.split(' ')[0]),
+      ).toEqual(sent.map((_, i) => String(i)));
     } finally {
       back.close();
     }

@@ -254,6 +254,35 @@ describe('GET /gtfs-rt/…', () => {
     expect(Buffer.from(gunzipSync(packed.rawPayload))).toEqual(first.rawPayload);
   });
 
+  it.each(['vehicle-positions', 'trip-updates', 'alerts'])(
+    '?format=json of %s is packed for clients that take gzip, and answered 304 to its ETag',
+    async (name) => {
+      const url = `/gtfs-rt/${name}?format=json`;
+      const plain = await app.inject({ url });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const etag = plain.headers.etag as string;
+      expect(etag).toMatch(new RegExp(`^"${name}-\\d+-json"$`));
+      expect(plain.headers.vary).toContain('accept-encoding');
+      // Many at once: each gets the same packed bytes.
+      const packed = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } }),
+        ),
+      );
+      for (const res of packed) {
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe('gzip');
+        expect(res.headers['content-type']).toContain('application/json');
+        expect(res.headers.etag).toBe(etag);
+        expect(gunzipSync(res.rawPayload).toString()).toBe(plain.body);
+      }
+      if (name !== 'alerts') expect(packed[0].rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      const again = await app.inject({ url, headers: { 'if-none-match': etag, 'accept-encoding': 'gzip' } });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+    },
+  );
+
   it('?format=json gives the same feed for people; other formats are refused', async () => {
     const json = await app.inject({ url: '/gtfs-rt/trip-updates?format=json' });
     expect(json.headers['content-type']).toContain('application/json');

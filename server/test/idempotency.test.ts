@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/open';
-import { CLAIM_LEASE_MS, sqliteReportKeys, type KeyScope } from '../src/reports/idempotency';
+import pg from 'pg';
+import { CLAIM_LEASE_MS, sqliteReportKeys, type KeyScope, type ReportKeys } from '../src/reports/idempotency';
 import { openPgStore } from '../src/reports/pgStore';
 import type { ReportStore } from '../src/reports/reportStore';
 import { openStore, sqliteReportStore } from '../src/reports/sqliteStore';
@@ -146,26 +147,65 @@ describe.each(engines)('reports sent again: $name', ({ name, skip, open }) => {
       },
     );
 
-    it('stores the same key from another client, a report without a key, and refuses a key reused for another report', async () => {
+    it('answers the same key from another address as a repeat, stores reports without a key, and refuses a key reused for another report', async () => {
       const url = REPORTS[0].url;
       const before = await stored('emergency');
-      const mine = await send(pair.apps[0], url, emergency, 'shared-key');
-      const theirs = await send(pair.apps[0], url, emergency, 'shared-key', '198.51.100.4');
-      expect(theirs.statusCode).toBe(200);
-      expect(theirs.json()).not.toEqual(mine.json());
+      // The phone moved from Wi-Fi to mobile data between two tries: another address, one report.
+      const mine = await send(pair.apps[0], url, emergency, 'moved-key', '203.0.113.7');
+      const moved = await send(pair.apps[1], url, emergency, 'moved-key', '198.51.100.4');
+      const ipv6 = await send(pair.apps[0], url, emergency, 'moved-key', '2001:db8::17');
+      expect(mine.statusCode).toBe(200);
+      for (const repeat of [moved, ipv6]) {
+        expect(repeat.statusCode).toBe(200);
+        expect(repeat.json()).toEqual(mine.json());
+        expect(repeat.headers['idempotent-replayed']).toBe('true');
+      }
+      expect(await stored('emergency')).toBe(before + 1);
       const changed = await send(
         pair.apps[1],
         url,
         { ...emergency, emergencyTopic: 'medical' },
-        'shared-key',
+        'moved-key',
+        '198.51.100.9',
       );
       expect(changed.statusCode).toBe(422);
       expect(changed.json()).toEqual({ error: 'this Idempotency-Key was used for another report' });
       // Peers that send no key keep working: each report is stored.
       await send(pair.apps[0], url, emergency);
       await send(pair.apps[1], url, emergency);
-      expect(await stored('emergency')).toBe(before + 4);
+      expect(await stored('emergency')).toBe(before + 3);
     });
+
+    it.each(REPORTS)(
+      'counts a $kind against the limit once, however often it is replayed, and still limits new ones',
+      async ({ kind, url, body }) => {
+        // A client of its own; the limit is the default, 10 a minute.
+        const client = kind === 'emergency' ? '192.0.2.81' : '192.0.2.82';
+        const before = await stored(kind);
+        const first = await send(pair.apps[0], url, body, `replayed-${kind}`, client);
+        expect(first.statusCode).toBe(200);
+        const replays = [];
+        for (let i = 0; i < 15; i++)
+          replays.push((await send(pair.apps[i % 2], url, body, `replayed-${kind}`, client)).statusCode);
+        expect(replays).toEqual(Array(15).fill(200));
+        // A key reused for another report is refused without counting either.
+        for (let i = 0; i < 5; i++)
+          expect(
+            (await send(pair.apps[0], url, { ...body, eventLat: 1 + i }, `replayed-${kind}`, client))
+              .statusCode,
+          ).toBe(422);
+        // Nine more reports of this client's ten, then the limit.
+        const fresh = [];
+        for (let i = 0; i < 10; i++)
+          fresh.push((await send(pair.apps[0], url, body, `fresh-${kind}-${i}`, client)).statusCode);
+        expect(fresh).toEqual([...Array(9).fill(200), 429]);
+        // The refused one let its key go: sent again later it is a new report, not a replay.
+        const refusedKey = await send(pair.apps[0], url, body, `fresh-${kind}-9`, '192.0.2.83');
+        expect(refusedKey.statusCode).toBe(200);
+        expect(refusedKey.headers['idempotent-replayed']).toBeUndefined();
+        expect(await stored(kind)).toBe(before + 11);
+      },
+    );
 
     it.each([
       ['a key with a blank', 'two words'],
@@ -196,7 +236,7 @@ describe.each(engines)('reports sent again: $name', ({ name, skip, open }) => {
 });
 
 describe('report keys', () => {
-  const scope: KeyScope = { kind: 'emergency', client: '203.0.113.7', key: 'k' };
+  const scope: KeyScope = { kind: 'emergency', key: 'k' };
   const T = 1_765_000_000_000;
 
   it('are pending while the first is stored, let go when it fails, and taken over after the lease', async () => {
@@ -223,4 +263,77 @@ describe('report keys', () => {
     expect(await keys.claim(scope, 'f', T + 23 * 3600_000)).toMatchObject({ state: 'done' });
     expect(await keys.claim(scope, 'f', T + 25 * 3600_000)).toEqual({ state: 'claimed' });
   });
+});
+
+describe('keys stored per client address before', () => {
+  const T = 1_765_000_000_000;
+  /** The table as it was, with a stored report's key, the same key from another address, and one pending. */
+  const OLD = [
+    `CREATE TABLE report_keys (kind TEXT NOT NULL, client TEXT NOT NULL, key TEXT NOT NULL,
+       fingerprint TEXT NOT NULL, reply TEXT, claimed_at BIGINT NOT NULL, PRIMARY KEY (kind, client, key))`,
+    'CREATE INDEX report_keys_by_claim ON report_keys (claimed_at)',
+    `INSERT INTO report_keys VALUES
+       ('emergency', '198.51.100.4', 'old-key', 'f', NULL, ${T - 5000}),
+       ('emergency', '203.0.113.7', 'old-key', 'f', '{"data":{"id":7},"status":"ok"}', ${T - 1000}),
+       ('feedback', '203.0.113.7', 'old-key', 'g', '{"data":{"id":3},"status":"ok"}', ${T - 1000}),
+       ('feedback', '203.0.113.7', 'pending-key', 'g', NULL, ${T - 1000})`,
+  ];
+  const check = async (keys: ReportKeys) => {
+    expect(await keys.claim({ kind: 'emergency', key: 'old-key' }, 'f', T)).toEqual({
+      state: 'done',
+      reply: '{"data":{"id":7},"status":"ok"}',
+    });
+    expect(await keys.claim({ kind: 'feedback', key: 'old-key' }, 'g', T)).toEqual({
+      state: 'done',
+      reply: '{"data":{"id":3},"status":"ok"}',
+    });
+    expect(await keys.claim({ kind: 'feedback', key: 'pending-key' }, 'g', T)).toEqual({ state: 'pending' });
+    expect(await keys.claim({ kind: 'feedback', key: 'old-key' }, 'other', T)).toEqual({ state: 'mismatch' });
+    expect(await keys.claim({ kind: 'emergency', key: 'new-key' }, 'f', T)).toEqual({ state: 'claimed' });
+  };
+
+  it('move to the keys of their own in a SQLite store, still answered, and only once', async () => {
+    const tmp = tempDir();
+    const file = path.join(tmp.dir, 'reports.sqlite');
+    try {
+      const old = openStore(file);
+      for (const sql of OLD) old.exec(sql.replace('BIGINT', 'INTEGER'));
+      old.close();
+      // Two workers opening the file: the first moves the rows, the second finds them moved.
+      const stores = [openStore(file), openStore(file)];
+      const [a, b] = stores.map((db) => sqliteReportKeys(db));
+      await check(a);
+      expect(await b.claim({ kind: 'emergency', key: 'old-key' }, 'f', T)).toMatchObject({ state: 'done' });
+      const tables = stores[0]
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'report_keys%'")
+        .pluck()
+        .all();
+      expect(tables).toEqual(['report_keys']);
+      for (const db of stores) db.close();
+    } finally {
+      tmp.remove();
+    }
+  });
+
+  it.skipIf(!pgBin)(
+    'move to the keys of their own in PostgreSQL, still answered',
+    async () => {
+      const server = await startPostgres(pgBin!);
+      try {
+        const client = new pg.Client(server.url);
+        await client.connect();
+        for (const sql of OLD) await client.query(sql);
+        await client.end();
+        const stores = await Promise.all([openPgStore(server.url), openPgStore(server.url)]);
+        await check(stores[0].keys!);
+        expect(await stores[1].keys!.claim({ kind: 'emergency', key: 'old-key' }, 'f', T)).toMatchObject({
+          state: 'done',
+        });
+        await Promise.all(stores.map((s) => s.close()));
+      } finally {
+        server.remove();
+      }
+    },
+    60_000,
+  );
 });

@@ -1,6 +1,9 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { fixedClock } from '../src/clock';
+import { decodeFeed, encodeFeed } from '../src/live/realtime/bindings';
+import { createRealtimeFleet } from '../src/live/realtime/fleet';
 import type { Db } from '../src/db/open';
 import { testSettings } from '../src/settings';
 import { fixtureDb, liveApp, pinnedSimulator, post, wed, type LiveApp } from './live-helpers';
@@ -15,6 +18,106 @@ function sample(text: string, name: string, labels = ''): number | undefined {
   const line = text.split('\n').find((l) => l.startsWith(`${name}${labels} `));
   return line === undefined ? undefined : Number(line.slice(line.lastIndexOf(' ') + 1));
 }
+
+describe('readiness of a fleet read from GTFS-Realtime feeds', () => {
+  const at = wed('08:15:00');
+  const STALE_S = 300;
+  const s = (ms: number) => Math.floor(ms / 1000);
+  const header = (ms: number) => ({ gtfsRealtimeVersion: '2.0', incrementality: 0, timestamp: s(ms) });
+  const positionsFeed = (ms: number) =>
+    decodeFeed(
+      encodeFeed({
+        header: header(ms),
+        entity: [
+          {
+            id: 'v',
+            vehicle: {
+              vehicle: { label: 'MH12AB1234' },
+              position: { latitude: 18.525, longitude: 73.855 },
+              timestamp: s(ms),
+            },
+          },
+        ],
+      }),
+    );
+  const tripUpdatesFeed = (ms: number) =>
+    decodeFeed(
+      encodeFeed({
+        header: header(ms),
+        entity: [
+          {
+            id: 't',
+            tripUpdate: {
+              trip: { tripId: 'R1-0800', startDate: '20261216' },
+              stopTimeUpdate: [{ stopSequence: 2, arrival: { delay: 60 } }],
+            },
+          },
+        ],
+      }),
+    );
+
+  it.each([
+    {
+      name: 'both fresh',
+      expects: ['vehicle positions', 'trip updates'] as const,
+      positionsAge: 10,
+      tripsAge: 10,
+      status: 200,
+      checks: { fleet: 'ok', 'vehicle-positions': 'ok', 'trip-updates': 'ok' },
+    },
+    {
+      name: 'the positions feed dead, trip updates fresh',
+      expects: ['vehicle positions', 'trip updates'] as const,
+      positionsAge: 400,
+      tripsAge: 10,
+      status: 503,
+      checks: { fleet: 'not ok', 'vehicle-positions': 'not ok', 'trip-updates': 'ok' },
+    },
+    {
+      name: 'trip updates dead beside fresh positions (degraded)',
+      expects: ['vehicle positions', 'trip updates'] as const,
+      positionsAge: 10,
+      tripsAge: 400,
+      status: 200,
+      checks: { fleet: 'ok', 'vehicle-positions': 'ok', 'trip-updates': 'not ok' },
+    },
+    {
+      name: 'trip updates alone, dead',
+      expects: ['trip updates'] as const,
+      positionsAge: 10,
+      tripsAge: 400,
+      status: 503,
+      checks: { fleet: 'not ok', 'trip-updates': 'not ok' },
+    },
+  ])('names each feed: $name', async ({ expects, positionsAge, tripsAge, status, checks }) => {
+    const clock = fixedClock(at);
+    const fleet = createRealtimeFleet(db, { clock, staleSeconds: STALE_S, expectsFeeds: expects });
+    const app = await buildApp({ db, clock, wallClock: clock, fleet, settings: testSettings() });
+    try {
+      // Each feed's last arrival, so long ago; the clock then stands at `at`.
+      for (const [age, apply] of [
+        [positionsAge, () => fleet.applyVehiclePositions(positionsFeed(clock.at))],
+        [tripsAge, () => fleet.applyTripUpdates(tripUpdatesFeed(clock.at))],
+      ] as const) {
+        clock.at = at - age * 1000;
+        apply();
+      }
+      clock.at = at;
+      const res = await app.inject('/readyz');
+      expect(res.statusCode).toBe(status);
+      const got = res.json().checks as Record<string, string>;
+      expect(
+        Object.fromEntries(Object.keys(checks).map((k) => [k, got[k] === 'ok' ? 'ok' : 'not ok'])),
+      ).toEqual(checks);
+      expect(Object.keys(got).sort()).toEqual(['schedule', ...Object.keys(checks)].sort());
+      for (const [k, v] of Object.entries(checks))
+        if (v !== 'ok' && k !== 'fleet')
+          expect(got[k]).toMatch(/nothing new for 400 s \(stale after 300 s\)/);
+    } finally {
+      await app.close();
+    }
+  });
+});
 
 describe('health and readiness', () => {
   let live: LiveApp;
@@ -53,6 +156,8 @@ describe('health and readiness', () => {
   it('/readyz names a configured store that does not answer, and one that hangs', async () => {
     const app = await buildApp({
       db,
+      // A day the fixture's timetable covers.
+      clock: fixedClock(wed('08:17:00')),
       settings: testSettings(),
       readyChecks: [
         { name: 'postgres', check: () => Promise.reject(new Error('connection refused')) },

@@ -185,6 +185,29 @@ describe.skipIf(!bin)(
       return liveApp(db, wed('08:17:00'), {}, { reportRateLimit: 100, ...settings }, { reportStore: own });
     }
 
+    it('counts no report refused with 503 while PostgreSQL is down against the limit', async () => {
+      const app = await freshApp({ reportRateLimit: 2 });
+      const send = (key?: string) =>
+        post(app.app, 'app/feedback/raiseEmergency.json', emergency, key ? { 'idempotency-key': key } : {});
+      try {
+        server.kill();
+        try {
+          const during = [];
+          for (let i = 0; i < 4; i++)
+            during.push((await send()).statusCode, (await send(`down-${i}`)).statusCode);
+          expect(during).toEqual(Array(8).fill(503));
+        } finally {
+          server.start();
+        }
+        for (let i = 0; i < 100 && (await send('back').then((r) => r.statusCode === 503)); i++)
+          await new Promise((r) => setTimeout(r, 100));
+        // The probe above was the first stored: one more, then the limit.
+        expect([(await send()).statusCode, (await send('down-0')).statusCode]).toEqual([200, 429]);
+      } finally {
+        await app.app.close();
+      }
+    }, 30_000);
+
     it('keeps the report rules: text caps, impossible positions marked, arrival on the real clock', async () => {
       const app = await freshApp();
       try {

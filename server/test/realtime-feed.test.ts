@@ -5,7 +5,6 @@
  */
 import http from 'node:http';
 import zlib from 'node:zlib';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { fixedClock } from '../src/clock';
@@ -15,6 +14,7 @@ import { createRealtimeFleet } from '../src/live/realtime/fleet';
 import { FeedFailure, HttpSource, type FeedSource } from '../src/live/realtime/source';
 import { loadSettings, SettingsError, testSettings } from '../src/settings';
 import { stopId } from './helpers';
+import { feedServer } from './feed-server';
 import { fixtureDb, post, pushAs, PUSH_TOKEN, wed } from './live-helpers';
 
 const Rel = rt.TripDescriptor.ScheduleRelationship;
@@ -31,34 +31,6 @@ function feed(entities: IFeedEntity[], atMs: number): Uint8Array {
 
 const MKT = { latitude: 18.525, longitude: 73.855 };
 const CST = { latitude: 18.52, longitude: 73.85 };
-
-/** A feed server on loopback whose answers the tests change; it records the requests' headers. */
-function feedServer() {
-  const requests: http.IncomingHttpHeaders[] = [];
-  let handler: (req: http.IncomingMessage, res: http.ServerResponse) => void = (_q, res) => res.end();
-  const server = http.createServer((req, res) => {
-    requests.push(req.headers);
-    handler(req, res);
-  });
-  return {
-    requests,
-    set: (h: typeof handler) => (handler = h),
-    serve: (bytes: Uint8Array, headers: http.OutgoingHttpHeaders = {}) =>
-      (handler = (_q, res) => {
-        res.writeHead(200, { 'content-type': 'application/x-protobuf', ...headers });
-        res.end(Buffer.from(bytes));
-      }),
-    async listen(): Promise<string> {
-      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    },
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
 
 let db: Db;
 let done: () => void;

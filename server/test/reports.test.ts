@@ -6,7 +6,8 @@ import { buildApp } from '../src/app';
 import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
 import { MAX_PAGE_BYTES } from '../src/api/reports';
-import { openStore } from '../src/reports/sqliteStore';
+import { openStore, sqliteReportStore } from '../src/reports/sqliteStore';
+import { StoreUnavailable, type ReportStore } from '../src/reports/reportStore';
 import { testSettings } from '../src/settings';
 import { tempDir } from './helpers';
 import { fixtureDb, liveApp, OPERATOR_TOKEN, post, wed } from './live-helpers';
@@ -189,6 +190,69 @@ describe('emergency reports and feedback', () => {
       codes.push((await send(JSON.stringify(emergency), 'application/json')).statusCode);
     expect(codes).toEqual([200, 200, 200, 429]);
     await live.app.close();
+  });
+
+  describe('the store away', () => {
+    /** An in-memory store whose writes (and, when asked, its keys) fail as an unreachable engine's do. */
+    function flakyStore() {
+      const inner = sqliteReportStore(openStore(':memory:'));
+      const state = { down: false, keysDown: false };
+      const failing =
+        <A extends unknown[], R>(f: (...a: A) => Promise<R>, when: () => boolean) =>
+        (...a: A): Promise<R> =>
+          when() ? Promise.reject(new StoreUnavailable()) : f(...a);
+      const keys = inner.keys!;
+      const store: ReportStore = {
+        ...inner,
+        addEmergency: failing(inner.addEmergency, () => state.down),
+        addFeedback: failing(inner.addFeedback, () => state.down),
+        keys: {
+          claim: failing(keys.claim, () => state.keysDown),
+          complete: keys.complete,
+          release: keys.release,
+        },
+      };
+      return { store, state };
+    }
+
+    it.each([
+      { name: 'without a key', keyed: false, keysDown: false },
+      { name: 'with a key, the report table failing', keyed: true, keysDown: false },
+      { name: 'with a key, the whole store away', keyed: true, keysDown: true },
+    ])('a report refused with 503 $name is not counted, nor kept', async ({ keyed, keysDown }) => {
+      const { store, state } = flakyStore();
+      const live = await liveApp(db, wed('08:17:00'), {}, { reportRateLimit: 3 }, { reportStore: store });
+      try {
+        const send = (i: number) =>
+          post(
+            live.app,
+            'app/feedback/raiseEmergency.json',
+            emergency,
+            keyed ? { 'idempotency-key': `outage-${i}` } : {},
+          );
+        state.down = true;
+        state.keysDown = keysDown;
+        const during = [];
+        for (let i = 0; i < 12; i++) during.push((await send(i)).statusCode);
+        expect(during).toEqual(Array(12).fill(503));
+        state.down = false;
+        state.keysDown = false;
+        // Back: the same keys are stored now (not answered as replays), within the client's limit.
+        const after = [];
+        for (let i = 0; i < 4; i++) {
+          const res = await send(i);
+          after.push(res.statusCode);
+          expect(res.headers['idempotent-replayed']).toBeUndefined();
+        }
+        expect(after).toEqual([200, 200, 200, 429]);
+        expect((await store.counts()).emergency).toBe(3);
+        // The limit is per minute of the real clock.
+        live.wall.at += 60_000;
+        expect((await send(9)).statusCode).toBe(200);
+      } finally {
+        await live.app.close();
+      }
+    });
   });
 
   describe('text fields', () => {

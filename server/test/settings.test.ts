@@ -47,7 +47,7 @@ describe('settings', () => {
       port: 9000,
       dbFile: '/tmp/x.sqlite',
       feed: path.join(SERVER_DIR, 'other', 'feed.zip'),
-      simSpeed: 2.5,
+      clockSpeed: 2.5,
       corsOrigins: ['https://a.example', 'http://localhost:5173'],
       defaultServiceClass: 'MIDI',
       publicMessage: 'Service notice',
@@ -92,6 +92,30 @@ describe('settings', () => {
     [{ FEED_CHECK_SECONDS: '-1' }, /FEED_CHECK_SECONDS must be between 0/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('the path of the site the server is reached at', () => {
+  it.each([
+    [undefined, '/'],
+    ['/', '/'],
+    ['/kavro/', '/kavro/'],
+    ['/kavro', '/kavro/'],
+    ['kavro', '/kavro/'],
+    ['/transit//kavro-1.2_x~/', '/transit/kavro-1.2_x~/'],
+  ])('takes PUBLIC_PATH=%j as %j', (text, expected) => {
+    expect(loadSettings(text === undefined ? {} : { PUBLIC_PATH: text }).publicPath).toBe(expected);
+  });
+
+  it.each([
+    '/kavro/../admin/',
+    '/./',
+    '/ka"vro/',
+    '/<script>/',
+    '/kavro?x=1',
+    'https://agency.example/kavro/',
+  ])('refuses PUBLIC_PATH=%j, which would not be a plain path in the app’s page', (text) => {
+    expect(() => loadSettings({ PUBLIC_PATH: text })).toThrow(/PUBLIC_PATH must be a path like \/kavro\//);
   });
 });
 

@@ -4,11 +4,13 @@
  * limits (set short here), a client address holds only so many connections at once, and a normal
  * request from another address is answered while they hang on.
  */
+import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
+import { limitConnections } from '../src/connections';
 import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
 import { testSettings } from '../src/settings';
@@ -137,7 +139,7 @@ describe('slow connections', () => {
 });
 
 describe('every client together', () => {
-  it('hold at most MAX_CONNECTIONS, and a body still incomplete is cut after BODY_TIMEOUT_MS', async () => {
+  it('hold at most MAX_CONNECTIONS, the one silent longest making room for a new request, and a body still incomplete is cut after BODY_TIMEOUT_MS', async () => {
     const capped = await buildApp({
       db,
       clock: fixedClock(wed('08:17:00')),
@@ -160,43 +162,133 @@ describe('every client together', () => {
       );
       expect(await answer).toMatch(/^HTTP\/1.1 408/);
 
-      // Six silent connections from six addresses (one each, under the per-client bound)...
-      const opened = await Promise.all(
-        Array.from(
-          { length: 6 },
-          (_, i) =>
-            new Promise<net.Socket>((resolve) => {
-              const c = net.connect({
-                host: '127.0.0.1',
-                port: cappedPort,
-                localAddress: `127.0.1.${i + 1}`,
-              });
-              c.on('error', () => {});
-              sockets.push(c);
-              c.on('connect', () => resolve(c));
-            }),
-        ),
-      );
-      await new Promise((r) => setTimeout(r, 100));
-      expect(opened.every((c) => !c.destroyed)).toBe(true);
-      // ...and the seventh, from yet another, is closed at once.
-      const seventh = net.connect({ host: '127.0.0.1', port: cappedPort, localAddress: '127.0.1.9' });
-      sockets.push(seventh);
-      seventh.on('error', () => {});
-      seventh.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
-      const got = await new Promise<string>((resolve) => {
-        let text = '';
-        seventh.on('data', (d) => (text += String(d)));
-        seventh.on('close', () => resolve(text));
-      });
-      expect(got).toBe('');
-      // Once they go, a new one is served.
-      for (const c of opened) c.destroy();
-      await new Promise((r) => setTimeout(r, 100));
+      // Six silent connections from six addresses (one each, under the per-client bound) take
+      // every place...
+      const opened: net.Socket[] = [];
+      for (let i = 0; i < 6; i++) {
+        const accepted = new Promise((r) => capped.server.once('connection', r));
+        const c = net.connect({ host: '127.0.0.1', port: cappedPort, localAddress: `127.0.1.${i + 1}` });
+        c.on('error', () => {});
+        sockets.push(c);
+        opened.push(c);
+        await accepted;
+      }
+      const closed = opened.map((c) => new Promise((r) => c.once('close', r)));
+      // ...and a normal request from yet another is answered all the same: the connection silent
+      // the longest made room for it.
       expect((await fetch(`http://127.0.0.1:${cappedPort}/healthz`)).status).toBe(200);
+      await closed[0];
+      expect(opened.map((c) => c.destroyed)).toEqual([true, false, false, false, false, false]);
     } finally {
       for (const c of sockets) c.destroy();
       await capped.close();
     }
   }, 10_000);
+});
+
+describe('when every connection is taken', () => {
+  /**
+   * A bare HTTP server with the bound on every client together: `/hold` is answered only when
+   * the test says, anything else at once.
+   */
+  async function cappedServer(max: number) {
+    const held: http.ServerResponse[] = [];
+    let onHeld = () => {};
+    const server = http.createServer((req, res) => {
+      if (req.url === '/hold') {
+        held.push(res);
+        onHeld();
+      } else {
+        // Answered once the request is all in, as the server's routes are.
+        req.resume();
+        req.on('end', () => res.end('ok'));
+      }
+    });
+    limitConnections(server, max);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const serverPort = (server.address() as AddressInfo).port;
+    const sockets: net.Socket[] = [];
+    /** A connection the server has accepted, sending what `kind` says. */
+    const open = async (kind: 'silent' | 'headers' | 'body' | 'held') => {
+      const accepted = new Promise((r) => server.once('connection', r));
+      const socket = net.connect({ host: '127.0.0.1', port: serverPort });
+      socket.on('error', () => {});
+      sockets.push(socket);
+      const closed = new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (d) => (text += String(d)));
+        socket.on('close', () => resolve(text));
+      });
+      await accepted;
+      if (kind === 'headers') socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+      if (kind === 'body') socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{');
+      if (kind === 'held') {
+        const arrived = new Promise<void>((r) => (onHeld = r));
+        socket.write('GET /hold HTTP/1.1\r\nHost: x\r\n\r\n');
+        await arrived;
+      }
+      return { socket, closed };
+    };
+    /** A whole request on a new connection: its reply, or '' when the connection was closed unanswered. */
+    const request = async () => {
+      const c = await open('silent');
+      c.socket.write('GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      return c.closed;
+    };
+    return {
+      held,
+      open,
+      request,
+      close: async () => {
+        for (const s of sockets) s.destroy();
+        await new Promise((r) => server.close(r));
+      },
+    };
+  }
+
+  it.each([
+    { name: 'silent', kinds: ['silent', 'silent', 'silent'] as const },
+    { name: 'still sending headers', kinds: ['headers', 'headers', 'headers'] as const },
+    { name: 'still sending a body', kinds: ['body', 'body', 'body'] as const },
+    { name: 'being answered before the slow ones', kinds: ['held', 'body', 'headers'] as const },
+  ])(
+    'a new request is answered, the oldest still sending closed, with connections $name',
+    async ({ kinds }) => {
+      const s = await cappedServer(3);
+      try {
+        const taken = [];
+        for (const kind of kinds) taken.push(await s.open(kind));
+        const firstSending = kinds.findIndex((k) => k !== 'held');
+        expect(await s.request()).toMatch(/^HTTP\/1.1 200[^]*ok$/);
+        await taken[firstSending].closed;
+        expect(taken.map((c) => c.socket.destroyed)).toEqual(kinds.map((_, i) => i === firstSending));
+        // Once more with every place taken: the next oldest makes room.
+        taken.push(await s.open(kinds[kinds.length - 1]));
+        expect(await s.request()).toMatch(/^HTTP\/1.1 200/);
+        await taken[firstSending + 1].closed;
+        expect(taken.map((c) => c.socket.destroyed)).toEqual(
+          taken.map((_, i) => i === firstSending || i === firstSending + 1),
+        );
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
+  it('a new connection is closed unanswered only while every connection is being answered', async () => {
+    const s = await cappedServer(2);
+    try {
+      const taken = [await s.open('held'), await s.open('held')];
+      expect(await s.request()).toBe('');
+      expect(taken.map((c) => c.socket.destroyed)).toEqual([false, false]);
+      // The first is answered and waits, idle, for its next request: it makes room now.
+      s.held[0].end('done');
+      await new Promise((r) => s.held[0].once('finish', r));
+      expect(await s.request()).toMatch(/^HTTP\/1.1 200/);
+      expect(await taken[0].closed).toMatch(/done$/);
+      expect(taken[1].socket.destroyed).toBe(false);
+    } finally {
+      await s.close();
+    }
+  });
 });

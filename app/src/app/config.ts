@@ -15,10 +15,13 @@ export interface AppConfig {
   tileAttribution: string;
 }
 
-/** Defaults: the reference server serves the app and the API from one origin. */
+/**
+ * Defaults: the reference server serves the app, the API and the tracking page together, at the
+ * root of a site or under a path of it; each address is taken from the app's root.
+ */
 export const DEFAULT_CONFIG: AppConfig = {
-  baseUrl: '/api/',
-  shareURL: '/track.html#!/',
+  baseUrl: 'api/',
+  shareURL: 'track.html#!/',
   tileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
   tileSubdomains: ['a', 'b', 'c'],
   tileAttribution: '© OpenStreetMap contributors',

@@ -4,9 +4,7 @@
  * phone both travel while the rest of the code is still being set up.
  */
 import { PreferencesStore } from '../platform/device';
+import { appRoot } from './appRoot';
 import { loadConfig } from './config';
 
-export const earlyReads = Promise.all([
-  loadConfig(fetch.bind(window), new URL(import.meta.env.BASE_URL, window.location.href).toString()),
-  PreferencesStore.load(),
-]);
+export const earlyReads = Promise.all([loadConfig(fetch.bind(window), appRoot()), PreferencesStore.load()]);

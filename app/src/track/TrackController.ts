@@ -133,7 +133,7 @@ export class TrackController {
     this.refreshTimer = null;
     const token = encodeURIComponent(this.deps.token as string);
     try {
-      const res = await this.deps.getJson(`/api/share/${token}`);
+      const res = await this.deps.getJson(`api/share/${token}`);
       const bus = res.status === 200 ? readSharedBus(res.body) : null;
       const screen = screenFor(res.status, bus, this.shownTrip, this.last?.bus ?? null);
       this.notice = screen ? null : 'cannotLoad';
@@ -173,7 +173,7 @@ export class TrackController {
   private async loadPath(token: string, tripKey: string | null): Promise<void> {
     this.pathTrip = tripKey;
     try {
-      const res = await this.deps.getJson(`/api/share/${token}/path`);
+      const res = await this.deps.getJson(`api/share/${token}/path`);
       const data = (res.body as { data?: { tripKey?: unknown; points?: unknown } } | null)?.data;
       const points = Array.isArray(data?.points)
         ? data.points.filter(

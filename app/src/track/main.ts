@@ -34,7 +34,8 @@ const tiles: TileSource = {
   subdomains: ['a', 'b', 'c'],
   attribution: '© OpenStreetMap contributors',
 };
-const tilesRead = fetch('/config.json', { cache: 'no-cache' })
+// Beside this page, at the app's root, wherever the site serves it.
+const tilesRead = fetch('config.json', { cache: 'no-cache' })
   .then((res) => (res.ok ? res.json() : null))
   .then((cfg: { tileUrl?: unknown; tileSubdomains?: unknown; tileAttribution?: unknown } | null) => {
     if (!cfg || typeof cfg.tileUrl !== 'string') return;

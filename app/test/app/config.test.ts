@@ -1,22 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, loadConfig, resolveConfig } from '../../src/app/config';
 
-const HERE = 'https://kavro.example/app/index.html';
+/** The app's root, here under a path of the site. */
+const HERE = 'https://kavro.example/app/';
 
 describe('resolveConfig', () => {
-  it('resolves the defaults against the app location', () => {
-    expect(resolveConfig({}, HERE)).toEqual({
+  it.each([
+    ['under a path of the site', HERE, 'https://kavro.example/app/'],
+    ['at the root of the site', 'https://kavro.example/', 'https://kavro.example/'],
+  ])('resolves the defaults against the app’s root, %s', (_where, root, expected) => {
+    expect(resolveConfig({}, root)).toEqual({
       ...DEFAULT_CONFIG,
-      baseUrl: 'https://kavro.example/api/',
-      shareURL: 'https://kavro.example/track.html#!/',
+      baseUrl: `${expected}api/`,
+      shareURL: `${expected}track.html#!/`,
     });
   });
 
   it.each([
     [{ baseUrl: 'https://buses.example/v1' }, 'baseUrl', 'https://buses.example/v1/'],
     [{ baseUrl: 'api/' }, 'baseUrl', 'https://kavro.example/app/api/'],
-    [{ baseUrl: 42 }, 'baseUrl', 'https://kavro.example/api/'],
-    [{ baseUrl: '' }, 'baseUrl', 'https://kavro.example/api/'],
+    [{ baseUrl: '/api/' }, 'baseUrl', 'https://kavro.example/api/'],
+    [{ baseUrl: 42 }, 'baseUrl', 'https://kavro.example/app/api/'],
+    [{ baseUrl: '' }, 'baseUrl', 'https://kavro.example/app/api/'],
+    [{ shareURL: 'track.html#!/' }, 'shareURL', 'https://kavro.example/app/track.html#!/'],
     [{ shareURL: 'https://t.example/track.html#!/' }, 'shareURL', 'https://t.example/track.html#!/'],
     [{ tileSubdomains: ['x', 3, 'y'] }, 'tileSubdomains', ['x', 'y']],
     [{ tileSubdomains: 'abc' }, 'tileSubdomains', ['a', 'b', 'c']],

@@ -270,8 +270,9 @@ describe('the operator console on the real server', () => {
 
   it("sends the console's page, script and styles compressed", async () => {
     const index = await (await fetch(`${server.url}/console/`)).text();
-    const assets = [...index.matchAll(/(?:src|href)="(\/console\/assets\/[^"]+\.(?:js|css))"/g)].map(
-      (m) => m[1],
+    // The page names its files from itself ("./assets/…").
+    const assets = [...index.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map(
+      (m) => `/console/${m[1]}`,
     );
     expect(assets.length).toBeGreaterThanOrEqual(2);
     for (const url of ['/console/', ...assets]) {

@@ -59,7 +59,8 @@ function rawGet(url: string, encoding: string): Promise<{ headers: http.Incoming
 describe('the built app as the server sends it', () => {
   it('sends the compressed copies of the build, which decode to the built files', async () => {
     const index = await (await fetch(suite.server.url + '/')).text();
-    const assets = [...index.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+    // The page names its files from its root ("./assets/…").
+    const assets = [...index.matchAll(/(?:src|href)="\.?(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
     expect(assets.length).toBeGreaterThan(0);
     for (const asset of assets) {
       const built = readFileSync(join(DIST_DIR, asset));

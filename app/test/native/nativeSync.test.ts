@@ -106,12 +106,17 @@ describe("the server's addresses of a phone build", () => {
       { baseUrl: 'https://bus.example.org/api/', shareURL: 'https://bus.example.org/track.html#!/' },
     ],
     [
-      'a base URL without its closing slash',
+      'a base URL under a path of the site, without its closing slash: the tracking page is beside its API',
       { KAVRO_BASE_URL: ' https://bus.example.org:8443/kavro/api ' },
       {
         baseUrl: 'https://bus.example.org:8443/kavro/api/',
-        shareURL: 'https://bus.example.org:8443/track.html#!/',
+        shareURL: 'https://bus.example.org:8443/kavro/track.html#!/',
       },
+    ],
+    [
+      'a base URL of another shape: the tracking page at the root of its server',
+      { KAVRO_BASE_URL: 'https://buses.example/v1/' },
+      { baseUrl: 'https://buses.example/v1/', shareURL: 'https://buses.example/track.html#!/' },
     ],
     [
       'both, on different hosts',

@@ -320,6 +320,30 @@ describe('Leaflet map view', () => {
     window.history.replaceState(null, '', '/');
   });
 
+  it('names a picture from the app’s root when the app is served under a path of the site', () => {
+    // As built: files named relative to the root, which the page's <base href> names.
+    vi.stubEnv('BASE_URL', './');
+    const base = document.createElement('base');
+    base.href = '/kavro/';
+    document.head.append(base);
+    try {
+      window.history.replaceState(null, '', '/kavro/tab/mapETA');
+      const icon: ImageIcon = {
+        kind: 'image',
+        url: 'img/stop_icon_blue.png',
+        size: [18, 18],
+        anchor: [14, 18],
+      };
+      view.setMarker('stop', { position: { lat: 19.99, lng: 73.78 }, icon });
+      const img = container.querySelector<HTMLImageElement>('img.leaflet-marker-icon')!;
+      expect(new URL(img.src).pathname).toBe('/kavro/img/stop_icon_blue.png');
+    } finally {
+      base.remove();
+      vi.unstubAllEnvs();
+      window.history.replaceState(null, '', '/');
+    }
+  });
+
   it('keeps one polyline per name and knows no bounds before the map has a size', () => {
     view.setPolyline('p1', {
       points: [

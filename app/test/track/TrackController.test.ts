@@ -128,7 +128,7 @@ describe('the tracking page controller', () => {
       ],
     ]);
     // The token travels in the path only, never in a query string.
-    expect(h.urls.every((u) => u.startsWith('/api/share/AbCdEf0123456789AbCdEf01') && !u.includes('?'))).toBe(
+    expect(h.urls.every((u) => u.startsWith('api/share/AbCdEf0123456789AbCdEf01') && !u.includes('?'))).toBe(
       true,
     );
 

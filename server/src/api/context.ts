@@ -11,7 +11,8 @@ import type { Redis } from 'ioredis';
 import type { MessageSource } from '../messages/publicMessage';
 import type { AgencyAlerts } from '../live/realtime/alerts';
 import type { ScheduleHolder } from '../schedule/handle';
-import type { LiveFleet } from '../live/LiveFleet';
+import type { LiveFleet, LiveTripState, PredictedStopTimes } from '../live/LiveFleet';
+import type { PlanTrip } from '../schedule/liveTimetable';
 import type { ReportStore } from '../reports/reportStore';
 
 /**
@@ -21,6 +22,13 @@ import type { ReportStore } from '../reports/reportStore';
 export interface TripAssignments {
   /** Registration numbers of the buses assigned to a trip (`trip_id` of the feed) on a service date. */
   vehiclesForTrip(tripId: string, serviceDate: string): readonly string[];
+  /** What the live source says of the trips (cancelled, skipped calls, predicted times), when it says anything. */
+  liveTrips?(): readonly LiveTripState[];
+  /** The fleet's clock, ms since the epoch: when the live source's word on a trip goes stale. */
+  now?(): number;
+  /** The trips the live source adds to the timetable, and the times it gives for a trip. */
+  addedTrips?(): readonly PlanTrip[];
+  tripTimes?(tripId: string, serviceDate: string): PredictedStopTimes | null;
 }
 
 export interface ApiContext {

@@ -6,8 +6,10 @@
  * Protocol buffers (`application/x-protobuf`) by default; `?format=json` gives the same feed as
  * JSON for people. A feed is built at most once per second of the fleet's clock, however many
  * clients ask; a client that sends back the feed's ETag gets 304 until the next one, and one that
- * accepts gzip gets it packed.
+ * accepts gzip gets it packed (the JSON text, some ten times the protocol buffer, too), packed
+ * once per feed and off the event loop's own thread.
  */
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import { isLiveFleet } from '../live/LiveFleet';
@@ -20,6 +22,8 @@ import type { ApiPluginOptions } from './context';
 import { errorBody } from './errors';
 
 export const GTFS_RT_PREFIX = '/gtfs-rt';
+
+const gzipAsync = promisify(zlib.gzip);
 
 export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
   const fleet = isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock);
@@ -54,6 +58,7 @@ export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx
     bytes: Uint8Array;
     gzipped?: Buffer;
     json?: string;
+    jsonGzipped?: Promise<Buffer>;
   }
   const built = new Map<string, Built>();
   const feedOf = (name: string, handle: ScheduleHandle) => {
@@ -79,13 +84,17 @@ export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx
         .header('last-modified', new Date(feed.second * 1000).toUTCString())
         .header('vary', 'accept-encoding');
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      const gzip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
       if (format === 'json') {
         // Written once per feed, however many ask for it.
         feed.json ??= JSON.stringify(feedToJson(feed.bytes));
-        return reply.type('application/json; charset=utf-8').send(feed.json);
+        void reply.type('application/json; charset=utf-8');
+        if (!gzip) return reply.send(feed.json);
+        feed.jsonGzipped ??= gzipAsync(feed.json, { level: 6 });
+        return reply.header('content-encoding', 'gzip').send(await feed.jsonGzipped);
       }
       void reply.type('application/x-protobuf');
-      if (/\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+      if (gzip) {
         feed.gzipped ??= zlib.gzipSync(feed.bytes, { level: 6 });
         return reply.header('content-encoding', 'gzip').send(feed.gzipped);
       }

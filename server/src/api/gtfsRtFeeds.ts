@@ -15,7 +15,8 @@
  * Ids are those of the imported schedule (trip_id, the feed's stop_id and route_id), every trip
  * carries its start date, and times are whole seconds since the epoch.
  */
-import type { LiveFleet } from '../live/LiveFleet';
+import { tripOf, type LiveFleet } from '../live/LiveFleet';
+import { sequencesOf } from '../live/realtime/addedTrips';
 import type { PublicMessages } from '../messages/publicMessage';
 import type { DayPlan, PlanTrip, Schedule } from '../schedule/liveTimetable';
 import { gtfsTimeText } from '../schedule/serviceDays';
@@ -61,6 +62,7 @@ function header(nowMs: number): IFeedMessage['header'] {
 }
 
 interface TripNames {
+  /** The trip running: `SCHEDULED`, or `ADDED` for a trip the live source adds. */
   readonly scheduled: ITripDescriptor;
   readonly cancelled: ITripDescriptor;
   /** Entity id of the trip's update: trip id and service date. */
@@ -84,7 +86,12 @@ function tripNames(ids: ScheduleIds, trip: PlanTrip): TripNames {
       base.directionId = route.directionId;
     }
     n = {
-      scheduled: { ...base, scheduleRelationship: rt.TripDescriptor.ScheduleRelationship.SCHEDULED },
+      scheduled: {
+        ...base,
+        scheduleRelationship: trip.added
+          ? rt.TripDescriptor.ScheduleRelationship.ADDED
+          : rt.TripDescriptor.ScheduleRelationship.SCHEDULED,
+      },
       cancelled: { ...base, scheduleRelationship: rt.TripDescriptor.ScheduleRelationship.CANCELED },
       entityId: `${trip.tripId}|${trip.serviceDate}`,
     };
@@ -98,7 +105,7 @@ export function vehiclePositionsFeed({ fleet, schedule, ids }: PublishContext): 
   const entity: IFeedEntity[] = [];
   for (const v of fleet.vehicles()) {
     if (v.latitude === null || v.longitude === null) continue;
-    const trip = v.trip ? schedule.trip(v.trip.tripId, v.trip.serviceDate) : undefined;
+    const trip = v.trip ? tripOf(schedule, fleet, v.trip.tripId, v.trip.serviceDate) : undefined;
     const progress = trip ? fleet.progress(v.vehicleNo) : null;
     let stop: { currentStopSequence: number; stopId: string; currentStatus: number } | null = null;
     if (trip && progress) {
@@ -106,7 +113,7 @@ export function vehiclePositionsFeed({ fleet, schedule, ids }: PublishContext): 
       const j = progress.atStop ? k : k + 1;
       const stops = trip.pattern.stops;
       if (j >= 0 && j < stops.length) {
-        const seq = ids.stopSequences(trip.tripId);
+        const seq = sequencesOf(ids, trip);
         stop = {
           currentStopSequence: seq[j],
           stopId: ids.gtfsStopId.get(stops[j].stopId) ?? '',
@@ -191,6 +198,29 @@ function plannedEntity(ids: ScheduleIds, trip: PlanTrip, bus: string | null): Ui
   return bytes;
 }
 
+/** The update of an added trip without a bus on it now: its bus, if named, and its stops and times. */
+function addedEntity(ids: ScheduleIds, trip: PlanTrip, bus: string | null): Uint8Array {
+  const hit = plannedBytes.get(trip);
+  if (hit && hit.bus === bus) return hit.bytes;
+  const dayS = trip.dayStartMs / 1000;
+  const entity: IFeedEntity = {
+    id: tripNames(ids, trip).entityId,
+    tripUpdate: {
+      trip: tripNames(ids, trip).scheduled,
+      ...(bus ? { vehicle: { id: bus, label: bus } } : {}),
+      stopTimeUpdate: trip.pattern.stops.map((stop, j) => ({
+        stopSequence: j + 1,
+        stopId: ids.gtfsStopId.get(stop.stopId) ?? '',
+        arrival: { time: dayS + trip.arr[j] },
+        departure: { time: dayS + trip.dep[j] },
+      })),
+    },
+  };
+  const bytes = rt.FeedEntity.encode(entity).finish();
+  plannedBytes.set(trip, { bus, bytes });
+  return bytes;
+}
+
 /** The TripUpdates feed, encoded. */
 export function encodeTripUpdates(pub: PublishContext): Uint8Array {
   const { message, planned } = tripUpdates(pub);
@@ -215,11 +245,14 @@ function tripUpdates({ fleet, schedule, ids }: PublishContext): {
   const listed = new Set<PlanTrip>();
   for (const v of fleet.vehicles()) {
     if (!v.trip) continue;
-    const trip = schedule.trip(v.trip.tripId, v.trip.serviceDate);
+    const trip = tripOf(schedule, fleet, v.trip.tripId, v.trip.serviceDate);
     const progress = trip && fleet.progress(v.vehicleNo);
     if (!trip || !progress) continue;
     const prediction = predictTrip(trip, progress, now, fleet.tripTimes?.(trip.tripId, trip.serviceDate));
-    const seq = ids.stopSequences(trip.tripId);
+    const seq = sequencesOf(ids, trip);
+    // An added trip has no timetable a reader could take the stops and times from: every stop
+    // is given, with its time.
+    const added = trip.added === true;
     const n = trip.pattern.stops.length;
     const updates: IStopTimeUpdate[] = [];
     const nowRound = Math.round(nowS);
@@ -248,21 +281,29 @@ function tripUpdates({ fleet, schedule, ids }: PublishContext): {
         // Passed stops: the times the bus reached and left them, for those it left lately (what
         // the stop board's "Departed" list needs) and the one it stands at.
         const left = progress.departedAt[j] ?? null;
-        if (left !== null && now - left > RECENT_DEPARTURE_MS) continue;
+        if (left !== null && now - left > RECENT_DEPARTURE_MS && !added) continue;
         const reached = progress.reachedAt[j] ?? null;
-        arrival = reached !== null ? seconds(reached) : null;
+        arrival = reached !== null ? seconds(reached) : added ? schedArr : null;
         departure =
-          left !== null ? seconds(left) : p.timeToDepartSec !== null ? nowRound + p.timeToDepartSec : null;
+          left !== null
+            ? seconds(left)
+            : p.timeToDepartSec !== null
+              ? nowRound + p.timeToDepartSec
+              : added
+                ? schedDep
+                : null;
         if (arrival === null && departure === null) continue;
       } else {
         arrival = nowRound + p.timeToReachSec;
         departure = j < n - 1 && p.timeToDepartSec !== null ? nowRound + p.timeToDepartSec : arrival;
         // A stop ahead whose times the carried delay already gives needs no update of its own.
-        if (arrival === schedArr + carried && (j === n - 1 || departure === schedDep + carried)) continue;
+        if (!added && arrival === schedArr + carried && (j === n - 1 || departure === schedDep + carried))
+          continue;
         if (j === n - 1) departure = null;
       }
       // A departure the reader would derive from the arrival anyway is left out.
       if (
+        !added &&
         departure !== null &&
         arrival !== null &&
         departure === Math.max(arrival, schedDep + arrival - schedArr)
@@ -288,6 +329,12 @@ function tripUpdates({ fleet, schedule, ids }: PublishContext): {
         timestamp: seconds(v.lastTime),
       },
     });
+  }
+  // The trips the live source adds that have no bus on them yet: their stops and times.
+  for (const trip of fleet.addedTrips?.() ?? []) {
+    if (listed.has(trip)) continue;
+    const bus = fleet.vehicleForTrip(trip.tripId, trip.serviceDate);
+    planned.push(addedEntity(ids, trip, bus));
   }
   // The trips of the stop board's span without a bus on them: cancelled, or with a bus assigned
   // (encoded once, and again only when that changes).

@@ -5,7 +5,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type TripPlanInfo, type TripPlanReply, type TripPlanRequest } from '@kavro/contract';
 import { clockText } from '../schedule/serviceDays';
-import type { Leg } from '../planner/planner';
+import { DEFAULT_PLANNER_OPTIONS, type Leg } from '../planner/planner';
+import {
+  addedChangeJourneys,
+  addedDirectJourneys,
+  plannerLiveFor,
+  withAddedJourneys,
+} from '../planner/liveState';
+import type { PlanTrip } from '../schedule/liveTimetable';
 import type { ApiPluginOptions } from './context';
 import { BadRequest } from './errors';
 
@@ -19,7 +26,24 @@ export const plansApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx 
       const { planner, timetable, calendar } = req.schedule;
       const name = (stopId: number) => timetable.stopNames[timetable.stopIndex.get(stopId) ?? -1] ?? '';
       const tz = calendar.timeZone;
-      const plan = planner.plan(startStopId, endStopId, hopCount, ctx.clock.now());
+      const now = ctx.clock.now();
+      // Cancelled trips, skipped calls and predicted times, when a live source gives them.
+      const live = plannerLiveFor(timetable, ctx.fleet, now);
+      let plan = planner.plan(startStopId, endStopId, hopCount, now, live);
+      // The extra buses the agency adds, where they call: direct, and changing to or from them.
+      const added = ctx.fleet?.addedTrips?.() ?? [];
+      if (added.length) {
+        const o = DEFAULT_PLANNER_OPTIONS;
+        const skippedOf = (trip: PlanTrip) => ctx.fleet?.tripTimes?.(trip.tripId, trip.serviceDate)?.skipped;
+        plan = withAddedJourneys(
+          plan,
+          addedDirectJourneys(added, skippedOf, startStopId, endStopId, now, o.windowS),
+          hopCount < 1
+            ? []
+            : addedChangeJourneys(planner, live, added, skippedOf, startStopId, endStopId, now, o),
+          o,
+        );
+      }
       const info = (leg: Leg): TripPlanInfo => ({
         departureTime: clockText(leg.departureMs, tz),
         assignedVehicles: includeAssignedVehicles

@@ -4,13 +4,13 @@
  * identifiers: nothing here logs them.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import { RATE_LIMIT_CLIENTS } from './limits';
 import { Type, type Static } from '@sinclair/typebox';
 import { endpoints, type EmergencyReport, type FeedbackReport } from '@kavro/contract';
 import type { LiveApiOptions } from './context';
 import { requireBearer } from '../reports/bearer';
-import { storeOnce } from '../reports/idempotency';
+import { storeOnce, type ReportKind } from '../reports/idempotency';
+import { localQuota, redisQuota } from '../reports/quota';
 import { errorBody } from './errors';
 
 const PageQuery = Type.Object({
@@ -19,6 +19,9 @@ const PageQuery = Type.Object({
   beforeId: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })),
 });
 type PageQuery = Static<typeof PageQuery>;
+
+/** The window of REPORT_RATE_LIMIT. */
+const REPORT_WINDOW_MS = 60_000;
 
 /** Largest page of an operator listing, in reports... */
 export const MAX_PAGE_SIZE = 200;
@@ -93,37 +96,32 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
   // Reports are JSON: any other body (text/plain, which any web page may post cross-site without
   // asking) gets 415 here, before anything is counted against the sender.
   app.removeContentTypeParser('text/plain');
-  await app.register(rateLimit, {
-    global: false,
-    // Counted after the body was read and checked: only well-formed reports use up the quota, so
-    // junk never blocks a real emergency. With REDIS_URL the counts are kept in Redis, so the limit
-    // holds across machines. While Redis is away, reports are taken without counting rather than
-    // refused: an emergency report must not fail because a counter cannot be reached.
-    hook: 'preHandler',
-    ...(ctx.redis ? { redis: ctx.redis, skipOnError: true, nameSpace: 'kavro:rate:' } : {}),
-    errorResponseBuilder: (_req, context) =>
-      // Thrown on; the server's error handler turns it into { "error": "…" } with status 429.
-      Object.assign(
-        new Error(`too many reports from this address; try again in ${Math.ceil(context.ttl / 1000)} s`),
-        {
-          statusCode: 429,
-        },
-      ),
-  });
+  // Counted in the handler, once a report is about to be stored (`reports/quota.ts`): junk, replays
+  // and reports the store could not take never use up the quota. With REDIS_URL the counts are
+  // kept in Redis, so the limit holds across machines.
+  const quota = ctx.redis
+    ? redisQuota(ctx.redis, reportRateLimit, REPORT_WINDOW_MS)
+    : localQuota(reportRateLimit, REPORT_WINDOW_MS, RATE_LIMIT_CLIENTS);
   // A text with a lone UTF-16 surrogate cannot be stored as sent (it would come back changed):
   // refused, before it is counted, rather than acknowledged.
   app.addHook('preValidation', async (req, reply) => {
     if (hasLoneSurrogate(req.body))
       return reply.code(400).send(errorBody('invalid request: a text holds a lone UTF-16 surrogate'));
   });
-  const limited = { rateLimit: { max: reportRateLimit, timeWindow: 60_000, cache: RATE_LIMIT_CLIENTS } };
+  const once = (kind: ReportKind, timeField: string, now: number) => ({
+    keys: reports.keys,
+    quota,
+    kind,
+    timeField,
+    now,
+  });
 
   app.post<{ Body: EmergencyReport }>(
     `/${endpoints.raiseEmergency.route}`,
-    { schema: { body: EmergencyBody }, config: limited },
+    { schema: { body: EmergencyBody } },
     async (req, reply) => {
       const now = ctx.wallClock.now();
-      return storeOnce(reports.keys, 'emergency', req, reply, 'emergencyTime', now, async () => ({
+      return storeOnce(once('emergency', 'emergencyTime', now), req, reply, async () => ({
         data: { id: await reports.addEmergency(req.body, now) },
         status: 'ok',
       }));
@@ -132,10 +130,10 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
 
   app.post<{ Body: FeedbackReport }>(
     `/${endpoints.addCommuterFeedback.route}`,
-    { schema: { body: FeedbackBody }, config: limited },
+    { schema: { body: FeedbackBody } },
     async (req, reply) => {
       const now = ctx.wallClock.now();
-      return storeOnce(reports.keys, 'feedback', req, reply, 'feedbackTime', now, async () => ({
+      return storeOnce(once('feedback', 'feedbackTime', now), req, reply, async () => ({
         data: { id: await reports.addFeedback(req.body, now) },
         status: 'ok',
       }));

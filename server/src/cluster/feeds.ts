@@ -32,6 +32,8 @@ export interface MachineFeeds {
   staleSeconds?: number;
   /** Entities taken from one feed (REALTIME_MAX_ENTITIES). */
   maxEntities?: number;
+  /** The server's clock (CLOCK_START, CLOCK_SPEED), against which feed timestamps are judged. */
+  now?: () => number;
 }
 
 /** Polls the feeds until the returned stop is called; every feed applied goes to `broadcast`. */
@@ -51,6 +53,7 @@ export function pollMachineFeeds(
         // Alerts may rightly stay the same for days: no "frozen" note for them.
         staleMs: kind === ALERTS_KIND ? Infinity : (feeds.staleSeconds ?? 300) * 1000,
         maxEntities: feeds.maxEntities,
+        now: feeds.now,
       }),
     );
     log(`reading ${name} from ${source.label} every ${feeds.pollSeconds} s for every worker`);

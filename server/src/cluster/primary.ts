@@ -21,9 +21,11 @@ export interface PrimaryOptions {
   onListening?: () => void;
   /** The GTFS-Realtime feeds of LIVE_SOURCE=realtime, polled here once for every worker. */
   feeds?: MachineFeeds;
+  /** The wall-clock instant the server's clock (CLOCK_START, CLOCK_SPEED) runs from; now by default. */
+  clockOrigin?: number;
 }
 
-/** Tells a worker the wall-clock instant its simulated clock starts from (the primary's start). */
+/** Tells a worker the wall-clock instant its clock starts from (the primary's start). */
 export const SIM_ORIGIN_ENV = 'KAVRO_SIM_ORIGIN';
 
 /** Longest a worker may take to finish its open requests once told to stop. */
@@ -94,8 +96,8 @@ export function runPrimary(opts: PrimaryOptions): Primary {
     for (const w of everyWorker()) if (w !== except) send(w, { kavro: 'live', update });
   };
 
-  // Every worker's simulated clock starts from this one instant, so all show the same buses.
-  const simOrigin = String(Date.now());
+  // Every worker's clock starts from this one instant, so all show the same buses.
+  const simOrigin = String(opts.clockOrigin ?? Date.now());
   const fork = () => {
     return cluster.fork({ [SIM_ORIGIN_ENV]: simOrigin });
   };

@@ -10,7 +10,8 @@
  *
  * An event's id is the cursor after it ("emergency.feedback.action", the last ids seen), so a
  * console that reconnects with `Last-Event-ID` is sent, from the store, everything after it (up
- * to 500 of each kind; past that, a `reset` event tells it to read its lists afresh).
+ * to 500 of each kind and RESUME_BYTES of event data; past that, a `reset` event tells it to read
+ * its lists afresh).
  */
 import { createChannel, type Session } from 'better-sse';
 import type { LiveRelay, LiveUpdate } from '../live/relay';
@@ -29,6 +30,11 @@ const POLL_MS = 1_000;
 const LOOKBACK = 64;
 /** At most this many events of each kind in one read or one resumption. */
 const BATCH = 500;
+/**
+ * At most this much event data (bytes of JSON) in one resumption, so consoles resuming from an
+ * old id at once cannot fill the server's memory with what their sockets have yet to take.
+ */
+export const RESUME_BYTES = 256 * 1024;
 
 export function cursorText(c: Cursor): string {
   return `${c.emergency}.${c.feedback}.${c.action}`;
@@ -193,12 +199,19 @@ export class ConsoleEvents {
     const after = parseCursor(lastEventId);
     if (!after) return;
     const read = await this.store.since(after, BATCH);
+    let bytes = 0;
+    let full = [read.emergencies, read.feedback, read.actions].some((list) => list.length >= BATCH);
     for (const { event, cursor } of eventsOf(after, read)) {
       if (!session.isConnected) return;
-      session.push(JSON.stringify(event.data), event.name, cursorText(cursor));
+      const data = JSON.stringify(event.data);
+      bytes += Buffer.byteLength(data);
+      if (bytes > RESUME_BYTES) {
+        full = true;
+        break;
+      }
+      session.push(data, event.name, cursorText(cursor));
     }
     // More was missed than one resumption sends: the console reads its lists afresh.
-    const full = [read.emergencies, read.feedback, read.actions].some((list) => list.length >= BATCH);
     if (full && session.isConnected) session.push('{}', 'reset');
   }
 }

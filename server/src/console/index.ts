@@ -97,7 +97,8 @@ export async function registerConsolePage(app: FastifyInstance, dist: string): P
     scope.addHook('onRequest', async (_req, reply) => {
       void reply.header('X-Robots-Tag', 'noindex, nofollow');
     });
-    scope.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
+    // Relative, so that a console served under a path of the site is sent to its own page.
+    scope.get('/console', async (_req, reply) => reply.redirect('console/', 301));
     if (!built) {
       scope.get('/console/', async (_req, reply) =>
         reply.code(404).send(errorBody('the console is not built: run "npm run build -w console"')),

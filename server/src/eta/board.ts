@@ -183,8 +183,33 @@ function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, horiz
       }
     }
   }
+  // The trips the live source adds through the stop, and their buses.
+  for (const trip of fleet.addedTrips?.() ?? []) {
+    if (stopIndex(trip, stop.stopId) < 0) continue;
+    for (const no of fleet.vehiclesForTrip(trip.tripId, trip.serviceDate)) {
+      if (seen.has(no)) continue;
+      const vehicle = fleet.vehicle(no);
+      if (vehicle?.trip?.tripId !== trip.tripId || vehicle.trip.serviceDate !== trip.serviceDate) continue;
+      const progress = fleet.progress(no);
+      if (!progress) continue;
+      seen.add(no);
+      out.push({ vehicle, trip, progress });
+    }
+  }
   if (k) Object.assign(k, { busRanges: ranges, buses: out });
   return out;
+}
+
+/** The calls at the stop of the trips the live source adds, from `fromMs` to `toMs`. */
+function addedCalls(fleet: LiveFleet, stop: NetStop, fromMs: number, toMs: number) {
+  const calls: { at: number; plan: Pick<DayPlan, 'dayStartMs'>; visit: StopVisit }[] = [];
+  for (const trip of fleet.addedTrips?.() ?? []) {
+    for (let j = stopIndex(trip, stop.stopId); j >= 0; j = stopIndex(trip, stop.stopId, j + 1)) {
+      const at = trip.dayStartMs + trip.dep[j] * 1000;
+      if (at >= fromMs && at <= toMs) calls.push({ at, plan: trip, visit: { trip, index: j } });
+    }
+  }
+  return calls;
 }
 
 /**
@@ -322,7 +347,16 @@ export function tripStatusAtStop(
   }
   const live = liveAt(fleet, schedule, stop);
   const facts = live ? (live.facts ??= new Map()) : null;
-  return k.trips.map(({ plan, visit }) => tripRow(fleet, schedule, plan, visit, facts, horizon));
+  let trips: readonly { plan: Pick<DayPlan, 'dayStartMs'>; visit: StopVisit }[] = k.trips;
+  const added = addedCalls(fleet, stop, now - TRIPS_BEFORE_S * 1000, now + TRIPS_AHEAD_S * 1000);
+  if (added.length) {
+    // Merged into the timetable's calls by their time at the stop.
+    const at = ({ plan, visit }: { plan: Pick<DayPlan, 'dayStartMs'>; visit: StopVisit }) =>
+      plan.dayStartMs + visit.trip.dep[visit.index] * 1000;
+    trips = [...k.trips, ...added].sort((a, b) => at(a) - at(b)).slice(0, BOARD_LIMIT);
+    horizon.changesNow();
+  }
+  return trips.map(({ plan, visit }) => tripRow(fleet, schedule, plan, visit, facts, horizon));
 }
 
 /** The bus assigned to a trip, as the fleet has it now. */
@@ -345,7 +379,7 @@ interface CallTimes {
 
 const callTimes = new WeakMap<StopVisit, CallTimes>();
 
-function timesOf(schedule: Schedule, plan: DayPlan, visit: StopVisit): CallTimes {
+function timesOf(schedule: Schedule, plan: Pick<DayPlan, 'dayStartMs'>, visit: StopVisit): CallTimes {
   let times = callTimes.get(visit);
   if (!times) {
     const { trip, index: j } = visit;
@@ -366,7 +400,7 @@ function timesOf(schedule: Schedule, plan: DayPlan, visit: StopVisit): CallTimes
 function tripRow(
   fleet: LiveFleet,
   schedule: Schedule,
-  plan: DayPlan,
+  plan: Pick<DayPlan, 'dayStartMs'>,
   visit: StopVisit,
   kept: Map<StopVisit, TripFacts> | null,
   horizon: Horizon,

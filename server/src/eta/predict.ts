@@ -97,6 +97,9 @@ export function predictTrip(
   /** Seconds from now to a time the source gives, or null where it gives none. */
   const givenIn = (times: Float64Array | undefined, j: number): number | null =>
     times && Number.isFinite(times[j]) ? Math.max(0, Math.round((times[j] - nowMs) / 1000)) : null;
+  /** The same, but negative for a time already past. */
+  const givenAt = (times: Float64Array | undefined, j: number): number | null =>
+    times && Number.isFinite(times[j]) ? Math.round((times[j] - nowMs) / 1000) : null;
   const skipped = (j: number) => given?.skipped?.[j] === 1;
   const stops: StopPrediction[] = [];
   // The order of the stops holds whatever the source says: no stop ahead is reached before the
@@ -139,18 +142,26 @@ export function predictTrip(
       });
       continue;
     }
-    const givenReach = givenIn(given?.arr, j);
+    // A given time before the bus can be there (behind its position, or running backwards) is
+    // raised to the timetable's run from the stop before, as a stop without a time would be:
+    // raised stops keep their timetable spacing instead of all taking the same time.
+    const givenReach = givenAt(given?.arr, j);
     const reach =
       givenReach !== null
-        ? Math.max(floor, givenReach)
+        ? givenReach >= floor
+          ? givenReach
+          : Math.max(floor, runFromFloor)
         : Math.max(floor, runFromFloor, rounded(offset + trip.arr[j] - base));
     let depart: number | null = null;
     if (j < n - 1) {
-      const givenDepart = givenIn(given?.dep, j);
+      const givenDepart = givenAt(given?.dep, j);
+      const dwell = trip.dep[j] - trip.arr[j];
       depart =
         givenDepart !== null
-          ? Math.max(reach, givenDepart)
-          : Math.max(reach + trip.dep[j] - trip.arr[j], rounded(offset + trip.dep[j] - base));
+          ? givenDepart >= reach
+            ? givenDepart
+            : reach + dwell
+          : Math.max(reach + dwell, rounded(offset + trip.dep[j] - base));
     }
     floor = depart ?? reach;
     floorSched = trip.dep[j];

@@ -1,5 +1,5 @@
 import type { StopTimeInfo, VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
-import type { LiveFleet, VehicleState } from '../live/LiveFleet';
+import { tripOf, type LiveFleet, type VehicleState } from '../live/LiveFleet';
 import type { Schedule } from '../schedule/liveTimetable';
 import { predictTrip } from './predict';
 
@@ -24,7 +24,7 @@ export function toVehicleInfo(v: VehicleState): VehicleInfo {
 export function vehicleEta(fleet: LiveFleet, schedule: Schedule, vehicleNo: string): VehicleEtaInfo | null {
   const v = fleet.vehicle(vehicleNo);
   if (!v?.trip) return null;
-  const trip = schedule.trip(v.trip.tripId, v.trip.serviceDate);
+  const trip = tripOf(schedule, fleet, v.trip.tripId, v.trip.serviceDate);
   const progress = fleet.progress(v.vehicleNo);
   if (!trip || !progress) return null;
   const prediction = predictTrip(

@@ -14,7 +14,7 @@
  *
  * ```ts
  * import { createSimulator } from './live/simulator';
- * const fleet = createSimulator(db, { seed: settings.simSeed, speed: settings.simSpeed, clock });
+ * const fleet = createSimulator(db, { seed: settings.simSeed, speed: settings.clockSpeed, clock });
  * fleet.start();            // ticks once a second; fleet.stop() on shutdown
  * ```
  *
@@ -23,6 +23,7 @@
  * `{ minVehicles: 2000 }`.
  */
 import type { ScheduleHandle } from '../schedule/handle';
+import type { PlanTrip, Schedule } from '../schedule/liveTimetable';
 
 /** A bus as the fleet last saw it. */
 export interface VehicleState {
@@ -94,6 +95,20 @@ export interface PredictedStopTimes {
   readonly dep: Float64Array;
   /** 1 at each stop the bus will not call at (skipped): no time is predicted there. */
   readonly skipped?: Uint8Array;
+}
+
+/**
+ * What a live source says of one trip of a service day beyond where its bus is (a GTFS-Realtime
+ * trip update): the trip is cancelled, or the times at its stops (with the stops it skips).
+ */
+export interface LiveTripState {
+  readonly tripId: string;
+  readonly serviceDate: string;
+  readonly cancelled: boolean;
+  /** The stop times, worked out when first asked for; null for a cancelled trip. */
+  times(): PredictedStopTimes | null;
+  /** Fleet time from which the source's word on the trip no longer holds (it went stale), ms. */
+  readonly expiresAt: number;
 }
 
 /** State of one scheduled trip, as far as the live fleet knows it. */
@@ -172,6 +187,22 @@ export interface LiveFleet {
    */
   revision?(): unknown;
 
+  /**
+   * Every trip the source says something of (cancelled, or with times at its stops), fresh or
+   * gone stale (see `expiresAt`). The same array (`===`) as long as the source has heard nothing
+   * new, so what is worked out from it may be kept; sources without trip updates leave it out.
+   */
+  liveTrips?(): readonly LiveTripState[];
+
+  /**
+   * A trip the source adds to the timetable (a GTFS-Realtime `ADDED` trip), with its stops and
+   * times, or undefined; sources that add none leave it out.
+   */
+  addedTrip?(tripId: string, serviceDate: string): PlanTrip | undefined;
+
+  /** Every trip the source adds now. */
+  addedTrips?(): readonly PlanTrip[];
+
   /** Stop times the source gives for a trip (GTFS-Realtime trip updates), or null; sources without them leave it out. */
   tripTimes?(tripId: string, serviceDate: string): PredictedStopTimes | null;
 
@@ -183,9 +214,16 @@ export interface LiveFleet {
 
   /**
    * Whether the fleet keeps its positions up to date, for /readyz and /metrics: it ticks, and
-   * when (wall clock, ms since the epoch) its positions were last brought up to date.
+   * when (wall clock, ms since the epoch) its positions were last brought up to date; `problem`
+   * says why it is not usable although it ticks (its feed's buses are all stale on arrival).
    */
-  health?(): { ticking: boolean; updatedAt: number | null };
+  health?(): { ticking: boolean; updatedAt: number | null; problem?: string };
+
+  /** Buses of the source left off the map since start, by reason; sources that drop none leave it out. */
+  droppedVehicles?(): Readonly<Record<string, number>>;
+
+  /** Each feed the fleet expects, apart (a fleet read from GTFS-Realtime feeds), for /readyz. */
+  feedHealth?(): FeedHealth[];
 
   /**
    * Follows a new schedule (a new feed taken up while serving): from now on the fleet's trips are
@@ -238,6 +276,16 @@ export interface SimulatorOptions {
   readonly maxPushedVehicles?: number;
 }
 
+/** A trip of a service day: the timetable's, else one the live source adds. */
+export function tripOf(
+  schedule: Schedule,
+  fleet: Pick<LiveFleet, 'addedTrip'>,
+  tripId: string,
+  serviceDate: string,
+): PlanTrip | undefined {
+  return schedule.trip(tripId, serviceDate) ?? fleet.addedTrip?.(tripId, serviceDate);
+}
+
 /** True for a full live fleet (not just a source of trip assignments, as the planner's tests give). */
 export function isLiveFleet(f: object | undefined): f is LiveFleet {
   return (
@@ -245,4 +293,19 @@ export function isLiveFleet(f: object | undefined): f is LiveFleet {
     typeof (f as Partial<LiveFleet>).vehiclesIn === 'function' &&
     typeof (f as Partial<LiveFleet>).push === 'function'
   );
+}
+
+/** How one feed a fleet expects stands. */
+export interface FeedHealth {
+  /** "vehicle positions" or "trip updates". */
+  readonly name: string;
+  /** It brought something within the stale time (or the fleet is younger than that). */
+  readonly fresh: boolean;
+  /** When (fleet clock) it last brought something; null: never. */
+  readonly updatedAt: number | null;
+  /** Seconds since then (or since the fleet was made). */
+  readonly ageSeconds: number;
+  readonly staleSeconds: number;
+  /** Stale, it makes the server unready; else only degraded. */
+  readonly essential: boolean;
 }

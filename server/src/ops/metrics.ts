@@ -23,6 +23,8 @@ export interface MetricSources {
   schedule(): ScheduleFacts;
   /** Failed polls of a realtime source since start (0 when none runs). */
   pollFailures(): number;
+  /** Buses of the realtime positions feeds left off the map since start, by reason. */
+  vehiclesDropped(): Readonly<Record<string, number>>;
   /** Reports stored, by kind; rejects when the store cannot be reached. */
   reportsStored(): Promise<{ emergency: number; feedback: number }>;
 }
@@ -113,6 +115,18 @@ export function createMetrics(sources: MetricSources, options: MetricsOptions = 
     aggregator: 'max',
     collect() {
       countTo(this, sources.pollFailures());
+    },
+  });
+  new Counter({
+    name: 'kavro_realtime_vehicles_dropped_total',
+    help: 'Buses of the realtime positions feeds left off the map since the server started, by reason (no_vehicle, no_position, stale).',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+    // Every worker applies the same feeds.
+    aggregator: 'max',
+    collect() {
+      this.reset();
+      for (const [reason, n] of Object.entries(sources.vehiclesDropped())) this.inc({ reason }, n);
     },
   });
   new Counter({

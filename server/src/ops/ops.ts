@@ -37,10 +37,21 @@ export interface OpsOptions {
   scrape?: () => Promise<string>;
 }
 
+/**
+ * Thrown by a check whose dependency works but is not right: the server is "degraded" (200)
+ * whatever the check's `degradesOnly`. Such a standing condition (an ended timetable) is logged
+ * where it arises, not at every probe.
+ */
+export class Degraded extends Error {
+  override name = 'Degraded';
+}
+
 /** Longest a readiness check may take before it counts as failed. */
 const CHECK_TIMEOUT_MS = 2_000;
 
-async function runCheck(c: ReadyCheck): Promise<string | null> {
+async function runCheck(
+  c: ReadyCheck,
+): Promise<{ problem: string; degrades: boolean; standing: boolean } | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
@@ -51,7 +62,9 @@ async function runCheck(c: ReadyCheck): Promise<string | null> {
     ]);
     return null;
   } catch (err) {
-    return err instanceof Error ? err.message : String(err);
+    const problem = err instanceof Error ? err.message : String(err);
+    const standing = err instanceof Degraded;
+    return { problem, degrades: !!c.degradesOnly || standing, standing };
   } finally {
     clearTimeout(timer);
   }
@@ -74,11 +87,16 @@ export function registerOps(app: FastifyInstance, opts: OpsOptions): void {
 
   app.get('/readyz', quiet, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    const results = await Promise.all(opts.checks.map(async (c) => ({ c, problem: await runCheck(c) })));
-    const checks = Object.fromEntries(results.map(({ c, problem }) => [c.name, problem ?? 'ok']));
-    const failed = results.filter((r) => r.problem !== null);
-    for (const { c, problem } of failed) reply.log.warn(`not ready: ${c.name}: ${problem}`);
-    if (failed.some((r) => !r.c.degradesOnly)) return reply.code(503).send({ status: 'unavailable', checks });
+    const results = await Promise.all(opts.checks.map(async (c) => ({ c, failure: await runCheck(c) })));
+    const checks = Object.fromEntries(results.map(({ c, failure }) => [c.name, failure?.problem ?? 'ok']));
+    const failed = results.filter((r) => r.failure !== null);
+    for (const { c, failure } of failed) {
+      const line = `not ready: ${c.name}: ${failure!.problem}`;
+      if (failure!.standing) reply.log.debug(line);
+      else reply.log.warn(line);
+    }
+    if (failed.some((r) => !r.failure!.degrades))
+      return reply.code(503).send({ status: 'unavailable', checks });
     return { status: failed.length > 0 ? 'degraded' : 'ok', checks };
   });
 

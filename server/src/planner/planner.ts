@@ -9,6 +9,7 @@
  */
 import type { ServiceCalendar } from '../schedule/serviceDays';
 import type { Timetable } from '../schedule/plannerTimetable';
+import type { LiveDay, PlannerLive } from './liveState';
 
 export interface PlannerOptions {
   /** How far ahead departures are looked for, seconds. Default 3 h. */
@@ -74,6 +75,8 @@ interface Day {
   date: string;
   startS: number;
   active: Uint8Array;
+  /** What the live source says of the day's trips, or null when it says nothing. */
+  live: LiveDay | null;
 }
 
 interface Ride {
@@ -143,7 +146,13 @@ export class TripPlanner {
     return ++this.markNo;
   }
 
-  plan(startStopId: number, endStopId: number, hopCount: number, nowMs: number): Plan {
+  /**
+   * `live`: the trips' live state (cancelled trips, skipped calls, predicted times), when a live
+   * source gives one. A cancelled trip runs nowhere, a skipped call is neither boarding nor
+   * alighting, and a change must hold with the predicted times where there are any; the times
+   * of the plan stay the timetable's.
+   */
+  plan(startStopId: number, endStopId: number, hopCount: number, nowMs: number, live?: PlannerLive): Plan {
     const o = this.options;
     const noServiceToday = this.calendar.hasNoService(this.calendar.today(nowMs).date);
     const empty: Plan = { direct: [], viaJunction: [], noServiceToday };
@@ -151,7 +160,7 @@ export class TripPlanner {
     const end = this.tt.stopIndex.get(endStopId);
     if (start === undefined || end === undefined || start === end) return empty;
     const nowS = Math.floor(nowMs / 1000);
-    const days = this.days(nowMs, o.windowS + o.maxWaitS + 6 * 3600);
+    const days = this.days(nowMs, o.windowS + o.maxWaitS + 6 * 3600, live);
     const tt = this.tt;
 
     // The patterns that let riders off at the end stop, and where (for `findAlight`).
@@ -169,9 +178,9 @@ export class TripPlanner {
     const direct: Ride[] = [];
     const firstLegs: { board: number; day: Day; dep: number }[] = [];
     this.scan(start, nowS, nowS + o.windowS, days, (board, dep, day) => {
-      if (!tt.canBoard(board)) return;
+      if (!tt.canBoard(board) || (day.live && !day.live.calls(board))) return;
       firstLegs.push({ board, day, dep });
-      const alight = this.findAlight(board);
+      const alight = this.findAlight(board, day);
       if (alight >= 0) direct.push({ board, alight, day, dep, arr: day.startS + tt.stArr[alight] });
     });
     direct.sort((a, b) => a.dep - b.dep || a.arr - b.arr);
@@ -221,12 +230,12 @@ export class TripPlanner {
       }
       return changeYes[s] === 1;
     };
-    const mayChange = (board: number): boolean => {
+    const mayChange = (board: number, live: LiveDay | null): boolean => {
       const tripEnd = tt.tripStart[tt.stTrip[board] + 1];
       for (let i = board + 1; i < tripEnd; i++) {
         const stop = tt.stStop[i];
         if (stop === end) return false;
-        if (stop !== start && tt.canAlight(i) && canChangeAt(stop)) return true;
+        if (stop !== start && tt.canAlight(i) && (!live || live.calls(i)) && canChangeAt(stop)) return true;
       }
       return false;
     };
@@ -236,7 +245,7 @@ export class TripPlanner {
     const changing: typeof firstLegs = [];
     for (const leg of firstLegs) {
       if (changing.length >= o.maxFirstLegs) break;
-      if (mayChange(leg.board)) changing.push(leg);
+      if (mayChange(leg.board, leg.day.live)) changing.push(leg);
     }
     /** The best change per first bus and second bus, each on its service day, in the order found. */
     const pairs: { first: Ride; second: Ride; junction: number }[] = [];
@@ -253,26 +262,42 @@ export class TripPlanner {
       const mark = this.nextMark();
       const route1 = tt.tripRoute[trip1];
       const tripEnd = tt.tripStart[trip1 + 1];
+      const live1 = leg.day.live;
       for (let i = leg.board + 1; i < tripEnd; i++) {
         const junction = tt.stStop[i];
         if (junction === end) break;
-        if (junction === start || !tt.canAlight(i)) continue;
+        if (junction === start || !tt.canAlight(i) || (live1 && !live1.calls(i))) continue;
         const reach = leg.day.startS + tt.stArr[i];
+        // When the first bus is predicted to get there (NaN: no prediction).
+        const liveReach = live1 ? live1.arrival(i) : NaN;
         let first: Ride | undefined;
         const near = tt.neighbours;
         for (let n: number = near.start[junction]; n < near.start[junction + 1]; n++) {
           const stop2: number = near.stop[n];
           if (near.metres[n] > o.maxWalkM) break;
           if (stop2 === start || stop2 === end || leadsPlan[stop2] !== planNo) continue;
-          const ready = reach + o.minTransferS + Math.ceil(near.metres[n] / o.walkSpeedMps);
+          const changeS = o.minTransferS + Math.ceil(near.metres[n] / o.walkSpeedMps);
+          const ready = reach + changeS;
           this.scan(stop2, ready, reach + o.maxWaitS, days, (board2, dep2, day2) => {
             const trip2 = tt.stTrip[board2];
             if (tt.tripRoute[trip2] === route1 || !tt.canBoard(board2)) return;
+            const live2 = day2.live;
+            if (live2 && !live2.calls(board2)) return;
             if (endLast(trip2) <= board2) return;
             // The same two buses meet at several stops: keep the first place they can be changed at.
             const bus2 = trip2 * dayCount + day2.index;
             if (seen[bus2] === mark) return;
-            const alight2 = this.findAlight(board2);
+            // The change must hold with the predicted times too, where there are any: the first
+            // bus's arrival, and the second's departure.
+            if (live1 || live2) {
+              const liveDep2 = live2 ? live2.departure(board2) : NaN;
+              if (!Number.isNaN(liveReach) || !Number.isNaN(liveDep2)) {
+                const arr1 = Number.isNaN(liveReach) ? reach : liveReach;
+                const dep2Live = Number.isNaN(liveDep2) ? dep2 : liveDep2;
+                if (arr1 + changeS > dep2Live) return;
+              }
+            }
+            const alight2 = this.findAlight(board2, day2);
             if (alight2 < 0) return;
             seen[bus2] = mark;
             const second: Ride = {
@@ -333,14 +358,16 @@ export class TripPlanner {
    * The first stop time after `board` on the same trip at the current plan's end stop where riders
    * may get off, or -1.
    */
-  private findAlight(board: number): number {
+  private findAlight(board: number, day: Day): number {
     const tt = this.tt;
     const trip = tt.stTrip[board];
     const p = tt.tripPattern[trip];
     if (this.endPlan[p] !== this.planNo) return -1;
     const first = tt.tripStart[trip];
+    const live = day.live;
     for (let a = this.endFrom[p]; a < this.endTo[p]; a++) {
-      if (first + tt.alightPos[a] > board) return first + tt.alightPos[a];
+      const st = first + tt.alightPos[a];
+      if (st > board && (!live || live.calls(st))) return st;
     }
     return -1;
   }
@@ -373,7 +400,7 @@ export class TripPlanner {
     }
   }
 
-  private days(nowMs: number, spanS: number): Day[] {
+  private days(nowMs: number, spanS: number, live: PlannerLive | undefined): Day[] {
     return this.calendar.runningDays(nowMs, spanS).map((d, index) => {
       let active = this.activeCache.get(d.date);
       if (!active) {
@@ -382,7 +409,13 @@ export class TripPlanner {
         if (this.activeCache.size > 16) this.activeCache.clear();
         this.activeCache.set(d.date, active);
       }
-      return { index, date: d.date, startS: Math.floor(d.startMs / 1000), active };
+      return {
+        index,
+        date: d.date,
+        startS: Math.floor(d.startMs / 1000),
+        active,
+        live: live?.day(d.date) ?? null,
+      };
     });
   }
 

@@ -2,7 +2,10 @@
  * Reports sent again are stored once. The app sends an `Idempotency-Key` header with each
  * emergency report and feedback: a random identifier kept while the same report is sent again
  * after a failure (a connection reset after the request went out, a browser that resends on its
- * own). A report is stored once per key and client, and a repeat is answered as the first was.
+ * own). A report is stored once per key, whichever address its repeat comes from (a phone that
+ * moved from Wi-Fi to mobile data between two tries), and a repeat is answered as the first was.
+ * A key is a random text the app draws, so it names one report by itself; the report's digest
+ * kept beside it tells a key reused for another report (422).
  *
  * A key is first claimed, then the report is stored, then the reply is recorded under the key:
  * - a repeat while the first is still being stored gets 409 (try again shortly);
@@ -12,6 +15,9 @@
  * - a claim left by a process that died before recording a reply is taken over after a lease.
  * Keys are forgotten a day after their claim. A request without the header is stored as before.
  *
+ * Only a report about to be stored counts against REPORT_RATE_LIMIT (`./quota.ts`): a replay, a
+ * repeat told to wait, a reused key, and a report the store could not take are not counted.
+ *
  * The keys live in the report store's engine (its SQLite file, or PostgreSQL shared by every
  * machine), in a table of their own, so they hold across workers and machines.
  */
@@ -20,6 +26,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import type Database from 'better-sqlite3';
 import { errorBody } from '../api/errors';
+import type { ReportQuota } from './quota';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** A key is printable ASCII without blanks, at most this long (a UUID is 36). */
@@ -33,8 +40,6 @@ export type ReportKind = 'emergency' | 'feedback';
 
 export interface KeyScope {
   kind: ReportKind;
-  /** Who sent it: the client's address as the server sees it. */
-  client: string;
   key: string;
 }
 
@@ -54,17 +59,35 @@ export interface ReportKeys {
   release(scope: KeyScope): Promise<void>;
 }
 
-const TABLE = /* sql */ `
-CREATE TABLE IF NOT EXISTS report_keys (
+const COLUMNS = /* sql */ `(
   kind        TEXT NOT NULL,
-  client      TEXT NOT NULL,
   key         TEXT NOT NULL,
   fingerprint TEXT NOT NULL,   -- SHA-256 of the report without its time
   reply       TEXT,            -- the JSON answered; null while the report is being stored
   claimed_at  BIGINT NOT NULL, -- ms since the epoch, the server's clock
-  PRIMARY KEY (kind, client, key)
-);
+  PRIMARY KEY (kind, key)
+)`;
+const TABLE = /* sql */ `
+CREATE TABLE IF NOT EXISTS report_keys ${COLUMNS};
 CREATE INDEX IF NOT EXISTS report_keys_by_claim ON report_keys (claimed_at);
+`;
+
+/**
+ * Stores written when keys were kept per client address too: their rows move to the table keyed
+ * by the key alone, so a report stored then is still answered from its key. Should two clients
+ * have used one key, the row with a reply wins, then the earliest claim.
+ */
+const FROM_CLIENT_KEYS = /* sql */ `
+DROP INDEX IF EXISTS report_keys_by_claim;
+ALTER TABLE report_keys RENAME TO report_keys_by_client;
+CREATE TABLE report_keys ${COLUMNS};
+INSERT INTO report_keys (kind, key, fingerprint, reply, claimed_at)
+  SELECT kind, key, fingerprint, reply, claimed_at FROM (
+    SELECT kind, key, fingerprint, reply, claimed_at,
+      row_number() OVER (PARTITION BY kind, key ORDER BY (reply IS NULL), claimed_at) AS n
+    FROM report_keys_by_client
+  ) ranked WHERE n = 1;
+DROP TABLE report_keys_by_client;
 `;
 
 interface KeyRow {
@@ -82,39 +105,42 @@ function judge(row: KeyRow, fingerprint: string, now: number): KeyClaim | 'take 
 
 /** The keys in the SQLite report store; each claim is one immediate transaction, so workers sharing the file agree. */
 export function sqliteReportKeys(db: Database.Database): ReportKeys {
-  db.exec(TABLE);
+  // IMMEDIATE: workers opening the file together look at the old table one after the other.
+  db.transaction(() => {
+    const columns = db.prepare('PRAGMA table_info(report_keys)').all() as { name: string }[];
+    if (columns.some((c) => c.name === 'client')) db.exec(FROM_CLIENT_KEYS);
+    db.exec(TABLE);
+  }).immediate();
   const purge = db.prepare('DELETE FROM report_keys WHERE claimed_at < ?');
   const find = db.prepare(
-    'SELECT fingerprint, reply, claimed_at FROM report_keys WHERE kind = ? AND client = ? AND key = ?',
+    'SELECT fingerprint, reply, claimed_at FROM report_keys WHERE kind = ? AND key = ?',
   );
   const insert = db.prepare(
-    'INSERT INTO report_keys (kind, client, key, fingerprint, claimed_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO report_keys (kind, key, fingerprint, claimed_at) VALUES (?, ?, ?, ?)',
   );
   const retake = db.prepare(
-    'UPDATE report_keys SET claimed_at = ? WHERE kind = ? AND client = ? AND key = ? AND reply IS NULL',
+    'UPDATE report_keys SET claimed_at = ? WHERE kind = ? AND key = ? AND reply IS NULL',
   );
-  const complete = db.prepare('UPDATE report_keys SET reply = ? WHERE kind = ? AND client = ? AND key = ?');
-  const release = db.prepare(
-    'DELETE FROM report_keys WHERE kind = ? AND client = ? AND key = ? AND reply IS NULL',
-  );
+  const complete = db.prepare('UPDATE report_keys SET reply = ? WHERE kind = ? AND key = ?');
+  const release = db.prepare('DELETE FROM report_keys WHERE kind = ? AND key = ? AND reply IS NULL');
   const claim = db.transaction((s: KeyScope, fingerprint: string, now: number): KeyClaim => {
     purge.run(now - KEY_RETENTION_MS);
-    const row = find.get(s.kind, s.client, s.key) as KeyRow | undefined;
+    const row = find.get(s.kind, s.key) as KeyRow | undefined;
     if (!row) {
-      insert.run(s.kind, s.client, s.key, fingerprint, now);
+      insert.run(s.kind, s.key, fingerprint, now);
       return { state: 'claimed' };
     }
     const found = judge(row, fingerprint, now);
     if (found !== 'take over') return found;
-    retake.run(now, s.kind, s.client, s.key);
+    retake.run(now, s.kind, s.key);
     return { state: 'claimed' };
   });
   const run = <T>(f: () => T): Promise<T> => new Promise((resolve) => resolve(f()));
   return {
     // IMMEDIATE: the write lock is taken before the read, so two workers cannot both claim.
     claim: (s, fingerprint, now) => run(() => claim.immediate(s, fingerprint, now)),
-    complete: (s, reply) => run(() => void complete.run(reply, s.kind, s.client, s.key)),
-    release: (s) => run(() => void release.run(s.kind, s.client, s.key)),
+    complete: (s, reply) => run(() => void complete.run(reply, s.kind, s.key)),
+    release: (s) => run(() => void release.run(s.kind, s.key)),
   };
 }
 
@@ -129,19 +155,25 @@ export async function pgReportKeys(
   query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>,
 ): Promise<ReportKeys> {
   // One text of several statements runs on one connection, in one transaction.
-  await query(`BEGIN; SELECT pg_advisory_xact_lock(${TABLE_LOCK}); ${TABLE} COMMIT;`);
+  const byClient = `SELECT 1 FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = 'report_keys' AND column_name = 'client'`;
+  await query(
+    `BEGIN; SELECT pg_advisory_xact_lock(${TABLE_LOCK});
+     DO $$ BEGIN IF EXISTS (${byClient}) THEN ${FROM_CLIENT_KEYS} END IF; END $$;
+     ${TABLE} COMMIT;`,
+  );
   const keys: ReportKeys = {
     async claim(s, fingerprint, now) {
       await query('DELETE FROM report_keys WHERE claimed_at < $1', [now - KEY_RETENTION_MS]);
       const inserted = await query(
-        `INSERT INTO report_keys (kind, client, key, fingerprint, claimed_at) VALUES ($1, $2, $3, $4, $5)
+        `INSERT INTO report_keys (kind, key, fingerprint, claimed_at) VALUES ($1, $2, $3, $4)
          ON CONFLICT DO NOTHING RETURNING key`,
-        [s.kind, s.client, s.key, fingerprint, now],
+        [s.kind, s.key, fingerprint, now],
       );
       if (inserted.length === 1) return { state: 'claimed' };
       const [row] = await query<KeyRow>(
-        'SELECT fingerprint, reply, claimed_at FROM report_keys WHERE kind = $1 AND client = $2 AND key = $3',
-        [s.kind, s.client, s.key],
+        'SELECT fingerprint, reply, claimed_at FROM report_keys WHERE kind = $1 AND key = $2',
+        [s.kind, s.key],
       );
       // Gone between the two statements (released, or purged): this request may claim it again.
       if (!row) return keys.claim(s, fingerprint, now);
@@ -149,25 +181,16 @@ export async function pgReportKeys(
       if (found !== 'take over') return found;
       const retaken = await query(
         `UPDATE report_keys SET claimed_at = $1
-         WHERE kind = $2 AND client = $3 AND key = $4 AND reply IS NULL AND claimed_at = $5 RETURNING key`,
-        [now, s.kind, s.client, s.key, row.claimed_at],
+         WHERE kind = $2 AND key = $3 AND reply IS NULL AND claimed_at = $4 RETURNING key`,
+        [now, s.kind, s.key, row.claimed_at],
       );
       return retaken.length === 1 ? { state: 'claimed' } : { state: 'pending' };
     },
     async complete(s, reply) {
-      await query('UPDATE report_keys SET reply = $1 WHERE kind = $2 AND client = $3 AND key = $4', [
-        reply,
-        s.kind,
-        s.client,
-        s.key,
-      ]);
+      await query('UPDATE report_keys SET reply = $1 WHERE kind = $2 AND key = $3', [reply, s.kind, s.key]);
     },
     async release(s) {
-      await query('DELETE FROM report_keys WHERE kind = $1 AND client = $2 AND key = $3 AND reply IS NULL', [
-        s.kind,
-        s.client,
-        s.key,
-      ]);
+      await query('DELETE FROM report_keys WHERE kind = $1 AND key = $2 AND reply IS NULL', [s.kind, s.key]);
     },
   };
   return keys;
@@ -182,27 +205,36 @@ export function reportFingerprint(body: Record<string, unknown>, timeField: stri
   return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
 }
 
+/** What a report request needs beside itself. */
+export interface StoreOnceOptions {
+  keys: ReportKeys | undefined;
+  quota: ReportQuota;
+  kind: ReportKind;
+  /** The body's field of the time the app set at this sending. */
+  timeField: string;
+  now: number;
+}
+
 /**
- * Answers a report request: without a key, `store` runs as it always did; with one, the report is
- * stored once per key and client and a repeat gets the first reply.
+ * Answers a report request: without a key, the report is counted against the client's limit and
+ * stored; with one, it is stored once per key and a repeat gets the first reply, uncounted. A
+ * report the store could not take is not counted either.
  */
 export async function storeOnce(
-  keys: ReportKeys | undefined,
-  kind: ReportKind,
+  opts: StoreOnceOptions,
   req: FastifyRequest,
   reply: FastifyReply,
-  timeField: string,
-  now: number,
   store: () => Promise<unknown>,
 ): Promise<unknown> {
+  const { keys, kind, now } = opts;
   const header = req.headers[IDEMPOTENCY_HEADER];
-  if (header === undefined || !keys) return store();
+  if (header === undefined || !keys) return counted(opts, req, reply, store);
   if (typeof header !== 'string' || !KEY_PATTERN.test(header))
     return reply.code(400).send(errorBody('Idempotency-Key must be 1 to 255 printable characters'));
-  const scope: KeyScope = { kind, client: req.ip, key: header };
+  const scope: KeyScope = { kind, key: header };
   const claim = await keys.claim(
     scope,
-    reportFingerprint(req.body as Record<string, unknown>, timeField),
+    reportFingerprint(req.body as Record<string, unknown>, opts.timeField),
     now,
   );
   switch (claim.state) {
@@ -217,15 +249,46 @@ export async function storeOnce(
       return reply.code(422).send(errorBody('this Idempotency-Key was used for another report'));
   }
   let answer: unknown;
+  let stored = false;
   try {
-    answer = await store();
+    answer = await counted(opts, req, reply, async () => {
+      const a = await store();
+      stored = true;
+      return a;
+    });
   } catch (err) {
     // Not stored: the key is let go, so the next try stores the report.
     await keys.release(scope).catch(() => undefined);
     throw err;
   }
+  // Refused by the limit: the key is let go too.
+  if (!stored) {
+    await keys.release(scope).catch(() => undefined);
+    return answer;
+  }
   // The report is stored whatever happens to its key: a failure here must not say otherwise. The
   // key then stays claimed without a reply until its lease ends.
   await keys.complete(scope, JSON.stringify(answer)).catch(() => undefined);
   return answer;
+}
+
+/** Counts the report against its client's limit, then stores it; a report not stored is given back. */
+async function counted(
+  { quota, kind, now }: StoreOnceOptions,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  store: () => Promise<unknown>,
+): Promise<unknown> {
+  const ticket = await quota.take(kind, req.ip, now);
+  if (!ticket.allowed)
+    return reply
+      .code(429)
+      .header('retry-after', String(ticket.retryAfterS))
+      .send(errorBody(`too many reports from this address; try again in ${ticket.retryAfterS} s`));
+  try {
+    return await store();
+  } catch (err) {
+    await ticket.giveBack();
+    throw err;
+  }
 }

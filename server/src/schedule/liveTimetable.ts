@@ -54,6 +54,11 @@ export interface PlanTrip {
   readonly flags?: Uint8Array;
   /** Start of the service day, ms since the epoch. */
   readonly dayStartMs: number;
+  /**
+   * A trip the live source adds to the timetable (GTFS-Realtime `ADDED`): its stops and times are
+   * the trip update's, its stop sequences 1, 2, 3... in running order.
+   */
+  readonly added?: true;
 }
 
 export interface StopVisit {

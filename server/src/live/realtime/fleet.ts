@@ -17,7 +17,15 @@ import type { LogLine } from '../../ops/logger';
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../../db/open';
 import { addDays } from '../../schedule/serviceDays';
-import type { LiveFleet, TripLiveStatus, TripProgress, TripRef, VehicleState } from '../LiveFleet';
+import type {
+  FeedHealth,
+  LiveFleet,
+  LiveTripState,
+  TripLiveStatus,
+  TripProgress,
+  TripRef,
+  VehicleState,
+} from '../LiveFleet';
 import { FleetIndex, FleetView, type FleetEntry } from '../fleetView';
 import { distanceM } from '../geo';
 import { describePlace } from '../places';
@@ -46,6 +54,7 @@ import type { ScheduleHandle } from '../../schedule/handle';
 import { DEFAULT_MAX_ENTITIES, FeedPoller, FUTURE_TOLERANCE_MS } from './poller';
 import type { FeedSource } from './source';
 import { predictedTimes, type PredictedTimes } from './tripTimes';
+import { addedTrip, sequencesOf } from './addedTrips';
 
 const TripRel = rt.TripDescriptor.ScheduleRelationship;
 const StopStatus = rt.VehiclePosition.VehicleStopStatus;
@@ -69,9 +78,14 @@ const ENTITIES_PER_STEP = 50;
 /** Vehicle ids of the feed's buses start here (the simulator's and pushed buses use lower ones). */
 const FIRST_ID = 2_000_000;
 
+/** The two feeds a fleet reads. */
+export type RealtimeFeedName = 'vehicle positions' | 'trip updates';
+
 export interface RealtimeFleetOptions {
-  /** The fleet's clock (the wall clock by default). */
+  /** The fleet's clock (the wall clock by default; a replay clock runs it from another instant). */
   readonly clock?: { now(): number };
+  /** The wall clock, for when the positions were last brought up to date (the machine's by default). */
+  readonly wallClock?: { now(): number };
   readonly vehiclePositions?: FeedSource | null;
   readonly tripUpdates?: FeedSource | null;
   /** Seconds between polls of each feed. */
@@ -85,10 +99,31 @@ export interface RealtimeFleetOptions {
   /** Entities taken from one feed (REALTIME_MAX_ENTITIES). */
   readonly maxEntities?: number;
   /**
-   * Feeds are expected (LIVE_SOURCE=realtime, polled here or handed on by a cluster's primary):
-   * the fleet is healthy only while one keeps coming. Default: when it polls a source itself.
+   * The feeds expected (LIVE_SOURCE=realtime, polled here or handed on by a cluster's primary):
+   * the fleet is healthy only while each keeps coming. Default: those it polls itself.
    */
-  readonly expectsFeeds?: boolean;
+  readonly expectsFeeds?: readonly RealtimeFeedName[];
+}
+
+/**
+ * Why a bus of a positions feed is left off the map: no label, plate or id to name it; no usable
+ * position; a last report older than the stale time.
+ */
+export type DropReason = 'no_vehicle' | 'no_position' | 'stale';
+
+/** "1 bus", "3 buses". */
+const busesText = (n: number) => (n === 1 ? '1 bus' : `${n} buses`);
+
+/** A span of time for the log: "19 d 2 h", "3 h 5 min", "4 min 10 s", "45 s". */
+export function spanText(ms: number): string {
+  const s = Math.round(Math.abs(ms) / 1000);
+  const d = Math.floor(s / 86_400);
+  const h = Math.floor((s % 86_400) / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  if (d > 0) return h > 0 ? `${d} d ${h} h` : `${d} d`;
+  if (h > 0) return m > 0 ? `${h} h ${m} min` : `${h} h`;
+  if (m > 0) return s % 60 > 0 ? `${m} min ${s % 60} s` : `${m} min`;
+  return `${s} s`;
 }
 
 interface Entry extends FleetEntry {
@@ -96,11 +131,15 @@ interface Entry extends FleetEntry {
   readonly progress: TripProgress | null;
   /** Fleet time after which the bus is stale, ms. */
   readonly expiresAt: number;
+  /** The bus on the trip its position names, while the trip updates cancel that trip. */
+  readonly onCancelled?: Entry;
 }
 
 interface TripUpdateEntry {
   readonly trip: PlanTrip;
   readonly cancelled: boolean;
+  /** The trip is one the update adds (`trip.added`): not in the timetable. */
+  readonly added?: boolean;
   readonly vehicleNo: string | null;
   /** The stop times, worked out when first asked for. */
   readonly times: () => PredictedTimes | null;
@@ -156,6 +195,8 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   private readonly pollMs: number;
   private entries = new Map<string, Entry>();
   private updates = new Map<string, TripUpdateEntry>();
+  /** `updates` as the list `liveTrips` gives, made when first asked for after a feed. */
+  private liveList: LiveTripState[] | null = null;
   /** Trips seen finished: when, and by which bus. */
   private readonly finished = new Map<string, { at: number; vehicleNo: string }>();
   private readonly vehicleIds = new Map<string, number>();
@@ -166,18 +207,36 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
   private readonly log: LogLine;
-  private readonly expectsFeeds: boolean;
+  private readonly expectsFeeds: readonly RealtimeFeedName[];
   /** When (fleet clock) the fleet was made, and when a feed last brought something. */
   private readonly createdAt: number;
   private lastFeedAt: number | null = null;
+  /** The same on the wall clock, for /metrics. */
+  private lastFeedWallAt: number | null = null;
+  private readonly wallClock: { now(): number };
+  /** When (fleet clock) each feed last brought something. */
+  private readonly lastOf: Record<RealtimeFeedName, number | null> = {
+    'vehicle positions': null,
+    'trip updates': null,
+  };
   /** The last feed of positions had buses stamped in the future (told once until it had none). */
   private futureBuses = false;
+  /** Buses of the positions feeds left off the map since start, by reason. */
+  private readonly dropped: Record<DropReason, number> = { no_vehicle: 0, no_position: 0, stale: 0 };
+  /**
+   * Why the last positions feed, which named buses, put none on the map (null when it put some
+   * there, or named none): told once in the log, and /readyz fails on it.
+   */
+  private noFreshBuses: string | null = null;
+  /** The last trip updates feed was stamped further behind the clock than the stale time (told once). */
+  private staleTripUpdates = false;
 
   constructor(schedule: Schedule, ids: ScheduleIds, options: RealtimeFleetOptions = {}) {
     super(options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED);
     this.schedule = schedule;
     this.ids = ids;
     this.clock = options.clock ?? { now: () => Date.now() };
+    this.wallClock = options.wallClock ?? { now: () => Date.now() };
     this.staleMs = (options.staleSeconds ?? DEFAULT_STALE_SECONDS) * 1000;
     this.pollMs = (options.pollSeconds ?? DEFAULT_POLL_SECONDS) * 1000;
     const log = (this.log = options.log ?? (() => {}));
@@ -209,7 +268,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
           pollerOptions,
         ),
       );
-    this.expectsFeeds = options.expectsFeeds ?? this.pollers.length > 0;
+    this.expectsFeeds = options.expectsFeeds ?? this.pollers.map((p) => p.name as RealtimeFeedName);
     this.createdAt = this.now();
     this.indexStops();
   }
@@ -290,10 +349,43 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
    * Whether feeds keep coming: one brought something within the stale time (or the fleet is
    * younger than that). With no feed expected (pushed buses only) it is always healthy.
    */
-  health(): { ticking: boolean; updatedAt: number | null } {
-    if (!this.expectsFeeds) return { ticking: true, updatedAt: this.lastFeedAt };
-    const since = this.lastFeedAt ?? this.createdAt;
-    return { ticking: this.now() - since <= this.staleMs, updatedAt: this.lastFeedAt };
+  health(): { ticking: boolean; updatedAt: number | null; problem?: string } {
+    // The buses on the map come from the positions feed when there is one: trip updates alone
+    // do not keep it up to date.
+    const feeds = this.feedHealth();
+    const main = feeds.find((f) => f.name === 'vehicle positions') ?? feeds[0];
+    const ticking = main ? main.fresh : true;
+    const updatedAt = this.lastFeedWallAt;
+    // Feeds keep coming, but the last one of positions put none of its buses on the map.
+    if (ticking && this.noFreshBuses !== null) return { ticking, updatedAt, problem: this.noFreshBuses };
+    return { ticking, updatedAt };
+  }
+
+  /** Buses of the positions feeds left off the map since start, by reason (for /metrics). */
+  droppedVehicles(): Readonly<Record<DropReason, number>> {
+    return this.dropped;
+  }
+
+  /**
+   * Each expected feed apart, so a dead positions feed shows even while trip updates keep coming
+   * (the map would show no bus). A feed is fresh while it brought something within the stale time
+   * (or the fleet is younger than that). Trip updates beside a positions feed only refine the
+   * arrival times: while they are stale the server is degraded, not unready.
+   */
+  feedHealth(): FeedHealth[] {
+    const positions = this.expectsFeeds.includes('vehicle positions');
+    return this.expectsFeeds.map((name) => {
+      const at = this.lastOf[name];
+      const age = this.now() - (at ?? this.createdAt);
+      return {
+        name,
+        fresh: age <= this.staleMs,
+        updatedAt: at,
+        ageSeconds: Math.round(age / 1000),
+        staleSeconds: this.staleMs / 1000,
+        essential: name === 'vehicle positions' || !positions,
+      };
+    });
   }
 
   /** Runs the steps of applying a feed in slices, between which requests are answered. */
@@ -336,32 +428,53 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     const next = full ? new Map<string, Entry>() : new Map(this.entries);
     let done = 0;
     let future = 0;
+    /** Buses the feed names (deletions aside), those put on the map, and the stale ones' ages. */
+    let named = 0;
+    let taken = 0;
+    const drops: Record<DropReason, number> = { no_vehicle: 0, no_position: 0, stale: 0 };
+    const staleAges: number[] = [];
     for (const entity of feed.entity) {
       if (++done % ENTITIES_PER_STEP === 0) yield;
       const vp = entity.vehicle;
       if (!vp) continue;
       const no = vehicleNoOf(vp.vehicle);
-      if (!no) continue;
       if (entity.isDeleted) {
-        next.delete(no);
+        if (no) next.delete(no);
+        continue;
+      }
+      named++;
+      if (!no) {
+        drops.no_vehicle++;
         continue;
       }
       const ts = num(vp.timestamp);
       if (ts !== null && ts * 1000 > now + FUTURE_TOLERANCE_MS) future++;
       const entry = this.entryOf(no, vp, headerMs, now);
-      if (entry) next.set(no, entry);
+      if (typeof entry === 'string') {
+        drops[entry]++;
+        if (entry === 'stale') staleAges.push(now - this.reportTime(vp, headerMs, now));
+        continue;
+      }
+      taken++;
+      next.set(no, this.offCancelledTrip(entry));
     }
+    for (const reason of Object.keys(drops) as DropReason[]) this.dropped[reason] += drops[reason];
     if (future > 0 && !this.futureBuses)
       this.log(
         `vehicle positions: ${future} buses are stamped ahead of this server's clock; taken as reported now`,
         'warn',
       );
     this.futureBuses = future > 0;
+    // A differential feed leaves the buses it does not name on the map.
+    this.judgeFreshness(named, full ? taken : Math.max(taken, next.size), drops, staleAges);
     this.lastFeedAt = now;
+    this.lastFeedWallAt = this.wallClock.now();
+    this.lastOf['vehicle positions'] = now;
     for (const [no, old] of this.entries) {
       const now2 = next.get(no);
-      // A bus seen on a trip and now on another one, or on none: that trip is over.
-      if (old.trip && now2 && !sameTrip(now2.trip, old.trip))
+      // A bus seen on a trip and now on another one, or on none: that trip is over (unless the
+      // trip updates cancel it: then the bus only left it).
+      if (old.trip && now2 && !sameTrip(now2.trip, old.trip) && !this.cancels(old.trip))
         this.finished.set(tripKey(old.trip.tripId, old.trip.serviceDate), { at: now, vehicleNo: no });
     }
     for (const e of next.values())
@@ -375,6 +488,43 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     this.view = null;
     // The index the queries read, built now rather than in the first request after the poll.
     this.current();
+  }
+
+  /**
+   * Says once when a feed that names buses puts none on the map, with how far behind the clock
+   * the stale ones are stamped (a source on another clock, or local time sent as UTC), and once
+   * when buses show again.
+   */
+  private judgeFreshness(
+    named: number,
+    taken: number,
+    drops: Record<DropReason, number>,
+    staleAges: number[],
+  ): void {
+    if (named === 0 || taken > 0) {
+      if (this.noFreshBuses !== null && taken > 0)
+        this.log(`vehicle positions: ${busesText(taken)} ${taken === 1 ? 'is' : 'are'} on the map again`);
+      this.noFreshBuses = null;
+      return;
+    }
+    const told = this.noFreshBuses !== null;
+    const parts: string[] = [];
+    if (drops.stale > 0) {
+      staleAges.sort((a, b) => a - b);
+      const median = staleAges[Math.floor(staleAges.length / 2)];
+      parts.push(
+        `${drops.stale} stamped ${spanText(median)} behind this server's clock (median), more than ` +
+          `the stale time of ${spanText(this.staleMs)}; the source's clock or time zone may be off`,
+      );
+    }
+    if (drops.no_position > 0) parts.push(`${drops.no_position} without a usable position`);
+    if (drops.no_vehicle > 0) parts.push(`${drops.no_vehicle} without a label, plate or id`);
+    this.noFreshBuses = `the last vehicle positions feed named ${busesText(named)} and none is fresh: ${parts.join('; ')}`;
+    if (!told)
+      this.log(
+        `vehicle positions: none of the feed's ${busesText(named)} is shown: ${parts.join('; ')}`,
+        'warn',
+      );
   }
 
   /** Takes a TripUpdates feed. */
@@ -402,6 +552,29 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       const own = num(tu.timestamp) ?? 0;
       // An update stamped ahead of the server's clock is taken as made now.
       const at = own > 0 ? Math.min(own * 1000, now) : headerMs;
+      if (has(tu.trip, 'scheduleRelationship') && tu.trip.scheduleRelationship === TripRel.ADDED) {
+        // An extra bus with its own stops and times.
+        const d = tu.trip;
+        if (d.startDate && !this.nearDate(d.startDate, at)) continue;
+        const date = d.startDate && DATE.test(d.startDate) ? d.startDate : this.schedule.calendar.dateOf(at);
+        const key = tripKey(d.tripId ?? '', date);
+        if (entity.isDeleted) {
+          next.delete(key);
+          continue;
+        }
+        const added = addedTrip(this.schedule, this.ids, tu, date);
+        if (!added) continue;
+        const times: PredictedTimes = { arr: added.arr, dep: added.dep, skipped: added.skipped };
+        next.set(key, {
+          trip: added.trip,
+          cancelled: false,
+          added: true,
+          vehicleNo: vehicleNoOf(tu.vehicle),
+          times: () => times,
+          expiresAt,
+        });
+        continue;
+      }
       const found = this.resolveTrip(tu.trip, at);
       if (!found) continue;
       const key = tripKey(found.trip.tripId, found.trip.serviceDate);
@@ -421,7 +594,73 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       next.set(key, { trip, cancelled, vehicleNo: vehicleNoOf(tu.vehicle), times: timesOf, expiresAt });
     }
     this.updates = next;
+    this.liveList = null;
     this.lastFeedAt = now;
+    this.lastOf['trip updates'] = now;
+    this.lastFeedWallAt = this.wallClock.now();
+    // A feed stamped further back than the stale time brings updates that are gone on arrival.
+    const behind = feed.entity.length > 0 && now - headerMs > this.staleMs;
+    if (behind && !this.staleTripUpdates)
+      this.log(
+        `trip updates: the feed is stamped ${spanText(now - headerMs)} behind this server's clock, more than ` +
+          `the stale time of ${spanText(this.staleMs)}, so its updates are not used; the source's clock or time zone may be off`,
+        'warn',
+      );
+    this.staleTripUpdates = behind;
+    // A bus whose position names a trip the updates now cancel stays on the map without a route.
+    let moved = false;
+    const entries = new Map(this.entries);
+    for (const [no, e] of entries) {
+      const off = this.offCancelledTrip(e);
+      if (off !== e) {
+        entries.set(no, off);
+        moved = true;
+      }
+    }
+    if (moved) {
+      this.entries = entries;
+      this.view = null;
+    }
+  }
+
+  /** Whether the fresh trip updates cancel the trip. */
+  private cancels(trip: PlanTrip): boolean {
+    return this.updateOf(trip.tripId, trip.serviceDate)?.cancelled === true;
+  }
+
+  /**
+   * The bus off its trip when the trip updates cancel that trip: on the map, without a route,
+   * trip or progress, so no screen shows it running the trip nor the published feeds name it.
+   * Back on it once they no longer do.
+   */
+  private offCancelledTrip(entry: Entry): Entry {
+    const e = entry.onCancelled ?? entry;
+    if (!e.trip || !this.cancels(e.trip)) return e;
+    if (entry.onCancelled) return entry;
+    const st = e.state;
+    const eventLocation =
+      st.latitude !== null && st.longitude !== null ? this.nearestStopText(st.latitude, st.longitude) : null;
+    return {
+      state: { ...st, trip: null, routeCode: null, routeName: null, eventLocation },
+      trip: null,
+      progress: null,
+      expiresAt: e.expiresAt,
+      onCancelled: e,
+    };
+  }
+
+  liveTrips(): readonly LiveTripState[] {
+    // The trips of the timetable only: an added trip is none of its trips.
+    this.liveList ??= [...this.updates.values()]
+      .filter((u) => !u.added)
+      .map((u) => ({
+        tripId: u.trip.tripId,
+        serviceDate: u.trip.serviceDate,
+        cancelled: u.cancelled,
+        times: u.cancelled ? () => null : u.times,
+        expiresAt: u.expiresAt,
+      }));
+    return this.liveList;
   }
 
   private stopIndex(trip: PlanTrip, gtfsStopId: string, from: number): number {
@@ -440,6 +679,18 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     const relationship = has(d, 'scheduleRelationship')
       ? (d.scheduleRelationship as number)
       : TripRel.SCHEDULED;
+    if (relationship === TripRel.ADDED) {
+      // A trip the trip updates add: the one of that id on its start date, else today's or the
+      // day before's.
+      if (!d.tripId) return null;
+      if (d.startDate && !this.nearDate(d.startDate, atMs)) return null;
+      const dates = d.startDate && DATE.test(d.startDate) ? [d.startDate] : this.daysAround(atMs).running;
+      for (const date of dates) {
+        const u = this.updateOf(d.tripId, date);
+        if (u?.added) return { trip: u.trip, relationship };
+      }
+      return null;
+    }
     if (relationship !== TripRel.SCHEDULED && relationship !== TripRel.CANCELED) return null;
     // A start date is taken from the day before to the day after the report's: no trip of
     // another day can be running, and looking one up would load that day's whole timetable.
@@ -533,19 +784,29 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     return id;
   }
 
-  /** The bus of one VehiclePosition, or null when it gives no usable position or is stale already. */
-  private entryOf(no: string, vp: IVehiclePosition, headerMs: number, now: number): Entry | null {
+  /** When a VehiclePosition was made: its own timestamp (never ahead of now), else the feed's. */
+  private reportTime(vp: IVehiclePosition, headerMs: number, now: number): number {
+    const ts = num(vp.timestamp);
+    // A report stamped ahead of the server's clock is taken as made now, so it goes stale in time.
+    return ts !== null && ts > 0 ? Math.min(ts * 1000, now) : headerMs;
+  }
+
+  /** The bus of one VehiclePosition, or why it is left off the map. */
+  private entryOf(
+    no: string,
+    vp: IVehiclePosition,
+    headerMs: number,
+    now: number,
+  ): Entry | 'no_position' | 'stale' {
     const pos = vp.position;
-    if (!pos) return null;
+    if (!pos) return 'no_position';
     const lat = pos.latitude;
     const lon = pos.longitude;
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180)
-      return null;
-    if (lat === 0 && lon === 0) return null;
-    const ts = num(vp.timestamp);
-    // A report stamped ahead of the server's clock is taken as made now, so it goes stale in time.
-    const at = ts !== null && ts > 0 ? Math.min(ts * 1000, now) : headerMs;
-    if (now - at > this.staleMs) return null;
+      return 'no_position';
+    if (lat === 0 && lon === 0) return 'no_position';
+    const at = this.reportTime(vp, headerMs, now);
+    if (now - at > this.staleMs) return 'stale';
     const previous = this.entries.get(no);
     if (
       previous &&
@@ -554,8 +815,13 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       previous.state.longitude === round6(lon)
     )
       return previous;
+    // A bus kept off a cancelled trip goes on from where it was on it.
+    const onTrip = previous?.onCancelled ?? previous;
     const found = vp.trip ? this.resolveTrip(vp.trip, at) : null;
-    const trip = found && found.relationship === TripRel.SCHEDULED ? found.trip : null;
+    const trip =
+      found && (found.relationship === TripRel.SCHEDULED || found.relationship === TripRel.ADDED)
+        ? found.trip
+        : null;
     let progress: TripProgress | null = null;
     let eventLocation: string | null;
     if (trip) {
@@ -566,7 +832,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
         lon,
         at,
         vp,
-        sameTrip(previous?.trip, trip) ? previous!.progress : null,
+        sameTrip(onTrip?.trip, trip) ? onTrip!.progress : null,
       );
       eventLocation = describePlace(
         trip.pattern,
@@ -619,7 +885,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     // The feed's own word on the stop: "stopped at" stop j, or on the way to it.
     let j = -1;
     if (has(vp, 'currentStopSequence'))
-      j = this.ids.stopSequences(trip.tripId).indexOf(vp.currentStopSequence as number);
+      j = sequencesOf(this.ids, trip).indexOf(vp.currentStopSequence as number);
     else if (vp.stopId) j = this.stopIndex(trip, vp.stopId, Math.max(0, previous?.lastStopIndex ?? 0));
     if (j >= n) j = -1;
     const status = has(vp, 'currentStatus') ? vp.currentStatus : StopStatus.IN_TRANSIT_TO;
@@ -737,6 +1003,20 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     return this.vehicleId(no);
   }
 
+  /** A trip the fresh trip updates add to the timetable, or undefined. */
+  addedTrip(tripId: string, serviceDate: string): PlanTrip | undefined {
+    const u = this.updateOf(tripId, serviceDate);
+    return u?.added ? u.trip : undefined;
+  }
+
+  /** Every trip the fresh trip updates add. */
+  addedTrips(): readonly PlanTrip[] {
+    const now = this.now();
+    const out: PlanTrip[] = [];
+    for (const u of this.updates.values()) if (u.added && u.expiresAt > now) out.push(u.trip);
+    return out;
+  }
+
   /** The trip update of a trip, while it is fresh. */
   private updateOf(tripId: string, serviceDate: string): TripUpdateEntry | undefined {
     const u = this.updates.get(tripKey(tripId, serviceDate));
@@ -769,7 +1049,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     const progress = pushed?.progress ?? (e && this.sourceStands(e.state.vehicleNo, at) ? e.progress : null);
     if (progress) return progress.finished ? 'completed' : 'started';
     if (this.finished.has(key)) return 'completed';
-    const trip = this.schedule.trip(tripId, serviceDate);
+    const trip = this.schedule.trip(tripId, serviceDate) ?? (u?.added ? u.trip : undefined);
     if (!trip) return 'not_started';
     const n = trip.arr.length;
     const times = u?.times();
