@@ -4,17 +4,29 @@
  * replies are byte for byte the real server's, so the two differ only in what the real server does
  * to compute them. Prints one JSON line with its address when it listens; SIGTERM stops it.
  *
- * Arguments: a JSON file { [path]: { [stopId]: reply text } }, and a port.
+ * Arguments: a JSON file { [path]: { [key]: reply text } }, a port, and what the key is: "stop"
+ * (the default: the body's stopId) or "box" (the body's corners, as `boxKey` of `vehicles.ts`).
  */
 import fs from 'node:fs';
 import Fastify from 'fastify';
 
-const [file, port] = process.argv.slice(2);
+interface Body {
+  stopId?: number;
+  pointNW?: { latitude: number; longitude: number };
+  pointSE?: { latitude: number; longitude: number };
+}
+
+const [file, port, keyed = 'stop'] = process.argv.slice(2);
 const replies = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, Record<string, string>>;
+const keyOf =
+  keyed === 'box'
+    ? (b: Body) =>
+        `${b.pointNW?.latitude},${b.pointNW?.longitude},${b.pointSE?.latitude},${b.pointSE?.longitude}`
+    : (b: Body) => String(b.stopId);
 const app = Fastify();
-for (const [path, byStop] of Object.entries(replies)) {
-  app.post<{ Body: { stopId: number } }>(path, async (req, reply) => {
-    const text = byStop[String(req.body.stopId)];
+for (const [path, byKey] of Object.entries(replies)) {
+  app.post<{ Body: Body }>(path, async (req, reply) => {
+    const text = byKey[keyOf(req.body)];
     return text === undefined ? reply.code(404).send() : reply.type('application/json').send(text);
   });
 }

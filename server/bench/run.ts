@@ -9,8 +9,9 @@
  *    from there.
  * 3. Drives the main queries with `autocannon` in a process of its own (BENCH_CONCURRENCY
  *    connections for BENCH_SECONDS each) and prints requests per second and p50/p99 latencies.
- * 4. Compares the stop board with a bare Fastify route giving the same replies (`board.ts`), and
- *    the trip planner with a peer router of the field on the same stop pairs (`planner.ts`).
+ * 4. Compares the stop board and the boundary vehicle query with a bare Fastify route giving the
+ *    same replies (`board.ts`, `vehicles.ts`; BENCH_ONLY=board or vehicles alone), and the trip
+ *    planner with a peer router of the field on the same stop pairs (`planner.ts`).
  * 5. The operator console: 200 consoles, 100 reports in 10 s (`console.ts`; BENCH_ONLY=console alone).
  * 6. Takes up a new copy of the feed while serving stop boards (`reload.ts`): the time it takes and
  *    the boards' latencies before, during the import and around the swap.
@@ -27,6 +28,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { boardAgainstBare } from './board';
+import { vehiclesAgainstBare } from './vehicles';
 import { plannerAgainstPeer } from './planner';
 import { autocannonRun, jsonLineOf, runChild, tsxChild, type LoadFigure } from './children';
 import { buildApp } from '../src/app';
@@ -431,6 +433,12 @@ async function main(): Promise<void> {
       await boardAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
       return;
     }
+    // BENCH_ONLY=vehicles: the boundary vehicle query against the bare route alone.
+    if (process.env.BENCH_ONLY === 'vehicles') {
+      await importFeed(FEED, dbFile);
+      await vehiclesAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
+      return;
+    }
     // BENCH_ONLY=workers: the throughput by number of workers alone.
     if (process.env.BENCH_ONLY === 'workers') {
       await importFeed(FEED, dbFile);
@@ -475,6 +483,7 @@ async function main(): Promise<void> {
     const { inService } = await scenario(`real feed with >= ${VEHICLES} buses`, dbFile, VEHICLES);
     await workerScaling(dbFile, inService);
     await boardAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
+    await vehiclesAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
 
     // The same fleet read back from its GTFS-Realtime feeds, rewritten and polled every 5 seconds
     // (the shortest REALTIME_POLL_SECONDS), each query driven for 15 seconds or more so that

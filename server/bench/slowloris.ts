@@ -153,7 +153,7 @@ async function startServer(dir: string): Promise<{ port: number; child: ChildPro
     DATABASE_URL: '',
     REDIS_URL: '',
     WORKERS: '1',
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: 'info',
     MAX_CONNECTIONS: String(MAX_CONNECTIONS),
     SIM_START: '2026-12-16T08:00:00+05:30',
   };

@@ -8,6 +8,7 @@ import {
   tripStatusAtStop,
   vehicleStatusAtStop,
 } from '../src/eta/board';
+import { Horizon } from '../src/eta/horizon';
 import { scheduleFor } from '../src/schedule/liveTimetableCache';
 import { fixtureDb, liveApp, pinnedSimulator, post, pushAs, wed, type LiveApp } from './live-helpers';
 
@@ -375,6 +376,54 @@ describe('replies kept between requests', () => {
       live.sim.stop();
       await live.app.close();
       vi.useRealTimers();
+    }
+  });
+
+  // A pushed bus is seen where its report puts it at the report's time: between two reports its
+  // times count down with the clock, so the span a list is told it holds (its `Horizon`, which
+  // bounds how long a reply is kept) must end at the first second the countdown changes it.
+  it('hold, for a bus counting down from its report, exactly up to its next second', async () => {
+    const live = await liveApp(db, wed('08:17:00'), { cancelRate: 1 });
+    try {
+      const schedule = scheduleFor(db);
+      const report = wed('08:16:40') + 250;
+      const res = await pushAs(live.app, {
+        vehicleNo: 'MH12CC0001',
+        tripId: 'R1-0800',
+        latitude: 18.5275,
+        longitude: 73.8575,
+        time: report,
+      });
+      expect(res.statusCode).toBe(200);
+      for (const code of ['UNI', 'HSP']) {
+        const stop = schedule.stops.get(stopId(db, code))!;
+        const listAt = (t: number, horizon?: Horizon) => {
+          live.clock.at = t;
+          return approachingVehicles(live.sim, schedule, stop, 25000, horizon ?? new Horizon(t));
+        };
+        const steps: number[] = [];
+        for (let t = wed('08:17:00'); t <= wed('08:17:05'); t += 137) steps.push(t);
+        const arrivals = new Set<number>();
+        for (const [i, t] of steps.entries()) {
+          const horizon = new Horizon(t);
+          const list = listAt(t, horizon);
+          const eta = list.find((b) => b.vehicleNo === 'MH12CC0001')!.timeToReachDestinationStop;
+          arrivals.add(Math.round((t - report) / 1000) + eta);
+          // Good up to the next change of the rounded countdown, and not beyond it.
+          expect(horizon.until, `${code} at ${t}`).toBeGreaterThan(t);
+          expect(horizon.until - t, `${code} at ${t}`).toBeLessThanOrEqual(1000);
+          for (const later of steps.slice(i + 1)) {
+            if (later >= horizon.until) break;
+            expect(listAt(later), `${code} at ${later}, kept from ${t}`).toEqual(list);
+          }
+          expect(listAt(horizon.until + 1), `${code} just after ${horizon.until}`).not.toEqual(list);
+        }
+        // One arrival instant all along (within the rounding of the half second): the same
+        // report, counted down.
+        expect(arrivals.size, code).toBe(1);
+      }
+    } finally {
+      await live.app.close();
     }
   });
 });

@@ -602,6 +602,52 @@ describe('the stale rule', () => {
   });
 });
 
+describe('predictions from a report of the feed', () => {
+  // A bus halfway from Market Yard (08:10) to University Gate (08:20), reported at the stamp the
+  // feed gives it; the feed is read once at 08:17:00 and then not again.
+  const HALFWAY = { latitude: 18.5275, longitude: 73.8575 };
+  it.each([
+    ['made as the feed is read', '08:17:00', [300, 900]],
+    ['made 20 s before the feed is read', '08:16:40', [280, 880]],
+  ])('counts down from a report %s', async (_, stamp, atRead) => {
+    const at = wed('08:17:00');
+    serveBoth(
+      feed(
+        [
+          {
+            id: '1',
+            vehicle: {
+              vehicle: { label: 'MH12AB1234' },
+              trip: { tripId: 'R1-0800', startDate: '20261216' },
+              position: HALFWAY,
+              timestamp: s(wed(stamp)),
+            },
+          },
+        ],
+        at,
+      ),
+      feed([], at),
+    );
+    const reader = readerAt(at);
+    await reader.fleet.pollOnce();
+    const app = await buildApp({ db, clock: reader.clock, fleet: reader.fleet, settings: testSettings() });
+    try {
+      const ahead = async () =>
+        (
+          (await post(app, 'app/eta/getVehicleETA.json', { vehicleNo: 'MH12AB1234' })).json().data
+            .stopTimes as { stopCrossed: boolean; timeToReachInSec: number }[]
+        )
+          .filter((t) => !t.stopCrossed)
+          .map((t) => t.timeToReachInSec);
+      expect(await ahead()).toEqual(atRead);
+      reader.clock.at = at + 9_000;
+      expect(await ahead()).toEqual(atRead.map((t) => t - 9));
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('live source settings', () => {
   it.each<[Record<string, string>, Partial<ReturnType<typeof loadSettings>>]>([
     [

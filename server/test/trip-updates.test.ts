@@ -220,6 +220,8 @@ describe('the order of the predictions', () => {
       alongShare: fc.double({ min: 0, max: 0.99, noNaN: true }),
       /** Now, minutes after 07:30. */
       nowMinute: fc.integer({ min: 0, max: 300 }),
+      /** How long before now the bus was seen there, ms; none: it is there now. */
+      reportAgeMs: fc.option(fc.integer({ min: 0, max: 900_000 })),
     }),
   );
 
@@ -262,8 +264,15 @@ describe('the order of the predictions', () => {
           departedAt: [],
           delaySec: 0,
           finished: k === n - 1,
+          ...(sc.reportAgeMs === null ? {} : { reportedAt: at(sc.nowMinute) * 1000 - sc.reportAgeMs }),
         };
         const prediction = predictTrip(trip, progress, at(sc.nowMinute) * 1000, given);
+        // Whole seconds, and none in the past.
+        for (const p of prediction.stops) {
+          for (const t of [p.timeToReachSec, p.timeToDepartSec ?? 0]) {
+            expect(Number.isInteger(t) && t >= 0, `${t} at stop ${p.index}`).toBe(true);
+          }
+        }
         let left = 0; // when the bus leaves the last stop it calls at, seconds from now
         for (const p of prediction.stops) {
           expect(p.skipped).toBe(given.skipped?.[p.index] === 1);
@@ -279,5 +288,41 @@ describe('the order of the predictions', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  // Stops 08:00; 08:10–08:11; 08:21. The bus stands at the middle stop, late, asked at 08:15:00.
+  it.each([
+    ['seen there now, no times given', 0, null, null, [0, 600]],
+    ['seen there 20 s ago, no times given', 20, null, null, [0, 580]],
+    // The report still saw it standing after the departure the source gives, so it left no
+    // sooner than the report; the arrival given before that runs backwards and is raised.
+    ['seen 20 s ago, given gone a minute ago', 20, '08:14:00', '08:13:00', [0, 580]],
+    ['seen 20 s ago, given leaving in 30 s', 20, '08:15:30', null, [30, 630]],
+  ])('a bus at a stop %s leaves and arrives as the report allows', (_, ageS, departs, arrives, expected) => {
+    const trip = syntheticTrip([600, 600], [60]);
+    const clock = (hhmmss: string) => {
+      const [h, m, sec] = hhmmss.split(':').map(Number);
+      return trip.dayStartMs + (h * 3600 + m * 60 + sec) * 1000;
+    };
+    const now = clock('08:15:00');
+    const given = {
+      arr: Float64Array.from([NaN, NaN, arrives ? clock(arrives) : NaN]),
+      dep: Float64Array.from([NaN, departs ? clock(departs) : NaN, NaN]),
+    };
+    const progress: TripProgress = {
+      vehicleNo: 'B',
+      trip: { tripId: 'T', serviceDate: '20261216' },
+      distanceAlongM: 500,
+      offPathM: 0,
+      lastStopIndex: 1,
+      atStop: true,
+      reachedAt: [],
+      departedAt: [],
+      delaySec: 0,
+      finished: false,
+      reportedAt: now - ageS * 1000,
+    };
+    const stops = predictTrip(trip, progress, now, departs || arrives ? given : null).stops;
+    expect([stops[1].timeToDepartSec, stops[2].timeToReachSec]).toEqual(expected);
   });
 });

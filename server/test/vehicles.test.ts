@@ -1,7 +1,14 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VehicleInfo } from '@kavro/contract';
+import fastJson from 'fast-json-stringify';
+import { endpoints, type VehicleInfo } from '@kavro/contract';
 import type { Db } from '../src/db/open';
-import { fixtureDb, liveApp, post, wed, type LiveApp } from './live-helpers';
+import { MIN_COMPRESSED_BYTES } from '../src/api/compression';
+import { replySchema } from '../src/api/replies';
+import { VEHICLE_LIMITS } from '../src/api/vehicles';
+import { toVehicleInfo } from '../src/eta/vehicleEta';
+import type { VehicleState } from '../src/live/LiveFleet';
+import { fixtureDb, liveApp, post, pushAs, wed, type LiveApp } from './live-helpers';
 
 let db: Db;
 let done: () => void;
@@ -135,4 +142,115 @@ describe('vehicle endpoints without a live fleet', () => {
     });
     await app.close();
   });
+});
+
+describe('vehicle replies built from kept records', () => {
+  // Each bus's record is written once per state of the bus and replies are records joined: at
+  // every moment, across ticks, pushed buses and the tracked-bus form, the reply must be the very
+  // bytes the route's serializer writes for the whole list, compressed or not.
+  const schemaWriter = fastJson(replySchema(endpoints.getVehicleListByRecBoundary)! as never) as (
+    v: unknown,
+  ) => string;
+  const writers: [string, boolean, (v: unknown) => string][] = [
+    ['the contract serializer', true, schemaWriter],
+    ['JSON.stringify', false, JSON.stringify],
+  ];
+  const random = (seed: number) => () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const limit = VEHICLE_LIMITS.vehicles;
+
+  for (const [name, contractReplies, write] of writers) {
+    it(`are byte for byte what ${name} writes for the whole list`, async () => {
+      const live = await liveApp(
+        db,
+        wed('08:10:00'),
+        { cancelRate: 0.2, minVehicles: 120 },
+        {},
+        {
+          contractReplies,
+        },
+      );
+      const next = random(7);
+      const expected = (buses: readonly VehicleState[]) => write({ data: buses.map(toVehicleInfo) });
+      // The same boxes at every step: a reply kept for one state of the fleet must not outlive it.
+      let boxes: { north: number; south: number; west: number; east: number }[] | undefined;
+      const randomBoxes = (all: readonly VehicleState[]) => {
+        const lats = all.map((v) => v.latitude!).filter((x) => x !== null);
+        const lons = all.map((v) => v.longitude!).filter((x) => x !== null);
+        const [s, n, w, e] = [Math.min(...lats), Math.max(...lats), Math.min(...lons), Math.max(...lons)];
+        return Array.from({ length: 25 }, (_, i) => {
+          const north = s + (n - s + 0.02) * next();
+          const west = w - 0.01 + (e - w + 0.02) * next();
+          const [dy, dx] = i % 5 === 0 ? [0.9, 0.9] : [0.002 + 0.05 * next(), 0.002 + 0.05 * next()];
+          return { north, south: north - dy, west, east: west + dx };
+        });
+      };
+      let compared = 0;
+      let empty = 0;
+      let long = 0;
+      try {
+        for (const [step, push] of [
+          [0, false],
+          [0, false],
+          [1, false],
+          [30, true],
+          [0, false],
+          [2, false],
+          [600, true],
+        ] as const) {
+          live.clock.at += step * 1000;
+          if (push) {
+            const v = live.sim.vehicles()[Math.floor(next() * 50)];
+            const res = await pushAs(live.app, {
+              vehicleNo: v.vehicleNo,
+              latitude: (v.latitude ?? 18.52) + 0.001,
+              longitude: (v.longitude ?? 73.85) - 0.001,
+            });
+            expect(res.statusCode).toBe(200);
+          }
+          const all = live.sim.vehicles();
+          boxes ??= randomBoxes(all);
+          for (const bounds of boxes) {
+            const body = box(bounds.north, bounds.west, bounds.south, bounds.east);
+            const res = await post(live.app, 'app/mobile/vehicles/getVehicles.json', body);
+            const buses = live.sim.vehiclesIn(bounds, limit);
+            expect(res.statusCode).toBe(200);
+            expect(res.body, JSON.stringify(body)).toBe(expected(buses));
+            if (buses.length === 0) empty++;
+            if (res.body.length >= MIN_COMPRESSED_BYTES) {
+              long++;
+              const zipped = await post(live.app, 'app/mobile/vehicles/getVehicles.json', body, {
+                'accept-encoding': 'gzip',
+              });
+              expect(zipped.headers['content-encoding']).toBe('gzip');
+              expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(res.body);
+            }
+            compared++;
+          }
+          // The tracked-bus form: numbers in any case, repeated, unknown, blank.
+          const picked = Array.from({ length: 6 }, () => all[Math.floor(next() * all.length)].vehicleNo);
+          const asked = [picked[0].toLowerCase(), ...picked, picked[1], 'MH00XX0000', ' ', null];
+          const tracked = await post(live.app, 'app/mobile/vehicles/getVehicles.json', { vehicleNos: asked });
+          const seen = new Set<string>();
+          const named = picked
+            .map((no) => live.sim.vehicle(no)!)
+            .filter((v) => !seen.has(v.vehicleNo) && seen.add(v.vehicleNo));
+          expect(tracked.body).toBe(expected(named));
+          const none = await post(live.app, 'app/mobile/vehicles/getVehicles.json', { vehicleNos: [null] });
+          expect(none.body).toBe(expected([]));
+          // The buses of routes.
+          const codes = [...new Set(all.map((v) => v.routeCode).filter((c): c is string => !!c))].slice(0, 3);
+          const onRoutes = await post(live.app, 'app/vehicles/mobile/getVehicles.json', {
+            routeCodes: codes,
+          });
+          expect(onRoutes.body).toBe(
+            expected(codes.flatMap((c) => live.sim.vehiclesOnRoute(c)).slice(0, limit)),
+          );
+        }
+      } finally {
+        await live.app.close();
+      }
+      // The cases that matter were met: empty replies, long (compressed) ones.
+      expect([compared, empty > 0, long > 0]).toEqual([175, true, true]);
+    });
+  }
 });

@@ -35,7 +35,7 @@ export class ReadyText {
   private br: Buffer | undefined;
   private gzip: Buffer | undefined;
 
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 
   /** Sends the text, or its copy in the best encoding the request accepts. */
   send(reply: FastifyReply, type: string): FastifyReply {

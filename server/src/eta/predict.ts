@@ -5,6 +5,10 @@
  * scheduled departure. Where the live source gives times at the stops (a GTFS-Realtime trip
  * update), those win over that rule, and a stop it says is skipped is no call at all.
  *
+ * The bus was where its last report puts it at the report's time, not now: the run from there is
+ * counted from that instant, so between two reports every time counts down with the clock (a time
+ * that has come and gone while no newer report says the bus is there reads 0, "due").
+ *
  * Whatever the source says, the predictions keep the trip's order: a later stop is never reached
  * before an earlier one is left (a time that would run backwards is raised to that point, and a
  * stop without a given time after one with a time is no sooner than the timetable's run from it).
@@ -26,9 +30,9 @@ export interface StopPrediction {
    * and its times are only when the bus passes by.
    */
   readonly skipped: boolean;
-  /** Seconds from now until the bus reaches the stop; 0 once reached. */
+  /** Seconds from now until the bus reaches the stop; 0 once reached or due. */
   readonly timeToReachSec: number;
-  /** Seconds from now until it leaves the stop; null at the trip's last stop or once left. */
+  /** Seconds from now until it leaves the stop (0: due to leave); null at the trip's last stop or once left. */
   readonly timeToDepartSec: number | null;
   /** When the bus reached the stop (ms since the epoch), for reached stops whose time is known. */
   readonly reachedAt: number | null;
@@ -52,16 +56,22 @@ export function predictTrip(
   given: PredictedStopTimes | null = null,
   { through, horizon }: { through?: number; horizon?: Horizon } = {},
 ): TripPrediction {
-  const nowSec = (nowMs - trip.dayStartMs) / 1000;
+  // The instant the progress was seen (a report stamped ahead of the clock is taken as made now),
+  // and how long ago that was: the bus's run is worked out from then and `shift` seconds of it
+  // are already gone.
+  const reported = progress.reportedAt !== undefined;
+  const seenMs = reported ? Math.min(progress.reportedAt!, nowMs) : nowMs;
+  const shift = (nowMs - seenMs) / 1000;
+  const nowSec = (seenMs - trip.dayStartMs) / 1000;
   const d = trip.pattern.stopDistM;
   const n = d.length;
   const last = through === undefined ? n - 1 : Math.min(n - 1, through);
   const k = progress.lastStopIndex;
   const dist = progress.distanceAlongM;
-  // When the bus will be "at" the timetable's point of its present position, seconds from now:
-  // the remaining run to stop j then takes what the timetable gives from that point.
+  // When the bus will be (or was) "at" the timetable's point of its reported position, seconds
+  // from now: the remaining run to stop j then takes what the timetable gives from that point.
   let offset: number; // seconds from now at which the bus is where the timetable time `base` is
-  let base: number; // timetable time of the bus's present position, seconds of the service day
+  let base: number; // timetable time of the bus's reported position, seconds of the service day
   if (k < 0) {
     base = trip.dep[0];
     offset = Math.max(trip.dep[0] - nowSec, Math.max(0, d[0] - dist) / APPROACH_SPEED_MS);
@@ -72,14 +82,17 @@ export function predictTrip(
     base = scheduledTimeAt(trip, dist);
     offset = 0;
   }
+  offset -= shift;
   // While the bus waits (for its first stop or for its time at a stop), `offset` counts down with
   // the clock until it reaches the floor it is held at (the run to the first stop, or 0); every
   // rounded time worked out from it then moves at its own half second. Once at its floor, it stays.
+  // A bus seen at a report's time counts down from it all along: every time is a countdown.
   let counting = false;
   if (horizon) {
     // The source's times are counted down from the clock's own millisecond: nothing is kept.
     if (given) horizon.changesNow();
-    if (k < 0) {
+    if (reported) counting = true;
+    else if (k < 0) {
       const floorS = Math.max(0, d[0] - dist) / APPROACH_SPEED_MS;
       if (trip.dep[0] - nowSec > floorS) {
         counting = true;
@@ -94,10 +107,7 @@ export function predictTrip(
     if (counting) horizon!.countdown(x);
     return Math.round(x);
   };
-  /** Seconds from now to a time the source gives, or null where it gives none. */
-  const givenIn = (times: Float64Array | undefined, j: number): number | null =>
-    times && Number.isFinite(times[j]) ? Math.max(0, Math.round((times[j] - nowMs) / 1000)) : null;
-  /** The same, but negative for a time already past. */
+  /** Seconds from now to a time the source gives (negative: already past), or null where it gives none. */
   const givenAt = (times: Float64Array | undefined, j: number): number | null =>
     times && Number.isFinite(times[j]) ? Math.round((times[j] - nowMs) / 1000) : null;
   const skipped = (j: number) => given?.skipped?.[j] === 1;
@@ -106,16 +116,34 @@ export function predictTrip(
   // bus has left the one before it. `floor` is when it leaves that stop (seconds from now) and
   // `floorSched` that stop's timetable departure: a stop without a time of the source is reached
   // no sooner than the timetable's run from there allows.
-  let floor = 0;
+  // Until a stop sets it, `floor` is the report's instant (seconds from now; 0 for a bus that is
+  // where it is now): no run is counted from before it, and a bus seen standing at a stop then
+  // left it no sooner, whatever time the source gives.
+  const seen = reported ? rounded(-shift) : 0;
+  let floor = seen;
   let floorSched = base;
+  let floorSet = false;
+  /** The timetable's run from the floor to the arrival at stop j, seconds from now. */
+  const runFromFloor = (j: number) =>
+    floorSet || !reported
+      ? floor + Math.round(trip.arr[j] - floorSched)
+      : rounded(trip.arr[j] - floorSched - shift);
+  /** What the screens show of a time that has come and gone: due, 0. */
+  const shown = (x: number) => Math.max(0, x);
   for (let j = 0; j <= last; j++) {
     const stop = trip.pattern.stops[j];
     if (j <= k) {
+      const givenDepart = j === k && progress.atStop && j < n - 1 ? givenAt(given?.dep, j) : null;
       const departs =
-        j === k && progress.atStop && j < n - 1 ? (givenIn(given?.dep, j) ?? rounded(offset)) : null;
+        j === k && progress.atStop && j < n - 1
+          ? givenDepart !== null
+            ? Math.max(seen, givenDepart)
+            : rounded(offset)
+          : null;
       if (departs !== null) {
         floor = departs;
         floorSched = trip.dep[j];
+        floorSet = true;
       }
       stops.push({
         index: j,
@@ -123,12 +151,12 @@ export function predictTrip(
         crossed: true,
         skipped: skipped(j),
         timeToReachSec: 0,
-        timeToDepartSec: departs,
+        timeToDepartSec: departs === null ? null : shown(departs),
         reachedAt: progress.reachedAt[j] ?? null,
       });
       continue;
     }
-    const runFromFloor = floor + Math.round(trip.arr[j] - floorSched);
+    const run = runFromFloor(j);
     if (skipped(j)) {
       // Not a call: the bus passes by, about when the timetable's run takes it there.
       stops.push({
@@ -136,7 +164,7 @@ export function predictTrip(
         stop,
         crossed: false,
         skipped: true,
-        timeToReachSec: Math.max(floor, runFromFloor),
+        timeToReachSec: shown(Math.max(floor, run)),
         timeToDepartSec: null,
         reachedAt: null,
       });
@@ -150,8 +178,8 @@ export function predictTrip(
       givenReach !== null
         ? givenReach >= floor
           ? givenReach
-          : Math.max(floor, runFromFloor)
-        : Math.max(floor, runFromFloor, rounded(offset + trip.arr[j] - base));
+          : Math.max(floor, run)
+        : Math.max(floor, run, rounded(offset + trip.arr[j] - base));
     let depart: number | null = null;
     if (j < n - 1) {
       const givenDepart = givenAt(given?.dep, j);
@@ -165,13 +193,14 @@ export function predictTrip(
     }
     floor = depart ?? reach;
     floorSched = trip.dep[j];
+    floorSet = true;
     stops.push({
       index: j,
       stop,
       crossed: false,
       skipped: false,
-      timeToReachSec: reach,
-      timeToDepartSec: depart,
+      timeToReachSec: shown(reach),
+      timeToDepartSec: depart === null ? null : shown(depart),
       reachedAt: null,
     });
   }

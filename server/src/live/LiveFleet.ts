@@ -25,7 +25,10 @@
 import type { ScheduleHandle } from '../schedule/handle';
 import type { PlanTrip, Schedule } from '../schedule/liveTimetable';
 
-/** A bus as the fleet last saw it. */
+/**
+ * A bus as the fleet last saw it. A state once given out is never changed: a new report or tick
+ * gives a new object (replies keep what they wrote for a state for as long as it lives).
+ */
 export interface VehicleState {
   /** Registration number, e.g. "MH15GA4821". */
   readonly vehicleNo: string;
@@ -81,6 +84,12 @@ export interface TripProgress {
   readonly delaySec: number;
   /** The trip is over: the bus has reached its last stop and left the trip. */
   readonly finished: boolean;
+  /**
+   * When the bus was at this place: the time of the report it comes from, ms since the epoch.
+   * Predictions count down from it. Left out where the progress follows the fleet's clock (the
+   * simulator's buses are where they are now).
+   */
+  readonly reportedAt?: number;
 }
 
 /**
@@ -180,8 +189,8 @@ export interface LiveFleet {
   tripStatusChange?(tripId: string, serviceDate: string): number;
 
   /**
-   * A value that stays the same (`===`) exactly as long as the answers of `vehicle`, `progress`,
-   * `vehicleForTrip`, `vehiclesForTrip` and `tripTimes` do (and `tripStatus` but for the clock,
+   * A value that stays the same (`===`) exactly as long as the answers of `vehicle`, `vehiclesIn`,
+   * `vehiclesOnRoute`, `progress`, `vehicleForTrip`, `vehiclesForTrip` and `tripTimes` do (and `tripStatus` but for the clock,
    * see `tripStatusChange`), so that what is worked out from them may be kept until it changes;
    * undefined when the fleet cannot tell (nothing is kept then). Fleets may leave it out.
    */

@@ -58,8 +58,6 @@ export class FleetIndex<E extends FleetEntry> {
   }
 }
 
-const position = (e: FleetEntry) => ({ lat: e.state.latitude as number, lon: e.state.longitude as number });
-
 export abstract class FleetView<E extends FleetEntry> {
   /** The buses followed from their own pushed reports. */
   protected readonly pushed: PushedBuses;
@@ -123,7 +121,7 @@ export abstract class FleetView<E extends FleetEntry> {
   vehiclesIn(bounds: Bounds, limit: number): VehicleState[] {
     const index = this.current();
     return this.pushed.inBounds(
-      (n) => index.grid.query(bounds, n, position).map((e) => e.state),
+      (n) => index.grid.query(bounds, n).map((e) => e.state),
       bounds,
       limit,
       this.answeredAt(index),

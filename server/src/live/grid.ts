@@ -1,5 +1,11 @@
 import type { Bounds } from './LiveFleet';
 
+interface Placed<T> {
+  readonly lat: number;
+  readonly lon: number;
+  readonly item: T;
+}
+
 /** Cell edge in degrees (about 1 km of latitude). */
 const CELL_DEG = 0.01;
 
@@ -8,8 +14,8 @@ const CELL_DEG = 0.01;
  * box are found by visiting only the cells the box covers. Rebuilt whole at every tick.
  */
 export class Grid<T> {
-  private readonly cells = new Map<number, T[]>();
-  private readonly all: { lat: number; lon: number; item: T }[] = [];
+  private readonly cells = new Map<number, Placed<T>[]>();
+  private readonly all: Placed<T>[] = [];
 
   private static key(row: number, col: number): number {
     // Rows span -9000..9000 and columns -18000..18000: one safe integer per cell.
@@ -20,8 +26,9 @@ export class Grid<T> {
     const k = Grid.key(Math.floor(lat / CELL_DEG), Math.floor(lon / CELL_DEG));
     let cell = this.cells.get(k);
     if (!cell) this.cells.set(k, (cell = []));
-    cell.push(item);
-    this.all.push({ lat, lon, item });
+    const placed = { lat, lon, item };
+    cell.push(placed);
+    this.all.push(placed);
   }
 
   get size(): number {
@@ -30,9 +37,9 @@ export class Grid<T> {
 
   /**
    * Items inside the bounds (edges included), at most `limit`, in the order they were added within
-   * each cell. `position` reads an item's coordinates back for the exact test at the box's edges.
+   * each cell, tested at the box's edges against the positions they were added at.
    */
-  query(b: Bounds, limit: number, position: (item: T) => { lat: number; lon: number }): T[] {
+  query(b: Bounds, limit: number): T[] {
     const out: T[] = [];
     if (limit <= 0) return out;
     const r0 = Math.floor(b.south / CELL_DEG);
@@ -55,9 +62,9 @@ export class Grid<T> {
       for (let c = c0; c <= c1; c++) {
         const cell = this.cells.get(Grid.key(r, c));
         if (!cell) continue;
-        for (const item of cell) {
-          if (inside(position(item))) {
-            out.push(item);
+        for (const e of cell) {
+          if (inside(e)) {
+            out.push(e.item);
             if (out.length >= limit) return out;
           }
         }

@@ -147,6 +147,7 @@ export function trackReport(
       departedAt: departedAt.slice(0, n),
       delaySec: sec - scheduledTimeAt(trip, dist),
       finished: last === n - 1,
+      reportedAt: at,
     };
     eventLocation = describePlace(pattern, dist, atStop ? last : -1);
   }

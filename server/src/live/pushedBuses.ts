@@ -111,6 +111,8 @@ export class PushedBuses {
     limit: number,
     at: number,
   ): VehicleState[] {
+    // Asked for every map: no lookup at all while nobody pushes.
+    if (this.empty) return query(limit).slice(0, limit);
     const pushed = this.fresh(at);
     const out: VehicleState[] = [];
     for (const s of query(limit + pushed.length)) {

@@ -941,6 +941,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       departedAt,
       delaySec: Math.round((at - trip.dayStartMs) / 1000 - scheduledTimeAt(trip, dist)),
       finished: last === n - 1,
+      reportedAt: at,
     };
   }
 
