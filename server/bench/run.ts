@@ -19,6 +19,8 @@
  *    console's pages (`login.ts`; BENCH_ONLY=login alone).
  * 8. Two waves of slow connections past MAX_CONNECTIONS while normal requests go on
  *    (`slowloris.ts`; BENCH_ONLY=slowloris alone): the normal requests that failed.
+ * 9. First of all, the import's speed in MB/s beside inflating and splitting the feed
+ *    (`import.ts`; BENCH_ONLY=import alone).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -42,6 +44,7 @@ import { endpoints } from '@kavro/contract';
 import { replySchema } from '../src/api/replies';
 import { consoleBench } from './console';
 import { loginFloodBench } from './login';
+import { importBench } from './import';
 import { slowConnectionsBench } from './slowloris';
 import { BENCH_DIR, recordRun, type BenchBudget } from './record';
 
@@ -493,6 +496,8 @@ async function main(): Promise<void> {
     console.error(`bench: the feed ${FEED} is missing; set BENCH_FEED to a GTFS zip or folder`);
     process.exit(1);
   }
+  // BENCH_ONLY=import: the import's speed beside inflating and splitting the feed, alone.
+  if (process.env.BENCH_ONLY === 'import') return importBench(FEED);
   console.log(
     `Kavro server benchmark on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`,
   );
@@ -535,6 +540,7 @@ async function main(): Promise<void> {
       await runChild('reload.ts', [FEED, dir, String(at), JSON.stringify(stops)]);
       return;
     }
+    await importBench(FEED);
     const rssBefore = process.resourceUsage().maxRSS;
     const result = await importFeed(FEED, dbFile);
     const rssAfter = process.resourceUsage().maxRSS;

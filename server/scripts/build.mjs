@@ -40,6 +40,7 @@ await build({
     importChild: 'src/schedule/importChild.ts',
     timetableWorker: 'src/schedule/timetableWorker.ts',
     operatorCli: 'src/console/operatorCli.ts',
+    importCli: 'src/gtfs/importCli.ts',
   },
   absWorkingDir: serverDir,
   outdir,
