@@ -24,11 +24,14 @@
  */
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { loadavg } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { startFlow, type FlowResult, type Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { startRealServer } from '../test/e2e/realServer';
 import { appCopy, DIST, launchChromium, startTileServer } from './localServing';
+import { recordRun, type BenchBudget } from '../../server/bench/record';
 
 const BUDGET = {
   performance: 95,
@@ -89,12 +92,17 @@ function failing(lhr: Result, category: string): string[] {
     });
 }
 
+/** The budgets judged in this run, in the order printed, for its recorded line. */
+const judged: BenchBudget[] = [];
+
 function line(label: string, value: string, budget?: { ok: boolean; text: string }): void {
+  if (budget) judged.push({ name: label, budget: budget.text, met: budget.ok });
   const mark = budget ? `  [${budget.ok ? 'within' : 'OVER'} budget ${budget.text}]` : '';
   console.log(`  ${label.padEnd(26)}${value}${mark}`);
 }
 
 async function main(): Promise<void> {
+  const loadAtStart = loadavg()[0];
   if (!existsSync(join(DIST, 'index.html')))
     throw new Error('The app is not built: run "npm run build -w app".');
   const tiles = await startTileServer();
@@ -232,6 +240,37 @@ async function main(): Promise<void> {
       outside.size === 0
         ? 'Requests beyond the loopback: none'
         : `Requests beyond the loopback (${outside.size}):\n    ${[...outside].join('\n    ')}`,
+    );
+    const num = (x: string | number | undefined) => (x === undefined || x === '' ? undefined : Number(x));
+    judged.push({
+      name: 'requests beyond the loopback',
+      budget: '0',
+      value: outside.size,
+      met: outside.size === 0,
+    });
+    recordRun(
+      fileURLToPath(new URL('.', import.meta.url)),
+      'lighthouse',
+      {
+        menu_performance: perf,
+        menu_accessibility: a11y,
+        menu_best_practices: bp,
+        menu_seo: num(score(menu, 'seo')),
+        menu_fcp_s: (ms(menu, 'first-contentful-paint') ?? NaN) / 1000,
+        menu_lcp_s: (lcp ?? NaN) / 1000,
+        menu_tbt_ms: ms(menu, 'total-blocking-time'),
+        menu_js_gzip_kib: jsGzip / 1024,
+        tap_performance: num(score(tap, 'performance')),
+        tap_tbt_ms: ms(tap, 'total-blocking-time'),
+        tap_cls: ms(tap, 'cumulative-layout-shift'),
+        map_accessibility: num(score(map, 'accessibility')),
+        map_best_practices: num(score(map, 'best-practices')),
+        map_seo: num(score(map, 'seo')),
+        board_cls: shift,
+        board_tbt_ms: ms(board, 'total-blocking-time'),
+      },
+      judged,
+      { loadAtStart },
     );
     if (process.env.LIGHTHOUSE_REPORT) {
       const { generateReport } = await import('lighthouse');

@@ -6,9 +6,11 @@
  * 412-pixel-wide phone at a device pixel ratio of 3 (BENCH_RATIO) with the app's drawing layer.
  * Prints the time of a full redraw (budget 16 ms) and of one blink frame (budget 4 ms).
  */
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { launchBrowser } from '../test/e2e/harness';
+import { recordRun } from '../../server/bench/record';
 
 const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 const STOPS = Number(process.env.BENCH_STOPS ?? 60);
@@ -24,6 +26,7 @@ interface Stats {
 }
 
 async function main(): Promise<void> {
+  const loadAtStart = loadavg()[0];
   const vite = await createServer({
     root: APP_DIR,
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
@@ -65,6 +68,35 @@ async function main(): Promise<void> {
     console.log('|--------------------------------|---------|---------|---------|--------|--------|');
     console.log(row('full redraw (ms)', result.full, BUDGET.full));
     console.log(row('blink frame, square only (ms)', result.blink, BUDGET.blink));
+    recordRun(
+      fileURLToPath(new URL('.', import.meta.url)),
+      'line-diagram',
+      {
+        stops: STOPS,
+        ratio: RATIO,
+        full_median_ms: result.full.median,
+        full_p95_ms: result.full.p95,
+        full_max_ms: result.full.max,
+        blink_median_ms: result.blink.median,
+        blink_p95_ms: result.blink.p95,
+        blink_max_ms: result.blink.max,
+      },
+      [
+        {
+          name: 'full redraw, p95',
+          budget: `< ${BUDGET.full} ms`,
+          value: result.full.p95,
+          met: result.full.p95 < BUDGET.full,
+        },
+        {
+          name: 'blink frame, p95',
+          budget: `< ${BUDGET.blink} ms`,
+          value: result.blink.p95,
+          met: result.blink.p95 < BUDGET.blink,
+        },
+      ],
+      { loadAtStart },
+    );
   } finally {
     await browser.close();
     await vite.close();

@@ -24,7 +24,7 @@
  */
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -32,8 +32,10 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { VehicleInfo } from '@kavro/contract';
 import { launchBrowser } from '../test/e2e/harness';
 import { GREY_TILE } from '../test/e2e/fixtureServer';
+import { recordRun } from '../../server/bench/record';
 
 const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
+const APP_BENCH_DIR = path.join(APP_DIR, 'bench');
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const SOAK_TICKS = 240; // one hour of 15-second refreshes
 const SIZES = [500, 2000];
@@ -427,6 +429,7 @@ async function soak(browser: Awaited<ReturnType<typeof launchBrowser>>, url: str
 // ---- the run -------------------------------------------------------------------------------
 
 async function main() {
+  const loadAtStart = loadavg()[0];
   const outDir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-'));
   await build({
     root: path.join(APP_DIR, 'bench'),
@@ -488,6 +491,38 @@ async function main() {
       console.log(`${okay ? 'PASS' : 'MISS'}  ${name}`);
       if (!okay) failed = true;
     }
+    const figures: Record<string, number> = {
+      ratio_plain_500: ratio,
+      heap_start_mb: start.heap / 1024 / 1024,
+      heap_end_mb: end.heap / 1024 / 1024,
+      elements_start: start.nodes,
+      elements_end: end.nodes,
+    };
+    for (const t of timings) {
+      const key = `b${t.buses}_${t.way === 'plain' ? 'plain' : 'least'}`;
+      Object.assign(figures, {
+        [`${key}_median_ms`]: t.median,
+        [`${key}_p95_ms`]: t.p95,
+        [`${key}_read_ms`]: t.parts.read,
+        [`${key}_memory_walk_ms`]: t.calibration.memory,
+        [`${key}_compute_ms`]: t.calibration.compute,
+      });
+    }
+    const values = [
+      at(500, 'least change'),
+      ratio,
+      at(2000, 'least change'),
+      (end.heap - start.heap) / 1024 / 1024,
+      end.nodes - start.nodes,
+    ];
+    const limits = ['< 4 ms', '>= 8', '< 16.7 ms', 'within 2 MB', '0'];
+    recordRun(
+      APP_BENCH_DIR,
+      'livemap',
+      figures,
+      budgets.map(([name, met], i) => ({ name, budget: limits[i], value: values[i], met })),
+      { loadAtStart },
+    );
   } finally {
     await browser.close();
     await server.close();

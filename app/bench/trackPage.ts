@@ -10,10 +10,13 @@
  */
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { loadavg } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import lighthouse, { type Result } from 'lighthouse';
 import { startRealServer } from '../test/e2e/realServer';
 import { appCopy, DIST, launchChromium, startTileServer } from './localServing';
+import { recordRun, type BenchBudget } from '../../server/bench/record';
 
 const BUDGET = { performance: 95, accessibility: 100, pageKb: 100 };
 
@@ -65,7 +68,11 @@ const ms = (lhr: Result, audit: string) => lhr.audits[audit]?.numericValue;
 const seconds = (v: number | undefined) => (v === undefined ? '—' : `${(v / 1000).toFixed(2)} s`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
+/** The budgets judged in this run, in the order printed, for its recorded line. */
+const judged: BenchBudget[] = [];
+
 function line(label: string, value: string, budget?: { ok: boolean; text: string }): void {
+  if (budget) judged.push({ name: label, budget: budget.text, met: budget.ok });
   const mark = budget ? `  [${budget.ok ? 'within' : 'OVER'} budget ${budget.text}]` : '';
   console.log(`  ${label.padEnd(26)}${value}${mark}`);
 }
@@ -80,6 +87,7 @@ function failing(lhr: Result, category: string): string[] {
 }
 
 async function main(): Promise<void> {
+  const loadAtStart = loadavg()[0];
   if (!existsSync(join(DIST, 'track.html')))
     throw new Error('The app is not built: run "npm run build -w app".');
   const tiles = await startTileServer();
@@ -131,6 +139,24 @@ async function main(): Promise<void> {
     for (const category of ['performance', 'accessibility', 'best-practices']) {
       for (const f of failing(lhr, category)) console.log(`    ${category}: ${f}`);
     }
+    recordRun(
+      fileURLToPath(new URL('.', import.meta.url)),
+      'track-page',
+      {
+        brotli_kib: size / 1024,
+        gzip_kib: gzip / 1024,
+        files: own.length,
+        performance: perf,
+        accessibility: a11y,
+        best_practices: score(lhr, 'best-practices'),
+        seo: score(lhr, 'seo'),
+        fcp_s: (ms(lhr, 'first-contentful-paint') ?? NaN) / 1000,
+        lcp_s: (ms(lhr, 'largest-contentful-paint') ?? NaN) / 1000,
+        tbt_ms: ms(lhr, 'total-blocking-time'),
+      },
+      judged,
+      { loadAtStart },
+    );
   } finally {
     chrome.kill();
     await server.stop();

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { endpoints } from '@kavro/contract';
 import { openReadOnly } from '../src/db/open';
+import { BENCH_DIR, recordRun } from './record';
 import { autocannonRun, jsonLineOf, spread, stopChild, tsxChild, type LoadFigure } from './children';
 
 const BOARD_PATHS = [
@@ -43,6 +44,7 @@ export interface BoardOptions {
 /** Runs the comparison and prints each round and the ratio's spread; gives the ratios. */
 export async function boardAgainstBare(dbFile: string, o: BoardOptions): Promise<number[]> {
   const { stops: count = 60, rounds = 5, seconds = 5, connections = 64, threads = 4 } = o;
+  const loadAtStart = os.loadavg()[0];
   const stops = busiestStops(dbFile, count);
   const requests = stops.flatMap((stopId) =>
     BOARD_PATHS.map((p, i) => ({
@@ -113,6 +115,20 @@ export async function boardAgainstBare(dbFile: string, o: BoardOptions): Promise
     console.log(
       `  stop board / bare route: min ${r.min.toFixed(3)} median ${r.median.toFixed(3)} max ${r.max.toFixed(3)} ` +
         `(goal: median >= 0.5: ${r.median >= 0.5 ? 'met' : 'MISSED'})`,
+    );
+    recordRun(
+      BENCH_DIR,
+      'board',
+      { rounds, seconds, vehicles: o.vehicles, ratio_min: r.min, ratio_median: r.median, ratio_max: r.max },
+      [
+        {
+          name: 'stop board / bare route, median round',
+          budget: '>= 0.5',
+          value: r.median,
+          met: r.median >= 0.5,
+        },
+      ],
+      { loadAtStart },
     );
     return ratios;
   } finally {

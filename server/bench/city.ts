@@ -18,6 +18,7 @@ import { writeCityFeed } from '../scripts/demo-feed/city';
 import { DEMO_FEED_SEED } from '../scripts/make-demo-feed';
 import { openReadOnly } from '../src/db/open';
 import { SERVER_DIR } from '../src/settings';
+import { BENCH_DIR, recordRun } from './record';
 
 const SCALE = Number(process.env.BENCH_CITY_SCALE ?? 1);
 const SEED = Number(process.env.BENCH_CITY_SEED ?? DEMO_FEED_SEED);
@@ -325,6 +326,22 @@ function printTable(real: FeedFigures, city: FeedFigures): void {
     ['no failed replies', errors === 0],
   ]; // prettier-ignore
   for (const [name, ok] of checks) console.log(`  budget: ${name}: ${ok ? 'met' : 'MISSED'}`);
+  const figures: Record<string, number | null> = {};
+  for (const [name, a, b] of rows) {
+    const key = name
+      .replace(/\(.*?\)/g, '')
+      .trim()
+      .replace(/[^a-z0-9]+/gi, '_')
+      .toLowerCase();
+    figures[`real_${key}`] = a;
+    figures[`city_${key}`] = b;
+  }
+  recordRun(
+    BENCH_DIR,
+    'city',
+    figures,
+    checks.map(([name, met]) => ({ name, budget: name, met })),
+  );
 }
 
 /** Measures the real feed and the city side by side, one after the other, and prints the table. */

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { SERVER_DIR } from '../src/settings';
+import { BENCH_DIR, recordRun } from './record';
 
 const CONSOLES = Number(process.env.BENCH_CONSOLES ?? 200);
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 100);
@@ -181,6 +182,7 @@ type Load = Awaited<ReturnType<typeof riderLoad>>;
 const loadText = (l: Load) => `${l.rps.toFixed(0)} req/s, p50 ${l.p50} ms, p99 ${l.p99} ms`;
 
 export async function consoleBench(): Promise<void> {
+  const loadAtStart = os.loadavg()[0];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-console-bench-'));
   const { base, child } = await startServer(dir);
   const streams: http.ClientRequest[] = [];
@@ -229,6 +231,32 @@ export async function consoleBench(): Promise<void> {
         `  rider boundary query while the reports come in, no console: ${loadText(withoutConsoles)}\n` +
         `  rider boundary query while the reports come in, ${CONSOLES} consoles: ${loadText(withConsoles)} ` +
         `(errors ${withoutConsoles.errors + withConsoles.errors})`,
+    );
+    recordRun(
+      BENCH_DIR,
+      'console',
+      {
+        consoles: CONSOLES,
+        reports: REPORTS,
+        received,
+        delivery_p50_ms: quantile(delays, 0.5),
+        delivery_p99_ms: p99,
+        delivery_max_ms: delays[delays.length - 1],
+        rider_rps_without_consoles: withoutConsoles.rps,
+        rider_p99_ms_without_consoles: withoutConsoles.p99,
+        rider_rps_with_consoles: withConsoles.rps,
+        rider_p99_ms_with_consoles: withConsoles.p99,
+      },
+      [
+        { name: 'delivery after the stored reply, p99', budget: '< 2000 ms', value: p99, met: p99 < 2000 },
+        {
+          name: 'every console got every report',
+          budget: `${CONSOLES * REPORTS}`,
+          value: received,
+          met: received === CONSOLES * REPORTS,
+        },
+      ],
+      { loadAtStart },
     );
   } finally {
     for (const s of streams) s.destroy();

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SERVER_DIR } from '../src/settings';
 import { stopChild } from './children';
+import { BENCH_DIR, recordRun, type BenchBudget } from './record';
 import { LOGIN_FAILURES_PER_CLIENT } from '../src/console/api';
 
 const CLIENTS = Number(process.env.BENCH_LOGIN_CLIENTS ?? 50);
@@ -116,6 +117,7 @@ const figure = (times: number[]) => {
 };
 
 export async function loginFloodBench(): Promise<void> {
+  const loadAtStart = os.loadavg()[0];
   // The pages measured are the real builds.
   execFileSync(process.execPath, [path.join(SERVER_DIR, '..', 'scripts', 'build-if-stale.mjs')], {
     stdio: 'inherit',
@@ -145,6 +147,16 @@ export async function loginFloodBench(): Promise<void> {
         `the failure limits, ${f.other} other) in ${f.seconds.toFixed(1)} s${f.bounded ? ' (STOPPED BY ITS BOUND)' : ''}; ` +
         `machine load average ${os.loadavg()[0].toFixed(1)}`,
     );
+    const figures: Record<string, number> = {
+      clients: CLIENTS,
+      checked: f.checked,
+      busy: f.busy,
+      limited: f.limited,
+      seconds: f.seconds,
+      failed_at_rest: rest.failed,
+      failed_during: during.failed,
+    };
+    const budgets: BenchBudget[] = [];
     for (const page of PAGES) {
       const a = figure(rest.times[page]);
       const b = figure(during.times[page]);
@@ -154,9 +166,23 @@ export async function loginFloodBench(): Promise<void> {
           `during the flood p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms (${b.n}): ` +
           `p99 ${ratio.toFixed(2)}x at rest (budget <= ${BUDGET}x: ${ratio <= BUDGET ? 'met' : 'MISSED'})`,
       );
+      const key = page === '/' ? 'app' : 'console';
+      Object.assign(figures, {
+        [`${key}_p99_ms_at_rest`]: a.p99,
+        [`${key}_p99_ms_during`]: b.p99,
+        [`${key}_p99_ratio`]: ratio,
+      });
+      budgets.push({
+        name: `GET ${page} p99 during the flood / at rest`,
+        budget: `<= ${BUDGET}`,
+        value: ratio,
+        met: ratio <= BUDGET,
+      });
     }
     if (rest.failed + during.failed > 0)
       console.log(`  page requests that failed: ${rest.failed} at rest, ${during.failed} during the flood`);
+    budgets.push({ name: 'flood ended before its bound', budget: 'yes', met: !f.bounded });
+    recordRun(BENCH_DIR, 'login', figures, budgets, { loadAtStart });
   } finally {
     await stopChild(child);
     fs.rmSync(dir, { recursive: true, force: true });

@@ -8,10 +8,9 @@
  * The peer reads the GTFS feed itself (for the one service day); the planner reads the imported
  * database, as the server does.
  */
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { GtfsParser } from 'minotor/parser';
-import { Query, Router, Time } from 'minotor';
 import { openReadOnly } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
 import { TripPlanner } from '../src/planner/planner';
@@ -19,6 +18,8 @@ import { PlannerLive } from '../src/planner/liveState';
 import type { LiveTripState } from '../src/live/LiveFleet';
 import { Timetable } from '../src/schedule/plannerTimetable';
 import { spread } from './children';
+import { loadPeer } from './peer';
+import { BENCH_DIR, recordRun } from './record';
 
 export interface PlannerPeerOptions {
   date: string;
@@ -35,6 +36,7 @@ export async function plannerAgainstPeer(
   o: PlannerPeerOptions,
 ): Promise<{ p50: number; p99: number }> {
   const count = o.pairs ?? 200;
+  const loadAtStart = os.loadavg()[0];
   const db = openReadOnly(dbFile);
   try {
     const calendar = new ServiceCalendar(db);
@@ -42,6 +44,7 @@ export async function plannerAgainstPeer(
     // transfers.txt to read one from), so neither takes one here.
     const planner = new TripPlanner(new Timetable(db), calendar, { maxWalkM: 0, minTransferS: 0 });
     const dayStart = serviceDayStart(o.date, calendar.timeZone);
+    const { GtfsParser, Query, Router, Time } = loadPeer();
     const t0 = performance.now();
     const day = new Date(Date.UTC(+o.date.slice(0, 4), +o.date.slice(4, 6) - 1, +o.date.slice(6, 8), 12));
     const { timetable, stopsIndex } = await new GtfsParser(feed).parse(day);
@@ -223,6 +226,29 @@ export async function plannerAgainstPeer(
       `  with the live state of ${states.length} trips (predicted times, 2 % cancelled, 5 % skipping a stop) ÷ without: ` +
         `p50 ${(quantile(withLive, 0.5) / quantile(plain, 0.5)).toFixed(2)}x, p99 ${(quantile(withLive, 0.99) / quantile(plain, 0.99)).toFixed(2)}x ` +
         `(${quantile(withLive, 0.5).toFixed(2)} / ${quantile(withLive, 0.99).toFixed(2)} ms against ${quantile(plain, 0.5).toFixed(2)} / ${quantile(plain, 0.99).toFixed(2)} ms)`,
+    );
+    recordRun(
+      BENCH_DIR,
+      'planner',
+      {
+        pairs: pairs.length,
+        planner_p50_ms: quantile(mine, 0.5),
+        planner_p99_ms: quantile(mine, 0.99),
+        peer_p50_ms: quantile(peer, 0.5),
+        peer_p99_ms: quantile(peer, 0.99),
+        ratio_p50: p50,
+        ratio_p99: p99,
+        pairs_both_answer: both,
+        later_than_peer: later,
+        live_ratio_p50: quantile(withLive, 0.5) / quantile(plain, 0.5),
+        live_ratio_p99: quantile(withLive, 0.99) / quantile(plain, 0.99),
+      },
+      [
+        { name: 'planner / peer at p50', budget: '<= 0.8', value: p50, met: p50 <= 0.8 },
+        { name: 'planner / peer at p99', budget: '<= 1.0', value: p99, met: p99 <= 1 },
+        { name: 'pairs where the planner arrives later', budget: '0', value: later, met: later === 0 },
+      ],
+      { loadAtStart },
     );
     return { p50, p99 };
   } finally {

@@ -9,6 +9,7 @@
  *   them as its live source while the load generator drives its boundary query.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fixedClock } from '../src/clock';
@@ -18,21 +19,28 @@ import { createSimulator } from '../src/live/simulator';
 import { decodeFeed, encodeFeed } from '../src/live/realtime/bindings';
 import { createRealtimeFleet } from '../src/live/realtime/fleet';
 import { scheduleIdsFor } from '../src/live/realtime/ids';
+import { BENCH_DIR, recordRun } from './record';
 import { encodeTripUpdates, vehiclePositionsFeed, type PublishContext } from '../src/api/gtfsRtFeeds';
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-function summary(times: number[]): string {
+function stats(times: number[]): { p50: number; p90: number; max: number } {
   const sorted = [...times].sort((a, b) => a - b);
-  return (
-    `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p90 ${quantile(sorted, 0.9).toFixed(1)} ms, ` +
-    `max ${sorted[sorted.length - 1].toFixed(1)} ms`
-  );
+  return { p50: quantile(sorted, 0.5), p90: quantile(sorted, 0.9), max: sorted[sorted.length - 1] };
 }
+
+function summary(times: number[]): string {
+  const s = stats(times);
+  return `p50 ${s.p50.toFixed(1)} ms, p90 ${s.p90.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`;
+}
+
+/** Each way's work for one poll, at the median poll, holds the event loop under this. */
+const POLL_BUDGET_MS = 50;
 
 /** Producing both feeds, then decoding and applying them, `rounds` polls 15 s apart. */
 export function feedRoundBench(db: Db, date: string, vehicles: number, rounds = 20): void {
+  const loadAtStart = os.loadavg()[0];
   const calendar = new ServiceCalendar(db);
   const clock = fixedClock(serviceDayStart(date, calendar.timeZone) + 8 * 3600_000);
   const sim = createSimulator(db, { clock, minVehicles: vehicles });
@@ -72,6 +80,38 @@ export function feedRoundBench(db: Db, date: string, vehicles: number, rounds = 
   );
   console.log(`  producing both feeds (build + encode):       ${summary(produce)}`);
   console.log(`  decoding and applying both feeds:            ${summary(consume)}`);
+  const [p, c] = [stats(produce), stats(consume)];
+  recordRun(
+    BENCH_DIR,
+    'realtime',
+    {
+      buses: sizes.buses,
+      trip_updates: sizes.trips,
+      vehicle_positions_kib: sizes.vp / 1024,
+      trip_updates_kib: sizes.tu / 1024,
+      produce_p50_ms: p.p50,
+      produce_p90_ms: p.p90,
+      produce_max_ms: p.max,
+      consume_p50_ms: c.p50,
+      consume_p90_ms: c.p90,
+      consume_max_ms: c.max,
+    },
+    [
+      {
+        name: 'producing both feeds, p50',
+        budget: `< ${POLL_BUDGET_MS} ms`,
+        value: p.p50,
+        met: p.p50 < POLL_BUDGET_MS,
+      },
+      {
+        name: 'decoding and applying both, p50',
+        budget: `< ${POLL_BUDGET_MS} ms`,
+        value: c.p50,
+        met: c.p50 < POLL_BUDGET_MS,
+      },
+    ],
+    { loadAtStart },
+  );
 }
 
 /** How often the bench's feeds are written and read: the shortest REALTIME_POLL_SECONDS. */

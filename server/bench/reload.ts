@@ -11,6 +11,7 @@
  * boards), during the import, and the seconds around the swap.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +20,7 @@ import { randomUUID } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { openFeed } from '../src/gtfs/source';
 import { SERVER_DIR } from '../src/settings';
+import { BENCH_DIR, recordRun } from './record';
 import { watchLoop, type LoopTrace, type Stall } from './loopTrace';
 
 const GTFS_FILES = [
@@ -73,6 +75,7 @@ export async function reloadBench(
   stops: number[],
 ): Promise<void> {
   const clients = Number(process.env.BENCH_RELOAD_CLIENTS ?? 4);
+  const loadAtStart = os.loadavg()[0];
   const intervalMs = Number(process.env.BENCH_RELOAD_INTERVAL_MS ?? 50);
   const warmUpMs = Number(process.env.BENCH_RELOAD_WARMUP_MS ?? 3000);
   const feed = path.join(dir, 'reload-feed');
@@ -222,6 +225,13 @@ export async function reloadBench(
             `  p99 ${quantile(own, 0.99).toFixed(1).padStart(6)} ms  max ${(own.at(-1) ?? NaN).toFixed(1).padStart(7)} ms`,
         );
       }
+      return {
+        boards: s.length,
+        p50: quantile(ms, 0.5),
+        p99,
+        max: ms.at(-1) ?? NaN,
+        failed: s.filter((x) => !x.ok).length,
+      };
     };
     console.log(
       `\ntaking up a new ${path.basename(feedZip)} while serving (${clients} clients, a stop board each every ${intervalMs} ms):\n` +
@@ -245,12 +255,35 @@ export async function reloadBench(
         `  warmed up at ${((warm - taken.at) / 1000).toFixed(2)} s, SIGHUP at ${((sighup - taken.at) / 1000).toFixed(2)} s`,
       );
     }
-    figure('before the SIGHUP', warm, sighup);
-    figure('during the import', sighup, taken.at - AROUND_SWAP_MS);
-    figure(
-      `around the swap (±${AROUND_SWAP_MS / 1000} s)`,
-      taken.at - AROUND_SWAP_MS,
-      taken.at + AROUND_SWAP_MS,
+    const windows = {
+      before: figure('before the SIGHUP', warm, sighup),
+      import: figure('during the import', sighup, taken.at - AROUND_SWAP_MS),
+      swap: figure(
+        `around the swap (±${AROUND_SWAP_MS / 1000} s)`,
+        taken.at - AROUND_SWAP_MS,
+        taken.at + AROUND_SWAP_MS,
+      ),
+    };
+    const figures: Record<string, number> = { sighup_to_served_s: (taken.at - sighup) / 1000 };
+    for (const [w, f] of Object.entries(windows))
+      for (const [k, v] of Object.entries(f))
+        figures[`${w}_${k}${k === 'boards' || k === 'failed' ? '' : '_ms'}`] = v;
+    const failed = windows.before.failed + windows.import.failed + windows.swap.failed;
+    recordRun(
+      BENCH_DIR,
+      'reload',
+      figures,
+      [
+        ...Object.entries(windows).map(([w, f]) => ({
+          name: `board p99, ${w === 'swap' ? 'around the swap' : w === 'import' ? 'during the import' : 'before the SIGHUP'}`,
+          budget: `< ${BUDGET_MS} ms`,
+          value: f.p99,
+          met: f.p99 < BUDGET_MS,
+        })),
+        { name: 'boards failed', budget: '0', value: failed, met: failed === 0 },
+        { name: 'new feed taken up', budget: 'yes', met: !taken.text.includes('was not taken up') },
+      ],
+      { loadAtStart },
     );
     if (trace) {
       const benchDelay = benchLoop!.stop();

@@ -19,7 +19,9 @@
  *    console's pages (`login.ts`; BENCH_ONLY=login alone).
  * 8. Two waves of slow connections past MAX_CONNECTIONS while normal requests go on
  *    (`slowloris.ts`; BENCH_ONLY=slowloris alone): the normal requests that failed.
- * 9. Growth to a city-sized synthetic feed (`city.ts`; BENCH_ONLY=city alone): import, memory at
+ * 9. First of all, the import's speed in MB/s beside inflating and splitting the feed
+ *    (`import.ts`; BENCH_ONLY=import alone).
+ * 10. Growth to a city-sized synthetic feed (`city.ts`; BENCH_ONLY=city alone): import, memory at
  *    1 and 4 workers, start-up, board and plan latencies, each beside the real feed's as a ratio.
  */
 import fs from 'node:fs';
@@ -44,8 +46,10 @@ import { endpoints } from '@kavro/contract';
 import { replySchema } from '../src/api/replies';
 import { consoleBench } from './console';
 import { loginFloodBench } from './login';
+import { importBench } from './import';
 import { slowConnectionsBench } from './slowloris';
 import { cityGrowthBench } from './city';
+import { BENCH_DIR, recordRun, type BenchBudget } from './record';
 
 const REPO = path.resolve(SERVER_DIR, '..');
 const FEED = path.resolve(
@@ -177,12 +181,31 @@ function serverTimings(child: ChildProcess): Promise<ServerTimings> {
   });
 }
 
+/** Short names of the queries in the recorded runs. */
+const QUERY_KEYS: Record<string, string> = {
+  'vehicles in a boundary': 'vehicles_box',
+  'stops in a boundary': 'stops_box',
+  'stops in a 1° boundary': 'stops_1deg',
+  'stop board (its three lists in turn)': 'stop_board',
+  'arrival predictions of a bus': 'predictions',
+  'trip plan, one change allowed': 'trip_plan',
+  'stop search by text': 'stop_search',
+};
+
 /** Runs the queries against one server; gives their figures and the buses in service it found. */
 async function scenario(
   label: string,
   dbFile: string,
   vehicles: number,
-  options: { feeds?: { dir: string; wallStart: number }; only?: string[]; seconds?: number } = {},
+  options: {
+    feeds?: { dir: string; wallStart: number };
+    only?: string[];
+    seconds?: number;
+    /** The runs file (`queries` by default). */
+    bench?: string;
+    /** Judge the query budgets (the real feed at its full fleet). */
+    judge?: boolean;
+  } = {},
 ): Promise<{ figures: Figure[]; inService: Served['inService'] }> {
   const { served, child } = await startServer(dbFile, vehicles, options.feeds);
   const base = `${served.address}/api/`;
@@ -200,7 +223,9 @@ async function scenario(
       pointSE: { latitude: v.lat - 0.01, longitude: v.lon + 0.015 },
     };
   };
+  const loadAtStart = os.loadavg()[0];
   const figures: Figure[] = [];
+  const recorded: Record<string, number | undefined> = { buses_in_service: onTrip.length };
   const run = async (name: string, make: (i: number) => Req | Req[]) => {
     if (options.only && !options.only.includes(name)) return;
     await serverTimings(child);
@@ -213,6 +238,15 @@ async function scenario(
         .padStart(6)} ms  (${f.requests} runs, ${f.errors} errors)` +
         `  in the server p50 ${inside.p50?.toFixed(2) ?? '-'} ms  p99 ${inside.p99?.toFixed(2) ?? '-'} ms`,
     );
+    const key = QUERY_KEYS[name] ?? name.replace(/[^a-z0-9]+/gi, '_');
+    Object.assign(recorded, {
+      [`${key}_rps`]: f.rps,
+      [`${key}_p50_ms`]: f.p50,
+      [`${key}_p99_ms`]: f.p99,
+      [`${key}_server_p50_ms`]: inside.p50,
+      [`${key}_server_p99_ms`]: inside.p99,
+      [`${key}_errors`]: f.errors,
+    });
   };
 
   await run('vehicles in a boundary', (i) => ({
@@ -261,6 +295,21 @@ async function scenario(
     path: `app/mobile/stops/getMatchingStops/${encodeURIComponent(['AV', 'ST', 'PARK', 'BLVD', 'E 1'][i % 5])}/50.json`,
   }));
   child.kill('SIGTERM');
+  // The budgets hold for the real feed at its full fleet, 16 in flight, inside the server.
+  const budgets: BenchBudget[] = [];
+  const within = (key: string, what: string, limit: number) => {
+    const v = recorded[`${key}_server_p99_ms`];
+    if (v !== undefined)
+      budgets.push({ name: `${what}, p99 in the server`, budget: `< ${limit} ms`, value: v, met: v < limit });
+  };
+  if (options.judge) {
+    within('vehicles_box', 'vehicles in a boundary', 1);
+    within('trip_plan', 'trip plan, one change allowed', 20);
+  }
+  recordRun(BENCH_DIR, options.bench ?? 'queries', { ...recorded, concurrency: CONCURRENCY }, budgets, {
+    loadAtStart,
+    note: label,
+  });
   return { figures, inService: served.inService };
 }
 
@@ -315,6 +364,7 @@ async function workerScaling(dbFile: string, inService: Served['inService']): Pr
     }
   };
   const cores = os.availableParallelism();
+  const loadAtStart = os.loadavg()[0];
   console.log(
     `\nboundary vehicle query, ${VEHICLES} buses, autocannon in its own process (${LOAD_THREADS} threads, ` +
       `${CONNECTIONS} connections, ${SCALE_SECONDS} s per run), ${cores} cores:`,
@@ -333,6 +383,13 @@ async function workerScaling(dbFile: string, inService: Served['inService']): Pr
   const plain = await measure(1, 'plain');
   line('1 worker, replies by JSON.stringify', plain);
   const figures = new Map<number, LoadFigure>([[1, one]]);
+  const recorded: Record<string, number> = {
+    cores,
+    connections: CONNECTIONS,
+    one_worker_rps: one.rps,
+    one_worker_plain_rps: plain.rps,
+  };
+  const budgets: BenchBudget[] = [];
   // One worker's rate moves by a fifth from one run to the next on a shared machine, so each count
   // is measured in turn with a single worker, SCALE_ROUNDS times, and judged by the median ratio.
   for (const n of WORKER_COUNTS.filter((c) => c > 1)) {
@@ -344,6 +401,17 @@ async function workerScaling(dbFile: string, inService: Served['inService']): Pr
     }
     const { f, scale } = [...rounds].sort((a, b) => a.scale - b.scale)[Math.floor((rounds.length - 1) / 2)];
     figures.set(n, f);
+    Object.assign(recorded, {
+      [`workers_${n}_rps`]: f.rps,
+      [`workers_${n}_p99_ms`]: f.p99,
+      [`workers_${n}_scale`]: scale,
+    });
+    budgets.push({
+      name: `${n} workers, median x one worker in turn`,
+      budget: `>= ${(0.7 * n).toFixed(1)}`,
+      value: scale,
+      met: scale >= 0.7 * n,
+    });
     const each = rounds.map((r) => r.scale.toFixed(2)).join(', ');
     line(
       `${n} workers, replies from schemas`,
@@ -371,6 +439,10 @@ async function workerScaling(dbFile: string, inService: Served['inService']): Pr
   console.log(
     `  p99 at the peak (${peak.rps.toFixed(0)} req/s): ${peak.p99} ms (budget < 50 ms: ${peak.p99 < 50 ? 'met' : 'MISSED'})`,
   );
+  budgets.push({ name: 'p99 at the peak', budget: '< 50 ms', value: peak.p99, met: peak.p99 < 50 });
+  recordRun(BENCH_DIR, 'workers', { ...recorded, peak_rps: peak.rps, peak_p99_ms: peak.p99 }, budgets, {
+    loadAtStart,
+  });
 }
 
 /** The planner without HTTP, one request at a time: its own latency over many stop pairs. */
@@ -400,6 +472,20 @@ function plannerAlone(db: Db): void {
       `${found} with trips; p50 ${quantile(times, 0.5).toFixed(2)} ms, p99 ${quantile(times, 0.99).toFixed(2)} ms, ` +
       `max ${times[times.length - 1].toFixed(2)} ms`,
   );
+  const p99 = quantile(times, 0.99);
+  recordRun(
+    BENCH_DIR,
+    'planner-alone',
+    {
+      plans: 2000,
+      with_trips: found,
+      index_ms: built,
+      p50_ms: quantile(times, 0.5),
+      p99_ms: p99,
+      max_ms: times[times.length - 1],
+    },
+    [{ name: 'plan p99', budget: '< 20 ms', value: p99, met: p99 < 20 }],
+  );
 }
 
 async function main(): Promise<void> {
@@ -413,6 +499,8 @@ async function main(): Promise<void> {
     console.error(`bench: the feed ${FEED} is missing; set BENCH_FEED to a GTFS zip or folder`);
     process.exit(1);
   }
+  // BENCH_ONLY=import: the import's speed beside inflating and splitting the feed, alone.
+  if (process.env.BENCH_ONLY === 'import') return importBench(FEED);
   const city = { realFeed: FEED, date: DATE, vehicles: VEHICLES, connections: CONCURRENCY };
   // BENCH_ONLY=city: growth from the real feed to a city-sized one, alone.
   if (process.env.BENCH_ONLY === 'city') return cityGrowthBench(city);
@@ -458,6 +546,7 @@ async function main(): Promise<void> {
       await runChild('reload.ts', [FEED, dir, String(at), JSON.stringify(stops)]);
       return;
     }
+    await importBench(FEED);
     const rssBefore = process.resourceUsage().maxRSS;
     const result = await importFeed(FEED, dbFile);
     const rssAfter = process.resourceUsage().maxRSS;
@@ -465,6 +554,23 @@ async function main(): Promise<void> {
       `import of ${path.basename(FEED)}: ${(result.millis / 1000).toFixed(1)} s, ` +
         `${result.counts['stop_times.txt']} stop times, ${result.counts['trips.txt']} trips; ` +
         `peak RSS ${mb(rssAfter)} (${mb(rssBefore)} before)`,
+    );
+    // maxRSS is in KiB.
+    const peakMib = rssAfter / 1024;
+    recordRun(
+      BENCH_DIR,
+      'import',
+      {
+        seconds: result.millis / 1000,
+        peak_rss_mib: peakMib,
+        stop_times: result.counts['stop_times.txt'],
+        trips: result.counts['trips.txt'],
+      },
+      [
+        { name: 'import time', budget: '< 60 s', value: result.millis / 1000, met: result.millis < 60_000 },
+        { name: 'peak RSS', budget: '< 1024 MiB', value: peakMib, met: peakMib < 1024 },
+      ],
+      { note: path.basename(FEED) },
     );
     const real = openReadOnly(dbFile);
     const t = performance.now();
@@ -480,7 +586,9 @@ async function main(): Promise<void> {
     real.close();
     if (fs.statSync(FEED).isFile())
       await runChild('reload.ts', [FEED, dir, String(reloadAt), JSON.stringify(reloadStops)]);
-    const { inService } = await scenario(`real feed with >= ${VEHICLES} buses`, dbFile, VEHICLES);
+    const { inService } = await scenario(`real feed with >= ${VEHICLES} buses`, dbFile, VEHICLES, {
+      judge: VEHICLES >= 2000 && CONCURRENCY === 16,
+    });
     await workerScaling(dbFile, inService);
     await boardAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
     await vehiclesAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
@@ -508,6 +616,7 @@ async function main(): Promise<void> {
           'arrival predictions of a bus',
         ],
         seconds: Math.max(SECONDS, 15),
+        bench: 'queries-realtime',
       });
     } finally {
       writer.stop();
@@ -516,7 +625,7 @@ async function main(): Promise<void> {
 
     const demoFile = path.join(dir, 'demo.sqlite');
     await importFeed(DEMO, demoFile);
-    await scenario('demo feed with its own fleet', demoFile, 0);
+    await scenario('demo feed with its own fleet', demoFile, 0, { bench: 'queries-demo' });
     await consoleBench();
     await loginFloodBench();
     await slowConnectionsBench();

@@ -25,6 +25,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { SERVER_DIR } from '../src/settings';
+import { BENCH_DIR, recordRun, type BenchBudget } from './record';
 
 const MAX_CONNECTIONS = Number(process.env.BENCH_SLOW_MAX ?? 4000);
 const CONNECTIONS = Number(process.env.BENCH_SLOW_CONNECTIONS ?? 12_000);
@@ -220,6 +221,7 @@ const stop = async (child: ChildProcess) => {
 
 /** Runs the waves and prints the probes' failures of each; resolves with them. */
 export async function slowConnectionsBench(): Promise<{ failures: number[] }> {
+  const loadAtStart = os.loadavg()[0];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-slow-'));
   const { port, child: server } = await startServer(dir);
   const attackers: ChildProcess[] = [];
@@ -293,6 +295,14 @@ export async function slowConnectionsBench(): Promise<{ failures: number[] }> {
     ];
     const before = all.filter((p) => p.at < (starts.get(1) ?? Infinity));
     lines.push(`  before the waves: ${before.length} probes, ${before.filter((p) => !p.ok).length} failed`);
+    const figures: Record<string, number> = {
+      connections: CONNECTIONS,
+      addresses: ADDRESSES,
+      max_connections: MAX_CONNECTIONS,
+      probes_before: before.length,
+      failed_before: before.filter((p) => !p.ok).length,
+    };
+    const budgets: BenchBudget[] = [];
     for (const r of [...byWave.values()].sort((a, b) => a.wave - b.wave)) {
       const judged = all.filter((p) => p.at >= r.startedAt + SETTLE_MS && p.at < r.endedAt);
       const first = all.filter((p) => p.at >= r.startedAt && p.at < r.startedAt + SETTLE_MS);
@@ -301,8 +311,20 @@ export async function slowConnectionsBench(): Promise<{ failures: number[] }> {
       for (const p of judged) if (p.why) whys.set(p.why, (whys.get(p.why) ?? 0) + 1);
       const why = [...whys].map(([w, n]) => `${n} ${w}`).join(', ');
       failures.push(failed);
+      budgets.push({
+        name: `wave ${r.wave}: probes failed after its first second`,
+        budget: '0',
+        value: failed,
+        met: failed === 0,
+      });
       const ms = judged.map((p) => p.ms).sort((a, b) => a - b);
       const p99 = ms.length ? ms[Math.min(ms.length - 1, Math.floor(0.99 * ms.length))] : NaN;
+      Object.assign(figures, {
+        [`wave${r.wave}_probes`]: judged.length,
+        [`wave${r.wave}_failed`]: failed,
+        [`wave${r.wave}_p99_ms`]: p99,
+        [`wave${r.wave}_closed_by_server`]: r.closedByServer,
+      });
       lines.push(
         `  wave ${r.wave}: ${r.opened} connections opened (at most ${r.peakOpen} at once, added over ${attackers.length} attackers, ` +
           `${r.closedByServer} closed by the server, ${r.failedToConnect} not connected); ` +
@@ -311,6 +333,7 @@ export async function slowConnectionsBench(): Promise<{ failures: number[] }> {
       );
     }
     console.log(lines.join('\n'));
+    recordRun(BENCH_DIR, 'slowloris', figures, budgets, { loadAtStart });
     return { failures };
   } finally {
     probing = false;

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { endpoints } from '@kavro/contract';
 import { openReadOnly } from '../src/db/open';
+import { BENCH_DIR, recordRun } from './record';
 import { autocannonRun, jsonLineOf, spread, stopChild, tsxChild, type LoadFigure } from './children';
 
 const PATH = `/api/${endpoints.getVehicleListByRecBoundary.route}`;
@@ -59,6 +60,7 @@ async function postJson(address: string, body: unknown): Promise<string> {
 /** Runs the comparison and prints each round and the ratio's spread; gives the ratios. */
 export async function vehiclesAgainstBare(dbFile: string, o: VehiclesOptions): Promise<number[]> {
   const { boxes: count = 240, rounds = 5, seconds = 5, connections = 64, threads = 4 } = o;
+  const loadAtStart = os.loadavg()[0];
   const port = () => 20_000 + Math.floor(Math.random() * 20_000);
   const realPort = port();
   const real = tsxChild('workers-serve.ts', [
@@ -144,6 +146,30 @@ export async function vehiclesAgainstBare(dbFile: string, o: VehiclesOptions): P
     console.log(
       `  vehicles in a boundary / bare route: min ${r.min.toFixed(3)} median ${r.median.toFixed(3)} max ${r.max.toFixed(3)} ` +
         `(goal: median >= 0.5: ${r.median >= 0.5 ? 'met' : 'MISSED'})`,
+    );
+    recordRun(
+      BENCH_DIR,
+      'vehicles',
+      {
+        boxes: requests.length,
+        reply_kib: bytes / requests.length / 1024,
+        buses_per_reply: buses / requests.length,
+        rounds,
+        seconds,
+        vehicles: o.vehicles,
+        ratio_min: r.min,
+        ratio_median: r.median,
+        ratio_max: r.max,
+      },
+      [
+        {
+          name: 'vehicles in a boundary / bare route, median round',
+          budget: '>= 0.5',
+          value: r.median,
+          met: r.median >= 0.5,
+        },
+      ],
+      { loadAtStart },
     );
     return ratios;
   } finally {

@@ -29,6 +29,7 @@ import { ScheduleHandle, ScheduleHolder } from './schedule/handle';
 import { daysBetween } from './schedule/serviceDays';
 import { registerApi } from './api/register';
 import { openStore, sqliteReportStore } from './reports/sqliteStore';
+import { startRetention } from './reports/retention';
 import { StoreUnavailable, type ReportStore } from './reports/reportStore';
 import { isLiveFleet } from './live/LiveFleet';
 import { followRelay, type LiveRelay } from './live/relay';
@@ -205,7 +206,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // The report store: PostgreSQL when main.ts opened one (DATABASE_URL), else the SQLite file.
   const sqliteReports = deps.reportStore ? null : openStore(deps.settings.reportsDb);
   const saved = deps.reportStore ?? sqliteReportStore(sqliteReports!);
+  const stopRetention = startRetention({
+    store: saved,
+    days: deps.settings.reportRetentionDays,
+    clock: ctx.wallClock,
+    log: (line) => app.log.info(line),
+  });
   app.addHook('onClose', async () => {
+    stopRetention();
     await saved.close();
   });
   // The operator's console, on the same store: it hears of every report stored here.

@@ -315,6 +315,13 @@ export const SettingsSchema = Type.Object({
     'var/reports.sqlite',
     'writable store of emergency reports, feedback and share tokens',
   ),
+  reportRetentionDays: integer(
+    'REPORT_RETENTION_DAYS',
+    180,
+    0,
+    36_500,
+    "days riders' phone numbers, device ids and positions are kept: counted from an emergency report's closing in the console, and from feedback's arrival (the rest of each report stays); 0 keeps them for ever",
+  ),
   reportRateLimit: integer(
     'REPORT_RATE_LIMIT',
     10,
@@ -468,7 +475,7 @@ export const SettingsSchema = Type.Object({
     1,
     1,
     256,
-    'server processes sharing the port; `auto` = one per core (see Deployment)',
+    'server processes sharing the port; `auto` = one per core (see docs/deploy.md)',
   ),
   databaseUrl: serviceUrl(
     'DATABASE_URL',

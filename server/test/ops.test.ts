@@ -7,6 +7,7 @@ import { createRealtimeFleet } from '../src/live/realtime/fleet';
 import type { Db } from '../src/db/open';
 import { testSettings } from '../src/settings';
 import { fixtureDb, liveApp, pinnedSimulator, post, wed, type LiveApp } from './live-helpers';
+import serverPackage from '../package.json';
 
 let db: Db;
 let done: () => void;
@@ -129,7 +130,11 @@ describe('health and readiness', () => {
   it('/healthz answers while the process runs, ticking or not', async () => {
     const res = await live.app.inject('/healthz');
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ status: 'ok' });
+    expect(res.json()).toEqual({
+      status: 'ok',
+      version: serverPackage.version,
+      commit: expect.stringMatching(/^([0-9a-f]{12}|unknown)$/),
+    });
     expect(res.headers['cache-control']).toBe('no-store');
   });
 

@@ -28,10 +28,17 @@ export interface ServerProcess {
   stop(ms?: number): Promise<number | null>;
 }
 
-/** Starts `src/main.ts` with the settings given over quiet defaults, and waits until it serves. */
-export async function startServer(env: Record<string, string>, readyMs = 30_000): Promise<ServerProcess> {
+/**
+ * Starts `src/main.ts` (or, with `nodeArgs`, the command line given to Node: the compiled server)
+ * with the settings given over quiet defaults, and waits until it serves.
+ */
+export async function startServer(
+  env: Record<string, string>,
+  readyMs = 30_000,
+  nodeArgs = ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')],
+): Promise<ServerProcess> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+  const child = spawn(process.execPath, nodeArgs, {
     cwd: SERVER_DIR,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],

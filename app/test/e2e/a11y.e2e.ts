@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AXE_VERSION, axeBuilder } from './axe';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startRealServer } from './realServer';
@@ -15,7 +15,8 @@ const suite = appSuite(() => startRealServer({ SIM_START: '2026-12-16T09:00:00+0
  * rules that catch a sheet repeating the page's header and footer).
  */
 async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+  const result = await axeBuilder(page).analyze();
+  expect(result.testEngine.version).toBe(AXE_VERSION);
   return result.violations.map(
     (v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
   );

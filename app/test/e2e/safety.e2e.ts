@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { axeBuilder } from './axe';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { endpoints, type EmergencyReport, type FeedbackReport, type VehicleInfo } from '@kavro/contract';
@@ -308,7 +308,7 @@ describe('share tracking against the real server', () => {
 
 /** The serious and critical rule violations on the page as it is now, one line each. */
 async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+  const result = await axeBuilder(page).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

@@ -42,6 +42,7 @@ export function openForImport(file: string): Db {
   db.pragma('temp_store = MEMORY');
   db.pragma('cache_size = -131072');
   db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma('threads = 4');
   return db;
 }
 

@@ -3,12 +3,27 @@ import { FeedError } from './errors';
 
 /** Seconds since the service day's midnight of "H:MM:SS" (hours may pass 24); null when blank; NaN when malformed. */
 export function parseGtfsTime(text: string): number | null {
-  const s = text.trim();
-  if (s === '') return null;
-  const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(s);
-  if (!m) return NaN;
-  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  const s = isSpace(text.charCodeAt(0)) || isSpace(text.charCodeAt(text.length - 1)) ? text.trim() : text;
+  const n = s.length;
+  if (n === 0) return null;
+  // H:MM:SS to HHH:MM:SS, read by character codes: this runs for every stop time of a feed.
+  if (n < 7 || n > 9 || s.charCodeAt(n - 3) !== 0x3a || s.charCodeAt(n - 6) !== 0x3a) return NaN;
+  let hours = 0;
+  for (let i = 0; i < n - 6; i++) {
+    const d = s.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return NaN;
+    hours = hours * 10 + d;
+  }
+  const m1 = s.charCodeAt(n - 5) - 0x30;
+  const m2 = s.charCodeAt(n - 4) - 0x30;
+  const s1 = s.charCodeAt(n - 2) - 0x30;
+  const s2 = s.charCodeAt(n - 1) - 0x30;
+  if (m1 < 0 || m1 > 5 || m2 < 0 || m2 > 9 || s1 < 0 || s1 > 5 || s2 < 0 || s2 > 9) return NaN;
+  return hours * 3600 + (m1 * 10 + m2) * 60 + s1 * 10 + s2;
 }
+
+/** A character `String.prototype.trim` may remove (any control, space or non-ASCII one); NaN past the end is not. */
+const isSpace = (c: number) => c <= 0x20 || c >= 0x7f;
 
 /** A checked "YYYYMMDD" date, or throws. */
 export function parseDate(file: string, line: number, field: string, text: string): string {

@@ -10,6 +10,7 @@
  * sum over its workers (see `../cluster/`) stays meaningful.
  */
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { buildInfo } from '../version';
 
 /** What the metrics read from the live side and the stores when they are scraped. */
 export interface MetricSources {
@@ -147,6 +148,14 @@ export function createMetrics(sources: MetricSources, options: MetricsOptions = 
       }
     },
   });
+  const { version, commit } = buildInfo();
+  new Gauge({
+    name: 'kavro_build_info',
+    help: 'Always 1; its labels say the version and the commit this server was built from.',
+    labelNames: ['version', 'commit'] as const,
+    registers: [registry],
+    aggregator: 'max',
+  }).set({ version, commit }, 1);
   new Gauge({
     name: 'kavro_schedule_info',
     help: 'The schedule in use (always 1): its feed_version and the start of its content fingerprint.',

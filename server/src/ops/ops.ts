@@ -1,5 +1,6 @@
 /**
- * Operations endpoints, outside the API prefix: `GET /healthz` (the process answers),
+ * Operations endpoints, outside the API prefix: `GET /healthz` (the process answers, with its
+ * version and commit),
  * `GET /readyz` (the schedule is loaded, the fleet ticks, the configured stores answer) and
  * `GET /metrics` (Prometheus text, behind the bearer token METRICS_TOKEN when it is set).
  *
@@ -10,6 +11,7 @@ import { LogController, type FastifyInstance, type FastifyReply, type FastifyReq
 import { hasBearer } from '../reports/bearer';
 import { errorBody } from '../api/errors';
 import type { ServerMetrics } from './metrics';
+import { buildInfo } from '../version';
 
 /** One dependency that must answer for the server to take traffic. */
 export interface ReadyCheck {
@@ -82,7 +84,8 @@ export function registerOps(app: FastifyInstance, opts: OpsOptions): void {
 
   app.get('/healthz', quiet, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { status: 'ok' };
+    const { version, commit } = buildInfo();
+    return { status: 'ok', version, commit };
   });
 
   app.get('/readyz', quiet, async (_req, reply) => {

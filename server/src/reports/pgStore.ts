@@ -64,6 +64,11 @@ export const MIGRATIONS: readonly string[] = [
   /* sql */ `
   ALTER TABLE emergencies ADD COLUMN position_usable BOOLEAN NOT NULL DEFAULT TRUE;
   `,
+  // When a report's personal details were removed (see ./retention.ts); null while they are kept.
+  /* sql */ `
+  ALTER TABLE emergencies ADD COLUMN personal_removed_at BIGINT;
+  ALTER TABLE feedback ADD COLUMN personal_removed_at BIGINT;
+  `,
 ];
 
 /** Any key of our own for the advisory lock that serializes migrations across machines. */
@@ -181,6 +186,9 @@ export async function openPgStore(
     return { items: items.map((r) => numbers<T>(r, keys)), total: Number(count[0].n) };
   };
 
+  /** Runs an UPDATE … RETURNING id; resolves with the rows it changed. */
+  const changed = async (text: string, values: unknown[]) => (await q(`${text} RETURNING id`, values)).length;
+
   const keys = await pgReportKeys(q);
 
   return {
@@ -255,6 +263,29 @@ export async function openPgStore(
     },
     async purgeShareTokens(before) {
       await q('DELETE FROM share_tokens WHERE expires_at < $1', [before]);
+    },
+    async removePersonalFields(before, now) {
+      // Closed in the console: without its tables no report is closed yet.
+      const [{ closable }] = await q<{ closable: boolean }>(
+        "SELECT to_regclass('console_emergency_actions') IS NOT NULL AS closable",
+      );
+      const emergencies = closable
+        ? await changed(
+            `UPDATE emergencies SET device_imei = NULL, mobile_no = NULL, emergency_contacts = '',
+               event_lat = 0, event_lon = 0, position_usable = FALSE, personal_removed_at = $1
+             WHERE personal_removed_at IS NULL AND id IN (
+               SELECT a.emergency_id FROM console_emergency_actions a
+                 WHERE a.action = 'close' AND a.at < $2 AND a.step = (
+                   SELECT max(b.step) FROM console_emergency_actions b WHERE b.emergency_id = a.emergency_id))`,
+            [now, before],
+          )
+        : 0;
+      const feedback = await changed(
+        `UPDATE feedback SET device_imei = NULL, mobile_no = NULL, event_lat = 0, event_lon = 0,
+           personal_removed_at = $1 WHERE personal_removed_at IS NULL AND received_at < $2`,
+        [now, before],
+      );
+      return { emergencies, feedback };
     },
     async ping() {
       await q('SELECT 1');

@@ -93,6 +93,12 @@ export interface ReportStore {
   purgeShareTokens(expiredBefore: number): Promise<void>;
   /** The idempotency keys of reports sent again, in the same engine. */
   readonly keys?: ReportKeys;
+  /**
+   * Removes the phone numbers, device id and position of emergency reports closed before `before`
+   * and of feedback that arrived before it, each once (marked with `now`); resolves with how many
+   * of each it changed.
+   */
+  removePersonalFields(before: number, now: number): Promise<{ emergencies: number; feedback: number }>;
   /** Resolves when the engine answers (for /readyz). */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -74,6 +74,13 @@ export function openStore(file: string): StoreDb {
   const columns = db.prepare('PRAGMA table_info(emergencies)').all() as { name: string }[];
   if (!columns.some((c) => c.name === 'position_usable'))
     db.exec('ALTER TABLE emergencies ADD COLUMN position_usable INTEGER NOT NULL DEFAULT 1');
+  // When a report's personal details were removed (see ../reports/retention.ts); null while kept.
+  for (const table of ['emergencies', 'feedback']) {
+    const has = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
+      (c) => c.name === 'personal_removed_at',
+    );
+    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN personal_removed_at INTEGER`);
+  }
   return db;
 }
 
@@ -179,6 +186,30 @@ export function sqliteReportStore(db: StoreDb): ReportStore {
   const purge = db.prepare('DELETE FROM share_tokens WHERE expires_at < ?');
   const countEmergencies = db.prepare('SELECT count(*) FROM emergencies').pluck();
   const countFeedback = db.prepare('SELECT count(*) FROM feedback').pluck();
+  const hasConsole = db
+    .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'console_emergency_actions'")
+    .pluck();
+  const forgetFeedback = db.prepare(
+    `UPDATE feedback SET device_imei = NULL, mobile_no = NULL, event_lat = 0, event_lon = 0,
+       personal_removed_at = ? WHERE personal_removed_at IS NULL AND received_at < ?`,
+  );
+  const forget = db.transaction((before: number, now: number) => {
+    // Closed in the console: without its tables no report is closed yet.
+    const emergencies =
+      Number(hasConsole.get()) === 0
+        ? 0
+        : db
+            .prepare(
+              `UPDATE emergencies SET device_imei = NULL, mobile_no = NULL, emergency_contacts = '',
+                 event_lat = 0, event_lon = 0, position_usable = 0, personal_removed_at = ?
+               WHERE personal_removed_at IS NULL AND id IN (
+                 SELECT a.emergency_id FROM console_emergency_actions a
+                 WHERE a.action = 'close' AND a.at < ? AND a.step = (
+                   SELECT max(b.step) FROM console_emergency_actions b WHERE b.emergency_id = a.emergency_id))`,
+            )
+            .run(now, before).changes;
+    return { emergencies, feedback: forgetFeedback.run(now, before).changes };
+  });
   // Each call runs at once; a failure becomes a rejected promise like the other engine's.
   const run = <T>(f: () => T): Promise<T> => new Promise((resolve) => resolve(f()));
   return {
@@ -193,6 +224,7 @@ export function sqliteReportStore(db: StoreDb): ReportStore {
       run(() => void insertToken.run(digest, vehicleNo, createdAt, expiresAt)),
     findShareToken: (digest) => run(() => findToken.get(digest) as ShareTokenRow | undefined),
     purgeShareTokens: (before) => run(() => void purge.run(before)),
+    removePersonalFields: (before, now) => run(() => forget.immediate(before, now)),
     keys: sqliteReportKeys(db),
     ping: () => run(() => void db.prepare('SELECT 1').get()),
     close: () => run(() => void db.close()),

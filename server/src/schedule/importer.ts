@@ -11,10 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { feedFingerprint, importFeed, type ImportResult } from '../gtfs/import';
 import type { FeedLimits } from '../gtfs/source';
 import { markStep } from './steps';
+import { COMPILED, siblingModule } from '../version';
 
-const CHILD = fileURLToPath(new URL('./importChild.ts', import.meta.url));
-/** The TypeScript loader the server itself runs under, for the child. */
-const TSX = createRequire(import.meta.url).resolve('tsx');
+const CHILD = fileURLToPath(siblingModule('importChild', import.meta.url));
+/** The compiled child runs with Node alone; from sources, under the TypeScript loader the server runs under. */
+const EXEC_ARGV = COMPILED ? [] : ['--import', createRequire(import.meta.url).resolve('tsx')];
 
 /** What a look at a feed found: its fingerprint, and the import's result unless it was skipped. */
 export interface LookedAt {
@@ -95,7 +96,7 @@ export const importInChild: Importer = (feed, dbFile, job, hashed) =>
   new Promise((resolve, reject) => {
     const heap = job.maxHeapMegabytes;
     const child = fork(CHILD, [feed, dbFile, JSON.stringify(job)], {
-      execArgv: ['--import', TSX, ...(heap ? [`--max-old-space-size=${heap}`] : [])],
+      execArgv: [...EXEC_ARGV, ...(heap ? [`--max-old-space-size=${heap}`] : [])],
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'json',
     });

@@ -12,15 +12,21 @@ import { scheduleInSlices } from './liveTimetableCache';
 import { Timetable } from './plannerTimetable';
 import { ScheduleHandle } from './handle';
 import { markStep } from './steps';
+import { COMPILED, siblingModule } from '../version';
 
-/** The worker runs TypeScript as the server does: it registers the same loader first. */
-const LOADER = pathToFileURL(
-  createRequire(import.meta.url)
-    .resolve('tsx/esm/api')
-    .replace(/\.cjs$/, '.mjs'),
-).href;
-const WORKER = new URL('./timetableWorker.ts', import.meta.url).href;
-const BOOT = `import(${JSON.stringify(LOADER)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER)}); });`;
+/** The worker runs as the server does: compiled, or from TypeScript under the same loader. */
+const WORKER = siblingModule('timetableWorker', import.meta.url).href;
+const BOOT = COMPILED
+  ? `import(${JSON.stringify(WORKER)});`
+  : `import(${JSON.stringify(loaderUrl())}).then((m) => { m.register(); return import(${JSON.stringify(WORKER)}); });`;
+
+function loaderUrl(): string {
+  return pathToFileURL(
+    createRequire(import.meta.url)
+      .resolve('tsx/esm/api')
+      .replace(/\.cjs$/, '.mjs'),
+  ).href;
+}
 
 /** Joins the long lists of text the worker sends (none of them holds it, else it sends the list). */
 const SEPARATOR = '\u0000';

@@ -1,11 +1,16 @@
 /**
  * stop_times.txt, the largest file: each call of a trip at a stop, its times in seconds since the
- * service day's midnight; an empty arrival or departure time takes the other's value.
+ * service day's midnight; an empty arrival or departure time takes the other's value. Rows are
+ * written `ROWS_PER_INSERT` to a statement, in the file's order: one call into SQLite per row
+ * cost more than reading the row.
  */
 import { readCsv } from '../csv';
 import { FeedError } from '../errors';
 import { parseGtfsTime, parseNumber, parseOptionalInteger } from '../parse';
 import type { ImportContext } from './context';
+
+const COLUMNS = 8;
+const ROWS_PER_INSERT = 64;
 
 export async function loadStopTimes(
   ctx: ImportContext,
@@ -13,7 +18,18 @@ export async function loadStopTimes(
   stopIds: Map<string, number>,
 ): Promise<void> {
   const file = 'stop_times.txt';
-  const insert = ctx.db.prepare('INSERT INTO stop_times VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  const one = '(?, ?, ?, ?, ?, ?, ?, ?)';
+  const insertOne = ctx.db.prepare(`INSERT INTO stop_times VALUES ${one}`);
+  const insertMany = ctx.db.prepare(
+    `INSERT INTO stop_times VALUES ${Array(ROWS_PER_INSERT).fill(one).join(', ')}`,
+  );
+  const values: (number | null)[] = new Array(COLUMNS * ROWS_PER_INSERT);
+  let held = 0;
+  const flush = () => {
+    if (held === ROWS_PER_INSERT) insertMany.run(values);
+    else for (let r = 0; r < held; r++) insertOne.run(values.slice(r * COLUMNS, (r + 1) * COLUMNS));
+    held = 0;
+  };
   let n = 0;
   await readCsv(
     ctx.source,
@@ -53,23 +69,27 @@ export async function loadStopTimes(
             `departure_time ${row[dep].trim()} is before arrival_time ${row[arr].trim()}`,
           );
         }
-        insert.run(
-          tripPk,
-          sequence,
-          stopId,
-          a,
-          d,
-          pickup >= 0 ? parseOptionalInteger(file, line, 'pickup_type', row[pickup], 0, 0, 3) : 0,
-          drop >= 0 ? parseOptionalInteger(file, line, 'drop_off_type', row[drop], 0, 0, 3) : 0,
+        const at = held * COLUMNS;
+        values[at] = tripPk;
+        values[at + 1] = sequence;
+        values[at + 2] = stopId;
+        values[at + 3] = a;
+        values[at + 4] = d;
+        values[at + 5] =
+          pickup >= 0 ? parseOptionalInteger(file, line, 'pickup_type', row[pickup], 0, 0, 3) : 0;
+        values[at + 6] =
+          drop >= 0 ? parseOptionalInteger(file, line, 'drop_off_type', row[drop], 0, 0, 3) : 0;
+        values[at + 7] =
           dist >= 0 && row[dist].trim() !== ''
             ? parseNumber(file, line, 'shape_dist_traveled', row[dist], 0)
-            : null,
-        );
+            : null;
+        if (++held === ROWS_PER_INSERT) flush();
         n++;
         ctx.tick();
       };
     },
     { required: true },
   );
+  flush();
   ctx.count(file, n);
 }
