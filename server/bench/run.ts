@@ -21,6 +21,8 @@
  *    (`slowloris.ts`; BENCH_ONLY=slowloris alone): the normal requests that failed.
  * 9. First of all, the import's speed in MB/s beside inflating and splitting the feed
  *    (`import.ts`; BENCH_ONLY=import alone).
+ * 10. Growth to a city-sized synthetic feed (`city.ts`; BENCH_ONLY=city alone): import, memory at
+ *    1 and 4 workers, start-up, board and plan latencies, each beside the real feed's as a ratio.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,6 +48,7 @@ import { consoleBench } from './console';
 import { loginFloodBench } from './login';
 import { importBench } from './import';
 import { slowConnectionsBench } from './slowloris';
+import { cityGrowthBench } from './city';
 import { BENCH_DIR, recordRun, type BenchBudget } from './record';
 
 const REPO = path.resolve(SERVER_DIR, '..');
@@ -498,6 +501,9 @@ async function main(): Promise<void> {
   }
   // BENCH_ONLY=import: the import's speed beside inflating and splitting the feed, alone.
   if (process.env.BENCH_ONLY === 'import') return importBench(FEED);
+  const city = { realFeed: FEED, date: DATE, vehicles: VEHICLES, connections: CONCURRENCY };
+  // BENCH_ONLY=city: growth from the real feed to a city-sized one, alone.
+  if (process.env.BENCH_ONLY === 'city') return cityGrowthBench(city);
   console.log(
     `Kavro server benchmark on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`,
   );
@@ -623,6 +629,7 @@ async function main(): Promise<void> {
     await consoleBench();
     await loginFloodBench();
     await slowConnectionsBench();
+    await cityGrowthBench(city);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -3,6 +3,13 @@
  *
  *   npx tsx server/scripts/make-demo-feed.ts [output folder]
  *
+ * With a size setting it writes instead a large synthetic city to measure the server on (see
+ * demo-feed/city.ts), streamed table by table into the folder:
+ *
+ *   npx tsx server/scripts/make-demo-feed.ts --scale city --out DIR [--seed N]
+ *
+ * `--scale` is `city` (1) or a factor such as 0.05; the seed defaults to the demo network's.
+ *
  * The network is invented: a city with its suburbs, regional routes to the towns around it and
  * one premium intercity route. Everything comes from a fixed seed, so running the script again
  * gives the same files byte for byte.
@@ -10,6 +17,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeCityFeed } from './demo-feed/city';
 import { csvTable, type Cell } from './demo-feed/csv';
 import { PLACES, ROUTES, type RouteDef } from './demo-feed/network';
 import { RoadNetwork } from './demo-feed/roads';
@@ -210,8 +218,56 @@ export function generateDemoFeed(outDir: string = DEMO_FEED_DIR): string[] {
   return Object.keys(files);
 }
 
+/** What the command line asks for: the demo feed into a folder, or a city of some scale. */
+export type FeedRequest =
+  { kind: 'demo'; outDir: string } | { kind: 'city'; outDir: string; scale: number; seed: number };
+
+/** Reads the command line's arguments (after the script's name). */
+export function parseArgs(args: readonly string[]): FeedRequest {
+  const named = new Map<string, string>();
+  const positional: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const [key, inline] = arg.slice(2).split('=', 2);
+    if (!['scale', 'seed', 'out'].includes(key)) throw new Error(`unknown option --${key}`);
+    const value = inline ?? args[++i];
+    if (value === undefined) throw new Error(`--${key} needs a value`);
+    named.set(key, value);
+  }
+  if (positional.length > 1) throw new Error(`one output folder at most, not ${positional.join(' ')}`);
+  const out = named.get('out') ?? positional[0];
+  const scaleText = named.get('scale');
+  if (scaleText === undefined) {
+    if (named.has('seed')) throw new Error('--seed goes with --scale: the demo feed has its own seed');
+    return { kind: 'demo', outDir: resolve(out ?? DEMO_FEED_DIR) };
+  }
+  if (out === undefined) throw new Error('--scale needs an output folder (--out DIR)');
+  const scale = scaleText === 'city' ? 1 : Number(scaleText);
+  if (!(Number.isFinite(scale) && scale > 0 && scale <= 4)) {
+    throw new Error(`--scale is "city" or a factor above 0 and at most 4, not ${scaleText}`);
+  }
+  const seed = Number(named.get('seed') ?? DEMO_FEED_SEED);
+  if (!Number.isSafeInteger(seed) || seed < 0)
+    throw new Error(`--seed is a whole number, not ${named.get('seed')}`);
+  const outDir = resolve(out);
+  if (outDir === DEMO_FEED_DIR) throw new Error('the city feed does not go over the bundled demo feed');
+  return { kind: 'city', outDir, scale, seed };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const outDir = resolve(process.argv[2] ?? DEMO_FEED_DIR);
-  const names = generateDemoFeed(outDir);
-  console.log(`Wrote ${names.length} files of the demo feed to ${outDir}`);
+  const request = parseArgs(process.argv.slice(2));
+  if (request.kind === 'demo') {
+    const names = generateDemoFeed(request.outDir);
+    console.log(`Wrote ${names.length} files of the demo feed to ${request.outDir}`);
+  } else {
+    const c = writeCityFeed(request.outDir, request);
+    console.log(
+      `Wrote a city of scale ${request.scale} (seed ${request.seed}) to ${request.outDir}: ${c.stops} stops, ` +
+        `${c.routes} routes, ${c.trips} trips, ${c.stopTimes} stop times, ${c.shapePoints} shape points`,
+    );
+  }
 }
