@@ -14,11 +14,10 @@ let fresh: Awaited<ReturnType<typeof tripsAtCentral>>;
 beforeAll(async () => {
   ({ db, done } = await fixtureDb());
   live = await liveApp(db, wed('08:17:00'));
-  live.sim.start();
+
   fresh = await tripsAtCentral({ 'accept-encoding': 'gzip' });
 });
 afterAll(async () => {
-  live.sim.stop();
   await live.app.close();
   done();
 });
