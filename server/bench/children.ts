@@ -1,7 +1,79 @@
 /** Child processes of the benchmarks: each bench server and load generator runs in its own. */
+import net from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { SERVER_DIR } from '../src/settings';
+
+/** The repository's tsx, which starts the server from its sources. */
+export const TSX = path.join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
+
+/** A TCP port free on loopback now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The value at `q` (0 to 1) of sorted figures; NaN when there are none. */
+export const quantile = (sorted: number[], q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
+
+/**
+ * The settings of a bench's own server on the bundled demo network: one process on `port` of
+ * 127.0.0.1, its databases in `dir`, no PostgreSQL nor Redis, the clock on a weekday the demo
+ * network runs, logging at info (where it says it serves); `more` on top.
+ */
+export function demoServerEnv(
+  port: number,
+  dir: string,
+  more: Record<string, string> = {},
+): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DB_FILE: path.join(dir, 'schedule.sqlite'),
+    REPORTS_DB: path.join(dir, 'reports.sqlite'),
+    DATABASE_URL: '',
+    REDIS_URL: '',
+    WORKERS: '1',
+    LOG_LEVEL: 'info',
+    SIM_START: '2026-12-16T08:00:00+05:30',
+    ...more,
+  };
+}
+
+/**
+ * Starts the server (`src/main.ts`) with `env` and waits until it says it serves; `openFiles`
+ * raises the child's descriptor limit first. Fails with what it printed when it ends or takes
+ * longer than `ms`.
+ */
+export async function startBenchServer(
+  env: NodeJS.ProcessEnv,
+  { ms = 90_000, openFiles }: { ms?: number; openFiles?: number } = {},
+): Promise<ChildProcess> {
+  const options = { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'] };
+  const child = openFiles
+    ? spawn('bash', ['-c', `ulimit -n ${openFiles} 2>/dev/null; exec "${TSX}" src/main.ts`], options)
+    : spawn(TSX, ['src/main.ts'], options);
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const deadline = Date.now() + ms;
+  while (!/serving on http/.test(out)) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGTERM');
+      throw new Error(`the server did not start:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return child;
+}
 
 /** Runs a child to its one JSON line (its last), or fails with what it printed. */
 export function jsonLineOf(child: ChildProcess): Promise<unknown> {

@@ -12,49 +12,26 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { SERVER_DIR } from '../src/settings';
 import { BENCH_DIR, recordRun } from './record';
+import { demoServerEnv, freePort, quantile, startBenchServer, TSX } from './children';
 
 const CONSOLES = Number(process.env.BENCH_CONSOLES ?? 200);
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 100);
 const REPORT_SECONDS = 10;
 const PASSWORD = 'bench password 1';
-const TSX = path.join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const quantile = (sorted: number[], q: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
 
 async function startServer(dir: string): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort();
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DB_FILE: path.join(dir, 'schedule.sqlite'),
-    REPORTS_DB: path.join(dir, 'reports.sqlite'),
-    DATABASE_URL: '',
-    LOG_LEVEL: 'info',
+  const env = demoServerEnv(port, dir, {
     REPORT_RATE_LIMIT: '10000',
     // Every console of the bench comes from the one loopback address.
     MAX_CONNECTIONS_PER_CLIENT: String(CONSOLES + 200),
-    SIM_START: '2026-12-16T08:00:00+05:30',
-  };
+  });
   const added = spawnSync(TSX, ['src/console/operatorCli.ts', 'add', 'bench'], {
     cwd: SERVER_DIR,
     env,
@@ -62,16 +39,7 @@ async function startServer(dir: string): Promise<{ base: string; child: ChildPro
     encoding: 'utf8',
   });
   if (added.status !== 0) throw new Error(`cannot add the operator: ${added.stderr}`);
-  const child = spawn(TSX, ['src/main.ts'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  const deadline = Date.now() + 60_000;
-  while (!/serving on http/.test(out)) {
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error(`the server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const child = await startBenchServer(env, { ms: 60_000 });
   return { base: `http://127.0.0.1:${port}`, child };
 }
 

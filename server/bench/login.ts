@@ -12,12 +12,11 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SERVER_DIR } from '../src/settings';
-import { stopChild } from './children';
+import { demoServerEnv, freePort, quantile, startBenchServer, stopChild, TSX } from './children';
 import { BENCH_DIR, recordRun, type BenchBudget } from './record';
 import { LOGIN_FAILURES_PER_CLIENT } from '../src/console/api';
 
@@ -26,47 +25,10 @@ const ATTEMPTS = Number(process.env.BENCH_LOGIN_ATTEMPTS ?? 1000);
 const REST_SECONDS = 10;
 const BUDGET = 5;
 const PAGES = ['/', '/console/'];
-const TSX = path.join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const quantile = (sorted: number[], q: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
 
 async function startServer(dir: string): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort();
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DB_FILE: path.join(dir, 'schedule.sqlite'),
-    REPORTS_DB: path.join(dir, 'reports.sqlite'),
-    DATABASE_URL: '',
-    REDIS_URL: '',
-    TRUST_PROXY: '',
-    WORKERS: '1',
-    LOG_LEVEL: 'info',
-    SIM_START: '2026-12-16T08:00:00+05:30',
-  };
-  const child = spawn(TSX, ['src/main.ts'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  const deadline = Date.now() + 90_000;
-  while (!/serving on http/.test(out)) {
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error(`the server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const child = await startBenchServer(demoServerEnv(port, dir, { TRUST_PROXY: '' }));
   return { base: `http://127.0.0.1:${port}`, child };
 }
 

@@ -17,7 +17,7 @@ import { TripPlanner } from '../src/planner/planner';
 import { PlannerLive } from '../src/planner/liveState';
 import type { LiveTripState } from '../src/live/LiveFleet';
 import { Timetable } from '../src/schedule/plannerTimetable';
-import { spread } from './children';
+import { quantile, spread } from './children';
 import { loadPeer } from './peer';
 import { BENCH_DIR, recordRun } from './record';
 
@@ -25,9 +25,6 @@ export interface PlannerPeerOptions {
   date: string;
   pairs?: number;
 }
-
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 /** Runs the comparison and prints it; gives the ratios of the planner's p50 and p99 to the peer's. */
 export async function plannerAgainstPeer(

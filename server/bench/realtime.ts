@@ -21,9 +21,7 @@ import { createRealtimeFleet } from '../src/live/realtime/fleet';
 import { scheduleIdsFor } from '../src/live/realtime/ids';
 import { BENCH_DIR, recordRun } from './record';
 import { encodeTripUpdates, vehiclePositionsFeed, type PublishContext } from '../src/api/gtfsRtFeeds';
-
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+import { quantile } from './children';
 
 function stats(times: number[]): { p50: number; p90: number; max: number } {
   const sorted = [...times].sort((a, b) => a - b);

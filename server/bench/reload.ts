@@ -22,6 +22,7 @@ import { openFeed } from '../src/gtfs/source';
 import { SERVER_DIR } from '../src/settings';
 import { BENCH_DIR, recordRun } from './record';
 import { watchLoop, type LoopTrace, type Stall } from './loopTrace';
+import { quantile } from './children';
 
 const GTFS_FILES = [
   'agency.txt',
@@ -60,9 +61,6 @@ const freePort = () =>
       srv.close(() => resolve(port));
     });
   });
-
-const quantile = (sorted: number[], q: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 /**
  * Runs the figure on the feed (a zip) with `dir` for its files; the simulated clock starts at

@@ -32,7 +32,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { boardAgainstBare } from './board';
 import { vehiclesAgainstBare } from './vehicles';
 import { plannerAgainstPeer } from './planner';
-import { autocannonRun, jsonLineOf, runChild, tsxChild, type LoadFigure } from './children';
+import { autocannonRun, jsonLineOf, quantile, runChild, tsxChild, type LoadFigure } from './children';
 import { buildApp } from '../src/app';
 import { openReadOnly, type Db } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
@@ -71,11 +71,6 @@ interface Figure {
 }
 
 const mb = (kb: number) => `${Math.round(kb / 1024)} MiB`;
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
 
 interface Req {
   path: string;

@@ -26,6 +26,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { SERVER_DIR } from '../src/settings';
 import { BENCH_DIR, recordRun, type BenchBudget } from './record';
+import { demoServerEnv, freePort, startBenchServer, TSX } from './children';
 
 const MAX_CONNECTIONS = Number(process.env.BENCH_SLOW_MAX ?? 4000);
 const CONNECTIONS = Number(process.env.BENCH_SLOW_CONNECTIONS ?? 12_000);
@@ -43,7 +44,6 @@ const RECONNECT_MS = 10_000;
 const PER_ATTACKER = 8_000;
 /** Connections an attacker opens in one wave, at most, as a multiple of its connections. */
 const OPENS_PER_CONNECTION = 2;
-const TSX = path.join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
 const PROBE_PATH = '/api/app/mobile/stops/getMatchingStops/Naka';
 
 /** The i-th attacking address: 127.0.1.1, 127.0.1.2 … (never 127.0.0.1, the probes' own). */
@@ -132,47 +132,11 @@ async function attack(port: number, from: number, count: number): Promise<void> 
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 async function startServer(dir: string): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DB_FILE: path.join(dir, 'schedule.sqlite'),
-    REPORTS_DB: path.join(dir, 'reports.sqlite'),
-    DATABASE_URL: '',
-    REDIS_URL: '',
-    WORKERS: '1',
-    LOG_LEVEL: 'info',
-    MAX_CONNECTIONS: String(MAX_CONNECTIONS),
-    SIM_START: '2026-12-16T08:00:00+05:30',
-  };
+  const env = demoServerEnv(port, dir, { MAX_CONNECTIONS: String(MAX_CONNECTIONS) });
   // Room for the bound and the server's own files.
-  const child = spawn(
-    'bash',
-    ['-c', `ulimit -n ${MAX_CONNECTIONS + 4096} 2>/dev/null; exec "${TSX}" src/main.ts`],
-    { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  const deadline = Date.now() + 120_000;
-  while (!/serving on http/.test(out)) {
-    if (child.exitCode !== null || Date.now() > deadline)
-      throw new Error(`the server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const child = await startBenchServer(env, { ms: 120_000, openFiles: MAX_CONNECTIONS + 4096 });
   return { port, child };
 }
 
