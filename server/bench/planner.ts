@@ -16,7 +16,7 @@ import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
 import { TripPlanner } from '../src/planner/planner';
 import { PlannerLive } from '../src/planner/liveState';
 import type { LiveTripState } from '../src/live/LiveFleet';
-import { Timetable } from '../src/schedule/plannerTimetable';
+import { PlannerTimetable } from '../src/schedule/plannerTimetable';
 import { quantile, spread } from './children';
 import { loadPeer } from './peer';
 import { BENCH_DIR, recordRun } from './record';
@@ -39,7 +39,7 @@ export async function plannerAgainstPeer(
     const calendar = new ServiceCalendar(db);
     // Changes at the same stop only; the peer changes at a stop without a minimum time (it has no
     // transfers.txt to read one from), so neither takes one here.
-    const planner = new TripPlanner(new Timetable(db), calendar, { maxWalkM: 0, minTransferS: 0 });
+    const planner = new TripPlanner(new PlannerTimetable(db), calendar, { maxWalkM: 0, minTransferS: 0 });
     const dayStart = serviceDayStart(o.date, calendar.timeZone);
     const { GtfsParser, Query, Router, Time } = loadPeer();
     const t0 = performance.now();
@@ -168,7 +168,7 @@ export async function plannerAgainstPeer(
     // The same pairs with the trips' live state of a busy realtime feed, side by side with none:
     // every trip of the day with predicted times (two minutes late), one in fifty cancelled and
     // one in twenty skipping a stop halfway.
-    const tt = new Timetable(db);
+    const tt = new PlannerTimetable(db);
     const livePlanner = new TripPlanner(tt, calendar, { maxWalkM: 0, minTransferS: 0 });
     const running = calendar.servicesOn(o.date);
     const states: LiveTripState[] = [];

@@ -38,7 +38,7 @@ import { openReadOnly, type Db } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
 import { importFeed } from '../src/gtfs/import';
 import { TripPlanner } from '../src/planner/planner';
-import { Timetable } from '../src/schedule/plannerTimetable';
+import { PlannerTimetable } from '../src/schedule/plannerTimetable';
 import { testSettings, SERVER_DIR } from '../src/settings';
 import { FeedWriter, feedRoundBench } from './realtime';
 import fastJson from 'fast-json-stringify';
@@ -444,7 +444,7 @@ async function workerScaling(dbFile: string, inService: Served['inService']): Pr
 function plannerAlone(db: Db): void {
   const t0 = performance.now();
   const calendar = new ServiceCalendar(db);
-  const planner = new TripPlanner(new Timetable(db), calendar);
+  const planner = new TripPlanner(new PlannerTimetable(db), calendar);
   const built = performance.now() - t0;
   const stops = busyStops(db, 200);
   const at = serviceDayStart(DATE, calendar.timeZone) + 8 * 3600_000;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TripAssignments } from '../src/api/context';
 import type { Db } from '../src/db/open';
 import { outrightBeaten, TripPlanner } from '../src/planner/planner';
-import { Timetable } from '../src/schedule/plannerTimetable';
+import { PlannerTimetable } from '../src/schedule/plannerTimetable';
 import { ServiceCalendar } from '../src/schedule/serviceDays';
 import { copyFixture, importInto, kolkata, stopId, tempDir, testApp } from './helpers';
 
@@ -304,7 +304,7 @@ describe('trips that share their stops, and a loop', () => {
     edit('routes.txt', (t) => `${t}R7,KV,77,Lake Loop,3,,MIDI\n`);
     edit('trips.txt', (t) => `${t}R7,WK,R7-0820,Lake,0,\n`);
     db4 = await importInto(variant.dir, feed);
-    planner = new TripPlanner(new Timetable(db4), new ServiceCalendar(db4));
+    planner = new TripPlanner(new PlannerTimetable(db4), new ServiceCalendar(db4));
   });
   afterAll(() => {
     db4.close();

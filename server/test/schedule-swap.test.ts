@@ -8,12 +8,12 @@ import { fixedClock } from '../src/clock';
 import { openReadOnly, readMeta, type Db } from '../src/db/open';
 import { META_KEYS } from '../src/db/schema';
 import { importFeed } from '../src/gtfs/import';
-import { Schedule } from '../src/schedule/liveTimetable';
+import { LiveTimetable } from '../src/schedule/liveTimetable';
 import { createSimulator } from '../src/live/simulator';
 import { ScheduleHandle, ScheduleHolder } from '../src/schedule/handle';
 import { importHere } from '../src/schedule/importer';
 import { openCheckedHandle } from '../src/schedule/load';
-import { Timetable } from '../src/schedule/plannerTimetable';
+import { PlannerTimetable } from '../src/schedule/plannerTimetable';
 import { FeedReloader, type ReloadOutcome } from '../src/schedule/reload';
 import { copyFixture, FIXTURE_FEED, importInto, kolkata, tempDir, testApp, writeZip } from './helpers';
 
@@ -533,11 +533,11 @@ describe('a new schedule read in slices before its swap', () => {
 
   it('reads the stops, routes and paths as reading them at once does', async () => {
     const db = await importInto(path.join(tmp.dir, 'whole'));
-    const sliced = await Schedule.loadInSlices(db);
-    const direct = new Schedule(db);
+    const sliced = await LiveTimetable.loadInSlices(db);
+    const direct = new LiveTimetable(db);
     expect([...sliced.stops.values()]).toEqual([...direct.stops.values()]);
     expect([...sliced.routes.values()]).toEqual([...direct.routes.values()]);
-    const shape = (s: Schedule) =>
+    const shape = (s: LiveTimetable) =>
       [...s.patterns.values()].map((p) => ({
         ...p,
         stopDistM: [...p.stopDistM],
@@ -551,12 +551,12 @@ describe('a new schedule read in slices before its swap', () => {
   it('loads the running days as reading them at once does', async () => {
     const db = await importInto(tmp.dir);
     const at = kolkata('2026-12-16', '08:05:00');
-    const warmed = new Schedule(db);
+    const warmed = new LiveTimetable(db);
     await warmed.warm(at);
-    const direct = new Schedule(db);
+    const direct = new LiveTimetable(db);
     const days = warmed.calendar.runningDays(at, 4 * 3600).filter((d) => d.services.size > 0);
     expect(days.length).toBeGreaterThan(0);
-    const shape = (s: Schedule, date: string) =>
+    const shape = (s: LiveTimetable, date: string) =>
       s.plan(date).trips.map((t) => [t.tripId, [...t.arr], [...t.dep], [...(t.flags ?? [])]]);
     for (const d of days) {
       expect(shape(warmed, d.date)).toEqual(shape(direct, d.date));
@@ -597,9 +597,9 @@ describe('opening a new schedule while serving', () => {
     await importFeed(copy.feed, file);
     const handle = await openCheckedHandle(file);
     const db = openReadOnly(file);
-    const here = new Timetable(db);
+    const here = new PlannerTimetable(db);
     try {
-      expect(handle.timetable).toBeInstanceOf(Timetable);
+      expect(handle.timetable).toBeInstanceOf(PlannerTimetable);
       expect(handle.timetable.tripIds).toHaveLength(here.tripIds.length);
       expect(handle.timetable.tripIds).toContain(ids[100]);
       expect({ ...handle.timetable }).toEqual({ ...here });

@@ -14,7 +14,7 @@ import { approachingVehicles, tripStatusAtStop, vehicleStatusAtStop } from '../e
 import { Horizon } from '../eta/horizon';
 import type { LiveFleet } from '../live/LiveFleet';
 import type { LiveApiOptions } from './context';
-import type { NetStop, Schedule } from '../schedule/liveTimetable';
+import type { NetStop, LiveTimetable } from '../schedule/liveTimetable';
 import { errorBody } from './errors';
 import { ReadyText } from './compression';
 
@@ -28,7 +28,7 @@ class UnknownStop extends Error {
   readonly statusCode = 404;
 }
 
-function stopOf(schedule: Schedule, stopId: number): NetStop {
+function stopOf(schedule: LiveTimetable, stopId: number): NetStop {
   const stop = schedule.stops.get(stopId);
   if (!stop) throw new UnknownStop(`no stop with id ${stopId}`);
   return stop;
@@ -45,7 +45,7 @@ interface KeptReply {
 /** The board's replies of one fleet, for its latest revision and schedule only. */
 class BoardReplies {
   private revision: unknown = undefined;
-  private schedule: Schedule | null = null;
+  private schedule: LiveTimetable | null = null;
   private readonly byKey = new Map<string, KeptReply>();
 
   constructor(private readonly fleet: LiveFleet) {}
@@ -57,7 +57,7 @@ class BoardReplies {
    */
   send<T>(
     reply: FastifyReply,
-    schedule: Schedule,
+    schedule: LiveTimetable,
     key: string,
     work: (horizon: Horizon) => T,
   ): FastifyReply | { data: T } {

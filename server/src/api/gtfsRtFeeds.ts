@@ -18,7 +18,7 @@
 import { tripOf, type LiveFleet } from '../live/LiveFleet';
 import { sequencesOf } from '../live/realtime/addedTrips';
 import type { PublicMessages } from '../messages/publicMessage';
-import type { DayPlan, PlanTrip, Schedule } from '../schedule/liveTimetable';
+import type { DayPlan, PlanTrip, LiveTimetable } from '../schedule/liveTimetable';
 import { gtfsTimeText } from '../schedule/serviceDays';
 import { DEPARTED_WINDOW_MS } from '../eta/board';
 import { predictTrip } from '../eta/predict';
@@ -45,7 +45,7 @@ const WINDOW_AHEAD_S = 3 * 3600;
 
 export interface PublishContext {
   readonly fleet: LiveFleet;
-  readonly schedule: Schedule;
+  readonly schedule: LiveTimetable;
   readonly ids: ScheduleIds;
 }
 

@@ -3,7 +3,7 @@
  * the representative pattern, text search, and the routes that run from one stop to another.
  */
 import type { PathPoint, RouteInfo, StopInfo } from '@kavro/contract';
-import type { Timetable } from '../schedule/plannerTimetable';
+import type { PlannerTimetable } from '../schedule/plannerTimetable';
 import type { Db } from './open';
 import { containsPattern, toStopInfo, type StopRow } from './stops';
 
@@ -112,7 +112,7 @@ export function createRoutesRepository(db: Db) {
      * ignoring case).
      */
     between(
-      timetable: Timetable,
+      timetable: PlannerTimetable,
       startStopId: number,
       endStopId: number,
       serviceTypes?: readonly string[],

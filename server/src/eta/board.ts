@@ -12,7 +12,7 @@ import {
   type DayPlan,
   type NetStop,
   type PlanTrip,
-  type Schedule,
+  type LiveTimetable,
   type StopVisit,
 } from '../schedule/liveTimetable';
 import { predictTrip } from './predict';
@@ -77,7 +77,7 @@ interface VisitRange {
  * first one leaves it, or the days change.
  */
 function callsAround(
-  schedule: Schedule,
+  schedule: LiveTimetable,
   stop: NetStop,
   now: number,
   behindS: number,
@@ -125,7 +125,7 @@ interface KeptCalls {
   trips: { plan: DayPlan; visit: StopVisit }[];
 }
 
-const keptCalls = new WeakMap<Schedule, Map<number, KeptCalls>>();
+const keptCalls = new WeakMap<LiveTimetable, Map<number, KeptCalls>>();
 
 /** From the fleet, per stop, for one revision of it (and the calls `busRanges`). */
 interface KeptLive {
@@ -138,11 +138,11 @@ interface KeptLive {
 /** Only the latest revision of each fleet is kept, so older snapshots of it are let go. */
 const keptLive = new WeakMap<
   LiveFleet,
-  { revision: unknown; schedule: Schedule; byStop: Map<number, KeptLive> }
+  { revision: unknown; schedule: LiveTimetable; byStop: Map<number, KeptLive> }
 >();
 
 /** What is kept at the stop for the fleet's present revision, or null when the fleet cannot tell one. */
-function liveAt(fleet: LiveFleet, schedule: Schedule, stop: NetStop): KeptLive | null {
+function liveAt(fleet: LiveFleet, schedule: LiveTimetable, stop: NetStop): KeptLive | null {
   const revision = fleet.revision?.();
   if (revision === undefined) {
     keptLive.delete(fleet);
@@ -162,7 +162,7 @@ function liveAt(fleet: LiveFleet, schedule: Schedule, stop: NetStop): KeptLive |
  * trips timetabled there around now and the buses of those trips, so the cost follows the stop's
  * own timetable and not the size of the fleet.
  */
-function busesOnTrips(fleet: LiveFleet, schedule: Schedule, stop: NetStop, horizon: Horizon): OnTrip[] {
+function busesOnTrips(fleet: LiveFleet, schedule: LiveTimetable, stop: NetStop, horizon: Horizon): OnTrip[] {
   // The day before today holds the trips past midnight, so the window's start needs no day more.
   const ranges = callsAround(schedule, stop, horizon.now, BUSES_BEHIND_S, BUSES_AHEAD_S, horizon);
   const k = liveAt(fleet, schedule, stop);
@@ -234,7 +234,7 @@ function stopIndex(trip: PlanTrip, stopId: number, from = 0, boarding = false): 
  */
 export function approachingVehicles(
   fleet: LiveFleet,
-  schedule: Schedule,
+  schedule: LiveTimetable,
   stop: NetStop,
   radiusM: number,
   horizon = new Horizon(fleet.now()),
@@ -279,7 +279,7 @@ const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  */
 export function vehicleStatusAtStop(
   fleet: LiveFleet,
-  schedule: Schedule,
+  schedule: LiveTimetable,
   stop: NetStop,
   horizon = new Horizon(fleet.now()),
 ): StopVehicleStatus[] {
@@ -323,7 +323,7 @@ export function vehicleStatusAtStop(
  */
 export function tripStatusAtStop(
   fleet: LiveFleet,
-  schedule: Schedule,
+  schedule: LiveTimetable,
   stop: NetStop,
   horizon = new Horizon(fleet.now()),
 ): StopTripStatus[] {
@@ -379,7 +379,7 @@ interface CallTimes {
 
 const callTimes = new WeakMap<StopVisit, CallTimes>();
 
-function timesOf(schedule: Schedule, plan: Pick<DayPlan, 'dayStartMs'>, visit: StopVisit): CallTimes {
+function timesOf(schedule: LiveTimetable, plan: Pick<DayPlan, 'dayStartMs'>, visit: StopVisit): CallTimes {
   let times = callTimes.get(visit);
   if (!times) {
     const { trip, index: j } = visit;
@@ -399,7 +399,7 @@ function timesOf(schedule: Schedule, plan: Pick<DayPlan, 'dayStartMs'>, visit: S
 /** A trip's row on the board of the stop it calls at in `visit`. */
 function tripRow(
   fleet: LiveFleet,
-  schedule: Schedule,
+  schedule: LiveTimetable,
   plan: Pick<DayPlan, 'dayStartMs'>,
   visit: StopVisit,
   kept: Map<StopVisit, TripFacts> | null,

@@ -1,6 +1,6 @@
 import type { StopTimeInfo, VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
 import { tripOf, type LiveFleet, type VehicleState } from '../live/LiveFleet';
-import type { Schedule } from '../schedule/liveTimetable';
+import type { LiveTimetable } from '../schedule/liveTimetable';
 import { predictTrip } from './predict';
 
 /** A bus farther than this from its trip's path is reported off its path, metres. */
@@ -21,7 +21,11 @@ export function toVehicleInfo(v: VehicleState): VehicleInfo {
 }
 
 /** The bus with its expected arrival at every stop of its present trip; null when it serves none. */
-export function vehicleEta(fleet: LiveFleet, schedule: Schedule, vehicleNo: string): VehicleEtaInfo | null {
+export function vehicleEta(
+  fleet: LiveFleet,
+  schedule: LiveTimetable,
+  vehicleNo: string,
+): VehicleEtaInfo | null {
   const v = fleet.vehicle(vehicleNo);
   if (!v?.trip) return null;
   const trip = tripOf(schedule, fleet, v.trip.tripId, v.trip.serviceDate);

@@ -23,7 +23,7 @@
  * `{ minVehicles: 2000 }`.
  */
 import type { ScheduleHandle } from '../schedule/handle';
-import type { PlanTrip, Schedule } from '../schedule/liveTimetable';
+import type { PlanTrip, LiveTimetable } from '../schedule/liveTimetable';
 
 /**
  * A bus as the fleet last saw it. A state once given out is never changed: a new report or tick
@@ -287,7 +287,7 @@ export interface SimulatorOptions {
 
 /** A trip of a service day: the timetable's, else one the live source adds. */
 export function tripOf(
-  schedule: Schedule,
+  schedule: LiveTimetable,
   fleet: Pick<LiveFleet, 'addedTrip'>,
   tripId: string,
   serviceDate: string,

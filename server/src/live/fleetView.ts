@@ -14,7 +14,7 @@ import { Grid } from './grid';
 import { trackReport } from './pushed';
 import { DEFAULT_MAX_PUSHED, PushedBuses } from './pushedBuses';
 import { normaliseRegistration, searchByNumber } from './registration';
-import type { Schedule } from '../schedule/liveTimetable';
+import type { LiveTimetable } from '../schedule/liveTimetable';
 
 /** One bus as a source last placed it. */
 export interface FleetEntry {
@@ -70,7 +70,7 @@ export abstract class FleetView<E extends FleetEntry> {
   abstract now(): number;
 
   /** The timetable pushed reports are matched to. */
-  abstract readonly schedule: Schedule;
+  abstract readonly schedule: LiveTimetable;
 
   /** The source's buses as the queries should see them now. */
   protected abstract current(): FleetIndex<E>;

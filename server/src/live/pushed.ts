@@ -5,7 +5,7 @@
  */
 import type { PushedReport, TripProgress, TripRef, VehicleState } from './LiveFleet';
 import { distanceM } from './geo';
-import { scheduledTimeAt, type PlanTrip, type Schedule } from '../schedule/liveTimetable';
+import { scheduledTimeAt, type PlanTrip, type LiveTimetable } from '../schedule/liveTimetable';
 import { describePlace } from './places';
 import { SERVE_BEFORE_S } from './runs';
 
@@ -34,7 +34,7 @@ export class PushedFleetFull extends Error {
 }
 
 export interface PushContext {
-  schedule: Schedule;
+  schedule: LiveTimetable;
   /** Fleet time now, ms. */
   now: number;
   vehicleId: number;
@@ -46,7 +46,7 @@ export interface PushContext {
  * The service days whose trips may run at an instant: the day before (past midnight), today and,
  * late in the evening, the next day (a bus waits for its first trip from before midnight).
  */
-function runningDates(schedule: Schedule, at: number): string[] {
+function runningDates(schedule: LiveTimetable, at: number): string[] {
   return schedule.calendar.runningDays(at, SERVE_BEFORE_S).map((d) => d.date);
 }
 
@@ -54,7 +54,7 @@ function runningDates(schedule: Schedule, at: number): string[] {
  * The trip of that id on the running day whose timetable lies nearest the report: a trip id that
  * runs every day is yesterday's past midnight, and tomorrow's just before it.
  */
-function findTrip(schedule: Schedule, tripId: string, at: number): PlanTrip | undefined {
+function findTrip(schedule: LiveTimetable, tripId: string, at: number): PlanTrip | undefined {
   let best: PlanTrip | undefined;
   let bestGap = Infinity;
   for (const date of runningDates(schedule, at)) {
@@ -73,7 +73,7 @@ function findTrip(schedule: Schedule, tripId: string, at: number): PlanTrip | un
 
 /** The trip of a route code whose timetable best fits a bus seen at a place and time. */
 function matchRoute(
-  schedule: Schedule,
+  schedule: LiveTimetable,
   routeCode: string,
   lat: number,
   lon: number,
@@ -170,7 +170,7 @@ export function trackReport(
 }
 
 /** "Near <stop>" for a bus off any trip, from the nearest stop within 1 km. */
-function nearestStopText(schedule: Schedule, lat: number, lon: number): string | null {
+function nearestStopText(schedule: LiveTimetable, lat: number, lon: number): string | null {
   let best: string | null = null;
   let bestD = 1000;
   for (const s of schedule.stops.values()) {

@@ -29,7 +29,7 @@ import {
   type SimTrip,
 } from './runs';
 import { scheduleFor } from '../schedule/liveTimetableCache';
-import { scheduledTimeAt, type Schedule } from '../schedule/liveTimetable';
+import { scheduledTimeAt, type LiveTimetable } from '../schedule/liveTimetable';
 import type { ScheduleHandle } from '../schedule/handle';
 
 /** Registration slots kept for the spare buses; the day's blocks take the numbers after them. */
@@ -50,13 +50,13 @@ type Snapshot = FleetIndex<Entry>;
 
 /** What the simulator runs: a timetable, its simulated days and its parked buses. */
 interface SimState {
-  readonly schedule: Schedule;
+  readonly schedule: LiveTimetable;
   /** The simulated runs of the last few service days asked for. */
   readonly runs: Map<string, DayRuns>;
   readonly spares: readonly { stopIndex: number; patternId: number }[];
 }
 
-const stateOf = (schedule: Schedule): SimState => ({
+const stateOf = (schedule: LiveTimetable): SimState => ({
   schedule,
   runs: new Map(),
   spares: sparesOf(schedule),
@@ -90,9 +90,9 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
   /** A new timetable's state and first snapshot, made ready in slices before its swap. */
   private prepared: { state: SimState; snap: Snapshot } | null = null;
   /** The timetable being made ready, if any (a later one supersedes it). */
-  private preparing: Schedule | null = null;
+  private preparing: LiveTimetable | null = null;
 
-  constructor(schedule: Schedule, options: SimulatorOptions = {}) {
+  constructor(schedule: LiveTimetable, options: SimulatorOptions = {}) {
     super(options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED);
     this.state = stateOf(schedule);
     this.seed = options.seed ?? 1;
@@ -108,7 +108,7 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
   }
 
   /** The timetable the simulated buses run. */
-  get schedule(): Schedule {
+  get schedule(): LiveTimetable {
     return this.state.schedule;
   }
 
@@ -512,7 +512,7 @@ function simProgress(vehicleNo: string, run: SimTrip, st: BlockState, sec: numbe
 }
 
 /** Spare buses: a few, parked at the first stops of the network's patterns, one per pattern. */
-function sparesOf(schedule: Schedule): { stopIndex: number; patternId: number }[] {
+function sparesOf(schedule: LiveTimetable): { stopIndex: number; patternId: number }[] {
   const patterns = [...schedule.patterns.values()].sort((a, b) => a.patternId - b.patternId);
   const spareCount = Math.min(
     SPARE_SLOTS,

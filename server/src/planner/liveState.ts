@@ -6,7 +6,7 @@
  * one that says nothing of a day) the planner reads nothing at all.
  */
 import type { LiveTripState, PredictedStopTimes } from '../live/LiveFleet';
-import type { Timetable } from '../schedule/plannerTimetable';
+import type { PlannerTimetable } from '../schedule/plannerTimetable';
 import { canBoardAt, NO_DROP_OFF, type PlanTrip } from '../schedule/liveTimetable';
 import type { Journey, Leg, Plan, TripPlanner } from './planner';
 
@@ -27,7 +27,7 @@ export class LiveDay {
   readonly times = new Map<number, PredictedStopTimes>();
 
   constructor(
-    private readonly tt: Timetable,
+    private readonly tt: PlannerTimetable,
     trips: number,
   ) {
     this.touched = new Uint8Array(trips);
@@ -69,7 +69,7 @@ export class PlannerLive {
     return this.byDate.get(date) ?? null;
   }
 
-  static build(tt: Timetable, trips: readonly LiveTripState[], now: number): PlannerLive {
+  static build(tt: PlannerTimetable, trips: readonly LiveTripState[], now: number): PlannerLive {
     const byDate = new Map<string, LiveDay>();
     const index = tripIndexOf(tt);
     let validUntil = Infinity;
@@ -99,9 +99,9 @@ export class PlannerLive {
   }
 }
 
-const tripIndexes = new WeakMap<Timetable, Map<string, number>>();
+const tripIndexes = new WeakMap<PlannerTimetable, Map<string, number>>();
 
-function tripIndexOf(tt: Timetable): Map<string, number> {
+function tripIndexOf(tt: PlannerTimetable): Map<string, number> {
   let index = tripIndexes.get(tt);
   if (!index) {
     index = new Map();
@@ -112,14 +112,14 @@ function tripIndexOf(tt: Timetable): Map<string, number> {
 }
 
 /** What the live source says, kept per timetable and list of trips. */
-const kept = new WeakMap<Timetable, { list: readonly LiveTripState[]; live: PlannerLive }>();
+const kept = new WeakMap<PlannerTimetable, { list: readonly LiveTripState[]; live: PlannerLive }>();
 
 /**
  * The planner's live state from a source's trips (undefined: no source, or it says nothing), made
  * again only when the list changes or a trip's word goes stale.
  */
 export function plannerLiveFor(
-  tt: Timetable,
+  tt: PlannerTimetable,
   source: { liveTrips?(): readonly LiveTripState[]; now?(): number } | undefined,
   now: number,
 ): PlannerLive | undefined {

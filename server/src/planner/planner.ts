@@ -8,7 +8,7 @@
  * `maxJunctions` junctions.
  */
 import type { ServiceCalendar } from '../schedule/serviceDays';
-import type { Timetable } from '../schedule/plannerTimetable';
+import type { PlannerTimetable } from '../schedule/plannerTimetable';
 import type { LiveDay, PlannerLive } from './liveState';
 
 export interface PlannerOptions {
@@ -111,7 +111,7 @@ export class TripPlanner {
   private markNo = 0;
 
   constructor(
-    private readonly tt: Timetable,
+    private readonly tt: PlannerTimetable,
     private readonly calendar: ServiceCalendar,
     options: Partial<PlannerOptions> = {},
   ) {

@@ -19,10 +19,10 @@ import { createRoutesRepository, type RoutesRepository } from '../db/routes';
 import { META_KEYS } from '../db/schema';
 import { ServiceCalendar } from './serviceDays';
 import { createStopsRepository, type StopsRepository } from '../db/stops';
-import type { Schedule } from './liveTimetable';
+import type { LiveTimetable } from './liveTimetable';
 import { scheduleFor } from './liveTimetableCache';
 import { TripPlanner } from '../planner/planner';
-import { Timetable } from './plannerTimetable';
+import { PlannerTimetable } from './plannerTimetable';
 import { scheduleIdsFor, type ScheduleIds } from '../live/realtime/ids';
 import { markStep } from './steps';
 
@@ -33,9 +33,9 @@ export class ScheduleHandle {
   readonly importedAt: number;
   readonly calendar: ServiceCalendar;
   /** The live side's timetable: stop patterns with their paths, trips per service day. */
-  readonly live: Schedule;
+  readonly live: LiveTimetable;
   readonly ids: ScheduleIds;
-  readonly timetable: Timetable;
+  readonly timetable: PlannerTimetable;
   readonly planner: TripPlanner;
   readonly stops: StopsRepository;
   readonly routes: RoutesRepository;
@@ -52,7 +52,7 @@ export class ScheduleHandle {
    */
   constructor(
     readonly db: Db,
-    timetable?: Timetable,
+    timetable?: PlannerTimetable,
     calendar?: ServiceCalendar,
   ) {
     const meta = readMeta(db);
@@ -61,7 +61,7 @@ export class ScheduleHandle {
     this.calendar = calendar ?? new ServiceCalendar(db);
     this.live = scheduleFor(db);
     this.ids = scheduleIdsFor(db);
-    this.timetable = timetable ?? new Timetable(db);
+    this.timetable = timetable ?? new PlannerTimetable(db);
     this.planner = new TripPlanner(this.timetable, this.calendar);
     this.stops = createStopsRepository(db);
     this.routes = createRoutesRepository(db);
@@ -79,7 +79,7 @@ export class ScheduleHandle {
    * calendar, the GTFS-Realtime ids) are read on turns of their own, between which requests are
    * answered.
    */
-  static async openInTurns(db: Db, timetable?: Timetable): Promise<ScheduleHandle> {
+  static async openInTurns(db: Db, timetable?: PlannerTimetable): Promise<ScheduleHandle> {
     const calendar = new ServiceCalendar(db);
     markStep('calendar read');
     await turn();

@@ -94,7 +94,7 @@ const STOP_PROJECTION_SLACK_M = 25;
 const PLANS_KEPT = 4;
 /** Stop time rows read between two looks at the slice's clock when a day is loaded in slices. */
 const ROWS_PER_STEP = 1000;
-/** How long one slice of `Schedule.warm` may run before other work gets its turn. */
+/** How long one slice of `LiveTimetable.warm` may run before other work gets its turn. */
 const WARM_SLICE_MS = 4;
 /** Trips built between two such looks. */
 const TRIPS_PER_STEP = 200;
@@ -103,7 +103,7 @@ const STOPS_PER_STEP = 500;
 /** Patterns (their paths and stops along them) built between two such looks. */
 const PATTERNS_PER_STEP = 3;
 
-export class Schedule {
+export class LiveTimetable {
   readonly calendar: ServiceCalendar;
   readonly stops = new Map<number, NetStop>();
   readonly routes = new Map<string, RouteMeta>();
@@ -125,8 +125,8 @@ export class Schedule {
    * The schedule of `db`, read in slices of a few milliseconds between which other work (requests)
    * gets its turn: a new schedule is opened so while the one before it serves.
    */
-  static async loadInSlices(db: Db): Promise<Schedule> {
-    const schedule = new Schedule(db, false);
+  static async loadInSlices(db: Db): Promise<LiveTimetable> {
+    const schedule = new LiveTimetable(db, false);
     await runInSlices(schedule.loadSteps(), {
       sliceMs: WARM_SLICE_MS,
       start: 'now',

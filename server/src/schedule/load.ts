@@ -9,7 +9,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { openReadOnly, type Db } from '../db/open';
 import { scheduleInSlices } from './liveTimetableCache';
-import { Timetable } from './plannerTimetable';
+import { PlannerTimetable } from './plannerTimetable';
 import { ScheduleHandle } from './handle';
 import { markStep } from './steps';
 import { COMPILED, siblingModule } from '../version';
@@ -32,7 +32,7 @@ function loaderUrl(): string {
 const SEPARATOR = '\u0000';
 
 /** The timetable of a database file, built in a worker thread; null when it cannot be. */
-function timetableInWorker(file: string): Promise<Timetable | null> {
+function timetableInWorker(file: string): Promise<PlannerTimetable | null> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
@@ -43,7 +43,7 @@ function timetableInWorker(file: string): Promise<Timetable | null> {
     }
     let done = false;
     let received = false;
-    const finish = (tt: Timetable | null) => {
+    const finish = (tt: PlannerTimetable | null) => {
       if (done) return;
       done = true;
       resolve(tt);
@@ -64,7 +64,7 @@ function timetableInWorker(file: string): Promise<Timetable | null> {
         setImmediate(() => {
           for (const [k, [n, text]] of Object.entries(m.joined ?? {}))
             fields[k] = n === 0 ? [] : text.split(SEPARATOR);
-          finish(Object.assign(Object.create(Timetable.prototype), fields) as Timetable);
+          finish(Object.assign(Object.create(PlannerTimetable.prototype), fields) as PlannerTimetable);
           markStep('timetable lists split');
         });
       },
@@ -94,7 +94,7 @@ export async function openCheckedHandle(file: string): Promise<ScheduleHandle> {
     // The live side's stops and paths are read in slices meanwhile, from the turn after the
     // worker's start.
     const [built] = await Promise.all([timetableInWorker(file), turn().then(() => scheduleInSlices(db))]);
-    const timetable = built ?? new Timetable(db);
+    const timetable = built ?? new PlannerTimetable(db);
     markStep(built ? 'timetable taken' : 'timetable built here');
     await turn();
     return await ScheduleHandle.openInTurns(db, timetable);

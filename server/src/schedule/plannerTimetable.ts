@@ -19,7 +19,7 @@ export interface Neighbours {
   metres: Int32Array;
 }
 
-export class Timetable {
+export class PlannerTimetable {
   /** Feed trip id by trip index. */
   readonly tripIds: string[] = [];
   /** Route code index (into `routeCodes`) by trip index. */

@@ -5,7 +5,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../db/open';
-import { Timetable } from './plannerTimetable';
+import { PlannerTimetable } from './plannerTimetable';
 
 /** Lists of at least this many strings are sent joined by SEPARATOR (when none holds it). */
 const JOIN_FROM = 1000;
@@ -25,7 +25,7 @@ const isPlain = (v: unknown, depth = 0): boolean => {
 
 const db = openReadOnly(file);
 try {
-  const tt = new Timetable(db);
+  const tt = new PlannerTimetable(db);
   if (!isPlain(Object.assign({}, tt))) {
     parentPort!.postMessage({ plain: false });
   } else {

@@ -6,7 +6,7 @@
 import type { VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
 import { toVehicleInfo, vehicleEta } from '../eta/vehicleEta';
 import type { LiveFleet } from '../live/LiveFleet';
-import type { Schedule } from '../schedule/liveTimetable';
+import type { LiveTimetable } from '../schedule/liveTimetable';
 
 /**
  * - `onTrip`: the bus serves a trip that is still under way;
@@ -27,7 +27,7 @@ export interface SharedBusView {
   journey: VehicleEtaInfo | null;
 }
 
-export function sharedBusView(fleet: LiveFleet, schedule: Schedule, vehicleNo: string): SharedBusView {
+export function sharedBusView(fleet: LiveFleet, schedule: LiveTimetable, vehicleNo: string): SharedBusView {
   const bus = fleet.vehicle(vehicleNo);
   if (!bus)
     return { status: 'notReporting', vehicle: null, reportAgeSec: null, tripKey: null, journey: null };

@@ -12,7 +12,7 @@ import {
   type NetStop,
   type Pattern,
   type PlanTrip,
-  type Schedule,
+  type LiveTimetable,
 } from '../../schedule/liveTimetable';
 import { has, num, rt, type IStopTimeEvent, type ITripUpdate } from './bindings';
 import type { ScheduleIds } from './ids';
@@ -33,9 +33,9 @@ export interface AddedTrip {
 }
 
 /** Patterns by route code and stops, so an added trip on a known run of stops takes its drawn path. */
-const patternIndex = new WeakMap<Schedule, Map<string, Pattern>>();
+const patternIndex = new WeakMap<LiveTimetable, Map<string, Pattern>>();
 
-function patternOf(schedule: Schedule, routeCode: string, stops: readonly NetStop[]): Pattern {
+function patternOf(schedule: LiveTimetable, routeCode: string, stops: readonly NetStop[]): Pattern {
   let index = patternIndex.get(schedule);
   if (!index) {
     index = new Map();
@@ -60,7 +60,7 @@ function patternOf(schedule: Schedule, routeCode: string, stops: readonly NetSto
  * schedule knows, or fewer than two stops with a time.
  */
 export function addedTrip(
-  schedule: Schedule,
+  schedule: LiveTimetable,
   ids: ScheduleIds,
   tu: ITripUpdate,
   serviceDate: string,

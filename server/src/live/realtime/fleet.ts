@@ -38,7 +38,7 @@ import {
   type DayPlan,
   type NetStop,
   type PlanTrip,
-  type Schedule,
+  type LiveTimetable,
 } from '../../schedule/liveTimetable';
 import {
   has,
@@ -187,7 +187,7 @@ export function vehicleNoOf(d: IVehicleDescriptor | null | undefined): string | 
 }
 
 export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
-  schedule: Schedule;
+  schedule: LiveTimetable;
   ids: ScheduleIds;
   readonly pollers: FeedPoller[] = [];
   private readonly clock: { now(): number };
@@ -231,7 +231,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   /** The last trip updates feed was stamped further behind the clock than the stale time (told once). */
   private staleTripUpdates = false;
 
-  constructor(schedule: Schedule, ids: ScheduleIds, options: RealtimeFleetOptions = {}) {
+  constructor(schedule: LiveTimetable, ids: ScheduleIds, options: RealtimeFleetOptions = {}) {
     super(options.maxPushedVehicles ?? DEFAULT_MAX_PUSHED);
     this.schedule = schedule;
     this.ids = ids;
