@@ -19,7 +19,7 @@ import type { ScheduleHandle } from '../schedule/handle';
 import { alertsFeed, encodeTripUpdates, vehiclePositionsFeed, type PublishContext } from './gtfsRtFeeds';
 import { publicMessageNow } from '../messages/publicMessage';
 import type { ApiPluginOptions } from './context';
-import { errorBody } from './errors';
+import { errorBody } from '../http/errors';
 
 export const GTFS_RT_PREFIX = '/gtfs-rt';
 

@@ -1,6 +1,6 @@
 /** Reading what the app puts into a path segment or a boundary. */
 import type { LatLng } from '@kavro/contract';
-import { BadRequest } from './errors';
+import { BadRequest } from '../http/errors';
 import { LIMITS } from './limits';
 
 /**

@@ -14,7 +14,7 @@ import {
 } from '../planner/liveState';
 import type { PlanTrip } from '../schedule/liveTimetable';
 import type { ApiPluginOptions } from './context';
-import { BadRequest } from './errors';
+import { BadRequest } from '../http/errors';
 
 export const plansApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
   app.post<{ Body: TripPlanRequest }>(

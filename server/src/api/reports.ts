@@ -11,7 +11,7 @@ import type { LiveApiOptions } from './context';
 import { requireBearer } from '../reports/bearer';
 import { storeOnce, type ReportKind } from '../reports/idempotency';
 import { localQuota, redisQuota } from '../reports/quota';
-import { errorBody } from './errors';
+import { errorBody } from '../http/errors';
 
 const PageQuery = Type.Object({
   page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,6}$' })),

@@ -17,11 +17,12 @@ import {
   type VehicleMatch,
   type VehicleRequest,
 } from '@kavro/contract';
-import { toVehicleInfo, vehicleEta } from '../eta/vehicleEta';
+import { vehicleEta } from '../eta/vehicleEta';
+import { toVehicleInfo } from '../wire/vehicles';
 import type { Bounds, LiveFleet, VehicleState } from '../live/LiveFleet';
 import type { LiveApiOptions } from './context';
 import { ReadyText } from './compression';
-import { BadRequest } from './errors';
+import { BadRequest } from '../http/errors';
 import { boundaryArea } from './params';
 
 export const VEHICLE_LIMITS = {

@@ -14,7 +14,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { createSession } from 'better-sse';
 import { stringify } from 'csv-stringify';
 import { FEEDBACK_TOPICS } from '@kavro/contract';
-import { errorBody } from '../api/errors';
+import { errorBody } from '../http/errors';
 import { fitPage, hasLoneSurrogate, MAX_PAGE_BYTES, MAX_PAGE_SIZE } from '../api/reports';
 import type { Clock } from '../clock';
 import { localParts } from '../schedule/serviceDays';

@@ -25,7 +25,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import type Database from 'better-sqlite3';
-import { errorBody } from '../api/errors';
+import { errorBody } from '../http/errors';
 import type { ReportQuota } from './quota';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';

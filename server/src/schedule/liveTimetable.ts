@@ -10,6 +10,7 @@ import { markStep } from './steps';
 import { ArrayPool } from './arrayPool';
 import type { StopInfo } from '@kavro/contract';
 import type { Db } from '../db/open';
+import { toStopInfo } from '../wire/stops';
 import { ServiceCalendar } from './serviceDays';
 import { Path } from '../live/geo';
 
@@ -162,18 +163,10 @@ export class LiveTimetable {
       stop_lon: number;
     }>) {
       if (++n % STOPS_PER_STEP === 0) yield;
-      const info: StopInfo = {
-        stopId: r.stop_id,
-        stopName: r.stop_name,
-        stopNameDevanagari: r.stop_name_mr,
-        stopDesc: r.stop_desc ?? null,
-        stopLat: r.stop_lat,
-        stopLon: r.stop_lon,
-      };
       this.stops.set(r.stop_id, {
         stopId: r.stop_id,
         name: r.stop_name,
-        info,
+        info: toStopInfo(r),
         lat: r.stop_lat,
         lon: r.stop_lon,
       });
