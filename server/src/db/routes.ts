@@ -9,7 +9,6 @@ import { toStopInfo } from '../wire/stops';
 import type { Db } from './open';
 import { containsPattern, type StopRow } from './stops';
 
-
 const SELECT_ROUTE = `
   SELECT c.route_code, c.code_mr, c.long_name, c.long_name_mr, c.service_class, c.distance_km,
          f.stop_name AS from_name, f.stop_name_mr AS from_name_mr,
@@ -17,7 +16,6 @@ const SELECT_ROUTE = `
   FROM route_codes c
   JOIN stops f ON f.stop_id = c.first_stop_id
   JOIN stops t ON t.stop_id = c.last_stop_id`;
-
 
 /** Natural order of route codes: "Bx2" before "Bx10". */
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
