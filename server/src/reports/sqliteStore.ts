@@ -172,8 +172,6 @@ export function createReportsRepository(db: StoreDb) {
 /** An id bound SQLite compares with integers (Infinity is no integer). */
 const idBound = (beforeId: number) => (Number.isFinite(beforeId) ? beforeId : Number.MAX_SAFE_INTEGER);
 
-export type ReportsRepository = ReturnType<typeof createReportsRepository>;
-
 /** The SQLite store as the endpoints use it (see `ReportStore`); its writes are synchronous commits. */
 export function sqliteReportStore(db: StoreDb): ReportStore {
   const reports = createReportsRepository(db);
