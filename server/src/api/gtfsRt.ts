@@ -72,6 +72,7 @@ export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx
   };
   for (const name of Object.keys(feeds)) {
     app.get<{ Querystring: { format?: string } }>(`${GTFS_RT_PREFIX}/${name}`, async (req, reply) => {
+      // Checked here, not by a querystring schema, so a wrong one is refused with this wording.
       const format = req.query.format ?? 'protobuf';
       if (format !== 'protobuf' && format !== 'json')
         return reply.code(400).send(errorBody('format must be "protobuf" or "json"'));

@@ -42,6 +42,7 @@ const MATCHING_MARK = '/mobile/vehicles/getMatchingVehicles/';
 
 /** The search text of ".../getMatchingVehicles/*\/*\/TEXT.json", read from the raw path. */
 function matchingText(url: string): string {
+  // Read from the raw path, not by a params schema: the route's literal "*" segments are one wildcard to the router.
   const rawPath = url.split('?')[0];
   const at = rawPath.indexOf(MATCHING_MARK);
   const rest = at >= 0 ? rawPath.slice(at + MATCHING_MARK.length) : '';
