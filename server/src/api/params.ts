@@ -20,7 +20,7 @@ export function searchText(segment: string): string {
 
 /** The limit of a "…/TEXT/50.json" path. */
 export function limitSegment(segment: string): number {
-  // Read here, not by a params schema: the segment carries ".json", which no integer coercion takes.
+  // Read here, not by a params schema: the segment carries ".json", and the API's schemas convert no type.
   const m = /^(\d{1,4})(\.json)?$/.exec(segment);
   const n = m ? Number(m[1]) : NaN;
   if (!(n >= 1 && n <= LIMITS.maxMatches)) {

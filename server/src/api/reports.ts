@@ -142,7 +142,7 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
 
   const operator = requireBearer(() => ctx.settings.operatorToken, 'operator access');
   const paging = (q: PageQuery) => {
-    // Checked by `PageQuery` as digits, converted here: an integer schema would also take "01" and "1e2".
+    // Checked by `PageQuery` as digits and converted here: the API's schemas convert no type.
     const page = Number(q.page ?? 1);
     const pageSize = Number(q.pageSize ?? DEFAULT_PAGE_SIZE);
     const beforeId = q.beforeId === undefined ? Infinity : Number(q.beforeId);
