@@ -24,6 +24,7 @@
  */
 import type { ScheduleHandle } from '../schedule/handle';
 import type { PlanTrip, LiveTimetable } from '../schedule/liveTimetable';
+import type { RunningTimes } from '../eta/runningTimes';
 
 /**
  * A bus as the fleet last saw it. A state once given out is never changed: a new report or tick
@@ -214,6 +215,12 @@ export interface LiveFleet {
 
   /** Stop times the source gives for a trip (GTFS-Realtime trip updates), or null; sources without them leave it out. */
   tripTimes?(tripId: string, serviceDate: string): PredictedStopTimes | null;
+
+  /**
+   * Running times learned from what buses were seen to do, which predictions draw on where they
+   * have evidence; left out where nothing is learned (the timetable alone then).
+   */
+  readonly runningTimes?: RunningTimes;
 
   /**
    * Takes a report pushed by a vehicle: the vehicle is then shown from its reports instead of the
