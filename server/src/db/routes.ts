@@ -3,11 +3,15 @@
  * the representative pattern, text search, and the routes that run from one stop to another.
  */
 import type { PathPoint, RouteInfo, StopInfo } from '@kavro/contract';
-import type { PlannerTimetable } from '../schedule/plannerTimetable';
 import { toPathPoint, toRouteInfo, type RouteCodeRow } from '../wire/routes';
 import { toStopInfo } from '../wire/stops';
 import type { Db } from './open';
 import { containsPattern, type StopRow } from './stops';
+
+/** What the route queries need of a timetable: the routes that run from one stop to another. */
+export interface RoutesBetween {
+  routesBetween(startStopId: number, endStopId: number): Iterable<string>;
+}
 
 const SELECT_ROUTE = `
   SELECT c.route_code, c.code_mr, c.long_name, c.long_name_mr, c.service_class, c.distance_km,
@@ -83,7 +87,7 @@ export function createRoutesRepository(db: Db) {
      * ignoring case).
      */
     between(
-      timetable: PlannerTimetable,
+      timetable: RoutesBetween,
       startStopId: number,
       endStopId: number,
       serviceTypes?: readonly string[],
