@@ -18,7 +18,7 @@ import {
   type VehicleRequest,
 } from '@kavro/contract';
 import { vehicleEta } from '../eta/vehicleEta';
-import { toVehicleInfo } from '../wire/vehicles';
+import { toVehicleInfo, toVehicleMatch } from '../wire/vehicles';
 import type { Bounds, LiveFleet, VehicleState } from '../live/LiveFleet';
 import type { LiveApiOptions } from './context';
 import { ReadyText } from './compression';
@@ -158,11 +158,7 @@ export const vehiclesApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fle
   app.get(`/${endpoints.getMatchingVehicles.route.replace('/*/*/:text', '/*')}`, async (req) => {
     const text = matchingText(req.url);
     const data: VehicleMatch[] =
-      text === ''
-        ? []
-        : fleet
-            .searchVehicles(text, VEHICLE_LIMITS.matches)
-            .map((v) => ({ vehicleId: v.vehicleId, vehicleRegNo: v.vehicleNo }));
+      text === '' ? [] : fleet.searchVehicles(text, VEHICLE_LIMITS.matches).map(toVehicleMatch);
     return { data };
   });
 

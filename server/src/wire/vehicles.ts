@@ -1,5 +1,5 @@
 /** A bus of the live fleet, and its expected arrivals along its trip, as the app receives them. */
-import type { StopTimeInfo, VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
+import type { StopTimeInfo, VehicleEtaInfo, VehicleInfo, VehicleMatch } from '@kavro/contract';
 import type { VehicleState } from '../live/LiveFleet';
 import type { StopPrediction } from '../eta/predict';
 
@@ -15,6 +15,11 @@ export function toVehicleInfo(v: VehicleState): VehicleInfo {
     eventLocation: v.eventLocation,
     lastTime: v.lastTime,
   };
+}
+
+/** A bus found by its registration number. */
+export function toVehicleMatch(v: VehicleState): VehicleMatch {
+  return { vehicleId: v.vehicleId, vehicleRegNo: v.vehicleNo };
 }
 
 /** A stop of the bus's trip with its prediction. */
