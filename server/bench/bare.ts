@@ -33,18 +33,21 @@ export interface BareReplies {
   figures?: Record<string, number>;
 }
 
+/** The real server's fleet and day, and the load: by default 5 rounds of 5 s, 64 connections, 4 threads. */
+export interface BareRunOptions {
+  vehicles: number;
+  date: string;
+  rounds?: number;
+  seconds?: number;
+  connections?: number;
+  threads?: number;
+}
+
 export interface BareComparison {
   /** The runs file and the label of its lines ("board", "vehicles"). */
   bench: string;
   /** What is compared, in the goal line and the budget ("stop board / bare route"). */
   title: string;
-  dbFile: string;
-  vehicles: number;
-  date: string;
-  rounds: number;
-  seconds: number;
-  connections: number;
-  threads: number;
   /** The requests and the real server's replies to them, asked of it at `address`. */
   gather: (address: string) => Promise<BareReplies>;
 }
@@ -62,11 +65,11 @@ export async function postJson(address: string, p: string, body: unknown): Promi
 }
 
 /** Runs the comparison and prints each round and the ratio's spread; gives the ratios. */
-export async function againstBare(o: BareComparison): Promise<number[]> {
-  const { rounds, seconds, connections, threads } = o;
+export async function againstBare(dbFile: string, o: BareRunOptions & BareComparison): Promise<number[]> {
+  const { rounds = 5, seconds = 5, connections = 64, threads = 4 } = o;
   const loadAtStart = os.loadavg()[0];
   const real = tsxChild('workers-serve.ts', [
-    o.dbFile,
+    dbFile,
     '1',
     String(o.vehicles),
     o.date,

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { endpoints } from '@kavro/contract';
 import { openReadOnly } from '../src/db/open';
-import { againstBare, postJson } from './bare';
+import { againstBare, postJson, type BareRunOptions } from './bare';
 
 const BOARD_PATHS = [
   endpoints.getApproachingVehicles.route,
@@ -26,20 +26,13 @@ export function busiestStops(dbFile: string, n: number): number[] {
   }
 }
 
-export interface BoardOptions {
-  vehicles: number;
-  date: string;
+export interface BoardOptions extends BareRunOptions {
   stops?: number;
-  rounds?: number;
-  seconds?: number;
-  connections?: number;
-  threads?: number;
 }
 
 /** Runs the comparison and prints each round and the ratio's spread; gives the ratios. */
 export function boardAgainstBare(dbFile: string, o: BoardOptions): Promise<number[]> {
-  const { stops: count = 60, rounds = 5, seconds = 5, connections = 64, threads = 4 } = o;
-  const stops = busiestStops(dbFile, count);
+  const stops = busiestStops(dbFile, o.stops ?? 60);
   const requests = stops.flatMap((stopId) =>
     BOARD_PATHS.map((p, i) => ({
       path: p,
@@ -49,16 +42,10 @@ export function boardAgainstBare(dbFile: string, o: BoardOptions): Promise<numbe
           : { stopId },
     })),
   );
-  return againstBare({
+  return againstBare(dbFile, {
+    ...o,
     bench: 'board',
     title: 'stop board / bare route',
-    dbFile,
-    vehicles: o.vehicles,
-    date: o.date,
-    rounds,
-    seconds,
-    connections,
-    threads,
     gather: async (address) => {
       // The real server's replies, to be given back by the bare route.
       const replies: Record<string, Record<string, string>> = {};

@@ -5,18 +5,12 @@
 import path from 'node:path';
 import { endpoints } from '@kavro/contract';
 import { openReadOnly } from '../src/db/open';
-import { againstBare, postJson } from './bare';
+import { againstBare, postJson, type BareRunOptions } from './bare';
 
 const PATH = `/api/${endpoints.getVehicleListByRecBoundary.route}`;
 
-export interface VehiclesOptions {
-  vehicles: number;
-  date: string;
+export interface VehiclesOptions extends BareRunOptions {
   boxes?: number;
-  rounds?: number;
-  seconds?: number;
-  connections?: number;
-  threads?: number;
 }
 
 interface Box {
@@ -43,17 +37,10 @@ function feedMiddle(dbFile: string): { lat: number; lon: number } {
 
 /** Runs the comparison and prints each round and the ratio's spread; gives the ratios. */
 export function vehiclesAgainstBare(dbFile: string, o: VehiclesOptions): Promise<number[]> {
-  const { boxes: count = 240, rounds = 5, seconds = 5, connections = 64, threads = 4 } = o;
-  return againstBare({
+  return againstBare(dbFile, {
+    ...o,
     bench: 'vehicles',
     title: 'vehicles in a boundary / bare route',
-    dbFile,
-    vehicles: o.vehicles,
-    date: o.date,
-    rounds,
-    seconds,
-    connections,
-    threads,
     gather: async (address) => {
       // Boxes of the size of a phone's map (about 2.2 by 2.5 km) round buses in service, as the
       // query's own answer for the whole city gives them.
@@ -67,7 +54,7 @@ export function vehiclesAgainstBare(dbFile: string, o: VehiclesOptions): Promise
           scheduled: true,
         }),
       ) as { data: { routeCode: string | null; lastLocation: { latitude: number; longitude: number } }[] };
-      const centres = city.data.filter((v) => v.routeCode !== null).slice(0, count);
+      const centres = city.data.filter((v) => v.routeCode !== null).slice(0, o.boxes ?? 240);
       if (centres.length === 0) throw new Error('no bus in service to centre the boxes on');
       const requests = centres.map(({ lastLocation: { latitude, longitude } }) => ({
         path: PATH,

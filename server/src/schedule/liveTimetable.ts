@@ -10,7 +10,7 @@ import { markStep } from './steps';
 import { ArrayPool } from './arrayPool';
 import type { StopInfo } from '@kavro/contract';
 import type { Db } from '../db/open';
-import { toStopInfo } from '../wire/stops';
+import { toStopInfo, type StopColumns } from '../wire/stops';
 import { ServiceCalendar } from './serviceDays';
 import { Path } from '../live/geo';
 
@@ -148,14 +148,7 @@ export class LiveTimetable {
     let n = 0;
     for (const r of this.db
       .prepare('SELECT stop_id, stop_name, stop_name_mr, stop_desc, stop_lat, stop_lon FROM stops')
-      .iterate() as Iterable<{
-      stop_id: number;
-      stop_name: string;
-      stop_name_mr: string;
-      stop_desc: string | null;
-      stop_lat: number;
-      stop_lon: number;
-    }>) {
+      .iterate() as Iterable<StopColumns>) {
       if (++n % PER_STEP.stops === 0) yield;
       this.stops.set(r.stop_id, {
         stopId: r.stop_id,
