@@ -105,13 +105,4 @@ export interface ReportStore {
 }
 
 /** The store cannot be reached now: the request is answered 503 and nothing is claimed stored. */
-export class StoreUnavailable extends Error {
-  override name = 'StoreUnavailable';
-  readonly statusCode = 503;
-  constructor(
-    what = 'the report store is unavailable just now; please try again shortly',
-    options?: ErrorOptions,
-  ) {
-    super(what, options);
-  }
-}
+export { StoreUnavailable } from '../store/sql';
