@@ -15,8 +15,9 @@
  * failing step leaves the store as it was.
  *
  * Stores made before versions were kept in one table are taken up in place: PostgreSQL's
- * `kavro_schema_version` of the reports gets its group column, and the console's
- * `console_schema_version` moves in. SQLite files of the reports were made without versions:
+ * `kavro_schema_version` of the reports gets its group column (with a default, so the release
+ * before still reads and writes it), and the versions of the console's `console_schema_version`
+ * are copied in once (that table is left for the release before). SQLite files of the reports were made without versions:
  * their first steps are written to find what is there (`IF NOT EXISTS`, a column added when it is
  * missing), so they record the versions without changing what exists.
  */
@@ -246,11 +247,13 @@ function* migration(engine: Engine, groups: readonly TableGroup[]): Generator<As
     yield {
       exec: "ALTER TABLE kavro_schema_version ADD COLUMN table_group TEXT NOT NULL DEFAULT 'reports'",
     };
+  // Left in place, so a machine still on the release before can start on the store (its steps
+  // are all recorded there already, so it runs none).
   if ((yield* columns('console_schema_version')).length > 0)
     yield {
       exec: `INSERT INTO kavro_schema_version (table_group, version)
-               SELECT 'console', version FROM console_schema_version;
-             DROP TABLE console_schema_version`,
+               SELECT 'console', version FROM console_schema_version
+               WHERE NOT EXISTS (SELECT 1 FROM kavro_schema_version WHERE table_group = 'console')`,
     };
 
   for (const group of groups) {
