@@ -209,6 +209,13 @@ function toFeedback(row: FeedbackDbRow): ConsoleFeedback {
   return { id: row.id, receivedAt: row.receivedAt, report: report as unknown as FeedbackReport };
 }
 
+/** Each field of a feedback filter, and the condition it puts on a row `f`. */
+const FEEDBACK_FILTERS: readonly [keyof FeedbackFilter, string][] = [
+  ['topic', 'f.feedback_topic = ?'],
+  ['rating', 'f.feedback_rating = ?'],
+  ['from', 'f.received_at >= ?'],
+  ['to', 'f.received_at < ?'],
+];
 /** A session's last use is written at most this often. */
 const TOUCH_MS = 60_000;
 const MESSAGE_KEYS = { en: 'public_message_en', mr: 'public_message_mr' } as const;
@@ -382,24 +389,9 @@ function consoleStore(sql: Sql, logins: Sql = sql): ConsoleStore {
       return { ok: true, item: (await this.emergency(id))! };
     },
     async feedback(filter, offset, limit, beforeId) {
-      const conditions: string[] = [];
-      const params: unknown[] = [];
-      if (filter.topic !== undefined) {
-        conditions.push('f.feedback_topic = ?');
-        params.push(filter.topic);
-      }
-      if (filter.rating !== undefined) {
-        conditions.push('f.feedback_rating = ?');
-        params.push(filter.rating);
-      }
-      if (filter.from !== undefined) {
-        conditions.push('f.received_at >= ?');
-        params.push(filter.from);
-      }
-      if (filter.to !== undefined) {
-        conditions.push('f.received_at < ?');
-        params.push(filter.to);
-      }
+      const set = FEEDBACK_FILTERS.filter(([k]) => filter[k] !== undefined);
+      const conditions = set.map(([, condition]) => condition);
+      const params = set.map(([k]) => filter[k]);
       const where = conditions.length ? conditions.join(' AND ') : '1 = 1';
       const [rows, count] = await Promise.all([
         sql.all<FeedbackDbRow>(
