@@ -2,11 +2,12 @@
  * The console's tables in the reports store, beside the reports themselves: operator accounts,
  * sessions, failed log-ins, the emergencies' audit trail and the operator's public message.
  *
- * Its tables are the group "console" of `../store/migrations.ts`. The state of an emergency is never stored apart from its history: its last action makes
- * it "acknowledged" (an acknowledgement), "closed" (a close) or "open" again (a reopen); with no
- * action it is "open". The actions of an emergency are numbered 1, 2, … and each number is taken
- * once (a UNIQUE constraint), so two operators acting at the same moment cannot both succeed, and
- * no row of the history is ever changed.
+ * Its tables are the group "console" of `../store/migrations.ts`. The state of an emergency is
+ * never stored apart from its history: its last action makes it "acknowledged" (an
+ * acknowledgement), "closed" (a close) or "open" again (a reopen); with no action it is "open".
+ * The actions of an emergency are numbered 1, 2, … and each number is taken once (a UNIQUE
+ * constraint), so two operators acting at the same moment cannot both succeed, and no row of the
+ * history is ever changed.
  */
 import Database from 'better-sqlite3';
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';

@@ -2,24 +2,24 @@
  * Every table of the server's writable store, as data, and the one runner that creates them and
  * brings them up to date, for SQLite and PostgreSQL alike.
  *
- * The tables come in groups (`TABLE_GROUPS`): each a list of steps, in order, each run once and
- * recorded as its version in `kavro_schema_version`. To add a table group, add one entry at the
- * end of `TABLE_GROUPS` with the steps that create its tables (plain SQL both engines read, with
- * `%ID%` for an id column and BIGINT for times in ms; see `Action` for the other forms), and have
- * the store that uses it open it with `migrateSqlite(db, ['its name'])` or
- * `await migratePostgres(pool, ['its name'])`. To change a table later, append a step to its
- * group; never edit a step that has run somewhere.
+ * Adding tables: add one entry at the end of `TABLE_GROUPS`, a name and its list of steps (the
+ * first creating its tables in SQL both engines read: `%ID%` for an id column, BIGINT for times in
+ * ms, DOUBLE PRECISION, BOOLEAN, TEXT), and have the store that uses it name it when it opens:
+ * `migrateSqlite(db, ['name'])`, `await migratePostgres(pool, ['name'])`. To change a table later,
+ * append a step to its group; never edit a step that may have run somewhere. Each step runs once,
+ * recorded as its group's version in `kavro_schema_version`.
  *
  * A run is one transaction: SQLite's BEGIN IMMEDIATE (workers sharing the file wait for each
  * other), PostgreSQL's under an advisory lock (machines starting together migrate once). A
- * failing step leaves the store as it was.
+ * failing step leaves the store as it was. Only one step is each engine's own SQL (the console's
+ * second, see there); the rest is written once.
  *
- * Stores made before versions were kept in one table are taken up in place: PostgreSQL's
- * `kavro_schema_version` of the reports gets its group column (with a default, so the release
- * before still reads and writes it), and the versions of the console's `console_schema_version`
- * are copied in once (that table is left for the release before). SQLite files of the reports were made without versions:
- * their first steps are written to find what is there (`IF NOT EXISTS`, a column added when it is
- * missing), so they record the versions without changing what exists.
+ * Stores made by earlier releases are taken up in place. PostgreSQL's `kavro_schema_version` of
+ * the reports alone gets its group column (with a default, so the release before still reads and
+ * writes it), and the console's `console_schema_version` is copied in once (and left for the
+ * release before). SQLite files of the reports had no versions: the reports' steps find what is
+ * there (`IF NOT EXISTS`, a column added only when missing), so they record their versions
+ * without changing what exists.
  */
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
@@ -39,11 +39,7 @@ export type Action =
 /** One version of a group: a change, or several made together. */
 export type Step = Action | readonly Action[];
 
-/**
- * Reports sent again, once stored per client address too: their rows move to the table keyed by
- * the key alone, so a report stored then is still answered from its key. Should two clients have
- * used one key, the row with a reply wins, then the earliest claim.
- */
+/** The idempotency keys' table (reports sent again are stored once). */
 const REPORT_KEYS_COLUMNS = `(
   kind        TEXT NOT NULL,
   key         TEXT NOT NULL,
@@ -106,6 +102,9 @@ export const TABLE_GROUPS = {
 
   /** The idempotency keys of reports (`../reports/idempotency.ts`). */
   report_keys: [
+    // Stores written when keys were kept per client address too: their rows move to the table
+    // keyed by the key alone, so a report stored then is still answered from its key. Should two
+    // clients have used one key, the row with a reply wins, then the earliest claim.
     {
       whenColumn: 'client',
       of: 'report_keys',
