@@ -8,7 +8,7 @@
  * When PostgreSQL cannot be reached, every call rejects with `StoreUnavailable` within a few
  * seconds (the server answers 503); the pool connects again on its own once it is back.
  */
-import { migratePostgres } from '../store/migrations';
+import { migratePostgres, WITH_THE_REPORTS } from '../store/migrations';
 import { pgPool, pgSql } from '../store/sql';
 import type { ReportStore } from './reportStore';
 import { sqlReportKeys } from './idempotency';
@@ -27,7 +27,7 @@ export async function openPgStore(
 ): Promise<ReportStore> {
   const pool = pgPool(url, { max: POOL_SIZE, warn });
   try {
-    await migratePostgres(pool, ['reports', 'report_keys']);
+    await migratePostgres(pool, [...WITH_THE_REPORTS, 'report_keys']);
   } catch (err) {
     await pool.end().catch(() => {});
     throw err;

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrateSqlite } from '../store/migrations';
+import { migrateSqlite, WITH_THE_REPORTS } from '../store/migrations';
 import { sqliteSql } from '../store/sql';
 import type { ReportStore } from './reportStore';
 import { sqlReportStore } from './sqlReportStore';
@@ -26,7 +26,7 @@ export function openStore(file: string): StoreDb {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  migrateSqlite(db, ['reports']);
+  migrateSqlite(db, WITH_THE_REPORTS);
   return db;
 }
 

@@ -4,10 +4,10 @@
  *
  * Adding tables: add one entry at the end of `TABLE_GROUPS`, a name and its list of steps (the
  * first creating its tables in SQL both engines read: `%ID%` for an id column, BIGINT for times in
- * ms, DOUBLE PRECISION, BOOLEAN, TEXT), and have the store that uses it name it when it opens:
- * `migrateSqlite(db, ['name'])`, `await migratePostgres(pool, ['name'])`. To change a table later,
- * append a step to its group; never edit a step that may have run somewhere. Each step runs once,
- * recorded as its group's version in `kavro_schema_version`.
+ * ms, DOUBLE PRECISION, BOOLEAN, TEXT). Its tables are then made when the report store opens
+ * (`WITH_THE_REPORTS`: the SQLite file, or PostgreSQL at start), before the server's other stores
+ * open. To change a table later, append a step to its group; never edit a step that may have run
+ * somewhere. Each step runs once, recorded as its group's version in `kavro_schema_version`.
  *
  * A run is one transaction: SQLite's BEGIN IMMEDIATE (workers sharing the file wait for each
  * other), PostgreSQL's under an advisory lock (machines starting together migrate once). A
@@ -219,6 +219,14 @@ export const TABLE_GROUPS = {
 } satisfies Record<string, readonly Step[]>;
 
 export type TableGroup = keyof typeof TABLE_GROUPS;
+
+/**
+ * The groups brought up to date as the report store opens: all but the idempotency keys' and the
+ * console's, which their own stores open (`sqliteReportKeys`, the console's store).
+ */
+export const WITH_THE_REPORTS = (Object.keys(TABLE_GROUPS) as TableGroup[]).filter(
+  (g) => g !== 'report_keys' && g !== 'console',
+);
 
 /** What the runner asks of the engine; `columns` and `rows` are answered, `exec` is not. */
 type Ask = { exec: string } | { columns: string } | { rows: string; params: readonly unknown[] };
