@@ -380,3 +380,59 @@ describe('ConsoleController', () => {
     }
   });
 });
+
+describe("the console's refusals", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [
+      'a refusal of the API',
+      new Response(JSON.stringify({ error: 'no such emergency', code: 'not_found' }), { status: 404 }),
+      { status: 404, code: 'not_found', message: 'no such emergency' },
+    ],
+    [
+      'a code the page does not know',
+      new Response(JSON.stringify({ error: 'odd', code: 'something_new' }), { status: 400 }),
+      { status: 400, code: null, message: 'odd' },
+    ],
+    [
+      "a proxy's page",
+      new Response('<html>Bad gateway</html>', { status: 502, statusText: 'Bad Gateway' }),
+      { status: 502, code: null, message: 'Bad Gateway' },
+    ],
+  ])('reads the code of %s', async (_what, reply, expected) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => reply),
+    );
+    await expect(consoleApi.act(1, 'close', 'x')).rejects.toMatchObject(expected);
+  });
+
+  it.each([
+    ['a lost session', new ApiError(401, 'session_expired', 'log in first'), 'login', ''],
+    // The same statuses from something other than the API (no code) are failures like any other.
+    ['a 401 without a code', new ApiError(401, null, 'Unauthorized'), 'ready', 'ACTION_FAILED'],
+    ['a 409 without a code', new ApiError(409, null, 'Conflict'), 'ready', 'ACTION_FAILED'],
+    [
+      'another step first',
+      new ApiError(409, 'conflict', 'this emergency is closed already'),
+      'ready',
+      'ALREADY_HANDLED',
+    ],
+  ])('decides on the code of a refused step: %s', async (_what, err, phase, error) => {
+    const { c, api, streams } = setup({ open: [emergency(7)] });
+    await c.start();
+    streams[0].open();
+    await vi.runOnlyPendingTimersAsync();
+    api.act.mockRejectedValueOnce(err);
+    await c.emergencyTab.act(7, 'acknowledge');
+    expect([c.state.phase, c.state.error]).toEqual([phase, error]);
+  });
+});
