@@ -252,6 +252,16 @@ describe.each([
     }
   });
 
+  it.skipIf(skip)('makes an empty store once when several servers open it together', async () => {
+    const raw = await open();
+    try {
+      await Promise.all([raw.reports(), raw.reports(), raw.reports(), raw.console(), raw.console()]);
+      expect(await versions(raw)).toEqual(CURRENT);
+    } finally {
+      await raw.close();
+    }
+  });
+
   it.skipIf(skip)('leaves the store as it was when a step fails', async () => {
     const raw = await open();
     try {
