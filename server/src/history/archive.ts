@@ -130,6 +130,7 @@ export async function learnFromArchive(folder: string, options: ArchiveOptions):
     sources: new Set(['realtime']),
     log,
   });
+  const before = await options.store.stopTimeCount();
   let snapshots = 0;
   let skipped = 0;
   let last = -Infinity;
@@ -162,6 +163,8 @@ export async function learnFromArchive(folder: string, options: ArchiveOptions):
   if (recorder.dropped > 0) log(`${recorder.dropped} stop times could not be written`);
   const today =
     snapshots > 0 ? fleet.schedule.calendar.dateOf(last) : fleet.schedule.calendar.dateOf(Date.now());
+  // Counted before learning forgets what is past the bounds.
+  const stopTimes = (await options.store.stopTimeCount()) - before;
   const table = await learnNow(options.store, options.settings, today);
-  return { snapshots, skipped, stopTimes: recorder.written, figures: table.size };
+  return { snapshots, skipped, stopTimes, figures: table.size };
 }
