@@ -25,10 +25,9 @@ import {
 } from '../src/history/store';
 import { encodeFeed } from '../src/live/realtime/bindings';
 import { createRealtimeFleet, type RealtimeFleet } from '../src/live/realtime/fleet';
-import { scheduleFor } from '../src/schedule/liveTimetableCache';
 import { busReports, feedOf, type Report } from './history-helpers';
 import { fixtureDb, pinnedSimulator, wed } from './live-helpers';
-import { tempDir } from './helpers';
+import { scheduleOf, tempDir } from './helpers';
 
 const execFileP = promisify(execFile);
 const SERVER_DIR = path.join(import.meta.dirname, '..');
@@ -57,7 +56,7 @@ async function stopTimes(store: HistoryStore, date: string) {
 /** A realtime fleet and a recorder on it, fed reports one feed at a time. */
 async function recording(sources = recordedSources('feeds')) {
   const clock = fixedClock(wed('07:55:00'));
-  const fleet = createRealtimeFleet(db, { clock, wallClock: clock });
+  const fleet = createRealtimeFleet(scheduleOf(db), { clock, wallClock: clock });
   const store = await openSqliteHistory(':memory:');
   const recorder = new HistoryRecorder({
     fleet,
@@ -155,7 +154,7 @@ describe('recording from a fleet', () => {
     const recorder = new HistoryRecorder({
       fleet: sim,
       store,
-      schedule: () => scheduleFor(db),
+      schedule: () => sim.schedule,
       kinds: new DayKinds(() => null),
       sources: recordedSources(setting),
     });
@@ -186,7 +185,7 @@ describe('learning from an archive of feeds', () => {
   /** Writes a snapshot per report of each day into a folder: gzipped on odd days, named by time. */
   function writeArchive(dir: string, days: readonly string[]) {
     const clock = fixedClock(0);
-    const fleet = createRealtimeFleet(db, { clock });
+    const fleet = createRealtimeFleet(scheduleOf(db), { clock });
     days.forEach((date, d) => {
       const trip = fleet.schedule.trip('R1-0800', date)!;
       for (const r of busReports(trip, trip, { runS: (i) => (i === 0 ? 900 : undefined) })) {

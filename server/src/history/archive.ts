@@ -17,6 +17,7 @@ import { fixedClock } from '../clock';
 import type { Db } from '../db/open';
 import { decodeFeed, num, type FeedMessage } from '../live/realtime/bindings';
 import { createRealtimeFleet } from '../live/realtime/fleet';
+import { ScheduleHandle } from '../schedule/handle';
 import { DayKinds } from './dayKind';
 import { HistoryRecorder } from './recorder';
 import { learnNow } from './service';
@@ -116,7 +117,7 @@ export async function learnFromArchive(folder: string, options: ArchiveOptions):
   timed.sort((a, b) => a.at - b.at || (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
 
   const clock = fixedClock(0);
-  const fleet = createRealtimeFleet(options.db, {
+  const fleet = createRealtimeFleet(new ScheduleHandle(options.db), {
     clock,
     wallClock: clock,
     staleSeconds: options.settings.realtimeStaleSeconds,
