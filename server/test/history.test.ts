@@ -10,11 +10,18 @@ import { dayKindOf, DayKinds, SATURDAY, SUNDAY, WEEKDAY } from '../src/history/d
 import { estimate, Samples } from '../src/history/estimate';
 import { bandOf, HistoryTimes, LearnedTable } from '../src/history/model';
 import { learnNow } from '../src/history/service';
-import { FROM_POSITION, openSqliteHistory, type HistoryStore, type StopTimeSeen } from '../src/history/store';
+import {
+  FROM_POSITION,
+  openPgHistory,
+  openSqliteHistory,
+  type HistoryStore,
+  type StopTimeSeen,
+} from '../src/history/store';
 import { LiveTimetable, type PlanTrip } from '../src/schedule/liveTimetable';
 import { addDays } from '../src/schedule/serviceDays';
 import { fixtureDb } from './live-helpers';
 import { importInto, tempDir } from './helpers';
+import { postgresBin, startPostgres } from './services';
 
 const SETTINGS = {
   historyKeepDays: 120,
@@ -162,22 +169,65 @@ describe('learning from recorded stop times', () => {
   });
 });
 
-describe('the store', () => {
-  it('keeps each time once: the first known wins, a later one fills what was missing', async () => {
-    const store = await openSqliteHistory(':memory:');
-    const [first] = tripSeen(TODAY);
-    await store.record([{ ...first, departedS: null, departedFrom: null }]);
-    await store.record([{ ...first, departedS: 30_000, first: false }]);
-    await store.record([{ ...first, departedS: 31_000, first: false }]);
-    const rows = [];
-    for await (const page of store.stopTimesOf(TODAY)) rows.push(...page);
-    expect(rows.map((r) => r.departed_s)).toEqual([30_000]);
-    expect(await store.stopTimeCount()).toBe(1);
-    await store.close();
-  });
+const bin = postgresBin();
 
-  it('forgets by age and by the cap on rows, oldest days first', async () => {
-    const store = await openSqliteHistory(':memory:');
+/** Each engine: a fresh empty store, and the same store opened again (a restart). */
+describe.each([
+  { engine: 'SQLite', skip: false },
+  { engine: bin ? 'PostgreSQL' : 'PostgreSQL (skipped: PostgreSQL is not installed)', skip: !bin },
+])('the store on $engine', ({ engine, skip }) => {
+  let fresh: () => Promise<HistoryStore>;
+  let again: () => Promise<HistoryStore>;
+  let cleanUp = () => {};
+  beforeAll(async () => {
+    if (skip) return;
+    if (engine === 'SQLite') {
+      const tmp = tempDir();
+      let n = 0;
+      let file = '';
+      fresh = () => openSqliteHistory((file = path.join(tmp.dir, `history-${++n}.sqlite`)));
+      again = () => openSqliteHistory(file);
+      cleanUp = tmp.remove;
+    } else {
+      const server = await startPostgres(bin!);
+      fresh = async () => {
+        const store = await openPgHistory(server.url);
+        for (const table of ['history_stop_times', 'history_trips', 'history_learned', 'history_meta'])
+          await store.sql.run(`DELETE FROM ${table}`);
+        return store;
+      };
+      again = () => openPgHistory(server.url);
+      cleanUp = server.remove;
+    }
+  }, 60_000);
+  afterAll(() => cleanUp());
+
+  it.skipIf(skip)(
+    'keeps each time once: the first known wins, a later one fills what was missing',
+    async () => {
+      const store = await fresh();
+      const [first] = tripSeen(TODAY);
+      await store.record([{ ...first, departedS: null, departedFrom: null }]);
+      await store.record([{ ...first, departedS: 30_000, first: false }]);
+      await store.record([
+        { ...first, departedS: 31_000, first: false },
+        // Twice in one write, as a reach and a leave seen in one look come.
+        { ...first, stopIndex: 1, departedS: null, departedFrom: null },
+        { ...first, stopIndex: 1, arrivedS: null, arrivedFrom: null, departedS: 32_000, first: false },
+      ]);
+      const rows = [];
+      for await (const page of store.stopTimesOf(TODAY)) rows.push(...page);
+      expect(rows.map((r) => [r.stop_index, r.departed_s])).toEqual([
+        [0, 30_000],
+        [1, 32_000],
+      ]);
+      expect(await store.stopTimeCount()).toBe(2);
+      await store.close();
+    },
+  );
+
+  it.skipIf(skip)('forgets by age and by the cap on rows, oldest days first', async () => {
+    const store = await fresh();
     const dates = ['20260801', ...WEEKDAYS];
     for (const date of dates) await store.record(tripSeen(date));
     const perTrip = trip.arr.length;
@@ -189,26 +239,30 @@ describe('the store', () => {
     expect(await store.prune('', Math.floor(2.5 * perTrip))).toBe(4 * perTrip);
     expect(await store.dates()).toEqual(WEEKDAYS.slice(-2));
     expect(await store.stopTimeCount()).toBe(2 * perTrip);
+    const left = await store.sql.all<{ n: number }>('SELECT count(*) AS n FROM history_stop_times');
+    expect(Number(left[0].n)).toBe(2 * perTrip);
     await store.close();
   });
 
-  it('survives a restart: what was learned is read back from the file', async () => {
-    const tmp = tempDir();
-    try {
-      const file = path.join(tmp.dir, 'history.sqlite');
-      const store = await openSqliteHistory(file);
+  it.skipIf(skip)(
+    'survives a restart: what was learned is read back, and a new learning replaces it',
+    async () => {
+      const store = await fresh();
       for (const date of WEEKDAYS) await store.record(tripSeen(date, (i) => (i === 0 ? 900 : undefined)));
       await learnNow(store, SETTINGS, TODAY);
       await store.close();
-      const reopened = await openSqliteHistory(file);
+      const reopened = await again();
       const times = timesOf(new LearnedTable(await reopened.learned()));
       expect(times.run(trip, 0, H8)).toMatchObject({ samples: WEEKDAYS.length });
       expect(times.run(trip, 0, H8)!.meanS).toBeCloseTo(900, 0);
+      // The same again with one more day: one generation is kept, not two.
+      await reopened.record(tripSeen(TODAY, (i) => (i === 0 ? 900 : undefined)));
+      const table = await learnNow(reopened, SETTINGS, TODAY);
+      expect((await reopened.learned()).length).toBe(table.size);
+      expect(timesOf(table).run(trip, 0, H8)!.samples).toBe(WEEKDAYS.length + 1);
       await reopened.close();
-    } finally {
-      tmp.remove();
-    }
-  });
+    },
+  );
 });
 
 describe('hour bands', () => {

@@ -14,6 +14,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { pgSql, sqliteSql, type Sql } from '../console/sql';
+import { addDays } from '../schedule/serviceDays';
 import type { LearnedRow, TimeKind } from './model';
 
 /** Where a stop time came from. */
@@ -270,7 +271,7 @@ export class HistoryStore {
       kept += Number(d.n);
       if (kept > maxRows) {
         // This date and every one before it go.
-        if (d.service_date >= cut) cut = nextText(d.service_date);
+        if (d.service_date >= cut) cut = addDays(d.service_date, 1);
         break;
       }
     }
@@ -361,9 +362,6 @@ export class HistoryStore {
     return this.sql.close();
   }
 }
-
-/** The smallest text after a date text (a cut that takes the date itself too). */
-const nextText = (date: string) => `${date}\u0000`;
 
 /** Opens the history file (created when missing), its tables brought up to date. */
 export async function openSqliteHistory(file: string): Promise<HistoryStore> {
