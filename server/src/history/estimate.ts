@@ -14,12 +14,19 @@ const MIN_DEVIATION_S = 5;
 /** The median absolute deviation times this estimates a standard deviation. */
 const MAD_TO_SD = 1.4826;
 
-/** Observations of one figure, as they are gathered. */
+/**
+ * The most observations one figure rests on: gathered newest first, the older ones past these
+ * (which weigh little by then) are not read. It bounds learning's memory by the number of figures.
+ */
+export const MAX_SAMPLES = 120;
+
+/** Observations of one figure, as they are gathered (newest first, at most `MAX_SAMPLES`). */
 export class Samples {
   readonly values: number[] = [];
   readonly weights: number[] = [];
 
   add(value: number, weight: number): void {
+    if (this.values.length >= MAX_SAMPLES) return;
     this.values.push(value);
     this.weights.push(weight);
   }

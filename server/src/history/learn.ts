@@ -39,8 +39,18 @@ interface Gathering {
 }
 
 /** The runs and stands of one page of stop times (in trip and stop order) into the gatherings. */
-export function gather(rows: readonly StoredStopTime[], weight: number, into: Map<string, Gathering>): void {
+export function gather(
+  rows: readonly StoredStopTime[],
+  weightOf: (serviceDate: string) => number,
+  into: Map<string, Gathering>,
+): void {
+  let weightDate = '';
+  let weight = 0;
   const add = (kind: TimeKind, r: StoredStopTime, toStop: number, startS: number, value: number) => {
+    if (r.service_date !== weightDate) {
+      weightDate = r.service_date;
+      weight = weightOf(weightDate);
+    }
     const band = bandOf(startS);
     const key = `${timeKey(kind, r.route_code, r.stop_id, toStop)} ${cellOf(r.day_kind, band)}`;
     let g = into.get(key);
@@ -80,33 +90,35 @@ export function gather(rows: readonly StoredStopTime[], weight: number, into: Ma
   }
 }
 
-/** Learns from every stop time kept in the window; the figures, not yet stored. */
+/**
+ * Learns from every stop time kept in the window, one route at a time (so what learning holds is
+ * bounded by one route's figures, not by the days kept); the figures, not yet stored.
+ */
 export async function learnFigures(store: HistoryStore, options: LearnOptions): Promise<LearnedRow[]> {
-  const gatherings = new Map<string, Gathering>();
   const from = addDays(options.today, -options.keepDays);
-  for (const date of await store.dates(from)) {
-    if (date > options.today) continue;
-    const weight = ageWeight(daysBetween(date, options.today), options.halfLifeDays);
-    for await (const page of store.stopTimesOf(date)) {
-      gather(page, weight, gatherings);
-      await turn();
-    }
-  }
   const rows: LearnedRow[] = [];
   let done = 0;
-  for (const g of gatherings.values()) {
-    const figure = estimate(g.samples);
-    if (figure && figure.samples >= options.minSamples)
-      rows.push({
-        kind: g.kind,
-        routeCode: g.routeCode,
-        fromStop: g.fromStop,
-        toStop: g.toStop,
-        dayKind: g.dayKind,
-        band: g.band,
-        ...figure,
-      });
-    if (++done % FIGURES_PER_TURN === 0) await turn();
+  for (const route of await store.routes(from, options.today)) {
+    const gatherings = new Map<string, Gathering>();
+    // Newest first: where a figure has more observations than it keeps, the oldest are left.
+    for await (const page of store.stopTimesOfRoute(route, from, options.today)) {
+      gather(page, (date) => ageWeight(daysBetween(date, options.today), options.halfLifeDays), gatherings);
+      await turn();
+    }
+    for (const g of gatherings.values()) {
+      const figure = estimate(g.samples);
+      if (figure && figure.samples >= options.minSamples)
+        rows.push({
+          kind: g.kind,
+          routeCode: g.routeCode,
+          fromStop: g.fromStop,
+          toStop: g.toStop,
+          dayKind: g.dayKind,
+          band: g.band,
+          ...figure,
+        });
+      if (++done % FIGURES_PER_TURN === 0) await turn();
+    }
   }
   return rows;
 }

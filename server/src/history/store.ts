@@ -41,6 +41,7 @@ export interface StopTimeSeen {
 /** A stop time as learning reads it back. */
 export interface StoredStopTime {
   trip_pk: number;
+  service_date: string;
   route_code: string;
   day_kind: number;
   stop_index: number;
@@ -68,6 +69,7 @@ export const HISTORY_MIGRATIONS: readonly ((w: (typeof WORDS)['sqlite']) => stri
     UNIQUE (trip_id, service_date)
   );
   CREATE INDEX history_trips_by_date ON history_trips (service_date);
+  CREATE INDEX history_trips_by_route ON history_trips (route_code, service_date);
   CREATE TABLE history_stop_times (
     trip_pk       ${w.big} NOT NULL,
     stop_index    INTEGER NOT NULL,
@@ -238,7 +240,7 @@ export class HistoryStore {
       const first = pks[0].trip_pk;
       const last = pks[pks.length - 1].trip_pk;
       const rows = await this.sql.all<StoredStopTime>(
-        `SELECT s.trip_pk, t.route_code, t.day_kind, s.stop_index, s.stop_id, s.arrived_s, s.departed_s
+        `SELECT s.trip_pk, t.service_date, t.route_code, t.day_kind, s.stop_index, s.stop_id, s.arrived_s, s.departed_s
          FROM history_stop_times s JOIN history_trips t ON t.trip_pk = s.trip_pk
          WHERE t.service_date = ? AND s.trip_pk >= ? AND s.trip_pk <= ?
          ORDER BY s.trip_pk, s.stop_index`,
@@ -248,6 +250,52 @@ export class HistoryStore {
       yield rows;
       after = last;
       if (pks.length < tripsPerPage) return;
+    }
+  }
+
+  /** The route codes with trips from `from` to `to` (service dates). */
+  async routes(from: string, to: string): Promise<string[]> {
+    const rows = await this.sql.all<{ route_code: string }>(
+      'SELECT DISTINCT route_code FROM history_trips WHERE service_date >= ? AND service_date <= ? ORDER BY route_code',
+      [from, to],
+    );
+    return rows.map((r) => r.route_code);
+  }
+
+  /**
+   * The stop times of one route's trips from `from` to `to`, newest service date first, a page of
+   * trips at a time (each trip's stops in order), so no more than a page is in memory.
+   */
+  async *stopTimesOfRoute(
+    routeCode: string,
+    from: string,
+    to: string,
+    tripsPerPage = 500,
+  ): AsyncGenerator<StoredStopTime[]> {
+    let date = `${to}~`;
+    let after = -1;
+    for (;;) {
+      const trips = await this.sql.all<{ trip_pk: number; service_date: string }>(
+        `SELECT trip_pk, service_date FROM history_trips
+         WHERE route_code = ? AND service_date >= ? AND (service_date < ? OR (service_date = ? AND trip_pk > ?))
+         ORDER BY service_date DESC, trip_pk LIMIT ?`,
+        [routeCode, from, date, date, after, tripsPerPage],
+      );
+      if (trips.length === 0) return;
+      const pks = trips.map((t) => Number(t.trip_pk));
+      const rows = await this.sql.all<StoredStopTime>(
+        `SELECT s.trip_pk, t.service_date, t.route_code, t.day_kind, s.stop_index, s.stop_id, s.arrived_s, s.departed_s
+         FROM history_stop_times s JOIN history_trips t ON t.trip_pk = s.trip_pk
+         WHERE s.trip_pk IN (${pks.map(() => '?').join(', ')})
+         ORDER BY t.service_date DESC, s.trip_pk, s.stop_index`,
+        pks,
+      );
+      for (const r of rows) r.trip_pk = Number(r.trip_pk);
+      yield rows;
+      const last = trips[trips.length - 1];
+      date = last.service_date;
+      after = Number(last.trip_pk);
+      if (trips.length < tripsPerPage) return;
     }
   }
 
