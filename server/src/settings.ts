@@ -526,7 +526,7 @@ export const SettingsSchema = Type.Object({
   databaseUrl: serviceUrl(
     'DATABASE_URL',
     ['postgres:', 'postgresql:'],
-    '`postgres://…`: reports, feedback and share tokens in PostgreSQL',
+    '`postgres://…`: reports, feedback, share tokens and history in PostgreSQL',
   ),
   redisUrl: serviceUrl(
     'REDIS_URL',

@@ -26,7 +26,7 @@ const MAX_RUN_S = 3 * 3600;
 /** The longest stand at a stop taken as an observation, s. */
 const MAX_DWELL_S = 3600;
 /** Figures worked out between two turns of the event loop. */
-const FIGURES_PER_TURN = 2000;
+const FIGURES_PER_TURN = 500;
 
 interface Gathering {
   readonly kind: TimeKind;

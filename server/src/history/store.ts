@@ -102,6 +102,8 @@ export const HISTORY_MIGRATIONS: readonly ((w: (typeof WORDS)['sqlite']) => stri
 
 /** Rows written by one statement (each engine takes a few thousand parameters and more). */
 const ROWS_PER_STATEMENT = 400;
+/** Trips forgotten by one statement. */
+const PRUNE_TRIPS_PER_STATEMENT = 200;
 /** Trips whose key is remembered by the writer. */
 const TRIP_KEYS_KEPT = 20_000;
 
@@ -325,12 +327,18 @@ export class HistoryStore {
     }
     let gone = 0;
     for (const d of days) if (d.service_date < cut) gone += Number(d.n);
-    if (gone === 0 && !days.some((d) => d.service_date < cut)) return 0;
-    await this.sql.run(
-      'DELETE FROM history_stop_times WHERE trip_pk IN (SELECT trip_pk FROM history_trips WHERE service_date < ?)',
-      [cut],
-    );
-    await this.sql.run('DELETE FROM history_trips WHERE service_date < ?', [cut]);
+    // A page of trips at a time, so a busy day goes in many short statements, not one long one.
+    for (;;) {
+      const trips = await this.sql.all<{ trip_pk: number }>(
+        'SELECT trip_pk FROM history_trips WHERE service_date < ? LIMIT ?',
+        [cut, PRUNE_TRIPS_PER_STATEMENT],
+      );
+      if (trips.length === 0) break;
+      const pks = trips.map((t) => Number(t.trip_pk));
+      const list = pks.map(() => '?').join(', ');
+      await this.sql.run(`DELETE FROM history_stop_times WHERE trip_pk IN (${list})`, pks);
+      await this.sql.run(`DELETE FROM history_trips WHERE trip_pk IN (${list})`, pks);
+    }
     this.tripPks.clear();
     return gone;
   }
