@@ -223,6 +223,53 @@ describe('learning from an archive of feeds', () => {
     }
   });
 
+  it('learns from an archive of trip updates alone', async () => {
+    const tmp = tempDir();
+    try {
+      const clock = fixedClock(0);
+      const fleet = createRealtimeFleet(scheduleOf(db), { clock });
+      for (const date of WEEKDAYS.slice(0, 3)) {
+        const trip = fleet.schedule.trip('R1-0800', date)!;
+        // Reached and left each stop: the first segment takes 900 s, each stand 30 s.
+        const reach = [trip.dep[0], trip.dep[0] + 900, trip.dep[0] + 1530, trip.dep[0] + 2160];
+        const at = (s: number) => Math.floor((trip.dayStartMs + s * 1000) / 1000);
+        for (let s = trip.dep[0] - 60; s <= reach[3] + 60; s += 60) {
+          const update = {
+            id: 'tu',
+            tripUpdate: {
+              trip: { tripId: 'R1-0800', startDate: date },
+              stopTimeUpdate: reach.map((r, k) => ({
+                stopSequence: k + 1,
+                arrival: { time: at(r) },
+                departure: { time: at(k === 0 ? r : r + 30) },
+              })),
+            },
+          };
+          const ms = trip.dayStartMs + s * 1000;
+          fs.writeFileSync(path.join(tmp.dir, `trip_updates_${ms}.pb`), encodeFeed(feedOf([update], ms)));
+        }
+      }
+      const store = await openSqliteHistory(':memory:');
+      const result = await learnFromArchive(tmp.dir, { db, store, settings: SETTINGS });
+      expect(result.stopTimes).toBe(4 * 3);
+      const times = new HistoryTimes(
+        new DayKinds(() => fleet.schedule.calendar),
+        new LearnedTable(await store.learned()),
+      );
+      const trip = tripOn(fleet, TODAY);
+      expect(times.run(trip, 0, 8 * 3600)).toMatchObject({ meanS: 900, samples: 3 });
+      expect(times.dwell(trip, 1, 8 * 3600 + 900)).toMatchObject({ meanS: 30, samples: 3 });
+      const [{ n }] = await store.sql.all<{ n: number }>(
+        'SELECT count(*) AS n FROM history_stop_times WHERE arrived_from = ? OR departed_from = ?',
+        [FROM_TRIP_UPDATE, FROM_TRIP_UPDATE],
+      );
+      expect(n).toBe(12);
+      await store.close();
+    } finally {
+      tmp.remove();
+    }
+  });
+
   it('is one command, into the history file the server starts with', async () => {
     const tmp = tempDir();
     try {

@@ -139,6 +139,8 @@ describe('learning from recorded stop times', () => {
     expect(times.dwell(trip, 1, H8 + 900)!.meanS).toBeCloseTo(20, 0);
     // The first stop's wait before leaving is no stand.
     expect(times.dwell(trip, 0, H8)).toBeNull();
+    // Asked again, the same figure: nothing is made per question.
+    expect(times.run(trip, 0, H8 + 60)).toBe(run);
   });
 
   it('learns Sundays apart once they have the samples', async () => {

@@ -75,7 +75,12 @@ export function estimate(samples: Samples): LearnedTime | null {
     if (deviations[i] > OUTLIER_DEVIATIONS * scale) continue;
     sq += weights[i] * (values[i] - mean) ** 2;
   }
-  return { meanS: mean, samples: kept, spreadS: Math.sqrt(sq / w) };
+  // Tenths of a second: finer is noise, and the same observations give the same figure.
+  return {
+    meanS: Math.round(mean * 10) / 10,
+    samples: kept,
+    spreadS: Math.round(Math.sqrt(sq / w) * 10) / 10,
+  };
 }
 
 /** The weight of an observation `ageDays` old, halving every `halfLifeDays`. */
