@@ -3,17 +3,23 @@
  * recorder samples on its timer, learning comes round every HISTORY_LEARN_MINUTES, and a new start
  * reads back what was learned.
  */
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
 import { startHistory } from '../src/history/service';
+import { openSqliteHistory } from '../src/history/store';
 import { createRealtimeFleet } from '../src/live/realtime/fleet';
 import type { LiveFleet } from '../src/live/LiveFleet';
 import { testSettings } from '../src/settings';
 import { busReports, feedOf } from './history-helpers';
 import { scheduleOf, tempDir } from './helpers';
 import { fixtureDb, wed } from './live-helpers';
+
+const execFileP = promisify(execFile);
+const SERVER_DIR = path.join(import.meta.dirname, '..');
 
 let db: Db;
 let done: () => void;
@@ -104,4 +110,20 @@ describe('history in a running server', () => {
     expect(learned(other.fleet).run(trip, 0, 8 * 3600)).toMatchObject({ samples: 1 });
     await Promise.all([first.history.stop(), other.history.stop()]);
   });
+
+  it("opens one history file from several processes starting together (a cluster's workers)", async () => {
+    const file = path.join(tmp.dir, 'together.sqlite');
+    const script = `import { openSqliteHistory } from './src/history/store.ts';
+      const store = await openSqliteHistory(${JSON.stringify(file)}); await store.close();`;
+    await Promise.all(
+      [1, 2, 3, 4].map(() =>
+        execFileP(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+          cwd: SERVER_DIR,
+        }),
+      ),
+    );
+    const store = await openSqliteHistory(file);
+    expect(await store.sql.all('SELECT version FROM history_schema_version')).toEqual([{ version: 1 }]);
+    await store.close();
+  }, 30_000);
 });

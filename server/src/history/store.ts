@@ -141,13 +141,21 @@ export class HistoryStore {
         END $$`);
       return;
     }
-    await this.sql.run('CREATE TABLE IF NOT EXISTS history_schema_version (version INTEGER NOT NULL)');
-    const [{ v }] = await this.sql.all<{ v: number }>(
-      'SELECT coalesce(max(version), 0) AS v FROM history_schema_version',
-    );
-    for (let version = v; version < HISTORY_MIGRATIONS.length; version++) {
-      for (const s of statements(HISTORY_MIGRATIONS[version](words))) await this.sql.run(s);
-      await this.sql.run('INSERT INTO history_schema_version (version) VALUES (?)', [version + 1]);
+    // One connection: a write transaction keeps the workers of a machine, starting together, apart.
+    await this.sql.run('BEGIN IMMEDIATE');
+    try {
+      await this.sql.run('CREATE TABLE IF NOT EXISTS history_schema_version (version INTEGER NOT NULL)');
+      const [{ v }] = await this.sql.all<{ v: number }>(
+        'SELECT coalesce(max(version), 0) AS v FROM history_schema_version',
+      );
+      for (let version = v; version < HISTORY_MIGRATIONS.length; version++) {
+        for (const s of statements(HISTORY_MIGRATIONS[version](words))) await this.sql.run(s);
+        await this.sql.run('INSERT INTO history_schema_version (version) VALUES (?)', [version + 1]);
+      }
+      await this.sql.run('COMMIT');
+    } catch (err) {
+      await this.sql.run('ROLLBACK').catch(() => {});
+      throw err;
     }
   }
 
