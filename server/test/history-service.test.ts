@@ -123,7 +123,11 @@ describe('history in a running server', () => {
       ),
     );
     const store = await openSqliteHistory(file);
-    expect(await store.sql.all('SELECT version FROM history_schema_version')).toEqual([{ version: 1 }]);
+    expect(
+      await store.sql.all(
+        "SELECT table_group, version FROM kavro_schema_version WHERE table_group = 'history'",
+      ),
+    ).toEqual([{ table_group: 'history', version: 1 }]);
     await store.close();
   }, 30_000);
 });

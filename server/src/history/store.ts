@@ -12,8 +12,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
-import { pgSql, sqliteSql, type Sql } from '../console/sql';
+import { migratePostgres, migrateSqlite } from '../store/migrations';
+import { pgPool, pgSql, sqliteSql, type Sql } from '../store/sql';
 import { addDays } from '../schedule/serviceDays';
 import type { LearnedRow, TimeKind } from './model';
 
@@ -50,56 +50,6 @@ export interface StoredStopTime {
   departed_s: number | null;
 }
 
-/** Each engine's words for the few places the two differ. */
-const WORDS = {
-  sqlite: { serial: 'INTEGER PRIMARY KEY', big: 'INTEGER', real: 'REAL', compact: ' WITHOUT ROWID' },
-  postgres: { serial: 'BIGSERIAL PRIMARY KEY', big: 'BIGINT', real: 'DOUBLE PRECISION', compact: '' },
-};
-
-/** The tables, in versions: a store is brought from the version it has to the last one. */
-export const HISTORY_MIGRATIONS: readonly ((w: (typeof WORDS)['sqlite']) => string)[] = [
-  (w) => /* sql */ `
-  CREATE TABLE history_trips (
-    trip_pk      ${w.serial},
-    trip_id      TEXT NOT NULL,
-    service_date TEXT NOT NULL,
-    route_code   TEXT NOT NULL,
-    day_kind     INTEGER NOT NULL,
-    stop_times   INTEGER NOT NULL DEFAULT 0,
-    UNIQUE (trip_id, service_date)
-  );
-  CREATE INDEX history_trips_by_date ON history_trips (service_date);
-  CREATE INDEX history_trips_by_route ON history_trips (route_code, service_date);
-  CREATE TABLE history_stop_times (
-    trip_pk       ${w.big} NOT NULL,
-    stop_index    INTEGER NOT NULL,
-    stop_id       INTEGER NOT NULL,
-    arrived_s     INTEGER,
-    arrived_from  INTEGER,
-    departed_s    INTEGER,
-    departed_from INTEGER,
-    PRIMARY KEY (trip_pk, stop_index)
-  )${w.compact};
-  CREATE TABLE history_learned (
-    generation INTEGER NOT NULL,
-    kind       INTEGER NOT NULL,
-    route_code TEXT NOT NULL,
-    from_stop  INTEGER NOT NULL,
-    to_stop    INTEGER NOT NULL,
-    day_kind   INTEGER NOT NULL,
-    band       INTEGER NOT NULL,
-    mean_s     ${w.real} NOT NULL,
-    spread_s   ${w.real} NOT NULL,
-    samples    INTEGER NOT NULL,
-    PRIMARY KEY (generation, kind, route_code, from_stop, to_stop, day_kind, band)
-  );
-  CREATE TABLE history_meta (
-    key   TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  `,
-];
-
 /** Rows written by one statement (each engine takes a few thousand parameters and more). */
 const ROWS_PER_STATEMENT = 400;
 /** Trips forgotten by one statement. */
@@ -107,57 +57,10 @@ const PRUNE_TRIPS_PER_STATEMENT = 200;
 /** Trips whose key is remembered by the writer. */
 const TRIP_KEYS_KEPT = 20_000;
 
-const statements = (text: string) =>
-  text
-    .split(';')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-
 export class HistoryStore {
   private readonly tripPks = new Map<string, number>();
 
   constructor(readonly sql: Sql) {}
-
-  /** Brings the tables to the last version (once, when several servers start together on PostgreSQL). */
-  async migrate(): Promise<void> {
-    const words = WORDS[this.sql.engine];
-    if (this.sql.engine === 'postgres') {
-      // The whole migration in one statement string on one connection of the pool, under a lock.
-      const steps = HISTORY_MIGRATIONS.map(
-        (m, v) => `
-        IF current < ${v + 1} THEN
-          ${m(words)}
-          INSERT INTO history_schema_version (version) VALUES (${v + 1});
-        END IF;`,
-      ).join('\n');
-      await this.sql.run(`
-        DO $$
-        DECLARE current INTEGER;
-        BEGIN
-          PERFORM pg_advisory_xact_lock(727301);
-          CREATE TABLE IF NOT EXISTS history_schema_version (version INTEGER NOT NULL);
-          SELECT coalesce(max(version), 0) INTO current FROM history_schema_version;
-          ${steps}
-        END $$`);
-      return;
-    }
-    // One connection: a write transaction keeps the workers of a machine, starting together, apart.
-    await this.sql.run('BEGIN IMMEDIATE');
-    try {
-      await this.sql.run('CREATE TABLE IF NOT EXISTS history_schema_version (version INTEGER NOT NULL)');
-      const [{ v }] = await this.sql.all<{ v: number }>(
-        'SELECT coalesce(max(version), 0) AS v FROM history_schema_version',
-      );
-      for (let version = v; version < HISTORY_MIGRATIONS.length; version++) {
-        for (const s of statements(HISTORY_MIGRATIONS[version](words))) await this.sql.run(s);
-        await this.sql.run('INSERT INTO history_schema_version (version) VALUES (?)', [version + 1]);
-      }
-      await this.sql.run('COMMIT');
-    } catch (err) {
-      await this.sql.run('ROLLBACK').catch(() => {});
-      throw err;
-    }
-  }
 
   private async tripPk(t: StopTimeSeen): Promise<number> {
     const key = `${t.tripId}\n${t.serviceDate}`;
@@ -431,14 +334,17 @@ export class HistoryStore {
 export async function openSqliteHistory(file: string): Promise<HistoryStore> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // What is lost in a power cut is a few seconds of observations: no reason to wait for the disk.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  const sql = sqliteSql(db);
-  const store = new HistoryStore({ ...sql, close: async () => void db.close() });
-  await store.migrate();
-  return store;
+  try {
+    db.pragma('journal_mode = WAL');
+    // What is lost in a power cut is a few seconds of observations: no reason to wait for the disk.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    migrateSqlite(db, ['history']);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return new HistoryStore(sqliteSql(db, true));
 }
 
 /** Opens history in PostgreSQL on a small pool of its own, its tables brought up to date. */
@@ -446,20 +352,12 @@ export async function openPgHistory(
   url: string,
   warn: (line: string) => void = () => {},
 ): Promise<HistoryStore> {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: 3,
-    connectionTimeoutMillis: 3_000,
-    query_timeout: 30_000,
-    idleTimeoutMillis: 30_000,
-  });
-  pool.on('error', (err) => warn(`PostgreSQL connection lost: ${err.message}`));
-  const store = new HistoryStore(pgSql(pool));
+  const pool = pgPool(url, { max: 3, warn });
   try {
-    await store.migrate();
+    await migratePostgres(pool, ['history']);
   } catch (err) {
     await pool.end().catch(() => {});
     throw err;
   }
-  return store;
+  return new HistoryStore(pgSql(pool));
 }
