@@ -16,12 +16,12 @@ import {
   stopChild,
   tsxChild,
   type LoadFigure,
-  type LoadSpec,
+  type LoadJob,
 } from './children';
 
 /** What the bare route answers: the real server's replies by path and key, keyed as `keyed` says. */
 export interface BareReplies {
-  requests: NonNullable<LoadSpec['requests']>;
+  requests: NonNullable<LoadJob['requests']>;
   replies: Record<string, Record<string, string>>;
   /** The key of a request's reply (`bare-serve.ts` finds it by the same). */
   keyOf: (r: { path: string; body?: unknown }) => string;

@@ -175,7 +175,7 @@ export interface LoadFigure {
   total: number;
 }
 
-export interface LoadSpec {
+export interface LoadJob {
   url: string;
   bodies?: unknown[];
   requests?: { path: string; body?: unknown }[];
@@ -185,8 +185,8 @@ export interface LoadSpec {
 }
 
 /** One run of `autocannon` (`load.ts`) in a process of its own. */
-export async function autocannonRun(spec: LoadSpec): Promise<LoadFigure> {
-  return (await jsonLineOf(tsxChild('load.ts', [JSON.stringify(spec)]))) as LoadFigure;
+export async function autocannonRun(job: LoadJob): Promise<LoadFigure> {
+  return (await jsonLineOf(tsxChild('load.ts', [JSON.stringify(job)]))) as LoadFigure;
 }
 
 /** Smallest, median and largest of some figures. */
