@@ -51,7 +51,7 @@ import {
 } from './bindings';
 import { scheduleIdsFor, type ScheduleIds } from './ids';
 import type { ScheduleHandle } from '../../schedule/handle';
-import { DEFAULT_MAX_ENTITIES, FeedPoller, FUTURE_TOLERANCE_MS } from './poller';
+import { DEFAULT_MAX_ENTITIES, FeedPoller, FUTURE_TOLERANCE_MS, PollLoop } from './poller';
 import type { FeedSource } from './source';
 import { predictedTimes, type PredictedTimes } from './tripTimes';
 import { addedTrip, sequencesOf } from './addedTrips';
@@ -204,8 +204,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   /** The stops by cell of STOP_CELL_DEG, for the place of buses off any trip. */
   private readonly stopCells = new Map<number, NetStop[]>();
   private view: View | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private running = false;
+  private readonly loop: PollLoop;
   private readonly log: LogLine;
   private readonly expectsFeeds: readonly RealtimeFeedName[];
   /** When (fleet clock) the fleet was made, and when a feed last brought something. */
@@ -268,6 +267,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
           pollerOptions,
         ),
       );
+    this.loop = new PollLoop(this.pollers);
     this.expectsFeeds = options.expectsFeeds ?? this.pollers.map((p) => p.name as RealtimeFeedName);
     this.createdAt = this.now();
     this.indexStops();
@@ -310,29 +310,12 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   }
 
   start(): void {
-    if (this.running || this.pollers.length === 0) return;
-    this.running = true;
-    const due = new Map<FeedPoller, number>(this.pollers.map((p) => [p, 0]));
-    const loop = async () => {
-      if (!this.running) return;
-      const t = Date.now();
-      for (const p of this.pollers) {
-        if ((due.get(p) ?? 0) > t) continue;
-        await p.poll();
-        due.set(p, Date.now() + p.nextDelayMs());
-      }
-      if (!this.running) return;
-      const next = Math.max(0, Math.min(...[...due.values()]) - Date.now());
-      this.timer = setTimeout(() => void loop(), next);
-      this.timer.unref?.();
-    };
-    void loop();
+    this.loop.start();
   }
 
-  stop(): void {
-    this.running = false;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+  /** Stops polling; resolves once a poll in flight has ended. */
+  stop(): Promise<void> {
+    return this.loop.stop();
   }
 
   // -------------------------------------------------------------------------------------------
