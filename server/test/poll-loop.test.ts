@@ -19,7 +19,7 @@ function scriptedSource(answer: (call: number) => FetchOutcome | Promise<FetchOu
 
 const NOT_MODIFIED: FetchOutcome = { changed: false };
 
-function pollerOf(name: string, source: FeedSource, pollMs: number, log = vi.fn()) {
+function pollerOf(name: string, source: FeedSource, pollMs: number, log = vi.fn<(line: string) => void>()) {
   return new FeedPoller(name, source, () => {}, pollMs, log, { staleMs: Infinity });
 }
 
@@ -128,12 +128,12 @@ describe('the poll loop', () => {
       const a = script[Math.min(n, script.length) - 1];
       return a === 'ok' ? NOT_MODIFIED : a;
     });
-    const log = vi.fn();
+    const log = vi.fn<(line: string) => void>();
     const loop = new PollLoop([pollerOf('alerts', source, 1000, log)]);
     loop.start();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     await loop.stop();
-    const lines = log.mock.calls.map(([line]: [string]) =>
+    const lines = log.mock.calls.map(([line]) =>
       line.includes('back') ? 'back' : line.includes('503') ? 'HTTP 503' : 'time-out',
     );
     expect(lines).toEqual(['HTTP 503', 'time-out', 'back', 'time-out', 'back']);
