@@ -27,16 +27,15 @@ import type {
   VehicleState,
 } from '../LiveFleet';
 import { FleetIndex, FleetView, type FleetEntry } from '../fleetView';
-import { distanceM } from '../geo';
 import { describePlace } from '../places';
 import { AT_STOP_M } from '../pushed';
 import { DEFAULT_MAX_PUSHED } from '../pushedBuses';
 import { normaliseRegistration } from '../registration';
+import { stopGridOf } from '../stopGrid';
 import { scheduleFor } from '../../schedule/liveTimetableCache';
 import {
   scheduledTimeAt,
   type DayPlan,
-  type NetStop,
   type PlanTrip,
   type LiveTimetable,
 } from '../../schedule/liveTimetable';
@@ -165,8 +164,6 @@ function secondsOf(text: string | null | undefined): number | null {
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
 }
 
-/** Cell edge of the stop index, degrees (about 500 m of latitude). */
-const STOP_CELL_DEG = 0.005;
 /** A number already as the fleet writes it. */
 const PLAIN = /^[A-Z0-9]+$/;
 /** Longest label, plate or id taken as a bus's number; a longer one names no bus. */
@@ -201,8 +198,6 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   private readonly finished = new Map<string, { at: number; vehicleNo: string }>();
   private readonly vehicleIds = new Map<string, number>();
   private readonly startIndex = new WeakMap<DayPlan, Map<string, PlanTrip>>();
-  /** The stops by cell of STOP_CELL_DEG, for the place of buses off any trip. */
-  private readonly stopCells = new Map<number, NetStop[]>();
   private view: View | null = null;
   private readonly loop: PollLoop;
   private readonly log: LogLine;
@@ -270,17 +265,6 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     this.loop = new PollLoop(this.pollers);
     this.expectsFeeds = options.expectsFeeds ?? this.pollers.map((p) => p.name as RealtimeFeedName);
     this.createdAt = this.now();
-    this.indexStops();
-  }
-
-  private indexStops(): void {
-    this.stopCells.clear();
-    for (const s of this.schedule.stops.values()) {
-      const key = Math.floor(s.lat / STOP_CELL_DEG) * 100_000 + Math.floor(s.lon / STOP_CELL_DEG);
-      let cell = this.stopCells.get(key);
-      if (!cell) this.stopCells.set(key, (cell = []));
-      cell.push(s);
-    }
   }
 
   /**
@@ -292,7 +276,6 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     if (next.live === this.schedule) return;
     this.schedule = next.live;
     this.ids = next.ids;
-    this.indexStops();
     this.view = null;
   }
 
@@ -930,35 +913,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
 
   /** "At <stop>" or "Near <stop>" for a bus off any trip, from the nearest stop within 1 km. */
   private nearestStopText(lat: number, lon: number): string | null {
-    const kx = Math.cos((lat * Math.PI) / 180);
-    const row = Math.floor(lat / STOP_CELL_DEG);
-    const col = Math.floor(lon / STOP_CELL_DEG);
-    let best = null as NetStop | null;
-    let bestQ = Infinity;
-    // The cells around the bus's own, nearest first: the near half kilometre, then about a whole one.
-    for (const reach of [1, 2]) {
-      for (let r = row - reach; r <= row + reach; r++) {
-        for (let c = col - reach; c <= col + reach; c++) {
-          if (reach === 2 && Math.abs(r - row) < 2 && Math.abs(c - col) < 2) continue;
-          const cell = this.stopCells.get(r * 100_000 + c);
-          if (!cell) continue;
-          for (const s of cell) {
-            const dy = s.lat - lat;
-            const dx = (s.lon - lon) * kx;
-            const q = dx * dx + dy * dy;
-            if (q < bestQ) {
-              bestQ = q;
-              best = s;
-            }
-          }
-        }
-      }
-      if (best) break;
-    }
-    if (!best) return null;
-    const m = distanceM(lat, lon, best.lat, best.lon);
-    if (m > 1000) return null;
-    return m <= AT_STOP_M ? `At ${best.name}` : `Near ${best.name}`;
+    return stopGridOf(this.schedule).nearestStopText(lat, lon);
   }
 
   // -------------------------------------------------------------------------------------------
