@@ -148,8 +148,8 @@ export class AgencyAlerts implements MessageSource {
     return this.received;
   }
 
-  async pollOnce(): Promise<void> {
-    for (const p of this.pollers) await p.poll();
+  pollOnce(): Promise<void> {
+    return this.loop.pollOnce();
   }
 
   start(): void {

@@ -233,8 +233,8 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   // -------------------------------------------------------------------------------------------
 
   /** Polls every feed once (trip updates, then positions). */
-  async pollOnce(): Promise<void> {
-    for (const p of this.pollers) await p.poll();
+  pollOnce(): Promise<void> {
+    return this.loop.pollOnce();
   }
 
   start(): void {

@@ -234,6 +234,11 @@ export class PollLoop {
     this.inFlight = round();
   }
 
+  /** Polls every feed once now, in their order, whether or not the loop runs. */
+  async pollOnce(): Promise<void> {
+    for (const p of this.pollers) await p.poll();
+  }
+
   /** Stops polling; resolves once a poll in flight has ended. */
   stop(): Promise<void> {
     this.running = false;
