@@ -95,7 +95,7 @@ describe('the poll loop', () => {
     expect(loop.isRunning).toBe(false);
   });
 
-  it('started again after a stop, runs one loop, not two', async () => {
+  it('started again during a poll, waits for it and runs one loop, not two', async () => {
     let release: (o: FetchOutcome) => void = () => {};
     const { source, calls } = scriptedSource((n) =>
       n === 1 ? new Promise<FetchOutcome>((r) => (release = r)) : NOT_MODIFIED,
@@ -105,6 +105,9 @@ describe('the poll loop', () => {
     await vi.advanceTimersByTimeAsync(0);
     void loop.stop();
     loop.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The new loop's first poll waits for the one in flight.
+    expect(calls).toHaveLength(1);
     release(NOT_MODIFIED);
     await vi.advanceTimersByTimeAsync(60_000);
     // The first poll (held), the new loop's first, then every 15 s: one timer at a time.

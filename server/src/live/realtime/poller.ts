@@ -193,8 +193,8 @@ export interface Pollable {
 
 /**
  * Polls a few feeds, each when it is due, in their order (so trip updates come before the
- * positions that read them), on one timer that does not keep the process alive. `stop()` waits for
- * a poll in flight and leaves no timer behind; no poll starts after it.
+ * positions that read them), one poll at a time, on one timer that does not keep the process
+ * alive. `stop()` waits for a poll in flight and leaves no timer behind; no poll starts after it.
  */
 export class PollLoop {
   private running = false;
@@ -202,6 +202,8 @@ export class PollLoop {
   private generation = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private inFlight: Promise<void> = Promise.resolve();
+  /** A round is polling. */
+  private busy = false;
 
   constructor(private readonly pollers: readonly Pollable[]) {}
 
@@ -215,13 +217,21 @@ export class PollLoop {
     const generation = ++this.generation;
     const due = new Map<Pollable, number>(this.pollers.map((p) => [p, 0]));
     const live = () => this.running && this.generation === generation;
-    const round = async () => {
+    const polls = async () => {
       const t = Date.now();
       for (const p of this.pollers) {
         if (!live()) return;
         if ((due.get(p) ?? 0) > t) continue;
         await p.poll();
         due.set(p, Date.now() + p.nextDelayMs());
+      }
+    };
+    const round = async () => {
+      this.busy = true;
+      try {
+        await polls();
+      } finally {
+        this.busy = false;
       }
       if (!live()) return;
       const wait = Math.max(0, Math.min(...due.values()) - Date.now());
@@ -231,7 +241,8 @@ export class PollLoop {
       }, wait);
       this.timer.unref?.();
     };
-    this.inFlight = round();
+    // Started again while a poll of the loop before is in flight: after it, never beside it.
+    this.inFlight = this.busy ? this.inFlight.then(round) : round();
   }
 
   /** Polls every feed once now, in their order, whether or not the loop runs. */
