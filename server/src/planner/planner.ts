@@ -122,6 +122,26 @@ export class TripPlanner {
    * over the calls whose buses never reach the end stop without looking their trips up.
    */
   private readonly callPattern: Int16Array | Int32Array;
+  /**
+   * By stop, its boardable calls grouped by pattern: group `g` of stop `s` (`groupStart[s] <= g <
+   * groupStart[s + 1]`) holds the calls of pattern `groupPattern[g]` there, in the order of their
+   * departures, as `groupCall[groupFrom[g] .. groupFrom[g + 1]]`. A search for second buses reads
+   * only the groups of patterns that reach the end stop, not every bus through a busy stop.
+   */
+  private readonly groupStart: Int32Array;
+  private readonly groupPattern: Int32Array;
+  private readonly groupFrom: Int32Array;
+  private readonly groupCall: Int32Array;
+  /**
+   * By stop, once a plan: its groups whose pattern lets riders off at the end stop,
+   * `endGroup[endGroupFrom[s] .. endGroupTo[s]]`.
+   */
+  private readonly endGroupPlan: Int32Array;
+  private readonly endGroupFrom: Int32Array;
+  private readonly endGroupTo: Int32Array;
+  private readonly endGroup: Int32Array;
+  /** The calls found for one search of second buses, put back in the order of the stop's calls. */
+  private found = new Int32Array(64);
   /** The first leg's ride to the junction being followed, once a second bus is found from it. */
   private first: Ride | undefined;
   /** By trip and service day: the mark of the first leg last paired with it (see `plan`). */
@@ -154,6 +174,40 @@ export class TripPlanner {
       const st = tt.callAt[c];
       this.callPattern[c] = tt.canBoard(st) ? tt.tripPattern[tt.stTrip[st]] : -1;
     }
+    // Groups: each stop's boardable calls sorted by (pattern, call) with one numeric sort of keys.
+    this.groupStart = new Int32Array(stops + 1);
+    this.groupCall = new Int32Array(calls);
+    const groupPattern: number[] = [];
+    const groupFrom: number[] = [];
+    let k = 0;
+    for (let s = 0; s < stops; s++) {
+      const from = tt.callStart[s];
+      const n = tt.callStart[s + 1] - from;
+      const keys = new Float64Array(n);
+      let m = 0;
+      for (let c = from; c < from + n; c++) {
+        if (this.callPattern[c] >= 0) keys[m++] = this.callPattern[c] * n + (c - from);
+      }
+      const sorted = keys.subarray(0, m).sort();
+      let last = -1;
+      for (let j = 0; j < m; j++) {
+        const p = Math.floor(sorted[j] / n);
+        if (p !== last) {
+          groupPattern.push(p);
+          groupFrom.push(k);
+          last = p;
+        }
+        this.groupCall[k++] = from + (sorted[j] - p * n);
+      }
+      this.groupStart[s + 1] = groupPattern.length;
+    }
+    groupFrom.push(k);
+    this.groupPattern = Int32Array.from(groupPattern);
+    this.groupFrom = Int32Array.from(groupFrom);
+    this.endGroupPlan = new Int32Array(stops);
+    this.endGroupFrom = new Int32Array(stops);
+    this.endGroupTo = new Int32Array(stops);
+    this.endGroup = new Int32Array(groupPattern.length);
   }
 
   /** A number for a new plan, never 0 (the arrays' start) and never one still in them. */
@@ -164,6 +218,7 @@ export class TripPlanner {
       this.leadsPlan.fill(0);
       this.changePlan.fill(0);
       this.walkPlan.fill(0);
+      this.endGroupPlan.fill(0);
     }
     return ++this.planNo;
   }
@@ -286,6 +341,8 @@ export class TripPlanner {
     const near = tt.neighbours;
     const { walkPlan, walkFrom, walkTo, walkStop, walkChange } = this;
     let walks = 0;
+    const { endGroupPlan, endGroupFrom, endGroupTo, endGroup, groupStart, groupPattern } = this;
+    let endGroups = 0;
     for (const leg of changing) {
       const trip1 = tt.stTrip[leg.board];
       const mark = this.nextMark();
@@ -309,6 +366,14 @@ export class TripPlanner {
             if (stop2 === start || stop2 === end || leadsPlan[stop2] !== planNo) continue;
             walkStop[walks] = stop2;
             walkChange[walks++] = o.minTransferS + Math.ceil(near.metres[n] / o.walkSpeedMps);
+            if (endGroupPlan[stop2] !== planNo) {
+              endGroupPlan[stop2] = planNo;
+              endGroupFrom[stop2] = endGroups;
+              for (let g = groupStart[stop2]; g < groupStart[stop2 + 1]; g++) {
+                if (endPlan[groupPattern[g]] === planNo) endGroup[endGroups++] = g;
+              }
+              endGroupTo[stop2] = endGroups;
+            }
           }
           walkTo[junction] = walks;
         }
@@ -411,15 +476,39 @@ export class TripPlanner {
   ): void {
     const tt = this.tt;
     const { callTime, callService, callAt } = tt;
-    const { callPattern, endPlan, endTo, planNo, seen } = this;
-    const endCall = tt.callStart[stop2 + 1];
+    const { callPattern, endTo, seen } = this;
     const active = day2.active;
     const live1 = leg.day.live;
     const live2 = day2.live;
-    for (let c = tt.firstCallFrom(stop2, relFrom); c < endCall && callTime[c] <= relTo; c++) {
-      // Buses of patterns that let riders off at the end stop, and can be boarded here.
+    // The calls departing from `relFrom` to `relTo` of the patterns that let riders off at the
+    // end stop, in the order of the stop's calls.
+    const { endGroup, groupFrom, groupCall } = this;
+    let found = this.found;
+    let n = 0;
+    for (let e = this.endGroupFrom[stop2], eTo = this.endGroupTo[stop2]; e < eTo; e++) {
+      const g = endGroup[e];
+      let lo = groupFrom[g];
+      let hi = groupFrom[g + 1];
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (callTime[groupCall[mid]] < relFrom) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let k = lo, kTo = groupFrom[g + 1]; k < kTo && callTime[groupCall[k]] <= relTo; k++) {
+        if (n === found.length) {
+          const grown = new Int32Array(n * 2);
+          grown.set(found);
+          this.found = found = grown;
+        }
+        found[n++] = groupCall[k];
+      }
+    }
+    if (n === 0) return;
+    if (this.endGroupTo[stop2] - this.endGroupFrom[stop2] > 1) found.subarray(0, n).sort();
+    for (let f = 0; f < n; f++) {
+      const c = found[f];
       const p2 = callPattern[c];
-      if (p2 < 0 || endPlan[p2] !== planNo || active[callService[c]] !== 1) continue;
+      if (active[callService[c]] !== 1) continue;
       const board2 = callAt[c];
       const trip2 = tt.stTrip[board2];
       if (tt.tripRoute[trip2] === route1) continue;
