@@ -123,15 +123,19 @@ export class TripPlanner {
    */
   private readonly callPattern: Int16Array | Int32Array;
   /**
-   * By stop, its boardable calls grouped by pattern: group `g` of stop `s` (`groupStart[s] <= g <
-   * groupStart[s + 1]`) holds the calls of pattern `groupPattern[g]` there, in the order of their
-   * departures, as `groupCall[groupFrom[g] .. groupFrom[g + 1]]`. A search for second buses reads
-   * only the groups of patterns that reach the end stop, not every bus through a busy stop.
+   * By stop, its boardable calls grouped by pattern and service: group `g` of stop `s`
+   * (`groupStart[s] <= g < groupStart[s + 1]`) holds the calls there of the trips of pattern
+   * `groupPattern[g]` and service `groupService[g]`, in the order of their departures, as
+   * `groupCall[groupFrom[g] .. groupFrom[g + 1]]`. A search for second buses reads only the groups
+   * of patterns that reach the end stop and run on the day, not every bus through a busy stop.
    */
   private readonly groupStart: Int32Array;
   private readonly groupPattern: Int32Array;
+  private readonly groupService: Int32Array;
   private readonly groupFrom: Int32Array;
   private readonly groupCall: Int32Array;
+  /** Beside `groupCall`: the call's departure (the timetable's `callTime`), for searches by time. */
+  private readonly groupTime: Int32Array;
   /**
    * By stop, once a plan: its groups whose pattern lets riders off at the end stop,
    * `endGroup[endGroupFrom[s] .. endGroupTo[s]]`.
@@ -177,7 +181,10 @@ export class TripPlanner {
     // Groups: each stop's boardable calls sorted by (pattern, call) with one numeric sort of keys.
     this.groupStart = new Int32Array(stops + 1);
     this.groupCall = new Int32Array(calls);
+    this.groupTime = new Int32Array(calls);
     const groupPattern: number[] = [];
+    const groupService: number[] = [];
+    const services = Math.max(1, tt.serviceIds.length);
     const groupFrom: number[] = [];
     let k = 0;
     for (let s = 0; s < stops; s++) {
@@ -186,23 +193,28 @@ export class TripPlanner {
       const keys = new Float64Array(n);
       let m = 0;
       for (let c = from; c < from + n; c++) {
-        if (this.callPattern[c] >= 0) keys[m++] = this.callPattern[c] * n + (c - from);
+        const p = this.callPattern[c];
+        if (p >= 0) keys[m++] = (p * services + tt.callService[c]) * n + (c - from);
       }
       const sorted = keys.subarray(0, m).sort();
       let last = -1;
       for (let j = 0; j < m; j++) {
-        const p = Math.floor(sorted[j] / n);
-        if (p !== last) {
-          groupPattern.push(p);
+        const group = Math.floor(sorted[j] / n);
+        if (group !== last) {
+          groupPattern.push(Math.floor(group / services));
+          groupService.push(group % services);
           groupFrom.push(k);
-          last = p;
+          last = group;
         }
-        this.groupCall[k++] = from + (sorted[j] - p * n);
+        const c = from + (sorted[j] - group * n);
+        this.groupCall[k] = c;
+        this.groupTime[k++] = tt.callTime[c];
       }
       this.groupStart[s + 1] = groupPattern.length;
     }
     groupFrom.push(k);
     this.groupPattern = Int32Array.from(groupPattern);
+    this.groupService = Int32Array.from(groupService);
     this.groupFrom = Int32Array.from(groupFrom);
     this.endGroupPlan = new Int32Array(stops);
     this.endGroupFrom = new Int32Array(stops);
@@ -475,26 +487,29 @@ export class TripPlanner {
     pairs: { first: Ride; second: Ride; junction: number }[],
   ): void {
     const tt = this.tt;
-    const { callTime, callService, callAt } = tt;
+    const { callTime, callAt } = tt;
     const { callPattern, endTo, seen } = this;
     const active = day2.active;
     const live1 = leg.day.live;
     const live2 = day2.live;
     // The calls departing from `relFrom` to `relTo` of the patterns that let riders off at the
     // end stop, in the order of the stop's calls.
-    const { endGroup, groupFrom, groupCall } = this;
+    const { endGroup, groupFrom, groupCall, groupTime, groupService } = this;
     let found = this.found;
     let n = 0;
+    let groups = 0;
     for (let e = this.endGroupFrom[stop2], eTo = this.endGroupTo[stop2]; e < eTo; e++) {
       const g = endGroup[e];
+      if (active[groupService[g]] !== 1) continue;
       let lo = groupFrom[g];
       let hi = groupFrom[g + 1];
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        if (callTime[groupCall[mid]] < relFrom) lo = mid + 1;
+        if (groupTime[mid] < relFrom) lo = mid + 1;
         else hi = mid;
       }
-      for (let k = lo, kTo = groupFrom[g + 1]; k < kTo && callTime[groupCall[k]] <= relTo; k++) {
+      if (lo < groupFrom[g + 1] && groupTime[lo] <= relTo) groups++;
+      for (let k = lo, kTo = groupFrom[g + 1]; k < kTo && groupTime[k] <= relTo; k++) {
         if (n === found.length) {
           const grown = new Int32Array(n * 2);
           grown.set(found);
@@ -504,11 +519,19 @@ export class TripPlanner {
       }
     }
     if (n === 0) return;
-    if (this.endGroupTo[stop2] - this.endGroupFrom[stop2] > 1) found.subarray(0, n).sort();
+    // Back in the order of the stop's calls: an insertion sort, as the groups are few and short
+    // and each one is in order already.
+    if (groups > 1) {
+      for (let f = 1; f < n; f++) {
+        const c = found[f];
+        let j = f - 1;
+        for (; j >= 0 && found[j] > c; j--) found[j + 1] = found[j];
+        found[j + 1] = c;
+      }
+    }
     for (let f = 0; f < n; f++) {
       const c = found[f];
       const p2 = callPattern[c];
-      if (active[callService[c]] !== 1) continue;
       const board2 = callAt[c];
       const trip2 = tt.stTrip[board2];
       if (tt.tripRoute[trip2] === route1) continue;
