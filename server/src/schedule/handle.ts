@@ -22,7 +22,8 @@ import { createStopsRepository, type StopsRepository } from '../db/stops';
 import type { LiveTimetable } from './liveTimetable';
 import { scheduleFor } from './liveTimetableCache';
 import { TripPlanner } from '../planner/planner';
-import { PlannerTimetable } from './plannerTimetable';
+import type { PlannerTimetable } from './plannerTimetable';
+import { sharedTimetable } from './timetableFile';
 import { scheduleIdsFor, type ScheduleIds } from '../live/realtime/ids';
 import { markStep } from './steps';
 
@@ -61,7 +62,7 @@ export class ScheduleHandle {
     this.calendar = calendar ?? new ServiceCalendar(db);
     this.live = scheduleFor(db);
     this.ids = scheduleIdsFor(db);
-    this.timetable = timetable ?? new PlannerTimetable(db);
+    this.timetable = timetable ?? sharedTimetable(db);
     this.planner = new TripPlanner(this.timetable, this.calendar);
     this.stops = createStopsRepository(db);
     this.routes = createRoutesRepository(db);

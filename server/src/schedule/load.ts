@@ -12,6 +12,7 @@ import { scheduleInSlices } from './liveTimetableCache';
 import { PlannerTimetable } from './plannerTimetable';
 import { ScheduleHandle } from './handle';
 import { markStep } from './steps';
+import { mapTimetableFile, timetableFilePath, timetableKey } from './timetableFile';
 import { COMPILED, siblingModule } from '../version';
 
 /** The worker runs as the server does: compiled, or from TypeScript under the same loader. */
@@ -31,12 +32,27 @@ function loaderUrl(): string {
 /** Joins the long lists of text the worker sends (none of them holds it, else it sends the list). */
 const SEPARATOR = '\u0000';
 
-/** The timetable of a database file, built in a worker thread; null when it cannot be. */
-function timetableInWorker(file: string): Promise<PlannerTimetable | null> {
+/**
+ * The timetable of a database file: mapped from its timetable file when there is one, else built
+ * in a worker thread (which writes that file, then mapped here); null when it cannot be.
+ */
+function timetableInWorker(file: string, db: Db): Promise<PlannerTimetable | null> {
+  let shared: { file: string; key: string } | undefined;
+  try {
+    const key = timetableKey(db);
+    shared = { file: timetableFilePath(file, key), key };
+  } catch {
+    shared = undefined;
+  }
+  const found = shared && mapTimetableFile(shared.file, shared.key);
+  if (found) {
+    markStep('timetable mapped');
+    return Promise.resolve(found);
+  }
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(BOOT, { eval: true, workerData: { file, separator: SEPARATOR } });
+      worker = new Worker(BOOT, { eval: true, workerData: { file, separator: SEPARATOR, shared } });
       markStep('timetable worker started');
     } catch {
       return resolve(null);
@@ -53,10 +69,15 @@ function timetableInWorker(file: string): Promise<PlannerTimetable | null> {
       'message',
       (m: {
         plain: boolean;
+        inFile?: boolean;
         fields?: Record<string, unknown>;
         joined?: Record<string, [number, string]>;
       }) => {
         markStep('timetable message received');
+        if (m.inFile && shared) {
+          received = true;
+          return finish(mapTimetableFile(shared.file, shared.key));
+        }
         if (!m.plain || !m.fields) return finish(null);
         received = true;
         const fields = m.fields;
@@ -93,7 +114,7 @@ export async function openCheckedHandle(file: string): Promise<ScheduleHandle> {
     markStep('new schedule counted');
     // The live side's stops and paths are read in slices meanwhile, from the turn after the
     // worker's start.
-    const [built] = await Promise.all([timetableInWorker(file), turn().then(() => scheduleInSlices(db))]);
+    const [built] = await Promise.all([timetableInWorker(file, db), turn().then(() => scheduleInSlices(db))]);
     const timetable = built ?? new PlannerTimetable(db);
     markStep(built ? 'timetable taken' : 'timetable built here');
     await turn();
