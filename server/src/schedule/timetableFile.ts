@@ -97,9 +97,17 @@ export function timetableKey(db: Db): string {
     .slice(0, 24);
 }
 
-/** Where the timetable file of the database file `dbFile` with key `key` lives. */
+/** The name a new feed's database is imported under, beside the serving one, before it takes its place. */
+export const NEXT_SUFFIX = '.next';
+
+/**
+ * Where the timetable file of the database file `dbFile` with key `key` lives: named after the
+ * serving database, also while a new one is checked under its next name (renaming the database
+ * keeps its key), so the file the check writes is the one every worker maps once it is served.
+ */
 export function timetableFilePath(dbFile: string, key: string): string {
-  return `${dbFile}.timetable-${key}`;
+  const serving = dbFile.endsWith(NEXT_SUFFIX) ? dbFile.slice(0, -NEXT_SUFFIX.length) : dbFile;
+  return `${serving}.timetable-${key}`;
 }
 
 /**
@@ -245,6 +253,8 @@ export function mapTimetableFile(file: string, key: string): PlannerTimetable | 
     dataStart = Math.ceil((lead.length + headerLength) / ALIGN) * ALIGN;
     mapped = mmap.map(size, (mmap.PROT_READ | mmap.PROT_WRITE) as 3, mmap.MAP_PRIVATE, fd, 0);
     // A mapping stays valid once its descriptor is closed.
+  } catch {
+    return null;
   } finally {
     fs.closeSync(fd);
   }
@@ -288,6 +298,12 @@ export function sharedTimetable(
   const file = timetableFilePath(db.name, key);
   const found = mapTimetableFile(file, key);
   if (found) return found;
+  // A file under this key that does not map is not whole (it is never written in place): made anew.
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // left for the write below to fail on, which gives the built timetable
+  }
   const built = build();
   try {
     writeTimetableFile(built, file, key);
