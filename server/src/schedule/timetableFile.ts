@@ -160,14 +160,11 @@ export function writeTimetableFile(tt: PlannerTimetable, file: string, key: stri
     lead.writeUInt32LE(header.length, MAGIC.length);
     header.copy(lead, MAGIC.length + 4);
     writeAll(fd, lead);
-    let at = 0;
     const pad = Buffer.alloc(ALIGN);
     for (const a of arrays) {
       writeAll(fd, Buffer.from(a.buffer, a.byteOffset, a.byteLength));
-      at += a.byteLength;
       const rest = Math.ceil(a.byteLength / ALIGN) * ALIGN - a.byteLength;
       if (rest > 0) writeAll(fd, pad.subarray(0, rest));
-      at += rest;
     }
     fs.fsyncSync(fd);
   } catch (err) {
