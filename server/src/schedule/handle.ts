@@ -23,7 +23,7 @@ import type { LiveTimetable } from './liveTimetable';
 import { scheduleFor } from './liveTimetableCache';
 import { TripPlanner } from '../planner/planner';
 import type { PlannerTimetable } from './plannerTimetable';
-import { sharedTimetable } from './timetableFile';
+import { rememberTimetable, timetableOf } from './timetableFile';
 import { scheduleIdsFor, type ScheduleIds } from '../live/realtime/ids';
 import { markStep } from './steps';
 
@@ -62,7 +62,8 @@ export class ScheduleHandle {
     this.calendar = calendar ?? new ServiceCalendar(db);
     this.live = scheduleFor(db);
     this.ids = scheduleIdsFor(db);
-    this.timetable = timetable ?? sharedTimetable(db);
+    if (timetable) rememberTimetable(db, timetable);
+    this.timetable = timetableOf(db);
     this.planner = new TripPlanner(this.timetable, this.calendar);
     this.stops = createStopsRepository(db);
     this.routes = createRoutesRepository(db);

@@ -75,24 +75,17 @@ const isJson = (v: unknown): boolean =>
   (Array.isArray(v) && v.every((x) => x === null || ['string', 'number', 'boolean'].includes(typeof x)));
 
 /**
- * The key of a database's timetable file: the feed it was imported from, when, and the database
- * file itself (a file put in its place gets a new key).
+ * The key of a database's timetable file: the feed it was imported from and when (a database
+ * renamed into place keeps its key). A database that says neither is known by its file instead.
  */
 export function timetableKey(db: Db): string {
   const meta = readMeta(db);
-  const st = fs.statSync(db.name);
+  const fingerprint = meta[META_KEYS.feedFingerprint] ?? '';
+  const importedAt = meta[META_KEYS.importedAt] ?? '';
+  const st = fingerprint === '' && importedAt === '' ? fs.statSync(db.name) : null;
   return crypto
     .createHash('sha256')
-    .update(
-      JSON.stringify([
-        TIMETABLE_FILE_VERSION,
-        meta[META_KEYS.feedFingerprint] ?? '',
-        meta[META_KEYS.importedAt] ?? '',
-        st.ino,
-        st.size,
-        st.mtimeMs,
-      ]),
-    )
+    .update(JSON.stringify([TIMETABLE_FILE_VERSION, fingerprint, importedAt, st?.ino, st?.size, st?.mtimeMs]))
     .digest('hex')
     .slice(0, 24);
 }
@@ -308,4 +301,21 @@ export function sharedTimetable(
     return built;
   }
   return mapTimetableFile(file, key) ?? built;
+}
+
+const ofDb = new WeakMap<Db, PlannerTimetable>();
+
+/**
+ * The planner's timetable of `db`, one per database handle: the planner's and the live side's
+ * (whose trips' stop times are views of it) are the same, mapped once.
+ */
+export function timetableOf(db: Db): PlannerTimetable {
+  let tt = ofDb.get(db);
+  if (!tt) ofDb.set(db, (tt = sharedTimetable(db)));
+  return tt;
+}
+
+/** Makes `tt` (made elsewhere, such as in a worker thread) the timetable `timetableOf(db)` gives. */
+export function rememberTimetable(db: Db, tt: PlannerTimetable): void {
+  ofDb.set(db, tt);
 }
