@@ -12,7 +12,7 @@ import { scheduleInSlices } from './liveTimetableCache';
 import { PlannerTimetable } from './plannerTimetable';
 import { ScheduleHandle } from './handle';
 import { markStep } from './steps';
-import { mapTimetableFile, timetableFilePath, timetableKey } from './timetableFile';
+import { mapOrRemove, mapTimetableFile, timetableFilePath, timetableKey } from './timetableFile';
 import { COMPILED, siblingModule } from '../version';
 
 /** The worker runs as the server does: compiled, or from TypeScript under the same loader. */
@@ -44,7 +44,7 @@ function timetableInWorker(file: string, db: Db): Promise<PlannerTimetable | nul
   } catch {
     shared = undefined;
   }
-  const found = shared && mapTimetableFile(shared.file, shared.key);
+  const found = shared && mapOrRemove(shared.file, shared.key);
   if (found) {
     markStep('timetable mapped');
     return Promise.resolve(found);
@@ -95,6 +95,17 @@ function timetableInWorker(file: string, db: Db): Promise<PlannerTimetable | nul
       if (!received) finish(null);
     });
   });
+}
+
+/**
+ * Makes sure the timetable file of an open database is there, built in a worker thread when it is
+ * not: the primary of a cluster does this before it forks, so its workers map the file rather than
+ * each building the timetable at the same time.
+ */
+export async function prepareTimetableFile(db: Db): Promise<void> {
+  if (db.memory) return;
+  await timetableInWorker(db.name, db);
+  markStep('timetable file ready');
 }
 
 /**

@@ -270,6 +270,22 @@ export function mapTimetableFile(file: string, key: string): PlannerTimetable | 
 }
 
 /**
+ * The timetable mapped from `file`; else null, and a file there under this key that does not map
+ * is removed (it is not whole: a file is never written in place), so that it is made anew.
+ */
+export function mapOrRemove(file: string, key: string): PlannerTimetable | null {
+  const found = mapTimetableFile(file, key);
+  if (!found) {
+    try {
+      fs.rmSync(file, { force: true });
+    } catch {
+      // left for the write to fail on, which gives the built timetable
+    }
+  }
+  return found;
+}
+
+/**
  * The planner's timetable of `db`, mapped from its file when there is one; else `build` makes it
  * and it is written to the file and mapped from there. A database in memory, a folder that cannot
  * be written or a timetable that cannot go into a file give the built timetable itself.
@@ -286,14 +302,8 @@ export function sharedTimetable(
     return build();
   }
   const file = timetableFilePath(db.name, key);
-  const found = mapTimetableFile(file, key);
+  const found = mapOrRemove(file, key);
   if (found) return found;
-  // A file under this key that does not map is not whole (it is never written in place): made anew.
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // left for the write below to fail on, which gives the built timetable
-  }
   const built = build();
   try {
     writeTimetableFile(built, file, key);
