@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
 } from '../src/schedule/timetableFile';
 import { openCheckedHandle } from '../src/schedule/load';
 import { importInto, tempDir } from './helpers';
+import { SERVER_DIR } from '../src/settings';
 
 const tmp = tempDir();
 let db: Db;
@@ -121,5 +123,30 @@ describe('the planner timetable in a shared file', () => {
     } finally {
       fs.rmSync(next, { force: true });
     }
+  });
+
+  it('is unmapped once nothing refers to it (a timetable swapped out frees its memory)', () => {
+    sharedTimetable(db);
+    const code = `
+      import fs from 'node:fs';
+      import { openReadOnly } from './src/db/open';
+      import { sharedTimetable } from './src/schedule/timetableFile';
+      const maps = () => fs.readFileSync('/proc/self/maps', 'utf8').split('\\n').filter((l) => l.includes('.timetable-')).length;
+      const db = openReadOnly(${JSON.stringify(db.name)});
+      let tt = sharedTimetable(db, () => { throw new Error('built'); });
+      const before = maps();
+      tt = null;
+      for (let i = 0; i < 5; i++) { globalThis.gc(); await new Promise((r) => setImmediate(r)); }
+      console.log(JSON.stringify({ before, after: maps(), tt }));`;
+    const run = spawnSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', code],
+      {
+        cwd: SERVER_DIR,
+        encoding: 'utf8',
+      },
+    );
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual({ before: 1, after: 0, tt: null });
   });
 });
