@@ -24,6 +24,7 @@
  */
 import type { ScheduleHandle } from '../schedule/handle';
 import type { PlanTrip, LiveTimetable } from '../schedule/liveTimetable';
+import type { RunningTimes } from '../eta/runningTimes';
 
 /**
  * A bus as the fleet last saw it. A state once given out is never changed: a new report or tick
@@ -216,6 +217,12 @@ export interface LiveFleet {
   tripTimes?(tripId: string, serviceDate: string): PredictedStopTimes | null;
 
   /**
+   * Running times learned from what buses were seen to do, which predictions draw on where they
+   * have evidence; left out where nothing is learned (the timetable alone then).
+   */
+  readonly runningTimes?: RunningTimes;
+
+  /**
    * Takes a report pushed by a vehicle: the vehicle is then shown from its reports instead of the
    * simulator (or joins the fleet as a new bus). Returns the bus as now seen.
    */
@@ -293,15 +300,6 @@ export function tripOf(
   serviceDate: string,
 ): PlanTrip | undefined {
   return schedule.trip(tripId, serviceDate) ?? fleet.addedTrip?.(tripId, serviceDate);
-}
-
-/** True for a full live fleet (not just a source of trip assignments, as the planner's tests give). */
-export function isLiveFleet(f: object | undefined): f is LiveFleet {
-  return (
-    !!f &&
-    typeof (f as Partial<LiveFleet>).vehiclesIn === 'function' &&
-    typeof (f as Partial<LiveFleet>).push === 'function'
-  );
 }
 
 /** How one feed a fleet expects stands. */
