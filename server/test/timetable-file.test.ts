@@ -54,6 +54,19 @@ describe('the planner timetable in a shared file', () => {
     expect([...mapped.routesBetween(a, b)]).toEqual([...built.routesBetween(a, b)]);
   });
 
+  it.each([
+    ['a few hundred kB of trip ids', 40_000, (i: number) => `trip-${i}-${'x'.repeat(i % 13)}`],
+    ['ids in other scripts, and empty ones', 3_000, (i: number) => (i % 7 === 0 ? '' : `फेरी ${i} é`)],
+    ['a last id that is empty', 2_000, (i: number) => (i === 1_999 ? '' : `t${i}`)],
+  ])('keeps a long list of text whole: %s', (_name, n, id) => {
+    const tripIds = Array.from({ length: n }, (_, i) => id(i));
+    const other = timetableFilePath(db.name, 'c'.repeat(24));
+    fs.rmSync(other, { force: true });
+    writeTimetableFile(Object.assign(new PlannerTimetable(db), { tripIds }), other, 'c'.repeat(24));
+    expect(mapTimetableFile(other, 'c'.repeat(24))!.tripIds).toEqual(tripIds);
+    fs.rmSync(other);
+  });
+
   it('is built once: a later process maps the file there without building', () => {
     sharedTimetable(db);
     const again = sharedTimetable(db, noBuild);

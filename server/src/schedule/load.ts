@@ -13,7 +13,7 @@ import { PlannerTimetable } from './plannerTimetable';
 import { ScheduleHandle } from './handle';
 import { ServiceCalendar } from './serviceDays';
 import { markStep } from './steps';
-import { mapOrRemove, mapTimetableFile, timetableFilePath, timetableKey } from './timetableFile';
+import { mapOrRemove, mapTimetableFileInTurns, timetableFilePath, timetableKey } from './timetableFile';
 import { COMPILED, siblingModule } from '../version';
 
 /** The worker runs as the server does: compiled, or from TypeScript under the same loader. */
@@ -37,7 +37,7 @@ const SEPARATOR = '\u0000';
  * The timetable of a database file: mapped from its timetable file when there is one, else built
  * in a worker thread (which writes that file, then mapped here); null when it cannot be.
  */
-function timetableInWorker(file: string, db: Db): Promise<PlannerTimetable | null> {
+async function timetableInWorker(file: string, db: Db): Promise<PlannerTimetable | null> {
   let shared: { file: string; key: string } | undefined;
   try {
     const key = timetableKey(db);
@@ -45,10 +45,13 @@ function timetableInWorker(file: string, db: Db): Promise<PlannerTimetable | nul
   } catch {
     shared = undefined;
   }
-  const found = shared && mapOrRemove(shared.file, shared.key);
-  if (found) {
-    markStep('timetable mapped');
-    return Promise.resolve(found);
+  if (shared) {
+    const found = await mapTimetableFileInTurns(shared.file, shared.key);
+    if (found) {
+      markStep('timetable mapped');
+      return found;
+    }
+    mapOrRemove(shared.file, shared.key);
   }
   return new Promise((resolve) => {
     let worker: Worker;
@@ -77,7 +80,8 @@ function timetableInWorker(file: string, db: Db): Promise<PlannerTimetable | nul
         markStep('timetable message received');
         if (m.inFile && shared) {
           received = true;
-          return finish(mapTimetableFile(shared.file, shared.key));
+          void mapTimetableFileInTurns(shared.file, shared.key).then(finish, () => finish(null));
+          return;
         }
         if (!m.plain || !m.fields) return finish(null);
         received = true;

@@ -21,6 +21,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { setImmediate as turn } from 'node:timers/promises';
 import mmap from '@riaskov/mmap-io';
 import type { Db } from '../db/open';
 import { readMeta } from '../db/open';
@@ -28,7 +29,7 @@ import { META_KEYS } from '../db/schema';
 import { PlannerTimetable } from './plannerTimetable';
 
 /** Changes whenever the layout or the timetable's fields change, so an older file is not mapped. */
-export const TIMETABLE_FILE_VERSION = 1;
+export const TIMETABLE_FILE_VERSION = 2;
 const MAGIC = Buffer.from('KVTTBL01', 'latin1');
 const ALIGN = 8;
 
@@ -50,6 +51,7 @@ type FieldEntry =
   | { kind: 'array'; array: ArrayEntry }
   | { kind: 'arrays'; arrays: Record<string, ArrayEntry> }
   | { kind: 'map'; entries: [unknown, unknown][] }
+  | { kind: 'texts'; array: ArrayEntry; count: number }
   | { kind: 'json'; value: unknown };
 
 interface Header {
@@ -73,6 +75,19 @@ const isJson = (v: unknown): boolean =>
   v === null ||
   ['string', 'number', 'boolean'].includes(typeof v) ||
   (Array.isArray(v) && v.every((x) => x === null || ['string', 'number', 'boolean'].includes(typeof x)));
+
+/**
+ * Long lists of text (the trip ids) are kept as one text each, joined by SEPARATOR, outside the
+ * header: split on a turn of their own, they do not make the turn that maps the file a long one.
+ */
+const SEPARATOR = '\u0000';
+const TEXTS_FROM = 1000;
+/** Bytes of such a text split in one step. */
+const TEXT_PIECE = 256 * 1024;
+const isLongTexts = (v: unknown): v is string[] =>
+  Array.isArray(v) &&
+  v.length >= TEXTS_FROM &&
+  v.every((x) => typeof x === 'string' && !x.includes(SEPARATOR));
 
 /**
  * The key of a database's timetable file: the feed it was imported from and when (a database
@@ -123,6 +138,13 @@ export function writeTimetableFile(tt: PlannerTimetable, file: string, key: stri
       const entries = [...(v as Map<unknown, unknown>).entries()];
       if (!entries.every(([k, x]) => isJson(k) && isJson(x))) throw new NotShareable(name);
       fields[name] = { kind: 'map', entries };
+    } else if (isLongTexts(v)) {
+      const bytes = Buffer.from(v.join(SEPARATOR), 'utf8');
+      fields[name] = {
+        kind: 'texts',
+        array: place(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)),
+        count: v.length,
+      };
     } else if (isJson(v)) fields[name] = { kind: 'json', value: v };
     else if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
       const inner: Record<string, ArrayEntry> = {};
@@ -216,6 +238,24 @@ function processAlive(pid: number): boolean {
 
 /** The timetable mapped from `file`, or null when the file is missing, not whole, or of another key. */
 export function mapTimetableFile(file: string, key: string): PlannerTimetable | null {
+  const steps = mapSteps(file, key);
+  let r = steps.next();
+  while (!r.done) r = steps.next();
+  return r.value;
+}
+
+/** `mapTimetableFile` while serving: each long list of text is split on a turn of its own. */
+export async function mapTimetableFileInTurns(file: string, key: string): Promise<PlannerTimetable | null> {
+  const steps = mapSteps(file, key);
+  let r = steps.next();
+  while (!r.done) {
+    await turn();
+    r = steps.next();
+  }
+  return r.value;
+}
+
+function* mapSteps(file: string, key: string): Generator<void, PlannerTimetable | null> {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -261,7 +301,24 @@ export function mapTimetableFile(file: string, key: string): PlannerTimetable | 
       else if (f.kind === 'arrays')
         fields[name] = Object.fromEntries(Object.entries(f.arrays).map(([k, e]) => [k, view(e)]));
       else if (f.kind === 'map') fields[name] = new Map(f.entries);
-      else fields[name] = f.value;
+      else if (f.kind === 'json') fields[name] = f.value;
+    }
+    for (const [name, f] of Object.entries(header.fields)) {
+      if (f.kind !== 'texts') continue;
+      yield;
+      const a = view(f.array);
+      const bytes = Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+      // In pieces of about TEXT_PIECE bytes, cut at a separator, a turn each.
+      const list: string[] = [];
+      for (let from = 0; f.count > 0 && from <= bytes.length;) {
+        let to = from + TEXT_PIECE >= bytes.length ? bytes.length : bytes.indexOf(0, from + TEXT_PIECE);
+        if (to < 0) to = bytes.length;
+        for (const x of bytes.toString('utf8', from, to).split(SEPARATOR)) list.push(x);
+        from = to + 1;
+        if (from <= bytes.length) yield;
+      }
+      if (list.length !== f.count) return null;
+      fields[name] = list;
     }
   } catch {
     return null;
