@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/open';
 import { PlannerTimetable } from '../src/schedule/plannerTimetable';
 import {
+  MEMORY_MAPPED,
   mapTimetableFile,
   sharedTimetable,
   timetableFilePath,
@@ -138,9 +139,15 @@ describe('the planner timetable in a shared file', () => {
     }
   });
 
-  it('is unmapped once nothing refers to it (a timetable swapped out frees its memory)', () => {
-    sharedTimetable(db);
-    const code = `
+  it('is memory-mapped where the addon is built (the server image and the supported Node lines build it)', () => {
+    expect(MEMORY_MAPPED).toBe(true);
+  });
+
+  it.runIf(MEMORY_MAPPED)(
+    'is unmapped once nothing refers to it (a timetable swapped out frees its memory)',
+    () => {
+      sharedTimetable(db);
+      const code = `
       import fs from 'node:fs';
       import { openReadOnly } from './src/db/open';
       import { sharedTimetable } from './src/schedule/timetableFile';
@@ -151,15 +158,16 @@ describe('the planner timetable in a shared file', () => {
       tt = null;
       for (let i = 0; i < 5; i++) { globalThis.gc(); await new Promise((r) => setImmediate(r)); }
       console.log(JSON.stringify({ before, after: maps(), tt }));`;
-    const run = spawnSync(
-      process.execPath,
-      ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', code],
-      {
-        cwd: SERVER_DIR,
-        encoding: 'utf8',
-      },
-    );
-    expect(run.stderr).toBe('');
-    expect(JSON.parse(run.stdout)).toEqual({ before: 1, after: 0, tt: null });
-  });
+      const run = spawnSync(
+        process.execPath,
+        ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', code],
+        {
+          cwd: SERVER_DIR,
+          encoding: 'utf8',
+        },
+      );
+      expect(run.stderr).toBe('');
+      expect(JSON.parse(run.stdout)).toEqual({ before: 1, after: 0, tt: null });
+    },
+  );
 });

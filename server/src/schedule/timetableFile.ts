@@ -22,11 +22,34 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
-import mmap from '@riaskov/mmap-io';
+import { createRequire } from 'node:module';
 import type { Db } from '../db/open';
 import { readMeta } from '../db/open';
 import { META_KEYS } from '../db/schema';
 import { PlannerTimetable } from './plannerTimetable';
+
+/** What is used of the memory-map addon. */
+interface MmapIo {
+  map(size: number, protection: number, flags: number, fd: number, offset?: number): Buffer;
+  readonly PROT_READ: number;
+  readonly PROT_WRITE: number;
+  readonly MAP_PRIVATE: number;
+}
+
+/**
+ * The memory-map addon, an optional package built by node-gyp at install: where it did not build,
+ * each process reads the file into memory of its own instead (correct, but nothing is shared).
+ */
+const mmap: MmapIo | null = (() => {
+  try {
+    return createRequire(import.meta.url)('@riaskov/mmap-io') as MmapIo;
+  } catch {
+    return null;
+  }
+})();
+
+/** True when the timetable file is memory-mapped (shared by processes), false when it is read. */
+export const MEMORY_MAPPED = mmap !== null;
 
 /** Changes whenever the layout or the timetable's fields change, so an older file is not mapped. */
 export const TIMETABLE_FILE_VERSION = 2;
@@ -281,8 +304,17 @@ function* mapSteps(file: string, key: string): Generator<void, PlannerTimetable 
     }
     if (header.key !== key || header.bytes !== size) return null;
     dataStart = Math.ceil((lead.length + headerLength) / ALIGN) * ALIGN;
-    mapped = mmap.map(size, (mmap.PROT_READ | mmap.PROT_WRITE) as 3, mmap.MAP_PRIVATE, fd, 0);
-    // A mapping stays valid once its descriptor is closed.
+    if (mmap) {
+      mapped = mmap.map(size, mmap.PROT_READ | mmap.PROT_WRITE, mmap.MAP_PRIVATE, fd, 0);
+      // A mapping stays valid once its descriptor is closed.
+    } else {
+      mapped = Buffer.allocUnsafeSlow(size);
+      for (let at = 0; at < size;) {
+        const n = fs.readSync(fd, mapped, at, size - at, at);
+        if (n === 0) return null;
+        at += n;
+      }
+    }
   } catch {
     return null;
   } finally {
