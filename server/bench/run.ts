@@ -23,16 +23,28 @@
  *    (`import.ts`; BENCH_ONLY=import alone).
  * 10. Growth to a city-sized synthetic feed (`city.ts`; BENCH_ONLY=city alone): import, memory at
  *    1 and 4 workers, start-up, board and plan latencies, each beside the real feed's as a ratio.
+ * 11. What history costs per million stop times recorded (`history.ts`; BENCH_ONLY=history alone,
+ *    not part of the whole run): writing, disk, learning, the learned table's memory.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { boardAgainstBare } from './board';
 import { vehiclesAgainstBare } from './vehicles';
 import { plannerAgainstPeer } from './planner';
-import { autocannonRun, jsonLineOf, quantile, runChild, tsxChild, type LoadFigure } from './children';
+import { historyBench } from './history';
+import {
+  autocannonRun,
+  jsonLineOf,
+  quantile,
+  runChild,
+  serveChild,
+  serverTimings,
+  tsxChild,
+  type LoadFigure,
+} from './children';
 import { buildApp } from '../src/app';
 import { openReadOnly, type Db } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
@@ -123,57 +135,13 @@ function startServer(
   vehicles: number,
   feeds?: { dir: string; wallStart: number },
 ): Promise<{ served: Served; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(SERVER_DIR, 'bench', 'serve.ts'),
-      dbFile,
-      String(vehicles),
-      DATE,
-      ...(feeds ? [feeds.dir, String(feeds.wallStart)] : []),
-    ],
-    {
-      cwd: SERVER_DIR,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let buffer = '';
-    const onData = (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const line = buffer.split('\n').find((l) => l.startsWith('{'));
-      if (line) {
-        child.stdout!.off('data', onData);
-        resolve({ served: JSON.parse(line) as Served, child });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`the bench server ended with code ${code}`)));
-  });
-}
-
-interface ServerTimings {
-  count: number;
-  p50: number | null;
-  p99: number | null;
-}
-
-/** Asks the bench server for the handling times it measured since the last ask. */
-function serverTimings(child: ChildProcess): Promise<ServerTimings> {
-  return new Promise((resolve) => {
-    let buffer = '';
-    const onData = (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const line = buffer.split('\n').find((l, i, all) => i < all.length - 1 && l.startsWith('{"timings"'));
-      if (!line) return;
-      child.stdout!.off('data', onData);
-      resolve((JSON.parse(line) as { timings: ServerTimings }).timings);
-    };
-    child.stdout!.on('data', onData);
-    child.stdin!.write('timings\n');
-  });
+  const child = serveChild([
+    dbFile,
+    String(vehicles),
+    DATE,
+    ...(feeds ? [feeds.dir, String(feeds.wallStart)] : []),
+  ]);
+  return jsonLineOf(child).then((served) => ({ served: served as Served, child }));
 }
 
 /** Short names of the queries in the recorded runs. */
@@ -488,6 +456,8 @@ async function main(): Promise<void> {
   if (process.env.BENCH_ONLY === 'console') return consoleBench();
   // BENCH_ONLY=login: the log-in flood against the public pages alone (on the bundled demo network).
   if (process.env.BENCH_ONLY === 'login') return loginFloodBench();
+  // BENCH_ONLY=history: what recorded history costs per million stop times, alone.
+  if (process.env.BENCH_ONLY === 'history') return historyBench();
   // BENCH_ONLY=slowloris: waves of slow connections while normal requests go on, alone.
   if (process.env.BENCH_ONLY === 'slowloris') return void (await slowConnectionsBench());
   if (!fs.existsSync(FEED)) {

@@ -8,7 +8,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { buildApp } from './app';
 import { applyMachineAlerts, applyMachineFeeds } from './cluster/feeds';
 import { AgencyAlerts } from './live/realtime/alerts';
-import { runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
+import { HISTORY_RECORDER_ENV, runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
 import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
 import { replayClock, systemClock, type ReplayClock } from './clock';
 import { TimetableWatch } from './schedule/timetableEnd';
@@ -37,6 +37,7 @@ import { connectRedis, whenReady } from './ops/redis';
 import { redisRelay } from './live/redisRelay';
 import type { Redis } from 'ioredis';
 import { loadSettings, SERVER_DIR, SettingsError, type Settings } from './settings';
+import { startHistory, type History } from './history/service';
 
 const worker = cluster.isWorker;
 /** The process's one log, at LOG_LEVEL once the settings are read. */
@@ -164,6 +165,27 @@ async function main(): Promise<void> {
     }
     say('reports, feedback and share tokens are kept in PostgreSQL (DATABASE_URL)');
   }
+  // Running times learned from what buses were seen to do, handed to the fleet's predictions; one
+  // process of a machine records and learns, the others read each learning back.
+  let history: History | undefined;
+  try {
+    history = await startHistory({
+      settings,
+      fleet,
+      schedule: () => schedules.current().live,
+      records: !worker || process.env[HISTORY_RECORDER_ENV] === '1',
+      log: say,
+    });
+    if (history.recorder)
+      log.info(
+        `history: this process records the stop times buses are seen at (HISTORY_RECORD=${settings.historyRecord})`,
+      );
+  } catch (err) {
+    sayWarning(
+      `history: cannot open its store, predictions use the timetable alone: ${(err as Error).message}`,
+    );
+  }
+
   const readyChecks: ReadyCheck[] = reportStore
     ? [{ name: 'postgres', check: () => reportStore.ping(), degradesOnly: true }]
     : [];
@@ -250,6 +272,7 @@ async function main(): Promise<void> {
     timetable.stop();
     fleet.stop();
     alerts?.stop();
+    await history?.stop().catch(() => {});
     await app.close();
     db.close();
     process.exit(0);
