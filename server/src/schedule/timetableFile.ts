@@ -23,6 +23,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { COMPILED } from '../version';
 import type { Db } from '../db/open';
 import { readMeta } from '../db/open';
 import { META_KEYS } from '../db/schema';
@@ -113,8 +115,33 @@ const isLongTexts = (v: unknown): v is string[] =>
   v.every((x) => typeof x === 'string' && !x.includes(SEPARATOR));
 
 /**
+ * The code that makes the timetable, as text: the compiled bundle this module is part of, else the
+ * sources of this module and of the timetable's. A server of other code builds the file anew
+ * instead of mapping one made from the same database by the code before it.
+ */
+let codeHash: string | undefined;
+function timetableCodeHash(): string {
+  if (codeHash === undefined) {
+    const h = crypto.createHash('sha256');
+    const files = COMPILED
+      ? [import.meta.url]
+      : [import.meta.url, new URL('./plannerTimetable.ts', import.meta.url).href];
+    for (const url of files) {
+      try {
+        h.update(fs.readFileSync(fileURLToPath(url)));
+      } catch {
+        h.update(url);
+      }
+    }
+    codeHash = h.digest('hex');
+  }
+  return codeHash;
+}
+
+/**
  * The key of a database's timetable file: the feed it was imported from and when (a database
- * renamed into place keeps its key). A database that says neither is known by its file instead.
+ * renamed into place keeps its key), and the code that makes the timetable. A database that says
+ * neither feed nor time is known by its file instead.
  */
 export function timetableKey(db: Db): string {
   const meta = readMeta(db);
@@ -123,7 +150,17 @@ export function timetableKey(db: Db): string {
   const st = fingerprint === '' && importedAt === '' ? fs.statSync(db.name) : null;
   return crypto
     .createHash('sha256')
-    .update(JSON.stringify([TIMETABLE_FILE_VERSION, fingerprint, importedAt, st?.ino, st?.size, st?.mtimeMs]))
+    .update(
+      JSON.stringify([
+        TIMETABLE_FILE_VERSION,
+        timetableCodeHash(),
+        fingerprint,
+        importedAt,
+        st?.ino,
+        st?.size,
+        st?.mtimeMs,
+      ]),
+    )
     .digest('hex')
     .slice(0, 24);
 }
