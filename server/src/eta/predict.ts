@@ -29,30 +29,41 @@ const APPROACH_SPEED_MS = 8;
 
 /**
  * How far the timetable's run of a segment may be off the usual one, as a share of it (and at
- * least `MIN_SPREAD_S`): the timetable's weight against learned observations.
+ * least `MIN_RUN_SPREAD_S`): the timetable's weight against learned observations. A timetabled
+ * stand says less (many timetables give none): it may be off by its own length, and at least
+ * `MIN_STAND_SPREAD_S`.
  */
-const TIMETABLE_SPREAD_SHARE = 0.25;
-const MIN_SPREAD_S = 15;
+const TIMETABLE_SPREAD_SHARE = 0.3;
+const MIN_RUN_SPREAD_S = 20;
+const MIN_STAND_SPREAD_S = 30;
+/** The least spread a learned mean is taken to have (observations that all agree), seconds. */
+const MIN_LEARNED_SPREAD_S = 5;
 /** The bus's pace is read from its completed segments over about this much of the path behind it, metres. */
-const PACE_WINDOW_M = 3000;
+const PACE_WINDOW_M = 5000;
 /** At most this many segments back. */
-const PACE_WINDOW_SEGMENTS = 8;
+const PACE_WINDOW_SEGMENTS = 12;
 /** Expected seconds of running below which the runs seen say nothing of the pace. */
 const PACE_MIN_EVIDENCE_S = 60;
 /** Seconds of expected running at which the pace seen counts as much as the expectation. */
-const PACE_PRIOR_S = 300;
+const PACE_PRIOR_S = 150;
 /** The pace seen is read within these bounds (a ratio of the run seen to the run expected). */
 const PACE_MIN = 0.6;
 const PACE_MAX = 1.8;
 /** The pace seen fades towards the expectation with the time ahead, seconds (e-folding). */
-const PACE_FADE_S = 3600;
+const PACE_FADE_S = 5400;
+/** A stand seen counts in the pace no more than this much longer than expected, seconds. */
+const PACE_STAND_EXCESS_S = 60;
 
 /**
  * The expectation drawn from the timetable's `timetableS` and what history learned: each weighs by
  * how sure it is (the learned mean by its observations and their spread, the timetable by a share
  * of itself). A single observation has no spread of its own and counts as much as the timetable.
  */
-export function expectedRun(timetableS: number, learned: LearnedTime | null): number {
+export function expectedRun(
+  timetableS: number,
+  learned: LearnedTime | null,
+  timetableSpreadS = Math.max(MIN_RUN_SPREAD_S, TIMETABLE_SPREAD_SHARE * timetableS),
+): number {
   if (
     !learned ||
     !(learned.samples >= 1) ||
@@ -61,22 +72,25 @@ export function expectedRun(timetableS: number, learned: LearnedTime | null): nu
     !Number.isFinite(learned.spreadS)
   )
     return timetableS;
-  const spreadT = Math.max(MIN_SPREAD_S, TIMETABLE_SPREAD_SHARE * timetableS);
-  const spreadL = learned.samples < 2 ? spreadT : Math.max(MIN_SPREAD_S / 3, learned.spreadS);
+  const spreadT = timetableSpreadS;
+  const spreadL = learned.samples < 2 ? spreadT : Math.max(MIN_LEARNED_SPREAD_S, learned.spreadS);
   const wT = 1 / (spreadT * spreadT);
   const wL = learned.samples / (spreadL * spreadL);
   return (timetableS * wT + learned.meanS * wL) / (wT + wL);
 }
 
 /**
- * The bus's pace on this trip so far: the ratio of its runs between stops (stands left out) to
- * the expected runs (`runOf(i)`, the segment from stop i to stop i + 1), over its last completed
- * segments, drawn towards 1 by how little running that covers. 1 without evidence.
+ * The bus's pace on this trip so far: the ratio of the time it took over its last completed
+ * segments and the stands between them to the time expected of them (`runOf(i)`: the segment from
+ * stop i to stop i + 1; `standOf(i)`: the stand at stop i), drawn towards 1 by how little running
+ * that covers; 1 without evidence. A stand counts no more than `PACE_STAND_EXCESS_S` past its
+ * expected length: one long stand says little of how the bus runs.
  */
 export function tripPace(
   trip: PlanTrip,
   progress: Pick<TripProgress, 'lastStopIndex' | 'reachedAt' | 'departedAt' | 'distanceAlongM'>,
   runOf: (i: number) => number,
+  standOf: (i: number) => number,
 ): number {
   const d = trip.pattern.stopDistM;
   const k = progress.lastStopIndex;
@@ -90,9 +104,16 @@ export function tripPace(
     if (progress.distanceAlongM - d[i] > PACE_WINDOW_M && expected > 0) break;
     const left = progress.departedAt[i];
     const reached = progress.reachedAt[i + 1];
-    if (left == null || reached == null || reached < left || left <= firstSeen) continue;
+    if (left == null || reached == null || reached < left || left <= firstSeen) break;
     seen += (reached - left) / 1000;
     expected += runOf(i);
+    // The stand at the stop the segment led to, where the bus has left it.
+    const leftThere = i + 1 < k ? progress.departedAt[i + 1] : null;
+    if (leftThere != null && leftThere >= reached) {
+      const stand = standOf(i + 1);
+      seen += Math.min((leftThere - reached) / 1000, stand + PACE_STAND_EXCESS_S);
+      expected += stand;
+    }
   }
   if (expected < PACE_MIN_EVIDENCE_S) return 1;
   const ratio = Math.min(PACE_MAX, Math.max(PACE_MIN, seen / expected));
@@ -162,14 +183,42 @@ export function predictTrip(
   const k = progress.lastStopIndex;
   const dist = progress.distanceAlongM;
   const holdsAt = (j: number) => holdsEarly && isTimepointAt(trip, j);
-  // What each segment and stand is expected to take (timetable and history, before the pace), at
-  // the hour the bus comes to it by its present delay.
+  // What each segment and stand is expected to take (timetable and history, before the pace) for
+  // a bus that comes to it at `sod` seconds of the service day.
+  const runOf = (i: number, sod: number) =>
+    expectedRun(trip.arr[i + 1] - trip.dep[i], learned.run(trip, i, sod));
+  const dwellOf = (i: number, sod: number) => {
+    const stand = trip.dep[i] - trip.arr[i];
+    return expectedRun(stand, learned.dwell(trip, i, sod), Math.max(MIN_STAND_SPREAD_S, stand));
+  };
+  const sodOf = (ms: number | null | undefined, fallback: number) =>
+    ms == null ? fallback : (ms - trip.dayStartMs) / 1000;
+  const pace = tripPace(
+    trip,
+    progress,
+    (i) => runOf(i, sodOf(progress.departedAt[i], trip.dep[i])),
+    (i) => dwellOf(i, sodOf(progress.reachedAt[i], trip.arr[i])),
+  );
+  // When the bus will be (or was) at the model's starting point (see `modelArr`), seconds from
+  // the instant it was seen: it leaves its first stop at its time, and one it stands at when its
+  // stand there is over (no sooner than its timetabled departure where it is held there).
+  let offset: number;
+  if (k < 0) offset = Math.max(trip.dep[0] - nowSec, Math.max(0, d[0] - dist) / APPROACH_SPEED_MS);
+  else if (progress.atStop) {
+    const reachedK = progress.reachedAt[k];
+    // The rest of the stand, for a bus seen at a report's time (one following the clock leaves at once).
+    const rest =
+      reported && reachedK != null && k < n - 1
+        ? Math.max(0, (reachedK - seenMs) / 1000 + dwellOf(k, sodOf(reachedK, trip.arr[k])))
+        : 0;
+    offset = Math.max(rest, holdsAt(k) ? trip.dep[k] - nowSec : 0);
+  } else offset = 0;
+  // The hour the bus comes to each segment: by the model's run from the report, or (for a bus
+  // following the clock, whose answer must not move with it) by its timetable and present delay.
   const delay = Number.isFinite(progress.delaySec) ? progress.delaySec : 0;
-  const runOf = (i: number) =>
-    expectedRun(trip.arr[i + 1] - trip.dep[i], learned.run(trip, i, trip.dep[i] + delay));
-  const dwellOf = (i: number) =>
-    expectedRun(trip.dep[i] - trip.arr[i], learned.dwell(trip, i, trip.arr[i] + delay));
-  const pace = tripPace(trip, progress, runOf);
+  const startSod = nowSec + offset;
+  const runSod = (i: number) => (reported ? startSod + modelDep[i] : trip.dep[i] + delay);
+  const dwellSod = (i: number) => (reported ? startSod + modelArr[i] : trip.arr[i] + delay);
   // The model's times at the stops ahead, seconds from the point of the path the bus was seen at
   // (its departure from the stop it stands at, or from the first stop before it has reached it):
   // `modelArr[j]` to reach stop j, `modelDep[j]` to leave it.
@@ -181,20 +230,15 @@ export function predictTrip(
     // Between stops k and k + 1: the rest of the segment.
     const span = d[k + 1] - d[k];
     const rest = span > 0 ? Math.min(1, Math.max(0, (d[k + 1] - dist) / span)) : 0;
-    modelDep[k] = -(runOf(k) * pace * (1 - rest));
+    modelDep[k] = -(runOf(k, runSod(k)) * pace * (1 - rest));
   }
   for (let i = first; i < n - 1; i++) {
     const ahead = Math.max(0, modelDep[i]);
     const paced = 1 + (pace - 1) * Math.exp(-ahead / PACE_FADE_S);
-    modelArr[i + 1] = modelDep[i] + runOf(i) * paced;
-    modelDep[i + 1] = modelArr[i + 1] + (i + 1 < n - 1 ? dwellOf(i + 1) : 0);
+    modelArr[i + 1] = modelDep[i] + runOf(i, runSod(i)) * paced;
+    modelDep[i + 1] =
+      modelArr[i + 1] + (i + 1 < n - 1 ? dwellOf(i + 1, dwellSod(i + 1)) * paced : 0);
   }
-  // When the bus will be (or was) at the model's starting point (see `modelArr`), seconds from
-  // now: it leaves its first stop at its time, and one it stands at as that stop's rule has it.
-  let offset: number;
-  if (k < 0) offset = Math.max(trip.dep[0] - nowSec, Math.max(0, d[0] - dist) / APPROACH_SPEED_MS);
-  else if (progress.atStop) offset = holdsAt(k) ? Math.max(0, trip.dep[k] - nowSec) : 0;
-  else offset = 0;
   offset -= shift;
   // While the bus waits (for its first stop or for its time at a stop), `offset` counts down with
   // the clock until it reaches the floor it is held at (the run to the first stop, or 0); every
