@@ -145,7 +145,11 @@ function truthOf(trip: PlanTrip, day: string, dayFactor: number, vehicleNo: stri
   const reports: { t: number; distM: number }[] = [];
   const d = trip.pattern.stopDistM;
   let j = 0;
-  for (let t = Math.floor((dep[0] - 120) / REPORT_EVERY_S) * REPORT_EVERY_S + phase; t <= arr[n - 1] + 20; t += REPORT_EVERY_S) {
+  for (
+    let t = Math.floor((dep[0] - 120) / REPORT_EVERY_S) * REPORT_EVERY_S + phase;
+    t <= arr[n - 1] + 20;
+    t += REPORT_EVERY_S
+  ) {
     if (r() < LOST_REPORT_SHARE || gaps.some(([a, b]) => t >= a && t < b)) continue;
     while (j < n - 1 && t >= arr[j + 1]) j++;
     let distM: number;
@@ -361,7 +365,9 @@ async function replayDay(
     list.push(s);
   };
   for (let feedS = startS; feedS <= endS; feedS += FEED_EVERY_S) {
-    const active = truths.filter((t) => t.reports.length && t.reports[0].t <= feedS && feedS <= t.arr[t.arr.length - 1] + 60);
+    const active = truths.filter(
+      (t) => t.reports.length && t.reports[0].t <= feedS && feedS <= t.arr[t.arr.length - 1] + 60,
+    );
     clock.at = dayStartMs + (feedS + POLL_LAG_S) * 1000;
     fleet.applyVehiclePositions(rt.FeedMessage.decode(feedOf(active, feedS, dayStartMs, day)));
     for (const tr of active) {
@@ -386,7 +392,10 @@ async function replayDay(
       for (const j of ahead) {
         const aheadS = tr.arr[j] - nowS;
         add(scores.journey, TIMETABLE, { aheadS, errorS: Math.max(nowS, tr.trip.arr[j]) - tr.arr[j] });
-        add(scores.journey, PRESENT_DELAY, { aheadS, errorS: Math.max(nowS, tr.trip.arr[j] + delay) - tr.arr[j] });
+        add(scores.journey, PRESENT_DELAY, {
+          aheadS,
+          errorS: Math.max(nowS, tr.trip.arr[j] + delay) - tr.arr[j],
+        });
         add(scores.scenarios, `${tr.scenario}|${PRESENT_DELAY}`, {
           aheadS,
           errorS: Math.max(nowS, tr.trip.arr[j] + delay) - tr.arr[j],
@@ -402,13 +411,19 @@ async function replayDay(
       for (const j of boardStops) {
         const aheadS = tr.arr[j] - nowS;
         add(scores.board, TIMETABLE, { aheadS, errorS: Math.max(nowS, tr.trip.arr[j]) - tr.arr[j] });
-        add(scores.board, PRESENT_DELAY, { aheadS, errorS: Math.max(nowS, tr.trip.arr[j] + delay) - tr.arr[j] });
+        add(scores.board, PRESENT_DELAY, {
+          aheadS,
+          errorS: Math.max(nowS, tr.trip.arr[j] + delay) - tr.arr[j],
+        });
       }
       for (const { form, fleet: seen } of forms) {
         const eta = vehicleEta(seen, schedule, tr.vehicleNo);
         if (eta?.stopTimes?.length === n)
           for (const j of ahead) {
-            const sample = { aheadS: tr.arr[j] - nowS, errorS: nowS + eta.stopTimes[j].timeToReachInSec - tr.arr[j] };
+            const sample = {
+              aheadS: tr.arr[j] - nowS,
+              errorS: nowS + eta.stopTimes[j].timeToReachInSec - tr.arr[j],
+            };
             add(scores.journey, form.name, sample);
             if (form.name === HISTORY_FORM || form.name === NO_HISTORY_FORM)
               add(scores.scenarios, `${tr.scenario}|${form.name}`, sample);
@@ -438,7 +453,11 @@ async function replayDay(
 const fmt = (x: number) => (Number.isFinite(x) ? String(Math.round(x)) : '–');
 const signed = (x: number) => (Number.isFinite(x) ? (x > 0 ? '+' : '') + String(Math.round(x)) : '–');
 const cell = (s: HorizonScore) => `${fmt(s.maeS)} / ${fmt(s.p90S)} / ${signed(s.biasS)}`;
-const slug = (s: string) => s.replace(/[^a-z0-9]+/gi, '_').replace(/^_|_$/g, '').toLowerCase();
+const slug = (s: string) =>
+  s
+    .replace(/[^a-z0-9]+/gi, '_')
+    .replace(/^_|_$/g, '')
+    .toLowerCase();
 
 export async function predictionBench(): Promise<boolean> {
   const loadAtStart = os.loadavg()[0];

@@ -23,6 +23,8 @@
  *    (`import.ts`; BENCH_ONLY=import alone).
  * 10. Growth to a city-sized synthetic feed (`city.ts`; BENCH_ONLY=city alone): import, memory at
  *    1 and 4 workers, start-up, board and plan latencies, each beside the real feed's as a ratio.
+ * 11. Arrival predictions on replays with a known truth (`predictions.ts`; BENCH_ONLY=predictions
+ *    alone): MAE, p90 and bias per horizon beside the timetable and held-delay baselines.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -49,6 +51,7 @@ import { loginFloodBench } from './login';
 import { importBench } from './import';
 import { slowConnectionsBench } from './slowloris';
 import { cityGrowthBench } from './city';
+import { predictionBench } from './predictions';
 import { BENCH_DIR, recordRun, type BenchBudget } from './record';
 
 const REPO = path.resolve(SERVER_DIR, '..');
@@ -490,6 +493,8 @@ async function main(): Promise<void> {
   if (process.env.BENCH_ONLY === 'login') return loginFloodBench();
   // BENCH_ONLY=slowloris: waves of slow connections while normal requests go on, alone.
   if (process.env.BENCH_ONLY === 'slowloris') return void (await slowConnectionsBench());
+  // BENCH_ONLY=predictions: the arrival predictions on replays with a known truth, alone.
+  if (process.env.BENCH_ONLY === 'predictions') return void (await predictionBench());
   if (!fs.existsSync(FEED)) {
     console.error(`bench: the feed ${FEED} is missing; set BENCH_FEED to a GTFS zip or folder`);
     process.exit(1);
@@ -624,6 +629,7 @@ async function main(): Promise<void> {
     await consoleBench();
     await loginFloodBench();
     await slowConnectionsBench();
+    await predictionBench();
     await cityGrowthBench(city);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

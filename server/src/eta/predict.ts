@@ -236,8 +236,7 @@ export function predictTrip(
     const ahead = Math.max(0, modelDep[i]);
     const paced = 1 + (pace - 1) * Math.exp(-ahead / PACE_FADE_S);
     modelArr[i + 1] = modelDep[i] + runOf(i, runSod(i)) * paced;
-    modelDep[i + 1] =
-      modelArr[i + 1] + (i + 1 < n - 1 ? dwellOf(i + 1, dwellSod(i + 1)) * paced : 0);
+    modelDep[i + 1] = modelArr[i + 1] + (i + 1 < n - 1 ? dwellOf(i + 1, dwellSod(i + 1)) * paced : 0);
   }
   offset -= shift;
   // While the bus waits (for its first stop or for its time at a stop), `offset` counts down with
