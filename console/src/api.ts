@@ -1,25 +1,33 @@
 /**
  * The console's requests to its server (same origin, under /console/api/, named from the page so
- * that a console served under a path of the site stays under it). The browser sends the
- * session cookie and, on every request that changes something, its own `Origin`, which the server
- * checks. Failures come back as `ApiError` with the status, so the page can tell a lost session
- * (401) from the rest.
+ * that a console served under a path of the site stays under it). Paths and types come from the
+ * contract's endpoint table; the object below has one entry for each of its operations. The
+ * browser sends the session cookie and, on every request that changes something, its own
+ * `Origin`, which the server checks. Failures come back as `ApiError` with the refusal's code, so
+ * the page can tell a lost session from the rest.
  */
+import {
+  consolePaths,
+  consoleRoutes,
+  isConsoleErrorCode,
+  type ConsoleErrorCode,
+  type ConsoleOperation,
+} from '@kavro/contract/console-routes';
 import type {
-  ConsoleEmergency,
-  ConsoleFeedback,
+  ConsoleBodyOf,
+  ConsoleReplyOf,
   EmergencyAction,
   EmergencyState,
-  FeedbackFilter,
-  Page,
   PublicMessage,
-} from './types';
+} from '@kavro/contract/console';
 
 export const API = 'api';
 
 export class ApiError extends Error {
   constructor(
     readonly status: number,
+    /** The refusal's code; null for a reply that did not come from the console's API. */
+    readonly code: ConsoleErrorCode | null,
     message: string,
     /** The reply's `Retry-After` in seconds, when it gave one. */
     readonly retryAfter: number | null = null,
@@ -28,54 +36,62 @@ export class ApiError extends Error {
   }
 }
 
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${API}${path}`, {
-    method,
+/** The code of a refusal of the console's API; null for any other failure (no network, a proxy's page). */
+export function refusalCode(err: unknown): ConsoleErrorCode | null {
+  return err instanceof ApiError ? err.code : null;
+}
+
+async function call<K extends ConsoleOperation>(
+  operation: K,
+  path: string,
+  body?: ConsoleBodyOf<K> | Record<string, never>,
+): Promise<ConsoleReplyOf<K>> {
+  const res = await fetch(`${API}/${path}`, {
+    method: consoleRoutes[operation].method,
     credentials: 'same-origin',
     headers: body === undefined ? { accept: 'application/json' } : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) {
     let message = res.statusText;
+    let code: ConsoleErrorCode | null = null;
     try {
-      message = ((await res.json()) as { error?: string }).error ?? message;
+      const refusal = (await res.json()) as { error?: string; code?: unknown };
+      message = refusal.error ?? message;
+      if (isConsoleErrorCode(refusal.code)) code = refusal.code;
     } catch {
-      // Not JSON: the status text stands.
+      // Not JSON: the status text stands, with no code.
     }
     const retry = Number(res.headers.get('retry-after') ?? NaN);
-    throw new ApiError(res.status, message, Number.isFinite(retry) ? retry : null);
+    throw new ApiError(res.status, code, message, Number.isFinite(retry) ? retry : null);
   }
-  return (res.status === 204 ? undefined : await res.json()) as T;
+  return (res.status === 204 ? undefined : await res.json()) as ConsoleReplyOf<K>;
 }
 
-/** The query of a feedback filter (empty fields left out). */
-export function feedbackQuery(f: FeedbackFilter, extra: Record<string, string> = {}): string {
-  const q = new URLSearchParams();
-  for (const [k, v] of Object.entries({ ...f, ...extra })) if (v) q.set(k, v);
-  const s = q.toString();
-  return s ? `?${s}` : '';
+/** What the feedback filter's form holds: each field a text, empty for any. */
+export interface FeedbackFilter {
+  topic: string;
+  rating: string;
+  from: string;
+  to: string;
 }
 
 export const consoleApi = {
-  whoAmI: () => call<{ name: string; timeZone: string }>('GET', '/session'),
-  logIn: (name: string, password: string) => call<void>('POST', '/session', { name, password }),
-  logOut: () => call<void>('DELETE', '/session', {}),
+  whoAmI: () => call('whoAmI', consolePaths.session()),
+  logIn: (name: string, password: string) => call('logIn', consolePaths.session(), { name, password }),
+  logOut: () => call('logOut', consolePaths.session(), {}),
+  /** The event stream's address. */
+  events: `${API}/${consolePaths.events()}`,
   emergencies: (state: EmergencyState, beforeId?: number) =>
-    call<Page<ConsoleEmergency>>(
-      'GET',
-      `/emergencies?state=${state}&pageSize=100${beforeId ? `&beforeId=${beforeId}` : ''}`,
-    ),
+    call('emergencies', consolePaths.emergencies({ state, pageSize: 100, beforeId: beforeId || undefined })),
   act: (id: number, action: EmergencyAction, note: string) =>
-    call<{ item: ConsoleEmergency }>('POST', `/emergencies/${id}/${action}`, { note }),
+    call('act', consolePaths.act(id, action), { note }),
   feedback: (f: FeedbackFilter, beforeId?: number) =>
-    call<Page<ConsoleFeedback>>(
-      'GET',
-      `/feedback${feedbackQuery(f, { pageSize: '50', ...(beforeId ? { beforeId: String(beforeId) } : {}) })}`,
-    ),
-  csvUrl: (f: FeedbackFilter) => `${API}/feedback.csv${feedbackQuery(f)}`,
-  publicMessage: () => call<PublicMessage>('GET', '/public-message'),
-  setPublicMessage: (m: PublicMessage) => call<PublicMessage>('PUT', '/public-message', m),
-  eventsUrl: `${API}/events`,
-};
+    call('feedback', consolePaths.feedback({ ...f, pageSize: 50, beforeId: beforeId || undefined })),
+  /** The address of the CSV export of what the filter shows. */
+  feedbackCsv: (f: FeedbackFilter) => `${API}/${consolePaths.feedbackCsv({ ...f })}`,
+  publicMessage: () => call('publicMessage', consolePaths.publicMessage()),
+  setPublicMessage: (m: PublicMessage) => call('setPublicMessage', consolePaths.publicMessage(), m),
+} satisfies Record<ConsoleOperation, unknown>;
 
 export type ConsoleApi = typeof consoleApi;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, consoleApi, type ConsoleApi } from '../src/api';
 import { ConsoleController, OVERDUE_MS, TICK_MS, type EventStreamLike } from '../src/ConsoleController';
-import type { ConsoleEmergency } from '../src/types';
+import type { ConsoleEmergency } from '@kavro/contract/console';
 
 const T0 = Date.parse('2026-12-16T09:00:00+05:30');
 
@@ -65,10 +65,10 @@ function setup(lists: Partial<Record<'open' | 'acknowledged' | 'closed', Console
     })),
     act: vi.fn<ConsoleApi['act']>(),
     feedback: vi.fn(),
-    csvUrl: () => '',
+    feedbackCsv: () => '',
     publicMessage: vi.fn(),
     setPublicMessage: vi.fn(),
-    eventsUrl: '/console/api/events',
+    events: '/console/api/events',
   };
   const c = new ConsoleController({
     api: api as unknown as ConsoleApi,
@@ -103,20 +103,20 @@ describe('ConsoleController', () => {
     expect(api.emergencies).not.toHaveBeenCalled();
     streams[0].open();
     await vi.runOnlyPendingTimersAsync();
-    expect(c.listed('open').map((e) => e.id)).toEqual([1]);
-    expect(c.listed('acknowledged').map((e) => e.id)).toEqual([2]);
+    expect(c.emergencyTab.listed('open').map((e) => e.id)).toEqual([1]);
+    expect(c.emergencyTab.listed('acknowledged').map((e) => e.id)).toEqual([2]);
     // What was there before is no news.
     expect(alerts).toEqual([]);
     expect(titles.at(-1)).toBe('(1) TITLE');
 
     streams[0].send('emergency', emergency(3));
     expect(alerts).toEqual(['NEW_EMERGENCY: TOPIC_MEDICAL']);
-    expect(c.listed('open').map((e) => e.id)).toEqual([3, 1]);
+    expect(c.emergencyTab.listed('open').map((e) => e.id)).toEqual([3, 1]);
     expect(titles.at(-1)).toBe('(2) TITLE');
     // The same report again (a resumed stream) neither alerts nor doubles.
     streams[0].send('emergency', emergency(3));
     expect(alerts).toHaveLength(1);
-    expect(c.count('open')).toBe(2);
+    expect(c.emergencyTab.count('open')).toBe(2);
     // A reconnection of the browser's own does not read the lists again.
     streams[0].fail(false);
     expect(c.state.live).toBe(false);
@@ -135,7 +135,7 @@ describe('ConsoleController', () => {
     streams[0].send('emergency', acked);
     streams[0].send('emergency', emergency(4));
     expect(c.state.emergencies[4].state).toBe('acknowledged');
-    expect(c.count('open')).toBe(0);
+    expect(c.emergencyTab.count('open')).toBe(0);
   });
 
   it('shows the list of a report focused on the map, and reads the lists again on a reset', async () => {
@@ -147,7 +147,7 @@ describe('ConsoleController', () => {
     await c.start();
     streams[0].open();
     await vi.runOnlyPendingTimersAsync();
-    c.focus(8);
+    c.emergencyTab.focus(8);
     expect(c.state.shownState).toBe('acknowledged');
     expect(api.emergencies).toHaveBeenCalledTimes(2);
     streams[0].send('reset', {});
@@ -170,12 +170,12 @@ describe('ConsoleController', () => {
     }));
     await c.start();
     streams[0].open();
-    c.showState('closed');
+    c.emergencyTab.showState('closed');
     await vi.runOnlyPendingTimersAsync();
     expect(c.state.nextBeforeId.closed).toBe(20);
-    await c.more();
+    await c.emergencyTab.more();
     expect(api.emergencies).toHaveBeenLastCalledWith('closed', 20);
-    expect(c.listed('closed').map((e) => e.id)).toEqual([30, 20, 10]);
+    expect(c.emergencyTab.listed('closed').map((e) => e.id)).toEqual([30, 20, 10]);
     expect(c.state.nextBeforeId.closed).toBeNull();
   });
 
@@ -192,17 +192,17 @@ describe('ConsoleController', () => {
       }),
     );
     await vi.advanceTimersByTimeAsync(OVERDUE_MS - TICK_MS);
-    expect(c.overdue(c.state.emergencies[5])).toBe(false);
+    expect(c.emergencyTab.overdue(c.state.emergencies[5])).toBe(false);
     await vi.advanceTimersByTimeAsync(2 * TICK_MS);
-    expect(c.overdue(c.state.emergencies[5])).toBe(true);
-    expect(c.overdue(c.state.emergencies[6])).toBe(false);
+    expect(c.emergencyTab.overdue(c.state.emergencies[5])).toBe(true);
+    expect(c.emergencyTab.overdue(c.state.emergencies[6])).toBe(false);
   });
 
   it('goes back to the log-in when the session is gone, and stops its timer when disposed', async () => {
     const { c, api, streams } = setup();
     await c.start();
     streams[0].open();
-    api.whoAmI.mockRejectedValueOnce(new ApiError(401, 'log in first'));
+    api.whoAmI.mockRejectedValueOnce(new ApiError(401, 'session_expired', 'log in first'));
     streams[0].fail(true);
     await vi.runOnlyPendingTimersAsync();
     expect(c.state.phase).toBe('login');
@@ -216,12 +216,12 @@ describe('ConsoleController', () => {
     await c.start();
     streams[0].open();
     await vi.runOnlyPendingTimersAsync();
-    api.act.mockRejectedValueOnce(new ApiError(409, 'this emergency is acknowledged already'));
-    await c.act(7, 'acknowledge');
+    api.act.mockRejectedValueOnce(new ApiError(409, 'conflict', 'this emergency is acknowledged already'));
+    await c.emergencyTab.act(7, 'acknowledge');
     expect(c.state.error).toBe('ALREADY_HANDLED');
-    api.act.mockRejectedValueOnce(new ApiError(503, 'down'));
+    api.act.mockRejectedValueOnce(new ApiError(503, 'unavailable', 'down'));
     c.state.notes[7] = ' keep me ';
-    await c.act(7, 'acknowledge');
+    await c.emergencyTab.act(7, 'acknowledge');
     expect(c.state.error).toBe('ACTION_FAILED');
     // The note typed is kept for the next try.
     expect(c.state.notes[7]).toBe(' keep me ');
@@ -240,7 +240,7 @@ describe('ConsoleController', () => {
     api.act.mockResolvedValue({ item: closed });
 
     c.state.notes[11] = 'typed on the card';
-    c.askClose(11);
+    c.emergencyTab.askClose(11);
     expect(c.state.confirming).toEqual({ kind: 'close', id: 11 });
     // The card's note comes along into the confirmation.
     expect(c.state.confirmNote).toBe('typed on the card');
@@ -251,7 +251,7 @@ describe('ConsoleController', () => {
     expect(api.act).not.toHaveBeenCalled();
 
     for (const note of ['', '  \n ']) {
-      c.askClose(11);
+      c.emergencyTab.askClose(11);
       c.state.confirmNote = note;
       await c.confirm();
       expect([note, c.state.confirmError, c.state.confirming]).toEqual([
@@ -263,7 +263,7 @@ describe('ConsoleController', () => {
     expect(api.act).not.toHaveBeenCalled();
 
     // A failure keeps the confirmation open with the reason.
-    api.act.mockRejectedValueOnce(new ApiError(503, 'down'));
+    api.act.mockRejectedValueOnce(new ApiError(503, 'unavailable', 'down'));
     c.state.confirmNote = ' crew there ';
     await c.confirm();
     expect(c.state.confirming).toEqual({ kind: 'close', id: 11 });
@@ -271,7 +271,7 @@ describe('ConsoleController', () => {
     await c.confirm();
     expect(api.act).toHaveBeenLastCalledWith(11, 'close', 'crew there');
     expect(c.state.confirming).toBeNull();
-    expect(c.listed('closed').map((e) => e.id)).toEqual([11]);
+    expect(c.emergencyTab.listed('closed').map((e) => e.id)).toEqual([11]);
   });
 
   it('reopens a closed report into the open list, overdue two minutes after the reopening', async () => {
@@ -291,13 +291,13 @@ describe('ConsoleController', () => {
         history: [...closed.history, { at: T0, by: 'ravi', action: 'reopen', note: '' }],
       },
     });
-    expect(await c.act(12, 'reopen')).toBe(true);
+    expect(await c.emergencyTab.act(12, 'reopen')).toBe(true);
     expect(api.act).toHaveBeenLastCalledWith(12, 'reopen', '');
-    expect(c.listed('open').map((e) => e.id)).toEqual([12]);
+    expect(c.emergencyTab.listed('open').map((e) => e.id)).toEqual([12]);
     // An hour old, but open again only now.
-    expect(c.overdue(c.state.emergencies[12])).toBe(false);
+    expect(c.emergencyTab.overdue(c.state.emergencies[12])).toBe(false);
     await vi.advanceTimersByTimeAsync(OVERDUE_MS + TICK_MS);
-    expect(c.overdue(c.state.emergencies[12])).toBe(true);
+    expect(c.emergencyTab.overdue(c.state.emergencies[12])).toBe(true);
   });
 
   it('removes the public message only once the operator confirms', async () => {
@@ -305,12 +305,12 @@ describe('ConsoleController', () => {
     await c.start();
     api.setPublicMessage.mockResolvedValue({ en: '', mr: '' });
     c.state.message = { en: 'Depot closed', mr: 'आगार बंद' };
-    c.askClearMessage();
+    c.messageTab.askClear();
     c.cancelConfirm();
     expect(api.setPublicMessage).not.toHaveBeenCalled();
     expect(c.state.message).toEqual({ en: 'Depot closed', mr: 'आगार बंद' });
-    c.askClearMessage();
-    api.setPublicMessage.mockRejectedValueOnce(new ApiError(503, 'down'));
+    c.messageTab.askClear();
+    api.setPublicMessage.mockRejectedValueOnce(new ApiError(503, 'unavailable', 'down'));
     await c.confirm();
     expect(c.state.confirmError).toBe('SAVE_FAILED');
     expect(c.state.confirming).toEqual({ kind: 'clearMessage' });
@@ -332,7 +332,7 @@ describe('ConsoleController', () => {
     expect(c.state.messageLoading).toBe(false);
     expect(c.state.message).toEqual({ en: 'Buses run late', mr: 'बस उशिरा' });
 
-    api.publicMessage.mockRejectedValueOnce(new ApiError(503, 'down'));
+    api.publicMessage.mockRejectedValueOnce(new ApiError(503, 'unavailable', 'down'));
     c.showTab('message');
     expect(c.state.messageLoading).toBe(true);
     await vi.runOnlyPendingTimersAsync();
@@ -341,11 +341,15 @@ describe('ConsoleController', () => {
   });
 
   it.each([
-    ['a wrong name or password', new ApiError(401, 'wrong'), 'WRONG_LOGIN'],
-    ['too many failures, minutes to wait', new ApiError(429, 'too many failed', 540), 'TOO_MANY_LOGINS'],
-    ['too many failures, no wait given', new ApiError(429, 'too many failed'), 'TOO_MANY_LOGINS'],
-    ['too many log-ins at once, a second to wait', new ApiError(429, 'at once', 1), 'LOGIN_BUSY'],
-    ['the store away', new ApiError(503, 'down', 5), 'NO_CONNECTION'],
+    ['a wrong name or password', new ApiError(401, 'bad_password', 'wrong'), 'WRONG_LOGIN'],
+    [
+      'too many failures, minutes to wait',
+      new ApiError(429, 'locked', 'too many failed', 540),
+      'TOO_MANY_LOGINS',
+    ],
+    ['too many failures, no wait given', new ApiError(429, 'locked', 'too many failed'), 'TOO_MANY_LOGINS'],
+    ['too many log-ins at once, a second to wait', new ApiError(429, 'too_many', 'at once', 1), 'LOGIN_BUSY'],
+    ['the store away', new ApiError(503, 'unavailable', 'down', 5), 'NO_CONNECTION'],
     ['no network', new TypeError('failed to fetch'), 'NO_CONNECTION'],
   ])('tells a refused log-in apart: %s', async (_what, err, key) => {
     const { c, api } = setup();
@@ -374,5 +378,61 @@ describe('ConsoleController', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe("the console's refusals", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [
+      'a refusal of the API',
+      new Response(JSON.stringify({ error: 'no such emergency', code: 'not_found' }), { status: 404 }),
+      { status: 404, code: 'not_found', message: 'no such emergency' },
+    ],
+    [
+      'a code the page does not know',
+      new Response(JSON.stringify({ error: 'odd', code: 'something_new' }), { status: 400 }),
+      { status: 400, code: null, message: 'odd' },
+    ],
+    [
+      "a proxy's page",
+      new Response('<html>Bad gateway</html>', { status: 502, statusText: 'Bad Gateway' }),
+      { status: 502, code: null, message: 'Bad Gateway' },
+    ],
+  ])('reads the code of %s', async (_what, reply, expected) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => reply),
+    );
+    await expect(consoleApi.act(1, 'close', 'x')).rejects.toMatchObject(expected);
+  });
+
+  it.each([
+    ['a lost session', new ApiError(401, 'session_expired', 'log in first'), 'login', ''],
+    // The same statuses from something other than the API (no code) are failures like any other.
+    ['a 401 without a code', new ApiError(401, null, 'Unauthorized'), 'ready', 'ACTION_FAILED'],
+    ['a 409 without a code', new ApiError(409, null, 'Conflict'), 'ready', 'ACTION_FAILED'],
+    [
+      'another step first',
+      new ApiError(409, 'conflict', 'this emergency is closed already'),
+      'ready',
+      'ALREADY_HANDLED',
+    ],
+  ])('decides on the code of a refused step: %s', async (_what, err, phase, error) => {
+    const { c, api, streams } = setup({ open: [emergency(7)] });
+    await c.start();
+    streams[0].open();
+    await vi.runOnlyPendingTimersAsync();
+    api.act.mockRejectedValueOnce(err);
+    await c.emergencyTab.act(7, 'acknowledge');
+    expect([c.state.phase, c.state.error]).toEqual([phase, error]);
   });
 });

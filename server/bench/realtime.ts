@@ -14,7 +14,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
-import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
+import { serviceDayStart } from '../src/schedule/serviceDays';
+import { LiveTimetable } from '../src/schedule/liveTimetable';
 import { createSimulator } from '../src/live/simulator';
 import { decodeFeed, encodeFeed } from '../src/live/realtime/bindings';
 import { createRealtimeFleet } from '../src/live/realtime/fleet';
@@ -39,11 +40,11 @@ const POLL_BUDGET_MS = 50;
 /** Producing both feeds, then decoding and applying them, `rounds` polls 15 s apart. */
 export function feedRoundBench(db: Db, date: string, vehicles: number, rounds = 20): void {
   const loadAtStart = os.loadavg()[0];
-  const calendar = new ServiceCalendar(db);
-  const clock = fixedClock(serviceDayStart(date, calendar.timeZone) + 8 * 3600_000);
-  const sim = createSimulator(db, { clock, minVehicles: vehicles });
-  const pub: PublishContext = { fleet: sim, schedule: sim.schedule, ids: scheduleIdsFor(db) };
-  const reader = createRealtimeFleet(db, { clock });
+  const schedule = { live: new LiveTimetable(db), ids: scheduleIdsFor(db) };
+  const clock = fixedClock(serviceDayStart(date, schedule.live.calendar.timeZone) + 8 * 3600_000);
+  const sim = createSimulator(schedule, { clock, minVehicles: vehicles });
+  const pub: PublishContext = { fleet: sim, schedule: sim.schedule, ids: schedule.ids };
+  const reader = createRealtimeFleet(schedule, { clock });
   const produce: number[] = [];
   const consume: number[] = [];
   let sizes = { vp: 0, tu: 0, buses: 0, trips: 0, onTrip: 0 };
@@ -128,7 +129,10 @@ export class FeedWriter {
     startAt: number,
     vehicles: number,
   ) {
-    this.sim = createSimulator(db, { clock: { now: () => Date.now() }, startAt, minVehicles: vehicles });
+    this.sim = createSimulator(
+      { live: new LiveTimetable(db) },
+      { clock: { now: () => Date.now() }, startAt, minVehicles: vehicles },
+    );
     const sim = this.sim;
     /** Wall-clock instant at which the simulated clock stood at `startAt`. */
     this.wallStart = Date.now();

@@ -14,7 +14,8 @@
 import readline from 'node:readline';
 import { buildApp } from '../src/app';
 import { openReadOnly } from '../src/db/open';
-import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
+import { serviceDayStart } from '../src/schedule/serviceDays';
+import { ScheduleHandle, ScheduleHolder } from '../src/schedule/handle';
 import path from 'node:path';
 import type { LiveFleet } from '../src/live/LiveFleet';
 import { createSimulator } from '../src/live/simulator';
@@ -26,11 +27,12 @@ import { testSettings } from '../src/settings';
 async function serve(): Promise<void> {
   const [dbFile, vehicles, date, feeds, wallStart] = process.argv.slice(2);
   const db = openReadOnly(dbFile);
-  const calendar = new ServiceCalendar(db);
+  const schedule = new ScheduleHandle(db);
+  const { calendar } = schedule;
   const startAt = serviceDayStart(date, calendar.timeZone) + 8 * 3600_000;
   let fleet: LiveFleet;
   if (feeds) {
-    const reader = createRealtimeFleet(db, {
+    const reader = createRealtimeFleet(schedule, {
       clock: { now: () => startAt + (Date.now() - Number(wallStart)) },
       vehiclePositions: new FileSource(path.join(feeds, 'vp.pb')),
       tripUpdates: new FileSource(path.join(feeds, 'tu.pb')),
@@ -39,14 +41,20 @@ async function serve(): Promise<void> {
     await reader.pollOnce();
     fleet = reader;
   } else {
-    fleet = createSimulator(db, {
+    fleet = createSimulator(schedule, {
       clock: { now: () => Date.now() },
       startAt,
       minVehicles: Number(vehicles),
     });
   }
   fleet.start();
-  const app = await buildApp({ db, settings: testSettings(), clock: fleet, fleet });
+  const app = await buildApp({
+    db,
+    schedules: new ScheduleHolder(schedule),
+    settings: testSettings(),
+    clock: fleet,
+    fleet,
+  });
   let timings: number[] = [];
   app.addHook('onResponse', async (_request, reply) => {
     timings.push(reply.elapsedTime);

@@ -12,7 +12,8 @@ import { buildApp } from '../src/app';
 import { runPrimary, SIM_ORIGIN_ENV } from '../src/cluster/primary';
 import { ipcRelay, sayListening } from '../src/cluster/worker';
 import { openReadOnly } from '../src/db/open';
-import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
+import { serviceDayStart } from '../src/schedule/serviceDays';
+import { ScheduleHandle, ScheduleHolder } from '../src/schedule/handle';
 import { createSimulator } from '../src/live/simulator';
 import { testSettings } from '../src/settings';
 
@@ -20,8 +21,9 @@ const [dbFile, workers, vehicles, date, port, replies] = process.argv.slice(2);
 
 async function worker(): Promise<void> {
   const db = openReadOnly(dbFile);
-  const calendar = new ServiceCalendar(db);
-  const fleet = createSimulator(db, {
+  const schedule = new ScheduleHandle(db);
+  const { calendar } = schedule;
+  const fleet = createSimulator(schedule, {
     clock: { now: () => Date.now() },
     startAt: serviceDayStart(date, calendar.timeZone) + 8 * 3600_000,
     wallStart: Number(process.env[SIM_ORIGIN_ENV]) || undefined,
@@ -30,6 +32,7 @@ async function worker(): Promise<void> {
   fleet.start();
   const app = await buildApp({
     db,
+    schedules: new ScheduleHolder(schedule),
     settings: testSettings(),
     clock: fleet,
     fleet,

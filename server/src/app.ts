@@ -21,7 +21,7 @@ import { registerSecurityHeaders } from './security';
 import { appPageSender } from './appPage';
 import type { Db } from './db/open';
 import type { Settings } from './settings';
-import type { ApiContext, TripAssignments } from './api/context';
+import type { ApiContext } from './api/context';
 import { errorBody } from './api/errors';
 import { serializeRepliesFromContract } from './api/replies';
 import { gtfsRtApi } from './api/gtfsRt';
@@ -31,7 +31,8 @@ import { registerApi } from './api/register';
 import { openStore, sqliteReportStore } from './reports/sqliteStore';
 import { startRetention } from './reports/retention';
 import { StoreUnavailable, type ReportStore } from './reports/reportStore';
-import { isLiveFleet } from './live/LiveFleet';
+import type { LiveFleet } from './live/LiveFleet';
+import { NoFleet } from './live/noFleet';
 import { followRelay, type LiveRelay } from './live/relay';
 import type { Registry } from 'prom-client';
 import type { Redis } from 'ioredis';
@@ -59,7 +60,7 @@ export interface AppDeps {
   /** The real clock (share-link expiry); defaults to the system clock. */
   wallClock?: Clock;
   /** The live fleet, when one runs. */
-  fleet?: TripAssignments;
+  fleet?: LiveFleet;
   /** Fastify's logger option; tests leave it off. */
   logger?: FastifyServerOptions['logger'];
   /** The process's own log (main.ts), used instead of `logger`. */
@@ -149,7 +150,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     settings: deps.settings,
     clock: deps.clock ?? systemClock,
     wallClock: deps.wallClock ?? systemClock,
-    fleet: deps.fleet,
+    fleet: deps.fleet ?? new NoFleet(deps.clock ?? systemClock),
     relay: deps.relay,
     redis: deps.redis,
     // The public message: the agency's active alerts, else the PUBLIC_MESSAGE settings (the
@@ -165,7 +166,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   // The live fleet runs the trips of the schedule new requests see.
   const following = deps.fleet;
-  if (isLiveFleet(following) && following.useSchedule) {
+  if (following?.useSchedule) {
     const unfollow = schedules.onSwap((next) => following.useSchedule!(next));
     app.addHook('onClose', async () => unfollow());
     // Its state for the new timetable is made ready before the swap, so the swap holds no request up.
@@ -180,7 +181,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     const unfollow = schedules.onSwap((next) => alerts.useIds(next.ids));
     app.addHook('onClose', async () => unfollow());
   }
-  if (deps.relay && isLiveFleet(deps.fleet)) {
+  if (deps.relay && deps.fleet) {
     const unfollow = followRelay(deps.relay, deps.fleet);
     app.addHook('onClose', async () => unfollow());
   }
@@ -424,7 +425,7 @@ type PinnedRequest = FastifyRequest & { [PINNED]: ScheduleHandle | null };
 
 /** The metrics of /metrics, read from the fleet, the schedule and the report store. */
 function opsMetrics(deps: AppDeps, schedules: ScheduleHolder, store: ReportStore): ServerMetrics {
-  const fleet = isLiveFleet(deps.fleet) ? deps.fleet : null;
+  const fleet = deps.fleet ?? null;
   const wallClock = systemClock;
   // The day the server answers for follows its clock (which may be pinned to a day of the feed).
   const clock = deps.clock ?? systemClock;
@@ -481,7 +482,7 @@ function opsChecks(deps: AppDeps, schedules: ScheduleHolder): ReadyCheck[] {
     },
   ];
   const fleet = deps.fleet;
-  if (isLiveFleet(fleet) && fleet.health) {
+  if (fleet?.health) {
     checks.push({
       name: 'fleet',
       check: () => {
@@ -492,7 +493,7 @@ function opsChecks(deps: AppDeps, schedules: ScheduleHolder): ReadyCheck[] {
     });
   }
   // Each feed of a fleet read from GTFS-Realtime apart: named by its path under /gtfs-rt/.
-  if (isLiveFleet(fleet) && fleet.feedHealth) {
+  if (fleet?.feedHealth) {
     for (const feed of fleet.feedHealth()) {
       checks.push({
         name: feed.name.replace(' ', '-'),

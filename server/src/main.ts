@@ -8,7 +8,6 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { buildApp } from './app';
 import { applyMachineAlerts, applyMachineFeeds } from './cluster/feeds';
 import { AgencyAlerts } from './live/realtime/alerts';
-import { scheduleIdsFor } from './live/realtime/ids';
 import { runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
 import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
 import { replayClock, systemClock, type ReplayClock } from './clock';
@@ -128,10 +127,10 @@ async function main(): Promise<void> {
 
   // Each worker builds the same fleet of LIVE_SOURCE (and its PUSH_MAX_VEHICLES cap) as a single
   // process would, except that the primary polls the GTFS-Realtime feeds for all of them.
-  const fleet = startFleet(db, settings, clock);
-  const alerts = startAlerts(db, settings);
   // The schedule every request takes; a new feed swaps it whole (the fleet follows, see buildApp).
   const schedules = new ScheduleHolder(new ScheduleHandle(db));
+  const fleet = startFleet(schedules.current(), settings, clock);
+  const alerts = startAlerts(schedules.current(), settings);
 
   // Everything answers for the fleet's clock (CLOCK_START may set it to a day the feed covers). A day
   // without service, and the last days of the timetable, are told now and at each day's turn.
@@ -366,14 +365,10 @@ function followFeed(reloader: FeedReloader, settings: Settings): void {
 }
 
 /** The live fleet of LIVE_SOURCE, started; pushed positions merge over any of them. */
-function startFleet(
-  db: Parameters<typeof createSimulator>[0],
-  settings: Settings,
-  clock: ReplayClock,
-): LiveFleet {
+function startFleet(schedule: ScheduleHandle, settings: Settings, clock: ReplayClock): LiveFleet {
   if (settings.liveSource === 'simulator') {
     // The simulator runs the same clock itself (its ticks are timed on the wall clock).
-    const sim = createSimulator(db, {
+    const sim = createSimulator(schedule, {
       seed: settings.simSeed,
       speed: clock.speed,
       clock: systemClock,
@@ -389,7 +384,7 @@ function startFleet(
     location ? feedSource(location, SERVER_DIR, { headers: settings.realtimeHeaders }) : null;
   // In a cluster the primary polls the feeds once for the machine and sends them on.
   const polls = settings.liveSource === 'realtime' && !worker;
-  const fleet = createRealtimeFleet(db, {
+  const fleet = createRealtimeFleet(schedule, {
     clock,
     wallClock: systemClock,
     vehiclePositions: polls ? source(settings.realtimeVehiclePositions) : null,
@@ -418,12 +413,9 @@ function startFleet(
 }
 
 /** The agency's alerts of REALTIME_ALERTS, polled here (or, in a cluster, by the primary); none without it. */
-function startAlerts(
-  db: Parameters<typeof createSimulator>[0],
-  settings: Settings,
-): AgencyAlerts | undefined {
+function startAlerts(schedule: ScheduleHandle, settings: Settings): AgencyAlerts | undefined {
   if (!settings.realtimeAlerts) return undefined;
-  const alerts = new AgencyAlerts(scheduleIdsFor(db), {
+  const alerts = new AgencyAlerts(schedule.ids, {
     source: worker
       ? null
       : feedSource(settings.realtimeAlerts, SERVER_DIR, { headers: settings.realtimeHeaders }),

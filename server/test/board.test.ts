@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApproachingVehicleInfo, StopTripStatus, StopVehicleStatus } from '@kavro/contract';
 import type { Db } from '../src/db/open';
-import { stopId } from './helpers';
+import { stopId, scheduleOf } from './helpers';
 import {
   approachingVehicles,
   DEPARTED_WINDOW_MS,
@@ -9,7 +9,6 @@ import {
   vehicleStatusAtStop,
 } from '../src/eta/board';
 import { Horizon } from '../src/eta/horizon';
-import { scheduleFor } from '../src/schedule/liveTimetableCache';
 import { fixtureDb, liveApp, pinnedSimulator, post, pushAs, wed, type LiveApp } from './live-helpers';
 
 let db: Db;
@@ -242,7 +241,7 @@ describe('boards asked again and again', () => {
   // morning, its clock moving in uneven steps (and standing still), answers as a fleet made afresh
   // at each moment does, for every stop; a bus that pushes shows at once.
   const boards = (fleet: ReturnType<typeof pinnedSimulator>['sim']) => {
-    const schedule = scheduleFor(db);
+    const schedule = scheduleOf(db).live;
     return [...schedule.stops.values()].map((stop) => ({
       stop: stop.stopId,
       coming: approachingVehicles(fleet, schedule, stop, 25000),
@@ -289,7 +288,7 @@ describe('replies kept between requests', () => {
     const live = await liveApp(db, wed('07:44:58'), { cancelRate: 0.2 });
     live.sim.start();
     try {
-      const schedule = scheduleFor(db);
+      const schedule = scheduleOf(db).live;
       const stops = [...schedule.stops.values()];
       const tripStatus = vi.spyOn(live.sim, 'tripStatus');
       const previous = new Map<string, { revision: unknown; list: unknown }>();
@@ -385,7 +384,7 @@ describe('replies kept between requests', () => {
   it('hold, for a bus counting down from its report, exactly up to its next second', async () => {
     const live = await liveApp(db, wed('08:17:00'), { cancelRate: 1 });
     try {
-      const schedule = scheduleFor(db);
+      const schedule = scheduleOf(db).live;
       const report = wed('08:16:40') + 250;
       const res = await pushAs(live.app, {
         vehicleNo: 'MH12CC0001',

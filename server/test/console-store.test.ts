@@ -4,12 +4,7 @@ import type { EmergencyReport } from '@kavro/contract';
 import { openStore, sqliteReportStore } from '../src/reports/sqliteStore';
 import { openPgStore } from '../src/reports/pgStore';
 import type { ReportStore } from '../src/reports/reportStore';
-import {
-  CONSOLE_MIGRATIONS,
-  openPgConsoleStore,
-  sqliteConsoleStore,
-  type ConsoleStore,
-} from '../src/console/store';
+import { openPgConsoleStore, sqliteConsoleStore, type ConsoleStore } from '../src/console/store';
 import { tempDir } from './helpers';
 import { postgresBin, startPostgres, type Postgres } from './services';
 
@@ -23,6 +18,20 @@ const report = (mobileNo: string): EmergencyReport => ({
   eventLat: 18.52,
   eventLon: 73.85,
 });
+
+/** The console's tables as their first version made them ("%SERIAL%": INTEGER or BIGSERIAL). */
+const FIRST_CONSOLE_TABLES = `
+CREATE TABLE console_operators (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at BIGINT NOT NULL);
+CREATE TABLE console_sessions (token_hash TEXT PRIMARY KEY, name TEXT NOT NULL, created_at BIGINT NOT NULL,
+  last_seen_at BIGINT NOT NULL);
+CREATE INDEX console_sessions_by_name ON console_sessions (name);
+CREATE TABLE console_login_failures (id %SERIAL% PRIMARY KEY, key TEXT NOT NULL, at BIGINT NOT NULL);
+CREATE INDEX console_login_failures_by_key ON console_login_failures (key, at);
+CREATE TABLE console_emergency_actions (id %SERIAL% PRIMARY KEY, emergency_id BIGINT NOT NULL, at BIGINT NOT NULL,
+  by_name TEXT NOT NULL, action TEXT NOT NULL, note TEXT NOT NULL, UNIQUE (emergency_id, action));
+CREATE TABLE console_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at BIGINT NOT NULL,
+  updated_by TEXT NOT NULL);
+`;
 
 /** A reports store with the console's tables as the first version of them left it. */
 interface Engine {
@@ -94,7 +103,7 @@ describe.each([
     ids = [];
     for (const n of ['9800000001', '9800000002', '9800000003'])
       ids.push(await engine.reports.addEmergency(report(n), AT));
-    const first = CONSOLE_MIGRATIONS[0] as string;
+    const first = FIRST_CONSOLE_TABLES;
     const serial = engineName === 'PostgreSQL' ? 'BIGSERIAL' : 'INTEGER';
     await engine.exec('CREATE TABLE console_schema_version (version INTEGER NOT NULL)');
     await engine.exec(first.replaceAll('%SERIAL%', serial));

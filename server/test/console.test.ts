@@ -673,7 +673,13 @@ describe('the operator console', () => {
     const back = await openStream(address, cookie, last.id);
     try {
       await back.waitFor((e) => e.event === 'reset');
-      expect(back.events.filter((e) => e.event === 'feedback')).toHaveLength(500);
+      // What the resumption replayed comes before its reset; rows the server's own watch of the
+      // store noticed meanwhile may follow it as live events.
+      const replayed = back.events.slice(
+        0,
+        back.events.findIndex((e) => e.event === 'reset'),
+      );
+      expect(replayed.filter((e) => e.event === 'feedback')).toHaveLength(500);
     } finally {
       back.close();
     }

@@ -10,6 +10,7 @@ import { fixedClock } from '../src/clock';
 import { openReadOnly, type Db } from '../src/db/open';
 import { importFeed, type ImportOptions } from '../src/gtfs/import';
 import { testSettings } from '../src/settings';
+import { ScheduleHandle, ScheduleHolder } from '../src/schedule/handle';
 
 export const FIXTURE_FEED = fileURLToPath(new URL('./fixtures/feed', import.meta.url));
 
@@ -50,12 +51,30 @@ export function kolkata(date: string, time: string): number {
   return Date.parse(`${date}T${time}+05:30`);
 }
 
+const handles = new WeakMap<Db, ScheduleHandle>();
+
+/**
+ * The schedule handle of a test database, made once: the fleets a test runs over it and the apps
+ * built on it by `testApp` share its timetables, as a server's fleet and requests do.
+ */
+export function scheduleOf(db: Db): ScheduleHandle {
+  let handle = handles.get(db);
+  if (!handle) handles.set(db, (handle = new ScheduleHandle(db)));
+  return handle;
+}
+
 export async function testApp(
   db: Db,
   over: Partial<AppDeps> = {},
 ): Promise<FastifyInstance & { clockAt: (ms: number) => void }> {
   const clock = fixedClock(WEDNESDAY_0755);
-  const app = await buildApp({ db, settings: testSettings(), clock, ...over });
+  const app = await buildApp({
+    db,
+    schedules: over.schedules ?? new ScheduleHolder(scheduleOf(db)),
+    settings: testSettings(),
+    clock,
+    ...over,
+  });
   return Object.assign(app, { clockAt: (ms: number) => (clock.at = ms) });
 }
 

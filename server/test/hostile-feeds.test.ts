@@ -30,7 +30,7 @@ import { downloadFeed, isPrivateAddress } from '../src/schedule/download';
 import { ScheduleHandle, ScheduleHolder } from '../src/schedule/handle';
 import { ImportChildError, importInChild, type Importer } from '../src/schedule/importer';
 import { FeedReloader } from '../src/schedule/reload';
-import { copyFixture, endlessLineEntry, FIXTURE_FEED, tempDir, writeZip } from './helpers';
+import { copyFixture, endlessLineEntry, FIXTURE_FEED, tempDir, writeZip, scheduleOf } from './helpers';
 
 const s = (ms: number) => Math.floor(ms / 1000);
 const STALE_S = 300;
@@ -75,7 +75,7 @@ function reader(at: number, maxEntities?: number) {
   const clock = fixedClock(at);
   const source = new ScriptedSource();
   const log: string[] = [];
-  const fleet = createRealtimeFleet(db, {
+  const fleet = createRealtimeFleet(scheduleOf(db), {
     clock,
     vehiclePositions: source,
     staleSeconds: STALE_S,
@@ -179,7 +179,7 @@ describe('a frozen feed', () => {
 
   it('with only pushed buses (no feed expected), /readyz stays ready', () => {
     const clock = fixedClock(at);
-    const fleet = createRealtimeFleet(db, { clock });
+    const fleet = createRealtimeFleet(scheduleOf(db), { clock });
     clock.at += 3600_000;
     expect(fleet.health().ticking).toBe(true);
   });

@@ -5,8 +5,9 @@ import { fixedClock } from '../src/clock';
 import type { Db } from '../src/db/open';
 import type { SimulatorOptions } from '../src/live/LiveFleet';
 import { createSimulator, type Simulator } from '../src/live/simulator';
+import { ScheduleHolder } from '../src/schedule/handle';
 import { testSettings, type Settings } from '../src/settings';
-import { importInto, kolkata, tempDir } from './helpers';
+import { importInto, kolkata, scheduleOf, tempDir } from './helpers';
 
 export const PUSH_TOKEN = 'push-secret-for-tests';
 export const OPERATOR_TOKEN = 'operator-secret-for-tests';
@@ -28,7 +29,7 @@ export async function fixtureDb(): Promise<{ db: Db; done: () => void }> {
 
 export function pinnedSimulator(db: Db, at: number, options: SimulatorOptions = {}) {
   const clock = fixedClock(at);
-  const sim = createSimulator(db, { clock, ...options });
+  const sim = createSimulator(scheduleOf(db), { clock, ...options });
   return { sim, clock };
 }
 
@@ -51,6 +52,7 @@ export async function liveApp(
   const wall = fixedClock(at);
   const app = await buildApp({
     db,
+    schedules: new ScheduleHolder(scheduleOf(db)),
     clock,
     wallClock: wall,
     fleet: sim,

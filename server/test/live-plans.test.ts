@@ -14,7 +14,7 @@ import { createRealtimeFleet, type RealtimeFleet } from '../src/live/realtime/fl
 import { HttpSource } from '../src/live/realtime/source';
 import { testSettings } from '../src/settings';
 import { feedServer } from './feed-server';
-import { stopId } from './helpers';
+import { stopId, scheduleOf } from './helpers';
 import { fixtureDb, wed } from './live-helpers';
 
 const TripRel = rt.TripDescriptor.ScheduleRelationship;
@@ -60,7 +60,7 @@ async function serverWith(at: number, updates: IFeedEntity[]) {
     res.end(Buffer.from(req.url === '/tu' ? tu : vp));
   });
   const clock = fixedClock(at);
-  const fleet: RealtimeFleet = createRealtimeFleet(db, {
+  const fleet: RealtimeFleet = createRealtimeFleet(scheduleOf(db), {
     clock,
     staleSeconds: 60,
     tripUpdates: new HttpSource(`${base}/tu`),

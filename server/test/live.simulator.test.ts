@@ -12,8 +12,7 @@ import {
 } from '../src/live/runs';
 import { Path } from '../src/live/geo';
 import type { DayPlan, PlanTrip } from '../src/schedule/liveTimetable';
-import { scheduleFor } from '../src/schedule/liveTimetableCache';
-import { kolkata } from './helpers';
+import { kolkata, scheduleOf } from './helpers';
 import { fixtureDb, pinnedSimulator, wed } from './live-helpers';
 
 let db: Db;
@@ -168,7 +167,7 @@ describe('simulated fleet', () => {
 });
 
 describe('a simulated run', () => {
-  const trip = () => scheduleFor(db).trip('R1-0800', '20261216')!;
+  const trip = () => scheduleOf(db).live.trip('R1-0800', '20261216')!;
 
   it('dwells at stops, moves between them by its own timeline and never leaves a stop much early', () => {
     const t = trip();
@@ -213,7 +212,7 @@ describe('the run a block serves', () => {
   it.each([0, 0.3, 1])(
     'is the run of its full state at every moment of the day (cancel rate %s)',
     (cancelRate) => {
-      const runs = simulateDay(scheduleFor(db).plan('20261216'), { seed: 5, cancelRate });
+      const runs = simulateDay(scheduleOf(db).live.plan('20261216'), { seed: 5, cancelRate });
       let served = 0;
       for (const block of runs.blocks) {
         for (let sec = block.reportFrom - 600; sec <= block.reportTo + 600; sec += 23) {
@@ -239,7 +238,7 @@ describe('how long what a block serves stays the same', () => {
   ];
 
   it.each([0, 0.3, 1])('holds for the run of a block up to its change (cancel rate %s)', (cancelRate) => {
-    const runs = simulateDay(scheduleFor(db).plan('20261216'), { seed: 5, cancelRate });
+    const runs = simulateDay(scheduleOf(db).live.plan('20261216'), { seed: 5, cancelRate });
     let later = 0;
     for (const block of runs.blocks) {
       for (let sec = block.reportFrom - 600; sec <= block.reportTo + 600; sec += 23) {
@@ -255,7 +254,7 @@ describe('how long what a block serves stays the same', () => {
 
   it("holds for each trip's state up to the change the simulator names", () => {
     const { sim, clock } = pinnedSimulator(db, wed('07:30:00'), { cancelRate: 0.3 });
-    const trips = [...scheduleFor(db).plan('20261216').trips.values()];
+    const trips = [...scheduleOf(db).live.plan('20261216').trips.values()];
     const seen = new Set<string>();
     for (let at = wed('07:30:00'); at <= wed('11:45:00'); at += 97_000) {
       for (const trip of trips) {

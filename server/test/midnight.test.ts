@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StopTripStatus } from '@kavro/contract';
 import type { Db } from '../src/db/open';
 import { tripStatusAtStop } from '../src/eta/board';
-import { scheduleFor } from '../src/schedule/liveTimetableCache';
-import { copyFixture, importInto, kolkata, stopId, tempDir } from './helpers';
+import { copyFixture, importInto, kolkata, stopId, tempDir, scheduleOf } from './helpers';
 import { liveApp, pinnedSimulator, post, pushAs, type LiveApp } from './live-helpers';
 
 const tmp = tempDir();
@@ -149,7 +148,7 @@ describe('a kept trip list when the window reaches the next day', () => {
     const live = await liveApp(nextDay, kolkata('2026-12-16', '20:59:59') + 200, { cancelRate: 0 });
     live.sim.start();
     try {
-      const schedule = scheduleFor(nextDay);
+      const schedule = scheduleOf(nextDay).live;
       const stop = schedule.stops.get(stopId(nextDay, 'CST'))!;
       const seen = new Set<string>();
       for (let at = live.clock.at; at < kolkata('2026-12-16', '21:00:01') + 200; at += 100) {

@@ -1,3 +1,4 @@
+import { scheduleOf } from './helpers';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
@@ -92,7 +93,11 @@ describe('readiness of a fleet read from GTFS-Realtime feeds', () => {
     },
   ])('names each feed: $name', async ({ expects, positionsAge, tripsAge, status, checks }) => {
     const clock = fixedClock(at);
-    const fleet = createRealtimeFleet(db, { clock, staleSeconds: STALE_S, expectsFeeds: expects });
+    const fleet = createRealtimeFleet(scheduleOf(db), {
+      clock,
+      staleSeconds: STALE_S,
+      expectsFeeds: expects,
+    });
     const app = await buildApp({ db, clock, wallClock: clock, fleet, settings: testSettings() });
     try {
       // Each feed's last arrival, so long ago; the clock then stands at `at`.

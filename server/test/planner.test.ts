@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TripAssignments } from '../src/api/context';
 import type { Db } from '../src/db/open';
+import { NoFleet } from '../src/live/noFleet';
 import { outrightBeaten, TripPlanner } from '../src/planner/planner';
 import { PlannerTimetable } from '../src/schedule/plannerTimetable';
 import { ServiceCalendar } from '../src/schedule/serviceDays';
@@ -11,8 +11,8 @@ let db: Db;
 let app: Awaited<ReturnType<typeof testApp>>;
 
 /** A fleet that has buses on two of Wednesday's trips. */
-const fleet: TripAssignments = {
-  vehiclesForTrip: (tripId, serviceDate) =>
+const fleet = Object.assign(new NoFleet(), {
+  vehiclesForTrip: (tripId: string, serviceDate: string): readonly string[] =>
     serviceDate !== '20261216'
       ? []
       : tripId === 'R1-0800'
@@ -20,7 +20,7 @@ const fleet: TripAssignments = {
         : tripId === 'R1-0900'
           ? ['MH12X1', 'MH12X2']
           : [],
-};
+});
 
 beforeAll(async () => {
   db = await importInto(tmp.dir);

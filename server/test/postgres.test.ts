@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import type { Db } from '../src/db/open';
 import { MAX_PAGE_BYTES } from '../src/api/reports';
-import { MIGRATIONS, openPgStore } from '../src/reports/pgStore';
+import { openPgStore } from '../src/reports/pgStore';
+import { TABLE_GROUPS } from '../src/store/migrations';
 import type { ReportStore } from '../src/reports/reportStore';
 import { fixtureDb, liveApp, OPERATOR_TOKEN, post, wed, type LiveApp } from './live-helpers';
 import { postgresBin, startPostgres, type Postgres } from './services';
@@ -19,6 +20,19 @@ const emergency = {
   eventLon: 73.85,
 };
 const asOperator = { authorization: `Bearer ${OPERATOR_TOKEN}` };
+/** The reports' tables as the first version of them was made, before positions were checked. */
+const FIRST_REPORT_TABLES = `
+CREATE TABLE emergencies (id BIGSERIAL PRIMARY KEY, received_at BIGINT NOT NULL, emergency_topic TEXT NOT NULL,
+  emergency_time BIGINT NOT NULL, device_imei TEXT, mobile_no TEXT, service_no TEXT, vehicle_no TEXT,
+  emergency_contacts TEXT NOT NULL, event_lat DOUBLE PRECISION NOT NULL, event_lon DOUBLE PRECISION NOT NULL);
+CREATE TABLE feedback (id BIGSERIAL PRIMARY KEY, received_at BIGINT NOT NULL, feedback_topic TEXT NOT NULL,
+  feedback_rating TEXT NOT NULL, feedback TEXT NOT NULL, feedback_time BIGINT NOT NULL, device_imei TEXT,
+  mobile_no TEXT, vehicle_no TEXT, service_no TEXT, event_lat DOUBLE PRECISION NOT NULL,
+  event_lon DOUBLE PRECISION NOT NULL);
+CREATE TABLE share_tokens (token_hash TEXT PRIMARY KEY, vehicle_no TEXT NOT NULL, created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL);
+CREATE INDEX share_tokens_by_expiry ON share_tokens (expires_at);
+`;
 
 describe.skipIf(!bin)(
   bin ? 'reports in PostgreSQL' : 'reports in PostgreSQL (skipped: PostgreSQL is not installed)',
@@ -56,9 +70,11 @@ describe.skipIf(!bin)(
       await Promise.all(more.map((s) => s.close()));
       const client = new pg.Client(server.url);
       await client.connect();
-      const { rows } = await client.query('SELECT version FROM kavro_schema_version ORDER BY version');
+      const { rows } = await client.query(
+        "SELECT version FROM kavro_schema_version WHERE table_group = 'reports' ORDER BY version",
+      );
       await client.end();
-      expect(rows).toEqual(MIGRATIONS.map((_, i) => ({ version: i + 1 })));
+      expect(rows).toEqual(TABLE_GROUPS.reports.map((_, i) => ({ version: i + 1 })));
     });
 
     it('stores reports and feedback and lists them newest first, with nulls as null', async () => {
@@ -251,7 +267,7 @@ describe.skipIf(!bin)(
       const client = new pg.Client(url);
       await client.connect();
       await client.query('CREATE TABLE kavro_schema_version (version INTEGER NOT NULL)');
-      await client.query(MIGRATIONS[0]);
+      await client.query(FIRST_REPORT_TABLES);
       await client.query('INSERT INTO kavro_schema_version (version) VALUES (1)');
       await client.query(
         `INSERT INTO emergencies (received_at, emergency_topic, emergency_time, emergency_contacts, event_lat, event_lon)

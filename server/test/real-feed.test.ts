@@ -31,7 +31,7 @@ import { openReadOnly, type Db } from '../src/db/open';
 import { importFeed } from '../src/gtfs/import';
 import { createSimulator, type Simulator } from '../src/live/simulator';
 import { testSettings } from '../src/settings';
-import { tempDir } from './helpers';
+import { tempDir, scheduleOf } from './helpers';
 
 const FEED = process.env.KAVRO_REAL_FEED
   ? path.resolve(process.env.KAVRO_REAL_FEED)
@@ -80,7 +80,7 @@ describe.skipIf(!HAVE_FEED)(title, () => {
     await importFeed(FEED, file, { importedAt: IMPORTED_AT });
     db = openReadOnly(file);
     const clock = fixedClock(AT);
-    sim = createSimulator(db, { clock });
+    sim = createSimulator(scheduleOf(db), { clock });
     app = await buildApp({
       db,
       clock,

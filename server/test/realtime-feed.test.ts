@@ -13,7 +13,7 @@ import { encodeFeed, rt, type IFeedEntity } from '../src/live/realtime/bindings'
 import { createRealtimeFleet } from '../src/live/realtime/fleet';
 import { FeedFailure, HttpSource, type FeedSource } from '../src/live/realtime/source';
 import { loadSettings, SettingsError, testSettings } from '../src/settings';
-import { stopId } from './helpers';
+import { stopId, scheduleOf } from './helpers';
 import { feedServer } from './feed-server';
 import { fixtureDb, post, pushAs, PUSH_TOKEN, wed } from './live-helpers';
 
@@ -52,7 +52,7 @@ function readerAt(
 ) {
   const clock = fixedClock(at);
   const log: string[] = [];
-  const fleet = createRealtimeFleet(db, {
+  const fleet = createRealtimeFleet(scheduleOf(db), {
     clock,
     vehiclePositions: new HttpSource(`${base}/vp`, options),
     tripUpdates: new HttpSource(`${base}/tu`, options),
@@ -422,7 +422,7 @@ describe('back-off while the source fails', () => {
         return { changed: true, bytes, accept: () => {} };
       },
     };
-    const fleet = createRealtimeFleet(db, { vehiclePositions: source, pollSeconds: 15 });
+    const fleet = createRealtimeFleet(scheduleOf(db), { vehiclePositions: source, pollSeconds: 15 });
     fleet.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toBe(1);
@@ -548,7 +548,7 @@ describe('the stale rule', () => {
   it('drops a bus and its trip update once its last report is older than REALTIME_STALE_SECONDS', async () => {
     const at = wed('08:15:00');
     const clock = fixedClock(at);
-    const fleet = createRealtimeFleet(db, {
+    const fleet = createRealtimeFleet(scheduleOf(db), {
       clock,
       vehiclePositions: new HttpSource(`${base}/vp`),
       tripUpdates: new HttpSource(`${base}/tu`),
@@ -686,7 +686,7 @@ describe('live source settings', () => {
 
   it('follows at most PUSH_MAX_VEHICLES pushed buses, and those it follows go on reporting', async () => {
     const clock = fixedClock(wed('08:15:00'));
-    const fleet = createRealtimeFleet(db, { clock, maxPushedVehicles: 2 });
+    const fleet = createRealtimeFleet(scheduleOf(db), { clock, maxPushedVehicles: 2 });
     const app = await buildApp({ db, clock, fleet, settings: testSettings({ pushToken: PUSH_TOKEN }) });
     for (const no of ['MH12PU0001', 'MH12PU0002'])
       expect((await pushAs(app, { vehicleNo: no, ...MKT })).statusCode).toBe(200);
@@ -698,7 +698,7 @@ describe('live source settings', () => {
 
   it('with no live source, pushed buses still show', async () => {
     const clock = fixedClock(wed('08:15:00'));
-    const fleet = createRealtimeFleet(db, { clock });
+    const fleet = createRealtimeFleet(scheduleOf(db), { clock });
     const app = await buildApp({ db, clock, fleet, settings: testSettings({ pushToken: PUSH_TOKEN }) });
     const res = await pushAs(app, { vehicleNo: 'MH12PU0001', ...MKT, tripId: 'R1-0800' });
     expect(res.statusCode).toBe(200);

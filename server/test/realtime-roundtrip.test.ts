@@ -13,7 +13,7 @@ import { createSimulator } from '../src/live/simulator';
 import { createRealtimeFleet, type RealtimeFleet } from '../src/live/realtime/fleet';
 import { HttpSource } from '../src/live/realtime/source';
 import { testSettings, SERVER_DIR } from '../src/settings';
-import { importInto, kolkata, tempDir } from './helpers';
+import { importInto, kolkata, tempDir, scheduleOf } from './helpers';
 import { post } from './live-helpers';
 
 const DEMO = path.join(SERVER_DIR, 'data', 'demo');
@@ -35,10 +35,10 @@ describe('round trip through GTFS-Realtime on the demo network', () => {
   beforeAll(async () => {
     tmp = tempDir();
     db = await importInto(tmp.dir, DEMO);
-    const sim = createSimulator(db, { clock });
+    const sim = createSimulator(scheduleOf(db), { clock });
     first = await buildApp({ db, clock, fleet: sim, settings: testSettings() });
     const base = await first.listen({ host: '127.0.0.1', port: 0 });
-    reader = createRealtimeFleet(db, {
+    reader = createRealtimeFleet(scheduleOf(db), {
       clock,
       vehiclePositions: new HttpSource(`${base}/gtfs-rt/vehicle-positions`),
       tripUpdates: new HttpSource(`${base}/gtfs-rt/trip-updates`),

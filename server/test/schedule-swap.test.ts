@@ -15,7 +15,16 @@ import { importHere } from '../src/schedule/importer';
 import { openCheckedHandle } from '../src/schedule/load';
 import { PlannerTimetable } from '../src/schedule/plannerTimetable';
 import { FeedReloader, type ReloadOutcome } from '../src/schedule/reload';
-import { copyFixture, FIXTURE_FEED, importInto, kolkata, tempDir, testApp, writeZip } from './helpers';
+import {
+  copyFixture,
+  FIXTURE_FEED,
+  importInto,
+  kolkata,
+  tempDir,
+  testApp,
+  writeZip,
+  scheduleOf,
+} from './helpers';
 
 const STOPS = '/api/app/mobile/stops/getMatchingStops/Market';
 const renamed = (t: string) => t.replace('Market Yard,', 'Market Yard East,');
@@ -82,7 +91,7 @@ describe('the live fleet follows a swap', () => {
       ),
     );
     const dbB = await importInto(path.join(tmp.dir, 'b'), copy.feed);
-    const fleet = createSimulator(dbA, {
+    const fleet = createSimulator(scheduleOf(dbA), {
       clock: fixedClock(kolkata('2026-12-16', '08:05:00')),
       cancelRate: 0,
     });
@@ -142,8 +151,8 @@ describe('the simulator made ready for a new schedule before the swap', () => {
 
   const served = async (file: string) => {
     const db = open(file);
-    const fleet = createSimulator(db, { clock: fixedClock(at), cancelRate: 0 });
-    const holder = new ScheduleHolder(new ScheduleHandle(db));
+    const fleet = createSimulator(scheduleOf(db), { clock: fixedClock(at), cancelRate: 0 });
+    const holder = new ScheduleHolder(scheduleOf(db));
     const app = await testApp(db, { schedules: holder, fleet, clock: fleet });
     return { fleet, holder, app };
   };
@@ -488,7 +497,7 @@ describe('two machines taking up the same feed', () => {
     const machine = async (name: string) => {
       // Each imports on its own, at its own time.
       const db = await importInto(path.join(tmp.dir, name), copy.feed, { importedAt: name === 'a' ? 1 : 2 });
-      const fleet = createSimulator(db, { clock: fixedClock(at), seed: 7 });
+      const fleet = createSimulator(scheduleOf(db), { clock: fixedClock(at), seed: 7 });
       const app = await testApp(db, { fleet, clock: fleet });
       return { db, app };
     };

@@ -3,6 +3,7 @@
  * sent as UTC): the log says so once with the measured skew, /metrics counts the dropped buses by
  * reason, and /readyz fails the fleet check while fresh feeds bring no fresh bus.
  */
+import { scheduleOf } from './helpers';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,7 +71,7 @@ afterAll(async () => {
 async function realtimeApp(at: number) {
   const clock = fixedClock(at);
   const log: { line: string; level: string }[] = [];
-  const fleet = createRealtimeFleet(db, {
+  const fleet = createRealtimeFleet(scheduleOf(db), {
     clock,
     vehiclePositions: new HttpSource(`${base}/vp`),
     tripUpdates: new HttpSource(`${base}/tu`),

@@ -13,7 +13,7 @@ import { createRealtimeFleet } from '../src/live/realtime/fleet';
 import { HttpSource } from '../src/live/realtime/source';
 import { testSettings } from '../src/settings';
 import { feedServer } from './feed-server';
-import { stopId } from './helpers';
+import { stopId, scheduleOf } from './helpers';
 import { fixtureDb, post, wed } from './live-helpers';
 
 const TripRel = rt.TripDescriptor.ScheduleRelationship;
@@ -50,7 +50,7 @@ function serve(at: number, tu: IFeedEntity[], vp: IFeedEntity[]) {
 /** A server reading the feeds served, polled once at `at`. */
 async function server(at: number) {
   const clock = fixedClock(at);
-  const fleet = createRealtimeFleet(db, {
+  const fleet = createRealtimeFleet(scheduleOf(db), {
     clock,
     tripUpdates: new HttpSource(`${base}/tu`),
     vehiclePositions: new HttpSource(`${base}/vp`),

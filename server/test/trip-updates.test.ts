@@ -23,7 +23,7 @@ import {
 import { createRealtimeFleet } from '../src/live/realtime/fleet';
 import { predictedTimes } from '../src/live/realtime/tripTimes';
 import { testSettings } from '../src/settings';
-import { stopId } from './helpers';
+import { stopId, scheduleOf } from './helpers';
 import { fixtureDb, post, wed } from './live-helpers';
 
 const StopRel = rt.TripUpdate.StopTimeUpdate.ScheduleRelationship;
@@ -51,7 +51,7 @@ afterAll(() => done());
  */
 async function liveTrip(at: number, position: { latitude: number; longitude: number }, updates: object[]) {
   const clock = fixedClock(at);
-  const fleet = createRealtimeFleet(db, { clock });
+  const fleet = createRealtimeFleet(scheduleOf(db), { clock });
   const trip = { tripId: 'R1-0800', startDate: '20261216' };
   fleet.applyTripUpdates(
     feed([{ id: 't', tripUpdate: { trip, vehicle: { label: 'MH12AB1234' }, stopTimeUpdate: updates } }], at),

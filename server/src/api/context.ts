@@ -11,25 +11,8 @@ import type { Redis } from 'ioredis';
 import type { MessageSource } from '../messages/publicMessage';
 import type { AgencyAlerts } from '../live/realtime/alerts';
 import type { ScheduleHolder } from '../schedule/handle';
-import type { LiveFleet, LiveTripState, PredictedStopTimes } from '../live/LiveFleet';
-import type { PlanTrip } from '../schedule/liveTimetable';
+import type { LiveFleet } from '../live/LiveFleet';
 import type { ReportStore } from '../reports/reportStore';
-
-/**
- * The part of the live fleet the schedule side reads: which buses serve a trip of a service day.
- * The live fleet implements it; without one, no trip has buses.
- */
-export interface TripAssignments {
-  /** Registration numbers of the buses assigned to a trip (`trip_id` of the feed) on a service date. */
-  vehiclesForTrip(tripId: string, serviceDate: string): readonly string[];
-  /** What the live source says of the trips (cancelled, skipped calls, predicted times), when it says anything. */
-  liveTrips?(): readonly LiveTripState[];
-  /** The fleet's clock, ms since the epoch: when the live source's word on a trip goes stale. */
-  now?(): number;
-  /** The trips the live source adds to the timetable, and the times it gives for a trip. */
-  addedTrips?(): readonly PlanTrip[];
-  tripTimes?(tripId: string, serviceDate: string): PredictedStopTimes | null;
-}
 
 export interface ApiContext {
   /**
@@ -48,8 +31,8 @@ export interface ApiContext {
   wallClock: Clock;
   /** The current feed's service calendar (as `db`, `req.schedule.calendar` within a request). */
   readonly calendar: ServiceCalendar;
-  /** Present when a live fleet runs. */
-  fleet?: TripAssignments;
+  /** The live fleet, or a `NoFleet` (no bus reports, no trip has a bus) when none runs. */
+  readonly fleet: LiveFleet;
   /** Carries pushed positions to the other processes of the service, when there are any. */
   relay?: LiveRelay;
   /** The Redis of REDIS_URL, which holds the report and share-link rate limits for every machine. */
@@ -67,7 +50,7 @@ export interface ApiPluginOptions {
 
 /** What the live, share and report endpoints are registered with. */
 export interface LiveApiOptions extends ApiPluginOptions {
-  /** The live fleet, or `NoFleet` when none runs. */
+  /** The live fleet, or `NoFleet` when none runs (`ctx.fleet`). */
   fleet: LiveFleet;
   /** The writable store of reports and share tokens. */
   store: ReportStore;

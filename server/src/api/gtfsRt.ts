@@ -12,8 +12,6 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
-import { isLiveFleet } from '../live/LiveFleet';
-import { NoFleet } from '../live/noFleet';
 import { encodeFeed, feedToJson } from '../live/realtime/bindings';
 import type { ScheduleHandle } from '../schedule/handle';
 import { alertsFeed, encodeTripUpdates, vehiclePositionsFeed, type PublishContext } from './gtfsRtFeeds';
@@ -26,7 +24,7 @@ export const GTFS_RT_PREFIX = '/gtfs-rt';
 const gzipAsync = promisify(zlib.gzip);
 
 export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
-  const fleet = isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock);
+  const { fleet } = ctx;
   // Published against the schedule of the request, so a new feed taken up shows in the next second.
   const pubs = new WeakMap<ScheduleHandle, PublishContext>();
   const pubOf = (h: ScheduleHandle): PublishContext => {

@@ -7,8 +7,6 @@
  * To add a group of endpoints: one `api.register(plugin, opts)` line here.
  */
 import type { FastifyInstance } from 'fastify';
-import { isLiveFleet } from '../live/LiveFleet';
-import { NoFleet } from '../live/noFleet';
 import type { ReportStore } from '../reports/reportStore';
 import { apiSecurityHeaders } from '../security';
 import { boardApi } from './board';
@@ -26,8 +24,7 @@ import { vehiclesApi } from './vehicles';
 export async function registerApi(api: FastifyInstance, ctx: ApiContext, store: ReportStore): Promise<void> {
   apiSecurityHeaders(api);
   await compressReplies(api);
-  const fleet = isLiveFleet(ctx.fleet) ? ctx.fleet : new NoFleet(ctx.clock);
-  const opts: LiveApiOptions = { ctx, fleet, store };
+  const opts: LiveApiOptions = { ctx, fleet: ctx.fleet, store };
   await api.register(infoApi, opts);
   await api.register(stopsApi, opts);
   await api.register(routesApi, opts);

@@ -8,12 +8,25 @@
  * carry mobile numbers and positions: they are never cached and never logged.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
-import { Type, type Static } from '@sinclair/typebox';
 import { createSession } from 'better-sse';
 import { stringify } from 'csv-stringify';
-import { FEEDBACK_TOPICS } from '@kavro/contract';
+import {
+  CONSOLE_API_ROOT,
+  consoleEndpoints,
+  EMERGENCY_ACTIONS,
+  type ConsoleBodyOf,
+  type ConsoleEndpointDef,
+  type ConsoleErrorCode,
+  type ConsoleOperation,
+  type ConsoleParamsOf,
+  type ConsoleQueryOf,
+  type ConsoleRefusal,
+  type ConsoleReplyOf,
+  type EmergencyAction,
+  type FeedbackQuery,
+} from '@kavro/contract/console';
 import { errorBody } from '../api/errors';
 import { fitPage, hasLoneSurrogate, MAX_PAGE_BYTES, MAX_PAGE_SIZE } from '../api/reports';
 import type { Clock } from '../clock';
@@ -22,7 +35,10 @@ import { ConsoleEvents, SESSION_OPTIONS } from './events';
 import { CheckGate } from './checkGate';
 import { DECOY_HASH, PASSWORD_THREADS, type PasswordHasher } from './passwords';
 import type { OperatorMessage } from './publicMessage';
+import { StoreUnavailable } from '../reports/reportStore';
 import type { ConsoleStore, EmergencyState, FeedbackFilter } from './store';
+
+export { MESSAGE_MAX, NOTE_MAX } from '@kavro/contract/console';
 
 export const SESSION_COOKIE = 'kavro_console';
 /** A session ends after this long without a request. */
@@ -48,9 +64,6 @@ export const LOGIN_BUSY_RETRY_S = 1;
 export const PURGE_EVERY_MS = 60_000;
 /** A console's session is checked again this often while its stream is open. */
 const STREAM_CHECK_MS = 60_000;
-/** Longest note on an action, and longest public message, in characters. */
-export const NOTE_MAX = 1000;
-export const MESSAGE_MAX = 500;
 
 export interface ConsoleApiOptions {
   store: ConsoleStore;
@@ -70,45 +83,46 @@ declare module 'fastify' {
     /** The operator of the request's session (console routes). */
     operator?: string;
   }
+  interface FastifyContextConfig {
+    /** The step a console route takes on an emergency. */
+    action?: EmergencyAction;
+  }
+}
+
+/** A refusal of the console's API: the text for people beside the code a page decides on. */
+export function refusal(code: ConsoleErrorCode, message: string): ConsoleRefusal {
+  return { ...errorBody(message), code };
+}
+
+/** What a route of the table is handed: its body, query and path parameters as the table types them. */
+type ConsoleRequest<K extends ConsoleOperation> = FastifyRequest<{
+  Body: ConsoleBodyOf<K>;
+  Querystring: ConsoleQueryOf<K>;
+  Params: ConsoleParamsOf<K>;
+}>;
+/** A route's handler: its reply's JSON (as the table types it), or the reply sent otherwise. */
+type ConsoleHandler<K extends ConsoleOperation> = (
+  req: ConsoleRequest<K>,
+  reply: FastifyReply,
+) => Promise<ConsoleReplyOf<K> | FastifyReply>;
+/** Every operation of the table, answered: a new operation does not compile until it is. */
+type ConsoleHandlers = { [K in ConsoleOperation]: ConsoleHandler<K> };
+
+/** The route options of an operation: its path and the table's checks of what it takes and answers. */
+function routeOf(def: ConsoleEndpointDef, url = def.route) {
+  return {
+    method: def.method,
+    url: `/${url}`,
+    schema: {
+      ...(def.body ? { body: def.body } : {}),
+      ...(def.query ? { querystring: def.query } : {}),
+      ...(def.params ? { params: def.params } : {}),
+      ...(def.reply ? { response: { 200: def.reply } } : {}),
+    },
+  };
 }
 
 const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
-
-const Login = Type.Object(
-  {
-    name: Type.String({ minLength: 1, maxLength: 64 }),
-    password: Type.String({ minLength: 1, maxLength: 256 }),
-  },
-  { additionalProperties: false },
-);
-const Note = Type.Object({ note: Type.Optional(Type.String({ maxLength: NOTE_MAX })) });
-const Message = Type.Object(
-  { en: Type.String({ maxLength: MESSAGE_MAX }), mr: Type.String({ maxLength: MESSAGE_MAX }) },
-  { additionalProperties: false },
-);
-const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
-const Paging = {
-  page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,6}$' })),
-  pageSize: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
-  beforeId: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })),
-};
-const EmergencyQuery = Type.Object({
-  state: Type.Optional(
-    Type.Union([Type.Literal('open'), Type.Literal('acknowledged'), Type.Literal('closed')]),
-  ),
-  ...Paging,
-});
-const DATE = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
-const FeedbackQuery = Type.Object({
-  topic: Type.Optional(Type.Union(FEEDBACK_TOPICS.map((t) => Type.Literal(t)))),
-  rating: Type.Optional(
-    Type.Union([Type.Literal('good'), Type.Literal('average'), Type.Literal('bad'), Type.Literal('none')]),
-  ),
-  from: Type.Optional(Type.String({ pattern: DATE })),
-  to: Type.Optional(Type.String({ pattern: DATE })),
-  ...Paging,
-});
-type FeedbackQuery = Static<typeof FeedbackQuery>;
 
 /** The instant a calendar date ("2026-12-16") starts in a time zone, or null for no such date. */
 export function dayStart(date: string, timeZone: string): number | null {
@@ -180,22 +194,42 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
     }
   });
 
+  // Every refusal carries its code. Checks of the table's schemas and bodies that are not JSON are
+  // `invalid_request`; the store out of reach is `unavailable`, as the rest of the server says it.
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (err.validation)
+      return reply.code(400).send(refusal('invalid_request', `invalid request: ${err.message}`));
+    if (status >= 400 && status < 500)
+      return reply.code(status).send(refusal('invalid_request', err.message));
+    if (err instanceof StoreUnavailable) {
+      req.log.warn(`${err.message}${err.cause ? `: ${String(err.cause)}` : ''}`);
+      return reply.code(503).header('Retry-After', '5').send(refusal('unavailable', err.message));
+    }
+    req.log.error(err);
+    return reply.code(500).send(refusal('internal', 'internal error'));
+  });
+
   app.addHook('onRequest', async (req, reply) => {
     void reply.header('Cache-Control', 'no-store').header('X-Robots-Tag', 'noindex, nofollow');
-    const loggingIn = req.method === 'POST' && req.routeOptions.url === '/console/api/session';
+    const loggingIn =
+      req.method === consoleEndpoints.logIn.method &&
+      req.routeOptions.url === `${CONSOLE_API_ROOT}/${consoleEndpoints.logIn.route}`;
     if (!loggingIn) {
       const token = req.cookies[SESSION_COOKIE];
       const now = clock.now();
       const name = token ? await store.useSession(digest(token), now, now - SESSION_IDLE_MS) : undefined;
-      if (!name) return reply.code(401).send(errorBody('log in first'));
+      if (!name) return reply.code(401).send(refusal('session_expired', 'log in first'));
       req.operator = name;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       const own = `${req.protocol}://${req.host}`;
       if (req.headers.origin !== own)
-        return reply.code(403).send(errorBody('refused: the request does not come from this console'));
+        return reply
+          .code(403)
+          .send(refusal('forbidden', 'refused: the request does not come from this console'));
       if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
-        return reply.code(403).send(errorBody('refused: the body must be JSON'));
+        return reply.code(403).send(refusal('forbidden', 'refused: the body must be JSON'));
     }
   });
 
@@ -203,150 +237,16 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
   // as replacement characters): refused, as reports are.
   app.addHook('preValidation', async (req, reply) => {
     if (hasLoneSurrogate(req.body))
-      return reply.code(400).send(errorBody('invalid request: a text holds a lone UTF-16 surrogate'));
-  });
-
-  app.post<{ Body: Static<typeof Login> }>('/session', { schema: { body: Login } }, async (req, reply) => {
-    const { name, password } = req.body;
-    const now = clock.now();
-    const since = now - LOGIN_WINDOW_MS;
-    const client = req.ip;
-    // Someone who does not know the password must not keep out someone who does: failures for
-    // a name hold back only the addresses the name has not logged in from lately.
-    const known = await store.knownClient(name, client, now - KNOWN_CLIENT_MS);
-    if (!gate.tryEnter(known)) {
       return reply
-        .code(429)
-        .header('Retry-After', String(LOGIN_BUSY_RETRY_S))
-        .send(errorBody(`too many log-ins at once; try again in ${LOGIN_BUSY_RETRY_S} s`));
-    }
-    try {
-      return await checkLogIn();
-    } finally {
-      gate.leave();
-    }
-
-    async function checkLogIn() {
-      const keys = { name: `name:${name}`, client: `client:${client}` };
-      // The attempt counts as failed until the password is checked, so guesses sent all at once
-      // are counted as they arrive, not after their checks: no more than the limit get through.
-      const attempt = await store.addLoginFailure(known ? [keys.client] : [keys.name, keys.client], now);
-      const byClient = await store.loginFailures(keys.client, since);
-      const byName = known ? null : await store.loginFailures(keys.name, since);
-      const blocked = [
-        byName && byName.count > LOGIN_FAILURES_PER_NAME ? byName.oldest : null,
-        byClient.count > LOGIN_FAILURES_PER_CLIENT ? byClient.oldest : null,
-      ].filter((x): x is number => x !== null);
-      if (blocked.length > 0) {
-        // A refused attempt is not a failure: the wait does not grow while someone keeps trying.
-        await store.removeLoginFailures(attempt);
-        const wait = Math.max(1, Math.ceil((Math.max(...blocked) + LOGIN_WINDOW_MS - now) / 1000));
-        return reply
-          .code(429)
-          .header('Retry-After', String(wait))
-          .send(errorBody(`too many failed log-ins; try again in ${wait} s`));
-      }
-      // A name without an account is checked against a hash of the same kind: it is refused at
-      // the same cost, and its answer comes as late as a wrong password's.
-      const hash = await store.passwordHash(name);
-      const ok = (await hasher.verify(password, hash ?? DECOY_HASH)) && hash !== undefined;
-      if (!ok) {
-        req.log.info('console: a log-in failed');
-        return reply.code(401).send(errorBody('wrong name or password'));
-      }
-      await store.removeLoginFailures(attempt);
-      await store.clearLoginFailures(keys.name);
-      await store.addLoginSuccess(name, client, now);
-      const token = randomBytes(32).toString('base64url');
-      await store.addSession(digest(token), name, now);
-      return reply
-        .setCookie(SESSION_COOKIE, token, {
-          path: '/console',
-          httpOnly: true,
-          sameSite: 'strict',
-          secure: req.protocol === 'https',
-        })
-        .code(204)
-        .send();
-    }
+        .code(400)
+        .send(refusal('invalid_request', 'invalid request: a text holds a lone UTF-16 surrogate'));
   });
-
-  app.get('/session', async (req) => ({ name: req.operator, timeZone }));
-
-  app.delete('/session', async (req, reply) => {
-    const token = req.cookies[SESSION_COOKIE];
-    if (token) await store.removeSession(digest(token));
-    return reply.clearCookie(SESSION_COOKIE, { path: '/console' }).code(204).send();
-  });
-
-  app.get('/events', async (req, reply) => {
-    const token = req.cookies[SESSION_COOKIE]!;
-    const headers = reply.getHeaders();
-    reply.hijack();
-    const session = await createSession(req.raw, reply.raw, {
-      ...SESSION_OPTIONS,
-      keepAlive: 15_000,
-      retry: 2_000,
-      // The security headers set so far, as on every other reply; never cached or buffered.
-      headers: {
-        ...(headers as Record<string, string>),
-        'Cache-Control': 'no-store',
-        'X-Accel-Buffering': 'no',
-      },
-    });
-    // The stream ends with the session: logged out elsewhere, the account removed.
-    const check = setInterval(() => {
-      const now = clock.now();
-      store.useSession(digest(token), now, now - SESSION_IDLE_MS).then(
-        (name) => {
-          if (!name) reply.raw.end();
-        },
-        () => {},
-      );
-    }, STREAM_CHECK_MS);
-    check.unref();
-    session.once('disconnected', () => clearInterval(check));
-    const last = req.headers['last-event-id'];
-    await events.attach(session, typeof last === 'string' ? last : undefined).catch((err: unknown) => {
-      req.log.warn(`console: missed events could not be read: ${(err as Error).message}`);
-    });
-  });
-
-  app.get<{ Querystring: Static<typeof EmergencyQuery> }>(
-    '/emergencies',
-    { schema: { querystring: EmergencyQuery } },
-    async (req) => {
-      const state: EmergencyState = req.query.state ?? 'open';
-      return listing(req.query, (offset, limit, beforeId) =>
-        store.emergencies(state, offset, limit, beforeId),
-      );
-    },
-  );
-
-  for (const action of ['acknowledge', 'close', 'reopen'] as const) {
-    app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof Note> }>(
-      `/emergencies/:id/${action}`,
-      { schema: { params: IdParams, body: Note } },
-      async (req, reply) => {
-        const note = (req.body.note ?? '').trim();
-        // What was done is on record with every close.
-        if (action === 'close' && note === '')
-          return reply.code(400).send(errorBody('a note is required to close an emergency'));
-        const result = await store.act(Number(req.params.id), action, req.operator!, note, clock.now());
-        if (!result.ok && result.reason === 'missing')
-          return reply.code(404).send(errorBody('no such emergency'));
-        if (!result.ok) return reply.code(409).send(errorBody(`this emergency is ${result.state} already`));
-        events.announce('reports');
-        return { item: result.item };
-      },
-    );
-  }
 
   const filterOf = (q: FeedbackQuery, reply: FastifyReply): FeedbackFilter | null => {
     const from = q.from === undefined ? undefined : dayStart(q.from, timeZone);
     const toDay = q.to === undefined ? undefined : dayStart(q.to, timeZone);
     if (from === null || toDay === null) {
-      void reply.code(400).send(errorBody('from and to must be dates like 2026-12-16'));
+      void reply.code(400).send(refusal('bad_date', 'from and to must be dates like 2026-12-16'));
       return null;
     }
     return {
@@ -358,20 +258,145 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
     };
   };
 
-  app.get<{ Querystring: FeedbackQuery }>(
-    '/feedback',
-    { schema: { querystring: FeedbackQuery } },
-    async (req, reply) => {
+  const handlers: ConsoleHandlers = {
+    async logIn(req, reply) {
+      const { name, password } = req.body;
+      const now = clock.now();
+      const since = now - LOGIN_WINDOW_MS;
+      const client = req.ip;
+      // Someone who does not know the password must not keep out someone who does: failures for
+      // a name hold back only the addresses the name has not logged in from lately.
+      const known = await store.knownClient(name, client, now - KNOWN_CLIENT_MS);
+      if (!gate.tryEnter(known)) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(LOGIN_BUSY_RETRY_S))
+          .send(refusal('too_many', `too many log-ins at once; try again in ${LOGIN_BUSY_RETRY_S} s`));
+      }
+      try {
+        return await checkLogIn();
+      } finally {
+        gate.leave();
+      }
+
+      async function checkLogIn() {
+        const keys = { name: `name:${name}`, client: `client:${client}` };
+        // The attempt counts as failed until the password is checked, so guesses sent all at once
+        // are counted as they arrive, not after their checks: no more than the limit get through.
+        const attempt = await store.addLoginFailure(known ? [keys.client] : [keys.name, keys.client], now);
+        const byClient = await store.loginFailures(keys.client, since);
+        const byName = known ? null : await store.loginFailures(keys.name, since);
+        const blocked = [
+          byName && byName.count > LOGIN_FAILURES_PER_NAME ? byName.oldest : null,
+          byClient.count > LOGIN_FAILURES_PER_CLIENT ? byClient.oldest : null,
+        ].filter((x): x is number => x !== null);
+        if (blocked.length > 0) {
+          // A refused attempt is not a failure: the wait does not grow while someone keeps trying.
+          await store.removeLoginFailures(attempt);
+          const wait = Math.max(1, Math.ceil((Math.max(...blocked) + LOGIN_WINDOW_MS - now) / 1000));
+          return reply
+            .code(429)
+            .header('Retry-After', String(wait))
+            .send(refusal('locked', `too many failed log-ins; try again in ${wait} s`));
+        }
+        // A name without an account is checked against a hash of the same kind: it is refused at
+        // the same cost, and its answer comes as late as a wrong password's.
+        const hash = await store.passwordHash(name);
+        const ok = (await hasher.verify(password, hash ?? DECOY_HASH)) && hash !== undefined;
+        if (!ok) {
+          req.log.info('console: a log-in failed');
+          return reply.code(401).send(refusal('bad_password', 'wrong name or password'));
+        }
+        await store.removeLoginFailures(attempt);
+        await store.clearLoginFailures(keys.name);
+        await store.addLoginSuccess(name, client, now);
+        const token = randomBytes(32).toString('base64url');
+        await store.addSession(digest(token), name, now);
+        return reply
+          .setCookie(SESSION_COOKIE, token, {
+            path: '/console',
+            httpOnly: true,
+            sameSite: 'strict',
+            secure: req.protocol === 'https',
+          })
+          .code(204)
+          .send();
+      }
+    },
+
+    async whoAmI(req) {
+      return { name: req.operator!, timeZone };
+    },
+
+    async logOut(req, reply) {
+      const token = req.cookies[SESSION_COOKIE];
+      if (token) await store.removeSession(digest(token));
+      return reply.clearCookie(SESSION_COOKIE, { path: '/console' }).code(204).send();
+    },
+
+    async events(req, reply) {
+      const token = req.cookies[SESSION_COOKIE]!;
+      const headers = reply.getHeaders();
+      reply.hijack();
+      const session = await createSession(req.raw, reply.raw, {
+        ...SESSION_OPTIONS,
+        keepAlive: 15_000,
+        retry: 2_000,
+        // The security headers set so far, as on every other reply; never cached or buffered.
+        headers: {
+          ...(headers as Record<string, string>),
+          'Cache-Control': 'no-store',
+          'X-Accel-Buffering': 'no',
+        },
+      });
+      // The stream ends with the session: logged out elsewhere, the account removed.
+      const check = setInterval(() => {
+        const now = clock.now();
+        store.useSession(digest(token), now, now - SESSION_IDLE_MS).then(
+          (name) => {
+            if (!name) reply.raw.end();
+          },
+          () => {},
+        );
+      }, STREAM_CHECK_MS);
+      check.unref();
+      session.once('disconnected', () => clearInterval(check));
+      const last = req.headers['last-event-id'];
+      await events.attach(session, typeof last === 'string' ? last : undefined).catch((err: unknown) => {
+        req.log.warn(`console: missed events could not be read: ${(err as Error).message}`);
+      });
+      return reply;
+    },
+
+    async emergencies(req) {
+      const state: EmergencyState = req.query.state ?? 'open';
+      return listing(req.query, (offset, limit, beforeId) =>
+        store.emergencies(state, offset, limit, beforeId),
+      );
+    },
+
+    async act(req, reply) {
+      const action = req.routeOptions.config.action!;
+      const note = (req.body.note ?? '').trim();
+      // What was done is on record with every close.
+      if (action === 'close' && note === '')
+        return reply.code(400).send(refusal('note_required', 'a note is required to close an emergency'));
+      const result = await store.act(Number(req.params.id), action, req.operator!, note, clock.now());
+      if (!result.ok && result.reason === 'missing')
+        return reply.code(404).send(refusal('not_found', 'no such emergency'));
+      if (!result.ok)
+        return reply.code(409).send(refusal('conflict', `this emergency is ${result.state} already`));
+      events.announce('reports');
+      return { item: result.item };
+    },
+
+    async feedback(req, reply) {
       const filter = filterOf(req.query, reply);
       if (!filter) return reply;
       return listing(req.query, (offset, limit, beforeId) => store.feedback(filter, offset, limit, beforeId));
     },
-  );
 
-  app.get<{ Querystring: FeedbackQuery }>(
-    '/feedback.csv',
-    { schema: { querystring: FeedbackQuery } },
-    async (req, reply) => {
+    async feedbackCsv(req, reply) {
       const filter = filterOf(req.query, reply);
       if (!filter) return reply;
       const csv = stringify({
@@ -406,17 +431,33 @@ export const consoleApi: FastifyPluginAsync<ConsoleApiOptions> = async (app, opt
         .header('Content-Disposition', 'attachment; filename="feedback.csv"')
         .send(csv);
     },
-  );
 
-  app.get('/public-message', async () => store.publicMessage());
+    async publicMessage() {
+      return store.publicMessage();
+    },
 
-  app.put<{ Body: Static<typeof Message> }>('/public-message', { schema: { body: Message } }, async (req) => {
-    const pair = { en: req.body.en.trim(), mr: req.body.mr.trim() };
-    await store.setPublicMessage(pair, req.operator!, clock.now());
-    await message.refresh();
-    events.announce('message');
-    return pair;
-  });
+    async setPublicMessage(req) {
+      const pair = { en: req.body.en.trim(), mr: req.body.mr.trim() };
+      await store.setPublicMessage(pair, req.operator!, clock.now());
+      await message.refresh();
+      events.announce('message');
+      return pair;
+    },
+  };
+
+  for (const name of Object.keys(handlers) as ConsoleOperation[]) {
+    const def: ConsoleEndpointDef = consoleEndpoints[name];
+    const handler = handlers[name] as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+    if (name === 'act') {
+      // One route for each step, so a step that is not one is not found.
+      for (const action of EMERGENCY_ACTIONS)
+        app.route({
+          ...routeOf(def, def.route.replace(':action', action)),
+          config: { action },
+          handler,
+        });
+    } else app.route({ ...routeOf(def), handler });
+  }
 };
 
 function nextDay(date: string): string {
@@ -482,5 +523,5 @@ async function exportFeedback(
 
 /** Registers the console's API under /console/api. */
 export async function registerConsoleApi(app: FastifyInstance, opts: ConsoleApiOptions): Promise<void> {
-  await app.register(consoleApi, { ...opts, prefix: '/console/api' });
+  await app.register(consoleApi, { ...opts, prefix: CONSOLE_API_ROOT });
 }

@@ -2,16 +2,14 @@
  * The console's tables in the reports store, beside the reports themselves: operator accounts,
  * sessions, failed log-ins, the emergencies' audit trail and the operator's public message.
  *
- * Both engines take the same migrations, each step run once and recorded in
- * console_schema_version (PostgreSQL under an advisory lock, so machines starting together do not
- * race). The state of an emergency is never stored apart from its history: its last action makes
- * it "acknowledged" (an acknowledgement), "closed" (a close) or "open" again (a reopen); with no
- * action it is "open". The actions of an emergency are numbered 1, 2, … and each number is taken
- * once (a UNIQUE constraint), so two operators acting at the same moment cannot both succeed, and
- * no row of the history is ever changed.
+ * Its tables are the group "console" of `../store/migrations.ts`. The state of an emergency is
+ * never stored apart from its history: its last action makes it "acknowledged" (an
+ * acknowledgement), "closed" (a close) or "open" again (a reopen); with no action it is "open".
+ * The actions of an emergency are numbered 1, 2, … and each number is taken once (a UNIQUE
+ * constraint), so two operators acting at the same moment cannot both succeed, and no row of the
+ * history is ever changed.
  */
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import type { EmergencyReport, FeedbackReport } from '@kavro/contract';
 import type {
   ConsoleEmergency,
@@ -22,107 +20,14 @@ import type {
   PublicMessage,
 } from '@kavro/contract/console';
 import type { EmergencyRow, FeedbackRow } from '../reports/reportStore';
-import { isUniqueViolation, pgSql, sqliteSql, type Sql } from './sql';
-
-/** One step of the console's schema: SQL both engines read, or each engine's own. */
-export type Migration = string | { sqlite: string; postgres: string };
-
-/** Steps of the console's schema, in order. */
-export const CONSOLE_MIGRATIONS: readonly Migration[] = [
-  /* sql */ `
-  CREATE TABLE console_operators (
-    name          TEXT PRIMARY KEY,
-    password_hash TEXT NOT NULL,   -- scrypt, see passwords.ts
-    created_at    BIGINT NOT NULL
-  );
-  -- A session is kept only as the SHA-256 digest of its cookie.
-  CREATE TABLE console_sessions (
-    token_hash   TEXT PRIMARY KEY,
-    name         TEXT NOT NULL,
-    created_at   BIGINT NOT NULL,
-    last_seen_at BIGINT NOT NULL
-  );
-  CREATE INDEX console_sessions_by_name ON console_sessions (name);
-  -- Failed log-ins, by "name:…" and by "client:…", for the log-in limits.
-  CREATE TABLE console_login_failures (
-    id  %SERIAL% PRIMARY KEY,
-    key TEXT NOT NULL,
-    at  BIGINT NOT NULL
-  );
-  CREATE INDEX console_login_failures_by_key ON console_login_failures (key, at);
-  CREATE TABLE console_emergency_actions (
-    id           %SERIAL% PRIMARY KEY,
-    emergency_id BIGINT NOT NULL,
-    at           BIGINT NOT NULL,
-    by_name      TEXT NOT NULL,
-    action       TEXT NOT NULL,    -- "acknowledge" or "close"
-    note         TEXT NOT NULL,
-    UNIQUE (emergency_id, action)
-  );
-  CREATE TABLE console_settings (
-    key        TEXT PRIMARY KEY,
-    value      TEXT NOT NULL,
-    updated_at BIGINT NOT NULL,
-    updated_by TEXT NOT NULL
-  );
-  `,
-  // A closed emergency can be reopened, and then acknowledged and closed again: an action may
-  // recur, so each emergency's actions are numbered instead (1, 2, …), and two operators taking
-  // the same next step at once still cannot both succeed.
-  {
-    sqlite: /* sql */ `
-    ALTER TABLE console_emergency_actions RENAME TO console_emergency_actions_before;
-    CREATE TABLE console_emergency_actions (
-      id           INTEGER PRIMARY KEY,
-      emergency_id BIGINT NOT NULL,
-      step         INTEGER NOT NULL,
-      at           BIGINT NOT NULL,
-      by_name      TEXT NOT NULL,
-      action       TEXT NOT NULL,  -- "acknowledge", "close" or "reopen"
-      note         TEXT NOT NULL,
-      UNIQUE (emergency_id, step)
-    );
-    INSERT INTO console_emergency_actions (id, emergency_id, step, at, by_name, action, note)
-      SELECT id, emergency_id, row_number() OVER (PARTITION BY emergency_id ORDER BY id), at, by_name,
-        action, note
-      FROM console_emergency_actions_before;
-    DROP TABLE console_emergency_actions_before;
-    `,
-    postgres: /* sql */ `
-    ALTER TABLE console_emergency_actions ADD COLUMN step INTEGER;
-    UPDATE console_emergency_actions a SET step = n.step
-      FROM (SELECT id, row_number() OVER (PARTITION BY emergency_id ORDER BY id) AS step
-            FROM console_emergency_actions) n
-      WHERE a.id = n.id;
-    ALTER TABLE console_emergency_actions ALTER COLUMN step SET NOT NULL;
-    ALTER TABLE console_emergency_actions DROP CONSTRAINT console_emergency_actions_emergency_id_action_key;
-    ALTER TABLE console_emergency_actions ADD CONSTRAINT console_emergency_actions_step_key
-      UNIQUE (emergency_id, step);
-    `,
-  },
-  /* sql */ `
-  -- The client addresses each name has logged in from, and when last: the name's failures do not
-  -- hold back a log-in from one of them.
-  CREATE TABLE console_login_successes (
-    name   TEXT NOT NULL,
-    client TEXT NOT NULL,
-    at     BIGINT NOT NULL,
-    PRIMARY KEY (name, client)
-  );
-  CREATE INDEX console_login_successes_by_at ON console_login_successes (at);
-  -- Old failures are forgotten by age, whatever their key.
-  CREATE INDEX console_login_failures_by_at ON console_login_failures (at);
-  `,
-];
-
-/** The SQL of a migration step for an engine. */
-function migrationSql(step: Migration, engine: 'sqlite' | 'postgres'): string {
-  return (typeof step === 'string' ? step : step[engine]).replaceAll('%SERIAL%', SERIAL[engine]);
-}
-
-const SERIAL = { sqlite: 'INTEGER', postgres: 'BIGSERIAL' } as const;
-/** Our own key for the advisory lock of the console's migrations. */
-const MIGRATION_LOCK = 7_424_002;
+import {
+  EMERGENCY_BOOLEANS,
+  emergencyColumns,
+  feedbackColumns,
+  idBound as bound,
+} from '../reports/sqlReportStore';
+import { migratePostgres, migrateSqlite } from '../store/migrations';
+import { isUniqueViolation, pgPool, pgSql, sqliteSql, type Sql } from '../store/sql';
 
 export type {
   ConsoleEmergency,
@@ -221,14 +126,8 @@ export interface ConsoleStore {
   close(): Promise<void>;
 }
 
-const EMERGENCY_COLUMNS = `e.id, e.received_at AS "receivedAt", e.emergency_topic AS "emergencyTopic",
-  e.emergency_time AS "emergencyTime", e.device_imei AS "deviceImei", e.mobile_no AS "mobileNo",
-  e.service_no AS "serviceNo", e.vehicle_no AS "vehicleNo", e.emergency_contacts AS "emergencyContacts",
-  e.event_lat AS "eventLat", e.event_lon AS "eventLon", e.position_usable AS "positionUsable"`;
-const FEEDBACK_COLUMNS = `f.id, f.received_at AS "receivedAt", f.feedback_topic AS "feedbackTopic",
-  f.feedback_rating AS "feedbackRating", f.feedback, f.feedback_time AS "feedbackTime",
-  f.device_imei AS "deviceImei", f.mobile_no AS "mobileNo", f.vehicle_no AS "vehicleNo",
-  f.service_no AS "serviceNo", f.event_lat AS "eventLat", f.event_lon AS "eventLon"`;
+const EMERGENCY_COLUMNS = emergencyColumns('e');
+const FEEDBACK_COLUMNS = feedbackColumns('f');
 
 /** The last action on an emergency `e` (NULL before any). */
 const LAST_ACTION = `(SELECT a.action FROM console_emergency_actions a WHERE a.emergency_id = e.id
@@ -245,8 +144,7 @@ const ACTIONS: Record<EmergencyAction, { to: EmergencyState; from: readonly Emer
   reopen: { to: 'open', from: ['closed'] },
 };
 
-/** The reports' rows as the store keeps them (SQLite gives its booleans as numbers). */
-type EmergencyDbRow = Omit<EmergencyRow, 'positionUsable'> & { positionUsable: number | boolean };
+type EmergencyDbRow = EmergencyRow;
 type FeedbackDbRow = FeedbackRow;
 interface ActionDbRow {
   id: number;
@@ -287,7 +185,7 @@ function toEmergency(row: EmergencyDbRow, actions: ActionDbRow[]): ConsoleEmerge
     id: row.id,
     state,
     receivedAt: row.receivedAt,
-    positionUsable: row.positionUsable === true || row.positionUsable === 1,
+    positionUsable: row.positionUsable,
     report: report as unknown as EmergencyReport,
     history,
   };
@@ -312,8 +210,13 @@ function toFeedback(row: FeedbackDbRow): ConsoleFeedback {
   return { id: row.id, receivedAt: row.receivedAt, report: report as unknown as FeedbackReport };
 }
 
-/** Ids SQL compares with integers (Infinity is none). */
-const bound = (id: number) => (Number.isFinite(id) ? id : Number.MAX_SAFE_INTEGER);
+/** Each field of a feedback filter, and the condition it puts on a row `f`. */
+const FEEDBACK_FILTERS: readonly [keyof FeedbackFilter, string][] = [
+  ['topic', 'f.feedback_topic = ?'],
+  ['rating', 'f.feedback_rating = ?'],
+  ['from', 'f.received_at >= ?'],
+  ['to', 'f.received_at < ?'],
+];
 /** A session's last use is written at most this often. */
 const TOUCH_MS = 60_000;
 const MESSAGE_KEYS = { en: 'public_message_en', mr: 'public_message_mr' } as const;
@@ -340,6 +243,7 @@ function consoleStore(sql: Sql, logins: Sql = sql): ConsoleStore {
     const rows = await sql.all<EmergencyDbRow>(
       `SELECT ${EMERGENCY_COLUMNS} FROM emergencies e WHERE e.id IN (${ids.map(() => '?').join(', ')})`,
       ids,
+      EMERGENCY_BOOLEANS,
     );
     return withHistory(rows);
   };
@@ -456,6 +360,7 @@ function consoleStore(sql: Sql, logins: Sql = sql): ConsoleStore {
           `SELECT ${EMERGENCY_COLUMNS} FROM emergencies e WHERE e.id < ? AND ${where}
            ORDER BY e.id DESC LIMIT ? OFFSET ?`,
           [bound(beforeId), limit, offset],
+          EMERGENCY_BOOLEANS,
         ),
         sql.all<{ n: number }>(`SELECT count(*) AS n FROM emergencies e WHERE ${where}`),
       ]);
@@ -485,24 +390,9 @@ function consoleStore(sql: Sql, logins: Sql = sql): ConsoleStore {
       return { ok: true, item: (await this.emergency(id))! };
     },
     async feedback(filter, offset, limit, beforeId) {
-      const conditions: string[] = [];
-      const params: unknown[] = [];
-      if (filter.topic !== undefined) {
-        conditions.push('f.feedback_topic = ?');
-        params.push(filter.topic);
-      }
-      if (filter.rating !== undefined) {
-        conditions.push('f.feedback_rating = ?');
-        params.push(filter.rating);
-      }
-      if (filter.from !== undefined) {
-        conditions.push('f.received_at >= ?');
-        params.push(filter.from);
-      }
-      if (filter.to !== undefined) {
-        conditions.push('f.received_at < ?');
-        params.push(filter.to);
-      }
+      const set = FEEDBACK_FILTERS.filter(([k]) => filter[k] !== undefined);
+      const conditions = set.map(([, condition]) => condition);
+      const params = set.map(([k]) => filter[k]);
       const where = conditions.length ? conditions.join(' AND ') : '1 = 1';
       const [rows, count] = await Promise.all([
         sql.all<FeedbackDbRow>(
@@ -531,6 +421,7 @@ function consoleStore(sql: Sql, logins: Sql = sql): ConsoleStore {
         sql.all<EmergencyDbRow>(
           `SELECT ${EMERGENCY_COLUMNS} FROM emergencies e WHERE e.id > ? ORDER BY e.id LIMIT ?`,
           [after.emergency, limit],
+          EMERGENCY_BOOLEANS,
         ),
         sql.all<FeedbackDbRow>(
           `SELECT ${FEEDBACK_COLUMNS} FROM feedback f WHERE f.id > ? ORDER BY f.id LIMIT ?`,
@@ -580,17 +471,7 @@ function consoleStore(sql: Sql, logins: Sql = sql): ConsoleStore {
 
 /** The console's tables in the SQLite reports store (the handle the reports use), migrated. */
 export function sqliteConsoleStore(db: Database.Database): ConsoleStore {
-  db.exec('CREATE TABLE IF NOT EXISTS console_schema_version (version INTEGER NOT NULL)');
-  const migrate = db.transaction(() => {
-    const done = Number(
-      db.prepare('SELECT coalesce(max(version), 0) FROM console_schema_version').pluck().get(),
-    );
-    for (let v = done; v < CONSOLE_MIGRATIONS.length; v++) {
-      db.exec(migrationSql(CONSOLE_MIGRATIONS[v], 'sqlite'));
-      db.prepare('INSERT INTO console_schema_version (version) VALUES (?)').run(v + 1);
-    }
-  });
-  migrate.immediate();
+  migrateSqlite(db, ['console']);
   if (db.memory) return consoleStore(sqliteSql(db));
   // The records of log-ins are written on a second connection to the same file that commits
   // without waiting for the disk (synchronous NORMAL; the file is in WAL mode): a flood of failed
@@ -599,8 +480,7 @@ export function sqliteConsoleStore(db: Database.Database): ConsoleStore {
   const relaxed = new Database(db.name);
   relaxed.pragma('synchronous = NORMAL');
   relaxed.pragma('busy_timeout = 5000');
-  const logins = sqliteSql(relaxed);
-  return consoleStore(sqliteSql(db), { ...logins, close: async () => void relaxed.close() });
+  return consoleStore(sqliteSql(db), sqliteSql(relaxed, true));
 }
 
 /** The console's tables in PostgreSQL (DATABASE_URL), on a small pool of its own, migrated. */
@@ -608,36 +488,12 @@ export async function openPgConsoleStore(
   url: string,
   warn: (line: string) => void = () => {},
 ): Promise<ConsoleStore> {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: 5,
-    connectionTimeoutMillis: 3_000,
-    query_timeout: 5_000,
-    idleTimeoutMillis: 30_000,
-  });
-  pool.on('error', (err) => warn(`PostgreSQL connection lost: ${err.message}`));
-  const client = await pool.connect().catch(async (err: unknown) => {
-    await pool.end().catch(() => {});
-    throw err;
-  });
+  const pool = pgPool(url, { max: 5, warn });
   try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS console_schema_version (version INTEGER NOT NULL)');
-    const { rows } = await client.query<{ v: number }>(
-      'SELECT coalesce(max(version), 0) AS v FROM console_schema_version',
-    );
-    for (let v = rows[0].v; v < CONSOLE_MIGRATIONS.length; v++) {
-      await client.query(migrationSql(CONSOLE_MIGRATIONS[v], 'postgres'));
-      await client.query('INSERT INTO console_schema_version (version) VALUES ($1)', [v + 1]);
-    }
-    await client.query('COMMIT');
+    await migratePostgres(pool, ['console']);
   } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    client.release();
     await pool.end().catch(() => {});
     throw err;
   }
-  client.release();
   return consoleStore(pgSql(pool));
 }

@@ -3,9 +3,13 @@
  * the representative pattern, text search, and the routes that run from one stop to another.
  */
 import type { PathPoint, RouteInfo, StopInfo } from '@kavro/contract';
-import type { PlannerTimetable } from '../schedule/plannerTimetable';
 import type { Db } from './open';
 import { containsPattern, toStopInfo, type StopRow } from './stops';
+
+/** What the route queries need of a timetable: the routes that run from one stop to another. */
+export interface RoutesBetween {
+  routesBetween(startStopId: number, endStopId: number): Iterable<string>;
+}
 
 interface RouteCodeRow {
   route_code: string;
@@ -112,7 +116,7 @@ export function createRoutesRepository(db: Db) {
      * ignoring case).
      */
     between(
-      timetable: PlannerTimetable,
+      timetable: RoutesBetween,
       startStopId: number,
       endStopId: number,
       serviceTypes?: readonly string[],

@@ -308,15 +308,6 @@ export function tripOf(
   return schedule.trip(tripId, serviceDate) ?? fleet.addedTrip?.(tripId, serviceDate);
 }
 
-/** True for a full live fleet (not just a source of trip assignments, as the planner's tests give). */
-export function isLiveFleet(f: object | undefined): f is LiveFleet {
-  return (
-    !!f &&
-    typeof (f as Partial<LiveFleet>).vehiclesIn === 'function' &&
-    typeof (f as Partial<LiveFleet>).push === 'function'
-  );
-}
-
 /** How one feed a fleet expects stands. */
 export interface FeedHealth {
   /** "vehicle positions" or "trip updates". */

@@ -10,7 +10,6 @@
 import { runInSlices } from '../slices';
 import { markSlice, markStep } from '../schedule/steps';
 import { performance } from 'node:perf_hooks';
-import type { Db } from '../db/open';
 import type { LiveFleet, SimulatorOptions, TripLiveStatus, TripProgress, VehicleState } from './LiveFleet';
 import { FleetIndex, FleetView, type FleetEntry } from './fleetView';
 import { describePlace } from './places';
@@ -28,7 +27,6 @@ import {
   type SimBlock,
   type SimTrip,
 } from './runs';
-import { scheduleFor } from '../schedule/liveTimetableCache';
 import { scheduledTimeAt, type LiveTimetable } from '../schedule/liveTimetable';
 import type { ScheduleHandle } from '../schedule/handle';
 
@@ -524,7 +522,10 @@ function sparesOf(schedule: LiveTimetable): { stopIndex: number; patternId: numb
     .map((p, j) => ({ patternId: p.patternId, stopIndex: j % 2 === 0 ? 0 : p.stops.length - 1 }));
 }
 
-/** The simulator over a schedule database. */
-export function createSimulator(db: Db, options: SimulatorOptions = {}): Simulator {
-  return new Simulator(scheduleFor(db), options);
+/** The simulator over a schedule (its handle's live timetable). */
+export function createSimulator(
+  schedule: Pick<ScheduleHandle, 'live'>,
+  options: SimulatorOptions = {},
+): Simulator {
+  return new Simulator(schedule.live, options);
 }

@@ -23,9 +23,10 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type pg from 'pg';
 import type Database from 'better-sqlite3';
 import { errorBody } from '../api/errors';
+import { migrateSqlite } from '../store/migrations';
+import { sqliteSql, type Sql } from '../store/sql';
 import type { ReportQuota } from './quota';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -59,41 +60,10 @@ export interface ReportKeys {
   release(scope: KeyScope): Promise<void>;
 }
 
-const COLUMNS = /* sql */ `(
-  kind        TEXT NOT NULL,
-  key         TEXT NOT NULL,
-  fingerprint TEXT NOT NULL,   -- SHA-256 of the report without its time
-  reply       TEXT,            -- the JSON answered; null while the report is being stored
-  claimed_at  BIGINT NOT NULL, -- ms since the epoch, the server's clock
-  PRIMARY KEY (kind, key)
-)`;
-const TABLE = /* sql */ `
-CREATE TABLE IF NOT EXISTS report_keys ${COLUMNS};
-CREATE INDEX IF NOT EXISTS report_keys_by_claim ON report_keys (claimed_at);
-`;
-
-/**
- * Stores written when keys were kept per client address too: their rows move to the table keyed
- * by the key alone, so a report stored then is still answered from its key. Should two clients
- * have used one key, the row with a reply wins, then the earliest claim.
- */
-const FROM_CLIENT_KEYS = /* sql */ `
-DROP INDEX IF EXISTS report_keys_by_claim;
-ALTER TABLE report_keys RENAME TO report_keys_by_client;
-CREATE TABLE report_keys ${COLUMNS};
-INSERT INTO report_keys (kind, key, fingerprint, reply, claimed_at)
-  SELECT kind, key, fingerprint, reply, claimed_at FROM (
-    SELECT kind, key, fingerprint, reply, claimed_at,
-      row_number() OVER (PARTITION BY kind, key ORDER BY (reply IS NULL), claimed_at) AS n
-    FROM report_keys_by_client
-  ) ranked WHERE n = 1;
-DROP TABLE report_keys_by_client;
-`;
-
 interface KeyRow {
   fingerprint: string;
   reply: string | null;
-  claimed_at: number | string;
+  claimed_at: number;
 }
 
 /** What a claim finds in an existing row. */
@@ -103,97 +73,51 @@ function judge(row: KeyRow, fingerprint: string, now: number): KeyClaim | 'take 
   return now - Number(row.claimed_at) > CLAIM_LEASE_MS ? 'take over' : { state: 'pending' };
 }
 
-/** The keys in the SQLite report store; each claim is one immediate transaction, so workers sharing the file agree. */
-export function sqliteReportKeys(db: Database.Database): ReportKeys {
-  // IMMEDIATE: workers opening the file together look at the old table one after the other.
-  db.transaction(() => {
-    const columns = db.prepare('PRAGMA table_info(report_keys)').all() as { name: string }[];
-    if (columns.some((c) => c.name === 'client')) db.exec(FROM_CLIENT_KEYS);
-    db.exec(TABLE);
-  }).immediate();
-  const purge = db.prepare('DELETE FROM report_keys WHERE claimed_at < ?');
-  const find = db.prepare(
-    'SELECT fingerprint, reply, claimed_at FROM report_keys WHERE kind = ? AND key = ?',
-  );
-  const insert = db.prepare(
-    'INSERT INTO report_keys (kind, key, fingerprint, claimed_at) VALUES (?, ?, ?, ?)',
-  );
-  const retake = db.prepare(
-    'UPDATE report_keys SET claimed_at = ? WHERE kind = ? AND key = ? AND reply IS NULL',
-  );
-  const complete = db.prepare('UPDATE report_keys SET reply = ? WHERE kind = ? AND key = ?');
-  const release = db.prepare('DELETE FROM report_keys WHERE kind = ? AND key = ? AND reply IS NULL');
-  const claim = db.transaction((s: KeyScope, fingerprint: string, now: number): KeyClaim => {
-    purge.run(now - KEY_RETENTION_MS);
-    const row = find.get(s.kind, s.key) as KeyRow | undefined;
-    if (!row) {
-      insert.run(s.kind, s.key, fingerprint, now);
-      return { state: 'claimed' };
-    }
-    const found = judge(row, fingerprint, now);
-    if (found !== 'take over') return found;
-    retake.run(now, s.kind, s.key);
-    return { state: 'claimed' };
-  });
-  const run = <T>(f: () => T): Promise<T> => new Promise((resolve) => resolve(f()));
-  return {
-    // IMMEDIATE: the write lock is taken before the read, so two workers cannot both claim.
-    claim: (s, fingerprint, now) => run(() => claim.immediate(s, fingerprint, now)),
-    complete: (s, reply) => run(() => void complete.run(reply, s.kind, s.key)),
-    release: (s) => run(() => void release.run(s.kind, s.key)),
-  };
-}
-
-/** Any key of our own for the advisory lock under which the table is created. */
-const TABLE_LOCK = 7_424_002;
-
 /**
- * The keys in PostgreSQL. A claim is one INSERT … ON CONFLICT DO NOTHING: of two machines
- * claiming at once, one inserts and the other finds its row.
+ * The keys in the report store's engine (its table: `../store/migrations.ts`). A claim is one
+ * INSERT … ON CONFLICT DO NOTHING: of two workers or machines claiming at once, one inserts and
+ * the other finds its row; a lease is taken over only by the one whose UPDATE still finds the
+ * claim it judged.
  */
-export async function pgReportKeys(
-  query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>,
-): Promise<ReportKeys> {
-  // One text of several statements runs on one connection, in one transaction.
-  const byClient = `SELECT 1 FROM information_schema.columns
-    WHERE table_schema = current_schema() AND table_name = 'report_keys' AND column_name = 'client'`;
-  await query(
-    `BEGIN; SELECT pg_advisory_xact_lock(${TABLE_LOCK});
-     DO $$ BEGIN IF EXISTS (${byClient}) THEN ${FROM_CLIENT_KEYS} END IF; END $$;
-     ${TABLE} COMMIT;`,
-  );
+export function sqlReportKeys(sql: Sql): ReportKeys {
   const keys: ReportKeys = {
     async claim(s, fingerprint, now) {
-      await query('DELETE FROM report_keys WHERE claimed_at < $1', [now - KEY_RETENTION_MS]);
-      const inserted = await query(
-        `INSERT INTO report_keys (kind, key, fingerprint, claimed_at) VALUES ($1, $2, $3, $4)
+      await sql.run('DELETE FROM report_keys WHERE claimed_at < ?', [now - KEY_RETENTION_MS]);
+      const inserted = await sql.all(
+        `INSERT INTO report_keys (kind, key, fingerprint, claimed_at) VALUES (?, ?, ?, ?)
          ON CONFLICT DO NOTHING RETURNING key`,
         [s.kind, s.key, fingerprint, now],
       );
       if (inserted.length === 1) return { state: 'claimed' };
-      const [row] = await query<KeyRow>(
-        'SELECT fingerprint, reply, claimed_at FROM report_keys WHERE kind = $1 AND key = $2',
+      const [row] = await sql.all<KeyRow>(
+        'SELECT fingerprint, reply, claimed_at FROM report_keys WHERE kind = ? AND key = ?',
         [s.kind, s.key],
       );
       // Gone between the two statements (released, or purged): this request may claim it again.
       if (!row) return keys.claim(s, fingerprint, now);
       const found = judge(row, fingerprint, now);
       if (found !== 'take over') return found;
-      const retaken = await query(
-        `UPDATE report_keys SET claimed_at = $1
-         WHERE kind = $2 AND key = $3 AND reply IS NULL AND claimed_at = $4 RETURNING key`,
+      const retaken = await sql.run(
+        `UPDATE report_keys SET claimed_at = ?
+         WHERE kind = ? AND key = ? AND reply IS NULL AND claimed_at = ?`,
         [now, s.kind, s.key, row.claimed_at],
       );
-      return retaken.length === 1 ? { state: 'claimed' } : { state: 'pending' };
+      return retaken === 1 ? { state: 'claimed' } : { state: 'pending' };
     },
     async complete(s, reply) {
-      await query('UPDATE report_keys SET reply = $1 WHERE kind = $2 AND key = $3', [reply, s.kind, s.key]);
+      await sql.run('UPDATE report_keys SET reply = ? WHERE kind = ? AND key = ?', [reply, s.kind, s.key]);
     },
     async release(s) {
-      await query('DELETE FROM report_keys WHERE kind = $1 AND key = $2 AND reply IS NULL', [s.kind, s.key]);
+      await sql.run('DELETE FROM report_keys WHERE kind = ? AND key = ? AND reply IS NULL', [s.kind, s.key]);
     },
   };
   return keys;
+}
+
+/** The keys in a SQLite report store, their table brought up to date first. */
+export function sqliteReportKeys(db: Database.Database): ReportKeys {
+  migrateSqlite(db, ['report_keys']);
+  return sqlReportKeys(sqliteSql(db));
 }
 
 /** The digest of a report without its time field (each sending sets the time anew). */

@@ -29,6 +29,35 @@ export interface ReportQuota {
 
 const nothing = async () => {};
 
+/** What a counter answers when asked to count one more report of a key. */
+interface Count {
+  /** False when the window already had its reports (nothing was counted). */
+  counted: boolean;
+  /** Ms until the window ends. */
+  msLeft: number;
+  /** Un-counts the report counted; never rejects. */
+  undo(): Promise<void>;
+}
+
+/**
+ * The limit over a counter, which keeps the windows: in this process, or in Redis. A counter that
+ * cannot be reached answers undefined, and the report is taken without counting.
+ */
+function quotaOver(
+  count: (kind: ReportKind, client: string, now: number) => Promise<Count | undefined>,
+): ReportQuota {
+  return {
+    async take(kind, client, now) {
+      const c = await count(kind, client, now);
+      if (!c) return { allowed: true, retryAfterS: 0, giveBack: nothing };
+      const retryAfterS = Math.max(1, Math.ceil(c.msLeft / 1000));
+      return c.counted
+        ? { allowed: true, retryAfterS, giveBack: c.undo }
+        : { allowed: false, retryAfterS, giveBack: nothing };
+    },
+  };
+}
+
 interface Window {
   start: number;
   count: number;
@@ -37,28 +66,26 @@ interface Window {
 /** The counts of this process, in fixed windows of `windowMs` from a client's first report. */
 export function localQuota(max: number, windowMs: number, clients: number): ReportQuota {
   const windows = new LruMap<Window>(clients);
-  return {
-    take(kind, client, now) {
-      const key = `${kind} ${client}`;
-      let w = windows.get(key);
-      if (!w || now >= w.start + windowMs || now < w.start) {
-        w = { start: now, count: 0 };
-        windows.set(key, w);
-      }
-      const retryAfterS = Math.max(1, Math.ceil((w.start + windowMs - now) / 1000));
-      if (w.count >= max) return Promise.resolve({ allowed: false, retryAfterS, giveBack: nothing });
-      w.count++;
-      const taken = w;
-      return Promise.resolve({
-        allowed: true,
-        retryAfterS,
-        giveBack: async () => {
-          // Only within the window it was counted in.
-          if (taken.count > 0 && windows.get(key) === taken) taken.count--;
-        },
-      });
-    },
-  };
+  return quotaOver(async (kind, client, now) => {
+    const key = `${kind} ${client}`;
+    let w = windows.get(key);
+    if (!w || now >= w.start + windowMs || now < w.start) {
+      w = { start: now, count: 0 };
+      windows.set(key, w);
+    }
+    const msLeft = w.start + windowMs - now;
+    if (w.count >= max) return { counted: false, msLeft, undo: nothing };
+    w.count++;
+    const taken = w;
+    return {
+      counted: true,
+      msLeft,
+      undo: async () => {
+        // Only within the window it was counted in.
+        if (taken.count > 0 && windows.get(key) === taken) taken.count--;
+      },
+    };
+  });
 }
 
 /** Counts one more unless the window is full; answers [counted 1|0, ms left of the window]. */
@@ -89,25 +116,21 @@ export function redisQuota(
   windowMs: number,
   prefix = 'kavro:quota:',
 ): ReportQuota {
-  return {
-    async take(kind, client) {
-      const key = `${prefix}${kind}:${client}`;
-      let answer: [number, number];
-      try {
-        answer = (await redis.eval(TAKE, 1, key, windowMs, max)) as [number, number];
-      } catch {
-        // Redis away: taken without counting.
-        return { allowed: true, retryAfterS: 0, giveBack: nothing };
-      }
-      const retryAfterS = Math.max(1, Math.ceil(Number(answer[1]) / 1000));
-      if (Number(answer[0]) !== 1) return { allowed: false, retryAfterS, giveBack: nothing };
-      return {
-        allowed: true,
-        retryAfterS,
-        giveBack: async () => {
-          await redis.eval(GIVE_BACK, 1, key).catch(() => undefined);
-        },
-      };
-    },
-  };
+  return quotaOver(async (kind, client) => {
+    const key = `${prefix}${kind}:${client}`;
+    let answer: [number, number];
+    try {
+      answer = (await redis.eval(TAKE, 1, key, windowMs, max)) as [number, number];
+    } catch {
+      // Redis away: taken without counting.
+      return undefined;
+    }
+    return {
+      counted: Number(answer[0]) === 1,
+      msLeft: Number(answer[1]),
+      undo: async () => {
+        await redis.eval(GIVE_BACK, 1, key).catch(() => undefined);
+      },
+    };
+  });
 }

@@ -1,7 +1,8 @@
 /**
- * The writable store behind reports, feedback and share tokens, as the endpoints use it. Two
- * engines implement it: the SQLite file of REPORTS_DB (one machine, the default;
- * `./sqliteStore.ts`) and PostgreSQL when DATABASE_URL is set (several machines; `./pgStore.ts`).
+ * The writable store behind reports, feedback and share tokens, as the endpoints use it. It is
+ * written once over both engines (`./sqlReportStore.ts`), opened on the SQLite file of REPORTS_DB
+ * (one machine, the default; `./sqliteStore.ts`) or on PostgreSQL when DATABASE_URL is set
+ * (several machines; `./pgStore.ts`).
  *
  * A write resolves only once it is committed, so a report acknowledged is a report kept. When
  * the engine cannot be reached a call rejects with `StoreUnavailable`, which the server answers
@@ -105,13 +106,4 @@ export interface ReportStore {
 }
 
 /** The store cannot be reached now: the request is answered 503 and nothing is claimed stored. */
-export class StoreUnavailable extends Error {
-  override name = 'StoreUnavailable';
-  readonly statusCode = 503;
-  constructor(
-    what = 'the report store is unavailable just now; please try again shortly',
-    options?: ErrorOptions,
-  ) {
-    super(what, options);
-  }
-}
+export { StoreUnavailable } from '../store/sql';

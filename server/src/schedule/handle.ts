@@ -19,8 +19,7 @@ import { createRoutesRepository, type RoutesRepository } from '../db/routes';
 import { META_KEYS } from '../db/schema';
 import { ServiceCalendar } from './serviceDays';
 import { createStopsRepository, type StopsRepository } from '../db/stops';
-import type { LiveTimetable } from './liveTimetable';
-import { scheduleFor } from './liveTimetableCache';
+import { LiveTimetable } from './liveTimetable';
 import { TripPlanner } from '../planner/planner';
 import { PlannerTimetable } from './plannerTimetable';
 import { scheduleIdsFor, type ScheduleIds } from '../live/realtime/ids';
@@ -47,19 +46,23 @@ export class ScheduleHandle {
   private fileHold: number | null = null;
 
   /**
-   * `timetable`: the planner's timetable of `db`, when it was built elsewhere (`./load.ts`);
-   * `calendar`: its service calendar, when already read.
+   * Parts of `db` already read elsewhere, taken as they are (the rest is read here):
+   * `timetable`, the planner's timetable (built in a worker by `./load.ts`); `calendar`, its
+   * service calendar; `live`, the live side's timetable read over that same calendar.
    */
   constructor(
     readonly db: Db,
-    timetable?: PlannerTimetable,
-    calendar?: ServiceCalendar,
+    {
+      timetable,
+      calendar,
+      live,
+    }: { timetable?: PlannerTimetable; calendar?: ServiceCalendar; live?: LiveTimetable } = {},
   ) {
     const meta = readMeta(db);
     this.fingerprint = meta[META_KEYS.feedFingerprint] ?? '';
     this.importedAt = Number(meta[META_KEYS.importedAt]);
-    this.calendar = calendar ?? new ServiceCalendar(db);
-    this.live = scheduleFor(db);
+    this.calendar = calendar ?? live?.calendar ?? new ServiceCalendar(db);
+    this.live = live ?? new LiveTimetable(db, this.calendar);
     this.ids = scheduleIdsFor(db);
     this.timetable = timetable ?? new PlannerTimetable(db);
     this.planner = new TripPlanner(this.timetable, this.calendar);
@@ -79,14 +82,19 @@ export class ScheduleHandle {
    * calendar, the GTFS-Realtime ids) are read on turns of their own, between which requests are
    * answered.
    */
-  static async openInTurns(db: Db, timetable?: PlannerTimetable): Promise<ScheduleHandle> {
-    const calendar = new ServiceCalendar(db);
-    markStep('calendar read');
+  static async openInTurns(
+    db: Db,
+    {
+      timetable,
+      calendar = new ServiceCalendar(db),
+      live,
+    }: { timetable?: PlannerTimetable; calendar?: ServiceCalendar; live?: LiveTimetable } = {},
+  ): Promise<ScheduleHandle> {
     await turn();
     scheduleIdsFor(db); // kept for the handle
     markStep('realtime ids read');
     await turn();
-    const handle = new ScheduleHandle(db, timetable, calendar);
+    const handle = new ScheduleHandle(db, { timetable, calendar, live });
     markStep('handle made');
     return handle;
   }

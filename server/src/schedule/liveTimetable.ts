@@ -115,12 +115,16 @@ export class LiveTimetable {
   readonly patterns = new Map<number, Pattern>();
   private readonly plans = new Map<string, DayPlan>();
 
-  /** `read`: false leaves the stops, routes and patterns to `loadInSlices`. */
+  /**
+   * `calendar`: the service calendar of `db`, the one its schedule handle holds (read here when
+   * not given). `read`: false leaves the stops, routes and patterns to `loadInSlices`.
+   */
   constructor(
     private readonly db: Db,
+    calendar?: ServiceCalendar,
     read = true,
   ) {
-    this.calendar = new ServiceCalendar(db);
+    this.calendar = calendar ?? new ServiceCalendar(db);
     if (!read) return;
     const steps = this.loadSteps();
     while (!steps.next().done);
@@ -130,8 +134,8 @@ export class LiveTimetable {
    * The schedule of `db`, read in slices of a few milliseconds between which other work (requests)
    * gets its turn: a new schedule is opened so while the one before it serves.
    */
-  static async loadInSlices(db: Db): Promise<LiveTimetable> {
-    const schedule = new LiveTimetable(db, false);
+  static async loadInSlices(db: Db, calendar?: ServiceCalendar): Promise<LiveTimetable> {
+    const schedule = new LiveTimetable(db, calendar, false);
     await runInSlices(schedule.loadSteps(), {
       sliceMs: WARM_SLICE_MS,
       start: 'now',

@@ -8,9 +8,10 @@ import { pathToFileURL } from 'node:url';
 import { setImmediate as turn } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { openReadOnly, type Db } from '../db/open';
-import { scheduleInSlices } from './liveTimetableCache';
+import { LiveTimetable } from './liveTimetable';
 import { PlannerTimetable } from './plannerTimetable';
 import { ScheduleHandle } from './handle';
+import { ServiceCalendar } from './serviceDays';
 import { markStep } from './steps';
 import { COMPILED, siblingModule } from '../version';
 
@@ -92,12 +93,18 @@ export async function openCheckedHandle(file: string): Promise<ScheduleHandle> {
       throw new Error('it has no trips with stop times');
     markStep('new schedule counted');
     // The live side's stops and paths are read in slices meanwhile, from the turn after the
-    // worker's start.
-    const [built] = await Promise.all([timetableInWorker(file), turn().then(() => scheduleInSlices(db))]);
+    // worker's start, over the calendar the whole handle shares.
+    const liveRead = turn().then(async () => {
+      const calendar = new ServiceCalendar(db);
+      markStep('calendar read');
+      await turn();
+      return LiveTimetable.loadInSlices(db, calendar);
+    });
+    const [built, live] = await Promise.all([timetableInWorker(file), liveRead]);
     const timetable = built ?? new PlannerTimetable(db);
     markStep(built ? 'timetable taken' : 'timetable built here');
     await turn();
-    return await ScheduleHandle.openInTurns(db, timetable);
+    return await ScheduleHandle.openInTurns(db, { timetable, calendar: live.calendar, live });
   } catch (err) {
     db.close();
     throw err;

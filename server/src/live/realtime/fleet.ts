@@ -15,7 +15,6 @@
  */
 import type { LogLine } from '../../ops/logger';
 import { performance } from 'node:perf_hooks';
-import type { Db } from '../../db/open';
 import { addDays } from '../../schedule/serviceDays';
 import type {
   FeedHealth,
@@ -32,7 +31,6 @@ import { describePlace } from '../places';
 import { AT_STOP_M } from '../pushed';
 import { DEFAULT_MAX_PUSHED } from '../pushedBuses';
 import { normaliseRegistration } from '../registration';
-import { scheduleFor } from '../../schedule/liveTimetableCache';
 import {
   scheduledTimeAt,
   type DayPlan,
@@ -49,7 +47,7 @@ import {
   type IVehicleDescriptor,
   type IVehiclePosition,
 } from './bindings';
-import { scheduleIdsFor, type ScheduleIds } from './ids';
+import type { ScheduleIds } from './ids';
 import type { ScheduleHandle } from '../../schedule/handle';
 import { DEFAULT_MAX_ENTITIES, FeedPoller, FUTURE_TOLERANCE_MS } from './poller';
 import type { FeedSource } from './source';
@@ -1062,7 +1060,10 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   }
 }
 
-/** The fleet of a schedule database read from GTFS-Realtime feeds (none given: pushed buses only). */
-export function createRealtimeFleet(db: Db, options: RealtimeFleetOptions = {}): RealtimeFleet {
-  return new RealtimeFleet(scheduleFor(db), scheduleIdsFor(db), options);
+/** The fleet of a schedule read from GTFS-Realtime feeds (none given: pushed buses only). */
+export function createRealtimeFleet(
+  schedule: Pick<ScheduleHandle, 'live' | 'ids'>,
+  options: RealtimeFleetOptions = {},
+): RealtimeFleet {
+  return new RealtimeFleet(schedule.live, schedule.ids, options);
 }
