@@ -23,7 +23,9 @@
  *    (`import.ts`; BENCH_ONLY=import alone).
  * 10. Growth to a city-sized synthetic feed (`city.ts`; BENCH_ONLY=city alone): import, memory at
  *    1 and 4 workers, start-up, board and plan latencies, each beside the real feed's as a ratio.
- * 11. Arrival predictions on replays with a known truth (`predictions.ts`; BENCH_ONLY=predictions
+ * 11. What history costs per million stop times recorded (`history.ts`; BENCH_ONLY=history alone,
+ *    not part of the whole run): writing, disk, learning, the learned table's memory.
+ * 12. Arrival predictions on replays with a known truth (`predictions.ts`; BENCH_ONLY=predictions
  *    alone): MAE, p90 and bias per horizon beside the timetable and held-delay baselines.
  */
 import fs from 'node:fs';
@@ -34,6 +36,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { boardAgainstBare } from './board';
 import { vehiclesAgainstBare } from './vehicles';
 import { plannerAgainstPeer } from './planner';
+import { historyBench } from './history';
 import { autocannonRun, jsonLineOf, quantile, runChild, tsxChild, type LoadFigure } from './children';
 import { buildApp } from '../src/app';
 import { openReadOnly, type Db } from '../src/db/open';
@@ -491,6 +494,8 @@ async function main(): Promise<void> {
   if (process.env.BENCH_ONLY === 'console') return consoleBench();
   // BENCH_ONLY=login: the log-in flood against the public pages alone (on the bundled demo network).
   if (process.env.BENCH_ONLY === 'login') return loginFloodBench();
+  // BENCH_ONLY=history: what recorded history costs per million stop times, alone.
+  if (process.env.BENCH_ONLY === 'history') return historyBench();
   // BENCH_ONLY=slowloris: waves of slow connections while normal requests go on, alone.
   if (process.env.BENCH_ONLY === 'slowloris') return void (await slowConnectionsBench());
   // BENCH_ONLY=predictions: the arrival predictions on replays with a known truth, alone.

@@ -41,6 +41,7 @@ await build({
     timetableWorker: 'src/schedule/timetableWorker.ts',
     operatorCli: 'src/console/operatorCli.ts',
     importCli: 'src/gtfs/importCli.ts',
+    learnCli: 'src/history/learnCli.ts',
   },
   absWorkingDir: serverDir,
   outdir,

@@ -36,6 +36,7 @@ import { connectRedis, whenReady } from './ops/redis';
 import { redisRelay } from './live/redisRelay';
 import type { Redis } from 'ioredis';
 import { loadSettings, SERVER_DIR, SettingsError, type Settings } from './settings';
+import { startHistory, type History } from './history/service';
 
 const worker = cluster.isWorker;
 /** The process's one log, at LOG_LEVEL once the settings are read. */
@@ -157,6 +158,23 @@ async function main(): Promise<void> {
     }
     say('reports, feedback and share tokens are kept in PostgreSQL (DATABASE_URL)');
   }
+  // Running times learned from what buses were seen to do, handed to the fleet's predictions; one
+  // process of a machine records and learns, the others read each learning back.
+  let history: History | undefined;
+  try {
+    history = await startHistory({
+      settings,
+      fleet,
+      schedule: () => schedules.current().live,
+      records: !worker || cluster.worker?.id === 1,
+      log: say,
+    });
+  } catch (err) {
+    sayWarning(
+      `history: cannot open its store, predictions use the timetable alone: ${(err as Error).message}`,
+    );
+  }
+
   const readyChecks: ReadyCheck[] = reportStore
     ? [{ name: 'postgres', check: () => reportStore.ping(), degradesOnly: true }]
     : [];
@@ -243,6 +261,7 @@ async function main(): Promise<void> {
     timetable.stop();
     fleet.stop();
     alerts?.stop();
+    await history?.stop().catch(() => {});
     await app.close();
     db.close();
     process.exit(0);

@@ -49,6 +49,18 @@ const REPORT_KEYS_COLUMNS = `(
   PRIMARY KEY (kind, key)
 )`;
 
+/** The recorded stop times' table. */
+const STOP_TIMES_COLUMNS = `(
+      trip_pk       BIGINT NOT NULL,
+      stop_index    INTEGER NOT NULL,
+      stop_id       INTEGER NOT NULL,
+      arrived_s     INTEGER,           -- seconds since the service day's start
+      arrived_from  INTEGER,           -- 1 a position report, 2 a trip update, 3 the simulator
+      departed_s    INTEGER,
+      departed_from INTEGER,
+      PRIMARY KEY (trip_pk, stop_index)
+    )`;
+
 export const TABLE_GROUPS = {
   /** Emergency reports, feedback and share tokens (`../reports/`). */
   reports: [
@@ -216,16 +228,63 @@ export const TABLE_GROUPS = {
     CREATE INDEX console_login_failures_by_at ON console_login_failures (at);
     `,
   ],
+
+  /**
+   * Stop times buses were seen at and the running times learned from them (`../history/`), in a
+   * SQLite file of their own (HISTORY_DB) or in PostgreSQL, opened by the history store.
+   */
+  history: [
+    [
+      /* sql */ `
+      -- Each trip of a service day a bus was seen on; stop_times counts its rows below as written.
+      CREATE TABLE history_trips (
+        trip_pk      %ID%,
+        trip_id      TEXT NOT NULL,
+        service_date TEXT NOT NULL,
+        route_code   TEXT NOT NULL,
+        day_kind     INTEGER NOT NULL,  -- 0 weekday, 1 Saturday, 2 Sunday or holiday
+        stop_times   INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (trip_id, service_date)
+      );
+      CREATE INDEX history_trips_by_date ON history_trips (service_date);
+      CREATE INDEX history_trips_by_route ON history_trips (route_code, service_date);
+      -- The learned figures, under a generation: history_meta's learned_generation is the one in use.
+      CREATE TABLE history_learned (
+        generation INTEGER NOT NULL,
+        kind       INTEGER NOT NULL,    -- 0 a run to the next stop, 1 a stand at the stop
+        route_code TEXT NOT NULL,
+        from_stop  INTEGER NOT NULL,
+        to_stop    INTEGER NOT NULL,    -- -1 for a stand
+        day_kind   INTEGER NOT NULL,
+        band       INTEGER NOT NULL,    -- hour of the service day, 0 to 23
+        mean_s     DOUBLE PRECISION NOT NULL,
+        spread_s   DOUBLE PRECISION NOT NULL,
+        samples    INTEGER NOT NULL,
+        PRIMARY KEY (generation, kind, route_code, from_stop, to_stop, day_kind, band)
+      );
+      CREATE TABLE history_meta (
+        key   TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+      `,
+      // Per stop of a trip seen; in SQLite clustered on its key (half the size on disk).
+      {
+        sqlite: `CREATE TABLE history_stop_times ${STOP_TIMES_COLUMNS} WITHOUT ROWID`,
+        postgres: `CREATE TABLE history_stop_times ${STOP_TIMES_COLUMNS}`,
+      },
+    ],
+  ],
 } satisfies Record<string, readonly Step[]>;
 
 export type TableGroup = keyof typeof TABLE_GROUPS;
 
 /**
- * The groups brought up to date as the report store opens: all but the idempotency keys' and the
- * console's, which their own stores open (`sqliteReportKeys`, the console's store).
+ * The groups brought up to date as the report store opens: all but the idempotency keys', the
+ * console's and history's, which their own stores open (`sqliteReportKeys`, the console's store,
+ * `../history/store.ts`).
  */
 export const WITH_THE_REPORTS = (Object.keys(TABLE_GROUPS) as TableGroup[]).filter(
-  (g) => g !== 'report_keys' && g !== 'console',
+  (g) => g !== 'report_keys' && g !== 'console' && g !== 'history',
 );
 
 /** What the runner asks of the engine; `columns` and `rows` are answered, `exec` is not. */
