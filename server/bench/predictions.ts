@@ -34,12 +34,18 @@ import { LiveTimetable, type PlanTrip } from '../src/schedule/liveTimetable';
 import { serviceDayStart } from '../src/schedule/serviceDays';
 import { createRealtimeFleet, type RealtimeFleet } from '../src/live/realtime/fleet';
 import { encodeFeed, rt, type IFeedEntity } from '../src/live/realtime/bindings';
+import { scheduleIdsFor } from '../src/live/realtime/ids';
 import type { LiveFleet, TripProgress } from '../src/live/LiveFleet';
 import { hashText, mulberry32, type Random } from '../src/live/random';
 import { NO_HISTORY, type LearnedTime, type RunningTimes } from '../src/eta/runningTimes';
 import { vehicleEta } from '../src/eta/vehicleEta';
 import { approachingVehicles } from '../src/eta/board';
-import { SERVER_DIR } from '../src/settings';
+import { SERVER_DIR, testSettings } from '../src/settings';
+import { HistoryRecorder } from '../src/history/recorder';
+import { openSqliteHistory, type HistoryStore } from '../src/history/store';
+import { learnFigures } from '../src/history/learn';
+import { HistoryTimes, LearnedTable } from '../src/history/model';
+import { DayKinds } from '../src/history/dayKind';
 import { BENCH_DIR, recordRun, type BenchBudget } from './record';
 import { HORIZONS, scoreByHorizon, type HorizonScore, type PredictionSample } from './predictionScore';
 
@@ -236,7 +242,8 @@ export class ObservedRunningTimes implements RunningTimes {
 
 interface Form {
   readonly name: string;
-  readonly learned: boolean;
+  /** Which learned times the predictor is given: the server's history, the bench's own learner, none. */
+  readonly learned: 'history' | 'bench' | null;
   /** The stop times behind the bus are shown to the predictor (its pace can be read). */
   readonly pace: boolean;
   /** The report's time stamp is shown to the predictor. */
@@ -244,17 +251,22 @@ interface Form {
 }
 
 const FORMS: readonly Form[] = [
-  { name: 'held delay, from the poll', learned: false, pace: false, reportTime: false },
-  { name: 'held delay, from the report', learned: false, pace: false, reportTime: true },
-  { name: 'own pace (no history)', learned: false, pace: true, reportTime: true },
-  { name: 'learned times, no pace', learned: true, pace: false, reportTime: true },
-  { name: 'learned times + own pace', learned: true, pace: true, reportTime: true },
+  { name: 'held delay, from the poll', learned: null, pace: false, reportTime: false },
+  { name: 'held delay, from the report', learned: null, pace: false, reportTime: true },
+  { name: 'own pace (no history)', learned: null, pace: true, reportTime: true },
+  { name: 'learned times, no pace', learned: 'history', pace: false, reportTime: true },
+  { name: 'learned times + own pace', learned: 'history', pace: true, reportTime: true },
+  { name: 'bench learner + own pace', learned: 'bench', pace: true, reportTime: true },
 ];
 const NO_HISTORY_FORM = 'own pace (no history)';
 const HISTORY_FORM = 'learned times + own pace';
 
 /** The fleet as one form of the predictor sees it. */
-function fleetAs(fleet: RealtimeFleet, form: Form, learned: RunningTimes): LiveFleet {
+function fleetAs(
+  fleet: RealtimeFleet,
+  form: Form,
+  learned: Record<'history' | 'bench', RunningTimes>,
+): LiveFleet {
   const progress = (vehicleNo: string): TripProgress | null => {
     const p = fleet.progress(vehicleNo);
     if (!p) return p;
@@ -269,7 +281,7 @@ function fleetAs(fleet: RealtimeFleet, form: Form, learned: RunningTimes): LiveF
   return new Proxy(fleet, {
     get(target, prop) {
       if (prop === 'progress') return progress;
-      if (prop === 'runningTimes') return form.learned ? learned : NO_HISTORY;
+      if (prop === 'runningTimes') return form.learned ? learned[form.learned] : NO_HISTORY;
       if (prop === 'holdsEarlyBuses') return false;
       const v: unknown = Reflect.get(target, prop, target);
       return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
@@ -342,9 +354,11 @@ async function replayDay(
   schedule: LiveTimetable,
   db: ReturnType<typeof openReadOnly>,
   day: string,
-  learned: ObservedRunningTimes,
+  learned: { history: RunningTimes; bench: ObservedRunningTimes },
+  history: HistoryStore,
   scores: Scores | null,
 ): Promise<{ trips: number; scenarios: Record<string, number> }> {
+  const ids = scheduleIdsFor(db);
   const plan = schedule.plan(day);
   const dayStartMs = serviceDayStart(day, schedule.timeZone);
   const dayFactor = between(streamOf(`day|${day}`), 0.96, 1.04);
@@ -353,8 +367,16 @@ async function replayDay(
   const scenarios: Record<string, number> = {};
   for (const t of truths) scenarios[t.scenario] = (scenarios[t.scenario] ?? 0) + 1;
   const clock = { at: dayStartMs, now: () => clock.at };
-  const fleet = createRealtimeFleet(db, { clock, wallClock: clock, staleSeconds: 300 });
+  const fleet = createRealtimeFleet({ live: schedule, ids }, { clock, wallClock: clock, staleSeconds: 300 });
   const forms = FORMS.map((f) => ({ form: f, fleet: fleetAs(fleet, f, learned) }));
+  // The server's own recorder, writing what the fleet observed into the history store.
+  const recorder = new HistoryRecorder({
+    fleet,
+    store: history,
+    schedule: () => schedule,
+    kinds: new DayKinds(() => schedule.calendar),
+    sources: new Set(['realtime']),
+  });
   const lastProgress = new Map<Truth, TripProgress>();
   const startS = FIRST_START_S - 300;
   const endS = Math.max(...truths.map((t) => t.arr[t.arr.length - 1])) + 120;
@@ -370,6 +392,7 @@ async function replayDay(
     );
     clock.at = dayStartMs + (feedS + POLL_LAG_S) * 1000;
     fleet.applyVehiclePositions(rt.FeedMessage.decode(feedOf(active, feedS, dayStartMs, day)));
+    recorder.sample();
     for (const tr of active) {
       const p = fleet.progress(tr.vehicleNo);
       if (p && p.trip.tripId === tr.trip.tripId) lastProgress.set(tr, p);
@@ -442,7 +465,8 @@ async function replayDay(
     }
   }
   fleet.stop();
-  for (const [tr, p] of lastProgress) learned.observe(tr.trip, p);
+  await recorder.stop();
+  for (const [tr, p] of lastProgress) learned.bench.observe(tr.trip, p);
   return { trips: truths.length, scenarios };
 }
 
@@ -467,7 +491,12 @@ export async function predictionBench(): Promise<boolean> {
     await importFeed(DEMO, dbFile);
     const db = openReadOnly(dbFile);
     const schedule = new LiveTimetable(db);
-    const learned = new ObservedRunningTimes();
+    const bench = new ObservedRunningTimes();
+    const store = await openSqliteHistory(path.join(dir, 'history.sqlite'));
+    const kinds = new DayKinds(() => schedule.calendar);
+    const history = new HistoryTimes(kinds);
+    // Learning as the server does it, with its default settings.
+    const settings = testSettings();
     const scores: Scores = { journey: new Map(), board: new Map(), scenarios: new Map() };
     console.log(
       `\nPredictions on a replay of the demo network: ${DAYS.length} weekdays, trips leaving 07:00–09:30, ` +
@@ -476,12 +505,33 @@ export async function predictionBench(): Promise<boolean> {
     );
     for (const [i, day] of DAYS.entries()) {
       const scored = i >= LEARNING_DAYS;
-      const { trips, scenarios } = await replayDay(schedule, db, day, learned, scored ? scores : null);
+      if (i > 0)
+        history.use(
+          new LearnedTable(
+            await learnFigures(store, {
+              today: day,
+              keepDays: settings.historyKeepDays,
+              halfLifeDays: settings.historyHalfLifeDays,
+              minSamples: settings.historyMinSamples,
+            }),
+          ),
+        );
+      const { trips, scenarios } = await replayDay(
+        schedule,
+        db,
+        day,
+        { history, bench },
+        store,
+        scored ? scores : null,
+      );
       const mix = Object.entries(scenarios)
         .map(([k, v]) => `${k} ${v}`)
         .join(', ');
-      console.log(`  ${day} (${scored ? 'scored' : 'learned from'}): ${trips} trips (${mix})`);
+      console.log(
+        `  ${day} (${scored ? 'scored' : 'learned from'}): ${trips} trips (${mix}); ${history.current.size} figures learned before it`,
+      );
     }
+    await store.close();
     db.close();
 
     const figures: Record<string, number> = {};

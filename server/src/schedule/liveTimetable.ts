@@ -298,6 +298,16 @@ export class LiveTimetable {
     }
   }
 
+  private timepoints: boolean | undefined;
+
+  /** Whether the database's stop times have their `timepoint` column. */
+  private keepsTimepoints(): boolean {
+    this.timepoints ??= (
+      this.db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('stop_times') as string[]
+    ).includes('timepoint');
+    return this.timepoints;
+  }
+
   /** `loadPlan`, pausing (yielding) every few thousand rows. */
   private *planSteps(serviceDate: string): Generator<void, DayPlan> {
     const services = JSON.stringify([...this.calendar.servicesOn(serviceDate)]);
@@ -323,13 +333,16 @@ export class LiveTimetable {
       if (tripRows.length % ROWS_PER_STEP === 0) yield;
     }
     yield;
-    // Read by the day's trips, the stop times come trip by trip from the first row on.
+    // Read by the day's trips, the stop times come trip by trip from the first row on. A database
+    // imported before stop times kept their timepoint has every stop as one (the feed's default).
+    const timepointColumn = this.keepsTimepoints() ? 'st.timepoint' : '1';
     const times = new Map<number, { arr: number[]; dep: number[]; flags: number[] }>();
     let rows = 0;
     for (const r of this.db
       .prepare(
         `SELECT st.trip_pk, st.arrival_sec, st.departure_sec,
                 (st.pickup_type = 1) * ${NO_PICKUP} + (st.drop_off_type = 1) * ${NO_DROP_OFF}
+                  + (${timepointColumn} = 0) * ${NOT_TIMEPOINT}
          FROM stop_times st
          WHERE st.trip_pk IN (SELECT value FROM json_each(?))
          ORDER BY st.trip_pk, st.stop_sequence`,
