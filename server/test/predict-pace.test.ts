@@ -291,3 +291,13 @@ describe('predictions from pace, history and holding', () => {
     expect(later).toEqual(first.map((t) => Math.max(0, t - 9)));
   });
 });
+
+describe('a bus at its first stop', () => {
+  it.each([true, false])('leaves at its timetabled departure (early buses held: %s)', (holdsEarly) => {
+    // Standing at stop 0 two minutes before its departure, whatever the rule for early buses.
+    const waiting = firstSeenAt(0, 0, DEP[0] - 120, true);
+    const stops = predictTrip(TRIP, waiting, waiting.reportedAt!, null, { holdsEarly }).stops;
+    expect(stops[0].timeToDepartSec).toBe(120);
+    expect(stops[1].timeToReachSec).toBe(120 + RUN);
+  });
+});

@@ -6,8 +6,9 @@
  * kilometres compare with what was expected of them (`tripPace`), weighed by how much of the trip
  * that evidence covers and fading with the time ahead. With neither history nor evidence of its
  * pace, a bus keeps its present delay to the end of the trip. An early bus waits at a timepoint for
- * its timetabled departure where the agency holds early buses (`holdsEarly`, on by default); the
- * stop it stands at is such a stop. Where the live source gives times at the stops (a
+ * its timetabled departure where the agency holds early buses (`holdsEarly`, on by default), and
+ * at its first stop always; a bus standing elsewhere leaves when its expected stand there is over.
+ * Where the live source gives times at the stops (a
  * GTFS-Realtime trip update), those win over the model, and a stop it says is skipped is no call
  * at all.
  *
@@ -183,6 +184,9 @@ export function predictTrip(
   const k = progress.lastStopIndex;
   const dist = progress.distanceAlongM;
   const holdsAt = (j: number) => holdsEarly && isTimepointAt(trip, j);
+  // A bus standing at its first stop leaves at its timetabled departure, whatever the agency's
+  // rule for early buses along the way.
+  const waitsHere = progress.atStop && k >= 0 && (k === 0 || holdsAt(k));
   // What each segment and stand is expected to take (timetable and history, before the pace) for
   // a bus that comes to it at `sod` seconds of the service day.
   const runOf = (i: number, sod: number) =>
@@ -211,7 +215,7 @@ export function predictTrip(
       reported && reachedK != null && k < n - 1
         ? Math.max(0, (reachedK - seenMs) / 1000 + dwellOf(k, sodOf(reachedK, trip.arr[k])))
         : 0;
-    offset = Math.max(rest, holdsAt(k) ? trip.dep[k] - nowSec : 0);
+    offset = Math.max(rest, waitsHere ? trip.dep[k] - nowSec : 0);
   } else offset = 0;
   // The hour the bus comes to each segment: by the model's run from the report, or (for a bus
   // following the clock, whose answer must not move with it) by its timetable and present delay.
@@ -254,7 +258,7 @@ export function predictTrip(
         counting = true;
         horizon.changesAt(trip.dayStartMs + (trip.dep[0] - floorS) * 1000);
       }
-    } else if (progress.atStop && holdsAt(k) && trip.dep[k] - nowSec > 0) {
+    } else if (waitsHere && trip.dep[k] - nowSec > 0) {
       counting = true;
       horizon.changesAt(trip.dayStartMs + trip.dep[k] * 1000);
     }
