@@ -32,7 +32,8 @@ ENV NODE_ENV=production \
     PORT=8080 \
     FEED=/srv/feed \
     DB_FILE=/var/lib/kavro/kavro.sqlite \
-    REPORTS_DB=/var/lib/kavro/reports.sqlite
+    REPORTS_DB=/var/lib/kavro/reports.sqlite \
+    HISTORY_DB=/var/lib/kavro/history.sqlite
 RUN groupadd --system kavro \
     && useradd --system --gid kavro --home-dir /var/lib/kavro --no-create-home --shell /usr/sbin/nologin kavro \
     && mkdir -p /var/lib/kavro /srv/feed && chown kavro:kavro /var/lib/kavro

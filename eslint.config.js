@@ -98,6 +98,42 @@ export default tseslint.config(
       ],
     },
   },
+  // The server's layers: the error replies (`http/`) and the wire builders (`wire/`) lie below the
+  // endpoints (`api/`), the report store (`reports/`) and the tracking page (`share/`), which may
+  // use them; nothing below `api/` reaches up into it.
+  {
+    files: ['server/src/http/**/*.ts', 'server/src/wire/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(api|reports|share|console|ops|cluster)(/|$)',
+              message: 'http/ and wire/ lie below the endpoints, the report store and the tracking page.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/reports/**/*.ts', 'server/src/share/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./api(/|$)',
+              message:
+                'The report store and the tracking page lie below api/: take the error replies from http/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/test/**'],
     rules: { 'vue/one-component-per-file': 'off' },

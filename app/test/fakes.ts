@@ -428,23 +428,42 @@ export class FakeDialler implements Dialler {
   }
 }
 
-/** One-shot fixes answered by the test: each request gets a Deferred the test settles. */
+/** A position watch the app started: the test sends it positions or errors. */
+export interface FakeWatch {
+  options: PositionOptions;
+  onPosition: (p: Position) => void;
+  onError: (e: unknown) => void;
+  stopped: boolean;
+}
+
+/**
+ * One-shot fixes answered by the test: each request is a Deferred the test settles; and position
+ * watches it drives.
+ */
 export class FakeGeolocation implements Geolocation {
-  readonly requests: { options: PositionOptions; answer: Deferred<Position> }[] = [];
-  readonly watches: { options: PositionOptions; stopped: boolean }[] = [];
+  readonly fixes: (Deferred<Position> & { options: PositionOptions })[] = [];
+  readonly watches: FakeWatch[] = [];
   getCurrentPosition(options: PositionOptions): Promise<Position> {
-    const answer = deferred<Position>();
-    this.requests.push({ options, answer });
-    return answer.promise;
+    const d = deferred<Position>();
+    this.fixes.push({ ...d, options });
+    return d.promise;
   }
-  watchPosition(options: PositionOptions): () => void {
-    const watch = { options, stopped: false };
-    this.watches.push(watch);
-    return () => void (watch.stopped = true);
+  watchPosition(
+    options: PositionOptions,
+    onPosition: (p: Position) => void,
+    onError: (e: unknown) => void,
+  ): () => void {
+    const w: FakeWatch = { options, onPosition, onError, stopped: false };
+    this.watches.push(w);
+    return () => void (w.stopped = true);
   }
-  /** Answers the oldest unanswered request with a position. */
+  /** The watches not stopped. */
+  get running(): FakeWatch[] {
+    return this.watches.filter((w) => !w.stopped);
+  }
+  /** Answers a request (by default the oldest) with a position. */
   fix(latitude: number, longitude: number, index = 0): void {
-    this.requests[index].answer.resolve({
+    this.fixes[index].resolve({
       coords: { latitude, longitude, accuracy: 5 },
       timestamp: Date.now(),
     });

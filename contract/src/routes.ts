@@ -140,17 +140,23 @@ export const routes = {
 
 export type OperationName = keyof typeof routes;
 
+/**
+ * An operation's route with its ":name" parameters filled in, each encoded as one segment; a "*"
+ * of the route stays as it is.
+ */
+function fill(route: string, params: Record<string, string>): string {
+  return route.replace(/:(\w+)/g, (_, name: string) => encodeSegment(params[name]));
+}
+
 /** Path builders: each returns the path relative to the server root, texts encoded as one segment. */
 export const paths = {
-  getLastRoueUpdateTime: () => 'app/routes/getLastUpdateTime.json',
-  GetCustomMessage: (group: string, key: string) =>
-    `app/account/getSystemConfig/${encodeSegment(group)}/${encodeSegment(key)}`,
-  getMatchingVehicles: (text: string) =>
-    `app/mobile/vehicles/getMatchingVehicles/*/*/${encodeSegment(text)}.json`,
+  getLastRoueUpdateTime: () => routes.getLastRoueUpdateTime.route,
+  GetCustomMessage: (group: string, key: string) => fill(routes.GetCustomMessage.route, { group, key }),
+  getMatchingVehicles: (text: string) => `${fill(routes.getMatchingVehicles.route, { text })}.json`,
   /** `limited` appends "/50" to the text, as the route and trip forms ask. */
   getMatchingStops: (text: string, limited = false) =>
-    `app/mobile/stops/getMatchingStops/${encodeSegment(text)}${limited ? '/50' : ''}.json`,
-  getMatchingRoutes: (text: string) => `app/routes/getMatchingRoutes/${encodeSegment(text)}.json`,
+    `${fill(routes.getMatchingStops.route, { text })}${limited ? '/50' : ''}.json`,
+  getMatchingRoutes: (text: string) => `${fill(routes.getMatchingRoutes.route, { text })}.json`,
 } as const;
 
 /** The configuration keys of the public message. */

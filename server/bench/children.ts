@@ -2,6 +2,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 import { SERVER_DIR } from '../src/settings';
 
 /** The repository's tsx, which starts the server from its sources. */
@@ -75,17 +76,64 @@ export async function startBenchServer(
   return child;
 }
 
-/** Runs a child to its one JSON line (its last), or fails with what it printed. */
-export function jsonLineOf(child: ChildProcess): Promise<unknown> {
+/**
+ * The first whole line of the child's output from now on that starts with `prefix`, parsed as
+ * JSON. A line is taken only once its newline has come: a long one arrives in several reads.
+ */
+export function nextJsonLine(child: ChildProcess, prefix = '{'): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line));
-    });
-    child.once('exit', (code) => reject(new Error(`ended with code ${code} before its result: ${out}`)));
+    const decoder = new StringDecoder('utf8');
+    let pending = '';
+    const onData = (chunk: Buffer) => {
+      pending += decoder.write(chunk);
+      for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        if (!line.startsWith(prefix)) continue;
+        child.stdout!.off('data', onData);
+        try {
+          resolve(JSON.parse(line));
+        } catch (err) {
+          reject(err as Error);
+        }
+        return;
+      }
+    };
+    child.stdout!.on('data', onData);
   });
+}
+
+/** Runs a child to its one JSON line, or fails with what it printed when it ends without one. */
+export function jsonLineOf(child: ChildProcess): Promise<unknown> {
+  let out = '';
+  const keep = (b: Buffer) => (out += b.toString());
+  child.stdout!.on('data', keep);
+  return new Promise((resolve, reject) => {
+    // After the child's output has all come, not at its exit, which may come before the last read.
+    const ended = () => reject(new Error(`ended with code ${child.exitCode} before its result: ${out}`));
+    child.once('close', ended);
+    nextJsonLine(child).then(
+      (value) => {
+        child.off('close', ended);
+        child.stdout!.off('data', keep);
+        resolve(value);
+      },
+      (err: Error) => reject(err),
+    );
+  });
+}
+
+export interface ServerTimings {
+  count: number;
+  p50: number | null;
+  p99: number | null;
+}
+
+/** Asks a bench server (`serve.ts`) for the handling times it measured inside since the last ask. */
+export async function serverTimings(child: ChildProcess): Promise<ServerTimings> {
+  const line = nextJsonLine(child, '{"timings"');
+  child.stdin!.write('timings\n');
+  return ((await line) as { timings: ServerTimings }).timings;
 }
 
 /** Starts a script of `bench/` under tsx, its output piped. */
@@ -93,6 +141,13 @@ export const tsxChild = (script: string, args: string[], nodeArgs: string[] = []
   spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(SERVER_DIR, 'bench', script), ...args], {
     cwd: SERVER_DIR,
     stdio: ['ignore', 'pipe', 'inherit'],
+  });
+
+/** Starts the bench server (`serve.ts`) with `args`; its input is piped, for `serverTimings`. */
+export const serveChild = (args: string[]) =>
+  spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'bench', 'serve.ts'), ...args], {
+    cwd: SERVER_DIR,
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
 
 /** Runs a bench script in a process of its own to its end, its output passed on; fails if it does. */
@@ -120,7 +175,7 @@ export interface LoadFigure {
   total: number;
 }
 
-export interface LoadSpec {
+export interface LoadJob {
   url: string;
   bodies?: unknown[];
   requests?: { path: string; body?: unknown }[];
@@ -130,8 +185,8 @@ export interface LoadSpec {
 }
 
 /** One run of `autocannon` (`load.ts`) in a process of its own. */
-export async function autocannonRun(spec: LoadSpec): Promise<LoadFigure> {
-  return (await jsonLineOf(tsxChild('load.ts', [JSON.stringify(spec)]))) as LoadFigure;
+export async function autocannonRun(job: LoadJob): Promise<LoadFigure> {
+  return (await jsonLineOf(tsxChild('load.ts', [JSON.stringify(job)]))) as LoadFigure;
 }
 
 /** Smallest, median and largest of some figures. */

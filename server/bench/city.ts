@@ -12,12 +12,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { autocannonRun, stopChild, tsxChild, type LoadFigure } from './children';
+import type { ChildProcess } from 'node:child_process';
+import {
+  autocannonRun,
+  jsonLineOf,
+  serveChild,
+  serverTimings,
+  stopChild,
+  tsxChild,
+  type LoadFigure,
+  type ServerTimings,
+} from './children';
 import { writeCityFeed } from '../scripts/demo-feed/city';
 import { DEMO_FEED_SEED } from '../scripts/make-demo-feed';
 import { openReadOnly } from '../src/db/open';
-import { SERVER_DIR } from '../src/settings';
 import { BENCH_DIR, recordRun } from './record';
 
 const SCALE = Number(process.env.BENCH_CITY_SCALE ?? 1);
@@ -84,28 +92,6 @@ function treeRss(pid: number): number[] {
   return [pid, ...children].map(rssKb);
 }
 
-interface Inside {
-  count: number;
-  p50: number | null;
-  p99: number | null;
-}
-
-/** The handling times `serve.ts` measured inside the server since the last ask (sub-millisecond). */
-function insideTimings(child: ChildProcess): Promise<Inside> {
-  return new Promise((resolve) => {
-    let buffer = '';
-    const onData = (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const line = buffer.split('\n').find((l, i, all) => i < all.length - 1 && l.startsWith('{"timings"'));
-      if (!line) return;
-      child.stdout!.off('data', onData);
-      resolve((JSON.parse(line) as { timings: Inside }).timings);
-    };
-    child.stdout!.on('data', onData);
-    child.stdin!.write('timings\n');
-  });
-}
-
 interface FeedFigures {
   stops: number;
   stopTimes: number;
@@ -121,8 +107,8 @@ interface FeedFigures {
   board: LoadFigure;
   plan: LoadFigure;
   board4: LoadFigure;
-  boardInside: Inside;
-  planInside: Inside;
+  boardInside: ServerTimings;
+  planInside: ServerTimings;
 }
 
 const mib = (kb: number) => kb / 1024;
@@ -152,33 +138,11 @@ function requests(stops: number[]) {
   return { board, plan };
 }
 
-/**
- * The first whole JSON line a child prints. The bench server's ready line lists every bus in
- * service, often more than one pipe read holds, so a line counts only once its newline came.
- */
-function wholeJsonLine(child: ChildProcess): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const line = out
-        .split('\n')
-        .slice(0, -1)
-        .find((l) => l.startsWith('{'));
-      if (!line) return;
-      child.stdout!.off('data', onData);
-      resolve(JSON.parse(line));
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`ended with code ${code} before its ready line`)));
-  });
-}
-
 async function startTimed(
   child: ChildProcess,
 ): Promise<{ address: string; stops?: number[]; seconds: number }> {
   const t0 = performance.now();
-  const line = (await wholeJsonLine(child)) as { address: string; stops?: number[] };
+  const line = (await jsonLineOf(child)) as { address: string; stops?: number[] };
   return { ...line, seconds: (performance.now() - t0) / 1000 };
 }
 
@@ -189,7 +153,7 @@ async function measureFeed(
   o: CityBenchOptions,
 ): Promise<FeedFigures> {
   const dbFile = path.join(dir, `${label}.sqlite`);
-  const imported = (await wholeJsonLine(tsxChild('import-one.ts', [feed, dbFile]))) as {
+  const imported = (await jsonLineOf(tsxChild('import-one.ts', [feed, dbFile]))) as {
     millis: number;
     peakRssKb: number;
     dbBytes: number;
@@ -203,24 +167,20 @@ async function measureFeed(
     autocannonRun({ url, requests: reqs, connections: o.connections, threads: 4, seconds: LOAD_SECONDS });
 
   // One worker: the bench server of the other parts, the simulator at the same fleet size.
-  const one = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(SERVER_DIR, 'bench', 'serve.ts'), dbFile, String(o.vehicles), o.date],
-    { cwd: SERVER_DIR, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const one = serveChild([dbFile, String(o.vehicles), o.date]);
   let board: LoadFigure, plan: LoadFigure, busy: number[], startS: number, rss1Start: number;
-  let rss1Load: number, boardInside: Inside, planInside: Inside;
+  let rss1Load: number, boardInside: ServerTimings, planInside: ServerTimings;
   try {
     const ready = await startTimed(one);
     startS = ready.seconds;
     rss1Start = rssKb(one.pid!);
     busy = ready.stops!;
     const reqs = requests(busy);
-    await insideTimings(one);
+    await serverTimings(one);
     board = await load(ready.address, reqs.board);
-    boardInside = await insideTimings(one);
+    boardInside = await serverTimings(one);
     plan = await load(ready.address, reqs.plan);
-    planInside = await insideTimings(one);
+    planInside = await serverTimings(one);
     rss1Load = rssKb(one.pid!);
   } finally {
     await stopChild(one);

@@ -32,12 +32,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { boardAgainstBare } from './board';
 import { vehiclesAgainstBare } from './vehicles';
 import { plannerAgainstPeer } from './planner';
 import { historyBench } from './history';
-import { autocannonRun, jsonLineOf, quantile, runChild, tsxChild, type LoadFigure } from './children';
+import {
+  autocannonRun,
+  jsonLineOf,
+  quantile,
+  runChild,
+  serveChild,
+  serverTimings,
+  tsxChild,
+  type LoadFigure,
+} from './children';
 import { buildApp } from '../src/app';
 import { openReadOnly, type Db } from '../src/db/open';
 import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
@@ -129,57 +138,13 @@ function startServer(
   vehicles: number,
   feeds?: { dir: string; wallStart: number },
 ): Promise<{ served: Served; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(SERVER_DIR, 'bench', 'serve.ts'),
-      dbFile,
-      String(vehicles),
-      DATE,
-      ...(feeds ? [feeds.dir, String(feeds.wallStart)] : []),
-    ],
-    {
-      cwd: SERVER_DIR,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let buffer = '';
-    const onData = (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const line = buffer.split('\n').find((l) => l.startsWith('{'));
-      if (line) {
-        child.stdout!.off('data', onData);
-        resolve({ served: JSON.parse(line) as Served, child });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`the bench server ended with code ${code}`)));
-  });
-}
-
-interface ServerTimings {
-  count: number;
-  p50: number | null;
-  p99: number | null;
-}
-
-/** Asks the bench server for the handling times it measured since the last ask. */
-function serverTimings(child: ChildProcess): Promise<ServerTimings> {
-  return new Promise((resolve) => {
-    let buffer = '';
-    const onData = (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const line = buffer.split('\n').find((l, i, all) => i < all.length - 1 && l.startsWith('{"timings"'));
-      if (!line) return;
-      child.stdout!.off('data', onData);
-      resolve((JSON.parse(line) as { timings: ServerTimings }).timings);
-    };
-    child.stdout!.on('data', onData);
-    child.stdin!.write('timings\n');
-  });
+  const child = serveChild([
+    dbFile,
+    String(vehicles),
+    DATE,
+    ...(feeds ? [feeds.dir, String(feeds.wallStart)] : []),
+  ]);
+  return jsonLineOf(child).then((served) => ({ served: served as Served, child }));
 }
 
 /** Short names of the queries in the recorded runs. */

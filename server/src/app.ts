@@ -22,7 +22,7 @@ import { appPageSender } from './appPage';
 import type { Db } from './db/open';
 import type { Settings } from './settings';
 import type { ApiContext } from './api/context';
-import { errorBody } from './api/errors';
+import { errorBody } from './http/errors';
 import { serializeRepliesFromContract } from './api/replies';
 import { gtfsRtApi } from './api/gtfsRt';
 import { ScheduleHandle, ScheduleHolder } from './schedule/handle';

@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import type { FastifyReply } from 'fastify';
 import { ReadyText } from './api/compression';
-import { errorBody } from './api/errors';
+import { errorBody } from './http/errors';
 
 const BASE_TAG = /<base\s+href="[^"]*"\s*\/?>/i;
 

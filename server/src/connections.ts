@@ -10,7 +10,7 @@
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { errorBody } from './api/errors';
+import { errorBody } from './http/errors';
 
 export function limitConnectionsPerClient(server: Server, max: number): void {
   const open = new Map<string, number>();

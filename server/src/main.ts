@@ -8,7 +8,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { buildApp } from './app';
 import { applyMachineAlerts, applyMachineFeeds } from './cluster/feeds';
 import { AgencyAlerts } from './live/realtime/alerts';
-import { runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
+import { HISTORY_RECORDER_ENV, runPrimary, SIM_ORIGIN_ENV } from './cluster/primary';
 import { clusterMetrics, ipcRelay, sayListening } from './cluster/worker';
 import { replayClock, systemClock, type ReplayClock } from './clock';
 import { TimetableWatch } from './schedule/timetableEnd';
@@ -166,9 +166,13 @@ async function main(): Promise<void> {
       settings,
       fleet,
       schedule: () => schedules.current().live,
-      records: !worker || cluster.worker?.id === 1,
+      records: !worker || process.env[HISTORY_RECORDER_ENV] === '1',
       log: say,
     });
+    if (history.recorder)
+      log.info(
+        `history: this process records the stop times buses are seen at (HISTORY_RECORD=${settings.historyRecord})`,
+      );
   } catch (err) {
     sayWarning(
       `history: cannot open its store, predictions use the timetable alone: ${(err as Error).message}`,

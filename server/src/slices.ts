@@ -5,6 +5,33 @@
 import { performance } from 'node:perf_hooks';
 import { markSlice } from './schedule/steps';
 
+/**
+ * How long one slice of long work runs at most before the requests waiting get their turn, ms:
+ * taking up a day of the timetable, the simulator's recomputation, decoding and applying a feed.
+ */
+export const SLICE_MS = 1;
+
+/**
+ * How much of each kind of work runs between two looks at the slice's clock: each is kept well
+ * under a slice on a slow core, so a slice overruns `SLICE_MS` by a fraction of a step at most.
+ */
+export const PER_STEP = {
+  /** Stop time rows read from the schedule database. */
+  rows: 1000,
+  /** Stops read. */
+  stops: 500,
+  /** Patterns built (their paths and the stops along them). */
+  patterns: 3,
+  /** Trips of a day built. */
+  tripsBuilt: 200,
+  /** Trips grouped or chained into blocks. */
+  tripsGrouped: 500,
+  /** Blocks of a day simulated. */
+  blocks: 20,
+  /** Buses placed, by the simulator or from a feed's entities. */
+  buses: 50,
+} as const;
+
 export interface SliceOptions {
   /** How long one slice runs at most before it gives the loop a turn, in ms. */
   sliceMs: number;

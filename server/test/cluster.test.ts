@@ -128,6 +128,25 @@ describe('WORKERS=4 on one port', () => {
     for (const l of memory) expect(Number(l.split(' ').pop())).toBeGreaterThan(10 * 1024 * 1024);
   });
 
+  it('hands the recording of history to the replacement of the worker that recorded it', async () => {
+    /** The pids of the processes that said they record, in order. */
+    const recorders = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('history: this process records'))
+        .map((l) => (JSON.parse(l) as { pid: number }).pid);
+    // One worker of the four records (a worker killed before may have handed it on already).
+    expect(recorders().filter(alive)).toHaveLength(1);
+    const recorder = recorders().filter(alive)[0];
+    const before = server.output().length;
+    process.kill(recorder, 'SIGKILL');
+    await server.waitFor(/history: this process records/, 20_000, before);
+    const now = recorders().filter(alive);
+    expect(now).toHaveLength(1);
+    expect(now[0]).not.toBe(recorder);
+  }, 40_000);
+
   it('stops every worker and itself on SIGTERM', async () => {
     const pids = workerPids();
     expect(await server.stop()).toBe(0);

@@ -228,6 +228,31 @@ describe.each([
     },
   );
 
+  it.skipIf(skip)("reads a route's trips back page by page, newest day first, each trip once", async () => {
+    const store = await fresh();
+    const dates = WEEKDAYS.slice(0, 3);
+    for (const date of dates)
+      for (const id of ['a', 'b', 'c'])
+        await store.record(tripSeen(date, undefined, 20, { ...trip, tripId: id }));
+    const seen: string[] = [];
+    for await (const page of store.stopTimesOfRoute(trip.route.routeCode, dates[0], dates[2], 2)) {
+      expect(page.length).toBeLessThanOrEqual(2 * trip.arr.length);
+      for (const r of page) if (r.stop_index === 0) seen.push(r.service_date);
+    }
+    expect(seen).toEqual([
+      dates[2],
+      dates[2],
+      dates[2],
+      dates[1],
+      dates[1],
+      dates[1],
+      dates[0],
+      dates[0],
+      dates[0],
+    ]);
+    await store.close();
+  });
+
   it.skipIf(skip)('forgets by age and by the cap on rows, oldest days first', async () => {
     const store = await fresh();
     const dates = ['20260801', ...WEEKDAYS];

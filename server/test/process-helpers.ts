@@ -1,20 +1,11 @@
 /** Real server processes for the tests that need them (cluster, several machines): started, watched, stopped. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { SERVER_DIR } from '../src/settings';
+import { freePort } from '../bench/children';
 
-/** A TCP port free on loopback now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface ServerProcess {
   readonly child: ChildProcess;
@@ -38,9 +29,21 @@ export async function startServer(
   nodeArgs = ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')],
 ): Promise<ServerProcess> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
+  // History goes beside the test's own files, never into the server folder's default one.
+  const beside = [env.REPORTS_DB, env.DB_FILE].find((f) => f && f !== ':memory:');
+  const history = beside
+    ? path.join(path.dirname(beside), `history-${path.basename(beside)}`)
+    : path.join(os.tmpdir(), `kavro-test-history-${process.pid}-${port}.sqlite`);
   const child = spawn(process.execPath, nodeArgs, {
     cwd: SERVER_DIR,
-    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env, PORT: String(port) },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      HISTORY_DB: history,
+      ...env,
+      PORT: String(port),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

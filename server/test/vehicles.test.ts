@@ -6,7 +6,7 @@ import type { Db } from '../src/db/open';
 import { MIN_COMPRESSED_BYTES } from '../src/api/compression';
 import { replySchema } from '../src/api/replies';
 import { VEHICLE_LIMITS } from '../src/api/vehicles';
-import { toVehicleInfo } from '../src/eta/vehicleEta';
+import { toVehicleInfo } from '../src/wire/vehicles';
 import type { VehicleState } from '../src/live/LiveFleet';
 import { fixtureDb, liveApp, post, pushAs, wed, type LiveApp } from './live-helpers';
 

@@ -9,7 +9,7 @@ import { ThreadVar } from '../../src/app/threadVar';
 import { MapController, NOT_ASSIGNED_TEXT, tagNearest } from '../../src/controllers/MapController';
 import { PERMISSION_MISSING_TEXT } from '../../src/mapscreen/userPosition';
 import type { MapBounds, MapViewOptions, MarkerSpec } from '../../src/platform/mapView';
-import type { Geolocation, Position, PositionOptions } from '../../src/platform/ports';
+import type { Position } from '../../src/platform/ports';
 import type { ServiceResult } from '../../src/services/CommuterService';
 import { createTranslator } from '../../src/util/i18n';
 import { createBusMarker, type MarkerData } from '../../src/vehiclemarkers/markers';
@@ -19,12 +19,12 @@ import {
   deferred,
   failed,
   FakeLifecycle,
+  FakeGeolocation,
   FakeOverlays,
   FakePermissions,
   flush,
   MemoryKeyValueStore,
   ok,
-  type Deferred,
 } from '../fakes';
 
 // ---- fixtures --------------------------------------------------------------------------------
@@ -98,31 +98,6 @@ class FakeMapService {
   }
   count(op: string): number {
     return this.calls.filter((c) => c.op === op).length;
-  }
-}
-
-interface Watch {
-  options: PositionOptions;
-  onPosition: (p: Position) => void;
-  onError: (e: unknown) => void;
-  stopped: boolean;
-}
-
-class FakeGeolocation implements Geolocation {
-  readonly fixes: (Deferred<Position> & { options: PositionOptions })[] = [];
-  readonly watches: Watch[] = [];
-  getCurrentPosition(options: PositionOptions): Promise<Position> {
-    const d = deferred<Position>();
-    this.fixes.push({ ...d, options });
-    return d.promise;
-  }
-  watchPosition(options: PositionOptions, onPosition: (p: Position) => void, onError: (e: unknown) => void) {
-    const w: Watch = { options, onPosition, onError, stopped: false };
-    this.watches.push(w);
-    return () => void (w.stopped = true);
-  }
-  get running(): Watch[] {
-    return this.watches.filter((w) => !w.stopped);
   }
 }
 

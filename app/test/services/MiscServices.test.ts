@@ -22,7 +22,7 @@ describe('getMyLocation', () => {
     const s = setup(platform);
     s.misc.getMyLocation();
     await flush();
-    expect(s.geolocation.requests.map((r) => r.options)).toEqual([ONE_SHOT_FIX]);
+    expect(s.geolocation.fixes.map((r) => r.options)).toEqual([ONE_SHOT_FIX]);
     expect(ONE_SHOT_FIX).toEqual({ enableHighAccuracy: true, maximumAge: 3000, timeout: 10000 });
     expect(s.permissions.coarseRequests).toBe(0);
 
@@ -37,7 +37,7 @@ describe('getMyLocation', () => {
     s.misc.getMyLocation();
     await flush();
     expect(s.permissions.coarseRequests).toBe(0);
-    expect(s.geolocation.requests).toHaveLength(1);
+    expect(s.geolocation.fixes).toHaveLength(1);
   });
 
   it('on Android without the permission asks for it, and after a grant fixes and announces once', async () => {
@@ -46,7 +46,7 @@ describe('getMyLocation', () => {
     s.misc.getMyLocation();
     await flush();
     expect(s.permissions.coarseRequests).toBe(1);
-    expect(s.geolocation.requests).toHaveLength(1);
+    expect(s.geolocation.fixes).toHaveLength(1);
     s.geolocation.fix(20, 73.7);
     await flush();
     expect(s.detected).toHaveLength(1);
@@ -61,7 +61,7 @@ describe('getMyLocation', () => {
     Object.assign(s.permissions, perms);
     s.misc.getMyLocation();
     await flush();
-    expect(s.geolocation.requests).toHaveLength(0);
+    expect(s.geolocation.fixes).toHaveLength(0);
     expect(s.shared.myPosition.coords).toEqual(INITIAL_POSITION);
     expect(s.detected).toEqual([]);
   });
@@ -70,14 +70,14 @@ describe('getMyLocation', () => {
     const s = setup(platform);
     s.misc.getMyLocation();
     await flush();
-    expect(s.geolocation.requests).toHaveLength(0);
+    expect(s.geolocation.fixes).toHaveLength(0);
   });
 
   it('a fix that fails or times out changes nothing and announces nothing', async () => {
     const s = setup('ios');
     s.misc.getMyLocation();
     await flush();
-    s.geolocation.requests[0].answer.reject({ code: 3, message: 'Timeout expired' });
+    s.geolocation.fixes[0].reject({ code: 3, message: 'Timeout expired' });
     await flush();
     expect(s.shared.myPosition.coords).toEqual(INITIAL_POSITION);
     expect(s.detected).toEqual([]);

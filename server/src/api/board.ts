@@ -15,7 +15,7 @@ import { Horizon } from '../eta/horizon';
 import type { LiveFleet } from '../live/LiveFleet';
 import type { LiveApiOptions } from './context';
 import type { NetStop, LiveTimetable } from '../schedule/liveTimetable';
-import { errorBody } from './errors';
+import { errorBody } from '../http/errors';
 import { ReadyText } from './compression';
 
 /** Largest radius of the approaching-bus search, metres (the app asks 25 km). */

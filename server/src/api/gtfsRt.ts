@@ -17,7 +17,7 @@ import type { ScheduleHandle } from '../schedule/handle';
 import { alertsFeed, encodeTripUpdates, vehiclePositionsFeed, type PublishContext } from './gtfsRtFeeds';
 import { publicMessageNow } from '../messages/publicMessage';
 import type { ApiPluginOptions } from './context';
-import { errorBody } from './errors';
+import { errorBody } from '../http/errors';
 
 export const GTFS_RT_PREFIX = '/gtfs-rt';
 
@@ -70,6 +70,7 @@ export const gtfsRtApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx
   };
   for (const name of Object.keys(feeds)) {
     app.get<{ Querystring: { format?: string } }>(`${GTFS_RT_PREFIX}/${name}`, async (req, reply) => {
+      // Checked here, not by a querystring schema, so a wrong one is refused with this wording.
       const format = req.query.format ?? 'protobuf';
       if (format !== 'protobuf' && format !== 'json')
         return reply.code(400).send(errorBody('format must be "protobuf" or "json"'));

@@ -229,11 +229,6 @@ export function encodeTripUpdates(pub: PublishContext): Uint8Array {
   return writer.finish();
 }
 
-/** The TripUpdates feed as a message (for people and tests; the same content as `encodeTripUpdates`). */
-export function tripUpdatesFeed(pub: PublishContext): IFeedMessage {
-  return rt.FeedMessage.decode(encodeTripUpdates(pub));
-}
-
 function tripUpdates({ fleet, schedule, ids }: PublishContext): {
   message: IFeedMessage;
   planned: Uint8Array[];

@@ -1,6 +1,6 @@
 /** Reading what the app puts into a path segment or a boundary. */
 import type { LatLng } from '@kavro/contract';
-import { BadRequest } from './errors';
+import { BadRequest } from '../http/errors';
 import { LIMITS } from './limits';
 
 /**
@@ -8,6 +8,7 @@ import { LIMITS } from './limits';
  * character is refused: the database reads a text only up to a NUL, so "%00" would match everything.
  */
 export function searchText(segment: string): string {
+  // Read here, not by a params schema: its length is counted without ".json", and its refusals keep their own wording.
   const text = segment.endsWith('.json') ? segment.slice(0, -'.json'.length) : segment;
   if (text.length > LIMITS.searchTextLength) {
     throw new BadRequest(`the search text is longer than ${LIMITS.searchTextLength} characters`);
@@ -19,6 +20,7 @@ export function searchText(segment: string): string {
 
 /** The limit of a "…/TEXT/50.json" path. */
 export function limitSegment(segment: string): number {
+  // Read here, not by a params schema: the segment carries ".json", and the API's schemas convert no type.
   const m = /^(\d{1,4})(\.json)?$/.exec(segment);
   const n = m ? Number(m[1]) : NaN;
   if (!(n >= 1 && n <= LIMITS.maxMatches)) {

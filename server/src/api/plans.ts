@@ -3,8 +3,7 @@
  * journeys with one change, grouped by the junction stop where the change is made.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { endpoints, type TripPlanInfo, type TripPlanReply, type TripPlanRequest } from '@kavro/contract';
-import { clockText } from '../schedule/serviceDays';
+import { endpoints, type TripPlanReply, type TripPlanRequest } from '@kavro/contract';
 import { DEFAULT_PLANNER_OPTIONS, type Leg } from '../planner/planner';
 import {
   addedChangeJourneys,
@@ -14,7 +13,8 @@ import {
 } from '../planner/liveState';
 import type { PlanTrip } from '../schedule/liveTimetable';
 import type { ApiPluginOptions } from './context';
-import { BadRequest } from './errors';
+import { BadRequest } from '../http/errors';
+import { toTripPlanReply } from '../wire/plans';
 
 export const plansApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx }) => {
   app.post<{ Body: TripPlanRequest }>(
@@ -25,7 +25,6 @@ export const plansApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx 
       if (hopCount !== 0 && hopCount !== 1) throw new BadRequest('hopCount must be 0 or 1');
       const { planner, timetable, calendar } = req.schedule;
       const name = (stopId: number) => timetable.stopNames[timetable.stopIndex.get(stopId) ?? -1] ?? '';
-      const tz = calendar.timeZone;
       const now = ctx.clock.now();
       // Cancelled trips, skipped calls and predicted times, when a live source gives them.
       const live = plannerLiveFor(timetable, ctx.fleet, now);
@@ -44,25 +43,16 @@ export const plansApi: FastifyPluginAsync<ApiPluginOptions> = async (app, { ctx 
           o,
         );
       }
-      const info = (leg: Leg): TripPlanInfo => ({
-        departureTime: clockText(leg.departureMs, tz),
-        assignedVehicles: includeAssignedVehicles
-          ? (ctx.fleet?.vehiclesForTrip(leg.tripId, leg.serviceDate) ?? []).join(', ')
-          : '',
-        fromStop: name(leg.fromStopId),
-        toStop: name(leg.toStopId),
-      });
-      const availableTrips: Record<string, TripPlanInfo[]> = {};
-      if (plan.direct.length > 0) availableTrips['0'] = plan.direct.map((j) => info(j.legs[0]));
-      for (const group of plan.viaJunction) {
-        availableTrips[String(group.junctionId)] = group.journeys.flatMap((j) => j.legs.map(info));
-      }
-      const count = plan.direct.length + plan.viaJunction.reduce((n, g) => n + g.journeys.length, 0);
-      return {
-        count,
-        availableTrips: includeAvailableTrips ? availableTrips : null,
-        junctions: plan.viaJunction.map((g) => ({ stopId: g.junctionId, stopName: name(g.junctionId) })),
-      };
+      const vehiclesOf = (leg: Leg) => ctx.fleet?.vehiclesForTrip(leg.tripId, leg.serviceDate) ?? [];
+      return toTripPlanReply(
+        plan,
+        {
+          timeZone: calendar.timeZone,
+          stopName: name,
+          vehiclesOf: includeAssignedVehicles ? vehiclesOf : null,
+        },
+        includeAvailableTrips === true,
+      );
     },
   );
 };

@@ -9,12 +9,12 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { toVehicleInfo } from '../eta/vehicleEta';
+import { toVehicleInfo } from '../wire/vehicles';
 import type { LiveApiOptions } from './context';
 import { NoFleet } from '../live/noFleet';
 import { PushRejected, PushedFleetFull } from '../live/pushed';
 import { requireBearer } from '../reports/bearer';
-import { errorBody } from './errors';
+import { errorBody } from '../http/errors';
 
 export const PushBody = Type.Object(
   {

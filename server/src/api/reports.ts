@@ -11,7 +11,7 @@ import type { LiveApiOptions } from './context';
 import { requireBearer } from '../reports/bearer';
 import { storeOnce, type ReportKind } from '../reports/idempotency';
 import { localQuota, redisQuota } from '../reports/quota';
-import { errorBody } from './errors';
+import { errorBody } from '../http/errors';
 
 const PageQuery = Type.Object({
   page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,6}$' })),
@@ -142,6 +142,7 @@ export const reportsApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx,
 
   const operator = requireBearer(() => ctx.settings.operatorToken, 'operator access');
   const paging = (q: PageQuery) => {
+    // Checked by `PageQuery` as digits and converted here: the API's schemas convert no type.
     const page = Number(q.page ?? 1);
     const pageSize = Number(q.pageSize ?? DEFAULT_PAGE_SIZE);
     const beforeId = q.beforeId === undefined ? Infinity : Number(q.beforeId);

@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type RouteRequest, type RouteSearchRequest } from '@kavro/contract';
 import type { ApiPluginOptions } from './context';
-import { BadRequest } from './errors';
+import { BadRequest } from '../http/errors';
 import { LIMITS } from './limits';
 import { searchText } from './params';
 

@@ -10,7 +10,7 @@ import type { LiveApiOptions } from './context';
 import { sharedBusView } from '../share/journey';
 import { openToken, registerSharePath } from '../share/pageApi';
 import { createShareTokens } from '../share/tokens';
-import { errorBody } from './errors';
+import { errorBody } from '../http/errors';
 
 export const shareApi: FastifyPluginAsync<LiveApiOptions> = async (app, { ctx, fleet, store }) => {
   const tokens = createShareTokens(store, ctx.settings.shareExpiryMinutes * 60_000);

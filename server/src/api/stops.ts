@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints, type NearbyStopsRequest, type StopBoundaryRequest } from '@kavro/contract';
 import type { ApiPluginOptions } from './context';
-import { BadRequest } from './errors';
+import { BadRequest } from '../http/errors';
 import { LIMITS } from './limits';
 import { boundaryArea, limitSegment, searchText } from './params';
 

@@ -17,11 +17,12 @@ import {
   type VehicleMatch,
   type VehicleRequest,
 } from '@kavro/contract';
-import { toVehicleInfo, vehicleEta } from '../eta/vehicleEta';
+import { vehicleEta } from '../eta/vehicleEta';
+import { toVehicleInfo, toVehicleMatch } from '../wire/vehicles';
 import type { Bounds, LiveFleet, VehicleState } from '../live/LiveFleet';
 import type { LiveApiOptions } from './context';
 import { ReadyText } from './compression';
-import { BadRequest } from './errors';
+import { BadRequest } from '../http/errors';
 import { boundaryArea } from './params';
 
 export const VEHICLE_LIMITS = {
@@ -41,6 +42,7 @@ const MATCHING_MARK = '/mobile/vehicles/getMatchingVehicles/';
 
 /** The search text of ".../getMatchingVehicles/*\/*\/TEXT.json", read from the raw path. */
 function matchingText(url: string): string {
+  // Read from the raw path, not by a params schema: the route's literal "*" segments are one wildcard to the router.
   const rawPath = url.split('?')[0];
   const at = rawPath.indexOf(MATCHING_MARK);
   const rest = at >= 0 ? rawPath.slice(at + MATCHING_MARK.length) : '';
@@ -156,11 +158,7 @@ export const vehiclesApi: FastifyPluginAsync<LiveApiOptions> = async (app, { fle
   app.get(`/${endpoints.getMatchingVehicles.route.replace('/*/*/:text', '/*')}`, async (req) => {
     const text = matchingText(req.url);
     const data: VehicleMatch[] =
-      text === ''
-        ? []
-        : fleet
-            .searchVehicles(text, VEHICLE_LIMITS.matches)
-            .map((v) => ({ vehicleId: v.vehicleId, vehicleRegNo: v.vehicleNo }));
+      text === '' ? [] : fleet.searchVehicles(text, VEHICLE_LIMITS.matches).map(toVehicleMatch);
     return { data };
   });
 

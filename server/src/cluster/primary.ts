@@ -27,6 +27,8 @@ export interface PrimaryOptions {
 
 /** Tells a worker the wall-clock instant its clock starts from (the primary's start). */
 export const SIM_ORIGIN_ENV = 'KAVRO_SIM_ORIGIN';
+/** Set for the one worker that records history and learns from it (`../history/service.ts`). */
+export const HISTORY_RECORDER_ENV = 'KAVRO_HISTORY_RECORDER';
 
 /** Longest a worker may take to finish its open requests once told to stop. */
 const STOP_GRACE_MS = 10_000;
@@ -98,8 +100,15 @@ export function runPrimary(opts: PrimaryOptions): Primary {
 
   // Every worker's clock starts from this one instant, so all show the same buses.
   const simOrigin = String(opts.clockOrigin ?? Date.now());
-  const fork = () => {
-    return cluster.fork({ [SIM_ORIGIN_ENV]: simOrigin });
+  // One worker records history for the machine; its replacement takes that over.
+  let recorder: Worker | null = null;
+  const fork = (records = false) => {
+    const w = cluster.fork({
+      [SIM_ORIGIN_ENV]: simOrigin,
+      ...(records ? { [HISTORY_RECORDER_ENV]: '1' } : {}),
+    });
+    if (records) recorder = w;
+    return w;
   };
 
   cluster.on('message', (worker, m: unknown) => {
@@ -144,7 +153,7 @@ export function runPrimary(opts: PrimaryOptions): Primary {
       void stop(1);
       return;
     }
-    const next = fork();
+    const next = fork(worker === recorder);
     opts.say(
       `worker ${worker.id} (pid ${worker.process.pid}) died with ${how}; replaced by worker ${next.id}`,
       'warn',
@@ -180,6 +189,6 @@ export function runPrimary(opts: PrimaryOptions): Primary {
   process.once('SIGTERM', () => void stop(0));
   process.once('SIGINT', () => void stop(0));
 
-  for (let i = 0; i < opts.workers; i++) fork();
+  for (let i = 0; i < opts.workers; i++) fork(i === 0);
   return { tellWorkers: (m) => everyWorker().forEach((w) => send(w, m)) };
 }

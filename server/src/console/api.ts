@@ -27,7 +27,7 @@ import {
   type EmergencyAction,
   type FeedbackQuery,
 } from '@kavro/contract/console';
-import { errorBody } from '../api/errors';
+import { errorBody } from '../http/errors';
 import { fitPage, hasLoneSurrogate, MAX_PAGE_BYTES, MAX_PAGE_SIZE } from '../api/reports';
 import type { Clock } from '../clock';
 import { localParts } from '../schedule/serviceDays';

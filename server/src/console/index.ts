@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { Clock } from '../clock';
 import type { LiveRelay } from '../live/relay';
 import type { ReportStore } from '../reports/reportStore';
-import { errorBody } from '../api/errors';
+import { errorBody } from '../http/errors';
 import { registerConsoleApi } from './api';
 import { judgingPositions, type NetworkArea } from './area';
 import { ConsoleEvents } from './events';

@@ -3,25 +3,14 @@
  * the representative pattern, text search, and the routes that run from one stop to another.
  */
 import type { PathPoint, RouteInfo, StopInfo } from '@kavro/contract';
+import { toPathPoint, toRouteInfo, type RouteCodeRow } from '../wire/routes';
+import { toStopInfo } from '../wire/stops';
 import type { Db } from './open';
-import { containsPattern, toStopInfo, type StopRow } from './stops';
+import { containsPattern, type StopRow } from './stops';
 
 /** What the route queries need of a timetable: the routes that run from one stop to another. */
 export interface RoutesBetween {
   routesBetween(startStopId: number, endStopId: number): Iterable<string>;
-}
-
-interface RouteCodeRow {
-  route_code: string;
-  code_mr: string;
-  long_name: string;
-  long_name_mr: string;
-  service_class: string;
-  distance_km: number;
-  from_name: string;
-  from_name_mr: string;
-  till_name: string;
-  till_name_mr: string;
 }
 
 const SELECT_ROUTE = `
@@ -31,20 +20,6 @@ const SELECT_ROUTE = `
   FROM route_codes c
   JOIN stops f ON f.stop_id = c.first_stop_id
   JOIN stops t ON t.stop_id = c.last_stop_id`;
-
-function toRouteInfo(r: RouteCodeRow): RouteInfo {
-  return {
-    routeShortName: r.route_code,
-    routeShortNameDevanagari: r.code_mr,
-    routeLongName: r.long_name,
-    fromStop: r.from_name,
-    fromStopDevanagari: r.from_name_mr,
-    tillStop: r.till_name,
-    tillStopDevanagari: r.till_name_mr,
-    routeDistance: r.distance_km,
-    serviceType: r.service_class,
-  };
-}
 
 /** Natural order of route codes: "Bx2" before "Bx10". */
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
@@ -94,15 +69,11 @@ export function createRoutesRepository(db: Db) {
       const shape = shapeOf.get(code) as { shape_id: string | null } | undefined;
       if (!shape) return [];
       if (shape.shape_id !== null) {
-        return (shapePoints.all(shape.shape_id) as { lat: number; lon: number }[]).map((p) => ({
-          pointLat: p.lat,
-          pointLng: p.lon,
-        }));
+        return (shapePoints.all(shape.shape_id) as { lat: number; lon: number }[]).map((p) =>
+          toPathPoint(p.lat, p.lon),
+        );
       }
-      return (patternStops.all(code) as StopRow[]).map((s) => ({
-        pointLat: s.stop_lat,
-        pointLng: s.stop_lon,
-      }));
+      return (patternStops.all(code) as StopRow[]).map((s) => toPathPoint(s.stop_lat, s.stop_lon));
     },
 
     /** The stops of the route's representative pattern, in running order. */

@@ -1,8 +1,9 @@
 /**
- * Stop queries: text search, nearby and in-area lookups (through the R-tree), and the wire record.
+ * Stop queries: text search, nearby and in-area lookups (through the R-tree).
  */
 import type { StopInfo } from '@kavro/contract';
 import { degreeSpan, haversineKm } from '../gtfs/geo';
+import { toStopInfo } from '../wire/stops';
 import type { Db } from './open';
 
 export interface StopRow {
@@ -17,18 +18,6 @@ export interface StopRow {
 }
 
 const COLUMNS = 'stop_id, gtfs_stop_id, stop_code, stop_name, stop_name_mr, stop_desc, stop_lat, stop_lon';
-
-/** The wire record of a stop. */
-export function toStopInfo(r: StopRow): StopInfo {
-  return {
-    stopId: r.stop_id,
-    stopName: r.stop_name,
-    stopNameDevanagari: r.stop_name_mr,
-    stopDesc: r.stop_desc,
-    stopLat: r.stop_lat,
-    stopLon: r.stop_lon,
-  };
-}
 
 /** A text made safe as a LIKE "contains" pattern (with ESCAPE '\'). */
 export function containsPattern(text: string): string {

@@ -15,6 +15,7 @@ import {
   type LiveTimetable,
   type StopVisit,
 } from '../schedule/liveTimetable';
+import { toApproachingVehicle, toStopTripStatus, toStopVehicleStatus } from '../wire/board';
 import { fleetPredictOptions, predictTrip } from './predict';
 import { Horizon } from './horizon';
 
@@ -170,34 +171,27 @@ function busesOnTrips(fleet: LiveFleet, schedule: LiveTimetable, stop: NetStop, 
   const out: OnTrip[] = [];
   const seen = new Set<string>();
   for (const { visits, lo, hi } of ranges) {
-    for (let v = lo; v < hi; v++) {
-      const { trip } = visits[v];
-      for (const no of fleet.vehiclesForTrip(trip.tripId, trip.serviceDate)) {
-        if (seen.has(no)) continue;
-        const vehicle = fleet.vehicle(no);
-        if (vehicle?.trip?.tripId !== trip.tripId || vehicle.trip.serviceDate !== trip.serviceDate) continue;
-        const progress = fleet.progress(no);
-        if (!progress) continue;
-        seen.add(no);
-        out.push({ vehicle, trip, progress });
-      }
-    }
+    for (let v = lo; v < hi; v++) addBusesOf(fleet, visits[v].trip, seen, out);
   }
   // The trips the live source adds through the stop, and their buses.
   for (const trip of fleet.addedTrips?.() ?? []) {
-    if (stopIndex(trip, stop.stopId) < 0) continue;
-    for (const no of fleet.vehiclesForTrip(trip.tripId, trip.serviceDate)) {
-      if (seen.has(no)) continue;
-      const vehicle = fleet.vehicle(no);
-      if (vehicle?.trip?.tripId !== trip.tripId || vehicle.trip.serviceDate !== trip.serviceDate) continue;
-      const progress = fleet.progress(no);
-      if (!progress) continue;
-      seen.add(no);
-      out.push({ vehicle, trip, progress });
-    }
+    if (stopIndex(trip, stop.stopId) >= 0) addBusesOf(fleet, trip, seen, out);
   }
   if (k) Object.assign(k, { busRanges: ranges, buses: out });
   return out;
+}
+
+/** Adds the buses serving `trip` now that are not `seen` yet, with their progress, to `out`. */
+function addBusesOf(fleet: LiveFleet, trip: PlanTrip, seen: Set<string>, out: OnTrip[]): void {
+  for (const no of fleet.vehiclesForTrip(trip.tripId, trip.serviceDate)) {
+    if (seen.has(no)) continue;
+    const vehicle = fleet.vehicle(no);
+    if (vehicle?.trip?.tripId !== trip.tripId || vehicle.trip.serviceDate !== trip.serviceDate) continue;
+    const progress = fleet.progress(no);
+    if (!progress) continue;
+    seen.add(no);
+    out.push({ vehicle, trip, progress });
+  }
 }
 
 /** The calls at the stop of the trips the live source adds, from `fromMs` to `toMs`. */
@@ -253,18 +247,7 @@ export function approachingVehicles(
     if (j < 0) continue;
     const p = predictTrip(trip, progress, now, times, { ...fleetPredictOptions(fleet), through: j, horizon })
       .stops[j];
-    const n = trip.pattern.stops.length;
-    out.push({
-      vehicleNo: vehicle.vehicleNo,
-      routeCode: trip.route.routeCode,
-      directMatch: true,
-      timeToReachDestinationStop: p.timeToReachSec,
-      timeToDepartDestinationStop: p.timeToDepartSec,
-      firstStop: j === 0,
-      lastStop: j === n - 1,
-      serviceType: trip.route.serviceClass,
-      crowd: null,
-    });
+    out.push(toApproachingVehicle(vehicle, trip, j, p));
   }
   out.sort(
     (a, b) => a.timeToReachDestinationStop - b.timeToReachDestinationStop || cmp(a.vehicleNo, b.vehicleNo),
@@ -288,27 +271,18 @@ export function vehicleStatusAtStop(
   const arrived: StopVehicleStatus[] = [];
   const departed: StopVehicleStatus[] = [];
   for (const { vehicle, trip, progress } of busesOnTrips(fleet, schedule, stop, horizon)) {
-    const n = trip.pattern.stops.length;
     const k = progress.lastStopIndex;
     const skipped = fleet.tripTimes?.(trip.tripId, trip.serviceDate)?.skipped;
     for (let j = stopIndex(trip, stop.stopId); j >= 0 && j <= k; j = stopIndex(trip, stop.stopId, j + 1)) {
       // A bus that passed by without calling neither arrived nor departed here.
       if (skipped?.[j] === 1) continue;
-      const entry = (status: string): StopVehicleStatus => ({
-        vehicleNo: vehicle.vehicleNo,
-        status,
-        routeCode: trip.route.routeCode,
-        firstStop: j === 0,
-        lastStop: j === n - 1,
-        serviceType: trip.route.serviceClass,
-      });
       if (j === k && progress.atStop) {
-        if (j > 0) arrived.push(entry('Arrived'));
+        if (j > 0) arrived.push(toStopVehicleStatus(vehicle, trip, j, 'Arrived'));
         break;
       }
       const left = progress.departedAt[j];
       if (left !== null && left !== undefined && now - left <= DEPARTED_WINDOW_MS) {
-        departed.push(entry('Departed'));
+        departed.push(toStopVehicleStatus(vehicle, trip, j, 'Departed'));
         horizon.changesAt(left + DEPARTED_WINDOW_MS);
       }
     }
@@ -407,7 +381,6 @@ function tripRow(
   horizon: Horizon,
 ): StopTripStatus {
   const { trip, index: j } = visit;
-  const n = trip.pattern.stops.length;
   let facts = kept?.get(visit);
   if (!facts) {
     facts = factsOf(fleet, trip);
@@ -433,17 +406,5 @@ function tripRow(
     }
   }
   const { arrivalTime, departureTime } = timesOf(schedule, plan, visit);
-  return {
-    vehicleNo: assigned ?? '',
-    routeCode: trip.route.routeCode,
-    arrivalTime,
-    departureTime,
-    status,
-    live,
-    passingThroughStop: j < n - 1,
-    firstStop: j === 0,
-    lastStop: j === n - 1,
-    serviceType: trip.route.serviceClass,
-    crowd: null,
-  };
+  return toStopTripStatus(trip, j, assigned ?? '', arrivalTime, departureTime, status, live);
 }

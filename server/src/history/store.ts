@@ -185,14 +185,21 @@ export class HistoryStore {
     to: string,
     tripsPerPage = 500,
   ): AsyncGenerator<StoredStopTime[]> {
-    let date = `${to}~`;
+    /** Where the page before ended (null: the first page): its date and last trip. */
+    let date: string | null = null;
     let after = -1;
     for (;;) {
-      const trips = await this.sql.all<{ trip_pk: number; service_date: string }>(
-        `SELECT trip_pk, service_date FROM history_trips
-         WHERE route_code = ? AND service_date >= ? AND (service_date < ? OR (service_date = ? AND trip_pk > ?))
-         ORDER BY service_date DESC, trip_pk LIMIT ?`,
-        [routeCode, from, date, date, after, tripsPerPage],
+      const trips: { trip_pk: number; service_date: string }[] = await this.sql.all(
+        date === null
+          ? `SELECT trip_pk, service_date FROM history_trips
+             WHERE route_code = ? AND service_date >= ? AND service_date <= ?
+             ORDER BY service_date DESC, trip_pk LIMIT ?`
+          : `SELECT trip_pk, service_date FROM history_trips
+             WHERE route_code = ? AND service_date >= ? AND (service_date < ? OR (service_date = ? AND trip_pk > ?))
+             ORDER BY service_date DESC, trip_pk LIMIT ?`,
+        date === null
+          ? [routeCode, from, to, tripsPerPage]
+          : [routeCode, from, date, date, after, tripsPerPage],
       );
       if (trips.length === 0) return;
       const pks = trips.map((t) => Number(t.trip_pk));

@@ -8,7 +8,7 @@
 import { distanceM } from './geo';
 import { between, streamFor } from './random';
 import type { DayPlan, PlanTrip } from '../schedule/liveTimetable';
-import { sortSteps } from '../slices';
+import { PER_STEP, sortSteps } from '../slices';
 import { ArrayPool } from '../schedule/arrayPool';
 
 /** One trip as the simulated bus runs it. */
@@ -75,9 +75,6 @@ const LATE_RECOVERY_FROM_S = 60;
 /** ...running each stretch in this share of its usual time (never above the speed limit). */
 const LATE_RECOVERY_FACTOR = 0.9;
 
-/** Trips grouped (or chained) between two pauses of `buildBlockSteps`. */
-const TRIPS_PER_STEP = 500;
-
 /** Groups the day's trips into blocks: the feed's block ids when it has them, else chained trips. */
 export function buildBlocks(plan: DayPlan): PlanTrip[][] {
   const steps = buildBlockSteps(plan);
@@ -92,7 +89,7 @@ export function* buildBlockSteps(plan: DayPlan): Generator<void, PlanTrip[][]> {
   const loose: PlanTrip[] = [];
   let n = 0;
   for (const t of plan.trips) {
-    if (++n % TRIPS_PER_STEP === 0) yield;
+    if (++n % PER_STEP.tripsGrouped === 0) yield;
     if (t.blockId === null) loose.push(t);
     else {
       let list = byBlockId.get(t.blockId);
@@ -105,7 +102,7 @@ export function* buildBlockSteps(plan: DayPlan): Generator<void, PlanTrip[][]> {
   // Trips of one block id that overlap in time cannot be run by one bus: they are split.
   for (const list of byBlockId.values()) {
     n += list.length;
-    if (n >= TRIPS_PER_STEP) {
+    if (n >= PER_STEP.tripsGrouped) {
       n = 0;
       yield;
     }
@@ -147,7 +144,7 @@ function* chainSteps(trips: PlanTrip[]): Generator<void, PlanTrip[][]> {
   let open: PlanTrip[][] = [];
   let n = 0;
   for (const t of trips) {
-    if (++n % TRIPS_PER_STEP === 0) yield;
+    if (++n % PER_STEP.tripsGrouped === 0) yield;
     const start = t.dep[0];
     const first = t.pattern.stops[0];
     // Buses idle for longer than any layover cannot take a trip any more.
@@ -213,9 +210,6 @@ export function simulateTrip(
   return { trip, cancelled, arr, dep };
 }
 
-/** Blocks simulated between two pauses of `simulateDaySteps`. */
-const BLOCKS_PER_STEP = 20;
-
 /** Runs a whole day: blocks in rank order, each trip starting after the one before it ends. */
 export function simulateDay(plan: DayPlan, opts: RunOptions): DayRuns {
   const steps = simulateDaySteps(plan, opts);
@@ -252,7 +246,7 @@ export function* simulateDaySteps(plan: DayPlan, opts: RunOptions): Generator<vo
     };
     blocks.push(block);
     for (const run of runs) runOf.set(run.trip.tripId, { run, block });
-    if (rank % BLOCKS_PER_STEP === BLOCKS_PER_STEP - 1) yield;
+    if (rank % PER_STEP.blocks === PER_STEP.blocks - 1) yield;
   }
   return { plan, blocks, runOf };
 }

@@ -7,7 +7,7 @@
  * The queries, and the buses that push their own reports over the simulated ones, are those of
  * every fleet (`./fleetView.ts`); this file says only how the simulated buses arrive.
  */
-import { runInSlices } from '../slices';
+import { PER_STEP, runInSlices, SLICE_MS } from '../slices';
 import { markSlice, markStep } from '../schedule/steps';
 import { performance } from 'node:perf_hooks';
 import type { LiveFleet, SimulatorOptions, TripLiveStatus, TripProgress, VehicleState } from './LiveFleet';
@@ -61,10 +61,6 @@ const stateOf = (schedule: LiveTimetable): SimState => ({
 });
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
-/** How long one slice of the periodic recomputation may run before requests get their turn. */
-const TICK_SLICE_MS = 1;
-/** Buses placed between two looks at the slice's clock. */
-const BUSES_PER_STEP = 50;
 
 export class Simulator extends FleetView<Entry> implements LiveFleet {
   private state: SimState;
@@ -129,7 +125,7 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
       if (superseded()) return;
       const plan = schedule.plan(day.date);
       const runs = await runInSlices(simulateDaySteps(plan, this.runOptions()), {
-        sliceMs: TICK_SLICE_MS,
+        sliceMs: SLICE_MS,
         start: 'afterWaiting',
         stopped: superseded,
         name: 'simulate day',
@@ -140,7 +136,7 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
     }
     if (superseded()) return;
     const snap = await runInSlices(this.buildSteps(this.now(), state), {
-      sliceMs: TICK_SLICE_MS,
+      sliceMs: SLICE_MS,
       start: 'afterWaiting',
       stopped: superseded,
       name: 'place buses',
@@ -208,7 +204,7 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
     const step = () => {
       if (this.pending !== steps) return;
       const from = performance.now();
-      const until = from + TICK_SLICE_MS;
+      const until = from + SLICE_MS;
       let r = steps.next();
       while (!r.done && performance.now() < until) r = steps.next();
       markSlice('tick', performance.now() - from);
@@ -274,7 +270,7 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
         if (used.has(vehicleNo)) continue;
         used.add(vehicleNo);
         list.push(this.blockEntry(vehicleNo, SPARE_SLOTS + block.rank + 1, block, st, at, sec));
-        if (list.length % BUSES_PER_STEP === 0) yield;
+        if (list.length % PER_STEP.buses === 0) yield;
       }
     }
     state.spares.forEach((s, j) => {
@@ -387,7 +383,7 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
         },
         progress: () => null,
       });
-      if (e % BUSES_PER_STEP === BUSES_PER_STEP - 1) yield;
+      if (e % PER_STEP.buses === PER_STEP.buses - 1) yield;
     }
   }
 

@@ -9,7 +9,7 @@
  */
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { hasBearer } from '../reports/bearer';
-import { errorBody } from '../api/errors';
+import { errorBody } from '../http/errors';
 import type { ServerMetrics } from './metrics';
 import { buildInfo } from '../version';
 

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody } from '../api/errors';
+import { errorBody } from '../http/errors';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 

@@ -24,7 +24,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
-import { errorBody } from '../api/errors';
+import { errorBody } from '../http/errors';
 import { migrateSqlite } from '../store/migrations';
 import { sqliteSql, type Sql } from '../store/sql';
 import type { ReportQuota } from './quota';

@@ -5,11 +5,12 @@
  * Read once from the schedule database (read-only) and kept; a service day's trips are loaded when
  * first asked for and a few days are kept.
  */
-import { runInSlices, sortSteps } from '../slices';
+import { PER_STEP, runInSlices, SLICE_MS, sortSteps } from '../slices';
 import { markStep } from './steps';
 import { ArrayPool } from './arrayPool';
 import type { StopInfo } from '@kavro/contract';
 import type { Db } from '../db/open';
+import { toStopInfo, type StopColumns } from '../wire/stops';
 import { ServiceCalendar } from './serviceDays';
 import { Path } from '../live/geo';
 
@@ -97,16 +98,6 @@ export const isTimepointAt = (trip: PlanTrip, j: number): boolean =>
 const STOP_PROJECTION_SLACK_M = 25;
 /** Service days kept in memory. */
 const PLANS_KEPT = 4;
-/** Stop time rows read between two looks at the slice's clock when a day is loaded in slices. */
-const ROWS_PER_STEP = 1000;
-/** How long one slice of `LiveTimetable.warm` may run before other work gets its turn. */
-const WARM_SLICE_MS = 4;
-/** Trips built between two such looks. */
-const TRIPS_PER_STEP = 200;
-/** Stops read between two such looks. */
-const STOPS_PER_STEP = 500;
-/** Patterns (their paths and stops along them) built between two such looks. */
-const PATTERNS_PER_STEP = 3;
 
 export class LiveTimetable {
   readonly calendar: ServiceCalendar;
@@ -137,7 +128,7 @@ export class LiveTimetable {
   static async loadInSlices(db: Db, calendar?: ServiceCalendar): Promise<LiveTimetable> {
     const schedule = new LiveTimetable(db, calendar, false);
     await runInSlices(schedule.loadSteps(), {
-      sliceMs: WARM_SLICE_MS,
+      sliceMs: SLICE_MS,
       start: 'now',
       name: 'live stops and paths',
     });
@@ -162,27 +153,12 @@ export class LiveTimetable {
     let n = 0;
     for (const r of this.db
       .prepare('SELECT stop_id, stop_name, stop_name_mr, stop_desc, stop_lat, stop_lon FROM stops')
-      .iterate() as Iterable<{
-      stop_id: number;
-      stop_name: string;
-      stop_name_mr: string;
-      stop_desc: string | null;
-      stop_lat: number;
-      stop_lon: number;
-    }>) {
-      if (++n % STOPS_PER_STEP === 0) yield;
-      const info: StopInfo = {
-        stopId: r.stop_id,
-        stopName: r.stop_name,
-        stopNameDevanagari: r.stop_name_mr,
-        stopDesc: r.stop_desc ?? null,
-        stopLat: r.stop_lat,
-        stopLon: r.stop_lon,
-      };
+      .iterate() as Iterable<StopColumns>) {
+      if (++n % PER_STEP.stops === 0) yield;
       this.stops.set(r.stop_id, {
         stopId: r.stop_id,
         name: r.stop_name,
-        info,
+        info: toStopInfo(r),
         lat: r.stop_lat,
         lon: r.stop_lon,
       });
@@ -211,7 +187,7 @@ export class LiveTimetable {
       .prepare('SELECT shape_id, lat, lon FROM shapes ORDER BY shape_id, shape_pt_sequence')
       .raw()
       .iterate() as Iterable<[string, number, number]>) {
-      if (++n % ROWS_PER_STEP === 0) yield;
+      if (++n % PER_STEP.rows === 0) yield;
       let pts = shapes.get(r[0]);
       if (!pts) shapes.set(r[0], (pts = []));
       pts.push({ lat: r[1], lon: r[2] });
@@ -221,7 +197,7 @@ export class LiveTimetable {
       .prepare('SELECT pattern_id, stop_id FROM pattern_stops ORDER BY pattern_id, seq')
       .raw()
       .iterate() as Iterable<[number, number]>) {
-      if (++n % ROWS_PER_STEP === 0) yield;
+      if (++n % PER_STEP.rows === 0) yield;
       const stop = this.stops.get(r[1]);
       if (!stop) continue;
       let list = stopsOf.get(r[0]);
@@ -235,7 +211,7 @@ export class LiveTimetable {
     }[];
     const paths = new Map<string, Path>();
     for (const r of rows) {
-      if (++n % PATTERNS_PER_STEP === 0) yield;
+      if (++n % PER_STEP.patterns === 0) yield;
       const stops = stopsOf.get(r.pattern_id);
       if (!stops || stops.length < 2) continue;
       let path: Path | undefined;
@@ -288,7 +264,7 @@ export class LiveTimetable {
     for (const day of this.calendar.runningDays(atMs, spanS)) {
       if (this.plans.has(day.date) || day.services.size === 0) continue;
       const plan = (await runInSlices(this.planSteps(day.date), {
-        sliceMs: WARM_SLICE_MS,
+        sliceMs: SLICE_MS,
         start: 'now',
         name: 'day trips',
       }))!;
@@ -330,7 +306,7 @@ export class LiveTimetable {
       )
       .iterate(services) as Iterable<(typeof tripRows)[number]>) {
       tripRows.push(r);
-      if (tripRows.length % ROWS_PER_STEP === 0) yield;
+      if (tripRows.length % PER_STEP.rows === 0) yield;
     }
     yield;
     // Read by the day's trips, the stop times come trip by trip from the first row on. A database
@@ -351,7 +327,7 @@ export class LiveTimetable {
       .iterate(JSON.stringify(tripRows.map((r) => r.trip_pk))) as Iterable<
       [number, number | null, number | null, number]
     >) {
-      if (++rows % ROWS_PER_STEP === 0) yield;
+      if (++rows % PER_STEP.rows === 0) yield;
       let t = times.get(r[0]);
       if (!t) times.set(r[0], (t = { arr: [], dep: [], flags: [] }));
       const a = r[1] ?? r[2] ?? 0;
@@ -365,7 +341,7 @@ export class LiveTimetable {
     const ints = new ArrayPool(Int32Array);
     const bytes = new ArrayPool(Uint8Array);
     for (const r of tripRows) {
-      if (++rows % TRIPS_PER_STEP === 0) yield;
+      if (++rows % PER_STEP.tripsBuilt === 0) yield;
       const pattern = this.patterns.get(r.pattern_id);
       const t = times.get(r.trip_pk);
       const route = this.routes.get(r.route_code);
@@ -392,11 +368,11 @@ export class LiveTimetable {
     const byTripId = new Map<string, PlanTrip>();
     for (const t of trips) {
       byTripId.set(t.tripId, t);
-      if (++rows % (TRIPS_PER_STEP * 10) === 0) yield;
+      if (++rows % (PER_STEP.tripsBuilt * 10) === 0) yield;
     }
     const visits = new Map<number, StopVisit[]>();
     for (const trip of trips) {
-      if (++rows % TRIPS_PER_STEP === 0) yield;
+      if (++rows % PER_STEP.tripsBuilt === 0) yield;
       trip.pattern.stops.forEach((stop, index) => {
         let list = visits.get(stop.stopId);
         if (!list) visits.set(stop.stopId, (list = []));
@@ -407,7 +383,7 @@ export class LiveTimetable {
     for (const list of visits.values()) {
       list.sort((a, b) => a.trip.dep[a.index] - b.trip.dep[b.index]);
       sorted += list.length;
-      if (sorted >= ROWS_PER_STEP * 5) {
+      if (sorted >= PER_STEP.rows * 5) {
         sorted = 0;
         yield;
       }

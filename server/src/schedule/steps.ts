@@ -18,9 +18,6 @@ export function markStep(step: string): void {
   if (steps.hasSubscribers) steps.publish({ step });
 }
 
-/** True when a listener wants the slices' times. */
-export const slicesWatched = (): boolean => slices.hasSubscribers;
-
 /** Tells a listener of one slice of `name` that ran `ms`. */
 export function markSlice(name: string, ms: number): void {
   if (slices.hasSubscribers) slices.publish({ name, ms });

@@ -4,7 +4,8 @@
  * journey views), or why there is no such trip to show.
  */
 import type { VehicleEtaInfo, VehicleInfo } from '@kavro/contract';
-import { toVehicleInfo, vehicleEta } from '../eta/vehicleEta';
+import { vehicleEta } from '../eta/vehicleEta';
+import { toVehicleInfo } from '../wire/vehicles';
 import type { LiveFleet } from '../live/LiveFleet';
 import type { LiveTimetable } from '../schedule/liveTimetable';
 

@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { LiveFleet } from '../live/LiveFleet';
 import type { Clock } from '../clock';
-import { errorBody } from '../api/errors';
+import { errorBody } from '../http/errors';
 import type { ShareTokens, TokenLookup } from './tokens';
 
 /** Coordinates are sent to 5 decimals (about a metre): finer adds bytes, not precision. */

@@ -8,13 +8,12 @@
 import { performance } from 'node:perf_hooks';
 import protobuf from 'protobufjs/minimal.js';
 import { rt, type FeedMessage, type IFeedEntity } from './bindings';
+import { SLICE_MS } from '../../slices';
 
 /** Fields of a FeedMessage: `header` (1) and `entity` (2), both length-delimited. */
 const HEADER_FIELD = 1;
 const ENTITY_FIELD = 2;
 const LENGTH_DELIMITED = 2;
-/** How long one slice of decoding may run before requests get their turn, ms. */
-const SLICE_MS = 2;
 
 export interface ReadFeed {
   readonly feed: FeedMessage;

@@ -16,6 +16,7 @@
 import type { LogLine } from '../../ops/logger';
 import { performance } from 'node:perf_hooks';
 import { addDays } from '../../schedule/serviceDays';
+import { PER_STEP, SLICE_MS } from '../../slices';
 import type {
   FeedHealth,
   LiveFleet,
@@ -69,10 +70,6 @@ const NEAR_STOP_M = 150;
 const SPAN_SLACK_S = 2 * 3600;
 /** Finished trips are remembered this long (fleet time). */
 const FINISHED_KEPT_MS = 36 * 3600_000;
-/** How long one slice of applying a feed may run before requests get their turn, ms. */
-const SLICE_MS = 1;
-/** Buses placed between two looks at the slice's clock. */
-const ENTITIES_PER_STEP = 50;
 /** Vehicle ids of the feed's buses start here (the simulator's and pushed buses use lower ones). */
 const FIRST_ID = 2_000_000;
 
@@ -432,7 +429,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     const drops: Record<DropReason, number> = { no_vehicle: 0, no_position: 0, stale: 0 };
     const staleAges: number[] = [];
     for (const entity of feed.entity) {
-      if (++done % ENTITIES_PER_STEP === 0) yield;
+      if (++done % PER_STEP.buses === 0) yield;
       const vp = entity.vehicle;
       if (!vp) continue;
       const no = vehicleNoOf(vp.vehicle);
@@ -544,7 +541,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     const expiresAt = headerMs + this.staleMs;
     let done = 0;
     for (const entity of feed.entity) {
-      if (++done % ENTITIES_PER_STEP === 0) yield;
+      if (++done % PER_STEP.buses === 0) yield;
       const tu = entity.tripUpdate;
       if (!tu?.trip) continue;
       const own = num(tu.timestamp) ?? 0;
