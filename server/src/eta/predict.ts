@@ -236,7 +236,7 @@ export function predictTrip(
     const rest = span > 0 ? Math.min(1, Math.max(0, (d[k + 1] - dist) / span)) : 0;
     modelDep[k] = -(runOf(k, runSod(k)) * pace * (1 - rest));
   }
-  for (let i = first; i < n - 1; i++) {
+  for (let i = first; i < last; i++) {
     const ahead = Math.max(0, modelDep[i]);
     const paced = 1 + (pace - 1) * Math.exp(-ahead / PACE_FADE_S);
     modelArr[i + 1] = modelDep[i] + runOf(i, runSod(i)) * paced;
