@@ -5,13 +5,16 @@
  * to compute them. Prints one JSON line with its address when it listens; SIGTERM stops it.
  *
  * Arguments: a JSON file { [path]: { [key]: reply text } }, a port, and what the key is: "stop"
- * (the default: the body's stopId) or "box" (the body's corners, as `boxKey` of `vehicles.ts`).
+ * (the default: the body's stopId), "box" (the body's corners, as `boxKey` of `vehicles.ts`) or
+ * "pair" (the body's start and end stops, as `pairKey` of `plans.ts`).
  */
 import fs from 'node:fs';
 import Fastify from 'fastify';
 
 interface Body {
   stopId?: number;
+  startStopId?: number;
+  endStopId?: number;
   pointNW?: { latitude: number; longitude: number };
   pointSE?: { latitude: number; longitude: number };
 }
@@ -22,7 +25,9 @@ const keyOf =
   keyed === 'box'
     ? (b: Body) =>
         `${b.pointNW?.latitude},${b.pointNW?.longitude},${b.pointSE?.latitude},${b.pointSE?.longitude}`
-    : (b: Body) => String(b.stopId);
+    : keyed === 'pair'
+      ? (b: Body) => `${b.startStopId}>${b.endStopId}`
+      : (b: Body) => String(b.stopId);
 const app = Fastify();
 for (const [path, byKey] of Object.entries(replies)) {
   app.post<{ Body: Body }>(path, async (req, reply) => {

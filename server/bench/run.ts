@@ -9,8 +9,9 @@
  *    from there.
  * 3. Drives the main queries with `autocannon` in a process of its own (BENCH_CONCURRENCY
  *    connections for BENCH_SECONDS each) and prints requests per second and p50/p99 latencies.
- * 4. Compares the stop board and the boundary vehicle query with a bare Fastify route giving the
- *    same replies (`board.ts`, `vehicles.ts`; BENCH_ONLY=board or vehicles alone), and the trip
+ * 4. Compares the stop board, the boundary vehicle query and trip plans with a bare Fastify route
+ *    giving the same replies (`board.ts`, `vehicles.ts`, `plans.ts`; BENCH_ONLY=board alone,
+ *    BENCH_ONLY=hot for trip plans and vehicles side by side in one table, `hot.ts`), and the trip
  *    planner with a peer router of the field on the same stop pairs (`planner.ts`).
  * 5. The operator console: 200 consoles, 100 reports in 10 s (`console.ts`; BENCH_ONLY=console alone).
  * 6. Takes up a new copy of the feed while serving stop boards (`reload.ts`): the time it takes and
@@ -20,7 +21,8 @@
  * 8. Two waves of slow connections past MAX_CONNECTIONS while normal requests go on
  *    (`slowloris.ts`; BENCH_ONLY=slowloris alone): the normal requests that failed.
  * 9. First of all, the import's speed in MB/s beside inflating and splitting the feed
- *    (`import.ts`; BENCH_ONLY=import alone).
+ *    (`import.ts`), and its wall time beside the `gtfs` package's importer on the same feed
+ *    (`import-peer.ts`; BENCH_ONLY=import for both alone).
  * 10. Growth to a city-sized synthetic feed (`city.ts`; BENCH_ONLY=city alone): import, memory at
  *    1 and 4 workers, start-up, board and plan latencies, each beside the real feed's as a ratio.
  * 11. What history costs per million stop times recorded (`history.ts`; BENCH_ONLY=history alone,
@@ -35,6 +37,8 @@ import { performance } from 'node:perf_hooks';
 import type { ChildProcess } from 'node:child_process';
 import { boardAgainstBare } from './board';
 import { vehiclesAgainstBare } from './vehicles';
+import { hotAgainstBare } from './hot';
+import { importAgainstPeer } from './import-peer';
 import { plannerAgainstPeer } from './planner';
 import { historyBench } from './history';
 import {
@@ -470,7 +474,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   // BENCH_ONLY=import: the import's speed beside inflating and splitting the feed, alone.
-  if (process.env.BENCH_ONLY === 'import') return importBench(FEED);
+  if (process.env.BENCH_ONLY === 'import') {
+    await importBench(FEED);
+    await importAgainstPeer(FEED);
+    return;
+  }
   const city = { realFeed: FEED, date: DATE, vehicles: VEHICLES, connections: CONCURRENCY };
   // BENCH_ONLY=city: growth from the real feed to a city-sized one, alone.
   if (process.env.BENCH_ONLY === 'city') return cityGrowthBench(city);
@@ -498,6 +506,12 @@ async function main(): Promise<void> {
       await vehiclesAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
       return;
     }
+    // BENCH_ONLY=hot: trip plans and the boundary vehicle query against the bare route alone.
+    if (process.env.BENCH_ONLY === 'hot') {
+      await importFeed(FEED, dbFile);
+      await hotAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
+      return;
+    }
     // BENCH_ONLY=workers: the throughput by number of workers alone.
     if (process.env.BENCH_ONLY === 'workers') {
       await importFeed(FEED, dbFile);
@@ -517,6 +531,7 @@ async function main(): Promise<void> {
       return;
     }
     await importBench(FEED);
+    await importAgainstPeer(FEED);
     const rssBefore = process.resourceUsage().maxRSS;
     const result = await importFeed(FEED, dbFile);
     const rssAfter = process.resourceUsage().maxRSS;
@@ -561,7 +576,7 @@ async function main(): Promise<void> {
     });
     await workerScaling(dbFile, inService);
     await boardAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
-    await vehiclesAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
+    await hotAgainstBare(dbFile, { vehicles: VEHICLES, date: DATE });
 
     // The same fleet read back from its GTFS-Realtime feeds, rewritten and polled every 5 seconds
     // (the shortest REALTIME_POLL_SECONDS), each query driven for 15 seconds or more so that

@@ -6,7 +6,7 @@
  * agency's Alerts feed (REALTIME_ALERTS) goes the same way to each worker's `AgencyAlerts`.
  */
 import type { LogLine } from '../ops/logger';
-import { FeedPoller } from '../live/realtime/poller';
+import { FeedPoller, PollLoop } from '../live/realtime/poller';
 import { encodeFeed } from '../live/realtime/bindings';
 import { readFeed } from '../live/realtime/feedReader';
 import type { AgencyAlerts } from '../live/realtime/alerts';
@@ -41,7 +41,7 @@ export function pollMachineFeeds(
   feeds: MachineFeeds,
   broadcast: (update: LiveUpdate) => void,
   log: LogLine,
-): () => void {
+): () => Promise<void> {
   const pollers: FeedPoller[] = [];
   const add = (name: string, kind: string, location: string | null) => {
     if (!location) return;
@@ -63,26 +63,9 @@ export function pollMachineFeeds(
   add('vehicle positions', VEHICLE_POSITIONS_KIND, feeds.vehiclePositions);
   add('alerts', ALERTS_KIND, feeds.alerts ?? null);
 
-  let running = pollers.length > 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const due = new Map<FeedPoller, number>(pollers.map((p) => [p, 0]));
-  const loop = async () => {
-    if (!running) return;
-    const t = Date.now();
-    for (const p of pollers) {
-      if ((due.get(p) ?? 0) > t) continue;
-      await p.poll();
-      due.set(p, Date.now() + p.nextDelayMs());
-    }
-    if (!running) return;
-    timer = setTimeout(() => void loop(), Math.max(0, Math.min(...due.values()) - Date.now()));
-    timer.unref?.();
-  };
-  void loop();
-  return () => {
-    running = false;
-    if (timer) clearTimeout(timer);
-  };
+  const loop = new PollLoop(pollers);
+  loop.start();
+  return () => loop.stop();
 }
 
 /** A worker's side of the alerts: each Alerts feed the primary sends replaces the alerts known. */

@@ -6,7 +6,7 @@
  * leaves it off its map.
  */
 import type { Db } from '../db/open';
-import { haversineKm } from '../gtfs/geo';
+import { distanceM } from '../gtfs/geo';
 import type { ConsoleEmergency, ConsoleStore } from './store';
 
 /** How far beyond the network's stops a report may still be placed. */
@@ -45,13 +45,8 @@ const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x
 export function nearNetwork(area: NetworkArea | null, lat: number, lon: number): boolean {
   if (lat === 0 && lon === 0) return false;
   if (!area) return true;
-  const km = haversineKm(
-    lat,
-    lon,
-    clamp(lat, area.minLat, area.maxLat),
-    clamp(lon, area.minLon, area.maxLon),
-  );
-  return km <= AREA_MARGIN_KM;
+  const m = distanceM(lat, lon, clamp(lat, area.minLat, area.maxLat), clamp(lon, area.minLon, area.maxLon));
+  return m <= AREA_MARGIN_KM * 1000;
 }
 
 /** The store with every emergency it gives judged against the network's area as it is then. */

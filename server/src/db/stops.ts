@@ -2,7 +2,7 @@
  * Stop queries: text search, nearby and in-area lookups (through the R-tree).
  */
 import type { StopInfo } from '@kavro/contract';
-import { degreeSpan, haversineKm } from '../gtfs/geo';
+import { degreeSpan, distanceM } from '../gtfs/geo';
 import { toStopInfo } from '../wire/stops';
 import type { Db } from './open';
 
@@ -62,9 +62,9 @@ export function createStopsRepository(db: Db) {
     nearby(lat: number, lon: number, radiusM: number, limit: number): StopInfo[] {
       const { dLat, dLon } = degreeSpan(radiusM, lat);
       return box({ north: lat + dLat, south: lat - dLat, west: lon - dLon, east: lon + dLon })
-        .map((s) => ({ s, km: haversineKm(lat, lon, s.stop_lat, s.stop_lon) }))
-        .filter((x) => x.km * 1000 <= radiusM)
-        .sort((a, b) => a.km - b.km || a.s.stop_id - b.s.stop_id)
+        .map((s) => ({ s, m: distanceM(lat, lon, s.stop_lat, s.stop_lon) }))
+        .filter((x) => x.m <= radiusM)
+        .sort((a, b) => a.m - b.m || a.s.stop_id - b.s.stop_id)
         .slice(0, limit)
         .map((x) => toStopInfo(x.s));
     },
@@ -104,7 +104,7 @@ class StopPoints {
     const cLat = (a.north + a.south) / 2;
     const cLon = (a.east + a.west) / 2;
     const dist = new Float64Array(infos.length);
-    for (const j of hits) dist[j] = haversineKm(cLat, cLon, lat[j], lon[j]);
+    for (const j of hits) dist[j] = distanceM(cLat, cLon, lat[j], lon[j]);
     // Nearer first; at the same distance the lower stop id.
     const before = (x: number, y: number) =>
       dist[x] < dist[y] || (dist[x] === dist[y] && infos[x].stopId < infos[y].stopId);

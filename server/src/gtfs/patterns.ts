@@ -5,7 +5,7 @@
  */
 import type { Db } from '../db/open';
 import { FeedError } from './errors';
-import { haversineKm } from './geo';
+import { distanceM } from './geo';
 
 interface TripInfo {
   tripId: string;
@@ -291,7 +291,7 @@ function computeShapeDistances(db: Db): Map<string, ShapeLine> {
       lines.set(id, line);
     }
     const n = line.lat.length;
-    const d = n === 0 ? 0 : line.dist[n - 1] + haversineKm(line.lat[n - 1], line.lon[n - 1], lat, lon);
+    const d = n === 0 ? 0 : line.dist[n - 1] + distanceM(line.lat[n - 1], line.lon[n - 1], lat, lon) / 1000;
     line.lat.push(lat);
     line.lon.push(lon);
     line.dist.push(d);
@@ -304,7 +304,7 @@ function computeShapeDistances(db: Db): Map<string, ShapeLine> {
 function alongStops(stops: [number, number][]): number[] {
   const km = [0];
   for (let i = 1; i < stops.length; i++) {
-    km.push(km[i - 1] + haversineKm(stops[i - 1][0], stops[i - 1][1], stops[i][0], stops[i][1]));
+    km.push(km[i - 1] + distanceM(stops[i - 1][0], stops[i - 1][1], stops[i][0], stops[i][1]) / 1000);
   }
   return km;
 }

@@ -1,16 +1,11 @@
 /** Distances, headings and paths in decimal degrees and metres. */
+import { distanceM } from '../gtfs/geo';
 
 const EARTH_RADIUS_M = 6371008.8;
 const RAD = Math.PI / 180;
 const M_PER_DEG_LAT = EARTH_RADIUS_M * RAD;
 
-/** Great-circle distance in metres. */
-export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLon = (lon2 - lon1) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+export { distanceM };
 
 /** Initial bearing from the first point to the second, degrees clockwise from north in [0, 360). */
 export function bearingDeg(lat1: number, lon1: number, lat2: number, lon2: number): number {

@@ -4,7 +4,7 @@
  * next.
  */
 import type { PushedReport, TripProgress, TripRef, VehicleState } from './LiveFleet';
-import { distanceM } from './geo';
+import { stopGridOf } from './stopGrid';
 import { scheduledTimeAt, type PlanTrip, type LiveTimetable } from '../schedule/liveTimetable';
 import { describePlace } from './places';
 import { SERVE_BEFORE_S } from './runs';
@@ -160,27 +160,12 @@ export function trackReport(
     angle: report.angle ?? previous?.state.angle ?? null,
     vehicleType: report.vehicleType?.toUpperCase() ?? trip?.route.serviceClass ?? ctx.fallbackType,
     lastTime: at,
-    eventLocation: eventLocation ?? nearestStopText(ctx.schedule, report.latitude, report.longitude),
+    eventLocation:
+      eventLocation ?? stopGridOf(ctx.schedule).closestStopText(report.latitude, report.longitude),
     trip: ref,
     routeCode: trip?.route.routeCode ?? null,
     routeName: trip?.route.longName ?? null,
     source: 'push',
   };
   return { state, trip, progress, receivedAt: ctx.now };
-}
-
-/** "Near <stop>" for a bus off any trip, from the nearest stop within 1 km. */
-function nearestStopText(schedule: LiveTimetable, lat: number, lon: number): string | null {
-  let best: string | null = null;
-  let bestD = 1000;
-  for (const s of schedule.stops.values()) {
-    // A cheap box test first: a degree of latitude is about 111 km.
-    if (Math.abs(s.lat - lat) > 0.01 || Math.abs(s.lon - lon) > 0.015) continue;
-    const d = distanceM(lat, lon, s.lat, s.lon);
-    if (d < bestD) {
-      bestD = d;
-      best = d <= AT_STOP_M ? `At ${s.name}` : `Near ${s.name}`;
-    }
-  }
-  return best;
 }

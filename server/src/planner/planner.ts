@@ -105,7 +105,25 @@ export class TripPlanner {
   /** By stop: whether a change to a bus for the end stop can be made there, once worked out. */
   private readonly changePlan: Int32Array;
   private readonly changeYes: Uint8Array;
+  /**
+   * By stop: the stops within a walk of it from which a bus runs on to the end stop (neither the
+   * start nor the end stop), with the time to change there, worked out once a plan when a first
+   * bus first reaches the stop: `walkStop[walkFrom[s] .. walkTo[s]]`, nearest first.
+   */
+  private readonly walkPlan: Int32Array;
+  private readonly walkFrom: Int32Array;
+  private readonly walkTo: Int32Array;
+  private readonly walkStop: Int32Array;
+  private readonly walkChange: Float64Array;
   private planNo = 0;
+  /**
+   * By call (beside the timetable's `callAt`): the pattern of the call's trip, or -1 where riders
+   * may not board there. A search for second buses reads it in the order of the calls and passes
+   * over the calls whose buses never reach the end stop without looking their trips up.
+   */
+  private readonly callPattern: Int16Array | Int32Array;
+  /** The first leg's ride to the junction being followed, once a second bus is found from it. */
+  private first: Ride | undefined;
   /** By trip and service day: the mark of the first leg last paired with it (see `plan`). */
   private seen = new Int32Array(0);
   private markNo = 0;
@@ -124,6 +142,18 @@ export class TripPlanner {
     this.leadsPlan = new Int32Array(stops);
     this.changePlan = new Int32Array(stops);
     this.changeYes = new Uint8Array(stops);
+    this.walkPlan = new Int32Array(stops);
+    this.walkFrom = new Int32Array(stops);
+    this.walkTo = new Int32Array(stops);
+    // At most every stop's neighbours once a plan.
+    this.walkStop = new Int32Array(tt.neighbours.stop.length);
+    this.walkChange = new Float64Array(tt.neighbours.stop.length);
+    const calls = tt.callAt.length;
+    this.callPattern = patterns < 0x7fff ? new Int16Array(calls) : new Int32Array(calls);
+    for (let c = 0; c < calls; c++) {
+      const st = tt.callAt[c];
+      this.callPattern[c] = tt.canBoard(st) ? tt.tripPattern[tt.stTrip[st]] : -1;
+    }
   }
 
   /** A number for a new plan, never 0 (the arrays' start) and never one still in them. */
@@ -133,6 +163,7 @@ export class TripPlanner {
       this.endPlan.fill(0);
       this.leadsPlan.fill(0);
       this.changePlan.fill(0);
+      this.walkPlan.fill(0);
     }
     return ++this.planNo;
   }
@@ -191,11 +222,6 @@ export class TripPlanner {
     };
     if (hopCount < 1) return plan;
 
-    /** The last stop time of the trip where riders may leave it at the end stop, or -1. */
-    const endLast = (trip: number): number => {
-      const p = tt.tripPattern[trip];
-      return endPlan[p] === planNo ? tt.tripStart[trip] + tt.alightPos[endTo[p] - 1] : -1;
-    };
     // Stops from which some trip runs on to the end stop: only there is a second bus worth looking
     // for. Found by pattern, not by trip: a busy end stop has thousands of calls but some dozens
     // of patterns.
@@ -256,7 +282,10 @@ export class TripPlanner {
     const dayCount = days.length;
     const size = tt.tripIds.length * dayCount;
     if (this.seen.length < size) this.seen = new Int32Array(size);
-    const seen = this.seen;
+    const { callTime, callStart } = tt;
+    const near = tt.neighbours;
+    const { walkPlan, walkFrom, walkTo, walkStop, walkChange } = this;
+    let walks = 0;
     for (const leg of changing) {
       const trip1 = tt.stTrip[leg.board];
       const mark = this.nextMark();
@@ -270,46 +299,50 @@ export class TripPlanner {
         const reach = leg.day.startS + tt.stArr[i];
         // When the first bus is predicted to get there (NaN: no prediction).
         const liveReach = live1 ? live1.arrival(i) : NaN;
-        let first: Ride | undefined;
-        const near = tt.neighbours;
-        for (let n: number = near.start[junction]; n < near.start[junction + 1]; n++) {
-          const stop2: number = near.stop[n];
-          if (near.metres[n] > o.maxWalkM) break;
-          if (stop2 === start || stop2 === end || leadsPlan[stop2] !== planNo) continue;
-          const changeS = o.minTransferS + Math.ceil(near.metres[n] / o.walkSpeedMps);
+        this.first = undefined;
+        if (walkPlan[junction] !== planNo) {
+          walkPlan[junction] = planNo;
+          walkFrom[junction] = walks;
+          for (let n: number = near.start[junction]; n < near.start[junction + 1]; n++) {
+            const stop2: number = near.stop[n];
+            if (near.metres[n] > o.maxWalkM) break;
+            if (stop2 === start || stop2 === end || leadsPlan[stop2] !== planNo) continue;
+            walkStop[walks] = stop2;
+            walkChange[walks++] = o.minTransferS + Math.ceil(near.metres[n] / o.walkSpeedMps);
+          }
+          walkTo[junction] = walks;
+        }
+        for (let w = walkFrom[junction]; w < walkTo[junction]; w++) {
+          const stop2 = walkStop[w];
+          const changeS = walkChange[w];
           const ready = reach + changeS;
-          this.scan(stop2, ready, reach + o.maxWaitS, days, (board2, dep2, day2) => {
-            const trip2 = tt.stTrip[board2];
-            if (tt.tripRoute[trip2] === route1 || !tt.canBoard(board2)) return;
-            const live2 = day2.live;
-            if (live2 && !live2.calls(board2)) return;
-            if (endLast(trip2) <= board2) return;
-            // The same two buses meet at several stops: keep the first place they can be changed at.
-            const bus2 = trip2 * dayCount + day2.index;
-            if (seen[bus2] === mark) return;
-            // The change must hold with the predicted times too, where there are any: the first
-            // bus's arrival, and the second's departure.
-            if (live1 || live2) {
-              const liveDep2 = live2 ? live2.departure(board2) : NaN;
-              if (!Number.isNaN(liveReach) || !Number.isNaN(liveDep2)) {
-                const arr1 = Number.isNaN(liveReach) ? reach : liveReach;
-                const dep2Live = Number.isNaN(liveDep2) ? dep2 : liveDep2;
-                if (arr1 + changeS > dep2Live) return;
-              }
-            }
-            const alight2 = this.findAlight(board2, day2);
-            if (alight2 < 0) return;
-            seen[bus2] = mark;
-            const second: Ride = {
-              board: board2,
-              alight: alight2,
-              day: day2,
-              dep: dep2,
-              arr: day2.startS + this.tt.stArr[alight2],
-            };
-            first ??= { board: leg.board, alight: i, day: leg.day, dep: leg.dep, arr: reach };
-            pairs.push({ first, second, junction });
-          });
+          const lastS = reach + o.maxWaitS;
+          // The calls at the second stop departing from `ready` to `lastS`, day by day, in the
+          // order of their departures (as `scan` gives them).
+          const firstCall = callStart[stop2];
+          const endCall = callStart[stop2 + 1];
+          if (firstCall === endCall) continue;
+          for (const day2 of days) {
+            const relTo = lastS - day2.startS;
+            const relFrom = ready - day2.startS;
+            if (relTo < callTime[firstCall] || relFrom > callTime[endCall - 1]) continue;
+            this.secondBuses(
+              stop2,
+              relFrom,
+              relTo,
+              day2,
+              dayCount,
+              leg,
+              i,
+              junction,
+              reach,
+              liveReach,
+              changeS,
+              route1,
+              mark,
+              pairs,
+            );
+          }
         }
       }
     }
@@ -318,6 +351,7 @@ export class TripPlanner {
     const dominated = (dep: number, arr: number, others: { dep: number; arr: number }[]) =>
       others.some((x) => x.dep >= dep && x.arr <= arr && (x.dep > dep || x.arr < arr));
     const byJunction = new Map<number, { first: Ride; second: Ride }[]>();
+    const spans: { dep: number; arr: number }[] = [];
     for (const p of pairs) {
       if (
         dominated(p.first.dep, p.second.arr, direct) ||
@@ -328,13 +362,12 @@ export class TripPlanner {
       let list = byJunction.get(p.junction);
       if (!list) byJunction.set(p.junction, (list = []));
       list.push(p);
+      spans.push({ dep: p.first.dep, arr: p.second.arr });
     }
     // A change beaten outright by a change at any junction is dropped too: for one second bus, the
     // latest first bus that still makes the change is the one to take, and a later wait at another
     // junction is no choice when the same first bus gets there sooner through this one.
-    const beaten = outrightBeaten(
-      [...byJunction.values()].flat().map((p) => ({ dep: p.first.dep, arr: p.second.arr })),
-    );
+    const beaten = outrightBeaten(spans);
     const groups: { junction: number; options: { first: Ride; second: Ride }[]; best: number }[] = [];
     for (const [junction, list] of byJunction) {
       const kept = list
@@ -352,6 +385,74 @@ export class TripPlanner {
       journeys: g.options.slice(0, o.perJunction).map((p) => this.journey([p.first, p.second])),
     }));
     return plan;
+  }
+
+  /**
+   * The second buses from `stop2` on service day `day2` departing from `relFrom` to `relTo`
+   * (seconds of that day) that take a rider on from the first leg `leg`, left at stop time `i`
+   * (the junction) at `reach`: each added to `pairs` with the first leg's ride, unless the two buses
+   * already met at an earlier junction (`seen`).
+   */
+  private secondBuses(
+    stop2: number,
+    relFrom: number,
+    relTo: number,
+    day2: Day,
+    dayCount: number,
+    leg: { board: number; day: Day; dep: number },
+    i: number,
+    junction: number,
+    reach: number,
+    liveReach: number,
+    changeS: number,
+    route1: number,
+    mark: number,
+    pairs: { first: Ride; second: Ride; junction: number }[],
+  ): void {
+    const tt = this.tt;
+    const { callTime, callService, callAt } = tt;
+    const { callPattern, endPlan, endTo, planNo, seen } = this;
+    const endCall = tt.callStart[stop2 + 1];
+    const active = day2.active;
+    const live1 = leg.day.live;
+    const live2 = day2.live;
+    for (let c = tt.firstCallFrom(stop2, relFrom); c < endCall && callTime[c] <= relTo; c++) {
+      // Buses of patterns that let riders off at the end stop, and can be boarded here.
+      const p2 = callPattern[c];
+      if (p2 < 0 || endPlan[p2] !== planNo || active[callService[c]] !== 1) continue;
+      const board2 = callAt[c];
+      const trip2 = tt.stTrip[board2];
+      if (tt.tripRoute[trip2] === route1) continue;
+      if (live2 && !live2.calls(board2)) continue;
+      // Off at the end stop after boarding here (a loop may pass here after its last call there).
+      if (tt.tripStart[trip2] + tt.alightPos[endTo[p2] - 1] <= board2) continue;
+      // The same two buses meet at several stops: keep the first place they can be changed at.
+      const bus2 = trip2 * dayCount + day2.index;
+      if (seen[bus2] === mark) continue;
+      const dep2 = day2.startS + callTime[c];
+      // The change must hold with the predicted times too, where there are any: the first
+      // bus's arrival, and the second's departure.
+      if (live1 || live2) {
+        const liveDep2 = live2 ? live2.departure(board2) : NaN;
+        if (!Number.isNaN(liveReach) || !Number.isNaN(liveDep2)) {
+          const arr1 = Number.isNaN(liveReach) ? reach : liveReach;
+          const dep2Live = Number.isNaN(liveDep2) ? dep2 : liveDep2;
+          if (arr1 + changeS > dep2Live) continue;
+        }
+      }
+      const alight2 = this.findAlight(board2, day2);
+      if (alight2 < 0) continue;
+      seen[bus2] = mark;
+      const second: Ride = {
+        board: board2,
+        alight: alight2,
+        day: day2,
+        dep: dep2,
+        arr: day2.startS + tt.stArr[alight2],
+      };
+      this.first ??= { board: leg.board, alight: i, day: leg.day, dep: leg.dep, arr: reach };
+      pairs.push({ first: this.first, second, junction });
+    }
   }
 
   /**

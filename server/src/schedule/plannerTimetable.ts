@@ -4,7 +4,7 @@
  * there, sorted by departure.
  */
 import type { Db } from '../db/open';
-import { haversineKm } from '../gtfs/geo';
+import { distanceM } from '../gtfs/geo';
 
 /** Farthest walk between two stops that a change of bus may include, metres. */
 export const MAX_WALK_M = 250;
@@ -300,7 +300,7 @@ function nearbyStops(db: Db, stopIndex: Map<number, number>): Neighbours {
       for (let db2 = -1; db2 <= 1; db2++) {
         for (const j of grid.get(`${a + da},${b + db2}`) ?? []) {
           if (j === i) continue;
-          const m = haversineKm(lat[i], lon[i], lat[j], lon[j]) * 1000;
+          const m = distanceM(lat[i], lon[i], lat[j], lon[j]);
           if (m <= MAX_WALK_M) found.push([j, Math.round(m)]);
         }
       }

@@ -11,7 +11,7 @@ import type { LogLine } from '../../ops/logger';
 import type { MessageSource, PublicMessages } from '../../messages/publicMessage';
 import { num, type FeedMessage, type IFeedEntity } from './bindings';
 import type { ScheduleIds } from './ids';
-import { FeedPoller, type PollerOptions } from './poller';
+import { FeedPoller, PollLoop, type PollerOptions } from './poller';
 import type { FeedSource } from './source';
 
 /** Alerts shown in the message at once (the first ones of the feed). */
@@ -53,13 +53,12 @@ export class AgencyAlerts implements MessageSource {
   private alerts: Alert[] = [];
   /** The agency's alert entities as last received, for the published feed. */
   private received: IFeedEntity[] = [];
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly loop = new PollLoop(this.pollers);
 
   /** Routes and agencies are those of a new schedule from now on (a new feed taken up). */
   useIds(ids: ScheduleIds): void {
     this.ids = ids;
   }
-  private running = false;
 
   constructor(
     private ids: ScheduleIds,
@@ -149,27 +148,16 @@ export class AgencyAlerts implements MessageSource {
     return this.received;
   }
 
-  async pollOnce(): Promise<void> {
-    for (const p of this.pollers) await p.poll();
+  pollOnce(): Promise<void> {
+    return this.loop.pollOnce();
   }
 
   start(): void {
-    const poller = this.pollers[0];
-    if (this.running || !poller) return;
-    this.running = true;
-    const loop = async () => {
-      if (!this.running) return;
-      await poller.poll();
-      if (!this.running) return;
-      this.timer = setTimeout(() => void loop(), poller.nextDelayMs());
-      this.timer.unref?.();
-    };
-    void loop();
+    this.loop.start();
   }
 
-  stop(): void {
-    this.running = false;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+  /** Stops polling; resolves once a poll in flight has ended. */
+  stop(): Promise<void> {
+    return this.loop.stop();
   }
 }

@@ -1,8 +1,8 @@
 /**
  * The live fleet read from an agency's GTFS-Realtime feeds: `VehiclePositions` place the buses,
- * `TripUpdates` give the times at the stops ahead (and cancelled trips). Both are polled (see
- * `poller.ts`); each good feed replaces what the last one said, a bad one changes nothing, and a
- * bus whose last report is older than the stale limit is dropped.
+ * `TripUpdates` give the times at the stops ahead (and cancelled trips). Both are polled on one
+ * loop (see `poller.ts`); each good feed replaces what the last one said, a bad one changes
+ * nothing, and a bus whose last report is older than the stale limit is dropped.
  *
  * Mapping: the bus is named by `vehicle.label`, else `license_plate`, else `vehicle.id`; its trip
  * by `trip_id` with `start_date` (or, for a trip id the schedule does not know, by route,
@@ -10,12 +10,14 @@
  * the trip's path is found as for pushed positions, with the stop it is at or heading to when the
  * feed says so. A cancelled, added or unknown trip leaves the bus on the map without a route.
  *
+ * The trip updates it keeps, and the matching of both feeds' trips to the timetable, are in
+ * `tripUpdates.ts` and `tripMatch.ts`; this file merges them with the positions.
+ *
  * Positions pushed by buses themselves merge over the feed's, as over the simulator's: the queries
  * are those of every fleet (`../fleetView.ts`); this file says only how the feed's buses arrive.
  */
 import type { LogLine } from '../../ops/logger';
 import { performance } from 'node:perf_hooks';
-import { addDays } from '../../schedule/serviceDays';
 import { PER_STEP, SLICE_MS } from '../../slices';
 import type {
   FeedHealth,
@@ -27,33 +29,20 @@ import type {
   VehicleState,
 } from '../LiveFleet';
 import { FleetIndex, FleetView, type FleetEntry } from '../fleetView';
-import { distanceM } from '../geo';
 import { describePlace } from '../places';
 import { AT_STOP_M } from '../pushed';
 import { DEFAULT_MAX_PUSHED } from '../pushedBuses';
-import { normaliseRegistration } from '../registration';
-import {
-  scheduledTimeAt,
-  type DayPlan,
-  type NetStop,
-  type PlanTrip,
-  type LiveTimetable,
-} from '../../schedule/liveTimetable';
-import {
-  has,
-  num,
-  rt,
-  type FeedMessage,
-  type ITripDescriptor,
-  type IVehicleDescriptor,
-  type IVehiclePosition,
-} from './bindings';
+import { stopGridOf } from '../stopGrid';
+import { scheduledTimeAt, type PlanTrip, type LiveTimetable } from '../../schedule/liveTimetable';
+import { has, num, rt, type FeedMessage, type IVehiclePosition } from './bindings';
 import type { ScheduleIds } from './ids';
 import type { ScheduleHandle } from '../../schedule/handle';
-import { DEFAULT_MAX_ENTITIES, FeedPoller, FUTURE_TOLERANCE_MS } from './poller';
+import { DEFAULT_MAX_ENTITIES, FeedPoller, FUTURE_TOLERANCE_MS, PollLoop } from './poller';
 import type { FeedSource } from './source';
-import { predictedTimes, type PredictedTimes } from './tripTimes';
-import { addedTrip, sequencesOf } from './addedTrips';
+import type { PredictedTimes } from './tripTimes';
+import { sequencesOf } from './addedTrips';
+import { tripKey, TripUpdates } from './tripUpdates';
+import { vehicleNoOf } from './vehicleNo';
 
 const TripRel = rt.TripDescriptor.ScheduleRelationship;
 const StopStatus = rt.VehiclePosition.VehicleStopStatus;
@@ -66,8 +55,6 @@ const BACKTRACK_M = 50;
 const NEAR_LAST_M = 5000;
 /** ...and this near the stop the feed says the bus is at or heading to. */
 const NEAR_STOP_M = 150;
-/** A trip without a start date is looked for on the running days; its span, widened by this, must hold the report. */
-const SPAN_SLACK_S = 2 * 3600;
 /** Finished trips are remembered this long (fleet time). */
 const FINISHED_KEPT_MS = 36 * 3600_000;
 /** Vehicle ids of the feed's buses start here (the simulator's and pushed buses use lower ones). */
@@ -130,56 +117,16 @@ interface Entry extends FleetEntry {
   readonly onCancelled?: Entry;
 }
 
-interface TripUpdateEntry {
-  readonly trip: PlanTrip;
-  readonly cancelled: boolean;
-  /** The trip is one the update adds (`trip.added`): not in the timetable. */
-  readonly added?: boolean;
-  readonly vehicleNo: string | null;
-  /** The stop times, worked out when first asked for. */
-  readonly times: () => PredictedTimes | null;
-  readonly expiresAt: number;
-}
-
 interface View {
   readonly index: FleetIndex<Entry>;
   /** The earliest time one of the buses goes stale; the view is rebuilt then. */
   readonly nextExpiry: number;
 }
 
-const DATE = /^\d{8}$/;
 /** The same trip of the same service day (the day's timetable may have been loaded again). */
 const sameTrip = (a: PlanTrip | null | undefined, b: PlanTrip | null | undefined) =>
   !!a && !!b && a.tripId === b.tripId && a.serviceDate === b.serviceDate;
-const tripKey = (tripId: string, serviceDate: string) => `${tripId}\n${serviceDate}`;
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
-
-/** "HH:MM:SS" (hours may pass 24) as seconds, or null. */
-function secondsOf(text: string | null | undefined): number | null {
-  const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(text ?? '');
-  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
-}
-
-/** Cell edge of the stop index, degrees (about 500 m of latitude). */
-const STOP_CELL_DEG = 0.005;
-/** A number already as the fleet writes it. */
-const PLAIN = /^[A-Z0-9]+$/;
-/** Longest label, plate or id taken as a bus's number; a longer one names no bus. */
-export const MAX_VEHICLE_NO_LENGTH = 64;
-
-/**
- * The bus's number: its label, else its licence plate, else its id; null when none is given (or
- * each is longer than any registration number, which would slow every reply that carries it).
- */
-export function vehicleNoOf(d: IVehicleDescriptor | null | undefined): string | null {
-  if (!d) return null;
-  for (const text of [d.label, d.licensePlate, d.id]) {
-    if (!text || text.length > MAX_VEHICLE_NO_LENGTH) continue;
-    const no = PLAIN.test(text) ? text : normaliseRegistration(text);
-    if (no !== '') return no;
-  }
-  return null;
-}
 
 export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   schedule: LiveTimetable;
@@ -189,18 +136,13 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   private readonly staleMs: number;
   private readonly pollMs: number;
   private entries = new Map<string, Entry>();
-  private updates = new Map<string, TripUpdateEntry>();
-  /** `updates` as the list `liveTrips` gives, made when first asked for after a feed. */
-  private liveList: LiveTripState[] | null = null;
+  /** The trip updates taken, and the matching of the feeds' trips. */
+  private readonly trips: TripUpdates;
   /** Trips seen finished: when, and by which bus. */
   private readonly finished = new Map<string, { at: number; vehicleNo: string }>();
   private readonly vehicleIds = new Map<string, number>();
-  private readonly startIndex = new WeakMap<DayPlan, Map<string, PlanTrip>>();
-  /** The stops by cell of STOP_CELL_DEG, for the place of buses off any trip. */
-  private readonly stopCells = new Map<number, NetStop[]>();
   private view: View | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private running = false;
+  private readonly loop: PollLoop;
   private readonly log: LogLine;
   private readonly expectsFeeds: readonly RealtimeFeedName[];
   /** When (fleet clock) the fleet was made, and when a feed last brought something. */
@@ -234,6 +176,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     this.wallClock = options.wallClock ?? { now: () => Date.now() };
     this.staleMs = (options.staleSeconds ?? DEFAULT_STALE_SECONDS) * 1000;
     this.pollMs = (options.pollSeconds ?? DEFAULT_POLL_SECONDS) * 1000;
+    this.trips = new TripUpdates(this, this.staleMs);
     const log = (this.log = options.log ?? (() => {}));
     const pollerOptions = {
       now: () => this.now(),
@@ -263,19 +206,9 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
           pollerOptions,
         ),
       );
+    this.loop = new PollLoop(this.pollers);
     this.expectsFeeds = options.expectsFeeds ?? this.pollers.map((p) => p.name as RealtimeFeedName);
     this.createdAt = this.now();
-    this.indexStops();
-  }
-
-  private indexStops(): void {
-    this.stopCells.clear();
-    for (const s of this.schedule.stops.values()) {
-      const key = Math.floor(s.lat / STOP_CELL_DEG) * 100_000 + Math.floor(s.lon / STOP_CELL_DEG);
-      let cell = this.stopCells.get(key);
-      if (!cell) this.stopCells.set(key, (cell = []));
-      cell.push(s);
-    }
   }
 
   /**
@@ -287,7 +220,6 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     if (next.live === this.schedule) return;
     this.schedule = next.live;
     this.ids = next.ids;
-    this.indexStops();
     this.view = null;
   }
 
@@ -300,34 +232,17 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   // -------------------------------------------------------------------------------------------
 
   /** Polls every feed once (trip updates, then positions). */
-  async pollOnce(): Promise<void> {
-    for (const p of this.pollers) await p.poll();
+  pollOnce(): Promise<void> {
+    return this.loop.pollOnce();
   }
 
   start(): void {
-    if (this.running || this.pollers.length === 0) return;
-    this.running = true;
-    const due = new Map<FeedPoller, number>(this.pollers.map((p) => [p, 0]));
-    const loop = async () => {
-      if (!this.running) return;
-      const t = Date.now();
-      for (const p of this.pollers) {
-        if ((due.get(p) ?? 0) > t) continue;
-        await p.poll();
-        due.set(p, Date.now() + p.nextDelayMs());
-      }
-      if (!this.running) return;
-      const next = Math.max(0, Math.min(...[...due.values()]) - Date.now());
-      this.timer = setTimeout(() => void loop(), next);
-      this.timer.unref?.();
-    };
-    void loop();
+    this.loop.start();
   }
 
-  stop(): void {
-    this.running = false;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+  /** Stops polling; resolves once a poll in flight has ended. */
+  stop(): Promise<void> {
+    return this.loop.stop();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -469,7 +384,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       const now2 = next.get(no);
       // A bus seen on a trip and now on another one, or on none: that trip is over (unless the
       // trip updates cancel it: then the bus only left it).
-      if (old.trip && now2 && !sameTrip(now2.trip, old.trip) && !this.cancels(old.trip))
+      if (old.trip && now2 && !sameTrip(now2.trip, old.trip) && !this.trips.cancels(old.trip))
         this.finished.set(tripKey(old.trip.tripId, old.trip.serviceDate), { at: now, vehicleNo: no });
     }
     for (const e of next.values())
@@ -536,60 +451,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   private *tripUpdateSteps(feed: FeedMessage): Generator<void, void> {
     const now = this.now();
     const headerMs = this.headerTimeMs(feed);
-    const full = feed.header.incrementality !== rt.FeedHeader.Incrementality.DIFFERENTIAL;
-    const next = full ? new Map<string, TripUpdateEntry>() : new Map(this.updates);
-    const expiresAt = headerMs + this.staleMs;
-    let done = 0;
-    for (const entity of feed.entity) {
-      if (++done % PER_STEP.buses === 0) yield;
-      const tu = entity.tripUpdate;
-      if (!tu?.trip) continue;
-      const own = num(tu.timestamp) ?? 0;
-      // An update stamped ahead of the server's clock is taken as made now.
-      const at = own > 0 ? Math.min(own * 1000, now) : headerMs;
-      if (has(tu.trip, 'scheduleRelationship') && tu.trip.scheduleRelationship === TripRel.ADDED) {
-        // An extra bus with its own stops and times.
-        const d = tu.trip;
-        if (d.startDate && !this.nearDate(d.startDate, at)) continue;
-        const date = d.startDate && DATE.test(d.startDate) ? d.startDate : this.schedule.calendar.dateOf(at);
-        const key = tripKey(d.tripId ?? '', date);
-        if (entity.isDeleted) {
-          next.delete(key);
-          continue;
-        }
-        const added = addedTrip(this.schedule, this.ids, tu, date);
-        if (!added) continue;
-        const times: PredictedTimes = { arr: added.arr, dep: added.dep, skipped: added.skipped };
-        next.set(key, {
-          trip: added.trip,
-          cancelled: false,
-          added: true,
-          vehicleNo: vehicleNoOf(tu.vehicle),
-          times: () => times,
-          expiresAt,
-        });
-        continue;
-      }
-      const found = this.resolveTrip(tu.trip, at);
-      if (!found) continue;
-      const key = tripKey(found.trip.tripId, found.trip.serviceDate);
-      if (entity.isDeleted) {
-        next.delete(key);
-        continue;
-      }
-      const cancelled = found.relationship === TripRel.CANCELED;
-      const trip = found.trip;
-      const updates = tu.stopTimeUpdate ?? [];
-      const delay = has(tu, 'delay') ? (tu.delay ?? null) : null;
-      let times: PredictedTimes | null | undefined = cancelled ? null : undefined;
-      const timesOf = () =>
-        (times ??= predictedTimes(trip, updates, delay, this.ids.stopSequences(trip.tripId), (stopId, from) =>
-          this.stopIndex(trip, stopId, from),
-        ));
-      next.set(key, { trip, cancelled, vehicleNo: vehicleNoOf(tu.vehicle), times: timesOf, expiresAt });
-    }
-    this.updates = next;
-    this.liveList = null;
+    yield* this.trips.take(feed, now, headerMs);
     this.lastFeedAt = now;
     this.lastOf['trip updates'] = now;
     this.lastFeedWallAt = this.wallClock.now();
@@ -618,11 +480,6 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     }
   }
 
-  /** Whether the fresh trip updates cancel the trip. */
-  private cancels(trip: PlanTrip): boolean {
-    return this.updateOf(trip.tripId, trip.serviceDate)?.cancelled === true;
-  }
-
   /**
    * The bus off its trip when the trip updates cancel that trip: on the map, without a route,
    * trip or progress, so no screen shows it running the trip nor the published feeds name it.
@@ -630,7 +487,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
    */
   private offCancelledTrip(entry: Entry): Entry {
     const e = entry.onCancelled ?? entry;
-    if (!e.trip || !this.cancels(e.trip)) return e;
+    if (!e.trip || !this.trips.cancels(e.trip)) return e;
     if (entry.onCancelled) return entry;
     const st = e.state;
     const eventLocation =
@@ -645,132 +502,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   }
 
   liveTrips(): readonly LiveTripState[] {
-    // The trips of the timetable only: an added trip is none of its trips.
-    this.liveList ??= [...this.updates.values()]
-      .filter((u) => !u.added)
-      .map((u) => ({
-        tripId: u.trip.tripId,
-        serviceDate: u.trip.serviceDate,
-        cancelled: u.cancelled,
-        times: u.cancelled ? () => null : u.times,
-        expiresAt: u.expiresAt,
-      }));
-    return this.liveList;
-  }
-
-  private stopIndex(trip: PlanTrip, gtfsStopId: string, from: number): number {
-    const wire = this.ids.wireStopId.get(gtfsStopId);
-    if (wire === undefined) return -1;
-    const stops = trip.pattern.stops;
-    for (let j = Math.max(0, from); j < stops.length; j++) if (stops[j].stopId === wire) return j;
-    return -1;
-  }
-
-  /**
-   * The scheduled trip a descriptor names: by trip id on its start date (or the running day whose
-   * timetable holds the report's time), else by route, direction and start time.
-   */
-  private resolveTrip(d: ITripDescriptor, atMs: number): { trip: PlanTrip; relationship: number } | null {
-    const relationship = has(d, 'scheduleRelationship')
-      ? (d.scheduleRelationship as number)
-      : TripRel.SCHEDULED;
-    if (relationship === TripRel.ADDED) {
-      // A trip the trip updates add: the one of that id on its start date, else today's or the
-      // day before's.
-      if (!d.tripId) return null;
-      if (d.startDate && !this.nearDate(d.startDate, atMs)) return null;
-      const dates = d.startDate && DATE.test(d.startDate) ? [d.startDate] : this.daysAround(atMs).running;
-      for (const date of dates) {
-        const u = this.updateOf(d.tripId, date);
-        if (u?.added) return { trip: u.trip, relationship };
-      }
-      return null;
-    }
-    if (relationship !== TripRel.SCHEDULED && relationship !== TripRel.CANCELED) return null;
-    // A start date is taken from the day before to the day after the report's: no trip of
-    // another day can be running, and looking one up would load that day's whole timetable.
-    if (d.startDate && !this.nearDate(d.startDate, atMs)) return null;
-    const dated = !!d.startDate && DATE.test(d.startDate);
-    if (d.tripId && dated) {
-      // The usual case, first: the trip id on its start date.
-      const date = d.startDate as string;
-      const t = this.schedule.calendar.servicesOn(date).size
-        ? this.schedule.plan(date).byTripId.get(d.tripId)
-        : undefined;
-      if (t) return { trip: t, relationship };
-    }
-    // Without a start date: today's trip of that id first, then the day before's (past midnight).
-    const dates = dated ? [d.startDate as string] : this.daysAround(atMs).running;
-    const fits = (t: PlanTrip) => {
-      const sec = (atMs - t.dayStartMs) / 1000;
-      return sec >= t.dep[0] - SPAN_SLACK_S && sec <= t.arr[t.arr.length - 1] + SPAN_SLACK_S;
-    };
-    const pick = (find: (plan: DayPlan) => PlanTrip | undefined): PlanTrip | null => {
-      let first: PlanTrip | null = null;
-      for (const date of dates) {
-        if (!this.schedule.calendar.servicesOn(date).size) continue;
-        const t = find(this.schedule.plan(date));
-        if (!t) continue;
-        if (dates.length === 1 || fits(t)) return t;
-        first ??= t;
-      }
-      return first;
-    };
-    if (d.tripId) {
-      const t = pick((plan) => plan.byTripId.get(d.tripId as string));
-      if (t) return { trip: t, relationship };
-    }
-    const start = secondsOf(d.startTime);
-    if (d.routeId && start !== null) {
-      const directions = has(d, 'directionId') ? [d.directionId ?? 0] : [0, 1];
-      const codes = directions
-        .map((dir) => this.ids.routeCodeOf(d.routeId as string, dir))
-        .filter((c) => c !== null);
-      const t = pick((plan) => {
-        const index = this.startIndexOf(plan);
-        for (const code of codes) {
-          const hit = index.get(`${code}\n${start}`);
-          if (hit) return hit;
-        }
-        return undefined;
-      });
-      if (t) return { trip: t, relationship };
-    }
-    return null;
-  }
-
-  /** The service dates around an instant (today, the day before, the day after), for its minute. */
-  private near: { minute: number; running: string[]; from: string; to: string } | null = null;
-
-  private daysAround(atMs: number): { running: string[]; from: string; to: string } {
-    const minute = Math.floor(atMs / 60_000);
-    if (this.near?.minute !== minute) {
-      const today = this.schedule.calendar.dateOf(atMs);
-      const yesterday = addDays(today, -1);
-      this.near = { minute, running: [today, yesterday], from: yesterday, to: addDays(today, 1) };
-    }
-    return this.near;
-  }
-
-  private nearDate(date: string, atMs: number): boolean {
-    const around = this.daysAround(atMs);
-    return DATE.test(date) && date >= around.from && date <= around.to;
-  }
-
-  /** A day's trips by route code and first arrival or departure time. */
-  private startIndexOf(plan: DayPlan): Map<string, PlanTrip> {
-    let index = this.startIndex.get(plan);
-    if (!index) {
-      index = new Map();
-      for (const t of plan.trips) {
-        for (const s of [t.dep[0], t.arr[0]]) {
-          const k = `${t.route.routeCode}\n${s}`;
-          if (!index.has(k)) index.set(k, t);
-        }
-      }
-      this.startIndex.set(plan, index);
-    }
-    return index;
+    return this.trips.liveTrips();
   }
 
   private vehicleId(no: string): number {
@@ -812,7 +544,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
       return previous;
     // A bus kept off a cancelled trip goes on from where it was on it.
     const onTrip = previous?.onCancelled ?? previous;
-    const found = vp.trip ? this.resolveTrip(vp.trip, at) : null;
+    const found = vp.trip ? this.trips.match.resolveTrip(vp.trip, at) : null;
     const trip =
       found && (found.relationship === TripRel.SCHEDULED || found.relationship === TripRel.ADDED)
         ? found.trip
@@ -881,7 +613,8 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
     let j = -1;
     if (has(vp, 'currentStopSequence'))
       j = sequencesOf(this.ids, trip).indexOf(vp.currentStopSequence as number);
-    else if (vp.stopId) j = this.stopIndex(trip, vp.stopId, Math.max(0, previous?.lastStopIndex ?? 0));
+    else if (vp.stopId)
+      j = this.trips.match.stopIndex(trip, vp.stopId, Math.max(0, previous?.lastStopIndex ?? 0));
     if (j >= n) j = -1;
     const status = has(vp, 'currentStatus') ? vp.currentStatus : StopStatus.IN_TRANSIT_TO;
     // Where along the path to look: never back by more than GPS jitter from the last report,
@@ -942,35 +675,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
 
   /** "At <stop>" or "Near <stop>" for a bus off any trip, from the nearest stop within 1 km. */
   private nearestStopText(lat: number, lon: number): string | null {
-    const kx = Math.cos((lat * Math.PI) / 180);
-    const row = Math.floor(lat / STOP_CELL_DEG);
-    const col = Math.floor(lon / STOP_CELL_DEG);
-    let best = null as NetStop | null;
-    let bestQ = Infinity;
-    // The cells around the bus's own, nearest first: the near half kilometre, then about a whole one.
-    for (const reach of [1, 2]) {
-      for (let r = row - reach; r <= row + reach; r++) {
-        for (let c = col - reach; c <= col + reach; c++) {
-          if (reach === 2 && Math.abs(r - row) < 2 && Math.abs(c - col) < 2) continue;
-          const cell = this.stopCells.get(r * 100_000 + c);
-          if (!cell) continue;
-          for (const s of cell) {
-            const dy = s.lat - lat;
-            const dx = (s.lon - lon) * kx;
-            const q = dx * dx + dy * dy;
-            if (q < bestQ) {
-              bestQ = q;
-              best = s;
-            }
-          }
-        }
-      }
-      if (best) break;
-    }
-    if (!best) return null;
-    const m = distanceM(lat, lon, best.lat, best.lon);
-    if (m > 1000) return null;
-    return m <= AT_STOP_M ? `At ${best.name}` : `Near ${best.name}`;
+    return stopGridOf(this.schedule).nearestStopText(lat, lon);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1001,33 +706,22 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
 
   /** A trip the fresh trip updates add to the timetable, or undefined. */
   addedTrip(tripId: string, serviceDate: string): PlanTrip | undefined {
-    const u = this.updateOf(tripId, serviceDate);
-    return u?.added ? u.trip : undefined;
+    return this.trips.addedTrip(tripId, serviceDate);
   }
 
   /** Every trip the fresh trip updates add. */
   addedTrips(): readonly PlanTrip[] {
-    const now = this.now();
-    const out: PlanTrip[] = [];
-    for (const u of this.updates.values()) if (u.added && u.expiresAt > now) out.push(u.trip);
-    return out;
-  }
-
-  /** The trip update of a trip, while it is fresh. */
-  private updateOf(tripId: string, serviceDate: string): TripUpdateEntry | undefined {
-    const u = this.updates.get(tripKey(tripId, serviceDate));
-    return u && u.expiresAt > this.now() ? u : undefined;
+    return this.trips.addedTrips();
   }
 
   /** The times the trip update gives at the trip's stops, or null (no fresh update, or cancelled). */
   tripTimes(tripId: string, serviceDate: string): PredictedTimes | null {
-    const u = this.updateOf(tripId, serviceDate);
-    return u && !u.cancelled ? u.times() : null;
+    return this.trips.tripTimes(tripId, serviceDate);
   }
 
   /** The feed's bus on the trip, else the one its trip update names, else the one that finished it. */
   protected sourceVehicleForTrip(tripId: string, serviceDate: string, at: number): string | null {
-    const u = this.updateOf(tripId, serviceDate);
+    const u = this.trips.updateOf(tripId, serviceDate);
     if (u?.cancelled) return null;
     const e = this.current().onTrip(tripId, serviceDate);
     if (e && this.sourceStands(e.state.vehicleNo, at)) return e.state.vehicleNo;
@@ -1035,7 +729,7 @@ export class RealtimeFleet extends FleetView<Entry> implements LiveFleet {
   }
 
   tripStatus(tripId: string, serviceDate: string): TripLiveStatus {
-    const u = this.updateOf(tripId, serviceDate);
+    const u = this.trips.updateOf(tripId, serviceDate);
     if (u?.cancelled) return 'cancelled';
     const at = this.now();
     const key = tripKey(tripId, serviceDate);

@@ -183,3 +183,78 @@ export class FeedPoller {
     return result;
   }
 }
+
+/** What the loop polls: a feed that says when it wants its next poll. */
+export interface Pollable {
+  poll(): Promise<unknown>;
+  /** The wait before the next poll, ms (the poll period, longer while the source fails). */
+  nextDelayMs(): number;
+}
+
+/**
+ * Polls a few feeds, each when it is due, in their order (so trip updates come before the
+ * positions that read them), one poll at a time, on one timer that does not keep the process
+ * alive. `stop()` waits for a poll in flight and leaves no timer behind; no poll starts after it.
+ */
+export class PollLoop {
+  private running = false;
+  /** Counts the starts, so a round of a loop stopped and started again ends quietly. */
+  private generation = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private inFlight: Promise<void> = Promise.resolve();
+  /** A round is polling. */
+  private busy = false;
+
+  constructor(private readonly pollers: readonly Pollable[]) {}
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  start(): void {
+    if (this.running || this.pollers.length === 0) return;
+    this.running = true;
+    const generation = ++this.generation;
+    const due = new Map<Pollable, number>(this.pollers.map((p) => [p, 0]));
+    const live = () => this.running && this.generation === generation;
+    const polls = async () => {
+      const t = Date.now();
+      for (const p of this.pollers) {
+        if (!live()) return;
+        if ((due.get(p) ?? 0) > t) continue;
+        await p.poll();
+        due.set(p, Date.now() + p.nextDelayMs());
+      }
+    };
+    const round = async () => {
+      this.busy = true;
+      try {
+        await polls();
+      } finally {
+        this.busy = false;
+      }
+      if (!live()) return;
+      const wait = Math.max(0, Math.min(...due.values()) - Date.now());
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.inFlight = round();
+      }, wait);
+      this.timer.unref?.();
+    };
+    // Started again while a poll of the loop before is in flight: after it, never beside it.
+    this.inFlight = this.busy ? this.inFlight.then(round) : round();
+  }
+
+  /** Polls every feed once now, in their order, whether or not the loop runs. */
+  async pollOnce(): Promise<void> {
+    for (const p of this.pollers) await p.poll();
+  }
+
+  /** Stops polling; resolves once a poll in flight has ended. */
+  stop(): Promise<void> {
+    this.running = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    return this.inFlight;
+  }
+}
