@@ -9,7 +9,7 @@ import { FeedError } from '../errors';
 import { parseGtfsTime, parseNumber, parseOptionalInteger } from '../parse';
 import type { ImportContext } from './context';
 
-const COLUMNS = 8;
+const COLUMNS = 9;
 const ROWS_PER_INSERT = 64;
 
 export async function loadStopTimes(
@@ -18,7 +18,7 @@ export async function loadStopTimes(
   stopIds: Map<string, number>,
 ): Promise<void> {
   const file = 'stop_times.txt';
-  const one = '(?, ?, ?, ?, ?, ?, ?, ?)';
+  const one = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
   const insertOne = ctx.db.prepare(`INSERT INTO stop_times VALUES ${one}`);
   const insertMany = ctx.db.prepare(
     `INSERT INTO stop_times VALUES ${Array(ROWS_PER_INSERT).fill(one).join(', ')}`,
@@ -43,6 +43,7 @@ export async function loadStopTimes(
       const pickup = h.col('pickup_type');
       const drop = h.col('drop_off_type');
       const dist = h.col('shape_dist_traveled');
+      const timepoint = h.col('timepoint');
       return (row, line) => {
         const tripPk = trips.get(row[trip].trim());
         if (tripPk === undefined)
@@ -56,6 +57,13 @@ export async function loadStopTimes(
         }
         let a = parseGtfsTime(row[arr]);
         let d = parseGtfsTime(row[dep]);
+        // Without times the stop is no timepoint, whatever the column says; blank means exact.
+        const exact =
+          a === null && d === null
+            ? 0
+            : timepoint >= 0
+              ? parseOptionalInteger(file, line, 'timepoint', row[timepoint], 1, 0, 1)
+              : 1;
         if (Number.isNaN(a))
           throw FeedError.at(file, line, `arrival_time "${row[arr]}" is not a time H:MM:SS`);
         if (Number.isNaN(d))
@@ -83,6 +91,7 @@ export async function loadStopTimes(
           dist >= 0 && row[dist].trim() !== ''
             ? parseNumber(file, line, 'shape_dist_traveled', row[dist], 0)
             : null;
+        values[at + 8] = exact;
         if (++held === ROWS_PER_INSERT) flush();
         n++;
         ctx.tick();
