@@ -8,7 +8,7 @@
  * `maxJunctions` junctions.
  */
 import type { ServiceCalendar } from '../schedule/serviceDays';
-import type { PlannerTimetable } from '../schedule/plannerTimetable';
+import { NO_DROP_OFF, NO_PICKUP, type PlannerTimetable } from '../schedule/plannerTimetable';
 import type { LiveDay, PlannerLive } from './liveState';
 
 export interface PlannerOptions {
@@ -87,6 +87,84 @@ interface Ride {
   arr: number;
 }
 
+/**
+ * The timetable's lists the search reads, held by an object of one fixed shape: each read of a
+ * list is then a plain field load, however the timetable itself was put together (one mapped from
+ * a file is assembled field by field, and its reads cost a lookup each). The lists are the
+ * timetable's own, not copies.
+ */
+class SearchTimetable {
+  readonly stStop: PlannerTimetable['stStop'];
+  readonly stTrip: PlannerTimetable['stTrip'];
+  readonly stArr: PlannerTimetable['stArr'];
+  readonly stFlags: PlannerTimetable['stFlags'];
+  readonly tripStart: PlannerTimetable['tripStart'];
+  readonly tripRoute: PlannerTimetable['tripRoute'];
+  readonly tripPattern: PlannerTimetable['tripPattern'];
+  readonly tripIds: PlannerTimetable['tripIds'];
+  readonly routeCodes: PlannerTimetable['routeCodes'];
+  readonly serviceIds: PlannerTimetable['serviceIds'];
+  readonly stopIds: PlannerTimetable['stopIds'];
+  readonly stopIndex: PlannerTimetable['stopIndex'];
+  readonly patternTrip: PlannerTimetable['patternTrip'];
+  readonly alightStart: PlannerTimetable['alightStart'];
+  readonly alightPattern: PlannerTimetable['alightPattern'];
+  readonly alightPos: PlannerTimetable['alightPos'];
+  readonly callStart: PlannerTimetable['callStart'];
+  readonly callAt: PlannerTimetable['callAt'];
+  readonly callTime: PlannerTimetable['callTime'];
+  readonly callService: PlannerTimetable['callService'];
+  readonly neighbours: PlannerTimetable['neighbours'];
+
+  constructor(tt: PlannerTimetable) {
+    this.stStop = tt.stStop;
+    this.stTrip = tt.stTrip;
+    this.stArr = tt.stArr;
+    this.stFlags = tt.stFlags;
+    this.tripStart = tt.tripStart;
+    this.tripRoute = tt.tripRoute;
+    this.tripPattern = tt.tripPattern;
+    this.tripIds = tt.tripIds;
+    this.routeCodes = tt.routeCodes;
+    this.serviceIds = tt.serviceIds;
+    this.stopIds = tt.stopIds;
+    this.stopIndex = tt.stopIndex;
+    this.patternTrip = tt.patternTrip;
+    this.alightStart = tt.alightStart;
+    this.alightPattern = tt.alightPattern;
+    this.alightPos = tt.alightPos;
+    this.callStart = tt.callStart;
+    this.callAt = tt.callAt;
+    this.callTime = tt.callTime;
+    this.callService = tt.callService;
+    this.neighbours = {
+      start: tt.neighbours.start,
+      stop: tt.neighbours.stop,
+      metres: tt.neighbours.metres,
+    };
+  }
+
+  canBoard(stopTime: number): boolean {
+    return (this.stFlags[stopTime] & NO_PICKUP) === 0;
+  }
+
+  canAlight(stopTime: number): boolean {
+    return (this.stFlags[stopTime] & NO_DROP_OFF) === 0;
+  }
+
+  /** The first call at `stop` departing at `seconds` or later (of its service day). */
+  firstCallFrom(stop: number, seconds: number): number {
+    let lo = this.callStart[stop];
+    let hi = this.callStart[stop + 1];
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.callTime[mid] < seconds) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+}
+
 export class TripPlanner {
   private readonly options: PlannerOptions;
   private readonly activeCache = new Map<string, Uint8Array>();
@@ -152,12 +230,15 @@ export class TripPlanner {
   private seen = new Int32Array(0);
   private markNo = 0;
 
+  private readonly tt: SearchTimetable;
+
   constructor(
-    private readonly tt: PlannerTimetable,
+    timetable: PlannerTimetable,
     private readonly calendar: ServiceCalendar,
     options: Partial<PlannerOptions> = {},
   ) {
     this.options = { ...DEFAULT_PLANNER_OPTIONS, ...options };
+    const tt = (this.tt = new SearchTimetable(timetable));
     const patterns = tt.patternTrip.length;
     const stops = tt.stopIds.length;
     this.endPlan = new Int32Array(patterns);

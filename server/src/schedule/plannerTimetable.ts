@@ -10,8 +10,8 @@ import { distanceM } from '../gtfs/geo';
 export const MAX_WALK_M = 250;
 
 /** A stop call of a trip where boarding (pickup_type 1) or alighting (drop_off_type 1) is not possible. */
-const NO_PICKUP = 1;
-const NO_DROP_OFF = 2;
+export const NO_PICKUP = 1;
+export const NO_DROP_OFF = 2;
 /** The boarding rules of a call (the rest of its flags, such as a timepoint, do not make a pattern). */
 const BOARDING = NO_PICKUP | NO_DROP_OFF;
 
