@@ -14,6 +14,7 @@ import type { LiveTripState } from '../src/live/LiveFleet';
 import { PlannerLive } from '../src/planner/liveState';
 import { TripPlanner } from '../src/planner/planner';
 import { PlannerTimetable } from '../src/schedule/plannerTimetable';
+import { mapTimetableFile, timetableKey, writeTimetableFile } from '../src/schedule/timetableFile';
 import { serviceDayStart, ServiceCalendar } from '../src/schedule/serviceDays';
 import { importInto, tempDir } from './helpers';
 import { ReferencePlanner } from './reference-planner';
@@ -114,9 +115,9 @@ function liveAround(s: Setup, at: number, rnd: () => number): PlannerLive {
 }
 
 /** Plans of both planners on `count` seeded pairs and times; the pairs where they differ. */
-function compare(s: Setup, seed: number, count: number, withLive: boolean) {
+function compare(s: Setup, seed: number, count: number, withLive: boolean, fastTt = s.tt) {
   const rnd = random(seed);
-  const fast = new TripPlanner(s.tt, s.calendar);
+  const fast = new TripPlanner(fastTt, s.calendar);
   const plain = new ReferencePlanner(s.tt, s.calendar);
   const pick = (list: number[]) => list[Math.floor(rnd() * list.length)];
   const differ: string[] = [];
@@ -162,6 +163,17 @@ describe('the indexed planner against the plain search, on the demo network', ()
     const { differ, withChanges } = compare(s, seed, 1500, live);
     expect(differ).toEqual([]);
     // The pairs must exercise changes, not only empty plans.
+    expect(withChanges).toBeGreaterThan(100);
+  });
+
+  it('gives the same plans on the timetable mapped from its file, as workers serve it', () => {
+    const file = path.join(tmp.dir, 'demo-timetable.bin');
+    const key = timetableKey(s.db);
+    expect(writeTimetableFile(s.tt, file, key)).toBe(true);
+    const mapped = mapTimetableFile(file, key);
+    if (!mapped) throw new Error('the timetable file did not map');
+    const { differ, withChanges } = compare(s, 5, 1500, true, mapped);
+    expect(differ).toEqual([]);
     expect(withChanges).toBeGreaterThan(100);
   });
 });
