@@ -1,36 +1,26 @@
 /**
  * stop_times.txt, the largest file: each call of a trip at a stop, its times in seconds since the
- * service day's midnight; an empty arrival or departure time takes the other's value. Rows are
- * written `ROWS_PER_INSERT` to a statement, in the file's order: one call into SQLite per row
- * cost more than reading the row.
+ * service day's midnight; an empty arrival or departure time takes the other's value. The rows are
+ * checked as they are read and kept in memory (`StopTimeColumns`), from where the route patterns
+ * are derived; `writeStopTimes` then writes them in the file's order, `ROWS_PER_INSERT` to a
+ * statement: one call into SQLite per row cost more than reading the row.
  */
 import { readCsv } from '../csv';
 import { FeedError } from '../errors';
 import { parseGtfsTime, parseNumber, parseOptionalInteger } from '../parse';
+import { NO_TIME, StopTimeColumns } from '../stopTimeColumns';
 import type { ImportContext } from './context';
 
-const COLUMNS = 8;
-const ROWS_PER_INSERT = 64;
+const COLUMNS = 9;
+const ROWS_PER_INSERT = 200;
 
 export async function loadStopTimes(
   ctx: ImportContext,
   trips: Map<string, number>,
   stopIds: Map<string, number>,
-): Promise<void> {
+): Promise<StopTimeColumns> {
   const file = 'stop_times.txt';
-  const one = '(?, ?, ?, ?, ?, ?, ?, ?)';
-  const insertOne = ctx.db.prepare(`INSERT INTO stop_times VALUES ${one}`);
-  const insertMany = ctx.db.prepare(
-    `INSERT INTO stop_times VALUES ${Array(ROWS_PER_INSERT).fill(one).join(', ')}`,
-  );
-  const values: (number | null)[] = new Array(COLUMNS * ROWS_PER_INSERT);
-  let held = 0;
-  const flush = () => {
-    if (held === ROWS_PER_INSERT) insertMany.run(values);
-    else for (let r = 0; r < held; r++) insertOne.run(values.slice(r * COLUMNS, (r + 1) * COLUMNS));
-    held = 0;
-  };
-  let n = 0;
+  const rows = new StopTimeColumns();
   await readCsv(
     ctx.source,
     file,
@@ -69,27 +59,57 @@ export async function loadStopTimes(
             `departure_time ${row[dep].trim()} is before arrival_time ${row[arr].trim()}`,
           );
         }
-        const at = held * COLUMNS;
-        values[at] = tripPk;
-        values[at + 1] = sequence;
-        values[at + 2] = stopId;
-        values[at + 3] = a;
-        values[at + 4] = d;
-        values[at + 5] =
-          pickup >= 0 ? parseOptionalInteger(file, line, 'pickup_type', row[pickup], 0, 0, 3) : 0;
-        values[at + 6] =
-          drop >= 0 ? parseOptionalInteger(file, line, 'drop_off_type', row[drop], 0, 0, 3) : 0;
-        values[at + 7] =
+        rows.push(
+          tripPk,
+          sequence,
+          stopId,
+          a,
+          d,
+          pickup >= 0 ? parseOptionalInteger(file, line, 'pickup_type', row[pickup], 0, 0, 3) : 0,
+          drop >= 0 ? parseOptionalInteger(file, line, 'drop_off_type', row[drop], 0, 0, 3) : 0,
           dist >= 0 && row[dist].trim() !== ''
             ? parseNumber(file, line, 'shape_dist_traveled', row[dist], 0)
-            : null;
-        if (++held === ROWS_PER_INSERT) flush();
-        n++;
-        ctx.tick();
+            : null,
+        );
       };
     },
     { required: true },
   );
+  ctx.count(file, rows.length);
+  return rows;
+}
+
+/**
+ * Writes the stop times in the file's order, each with its row number as rowid, leaving out the
+ * rows of the trips marked in `leftOut` (indexed by trip key).
+ */
+export function writeStopTimes(ctx: ImportContext, rows: StopTimeColumns, leftOut: Uint8Array): void {
+  const one = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  const insert = 'INSERT INTO stop_times (rowid, trip_pk, stop_sequence, stop_id, arrival_sec, departure_sec, pickup_type, drop_off_type, shape_dist_traveled) VALUES';
+  const insertOne = ctx.db.prepare(`${insert} ${one}`);
+  const insertMany = ctx.db.prepare(`${insert} ${Array(ROWS_PER_INSERT).fill(one).join(', ')}`);
+  const values: (number | null)[] = new Array(COLUMNS * ROWS_PER_INSERT);
+  let held = 0;
+  const flush = () => {
+    if (held === ROWS_PER_INSERT) insertMany.run(values);
+    else for (let r = 0; r < held; r++) insertOne.run(values.slice(r * COLUMNS, (r + 1) * COLUMNS));
+    held = 0;
+  };
+  const { trip, seq, stop, arr, dep, pickup, dropOff, dist } = rows;
+  for (let i = 0; i < rows.length; i++) {
+    if (leftOut[trip[i]] === 1) continue;
+    const at = held * COLUMNS;
+    values[at] = i + 1;
+    values[at + 1] = trip[i];
+    values[at + 2] = seq[i];
+    values[at + 3] = stop[i];
+    values[at + 4] = arr[i] === NO_TIME ? null : arr[i];
+    values[at + 5] = dep[i] === NO_TIME ? null : dep[i];
+    values[at + 6] = pickup[i];
+    values[at + 7] = dropOff[i];
+    values[at + 8] = Number.isNaN(dist[i]) ? null : dist[i];
+    if (++held === ROWS_PER_INSERT) flush();
+    ctx.tick();
+  }
   flush();
-  ctx.count(file, n);
 }
