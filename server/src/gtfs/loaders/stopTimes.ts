@@ -85,7 +85,8 @@ export async function loadStopTimes(
  */
 export function writeStopTimes(ctx: ImportContext, rows: StopTimeColumns, leftOut: Uint8Array): void {
   const one = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
-  const insert = 'INSERT INTO stop_times (rowid, trip_pk, stop_sequence, stop_id, arrival_sec, departure_sec, pickup_type, drop_off_type, shape_dist_traveled) VALUES';
+  const insert =
+    'INSERT INTO stop_times (rowid, trip_pk, stop_sequence, stop_id, arrival_sec, departure_sec, pickup_type, drop_off_type, shape_dist_traveled) VALUES';
   const insertOne = ctx.db.prepare(`${insert} ${one}`);
   const insertMany = ctx.db.prepare(`${insert} ${Array(ROWS_PER_INSERT).fill(one).join(', ')}`);
   const values: (number | null)[] = new Array(COLUMNS * ROWS_PER_INSERT);
