@@ -5,8 +5,10 @@
 ARG NODE_IMAGE=node:24-bookworm-slim
 
 FROM ${NODE_IMAGE} AS build
-# better-sqlite3 is compiled here against Node's own headers, with no download of its own
-# (build_from_source: no prebuilt binary is looked for).
+# better-sqlite3 and the memory-map addon are compiled here against Node's own headers, with no
+# download of their own (build_from_source: no prebuilt binary is looked for). The addon asks for
+# C++17, which Node 23 and later's headers do not compile under: CXXFLAGS, read after its own
+# flags, gives them C++20 there.
 RUN if ! command -v g++ >/dev/null || ! command -v make >/dev/null || ! command -v python3 >/dev/null; then \
       apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends python3 make g++ \
       && rm -rf /var/lib/apt/lists/*; \
@@ -18,13 +20,15 @@ COPY contract/package.json contract/
 COPY server/package.json server/
 COPY app/package.json app/
 COPY console/package.json console/
-RUN npm ci
+RUN CXXFLAGS="$(node -p 'Number(process.versions.node.split(".")[0]) >= 23 ? "-std=gnu++20" : ""')" npm ci
 COPY . .
 # No .git in the build: the commit comes as an argument (docker build --build-arg KAVRO_COMMIT=…).
 ARG KAVRO_COMMIT=unknown
 RUN KAVRO_COMMIT="$KAVRO_COMMIT" npm run build
 # The server's own packages alone, for the image that runs.
-RUN rm -rf node_modules */node_modules && npm ci --omit=dev --workspace server --include-workspace-root=false
+RUN rm -rf node_modules */node_modules \
+    && CXXFLAGS="$(node -p 'Number(process.versions.node.split(".")[0]) >= 23 ? "-std=gnu++20" : ""')" \
+       npm ci --omit=dev --workspace server --include-workspace-root=false
 
 FROM ${NODE_IMAGE}
 ENV NODE_ENV=production \

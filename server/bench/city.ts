@@ -1,9 +1,9 @@
 /**
  * Growth from the real feed to a city-sized synthetic one (`BENCH_ONLY=city`, and part of the
  * whole run): for each feed, its import (time, peak memory, database size), the server's start-up
- * time and memory with 1 and with 4 workers (the RSS of every process, after start and after a
- * short load), and the stop board's and the trip planner's p50/p99 under `autocannon` on
- * loopback; printed as a table of both feeds' figures and their ratio (city ÷ real feed).
+ * time and memory with 1 and with 4 workers (the RSS and the PSS of every process, after start
+ * and after a short load; PSS counts the pages the workers share once), and the stop board's and
+ * the trip planner's p50/p99 under `autocannon` on loopback; printed as a table of both feeds' figures and their ratio (city ÷ real feed).
  *
  * The city feed is generated once per seed and scale into the OS temp folder and reused by later
  * runs (BENCH_CITY_SCALE, default 1 — over 10,000 stops and 7 million stop times; BENCH_CITY_SEED).
@@ -66,18 +66,29 @@ export function cityFeed(): { dir: string } | { skipped: string } {
   return { dir };
 }
 
-/** Resident memory of a process in KiB, from /proc (0 when it has gone). */
-function rssKb(pid: number): number {
+/**
+ * A process's memory in KiB, from /proc (0 when it has gone): resident (RSS), and its proportional
+ * share (PSS), where each page shared with other processes counts divided by their number. The
+ * workers map one timetable file: RSS counts its pages in every worker, PSS once over them all,
+ * so the PSS of all the processes added up is the memory they take.
+ */
+interface Memory {
+  rss: number;
+  pss: number;
+}
+
+function memoryKb(pid: number): Memory {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) : 0;
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { rss: field('Rss'), pss: field('Pss') };
   } catch {
-    return 0;
+    return { rss: 0, pss: 0 };
   }
 }
 
-/** A process and its children (the cluster's workers), each by its RSS in KiB. */
-function treeRss(pid: number): number[] {
+/** A process and its children (the cluster's workers), each by its memory in KiB. */
+function treeMemory(pid: number): Memory[] {
   let children: number[] = [];
   try {
     children = fs
@@ -89,7 +100,7 @@ function treeRss(pid: number): number[] {
   } catch {
     children = [];
   }
-  return [pid, ...children].map(rssKb);
+  return [pid, ...children].map(memoryKb);
 }
 
 interface FeedFigures {
@@ -101,9 +112,13 @@ interface FeedFigures {
   startS: number;
   rss1Start: number;
   rss1Load: number;
+  pss1Start: number;
+  pss1Load: number;
   start4S: number;
   rss4Start: number[];
   rss4Load: number[];
+  pss4Start: number[];
+  pss4Load: number[];
   board: LoadFigure;
   plan: LoadFigure;
   board4: LoadFigure;
@@ -168,12 +183,12 @@ async function measureFeed(
 
   // One worker: the bench server of the other parts, the simulator at the same fleet size.
   const one = serveChild([dbFile, String(o.vehicles), o.date]);
-  let board: LoadFigure, plan: LoadFigure, busy: number[], startS: number, rss1Start: number;
-  let rss1Load: number, boardInside: ServerTimings, planInside: ServerTimings;
+  let board: LoadFigure, plan: LoadFigure, busy: number[], startS: number, mem1Start: Memory;
+  let mem1Load: Memory, boardInside: ServerTimings, planInside: ServerTimings;
   try {
     const ready = await startTimed(one);
     startS = ready.seconds;
-    rss1Start = rssKb(one.pid!);
+    mem1Start = memoryKb(one.pid!);
     busy = ready.stops!;
     const reqs = requests(busy);
     await serverTimings(one);
@@ -181,7 +196,7 @@ async function measureFeed(
     boardInside = await serverTimings(one);
     plan = await load(ready.address, reqs.plan);
     planInside = await serverTimings(one);
-    rss1Load = rssKb(one.pid!);
+    mem1Load = memoryKb(one.pid!);
   } finally {
     await stopChild(one);
   }
@@ -196,17 +211,20 @@ async function measureFeed(
     String(port),
     'schemas',
   ]);
-  let board4: LoadFigure, start4S: number, rss4Start: number[], rss4Load: number[];
+  let board4: LoadFigure, start4S: number, mem4Start: Memory[], mem4Load: Memory[];
   try {
     const ready = await startTimed(four);
     start4S = ready.seconds;
-    rss4Start = treeRss(four.pid!);
+    mem4Start = treeMemory(four.pid!);
     board4 = await load(ready.address, requests(busy).board);
-    rss4Load = treeRss(four.pid!);
+    mem4Load = treeMemory(four.pid!);
   } finally {
     await stopChild(four);
   }
   fs.rmSync(dbFile, { force: true });
+  // The timetable file the first worker wrote beside it (`src/schedule/timetableFile.ts`).
+  for (const f of fs.readdirSync(dir))
+    if (f.startsWith(`${path.basename(dbFile)}.timetable-`)) fs.rmSync(path.join(dir, f), { force: true });
   return {
     stops,
     stopTimes,
@@ -214,11 +232,15 @@ async function measureFeed(
     importPeakMiB: mib(imported.peakRssKb),
     dbMiB: imported.dbBytes / 1024 ** 2,
     startS,
-    rss1Start: mib(rss1Start),
-    rss1Load: mib(rss1Load),
+    rss1Start: mib(mem1Start.rss),
+    rss1Load: mib(mem1Load.rss),
+    pss1Start: mib(mem1Start.pss),
+    pss1Load: mib(mem1Load.pss),
     start4S,
-    rss4Start: rss4Start.map(mib),
-    rss4Load: rss4Load.map(mib),
+    rss4Start: mem4Start.map((m) => mib(m.rss)),
+    rss4Load: mem4Load.map((m) => mib(m.rss)),
+    pss4Start: mem4Start.map((m) => mib(m.pss)),
+    pss4Load: mem4Load.map((m) => mib(m.pss)),
     board,
     plan,
     board4,
@@ -241,6 +263,10 @@ function printTable(real: FeedFigures, city: FeedFigures): void {
     ['start-up, 4 workers (s)', real.start4S, city.start4S, 1],
     ['RSS 4 workers + primary, start (MiB)', sum(real.rss4Start), sum(city.rss4Start), 0],
     ['RSS 4 workers + primary, load (MiB)', sum(real.rss4Load), sum(city.rss4Load), 0],
+    ['PSS 1 worker after start (MiB)', real.pss1Start, city.pss1Start, 0],
+    ['PSS 1 worker after load (MiB)', real.pss1Load, city.pss1Load, 0],
+    ['PSS 4 workers + primary, start (MiB)', sum(real.pss4Start), sum(city.pss4Start), 0],
+    ['PSS 4 workers + primary, load (MiB)', sum(real.pss4Load), sum(city.pss4Load), 0],
     ['stop board p50 (ms)', real.board.p50, city.board.p50, 1],
     ['stop board p99 (ms)', real.board.p99, city.board.p99, 1],
     ['stop board req/s, 1 worker', real.board.rps, city.board.rps, 0],
@@ -263,10 +289,13 @@ function printTable(real: FeedFigures, city: FeedFigures): void {
       `  ${name.padEnd(38)} ${a.toFixed(digits).padStart(11)} ${b.toFixed(digits).padStart(11)}  ${ratio.padStart(8)}`,
     );
   }
-  const each = (f: FeedFigures, which: 'rss4Start' | 'rss4Load') =>
+  const each = (f: FeedFigures, which: 'rss4Load' | 'pss4Load') =>
     f[which].map((v) => v.toFixed(0)).join(' / ');
   console.log(
-    `  processes after load (primary / workers, MiB): real ${each(real, 'rss4Load')}; city ${each(city, 'rss4Load')}`,
+    `  processes after load (primary / workers, RSS MiB): real ${each(real, 'rss4Load')}; city ${each(city, 'rss4Load')}`,
+  );
+  console.log(
+    `  processes after load (primary / workers, PSS MiB): real ${each(real, 'pss4Load')}; city ${each(city, 'pss4Load')}`,
   );
   const errors = [real.board, real.plan, real.board4, city.board, city.plan, city.board4]
     .map((f) => f.errors + f.non2xx)
@@ -276,13 +305,14 @@ function printTable(real: FeedFigures, city: FeedFigures): void {
   // stop times, one worker on the city within 1.5 GiB, and four workers sharing the timetable.
   const stopTimeGrowth = city.stopTimes / real.stopTimes;
   const boardGrowth = (city.boardInside.p50 ?? Infinity) / (real.boardInside.p50 ?? 0);
-  const one = city.rss1Load;
-  const fourCity = sum(city.rss4Load);
+  // Memory by PSS: the timetable file's pages, mapped by every worker, count once.
+  const one = city.pss1Load;
+  const fourCity = sum(city.pss4Load);
   const checks: [string, boolean][] = [
     [`stop board p50 in the server ≤ 1.5 × the real feed's (${boardGrowth.toFixed(2)} ×)`, boardGrowth <= 1.5],
     [`import time ≤ 1.2 × the growth of stop times (${stopTimeGrowth.toFixed(2)} ×)`, city.importS / real.importS <= 1.2 * stopTimeGrowth],
-    [`1 worker on the city after load ≤ 1536 MiB (${one.toFixed(0)} MiB)`, one <= 1536],
-    [`4 workers on the city ≤ 1 worker + 25 % per extra worker (${(fourCity / one).toFixed(2)} × one, budget 1.75 ×)`, fourCity <= 1.75 * one],
+    [`1 worker on the city after load ≤ 1536 MiB PSS (${one.toFixed(0)} MiB)`, one <= 1536],
+    [`4 workers + primary on the city ≤ 1 worker + 25 % per extra worker, PSS (${(fourCity / one).toFixed(2)} × one, budget 1.75 ×)`, fourCity <= 1.75 * one],
     ['no failed replies', errors === 0],
   ]; // prettier-ignore
   for (const [name, ok] of checks) console.log(`  budget: ${name}: ${ok ? 'met' : 'MISSED'}`);

@@ -12,6 +12,7 @@ import { buildApp } from '../src/app';
 import { runPrimary, SIM_ORIGIN_ENV } from '../src/cluster/primary';
 import { ipcRelay, sayListening } from '../src/cluster/worker';
 import { openReadOnly } from '../src/db/open';
+import { prepareTimetableFile } from '../src/schedule/load';
 import { serviceDayStart } from '../src/schedule/serviceDays';
 import { ScheduleHandle, ScheduleHolder } from '../src/schedule/handle';
 import { createSimulator } from '../src/live/simulator';
@@ -48,6 +49,10 @@ async function worker(): Promise<void> {
 }
 
 if (cluster.isPrimary) {
+  // As the server's primary does: the planner's timetable file is made before the workers start.
+  const db = openReadOnly(dbFile);
+  await prepareTimetableFile(db);
+  db.close();
   runPrimary({
     workers: Number(workers),
     say: () => {},

@@ -18,7 +18,8 @@ import { META_KEYS } from './db/schema';
 import { isClusterMessage } from './cluster/messages';
 import { ScheduleHandle, ScheduleHolder } from './schedule/handle';
 import { downloadFeed, urlLabel } from './schedule/download';
-import { openCheckedHandle } from './schedule/load';
+import { openCheckedHandle, prepareTimetableFile } from './schedule/load';
+import { MEMORY_MAPPED } from './schedule/timetableFile';
 import { downloadedFeedOf, FeedReloader, isFeedUrl, type ReloaderOptions } from './schedule/reload';
 import { FeedError } from './gtfs/errors';
 import type { LiveFleet } from './live/LiveFleet';
@@ -88,6 +89,12 @@ async function main(): Promise<void> {
   if (settings.workers > 1 && cluster.isPrimary) {
     // The primary looks at the feed for the machine, imports a new one once, and tells every worker.
     let serving = readMeta(db)[META_KEYS.feedFingerprint] ?? '';
+    // Built once here, off the event loop, so that every worker maps the planner's timetable.
+    await prepareTimetableFile(db);
+    if (!MEMORY_MAPPED)
+      sayWarning(
+        'the memory-map addon is not built: each worker reads the timetable into memory of its own (reinstall the server packages with g++, make and python3 present)',
+      );
     db.close();
     const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
     const primary = runPrimary({

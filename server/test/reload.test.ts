@@ -79,13 +79,16 @@ describe.each([
     expect(seenNewAt, 'the new name was served').not.toBeNull();
     expect(seenNewAt! - sent).toBeLessThan(60_000);
     expect(asked).toBeGreaterThan(20);
-    // Every later request sees the new feed (on every worker), and the old database file is gone.
+    // Every later request sees the new feed (on every worker), and the old database file is gone,
+    // as is the old feed's timetable file: only the new one's is left beside the database.
     for (let i = 0; i < 6; i++) {
       const r = await stopNamed(base, 'Market');
       expect(JSON.parse(r.body).data[0].stopName).toBe('Market Yard East');
     }
-    expect(fs.readdirSync(tmp.dir).filter((f) => f.startsWith('schedule.sqlite'))).toEqual([
+    const left = fs.readdirSync(tmp.dir).filter((f) => f.startsWith('schedule.sqlite'));
+    expect(left.sort()).toEqual([
       'schedule.sqlite',
+      expect.stringMatching(/^schedule\.sqlite\.timetable-[0-9a-f]+$/),
     ]);
     expect(server.output()).toMatch(/took up the new feed/);
     expect(server.child.exitCode).toBeNull();

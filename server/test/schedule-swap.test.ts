@@ -25,6 +25,11 @@ import {
   writeZip,
   scheduleOf,
 } from './helpers';
+import { timetableFilePath, timetableKey } from '../src/schedule/timetableFile';
+
+/** The name of the timetable file of the database a holder serves, beside it. */
+const servedTimetableFile = (holder: ScheduleHolder) =>
+  path.basename(timetableFilePath(holder.current().db.name, timetableKey(holder.current().db)));
 
 const STOPS = '/api/app/mobile/stops/getMatchingStops/Market';
 const renamed = (t: string) => t.replace('Market Yard,', 'Market Yard East,');
@@ -289,9 +294,13 @@ describe('FeedReloader over a feed folder', () => {
     await new Promise((r) => setImmediate(r));
     expect(first.db.open).toBe(false);
     expect(holder.current().stops.match('Market', 5)[0].stopName).toBe('Market Yard East');
-    expect(fs.readdirSync(path.dirname(dbFile)).filter((f) => f.startsWith('schedule'))).toEqual([
-      'schedule.sqlite',
-    ]);
+    // The old database is gone, and so is its timetable file: the new one's alone is beside it.
+    expect(
+      fs
+        .readdirSync(path.dirname(dbFile))
+        .filter((f) => f.startsWith('schedule'))
+        .sort(),
+    ).toEqual(['schedule.sqlite', servedTimetableFile(holder)]);
 
     // Broken: stop_times.txt names a trip that is not in trips.txt.
     copy.edit('stop_times.txt', (t) => `${t.trimEnd()}\nNO_SUCH_TRIP,08:00:00,08:00:00,CST,1\n`);
@@ -481,7 +490,7 @@ describe('FeedReloader over a URL', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain('secret');
     expect(taken).toEqual([]);
-    expect(fs.readdirSync(dir)).toEqual(['schedule.sqlite']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['schedule.sqlite', servedTimetableFile(holder)]);
     holder.close();
   });
 });

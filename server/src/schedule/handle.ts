@@ -21,7 +21,8 @@ import { ServiceCalendar } from './serviceDays';
 import { createStopsRepository, type StopsRepository } from '../db/stops';
 import { LiveTimetable } from './liveTimetable';
 import { TripPlanner } from '../planner/planner';
-import { PlannerTimetable } from './plannerTimetable';
+import type { PlannerTimetable } from './plannerTimetable';
+import { rememberTimetable, timetableOf } from './timetableFile';
 import { scheduleIdsFor, type ScheduleIds } from '../live/realtime/ids';
 import { markStep } from './steps';
 
@@ -64,7 +65,8 @@ export class ScheduleHandle {
     this.calendar = calendar ?? live?.calendar ?? new ServiceCalendar(db);
     this.live = live ?? new LiveTimetable(db, this.calendar);
     this.ids = scheduleIdsFor(db);
-    this.timetable = timetable ?? new PlannerTimetable(db);
+    if (timetable) rememberTimetable(db, timetable);
+    this.timetable = timetableOf(db);
     this.planner = new TripPlanner(this.timetable, this.calendar);
     this.stops = createStopsRepository(db);
     this.routes = createRoutesRepository(db);

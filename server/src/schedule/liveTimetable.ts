@@ -7,12 +7,13 @@
  */
 import { PER_STEP, runInSlices, SLICE_MS, sortSteps } from '../slices';
 import { markStep } from './steps';
-import { ArrayPool } from './arrayPool';
 import type { StopInfo } from '@kavro/contract';
 import type { Db } from '../db/open';
 import { toStopInfo, type StopColumns } from '../wire/stops';
 import { ServiceCalendar } from './serviceDays';
 import { Path } from '../live/geo';
+import type { PlannerTimetable } from './plannerTimetable';
+import { timetableOf } from './timetableFile';
 
 export interface NetStop {
   readonly stopId: number;
@@ -68,6 +69,13 @@ export interface StopVisit {
   readonly index: number;
 }
 
+/** The visits of each stop on one service day, by wire stop id. */
+export interface StopVisits {
+  get(stopId: number): readonly StopVisit[] | undefined;
+  /** The stops with a visit that day. */
+  keys(): IterableIterator<number>;
+}
+
 /** The trips of one service day. */
 export interface DayPlan {
   readonly serviceDate: string;
@@ -76,7 +84,70 @@ export interface DayPlan {
   readonly trips: readonly PlanTrip[];
   readonly byTripId: ReadonlyMap<string, PlanTrip>;
   /** Visits of each stop, by wire stop id, in order of scheduled departure there. */
-  readonly visits: ReadonlyMap<number, readonly StopVisit[]>;
+  readonly visits: StopVisits;
+}
+
+/**
+ * The visits of every stop on a day, flat: `trip[v]` (the trip's place in the day's trips) and
+ * `index[v]` (the stop's place in the trip) for `v` in `start[s] .. start[s + 1]`, `s` the stop's
+ * place in the planner's stops, in order of departure there. Days with the same services share it.
+ */
+interface VisitLayout {
+  readonly start: Int32Array;
+  readonly trip: Int32Array;
+  readonly index: Int32Array;
+}
+
+/** Stops whose lists of visits a day keeps made (the most recently asked for). */
+const VISIT_LISTS_KEPT = 1024;
+
+/**
+ * A day's visits: a stop's list of `StopVisit`s is made from the flat layout when first asked for,
+ * and the lists of the stops asked for most recently are kept, so a day holds millions of visits
+ * as a few arrays rather than as millions of objects.
+ */
+class DayVisits implements StopVisits {
+  private readonly made = new Map<number, readonly StopVisit[]>();
+
+  constructor(
+    private readonly trips: readonly PlanTrip[],
+    private readonly layout: VisitLayout,
+    private readonly stopIndex: ReadonlyMap<number, number>,
+    private readonly stopIds: readonly number[],
+  ) {}
+
+  get(stopId: number): readonly StopVisit[] | undefined {
+    let list = this.made.get(stopId);
+    if (list) {
+      this.made.delete(stopId);
+      this.made.set(stopId, list);
+      return list;
+    }
+    const s = this.stopIndex.get(stopId);
+    if (s === undefined) return undefined;
+    const { start, trip, index } = this.layout;
+    const from = start[s];
+    const to = start[s + 1];
+    if (from === to) return undefined;
+    const out = new Array<StopVisit>(to - from);
+    for (let v = from; v < to; v++) out[v - from] = { trip: this.trips[trip[v]], index: index[v] };
+    list = out;
+    this.made.set(stopId, list);
+    if (this.made.size > VISIT_LISTS_KEPT) this.made.delete(this.made.keys().next().value as number);
+    return list;
+  }
+
+  *keys(): IterableIterator<number> {
+    const { start } = this.layout;
+    for (let s = 0; s < this.stopIds.length; s++) if (start[s + 1] > start[s]) yield this.stopIds[s];
+  }
+}
+
+/** A trip's stop times, views of the feed's (`PlannerTimetable`), kept per trip across days. */
+interface TripTimes {
+  readonly arr: Int32Array;
+  readonly dep: Int32Array;
+  readonly flags: Uint8Array;
 }
 
 /** Flags of a stop of a trip (`PlanTrip.flags`). */
@@ -100,6 +171,13 @@ export class LiveTimetable {
   readonly routes = new Map<string, RouteMeta>();
   readonly patterns = new Map<number, Pattern>();
   private readonly plans = new Map<string, DayPlan>();
+  /** The services of each kept day, and the visit layout of each such set of services. */
+  private readonly planServices = new Map<string, string>();
+  private readonly layouts = new Map<string, VisitLayout>();
+  /** The feed's stop times and trip keys (`trip_pk`, ascending: the timetable's trip order). */
+  private feed: { tt: PlannerTimetable; pks: Int32Array } | null = null;
+  /** Each trip's stop times, by its place in the timetable, once a day has used them. */
+  private readonly tripTimes = new Map<number, TripTimes>();
 
   /**
    * `calendar`: the service calendar of `db`, the one its schedule handle holds (read here when
@@ -239,8 +317,56 @@ export class LiveTimetable {
     }
     plan = this.loadPlan(serviceDate);
     this.plans.set(serviceDate, plan);
-    while (this.plans.size > PLANS_KEPT) this.plans.delete(this.plans.keys().next().value as string);
+    this.dropOldPlans();
     return plan;
+  }
+
+  /** Drops the days used least recently past PLANS_KEPT, and the visit layouts no kept day uses. */
+  private dropOldPlans(): void {
+    while (this.plans.size > PLANS_KEPT) this.plans.delete(this.plans.keys().next().value as string);
+    for (const date of [...this.planServices.keys()])
+      if (!this.plans.has(date)) this.planServices.delete(date);
+    const used = new Set(this.planServices.values());
+    for (const key of [...this.layouts.keys()]) if (!used.has(key)) this.layouts.delete(key);
+  }
+
+  /** The feed's stop times (the planner's timetable of the same database, shared with it). */
+  private feedTimes(): { tt: PlannerTimetable; pks: Int32Array } {
+    if (!this.feed) {
+      const tt = timetableOf(this.db);
+      const pks = Int32Array.from(
+        this.db.prepare('SELECT trip_pk FROM trips ORDER BY trip_pk').pluck().all() as number[],
+      );
+      if (pks.length !== tt.tripIds.length) throw new Error('the timetable does not match its database');
+      this.feed = { tt, pks };
+    }
+    return this.feed;
+  }
+
+  /** The stop times of the trip of key `pk` and id `tripId` (views of the feed's), or null. */
+  private timesOf(pk: number, tripId: string): TripTimes | null {
+    const { tt, pks } = this.feedTimes();
+    let lo = 0;
+    let hi = pks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (pks[mid] < pk) lo = mid + 1;
+      else hi = mid;
+    }
+    if (pks[lo] !== pk) return null;
+    if (tt.tripIds[lo] !== tripId) throw new Error('the timetable does not match its database');
+    let t = this.tripTimes.get(lo);
+    if (!t) {
+      const from = tt.tripStart[lo];
+      const to = tt.tripStart[lo + 1];
+      t = {
+        arr: tt.stArr.subarray(from, to),
+        dep: tt.stDep.subarray(from, to),
+        flags: tt.stFlags.subarray(from, to),
+      };
+      this.tripTimes.set(lo, t);
+    }
+    return t;
   }
 
   private loadPlan(serviceDate: string): DayPlan {
@@ -265,7 +391,7 @@ export class LiveTimetable {
       }))!;
       markStep(`trips of ${day.date} read`);
       if (!this.plans.has(day.date)) this.plans.set(day.date, plan);
-      while (this.plans.size > PLANS_KEPT) this.plans.delete(this.plans.keys().next().value as string);
+      this.dropOldPlans();
     }
   }
 
@@ -294,38 +420,14 @@ export class LiveTimetable {
       if (tripRows.length % PER_STEP.rows === 0) yield;
     }
     yield;
-    // Read by the day's trips, the stop times come trip by trip from the first row on.
-    const times = new Map<number, { arr: number[]; dep: number[]; flags: number[] }>();
+    // Each trip's stop times are views of the feed's, which the planner's timetable holds (in a
+    // file every worker maps): a day makes no arrays of its own.
     let rows = 0;
-    for (const r of this.db
-      .prepare(
-        `SELECT st.trip_pk, st.arrival_sec, st.departure_sec,
-                (st.pickup_type = 1) * ${NO_PICKUP} + (st.drop_off_type = 1) * ${NO_DROP_OFF}
-         FROM stop_times st
-         WHERE st.trip_pk IN (SELECT value FROM json_each(?))
-         ORDER BY st.trip_pk, st.stop_sequence`,
-      )
-      .raw()
-      .iterate(JSON.stringify(tripRows.map((r) => r.trip_pk))) as Iterable<
-      [number, number | null, number | null, number]
-    >) {
-      if (++rows % PER_STEP.rows === 0) yield;
-      let t = times.get(r[0]);
-      if (!t) times.set(r[0], (t = { arr: [], dep: [], flags: [] }));
-      const a = r[1] ?? r[2] ?? 0;
-      t.arr.push(a);
-      t.dep.push(r[2] ?? a);
-      t.flags.push(r[3]);
-    }
-    yield;
     const built: PlanTrip[] = [];
-    // The day's stop times in a few buffers rather than three of their own for each trip.
-    const ints = new ArrayPool(Int32Array);
-    const bytes = new ArrayPool(Uint8Array);
     for (const r of tripRows) {
       if (++rows % PER_STEP.tripsBuilt === 0) yield;
       const pattern = this.patterns.get(r.pattern_id);
-      const t = times.get(r.trip_pk);
+      const t = this.timesOf(r.trip_pk, r.trip_id);
       const route = this.routes.get(r.route_code);
       if (!pattern || !t || !route || t.arr.length !== pattern.stops.length) continue;
       built.push({
@@ -334,9 +436,9 @@ export class LiveTimetable {
         route,
         blockId: r.block_id && r.block_id.trim() !== '' ? r.block_id : null,
         pattern,
-        arr: ints.from(t.arr),
-        dep: ints.from(t.dep),
-        flags: bytes.from(t.flags),
+        arr: t.arr,
+        dep: t.dep,
+        flags: t.flags,
         dayStartMs,
       });
     }
@@ -352,25 +454,67 @@ export class LiveTimetable {
       byTripId.set(t.tripId, t);
       if (++rows % (PER_STEP.tripsBuilt * 10) === 0) yield;
     }
-    const visits = new Map<number, StopVisit[]>();
+    const { tt } = this.feedTimes();
+    let layout = this.layouts.get(services);
+    if (!layout) layout = yield* this.layoutSteps(trips, tt.stopIndex);
+    this.layouts.set(services, layout);
+    this.planServices.set(serviceDate, services);
+    const visits = new DayVisits(trips, layout, tt.stopIndex, tt.stopIds);
+    return { serviceDate, dayStartMs, trips, byTripId, visits };
+  }
+
+  /**
+   * The visits of every stop by the day's trips (in the day's order), each stop's sorted by
+   * departure there; equal departures keep the trips' order.
+   */
+  private *layoutSteps(
+    trips: readonly PlanTrip[],
+    stopIndex: ReadonlyMap<number, number>,
+  ): Generator<void, VisitLayout> {
+    const n = stopIndex.size;
+    const start = new Int32Array(n + 1);
+    let rows = 0;
     for (const trip of trips) {
       if (++rows % PER_STEP.tripsBuilt === 0) yield;
-      trip.pattern.stops.forEach((stop, index) => {
-        let list = visits.get(stop.stopId);
-        if (!list) visits.set(stop.stopId, (list = []));
-        list.push({ trip, index });
-      });
+      for (const stop of trip.pattern.stops) start[stopIndex.get(stop.stopId)! + 1]++;
     }
+    for (let s = 0; s < n; s++) start[s + 1] += start[s];
+    const tripAt = new Int32Array(start[n]);
+    const indexAt = new Int32Array(start[n]);
+    const fill = start.slice(0, n);
+    for (let t = 0; t < trips.length; t++) {
+      if (++rows % PER_STEP.tripsBuilt === 0) yield;
+      const stops = trips[t].pattern.stops;
+      for (let j = 0; j < stops.length; j++) {
+        const v = fill[stopIndex.get(stops[j].stopId)!]++;
+        tripAt[v] = t;
+        indexAt[v] = j;
+      }
+    }
+    // Each stop's visits by departure: the key packs the departure with the visit's place in the
+    // stop's list, so a plain numeric sort keeps equal departures in the trips' order.
     let sorted = 0;
-    for (const list of visits.values()) {
-      list.sort((a, b) => a.trip.dep[a.index] - b.trip.dep[b.index]);
-      sorted += list.length;
+    for (let s = 0; s < n; s++) {
+      const from = start[s];
+      const count = start[s + 1] - from;
+      if (count < 2) continue;
+      const keys = new Float64Array(count);
+      for (let j = 0; j < count; j++) keys[j] = trips[tripAt[from + j]].dep[indexAt[from + j]] * 2 ** 24 + j;
+      keys.sort();
+      const trip = tripAt.slice(from, from + count);
+      const index = indexAt.slice(from, from + count);
+      for (let j = 0; j < count; j++) {
+        const k = ((keys[j] % 2 ** 24) + 2 ** 24) % 2 ** 24;
+        tripAt[from + j] = trip[k];
+        indexAt[from + j] = index[k];
+      }
+      sorted += count;
       if (sorted >= PER_STEP.rows * 5) {
         sorted = 0;
         yield;
       }
     }
-    return { serviceDate, dayStartMs, trips, byTripId, visits };
+    return { start, trip: tripAt, index: indexAt };
   }
 
   /** A trip of a service day, or undefined. */

@@ -13,6 +13,7 @@ import { PlannerTimetable } from './plannerTimetable';
 import { ScheduleHandle } from './handle';
 import { ServiceCalendar } from './serviceDays';
 import { markStep } from './steps';
+import { mapOrRemove, mapTimetableFileInTurns, timetableFilePath, timetableKey } from './timetableFile';
 import { COMPILED, siblingModule } from '../version';
 
 /** The worker runs as the server does: compiled, or from TypeScript under the same loader. */
@@ -32,12 +33,30 @@ function loaderUrl(): string {
 /** Joins the long lists of text the worker sends (none of them holds it, else it sends the list). */
 const SEPARATOR = '\u0000';
 
-/** The timetable of a database file, built in a worker thread; null when it cannot be. */
-function timetableInWorker(file: string): Promise<PlannerTimetable | null> {
+/**
+ * The timetable of a database file: mapped from its timetable file when there is one, else built
+ * in a worker thread (which writes that file, then mapped here); null when it cannot be.
+ */
+async function timetableInWorker(file: string, db: Db): Promise<PlannerTimetable | null> {
+  let shared: { file: string; key: string } | undefined;
+  try {
+    const key = timetableKey(db);
+    shared = { file: timetableFilePath(file, key), key };
+  } catch {
+    shared = undefined;
+  }
+  if (shared) {
+    const found = await mapTimetableFileInTurns(shared.file, shared.key);
+    if (found) {
+      markStep('timetable mapped');
+      return found;
+    }
+    mapOrRemove(shared.file, shared.key);
+  }
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(BOOT, { eval: true, workerData: { file, separator: SEPARATOR } });
+      worker = new Worker(BOOT, { eval: true, workerData: { file, separator: SEPARATOR, shared } });
       markStep('timetable worker started');
     } catch {
       return resolve(null);
@@ -54,10 +73,16 @@ function timetableInWorker(file: string): Promise<PlannerTimetable | null> {
       'message',
       (m: {
         plain: boolean;
+        inFile?: boolean;
         fields?: Record<string, unknown>;
         joined?: Record<string, [number, string]>;
       }) => {
         markStep('timetable message received');
+        if (m.inFile && shared) {
+          received = true;
+          void mapTimetableFileInTurns(shared.file, shared.key).then(finish, () => finish(null));
+          return;
+        }
         if (!m.plain || !m.fields) return finish(null);
         received = true;
         const fields = m.fields;
@@ -75,6 +100,17 @@ function timetableInWorker(file: string): Promise<PlannerTimetable | null> {
       if (!received) finish(null);
     });
   });
+}
+
+/**
+ * Makes sure the timetable file of an open database is there, built in a worker thread when it is
+ * not: the primary of a cluster does this before it forks, so its workers map the file rather than
+ * each building the timetable at the same time.
+ */
+export async function prepareTimetableFile(db: Db): Promise<void> {
+  if (db.memory) return;
+  await timetableInWorker(db.name, db);
+  markStep('timetable file ready');
 }
 
 /**
@@ -100,7 +136,7 @@ export async function openCheckedHandle(file: string): Promise<ScheduleHandle> {
       await turn();
       return LiveTimetable.loadInSlices(db, calendar);
     });
-    const [built, live] = await Promise.all([timetableInWorker(file), liveRead]);
+    const [built, live] = await Promise.all([timetableInWorker(file, db), liveRead]);
     const timetable = built ?? new PlannerTimetable(db);
     markStep(built ? 'timetable taken' : 'timetable built here');
     await turn();

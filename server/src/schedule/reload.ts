@@ -19,6 +19,7 @@ import { downloadFeed, urlLabel, type DownloadOptions } from './download';
 import type { ScheduleHandle } from './handle';
 import { importInChild, type Importer } from './importer';
 import { openCheckedHandle } from './load';
+import { NEXT_SUFFIX } from './timetableFile';
 import { markStep } from './steps';
 
 export const isFeedUrl = (feed: string): boolean => /^https?:\/\//i.test(feed);
@@ -189,7 +190,7 @@ export class FeedReloader {
       const before = known === null ? undefined : this.refused.get(known);
       if (before) return this.failedBefore(label, before);
     }
-    const next = `${dbFile}.next`;
+    const next = `${dbFile}${NEXT_SUFFIX}`;
     let handle: ScheduleHandle;
     let fingerprint: string | null = null;
     try {

@@ -1,15 +1,21 @@
 /**
- * Builds the planner's timetable of a schedule database in a worker thread (`./load.ts`) and sends
- * it back with its typed arrays moved, not copied, and its long lists of text joined. A timetable that is not plain data (which a
+ * Builds the planner's timetable of a schedule database in a worker thread (`./load.ts`) and writes
+ * it to the file the serving processes map (`./timetableFile.ts`); when it cannot, sends it back
+ * with its typed arrays moved, not copied, and its long lists of text joined. A timetable that is not plain data (which a
  * structured clone would not carry whole) is not sent: the caller then builds it itself.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../db/open';
 import { PlannerTimetable } from './plannerTimetable';
+import { writeTimetableFile } from './timetableFile';
 
 /** Lists of at least this many strings are sent joined by SEPARATOR (when none holds it). */
 const JOIN_FROM = 1000;
-const { file, separator: SEPARATOR } = workerData as { file: string; separator: string };
+const {
+  file,
+  separator: SEPARATOR,
+  shared,
+} = workerData as { file: string; separator: string; shared?: { file: string; key: string } };
 
 const PLAIN = new Set<unknown>([Object.prototype, Array.prototype, Map.prototype, Set.prototype, null]);
 const isPlain = (v: unknown, depth = 0): boolean => {
@@ -26,7 +32,19 @@ const isPlain = (v: unknown, depth = 0): boolean => {
 const db = openReadOnly(file);
 try {
   const tt = new PlannerTimetable(db);
-  if (!isPlain(Object.assign({}, tt))) {
+  // Written to the file every worker maps, when it can be: only that it is there is sent back.
+  let written = false;
+  if (shared) {
+    try {
+      writeTimetableFile(tt, shared.file, shared.key);
+      written = true;
+    } catch {
+      written = false;
+    }
+  }
+  if (written) {
+    parentPort!.postMessage({ plain: true, inFile: true });
+  } else if (!isPlain(Object.assign({}, tt))) {
     parentPort!.postMessage({ plain: false });
   } else {
     const moved = new Set<ArrayBuffer>();
