@@ -11,8 +11,8 @@ import { parseGtfsTime, parseNumber, parseOptionalInteger } from '../parse';
 import { NO_TIME, StopTimeColumns } from '../stopTimeColumns';
 import type { ImportContext } from './context';
 
-const COLUMNS = 9;
-const ROWS_PER_INSERT = 200;
+const COLUMNS = 8;
+const ROWS_PER_INSERT = 128;
 
 export async function loadStopTimes(
   ctx: ImportContext,
@@ -33,8 +33,14 @@ export async function loadStopTimes(
       const pickup = h.col('pickup_type');
       const drop = h.col('drop_off_type');
       const dist = h.col('shape_dist_traveled');
+      // The rows of one trip mostly follow each other: its key is looked up once for all of them.
+      let lastTrip = '';
+      let lastTripPk: number | undefined;
       return (row, line) => {
-        const tripPk = trips.get(row[trip].trim());
+        const tripText = row[trip];
+        const tripPk = tripText === lastTrip ? lastTripPk : trips.get(tripText.trim());
+        lastTrip = tripText;
+        lastTripPk = tripPk;
         if (tripPk === undefined)
           throw FeedError.at(file, line, `trip_id "${row[trip].trim()}" is not in trips.txt`);
         const stopId = stopIds.get(row[stop].trim());
@@ -65,8 +71,8 @@ export async function loadStopTimes(
           stopId,
           a,
           d,
-          pickup >= 0 ? parseOptionalInteger(file, line, 'pickup_type', row[pickup], 0, 0, 3) : 0,
-          drop >= 0 ? parseOptionalInteger(file, line, 'drop_off_type', row[drop], 0, 0, 3) : 0,
+          pickup >= 0 ? boardingType(file, line, 'pickup_type', row[pickup]) : 0,
+          drop >= 0 ? boardingType(file, line, 'drop_off_type', row[drop]) : 0,
           dist >= 0 && row[dist].trim() !== ''
             ? parseNumber(file, line, 'shape_dist_traveled', row[dist], 0)
             : null,
@@ -79,16 +85,30 @@ export async function loadStopTimes(
   return rows;
 }
 
+/** pickup_type or drop_off_type, 0 to 3 with 0 for a blank: a lone digit, nearly always, read at once. */
+function boardingType(file: string, line: number, field: string, text: string): number {
+  if (text.length === 1) {
+    const c = text.charCodeAt(0) - 0x30;
+    if (c >= 0 && c <= 3) return c;
+  }
+  return parseOptionalInteger(file, line, field, text, 0, 0, 3);
+}
+
 /**
- * Writes the stop times in the file's order, each with its row number as rowid, leaving out the
- * rows of the trips marked in `leftOut` (indexed by trip key).
+ * Writes the stop times in the file's order, leaving out the rows of the trips marked in `leftOut`
+ * (indexed by trip key). Each row's rowid is its row number in the file: SQLite numbers the rows
+ * on from the last one itself, so the rowid is only given for the first row after a left-out one.
  */
 export function writeStopTimes(ctx: ImportContext, rows: StopTimeColumns, leftOut: Uint8Array): void {
-  const one = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
-  const insert =
-    'INSERT INTO stop_times (rowid, trip_pk, stop_sequence, stop_id, arrival_sec, departure_sec, pickup_type, drop_off_type, shape_dist_traveled) VALUES';
-  const insertOne = ctx.db.prepare(`${insert} ${one}`);
-  const insertMany = ctx.db.prepare(`${insert} ${Array(ROWS_PER_INSERT).fill(one).join(', ')}`);
+  const one = '(?, ?, ?, ?, ?, ?, ?, ?)';
+  const insertOne = ctx.db.prepare(`INSERT INTO stop_times VALUES ${one}`);
+  const insertMany = ctx.db.prepare(
+    `INSERT INTO stop_times VALUES ${Array(ROWS_PER_INSERT).fill(one).join(', ')}`,
+  );
+  const insertAt = ctx.db.prepare(
+    'INSERT INTO stop_times (rowid, trip_pk, stop_sequence, stop_id, arrival_sec, departure_sec, ' +
+      `pickup_type, drop_off_type, shape_dist_traveled) VALUES (?, ${one.slice(1)}`,
+  );
   const values: (number | null)[] = new Array(COLUMNS * ROWS_PER_INSERT);
   let held = 0;
   const flush = () => {
@@ -97,19 +117,24 @@ export function writeStopTimes(ctx: ImportContext, rows: StopTimeColumns, leftOu
     held = 0;
   };
   const { trip, seq, stop, arr, dep, pickup, dropOff, dist } = rows;
+  let next = 1;
   for (let i = 0; i < rows.length; i++) {
     if (leftOut[trip[i]] === 1) continue;
     const at = held * COLUMNS;
-    values[at] = i + 1;
-    values[at + 1] = trip[i];
-    values[at + 2] = seq[i];
-    values[at + 3] = stop[i];
-    values[at + 4] = arr[i] === NO_TIME ? null : arr[i];
-    values[at + 5] = dep[i] === NO_TIME ? null : dep[i];
-    values[at + 6] = pickup[i];
-    values[at + 7] = dropOff[i];
-    values[at + 8] = Number.isNaN(dist[i]) ? null : dist[i];
-    if (++held === ROWS_PER_INSERT) flush();
+    values[at] = trip[i];
+    values[at + 1] = seq[i];
+    values[at + 2] = stop[i];
+    values[at + 3] = arr[i] === NO_TIME ? null : arr[i];
+    values[at + 4] = dep[i] === NO_TIME ? null : dep[i];
+    values[at + 5] = pickup[i];
+    values[at + 6] = dropOff[i];
+    values[at + 7] = Number.isNaN(dist[i]) ? null : dist[i];
+    if (i + 1 !== next) {
+      const row = values.slice(at, at + COLUMNS);
+      flush();
+      insertAt.run(i + 1, ...row);
+    } else if (++held === ROWS_PER_INSERT) flush();
+    next = i + 2;
     ctx.tick();
   }
   flush();
