@@ -201,7 +201,7 @@ describe('stop times in any order of the file', () => {
     const { feed, edit } = copyFixture(dir);
     // Every trip's stops backwards, trips interleaved (the file read from both ends in turn), and
     // a trip with one stop time, which is left out with its stop time.
-    let lines: string[] = [];
+    const lines: string[] = [];
     edit('stop_times.txt', (t) => {
       const [head, ...rows] = t.trim().split('\n');
       rows.reverse();
