@@ -3,7 +3,8 @@
  *
  * The feed is streamed file by file in dependency order (ids first, stop_times last), one loader
  * per file in `loaders/` sharing an import context, and written with prepared statements in large
- * transactions; read indexes are built after the load. The database is written to a temporary
+ * transactions. The stop times are held in memory as they are read, the route patterns derived
+ * from them, and then they are written; read indexes are built after the load. The database is written to a temporary
  * file beside the target and renamed over it only when the whole feed was read without error, so
  * a malformed feed leaves the previous database untouched.
  */
