@@ -27,6 +27,8 @@
  *    1 and 4 workers, start-up, board and plan latencies, each beside the real feed's as a ratio.
  * 11. What history costs per million stop times recorded (`history.ts`; BENCH_ONLY=history alone,
  *    not part of the whole run): writing, disk, learning, the learned table's memory.
+ * 12. Arrival predictions on replays with a known truth (`predictions.ts`; BENCH_ONLY=predictions
+ *    alone): MAE, p90 and bias per horizon beside the timetable and held-delay baselines.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -65,6 +67,7 @@ import { loginFloodBench } from './login';
 import { importBench } from './import';
 import { slowConnectionsBench } from './slowloris';
 import { cityGrowthBench } from './city';
+import { predictionBench } from './predictions';
 import { BENCH_DIR, recordRun, type BenchBudget } from './record';
 
 const REPO = path.resolve(SERVER_DIR, '..');
@@ -464,6 +467,8 @@ async function main(): Promise<void> {
   if (process.env.BENCH_ONLY === 'history') return historyBench();
   // BENCH_ONLY=slowloris: waves of slow connections while normal requests go on, alone.
   if (process.env.BENCH_ONLY === 'slowloris') return void (await slowConnectionsBench());
+  // BENCH_ONLY=predictions: the arrival predictions on replays with a known truth, alone.
+  if (process.env.BENCH_ONLY === 'predictions') return void (await predictionBench());
   if (!fs.existsSync(FEED)) {
     console.error(`bench: the feed ${FEED} is missing; set BENCH_FEED to a GTFS zip or folder`);
     process.exit(1);
@@ -609,6 +614,7 @@ async function main(): Promise<void> {
     await consoleBench();
     await loginFloodBench();
     await slowConnectionsBench();
+    await predictionBench();
     await cityGrowthBench(city);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

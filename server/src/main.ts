@@ -406,6 +406,7 @@ function startFleet(schedule: ScheduleHandle, settings: Settings, clock: ReplayC
       wallStart: clock.wallStart,
       maxPushedVehicles: settings.pushMaxVehicles,
     });
+    sim.holdsEarlyBuses = settings.holdEarlyBuses === 'yes';
     sim.start();
     return sim;
   }
@@ -436,6 +437,7 @@ function startFleet(schedule: ScheduleHandle, settings: Settings, clock: ReplayC
     say(`reading ${p.name} from ${p.source.label} every ${settings.realtimePollSeconds} s`);
   if (settings.liveSource === 'none') say('no live source: only buses that push their positions are shown');
   if (settings.liveSource === 'realtime' && worker) applyMachineFeeds(fleet, (f) => ipcRelay().subscribe(f));
+  fleet.holdsEarlyBuses = settings.holdEarlyBuses === 'yes';
   fleet.start();
   return fleet;
 }

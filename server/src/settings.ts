@@ -405,6 +405,12 @@ export const SettingsSchema = Type.Object({
     86_400,
     'a bus whose last report is older than this leaves the map (and a trip update goes with it); no new positions feed for this long makes `/readyz` fail (stale trip updates beside it: `degraded`)',
   ),
+  holdEarlyBuses: oneOf(
+    'HOLD_EARLY_BUSES',
+    ['yes', 'no'] as const,
+    'yes',
+    'whether the agency holds early buses at timepoints to their timetabled departure: predictions then wait there (`no`: an early bus is expected to run on early)',
+  ),
   realtimeAlerts: feedOrNone(
     'REALTIME_ALERTS',
     "`http(s)` URL, or file path, of the agency's GTFS-Realtime `Alerts` feed; its active alerts become the public message (read whatever `LIVE_SOURCE` is)",

@@ -15,6 +15,7 @@ describe('stop times held in columns', () => {
         i % 4,
         3 - (i % 4),
         i % 5 ? i / 2 : null,
+        i % 2,
       );
     expect(cols.length).toBe(n);
     for (const i of [0, 1, 1023, 1024, 2048, n - 1]) {
@@ -25,7 +26,7 @@ describe('stop times held in columns', () => {
         i % 3 ? i * 10 : NO_TIME,
         i * 10 + 1,
       ]);
-      expect([cols.pickup[i], cols.dropOff[i]]).toEqual([i % 4, 3 - (i % 4)]);
+      expect([cols.pickup[i], cols.dropOff[i], cols.timepoint[i]]).toEqual([i % 4, 3 - (i % 4), i % 2]);
       if (i % 5) expect(cols.dist[i]).toBe(i / 2);
       else expect(cols.dist[i]).toBeNaN();
     }
@@ -70,7 +71,7 @@ describe('stop times held in columns', () => {
     },
   ])('group the rows by trip in stop_sequence order: $name', ({ rows }) => {
     const cols = new StopTimeColumns();
-    for (const [trip, seq] of rows) cols.push(trip, seq, 1, 0, 0, 0, 0, null);
+    for (const [trip, seq] of rows) cols.push(trip, seq, 1, 0, 0, 0, 0, null, 1);
     const maxTrip = Math.max(...rows.map((r) => r[0]));
     const { rows: order, start } = cols.byTrip(maxTrip);
     for (let t = 1; t <= maxTrip; t++) {

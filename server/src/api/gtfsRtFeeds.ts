@@ -21,7 +21,7 @@ import type { PublicMessages } from '../messages/publicMessage';
 import type { DayPlan, PlanTrip, LiveTimetable } from '../schedule/liveTimetable';
 import { gtfsTimeText } from '../schedule/serviceDays';
 import { DEPARTED_WINDOW_MS } from '../eta/board';
-import { predictTrip } from '../eta/predict';
+import { fleetPredictOptions, predictTrip } from '../eta/predict';
 import type { ScheduleIds } from '../live/realtime/ids';
 import {
   GTFS_RT_VERSION,
@@ -243,7 +243,13 @@ function tripUpdates({ fleet, schedule, ids }: PublishContext): {
     const trip = tripOf(schedule, fleet, v.trip.tripId, v.trip.serviceDate);
     const progress = trip && fleet.progress(v.vehicleNo);
     if (!trip || !progress) continue;
-    const prediction = predictTrip(trip, progress, now, fleet.tripTimes?.(trip.tripId, trip.serviceDate));
+    const prediction = predictTrip(
+      trip,
+      progress,
+      now,
+      fleet.tripTimes?.(trip.tripId, trip.serviceDate),
+      fleetPredictOptions(fleet),
+    );
     const seq = sequencesOf(ids, trip);
     // An added trip has no timetable a reader could take the stops and times from: every stop
     // is given, with its time.

@@ -100,6 +100,7 @@ CREATE TABLE trips (
 
 -- stop_times.txt in seconds since the service day's midnight. A stop time without times (not a
 -- timepoint) gets times interpolated between its neighbours by the import, so both are always set.
+-- timepoint is 0 where the feed says the times are approximate (or gives none), else 1.
 CREATE TABLE stop_times (
   trip_pk             INTEGER NOT NULL,
   stop_sequence       INTEGER NOT NULL,
@@ -108,7 +109,8 @@ CREATE TABLE stop_times (
   departure_sec       INTEGER,
   pickup_type         INTEGER NOT NULL DEFAULT 0,
   drop_off_type       INTEGER NOT NULL DEFAULT 0,
-  shape_dist_traveled REAL
+  shape_dist_traveled REAL,
+  timepoint           INTEGER NOT NULL DEFAULT 1
 );
 
 -- calendar.txt: the weekly pattern of a service between two dates (inclusive).

@@ -16,7 +16,7 @@ import {
   type StopVisit,
 } from '../schedule/liveTimetable';
 import { toApproachingVehicle, toStopTripStatus, toStopVehicleStatus } from '../wire/board';
-import { predictTrip } from './predict';
+import { fleetPredictOptions, predictTrip } from './predict';
 import { Horizon } from './horizon';
 
 /** A bus that left a stop within this long is listed as "Departed" there. */
@@ -245,7 +245,8 @@ export function approachingVehicles(
     let j = stopIndex(trip, stop.stopId, waitingAtFirst ? 0 : k + 1, true);
     while (j >= 0 && times?.skipped?.[j] === 1) j = stopIndex(trip, stop.stopId, j + 1, true);
     if (j < 0) continue;
-    const p = predictTrip(trip, progress, now, times, { through: j, horizon }).stops[j];
+    const p = predictTrip(trip, progress, now, times, { ...fleetPredictOptions(fleet), through: j, horizon })
+      .stops[j];
     out.push(toApproachingVehicle(vehicle, trip, j, p));
   }
   out.sort(

@@ -2,7 +2,7 @@ import type { VehicleEtaInfo } from '@kavro/contract';
 import { tripOf, type LiveFleet } from '../live/LiveFleet';
 import type { LiveTimetable } from '../schedule/liveTimetable';
 import { toStopTimeInfo, toVehicleEtaInfo } from '../wire/vehicles';
-import { predictTrip } from './predict';
+import { fleetPredictOptions, predictTrip } from './predict';
 
 /** A bus farther than this from its trip's path is reported off its path, metres. */
 export const OUT_OF_PATH_M = 150;
@@ -23,6 +23,7 @@ export function vehicleEta(
     progress,
     fleet.now(),
     fleet.tripTimes?.(trip.tripId, trip.serviceDate),
+    fleetPredictOptions(fleet),
   );
   // A stop the bus skips is no stop of its journey: it gets no time and is not listed.
   const stopTimes = prediction.stops.filter((s) => !s.skipped).map(toStopTimeInfo);

@@ -1,7 +1,7 @@
 /**
  * The stop times of a feed held in memory while it is imported, one typed array per column in the
  * file's order, so the route patterns are derived from them without reading them back out of the
- * database. About 34 bytes a stop time; the arrays grow by doubling. A blank time is -1 and a blank
+ * database. About 35 bytes a stop time; the arrays grow by doubling. A blank time is -1 and a blank
  * shape_dist_traveled is NaN.
  */
 export const NO_TIME = -1;
@@ -16,6 +16,7 @@ export class StopTimeColumns {
   pickup = new Uint8Array(1024);
   dropOff = new Uint8Array(1024);
   dist = new Float64Array(1024);
+  timepoint = new Uint8Array(1024);
 
   push(
     trip: number,
@@ -26,6 +27,7 @@ export class StopTimeColumns {
     pickup: number,
     dropOff: number,
     dist: number | null,
+    timepoint: number,
   ): void {
     if (this.length === this.trip.length) this.grow();
     const i = this.length++;
@@ -37,6 +39,7 @@ export class StopTimeColumns {
     this.pickup[i] = pickup;
     this.dropOff[i] = dropOff;
     this.dist[i] = dist ?? NaN;
+    this.timepoint[i] = timepoint;
   }
 
   /**
@@ -77,5 +80,6 @@ export class StopTimeColumns {
     this.pickup = grown(this.pickup);
     this.dropOff = grown(this.dropOff);
     this.dist = grown(this.dist);
+    this.timepoint = grown(this.timepoint);
   }
 }

@@ -223,6 +223,12 @@ export interface LiveFleet {
   readonly runningTimes?: RunningTimes;
 
   /**
+   * Whether the agency holds early buses at timepoints to their timetabled departure
+   * (HOLD_EARLY_BUSES); predictions wait there for it. Left out: it does.
+   */
+  readonly holdsEarlyBuses?: boolean;
+
+  /**
    * Takes a report pushed by a vehicle: the vehicle is then shown from its reports instead of the
    * simulator (or joins the fleet as a new bus). Returns the bus as now seen.
    */

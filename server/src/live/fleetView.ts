@@ -72,6 +72,9 @@ export abstract class FleetView<E extends FleetEntry> {
   /** The timetable pushed reports are matched to. */
   abstract readonly schedule: LiveTimetable;
 
+  /** Whether the agency holds early buses at timepoints (HOLD_EARLY_BUSES), as predictions read it. */
+  holdsEarlyBuses = true;
+
   /** The source's buses as the queries should see them now. */
   protected abstract current(): FleetIndex<E>;
 

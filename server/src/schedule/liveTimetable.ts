@@ -153,12 +153,17 @@ interface TripTimes {
 /** Flags of a stop of a trip (`PlanTrip.flags`). */
 export const NO_PICKUP = 1;
 export const NO_DROP_OFF = 2;
+/** The stop's times are only approximate (GTFS `timepoint` 0): no bus is held there to its time. */
+export const NOT_TIMEPOINT = 4;
 
 /** True when riders may get on the trip at its stop `j`. */
 export const canBoardAt = (trip: PlanTrip, j: number): boolean => ((trip.flags?.[j] ?? 0) & NO_PICKUP) === 0;
 /** True when the bus lets riders on or off at its stop `j` (it does not just pass it). */
 export const servesStopAt = (trip: PlanTrip, j: number): boolean =>
   ((trip.flags?.[j] ?? 0) & (NO_PICKUP | NO_DROP_OFF)) !== (NO_PICKUP | NO_DROP_OFF);
+/** True when the stop's times are exact (a timepoint: the default where the feed says nothing). */
+export const isTimepointAt = (trip: PlanTrip, j: number): boolean =>
+  ((trip.flags?.[j] ?? 0) & NOT_TIMEPOINT) === 0;
 
 /** Projection slack: of the stop's near points on the path, the first within this of the nearest. */
 const STOP_PROJECTION_SLACK_M = 25;

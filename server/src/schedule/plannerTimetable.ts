@@ -12,6 +12,8 @@ export const MAX_WALK_M = 250;
 /** A stop call of a trip where boarding (pickup_type 1) or alighting (drop_off_type 1) is not possible. */
 const NO_PICKUP = 1;
 const NO_DROP_OFF = 2;
+/** The boarding rules of a call (the rest of its flags, such as a timepoint, do not make a pattern). */
+const BOARDING = NO_PICKUP | NO_DROP_OFF;
 
 export interface Neighbours {
   start: Int32Array;
@@ -114,10 +116,18 @@ export class PlannerTimetable {
     this.tripStart = new Int32Array(trips.length + 1);
     const perStop = new Int32Array(this.stopIds.length + 1);
     // One row per trip with its calls as text is several times faster to read than a row per call.
+    // A database imported before stop times kept their timepoint has every stop as one (the feed's
+    // default).
+    const timepoint = (
+      db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('stop_times') as string[]
+    ).includes('timepoint')
+      ? 'timepoint'
+      : '1';
     const rows = db
       .prepare(
         `SELECT trip_pk, group_concat(stop_id || ',' || arrival_sec || ',' || departure_sec || ',' ||
-                  ((pickup_type = 1) + 2 * (drop_off_type = 1)), ',' ORDER BY stop_sequence)
+                  ((pickup_type = 1) + 2 * (drop_off_type = 1) + 4 * (${timepoint} = 0)), ','
+                  ORDER BY stop_sequence)
          FROM stop_times GROUP BY trip_pk ORDER BY trip_pk`,
       )
       .raw()
@@ -176,13 +186,17 @@ export class PlannerTimetable {
       const n = this.tripStart[a + 1] - this.tripStart[a];
       if (this.tripStart[b + 1] - this.tripStart[b] !== n) return false;
       for (let i = this.tripStart[a], j = this.tripStart[b]; i < this.tripStart[a + 1]; i++, j++)
-        if (this.stStop[i] !== this.stStop[j] || this.stFlags[i] !== this.stFlags[j]) return false;
+        if (
+          this.stStop[i] !== this.stStop[j] ||
+          (this.stFlags[i] & BOARDING) !== (this.stFlags[j] & BOARDING)
+        )
+          return false;
       return true;
     };
     for (let t = 0; t < trips.length; t++) {
       let h = 0;
       for (let i = this.tripStart[t]; i < this.tripStart[t + 1]; i++)
-        h = (Math.imul(h, 31) + this.stStop[i] * 4 + this.stFlags[i]) | 0;
+        h = (Math.imul(h, 31) + this.stStop[i] * 4 + (this.stFlags[i] & BOARDING)) | 0;
       let bucket = buckets.get(h);
       if (!bucket) buckets.set(h, (bucket = []));
       let pattern = bucket.find((p) => sameCalls(firstTrips[p], t));

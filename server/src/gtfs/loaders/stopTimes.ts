@@ -11,7 +11,7 @@ import { parseGtfsTime, parseNumber, parseOptionalInteger } from '../parse';
 import { NO_TIME, StopTimeColumns } from '../stopTimeColumns';
 import type { ImportContext } from './context';
 
-const COLUMNS = 8;
+const COLUMNS = 9;
 const ROWS_PER_INSERT = 128;
 
 export async function loadStopTimes(
@@ -36,6 +36,7 @@ export async function loadStopTimes(
       // The rows of one trip mostly follow each other: its key is looked up once for all of them.
       let lastTrip = '';
       let lastTripPk: number | undefined;
+      const timepoint = h.col('timepoint');
       return (row, line) => {
         const tripText = row[trip];
         const tripPk = tripText === lastTrip ? lastTripPk : trips.get(tripText.trim());
@@ -52,6 +53,13 @@ export async function loadStopTimes(
         }
         let a = parseGtfsTime(row[arr]);
         let d = parseGtfsTime(row[dep]);
+        // Without times the stop is no timepoint, whatever the column says; blank means exact.
+        const exact =
+          a === null && d === null
+            ? 0
+            : timepoint >= 0
+              ? smallInteger(file, line, 'timepoint', row[timepoint], 1, 1)
+              : 1;
         if (Number.isNaN(a))
           throw FeedError.at(file, line, `arrival_time "${row[arr]}" is not a time H:MM:SS`);
         if (Number.isNaN(d))
@@ -71,11 +79,12 @@ export async function loadStopTimes(
           stopId,
           a,
           d,
-          pickup >= 0 ? boardingType(file, line, 'pickup_type', row[pickup]) : 0,
-          drop >= 0 ? boardingType(file, line, 'drop_off_type', row[drop]) : 0,
+          pickup >= 0 ? smallInteger(file, line, 'pickup_type', row[pickup], 0, 3) : 0,
+          drop >= 0 ? smallInteger(file, line, 'drop_off_type', row[drop], 0, 3) : 0,
           dist >= 0 && row[dist].trim() !== ''
             ? parseNumber(file, line, 'shape_dist_traveled', row[dist], 0)
             : null,
+          exact,
         );
       };
     },
@@ -85,13 +94,23 @@ export async function loadStopTimes(
   return rows;
 }
 
-/** pickup_type or drop_off_type, 0 to 3 with 0 for a blank: a lone digit, nearly always, read at once. */
-function boardingType(file: string, line: number, field: string, text: string): number {
+/**
+ * An optional whole number from 0 to `max`, `fallback` for a blank (pickup_type, drop_off_type,
+ * timepoint): a lone digit, nearly always, is read at once.
+ */
+function smallInteger(
+  file: string,
+  line: number,
+  field: string,
+  text: string,
+  fallback: number,
+  max: number,
+): number {
   if (text.length === 1) {
     const c = text.charCodeAt(0) - 0x30;
-    if (c >= 0 && c <= 3) return c;
+    if (c >= 0 && c <= max) return c;
   }
-  return parseOptionalInteger(file, line, field, text, 0, 0, 3);
+  return parseOptionalInteger(file, line, field, text, fallback, 0, max);
 }
 
 /**
@@ -100,14 +119,14 @@ function boardingType(file: string, line: number, field: string, text: string): 
  * on from the last one itself, so the rowid is only given for the first row after a left-out one.
  */
 export function writeStopTimes(ctx: ImportContext, rows: StopTimeColumns, leftOut: Uint8Array): void {
-  const one = '(?, ?, ?, ?, ?, ?, ?, ?)';
+  const one = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
   const insertOne = ctx.db.prepare(`INSERT INTO stop_times VALUES ${one}`);
   const insertMany = ctx.db.prepare(
     `INSERT INTO stop_times VALUES ${Array(ROWS_PER_INSERT).fill(one).join(', ')}`,
   );
   const insertAt = ctx.db.prepare(
     'INSERT INTO stop_times (rowid, trip_pk, stop_sequence, stop_id, arrival_sec, departure_sec, ' +
-      `pickup_type, drop_off_type, shape_dist_traveled) VALUES (?, ${one.slice(1)}`,
+      `pickup_type, drop_off_type, shape_dist_traveled, timepoint) VALUES (?, ${one.slice(1)}`,
   );
   const values: (number | null)[] = new Array(COLUMNS * ROWS_PER_INSERT);
   let held = 0;
@@ -116,7 +135,7 @@ export function writeStopTimes(ctx: ImportContext, rows: StopTimeColumns, leftOu
     else for (let r = 0; r < held; r++) insertOne.run(values.slice(r * COLUMNS, (r + 1) * COLUMNS));
     held = 0;
   };
-  const { trip, seq, stop, arr, dep, pickup, dropOff, dist } = rows;
+  const { trip, seq, stop, arr, dep, pickup, dropOff, dist, timepoint } = rows;
   let next = 1;
   for (let i = 0; i < rows.length; i++) {
     if (leftOut[trip[i]] === 1) continue;
@@ -129,6 +148,7 @@ export function writeStopTimes(ctx: ImportContext, rows: StopTimeColumns, leftOu
     values[at + 5] = pickup[i];
     values[at + 6] = dropOff[i];
     values[at + 7] = Number.isNaN(dist[i]) ? null : dist[i];
+    values[at + 8] = timepoint[i];
     if (i + 1 !== next) {
       const row = values.slice(at, at + COLUMNS);
       flush();
