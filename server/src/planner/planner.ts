@@ -11,6 +11,100 @@ import type { ServiceCalendar } from '../schedule/serviceDays';
 import { NO_DROP_OFF, NO_PICKUP, type PlannerTimetable } from '../schedule/plannerTimetable';
 import type { LiveDay, PlannerLive } from './liveState';
 
+/**
+ * A timetable's calls as the planner indexes them, made once for every planner of it: the pattern
+ * by call (`TripPlanner.callPattern`) and the calls grouped by stop, pattern and service
+ * (`TripPlanner.groupStart` and the rest).
+ */
+interface CallIndex {
+  callPattern: Int16Array | Int32Array;
+  groupStart: Int32Array;
+  groupPattern: Int32Array;
+  groupService: Int32Array;
+  groupFrom: Int32Array;
+  groupCall: Int32Array;
+  groupTime: Int32Array;
+}
+
+const callIndexes = new WeakMap<PlannerTimetable, CallIndex>();
+
+/**
+ * Makes the timetable's index of calls, pausing (yielding) after about every `perStep` calls: a
+ * large feed has millions of calls, tens of milliseconds of work in one go, so a new schedule does
+ * this in slices before its planner is made (`ScheduleHandle.openInTurns`). Made once per timetable.
+ */
+export function* callPatternSteps(tt: PlannerTimetable, perStep = 20_000): Generator<void> {
+  if (callIndexes.has(tt)) return;
+  const calls = tt.callAt.length;
+  const callPattern = tt.patternTrip.length < 0x7fff ? new Int16Array(calls) : new Int32Array(calls);
+  const { callAt, callStart, callTime, callService, stTrip, stFlags, tripPattern } = tt;
+  for (let c = 0; c < calls; c++) {
+    if (c % perStep === perStep - 1) yield;
+    const st = callAt[c];
+    callPattern[c] = (stFlags[st] & NO_PICKUP) === 0 ? tripPattern[stTrip[st]] : -1;
+  }
+  // Each stop's boardable calls sorted by (pattern, service, call), with one numeric sort of keys.
+  const stops = tt.stopIds.length;
+  const services = Math.max(1, tt.serviceIds.length);
+  const groupStart = new Int32Array(stops + 1);
+  const groupCall = new Int32Array(calls);
+  const groupTime = new Int32Array(calls);
+  const groupPattern: number[] = [];
+  const groupService: number[] = [];
+  const groupFrom: number[] = [];
+  let k = 0;
+  let sinceYield = 0;
+  for (let s = 0; s < stops; s++) {
+    const from = callStart[s];
+    const n = callStart[s + 1] - from;
+    sinceYield += n;
+    if (sinceYield >= perStep) {
+      sinceYield = 0;
+      yield;
+    }
+    const keys = new Float64Array(n);
+    let m = 0;
+    for (let c = from; c < from + n; c++) {
+      const p = callPattern[c];
+      if (p >= 0) keys[m++] = (p * services + callService[c]) * n + (c - from);
+    }
+    const sorted = keys.subarray(0, m).sort();
+    let last = -1;
+    for (let j = 0; j < m; j++) {
+      const group = Math.floor(sorted[j] / n);
+      if (group !== last) {
+        groupPattern.push(Math.floor(group / services));
+        groupService.push(group % services);
+        groupFrom.push(k);
+        last = group;
+      }
+      const c = from + (sorted[j] - group * n);
+      groupCall[k] = c;
+      groupTime[k++] = callTime[c];
+    }
+    groupStart[s + 1] = groupPattern.length;
+  }
+  groupFrom.push(k);
+  // A timetable made again meanwhile keeps the first.
+  if (!callIndexes.has(tt))
+    callIndexes.set(tt, {
+      callPattern,
+      groupStart,
+      groupPattern: Int32Array.from(groupPattern),
+      groupService: Int32Array.from(groupService),
+      groupFrom: Int32Array.from(groupFrom),
+      groupCall,
+      groupTime,
+    });
+}
+
+/** The timetable's index of calls, made here at once unless `callPatternSteps` made it. */
+function callIndexOf(tt: PlannerTimetable): CallIndex {
+  const steps = callPatternSteps(tt);
+  while (!steps.next().done);
+  return callIndexes.get(tt)!;
+}
+
 export interface PlannerOptions {
   /** How far ahead departures are looked for, seconds. Default 3 h. */
   windowS: number;
@@ -253,54 +347,18 @@ export class TripPlanner {
     // At most every stop's neighbours once a plan.
     this.walkStop = new Int32Array(tt.neighbours.stop.length);
     this.walkChange = new Float64Array(tt.neighbours.stop.length);
-    const calls = tt.callAt.length;
-    this.callPattern = patterns < 0x7fff ? new Int16Array(calls) : new Int32Array(calls);
-    for (let c = 0; c < calls; c++) {
-      const st = tt.callAt[c];
-      this.callPattern[c] = tt.canBoard(st) ? tt.tripPattern[tt.stTrip[st]] : -1;
-    }
-    // Groups: each stop's boardable calls sorted by (pattern, call) with one numeric sort of keys.
-    this.groupStart = new Int32Array(stops + 1);
-    this.groupCall = new Int32Array(calls);
-    this.groupTime = new Int32Array(calls);
-    const groupPattern: number[] = [];
-    const groupService: number[] = [];
-    const services = Math.max(1, tt.serviceIds.length);
-    const groupFrom: number[] = [];
-    let k = 0;
-    for (let s = 0; s < stops; s++) {
-      const from = tt.callStart[s];
-      const n = tt.callStart[s + 1] - from;
-      const keys = new Float64Array(n);
-      let m = 0;
-      for (let c = from; c < from + n; c++) {
-        const p = this.callPattern[c];
-        if (p >= 0) keys[m++] = (p * services + tt.callService[c]) * n + (c - from);
-      }
-      const sorted = keys.subarray(0, m).sort();
-      let last = -1;
-      for (let j = 0; j < m; j++) {
-        const group = Math.floor(sorted[j] / n);
-        if (group !== last) {
-          groupPattern.push(Math.floor(group / services));
-          groupService.push(group % services);
-          groupFrom.push(k);
-          last = group;
-        }
-        const c = from + (sorted[j] - group * n);
-        this.groupCall[k] = c;
-        this.groupTime[k++] = tt.callTime[c];
-      }
-      this.groupStart[s + 1] = groupPattern.length;
-    }
-    groupFrom.push(k);
-    this.groupPattern = Int32Array.from(groupPattern);
-    this.groupService = Int32Array.from(groupService);
-    this.groupFrom = Int32Array.from(groupFrom);
+    const index = callIndexOf(timetable);
+    this.callPattern = index.callPattern;
+    this.groupStart = index.groupStart;
+    this.groupPattern = index.groupPattern;
+    this.groupService = index.groupService;
+    this.groupFrom = index.groupFrom;
+    this.groupCall = index.groupCall;
+    this.groupTime = index.groupTime;
     this.endGroupPlan = new Int32Array(stops);
     this.endGroupFrom = new Int32Array(stops);
     this.endGroupTo = new Int32Array(stops);
-    this.endGroup = new Int32Array(groupPattern.length);
+    this.endGroup = new Int32Array(index.groupPattern.length);
   }
 
   /** A number for a new plan, never 0 (the arrays' start) and never one still in them. */
