@@ -191,6 +191,53 @@ describe('feed variants', () => {
   });
 });
 
+describe('stop times in any order of the file', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('give the same trips, patterns and times, each stop time keeping its place in the file', async () => {
+    const plain = await importInto(path.join(tmp.dir, 'plain'));
+    const dir = path.join(tmp.dir, 'shuffled');
+    const { feed, edit } = copyFixture(dir);
+    // Every trip's stops backwards, trips interleaved (the file read from both ends in turn), and
+    // a trip with one stop time, which is left out with its stop time.
+    const lines: string[] = [];
+    edit('stop_times.txt', (t) => {
+      const [head, ...rows] = t.trim().split('\n');
+      rows.reverse();
+      for (let i = 0, j = rows.length - 1; i <= j; i++, j--)
+        lines.push(...(i === j ? [rows[i]] : [rows[i], rows[j]]));
+      lines.splice(5, 0, 'R1-1200-one,12:00:00,12:00:00,CST,1');
+      return [head, ...lines, ''].join('\n');
+    });
+    edit('trips.txt', (t) => `${t}R1,WK,R1-1200-one,City Hospital,0,SH1\n`);
+    const shuffled = await importInto(dir, feed);
+    try {
+      for (const table of ['trips', 'patterns', 'pattern_stops', 'route_codes']) {
+        const rows = (db: Db) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).raw().all();
+        expect(rows(shuffled), table).toEqual(rows(plain));
+      }
+      const byTrip =
+        'SELECT t.trip_id, s.* FROM stop_times s JOIN trips t USING (trip_pk) ORDER BY trip_pk, stop_sequence';
+      expect(shuffled.prepare(byTrip).raw().all()).toEqual(plain.prepare(byTrip).raw().all());
+      const rowids = shuffled
+        .prepare(
+          'SELECT s.rowid, t.trip_id, s.stop_sequence FROM stop_times s JOIN trips t USING (trip_pk) ORDER BY s.rowid',
+        )
+        .raw()
+        .all();
+      const inFile = lines
+        .map((line, i) => [i + 1, ...line.split(',')] as const)
+        .filter((r) => r[1] !== 'R1-1200-one')
+        .map((r) => [r[0], r[1], Number(r[5])]);
+      expect(rowids).toEqual(inFile);
+    } finally {
+      plain.close();
+      shuffled.close();
+    }
+  });
+});
+
 describe('wire stop ids', () => {
   it.each([
     ['plain numbers', ['7', '12', '100014'], [7, 12, 100014]],

@@ -8,6 +8,9 @@ import { StringDecoder } from 'node:string_decoder';
 import { FeedError } from './errors';
 import type { FeedSource } from './source';
 
+/** How much inflated text may wait for the reader. */
+const AHEAD_BYTES = 1024 * 1024;
+
 /** Column access for one file: `col(name)` gives the index of a column or -1. */
 export class Header {
   private readonly index = new Map<string, number>();
@@ -67,14 +70,20 @@ export async function readCsv(
     while (record.length < width) record.push('');
     onRow(record, line);
   });
+  // The text is read on a later turn of the event loop than the one it was inflated on, and up to
+  // `AHEAD_BYTES` of it may wait: so the next chunk is inflated (off the main thread) while this
+  // one is read, rather than each waiting for the other.
   const sink = new Writable({
+    highWaterMark: AHEAD_BYTES,
     write(chunk: Buffer, _enc, done) {
-      try {
-        records.write(chunk);
-        done();
-      } catch (err) {
-        done(err as Error);
-      }
+      setImmediate(() => {
+        try {
+          records.write(chunk);
+          done();
+        } catch (err) {
+          done(err as Error);
+        }
+      });
     },
     final(done) {
       try {

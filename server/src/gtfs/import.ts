@@ -3,7 +3,8 @@
  *
  * The feed is streamed file by file in dependency order (ids first, stop_times last), one loader
  * per file in `loaders/` sharing an import context, and written with prepared statements in large
- * transactions; read indexes are built after the load. The database is written to a temporary
+ * transactions. The stop times are held in memory as they are read, the route patterns derived
+ * from them, and then they are written; read indexes are built after the load. The database is written to a temporary
  * file beside the target and renamed over it only when the whole feed was read without error, so
  * a malformed feed leaves the previous database untouched.
  */
@@ -19,7 +20,8 @@ import { createImportContext, type ImportContext } from './loaders/context';
 import { loadRoutes } from './loaders/routes';
 import { loadShapes } from './loaders/shapes';
 import { loadStops } from './loaders/stops';
-import { loadStopTimes } from './loaders/stopTimes';
+import { loadStopTimes, writeStopTimes } from './loaders/stopTimes';
+import type { StopTimeColumns } from './stopTimeColumns';
 import { loadTranslations } from './loaders/translations';
 import { loadTrips } from './loaders/trips';
 import { derivePatterns } from './patterns';
@@ -118,10 +120,10 @@ async function load(
   const routes = await loadRoutes(ctx, agencies.ids, defaultClass);
   const shapes = await loadShapes(ctx);
   const trips = await loadTrips(ctx, routes, period.services, shapes);
-  await loadStopTimes(ctx, trips, stopIds);
+  const stopTimes = await loadStopTimes(ctx, trips, stopIds);
   db.exec('COMMIT');
 
-  finish(ctx, {
+  finish(ctx, stopTimes, {
     [META_KEYS.schemaVersion]: String(SCHEMA_VERSION),
     [META_KEYS.importedAt]: String(options.importedAt ?? Date.now()),
     [META_KEYS.feedSource]: path.basename(source.label),
@@ -133,29 +135,17 @@ async function load(
   return { counts: ctx.counts, warnings: ctx.warnings, timezone: agencies.timezone };
 }
 
-/** The derived tables, the read indexes and the meta values, once every file is in. */
-function finish(ctx: ImportContext, meta: Record<string, string>): void {
+/** The stop times, the derived tables, the read indexes and the meta values, once every file is read. */
+function finish(ctx: ImportContext, stopTimes: StopTimeColumns, meta: Record<string, string>): void {
   const { db } = ctx;
-  ctx.log('building indexes and route patterns');
-  try {
-    db.exec('CREATE UNIQUE INDEX stop_times_by_trip ON stop_times (trip_pk, stop_sequence)');
-  } catch {
-    const dup = db
-      .prepare(
-        `SELECT t.trip_id, s.stop_sequence FROM stop_times s JOIN trips t USING (trip_pk)
-         GROUP BY s.trip_pk, s.stop_sequence HAVING count(*) > 1 LIMIT 1`,
-      )
-      .get() as { trip_id: string; stop_sequence: number };
-    throw new FeedError(
-      `stop_times.txt: trip ${dup.trip_id} has stop_sequence ${dup.stop_sequence} twice`,
-      'stop_times.txt',
-    );
-  }
+  ctx.log('building route patterns and indexes');
   db.exec('BEGIN');
-  const derived = derivePatterns(db, ctx.warnings);
+  const derived = derivePatterns(db, ctx.warnings, stopTimes, (leftOut) =>
+    writeStopTimes(ctx, stopTimes, leftOut),
+  );
   ctx.counts.patterns = derived.patterns;
   ctx.counts.route_codes = derived.routeCodes;
-  db.exec(INDEXES.replace(/^CREATE UNIQUE INDEX stop_times_by_trip[^;]*;/m, ''));
+  db.exec(INDEXES);
   const insert = db.prepare('INSERT INTO meta VALUES (?, ?)');
   for (const [key, value] of Object.entries(meta)) insert.run(key, value);
   db.exec('COMMIT');

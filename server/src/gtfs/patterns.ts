@@ -6,6 +6,7 @@
 import type { Db } from '../db/open';
 import { FeedError } from './errors';
 import { distanceM } from './geo';
+import { NO_TIME, type StopTimeColumns } from './stopTimeColumns';
 
 interface TripInfo {
   tripId: string;
@@ -33,10 +34,18 @@ interface ShapeLine {
 }
 
 const FILE = 'stop_times.txt';
-const TRIPS_PER_SLICE = 2000;
 
-/** Fills patterns, pattern_stops, route_codes, shape distances and trip summaries. */
-export function derivePatterns(db: Db, warnings: string[]): { patterns: number; routeCodes: number } {
+/**
+ * Fills patterns, pattern_stops, route_codes, shape distances and trip summaries from the stop
+ * times read (whose missing times it fills in); `writeRows` is handed the trips (by key) whose stop
+ * times are left out, once those are known.
+ */
+export function derivePatterns(
+  db: Db,
+  warnings: string[],
+  stopTimes: StopTimeColumns,
+  writeRows: (leftOut: Uint8Array) => void,
+): { patterns: number; routeCodes: number } {
   const trips = new Map<number, TripInfo>();
   for (const t of db
     .prepare('SELECT trip_pk, trip_id, route_code, route_pk, direction_id, shape_id FROM trips')
@@ -46,27 +55,58 @@ export function derivePatterns(db: Db, warnings: string[]): { patterns: number; 
   }
 
   const patterns = new Map<string, Pattern>();
-  const tripUpdates: [number, number, number, number][] = [];
-  const timeUpdates: [number, number, number, number][] = [];
-  const shortTrips: number[] = [];
+  const maxTrip = (db.prepare('SELECT max(trip_pk) FROM trips').pluck().get() as number | null) ?? 0;
+  const { rows, start } = stopTimes.byTrip(maxTrip);
+  const leftOut = new Uint8Array(maxTrip + 1);
+  const setTrip = db.prepare(
+    'UPDATE trips SET pattern_id = ?, first_departure = ?, last_arrival = ? WHERE trip_pk = ?',
+  );
+  let filled = 0;
+  let shortTrips = 0;
 
-  let currentTrip = -1;
-  let seqs: number[] = [];
-  let stops: number[] = [];
-  let arr: (number | null)[] = [];
-  let dep: (number | null)[] = [];
-  let dist: (number | null)[] = [];
-
-  const finishTrip = () => {
-    if (currentTrip < 0) return;
-    const info = trips.get(currentTrip)!;
-    if (stops.length < 2) {
-      shortTrips.push(currentTrip);
-      return;
+  for (let t = 1; t <= maxTrip; t++) {
+    const from = start[t];
+    const to = start[t + 1];
+    if (to === from) continue;
+    const info = trips.get(t)!;
+    for (let k = from + 1; k < to; k++) {
+      if (stopTimes.seq[rows[k]] === stopTimes.seq[rows[k - 1]]) {
+        throw new FeedError(
+          `${FILE}: trip ${info.tripId} has stop_sequence ${stopTimes.seq[rows[k]]} twice`,
+          FILE,
+        );
+      }
     }
-    interpolate(info.tripId, seqs, arr, dep, dist, (i, a, d) =>
-      timeUpdates.push([a, d, currentTrip, seqs[i]]),
-    );
+  }
+
+  for (let t = 1; t <= maxTrip; t++) {
+    const from = start[t];
+    const to = start[t + 1];
+    if (to === from) continue;
+    const info = trips.get(t)!;
+    if (to - from < 2) {
+      leftOut[t] = 1;
+      shortTrips++;
+      continue;
+    }
+    const seqs: number[] = [];
+    const stops: number[] = [];
+    const arr: (number | null)[] = [];
+    const dep: (number | null)[] = [];
+    const dist: (number | null)[] = [];
+    for (let k = from; k < to; k++) {
+      const r = rows[k];
+      seqs.push(stopTimes.seq[r]);
+      stops.push(stopTimes.stop[r]);
+      arr.push(stopTimes.arr[r] === NO_TIME ? null : stopTimes.arr[r]);
+      dep.push(stopTimes.dep[r] === NO_TIME ? null : stopTimes.dep[r]);
+      dist.push(Number.isNaN(stopTimes.dist[r]) ? null : stopTimes.dist[r]);
+    }
+    interpolate(info.tripId, seqs, arr, dep, dist, (i, a, d) => {
+      stopTimes.arr[rows[from + i]] = a;
+      stopTimes.dep[rows[from + i]] = d;
+      filled++;
+    });
     for (let i = 1; i < stops.length; i++) {
       if ((arr[i] as number) < (dep[i - 1] as number)) {
         throw new FeedError(
@@ -83,7 +123,7 @@ export function derivePatterns(db: Db, warnings: string[]): { patterns: number; 
         routeCode: info.routeCode,
         routePk: info.routePk,
         direction: info.direction,
-        stops: stops.slice(),
+        stops,
         trips: 0,
         shapes: new Map(),
       };
@@ -91,65 +131,17 @@ export function derivePatterns(db: Db, warnings: string[]): { patterns: number; 
     }
     p.trips++;
     if (info.shapeId) p.shapes.set(info.shapeId, (p.shapes.get(info.shapeId) ?? 0) + 1);
-    tripUpdates.push([p.id, dep[0] as number, arr[arr.length - 1] as number, currentTrip]);
-  };
-
-  // Trips are read in slices, and the times filled in are written after each slice, so memory
-  // stays bounded however many stop times lack times.
-  const slice = db.prepare(
-    `SELECT trip_pk, stop_sequence, stop_id, arrival_sec, departure_sec, shape_dist_traveled
-     FROM stop_times WHERE trip_pk BETWEEN ? AND ? ORDER BY trip_pk, stop_sequence`,
-  );
-  const setTime = db.prepare(
-    'UPDATE stop_times SET arrival_sec = ?, departure_sec = ? WHERE trip_pk = ? AND stop_sequence = ?',
-  );
-  let filled = 0;
-  const maxTrip = (db.prepare('SELECT max(trip_pk) FROM trips').pluck().get() as number | null) ?? 0;
-  for (let lo = 1; lo <= maxTrip; lo += TRIPS_PER_SLICE) {
-    const rows = slice.raw().all(lo, lo + TRIPS_PER_SLICE - 1) as [
-      number,
-      number,
-      number,
-      number | null,
-      number | null,
-      number | null,
-    ][];
-    for (const r of rows) {
-      if (r[0] !== currentTrip) {
-        finishTrip();
-        currentTrip = r[0];
-        seqs = [];
-        stops = [];
-        arr = [];
-        dep = [];
-        dist = [];
-      }
-      seqs.push(r[1]);
-      stops.push(r[2]);
-      arr.push(r[3]);
-      dep.push(r[4]);
-      dist.push(r[5]);
-    }
-    finishTrip();
-    currentTrip = -1;
-    for (const u of timeUpdates) setTime.run(...u);
-    filled += timeUpdates.length;
-    timeUpdates.length = 0;
+    setTrip.run(p.id, dep[0] as number, arr[arr.length - 1] as number, t);
   }
+  writeRows(leftOut);
 
-  const setTrip = db.prepare(
-    'UPDATE trips SET pattern_id = ?, first_departure = ?, last_arrival = ? WHERE trip_pk = ?',
-  );
-  for (const u of tripUpdates) setTrip.run(...u);
   if (filled > 0) warnings.push(`${FILE}: ${filled} stop times without times were interpolated`);
-  if (shortTrips.length > 0) {
-    const del = db.prepare('DELETE FROM stop_times WHERE trip_pk = ?');
-    for (const t of shortTrips) del.run(t);
-    warnings.push(`${FILE}: ${shortTrips.length} trips with fewer than two stop times were left out`);
+  if (shortTrips > 0) {
+    warnings.push(`${FILE}: ${shortTrips} trips with fewer than two stop times were left out`);
   }
   const unused = db.prepare('DELETE FROM trips WHERE pattern_id IS NULL').run().changes;
-  if (unused > shortTrips.length) {
-    warnings.push(`trips.txt: ${unused - shortTrips.length} trips without stop times were left out`);
+  if (unused > shortTrips) {
+    warnings.push(`trips.txt: ${unused - shortTrips} trips without stop times were left out`);
   }
 
   const shapeLines = computeShapeDistances(db);
