@@ -200,6 +200,29 @@ describe("the bus's own pace", () => {
     expect(pace).toBeLessThanOrEqual(hi);
   });
 
+  it('reads the last ten kilometres of a long trip, not only the last few', () => {
+    // 30 stops 600 m apart; 10 % slow on every segment so far, no stands, 20 segments behind it.
+    const stops = 30;
+    const k = 20;
+    const long = { pattern: { stopDistM: Float64Array.from({ length: stops }, (_, j) => j * 600) } };
+    const reachedAt = [at(DEP[0] - 1)];
+    const departedAt = [at(DEP[0])];
+    for (let i = 0; i < k; i++) {
+      reachedAt.push(departedAt[i] + 132_000);
+      departedAt.push(departedAt[i] + 132_000);
+    }
+    const progress = { lastStopIndex: k, reachedAt, departedAt, distanceAlongM: k * 600 + 100 };
+    // Sixteen segments of evidence: all but a little of the 10 %.
+    const pace = tripPace(
+      long as unknown as PlanTrip,
+      progress,
+      () => RUN,
+      () => 0,
+    );
+    expect(pace).toBeGreaterThanOrEqual(1.085);
+    expect(pace).toBeLessThanOrEqual(1.1);
+  });
+
   it('reads nothing from the stops a bus was first seen past', () => {
     expect(tripPace(TRIP, firstSeenAt(4, 200, ARR[4] + 60), runOf, standOf)).toBe(1);
   });

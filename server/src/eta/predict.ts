@@ -40,9 +40,9 @@ const MIN_STAND_SPREAD_S = 60;
 /** The least spread a learned mean is taken to have (observations that all agree), seconds. */
 const MIN_LEARNED_SPREAD_S = 5;
 /** The bus's pace is read from its completed segments over about this much of the path behind it, metres. */
-const PACE_WINDOW_M = 5000;
+const PACE_WINDOW_M = 10000;
 /** At most this many segments back. */
-const PACE_WINDOW_SEGMENTS = 12;
+const PACE_WINDOW_SEGMENTS = 24;
 /** Expected seconds of running below which the runs seen say nothing of the pace. */
 const PACE_MIN_EVIDENCE_S = 60;
 /** Seconds of expected running at which the pace seen counts as much as the expectation. */
@@ -51,7 +51,7 @@ const PACE_PRIOR_S = 250;
 const PACE_MIN = 0.6;
 const PACE_MAX = 1.8;
 /** The pace seen fades towards the expectation with the time ahead, seconds (e-folding). */
-const PACE_FADE_S = 5400;
+const PACE_FADE_S = 15000;
 /** A stand seen counts in the pace no more than this much longer than expected, seconds. */
 const PACE_STAND_EXCESS_S = 60;
 
