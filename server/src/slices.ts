@@ -28,6 +28,8 @@ export const PER_STEP = {
   tripsGrouped: 500,
   /** Blocks of a day simulated. */
   blocks: 20,
+  /** Calls of the planner's timetable indexed (their trip's pattern looked up). */
+  calls: 10_000,
   /** Buses placed, by the simulator or from a feed's entities. */
   buses: 50,
 } as const;

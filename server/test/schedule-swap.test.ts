@@ -24,8 +24,13 @@ import {
   testApp,
   writeZip,
   scheduleOf,
+  stopId,
 } from './helpers';
 import { timetableFilePath, timetableKey } from '../src/schedule/timetableFile';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { callPatternSteps, TripPlanner } from '../src/planner/planner';
+import { FEED_STEPS_CHANNEL, SLICES_CHANNEL } from '../src/schedule/steps';
+import { ServiceCalendar } from '../src/schedule/serviceDays';
 
 /** The name of the timetable file of the database a holder serves, beside it. */
 const servedTimetableFile = (holder: ScheduleHolder) =>
@@ -268,6 +273,66 @@ const fingerprintOf = (file: string) => {
     db.close();
   }
 };
+
+describe("the new schedule's planner made without holding the event loop", () => {
+  const tmp = tempDir();
+  let file: string;
+  const opened: Db[] = [];
+  const open = () => {
+    const db = openReadOnly(file);
+    opened.push(db);
+    return db;
+  };
+  beforeAll(async () => {
+    const db = await importInto(tmp.dir);
+    file = db.name;
+    db.close();
+  });
+  afterAll(() => {
+    for (const db of opened) if (db.open) db.close();
+    tmp.remove();
+  });
+
+  it("indexes the planner's calls in slices of their own before the turn that makes the handle", async () => {
+    const seen: string[] = [];
+    const onStep = (m: unknown) => seen.push(`step ${(m as { step: string }).step}`);
+    const onSlice = (m: unknown) => seen.push(`slice ${(m as { name: string }).name}`);
+    subscribe(FEED_STEPS_CHANNEL, onStep);
+    subscribe(SLICES_CHANNEL, onSlice);
+    try {
+      await ScheduleHandle.openInTurns(open());
+    } finally {
+      unsubscribe(FEED_STEPS_CHANNEL, onStep);
+      unsubscribe(SLICES_CHANNEL, onSlice);
+    }
+    const sliced = seen.indexOf('slice planner calls');
+    expect(sliced).toBeGreaterThanOrEqual(0);
+    expect(sliced).toBeLessThan(seen.indexOf('step handle made'));
+  });
+
+  it('pauses every so many calls, and its planner plans as one whose calls were indexed at once', () => {
+    const db = open();
+    const calendar = new ServiceCalendar(db);
+    const stepped = new PlannerTimetable(db);
+    const steps = callPatternSteps(stepped, 3);
+    let pauses = 0;
+    while (!steps.next().done) pauses++;
+    expect(pauses).toBe(Math.floor(stepped.callAt.length / 3));
+    const planners = [
+      new TripPlanner(stepped, calendar),
+      new TripPlanner(new PlannerTimetable(db), calendar),
+    ];
+    const at = kolkata('2026-12-16', '07:55:00');
+    for (const [from, to, hops] of [
+      ['CST', 'AIR', 1],
+      ['CST', 'UNI', 0],
+      ['HSP', 'CST', 1],
+    ] as const) {
+      const [a, b] = planners.map((p) => p.plan(stopId(db, from), stopId(db, to), hops, at));
+      expect(a).toEqual(b);
+    }
+  });
+});
 
 describe('FeedReloader over a feed folder', () => {
   const tmp = tempDir();

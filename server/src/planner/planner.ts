@@ -11,6 +11,35 @@ import type { ServiceCalendar } from '../schedule/serviceDays';
 import type { PlannerTimetable } from '../schedule/plannerTimetable';
 import type { LiveDay, PlannerLive } from './liveState';
 
+/** Each timetable's pattern by call (`TripPlanner.callPattern`), made once for every planner of it. */
+const callPatterns = new WeakMap<PlannerTimetable, Int16Array | Int32Array>();
+
+/**
+ * Makes the timetable's pattern by call, pausing (yielding) after every `perStep` calls: a large
+ * feed has millions of calls, tens of milliseconds of work in one go, so a new schedule does this in
+ * slices before its planner is made (`ScheduleHandle.openInTurns`). Made once per timetable.
+ */
+export function* callPatternSteps(tt: PlannerTimetable, perStep = 20_000): Generator<void> {
+  if (callPatterns.has(tt)) return;
+  const calls = tt.callAt.length;
+  const out = tt.patternTrip.length < 0x7fff ? new Int16Array(calls) : new Int32Array(calls);
+  const { callAt, stTrip, tripPattern } = tt;
+  for (let c = 0; c < calls; c++) {
+    if (c % perStep === perStep - 1) yield;
+    const st = callAt[c];
+    out[c] = tt.canBoard(st) ? tripPattern[stTrip[st]] : -1;
+  }
+  // A timetable made again meanwhile keeps the first.
+  if (!callPatterns.has(tt)) callPatterns.set(tt, out);
+}
+
+/** The timetable's pattern by call, made here at once unless `callPatternSteps` made it. */
+function callPatternsOf(tt: PlannerTimetable): Int16Array | Int32Array {
+  const steps = callPatternSteps(tt);
+  while (!steps.next().done);
+  return callPatterns.get(tt)!;
+}
+
 export interface PlannerOptions {
   /** How far ahead departures are looked for, seconds. Default 3 h. */
   windowS: number;
@@ -148,12 +177,7 @@ export class TripPlanner {
     // At most every stop's neighbours once a plan.
     this.walkStop = new Int32Array(tt.neighbours.stop.length);
     this.walkChange = new Float64Array(tt.neighbours.stop.length);
-    const calls = tt.callAt.length;
-    this.callPattern = patterns < 0x7fff ? new Int16Array(calls) : new Int32Array(calls);
-    for (let c = 0; c < calls; c++) {
-      const st = tt.callAt[c];
-      this.callPattern[c] = tt.canBoard(st) ? tt.tripPattern[tt.stTrip[st]] : -1;
-    }
+    this.callPattern = callPatternsOf(tt);
   }
 
   /** A number for a new plan, never 0 (the arrays' start) and never one still in them. */

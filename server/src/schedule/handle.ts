@@ -20,7 +20,8 @@ import { META_KEYS } from '../db/schema';
 import { ServiceCalendar } from './serviceDays';
 import { createStopsRepository, type StopsRepository } from '../db/stops';
 import { LiveTimetable } from './liveTimetable';
-import { TripPlanner } from '../planner/planner';
+import { callPatternSteps, TripPlanner } from '../planner/planner';
+import { PER_STEP, runInSlices, SLICE_MS } from '../slices';
 import type { PlannerTimetable } from './plannerTimetable';
 import { rememberTimetable, timetableOf } from './timetableFile';
 import { scheduleIdsFor, type ScheduleIds } from '../live/realtime/ids';
@@ -81,8 +82,8 @@ export class ScheduleHandle {
 
   /**
    * The handle of `db` made while serving: its parts that take a few milliseconds each (the
-   * calendar, the GTFS-Realtime ids) are read on turns of their own, between which requests are
-   * answered.
+   * calendar, the GTFS-Realtime ids) are read on turns of their own, and the planner's index of the
+   * calls in slices, between which requests are answered.
    */
   static async openInTurns(
     db: Db,
@@ -95,6 +96,15 @@ export class ScheduleHandle {
     await turn();
     scheduleIdsFor(db); // kept for the handle
     markStep('realtime ids read');
+    // The planner's index of the calls (millions in a large feed) is made in slices, so making
+    // the planner below takes no more than a turn's share.
+    if (timetable) rememberTimetable(db, timetable);
+    await runInSlices(callPatternSteps(timetableOf(db), PER_STEP.calls), {
+      sliceMs: SLICE_MS,
+      start: 'afterWaiting',
+      name: 'planner calls',
+    });
+    markStep('planner calls indexed');
     await turn();
     const handle = new ScheduleHandle(db, { timetable, calendar, live });
     markStep('handle made');
