@@ -9,6 +9,8 @@ import {
   vehicleStatusAtStop,
 } from '../src/eta/board';
 import { Horizon } from '../src/eta/horizon';
+import { DayKinds } from '../src/history/dayKind';
+import { BANDS, HistoryTimes, LearnedTable, RUN, type LearnedRow } from '../src/history/model';
 import { fixtureDb, liveApp, pinnedSimulator, post, pushAs, wed, type LiveApp } from './live-helpers';
 
 let db: Db;
@@ -260,6 +262,53 @@ describe('boards asked again and again', () => {
       busy += kept.filter((b) => b.coming.length && b.trips.some((t) => t.live)).length;
     }
     expect(busy).toBeGreaterThan(0);
+  });
+
+  it('show newly learned running times on the next request', () => {
+    const at = wed('08:17:00');
+    const schedule = scheduleOf(db).live;
+    const kinds = new DayKinds(() => schedule.calendar);
+    // Every run of the day's patterns learned at `factor` times its timetable, sure of it.
+    const learnedAt = (factor: number) => {
+      const rows: LearnedRow[] = [];
+      const seen = new Set<string>();
+      for (const trip of schedule.plan('20261216').trips) {
+        const stops = trip.pattern.stops;
+        for (let i = 0; i + 1 < stops.length; i++) {
+          const key = `${trip.pattern.routeCode} ${stops[i].stopId} ${stops[i + 1].stopId}`;
+          if (seen.has(key)) continue;
+          seen.add(key);
+          for (let band = 0; band < BANDS; band++)
+            rows.push({
+              kind: RUN,
+              routeCode: trip.pattern.routeCode,
+              fromStop: stops[i].stopId,
+              toStop: stops[i + 1].stopId,
+              dayKind: kinds.of(trip.serviceDate),
+              band,
+              meanS: factor * (trip.arr[i + 1] - trip.dep[i]),
+              samples: 100,
+              spreadS: 1,
+            });
+        }
+      }
+      return new LearnedTable(rows);
+    };
+    const withTimes = (table: LearnedTable) => {
+      const fleet = pinnedSimulator(db, at, { cancelRate: 0.2 });
+      const times = new HistoryTimes(kinds, table);
+      fleet.sim.runningTimes = times;
+      return { ...fleet, times };
+    };
+    const { sim, times } = withTimes(learnedAt(1));
+    const before = boards(sim);
+    const revision = sim.revision();
+    expect(sim.revision()).toBe(revision);
+    times.use(learnedAt(2));
+    expect(sim.revision()).not.toBe(revision);
+    const after = boards(sim);
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(boards(withTimes(learnedAt(2)).sim));
   });
 
   it('show a pushed bus on the next request', async () => {

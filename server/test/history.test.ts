@@ -106,6 +106,16 @@ describe('one figure from its observations', () => {
     expect(f.meanS).toBeCloseTo(898, 0);
     expect(f.spreadS).toBeLessThan(15);
   });
+  it.each([
+    // Stands of about 11 s with one of four minutes: the mean the buses take, long stand and all.
+    { values: [10, 12, 8, 15, 9, 11, 14, 10, 240], kept: 9, mean: 36.6 },
+    // A bus standing 40 minutes is no stand: set aside.
+    { values: [10, 12, 8, 15, 9, 11, 14, 10, 2400], kept: 8, mean: 11.1 },
+  ])('keeps a few minutes past the usual in the mean, not far beyond ($values)', ({ values, kept, mean }) => {
+    const f = of(values)!;
+    expect(f.samples).toBe(kept);
+    expect(f.meanS).toBeCloseTo(mean, 0);
+  });
   it('weighs recent observations more', () => {
     expect(of([800, 800, 800, 900, 900, 900], [0.25, 0.25, 0.25, 1, 1, 1])!.meanS).toBeCloseTo(880, 0);
   });

@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { Horizon } from '../src/eta/horizon';
-import { expectedRun, predictTrip, tripPace, type PredictOptions } from '../src/eta/predict';
+import { expectedRun, expectedStand, predictTrip, tripPace, type PredictOptions } from '../src/eta/predict';
 import type { LearnedTime, RunningTimes } from '../src/eta/runningTimes';
 import { Path } from '../src/live/geo';
 import type { TripProgress } from '../src/live/LiveFleet';
@@ -150,6 +150,28 @@ describe('what a segment is expected to take', () => {
     expect(x).toBeGreaterThanOrEqual(lo);
     expect(x).toBeLessThanOrEqual(hi);
   });
+  // Stands spread widely (a long one now and then is part of what buses take), and a timetable
+  // that gives none says little: a dozen observations outweigh it.
+  it.each([
+    ['nothing learned', 0, null, [0, 0]],
+    [
+      'a dozen widely spread stands over a timetabled 0',
+      0,
+      { meanS: 40, samples: 12, spreadS: 60 },
+      [36, 40],
+    ],
+    ['one observation over a timetabled 0: half of it', 0, { meanS: 40, samples: 1, spreadS: 0 }, [19, 21]],
+    [
+      'many close stands replace a long timetabled one',
+      120,
+      { meanS: 30, samples: 60, spreadS: 10 },
+      [30, 33],
+    ],
+  ] as const)('a stand: %s', (_name, timetable, learned, [lo, hi]) => {
+    const x = expectedStand(timetable, learned);
+    expect(x).toBeGreaterThanOrEqual(lo);
+    expect(x).toBeLessThanOrEqual(hi);
+  });
 });
 
 describe("the bus's own pace", () => {
@@ -161,6 +183,9 @@ describe("the bus's own pace", () => {
     ['10 % slow over four segments', [132, 132, 132, 132], [], 1.06, 1.1],
     ['15 % fast over four segments', [102, 102, 102, 102], [], 0.85, 0.92],
     ['slow over one short segment only: little evidence', [150], [], 1, 1.15],
+    // Four minutes of running say about half of what they show: a short stretch does not move the
+    // next minutes by all of it.
+    ['10 % slow over two segments: about half of it', [132, 132], [], 1.04, 1.05],
     [
       'on time, but five minutes at one stop: a long stand is no pace',
       [120, 120, 120, 120],
@@ -173,6 +198,29 @@ describe("the bus's own pace", () => {
     const pace = tripPace(TRIP, progress, runOf, standOf);
     expect(pace).toBeGreaterThanOrEqual(lo);
     expect(pace).toBeLessThanOrEqual(hi);
+  });
+
+  it('reads the last ten kilometres of a long trip, not only the last few', () => {
+    // 30 stops 600 m apart; 10 % slow on every segment so far, no stands, 20 segments behind it.
+    const stops = 30;
+    const k = 20;
+    const long = { pattern: { stopDistM: Float64Array.from({ length: stops }, (_, j) => j * 600) } };
+    const reachedAt = [at(DEP[0] - 1)];
+    const departedAt = [at(DEP[0])];
+    for (let i = 0; i < k; i++) {
+      reachedAt.push(departedAt[i] + 132_000);
+      departedAt.push(departedAt[i] + 132_000);
+    }
+    const progress = { lastStopIndex: k, reachedAt, departedAt, distanceAlongM: k * 600 + 100 };
+    // Sixteen segments of evidence: all but a little of the 10 %.
+    const pace = tripPace(
+      long as unknown as PlanTrip,
+      progress,
+      () => RUN,
+      () => 0,
+    );
+    expect(pace).toBeGreaterThanOrEqual(1.085);
+    expect(pace).toBeLessThanOrEqual(1.1);
   });
 
   it('reads nothing from the stops a bus was first seen past', () => {
@@ -189,8 +237,8 @@ describe('predictions from pace, history and holding', () => {
     // No evidence, no history: the present delay is kept, the timetable's run from where the bus is.
     ['no evidence: the present-delay rule', firstSeenAt(3, 0, DEP[3] + 90), {}, [120, 120], [260, 260]],
     ['on time: the timetable', onTime, {}, [119, 121], [259, 261]],
-    // 10 % slow so far: later stops later by about that (1.06–1.1 × the run).
-    ['10 % slow so far: later stops later by about that', slow, {}, [127, 132], [275, 286]],
+    // 10 % slow so far: later stops later by about that (1.05–1.1 × the run).
+    ['10 % slow so far: later stops later by about that', slow, {}, [126, 132], [273, 286]],
     [
       'learned runs of 3 minutes with many samples win over the timetable',
       firstSeenAt(3, 0, DEP[3]),

@@ -36,22 +36,22 @@ const APPROACH_SPEED_MS = 8;
  */
 const TIMETABLE_SPREAD_SHARE = 0.3;
 const MIN_RUN_SPREAD_S = 20;
-const MIN_STAND_SPREAD_S = 30;
+const MIN_STAND_SPREAD_S = 60;
 /** The least spread a learned mean is taken to have (observations that all agree), seconds. */
 const MIN_LEARNED_SPREAD_S = 5;
 /** The bus's pace is read from its completed segments over about this much of the path behind it, metres. */
-const PACE_WINDOW_M = 5000;
+const PACE_WINDOW_M = 10000;
 /** At most this many segments back. */
-const PACE_WINDOW_SEGMENTS = 12;
+const PACE_WINDOW_SEGMENTS = 24;
 /** Expected seconds of running below which the runs seen say nothing of the pace. */
 const PACE_MIN_EVIDENCE_S = 60;
 /** Seconds of expected running at which the pace seen counts as much as the expectation. */
-const PACE_PRIOR_S = 150;
+const PACE_PRIOR_S = 250;
 /** The pace seen is read within these bounds (a ratio of the run seen to the run expected). */
 const PACE_MIN = 0.6;
 const PACE_MAX = 1.8;
 /** The pace seen fades towards the expectation with the time ahead, seconds (e-folding). */
-const PACE_FADE_S = 5400;
+const PACE_FADE_S = 15000;
 /** A stand seen counts in the pace no more than this much longer than expected, seconds. */
 const PACE_STAND_EXCESS_S = 60;
 
@@ -79,6 +79,14 @@ export function expectedRun(
   const wL = learned.samples / (spreadL * spreadL);
   return (timetableS * wT + learned.meanS * wL) / (wT + wL);
 }
+
+/**
+ * The stand expected at a stop from the timetable's `timetableS` there and what history learned.
+ * A timetabled stand says little (many timetables give none, and stands spread widely): it counts
+ * as if it could be off by its own length, and by at least `MIN_STAND_SPREAD_S`.
+ */
+export const expectedStand = (timetableS: number, learned: LearnedTime | null): number =>
+  expectedRun(timetableS, learned, Math.max(MIN_STAND_SPREAD_S, timetableS));
 
 /**
  * The bus's pace on this trip so far: the ratio of the time it took over its last completed
@@ -191,10 +199,8 @@ export function predictTrip(
   // a bus that comes to it at `sod` seconds of the service day.
   const runOf = (i: number, sod: number) =>
     expectedRun(trip.arr[i + 1] - trip.dep[i], learned.run(trip, i, sod));
-  const dwellOf = (i: number, sod: number) => {
-    const stand = trip.dep[i] - trip.arr[i];
-    return expectedRun(stand, learned.dwell(trip, i, sod), Math.max(MIN_STAND_SPREAD_S, stand));
-  };
+  const dwellOf = (i: number, sod: number) =>
+    expectedStand(trip.dep[i] - trip.arr[i], learned.dwell(trip, i, sod));
   const sodOf = (ms: number | null | undefined, fallback: number) =>
     ms == null ? fallback : (ms - trip.dayStartMs) / 1000;
   const pace = tripPace(

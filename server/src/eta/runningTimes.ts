@@ -24,10 +24,17 @@ export interface RunningTimes {
   run(trip: PlanTrip, index: number, secondsOfDay: number): LearnedTime | null;
   /** The stand at stop `index` of the trip (arrival to departure), for a bus reaching it at `secondsOfDay`. */
   dwell(trip: PlanTrip, index: number, secondsOfDay: number): LearnedTime | null;
+  /**
+   * A value that stays the same (`===`) exactly as long as the answers do (a new learning changes
+   * it), so that what is worked out from them may be kept until then; left out, the answers are
+   * taken to change at any time and nothing worked out from them is kept.
+   */
+  revision?(): unknown;
 }
 
 /** A deployment with no history yet: every answer is the timetable's. */
 export const NO_HISTORY: RunningTimes = {
   run: () => null,
   dwell: () => null,
+  revision: () => null,
 };

@@ -1,12 +1,17 @@
 /**
- * How one learned figure is made from its observations: outliers (a bus that broke down, a gap in
- * the reports that lumps several stops together) are set aside by their distance from the
- * weighted median, and the rest averaged with recent days weighing more.
+ * How one learned figure is made from its observations: outliers (a bus that broke down, a stand
+ * far past anything usual) are set aside by their distance from the weighted median, and the rest
+ * averaged with recent days weighing more. Predictions are judged on the mean, so only what is
+ * far off both in robust deviations and in minutes is set aside: a run or stand a few minutes long
+ * where most are short (a long stand at a stop, a gap in the reports that lumps two stops into one
+ * run) is part of what buses take and stays in the mean.
  */
 import type { LearnedTime } from '../eta/runningTimes';
 
 /** Observations further from the median than this many robust deviations are set aside. */
 const OUTLIER_DEVIATIONS = 3;
+/** ...and further from it than this, seconds: less is still what buses take. */
+const OUTLIER_MIN_S = 600;
 /** The robust deviation is never taken as less than this share of the median... */
 const MIN_DEVIATION_SHARE = 0.1;
 /** ...nor less than this many seconds. */
@@ -59,11 +64,12 @@ export function estimate(samples: Samples): LearnedTime | null {
     dOrder.map((i) => weights[i]),
   );
   const scale = Math.max(MAD_TO_SD * mad, MIN_DEVIATION_SHARE * Math.abs(median), MIN_DEVIATION_S);
+  const cutoff = Math.max(OUTLIER_DEVIATIONS * scale, OUTLIER_MIN_S);
   let w = 0;
   let sum = 0;
   let kept = 0;
   for (let i = 0; i < n; i++) {
-    if (deviations[i] > OUTLIER_DEVIATIONS * scale) continue;
+    if (deviations[i] > cutoff) continue;
     w += weights[i];
     sum += weights[i] * values[i];
     kept++;
@@ -72,7 +78,7 @@ export function estimate(samples: Samples): LearnedTime | null {
   const mean = sum / w;
   let sq = 0;
   for (let i = 0; i < n; i++) {
-    if (deviations[i] > OUTLIER_DEVIATIONS * scale) continue;
+    if (deviations[i] > cutoff) continue;
     sq += weights[i] * (values[i] - mean) ** 2;
   }
   // Tenths of a second: finer is noise, and the same observations give the same figure.

@@ -124,6 +124,11 @@ export class HistoryTimes implements RunningTimes {
     this.table = table;
   }
 
+  /** The table answering now: every learning brings a new one. */
+  revision(): unknown {
+    return this.table;
+  }
+
   run(trip: PlanTrip, index: number, secondsOfDay: number): LearnedTime | null {
     const cells = this.table.of(trip.pattern).runs[index];
     if (!cells) return null;

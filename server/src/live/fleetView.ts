@@ -15,6 +15,7 @@ import { trackReport } from './pushed';
 import { DEFAULT_MAX_PUSHED, PushedBuses } from './pushedBuses';
 import { normaliseRegistration, searchByNumber } from './registration';
 import type { LiveTimetable } from '../schedule/liveTimetable';
+import type { RunningTimes } from '../eta/runningTimes';
 
 /** One bus as a source last placed it. */
 export interface FleetEntry {
@@ -74,6 +75,9 @@ export abstract class FleetView<E extends FleetEntry> {
 
   /** Whether the agency holds early buses at timepoints (HOLD_EARLY_BUSES), as predictions read it. */
   holdsEarlyBuses = true;
+
+  /** Running times learned from history, as predictions read them (set where history is kept). */
+  runningTimes: RunningTimes | undefined = undefined;
 
   /** The source's buses as the queries should see them now. */
   protected abstract current(): FleetIndex<E>;

@@ -76,6 +76,8 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
   private readonly extraRuns = new WeakMap<DayRuns, SimTrip[]>();
   private pushedIds = 0;
   private snap: Snapshot | null = null;
+  /** The revision last told: the snapshot with the learned running times' own revision. */
+  private keptRevision: { readonly snap: Snapshot; readonly learned: unknown } | null = null;
   /** Wall-clock time the last periodic recomputation finished. */
   private tickedAt: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -407,7 +409,15 @@ export class Simulator extends FleetView<Entry> implements LiveFleet {
    */
   revision(): unknown {
     const snap = this.current();
-    return this.pushed.empty ? snap : undefined;
+    if (!this.pushed.empty) return undefined;
+    // Predictions read the learned running times too: a new learning is a new revision.
+    const times = this.runningTimes;
+    if (!times) return snap;
+    const learned = times.revision?.();
+    if (learned === undefined) return undefined;
+    const kept = this.keptRevision;
+    if (kept && kept.snap === snap && kept.learned === learned) return kept;
+    return (this.keptRevision = { snap, learned });
   }
 
   protected sourceVehicleForTrip(tripId: string, serviceDate: string): string | null {
