@@ -64,6 +64,34 @@ export async function postJson(address: string, p: string, body: unknown): Promi
   return text;
 }
 
+/**
+ * Both servers warmed up (compilation, caches; not counted), then `rounds` rounds of each in turn
+ * with the same requests, each round printed; gives the real server's rate ÷ the bare route's,
+ * round by round.
+ */
+export async function roundsInTurn(
+  realAddress: string,
+  bareAddress: string,
+  requests: LoadJob['requests'],
+  o: { label: string; connections: number; threads: number; seconds: number; rounds: number },
+): Promise<number[]> {
+  const run = (address: string, s: number) =>
+    autocannonRun({ url: address, requests, connections: o.connections, threads: o.threads, seconds: s });
+  await run(realAddress, 2);
+  await run(bareAddress, 2);
+  const ratios: number[] = [];
+  const line = (label: string, f: LoadFigure) =>
+    `${label} ${f.rps.toFixed(0).padStart(6)} req/s p50 ${f.p50} p99 ${f.p99} ms` +
+    (f.errors + f.non2xx ? ` (${f.errors} errors, ${f.non2xx} not 2xx)` : '');
+  for (let i = 0; i < o.rounds; i++) {
+    const a = await run(realAddress, o.seconds);
+    const b = await run(bareAddress, o.seconds);
+    ratios.push(a.rps / b.rps);
+    console.log(`  ${line(o.label, a)}   ${line('bare', b)}   ${(a.rps / b.rps).toFixed(3)}x`);
+  }
+  return ratios;
+}
+
 /** Runs the comparison and prints each round and the ratio's spread; gives the ratios. */
 export async function againstBare(dbFile: string, o: BareRunOptions & BareComparison): Promise<number[]> {
   const { rounds = 5, seconds = 5, connections = 64, threads = 4 } = o;
@@ -97,21 +125,13 @@ export async function againstBare(dbFile: string, o: BareRunOptions & BareCompar
     console.log(
       `\n${g.intro}; autocannon (${threads} threads, ${connections} connections), ${rounds} rounds of ${seconds} s each, in turn:`,
     );
-    const run = (address: string, s: number) =>
-      autocannonRun({ url: address, requests: g.requests, connections, threads, seconds: s });
-    // Warm-up of both (compilation, caches), not counted.
-    await run(realAddress, 2);
-    await run(bareAddress, 2);
-    const ratios: number[] = [];
-    const line = (label: string, f: LoadFigure) =>
-      `${label} ${f.rps.toFixed(0).padStart(6)} req/s p50 ${f.p50} p99 ${f.p99} ms` +
-      (f.errors + f.non2xx ? ` (${f.errors} errors, ${f.non2xx} not 2xx)` : '');
-    for (let i = 0; i < rounds; i++) {
-      const a = await run(realAddress, seconds);
-      const b = await run(bareAddress, seconds);
-      ratios.push(a.rps / b.rps);
-      console.log(`  ${line(o.bench, a)}   ${line('bare', b)}   ${(a.rps / b.rps).toFixed(3)}x`);
-    }
+    const ratios = await roundsInTurn(realAddress, bareAddress, g.requests, {
+      label: o.bench,
+      connections,
+      threads,
+      seconds,
+      rounds,
+    });
     // Judged on the median round: on a shared machine one round of either side can lose a third
     // of its rate to a neighbour's burst (the bare route's rounds alone spread from 20,000 to
     // 35,000 req/s), which moves that round's ratio, not the servers'.

@@ -9,17 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { endpoints } from '@kavro/contract';
+import { roundsInTurn } from './bare';
 import { busiestStops } from './board';
 import { BENCH_DIR, recordRun } from './record';
-import {
-  autocannonRun,
-  freePort,
-  jsonLineOf,
-  spread,
-  stopChild,
-  tsxChild,
-  type LoadFigure,
-} from './children';
+import { freePort, jsonLineOf, spread, stopChild, tsxChild } from './children';
 
 const PATH = `/api/${endpoints.getTripPlans.route}`;
 
@@ -117,21 +110,13 @@ export async function plansAgainstBare(dbFile: string, o: PlansOptions): Promise
         `pair); no reply is kept between requests; autocannon (${threads} threads, ${connections} connections), ` +
         `${rounds} rounds of ${seconds} s each, in turn:`,
     );
-    const run = (address: string, s: number) =>
-      autocannonRun({ url: address, requests, connections, threads, seconds: s });
-    // Warm-up of both (compilation), not counted.
-    await run(realAddress, 2);
-    await run(bareAddress, 2);
-    const ratios: number[] = [];
-    const line = (label: string, f: LoadFigure) =>
-      `${label} ${f.rps.toFixed(0).padStart(6)} req/s p50 ${f.p50} p99 ${f.p99} ms` +
-      (f.errors + f.non2xx ? ` (${f.errors} errors, ${f.non2xx} not 2xx)` : '');
-    for (let i = 0; i < rounds; i++) {
-      const a = await run(realAddress, seconds);
-      const b = await run(bareAddress, seconds);
-      ratios.push(a.rps / b.rps);
-      console.log(`  ${line('plans', a)}   ${line('bare', b)}   ${(a.rps / b.rps).toFixed(3)}x`);
-    }
+    const ratios = await roundsInTurn(realAddress, bareAddress, requests, {
+      label: 'plans',
+      connections,
+      threads,
+      seconds,
+      rounds,
+    });
     const r = spread(ratios);
     console.log(
       `  trip plans / bare route: min ${r.min.toFixed(3)} median ${r.median.toFixed(3)} max ${r.max.toFixed(3)} ` +
